@@ -1,0 +1,346 @@
+import fs from "node:fs";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import os from "node:os";
+import path from "node:path";
+import Database from "better-sqlite3";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import {
+  ADDRESS_REQUESTS_PER_HOUR,
+  CALLING_CODE_REQUESTS_PER_HOUR,
+  CodeRequestLimits,
+} from "../src/auth/code_request_limits.ts";
+import { CODE_VALID_MS, PhoneAuth } from "../src/auth/phone_auth.ts";
+import { type SmsSender, WebhookSmsSender } from "../src/auth/sms_sender.ts";
+import { loadConfig } from "../src/config.ts";
+
+const TEST_NUMBER = "+97455550101";
+const TEST_CODE = "123456";
+const REAL_NUMBER = "+447911123456";
+
+interface Reply {
+  status: number;
+  body: Record<string, unknown>;
+}
+
+class CapturingSms implements SmsSender {
+  readonly sent: { to: string; text: string }[] = [];
+  failing = false;
+
+  async send(to: string, text: string): Promise<void> {
+    if (this.failing) throw new Error("gateway down");
+    this.sent.push({ to, text });
+  }
+
+  lastCode(): string {
+    const code = /\b(\d{6})\b/.exec(this.sent.at(-1)?.text ?? "")?.[1];
+    if (!code) throw new Error("No code was sent.");
+    return code;
+  }
+}
+
+let dir: string;
+let db: Database.Database;
+let clock: number;
+let sms: CapturingSms;
+let auth: PhoneAuth;
+let server: http.Server;
+let baseUrl: string;
+
+function newAuth(): PhoneAuth {
+  const config = loadConfig({ KORVANE_TEST_PHONE_NUMBERS: `${TEST_NUMBER}:${TEST_CODE}` });
+  return new PhoneAuth(db, config, { sms, now: () => clock });
+}
+
+beforeEach(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), "korvane-auth-"));
+  db = new Database(path.join(dir, "korvane.db"));
+  db.pragma("journal_mode = WAL");
+  clock = Date.UTC(2025, 0, 1);
+  sms = new CapturingSms();
+  auth = newAuth();
+  server = http.createServer(async (req, res) => {
+    if (!(await auth.route(req, res, new URL(req.url ?? "/", "http://localhost")))) {
+      res.writeHead(404).end();
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterEach(async () => {
+  await new Promise((resolve) => server.close(resolve));
+  db.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+async function call(method: string, route: string, body?: unknown, token?: string): Promise<Reply> {
+  const headers: Record<string, string> = {};
+  if (token !== undefined) headers.Authorization = `Bearer ${token}`;
+  if (body !== undefined) headers["Content-Type"] = "application/json";
+  const response = await fetch(`${baseUrl}${route}`, {
+    method,
+    headers,
+    body: body === undefined ? undefined : typeof body === "string" ? body : JSON.stringify(body),
+  });
+  return { status: response.status, body: (await response.json()) as Record<string, unknown> };
+}
+
+const start = (phoneNumber: unknown) => call("POST", "/v1/auth/phone/start", { phoneNumber });
+const verify = (verificationId: unknown, code: unknown) =>
+  call("POST", "/v1/auth/phone/verify", { verificationId, code });
+
+async function requestCode(phoneNumber: string): Promise<string> {
+  const reply = await start(phoneNumber);
+  expect(reply.status, JSON.stringify(reply.body)).toBe(200);
+  return reply.body.verificationId as string;
+}
+
+function expectError(reply: Reply, status: number, code: string, message: RegExp): void {
+  expect(reply.status).toBe(status);
+  expect(reply.body.error).toEqual({ code, message: expect.stringMatching(message) });
+}
+
+describe("sign-in", () => {
+  it("signs a test number in and out end to end, keeping no code or token in the clear", async () => {
+    const verificationId = await requestCode(TEST_NUMBER);
+    expect(sms.sent).toEqual([]);
+
+    const signedIn = await verify(verificationId, TEST_CODE);
+    expect(signedIn.status).toBe(200);
+    const { uid, token } = signedIn.body as { uid: string; token: string };
+    expect(signedIn.body.phoneNumber).toBe(TEST_NUMBER);
+    expect(uid).toMatch(/^[A-Za-z0-9_-]{1,128}$/);
+    expect(Buffer.from(token, "base64url")).toHaveLength(32);
+
+    expect(await call("GET", "/v1/auth/session", undefined, token)).toEqual({
+      status: 200,
+      body: { uid, phoneNumber: TEST_NUMBER },
+    });
+    expect(auth.resolveSession(token)).toEqual({ uid, phoneNumber: TEST_NUMBER });
+
+    const stored = JSON.stringify(
+      ["auth_verifications", "auth_sessions"].flatMap((table) =>
+        db
+          .prepare(`SELECT * FROM ${table}`)
+          .all()
+          .map((row) => Object.values(row as object).map(String)),
+      ),
+    );
+    expect(stored).not.toContain(token);
+    expect(stored).not.toContain(TEST_CODE);
+    expect(fs.statSync(path.join(dir, "auth-secret")).mode & 0o077).toBe(0);
+
+    expect(await call("DELETE", "/v1/auth/session", undefined, token)).toEqual({ status: 200, body: {} });
+    expectError(
+      await call("GET", "/v1/auth/session", undefined, token),
+      401,
+      "unauthenticated",
+      /Sign in again/,
+    );
+    expect(auth.resolveSession(token)).toBeUndefined();
+  });
+
+  it.each([
+    ["no token", undefined],
+    ["an unknown token", "bm90LWEtdG9rZW4"],
+    ["an oversized token", "x".repeat(5000)],
+  ])("refuses the session for %s", async (_name, token) => {
+    expectError(await call("GET", "/v1/auth/session", undefined, token), 401, "unauthenticated", /Sign in/);
+    if (token !== undefined) expect(auth.resolveSession(token)).toBeUndefined();
+  });
+
+  it("sends a real code by SMS and keeps the uid of a number across sign-ins and restarts", async () => {
+    const firstId = await requestCode("+44 7911 123456");
+    expect(sms.sent).toEqual([{ to: REAL_NUMBER, text: expect.stringContaining(sms.lastCode()) }]);
+    const one = await verify(firstId, sms.lastCode());
+    expect(one.status).toBe(200);
+    expect(one.body.phoneNumber).toBe(REAL_NUMBER);
+
+    clock += 30_000;
+    const secondId = await requestCode(REAL_NUMBER);
+    auth = newAuth(); // the key file is reused, so a code sent before the restart still works
+    const two = await verify(secondId, sms.lastCode());
+    expect(two.status).toBe(200);
+    expect(two.body.uid).toBe(one.body.uid);
+    expect(two.body.token).not.toBe(one.body.token);
+    expect(auth.resolveSession(one.body.token as string)?.uid).toBe(one.body.uid);
+
+    const other = await verify(await requestCode("+447911123457"), sms.lastCode());
+    expect(other.status).toBe(200);
+    expect(other.body.uid).not.toBe(one.body.uid);
+  });
+
+  it.each([
+    ["", /not a phone number/],
+    ["hello", /not a phone number/],
+    ["97455550101", /with \+ and the country code/],
+    ["+999 123456", /country code .* not known/],
+    ["+1", /too short/],
+    ["+1 555 555 0100", /not valid/],
+    ["+49 30 1234567890123456", /not valid|too long/],
+    ["call +44 7911 123456", /not a phone number/],
+  ])("refuses the phone number %j with a readable message", async (phoneNumber, message) => {
+    expectError(await start(phoneNumber), 400, "invalid-argument", message);
+    expect(sms.sent).toEqual([]);
+  });
+
+  it("counts wrong codes down and lets the fifth wrong code end the request", async () => {
+    const verificationId = await requestCode(REAL_NUMBER);
+    const right = sms.lastCode();
+    const wrong = right === "000000" ? "111111" : "000000";
+    for (const left of [
+      "4 tries left",
+      "3 tries left",
+      "2 tries left",
+      "1 try left",
+      "no tries are left. Request a new code",
+    ]) {
+      expectError(await verify(verificationId, wrong), 400, "invalid-argument", new RegExp(`wrong.*${left}`));
+    }
+    expectError(
+      await verify(verificationId, right),
+      412,
+      "failed-precondition",
+      /Too many wrong codes.*new code/,
+    );
+  });
+
+  it.each([
+    [CODE_VALID_MS - 1000, 200],
+    [CODE_VALID_MS, 412],
+  ])("accepts a code %i ms after it was sent: %i", async (elapsed, status) => {
+    const verificationId = await requestCode(TEST_NUMBER);
+    clock += elapsed;
+    const reply = await verify(verificationId, TEST_CODE);
+    expect(reply.status).toBe(status);
+    if (status !== 200) expectError(reply, status, "failed-precondition", /expired.*new code/);
+  });
+
+  it("lets a code sign in once only", async () => {
+    const verificationId = await requestCode(TEST_NUMBER);
+    expect((await verify(verificationId, TEST_CODE)).status).toBe(200);
+    expectError(await verify(verificationId, TEST_CODE), 412, "failed-precondition", /already used/);
+  });
+
+  it("says so when the code could not be sent", async () => {
+    sms.failing = true;
+    expectError(await start(REAL_NUMBER), 503, "unavailable", /could not be sent.*Try again/);
+  });
+
+  it.each([
+    ["start", "/v1/auth/phone/start", "{", /not valid JSON/],
+    ["start", "/v1/auth/phone/start", "null", /missing a valid body/],
+    ["start", "/v1/auth/phone/start", {}, /phoneNumber/],
+    ["start", "/v1/auth/phone/start", { phoneNumber: 97455550101 }, /phoneNumber/],
+    ["start", "/v1/auth/phone/start", JSON.stringify({ phoneNumber: "+1".repeat(4000) }), /too large/],
+    ["verify", "/v1/auth/phone/verify", { code: "123456" }, /verificationId/],
+    ["verify", "/v1/auth/phone/verify", { verificationId: "abc" }, /code/],
+    ["verify", "/v1/auth/phone/verify", { verificationId: "abc", code: "12345a" }, /six digits/],
+  ])("refuses a bad %s body: %j", async (_name, route, body, message) => {
+    expectError(await call("POST", route, body), 400, "invalid-argument", message);
+  });
+
+  it("does not know a made-up code request", async () => {
+    expectError(await verify("made-up", "123456"), 404, "not-found", /not known.*new code/);
+  });
+
+  it("leaves other routes to the next handler", async () => {
+    expect((await fetch(`${baseUrl}/v1/auth/phone/start`)).status).toBe(404);
+    expect((await fetch(`${baseUrl}/v1/auth/other`, { method: "POST" })).status).toBe(404);
+  });
+});
+
+describe("code request limits", () => {
+  it("makes a number wait longer after every request, at most five an hour", async () => {
+    const steps: [number, string | undefined][] = [
+      [0, undefined],
+      [10_000, "20 seconds"],
+      [30_000, undefined],
+      [89_000, "1 second"],
+      [90_000, undefined],
+      [210_000, undefined],
+      [450_000, undefined],
+      [929_000, "45 minutes"],
+      [3_599_000, "1 second"],
+      [3_600_000, undefined],
+    ];
+    const startedAt = clock;
+    for (const [at, wait] of steps) {
+      clock = startedAt + at;
+      const reply = await start(REAL_NUMBER);
+      if (wait === undefined) expect(reply.status, `at ${at} ms`).toBe(200);
+      else
+        expectError(
+          reply,
+          429,
+          "resource-exhausted",
+          new RegExp(`for this number\\. Try again in ${wait}\\.$`),
+        );
+    }
+    expect(sms.sent).toHaveLength(6);
+  });
+
+  it("lets test numbers sign in often without using up the network's allowance", async () => {
+    for (let i = 0; i < ADDRESS_REQUESTS_PER_HOUR + 5; i++) await requestCode(TEST_NUMBER);
+    await requestCode(REAL_NUMBER);
+  });
+
+  it.each([
+    {
+      name: "client address",
+      limit: ADDRESS_REQUESTS_PER_HOUR,
+      request: (i: number) => ({
+        phoneNumber: `+4479111${String(i).padStart(5, "0")}`,
+        address: "10.0.0.1",
+        callingCode: "44",
+      }),
+      message: /from this network\. Try again in 60 seconds\.$/,
+    },
+    {
+      name: "country calling code",
+      limit: CALLING_CODE_REQUESTS_PER_HOUR,
+      request: (i: number) => ({
+        phoneNumber: `+4479111${String(i).padStart(5, "0")}`,
+        address: `10.0.${i}`,
+        callingCode: "44",
+      }),
+      message: /numbers starting with \+44\. Try again in 60 seconds\.$/,
+    },
+  ])("limits code requests per $name", ({ limit, request, message }) => {
+    let now = 0;
+    const limits = new CodeRequestLimits(db, () => now);
+    for (let i = 0; i < limit; i++) limits.admit({ ...request(i), isTestNumber: false });
+    now = 59 * 60 * 1000;
+    expect(() => limits.admit({ ...request(limit), isTestNumber: false })).toThrow(message);
+    now = 60 * 60 * 1000;
+    limits.admit({ ...request(limit), isTestNumber: false });
+  });
+});
+
+describe("webhook SMS sender", () => {
+  it.each([
+    [200, true],
+    [502, false],
+  ])("posts the message as JSON and treats HTTP %i as delivered: %s", async (status, delivered) => {
+    const received: unknown[] = [];
+    const gateway = http.createServer(async (req, res) => {
+      let text = "";
+      for await (const chunk of req) text += chunk;
+      received.push({ method: req.method, type: req.headers["content-type"], body: JSON.parse(text) });
+      res.writeHead(status).end();
+    });
+    await new Promise<void>((resolve) => gateway.listen(0, "127.0.0.1", resolve));
+    try {
+      const sender = new WebhookSmsSender(`http://127.0.0.1:${(gateway.address() as AddressInfo).port}/sms`);
+      const sending = sender.send(REAL_NUMBER, "Your code is 654321.");
+      if (delivered) await sending;
+      else await expect(sending).rejects.toThrow(/HTTP 502/);
+      expect(received).toEqual([
+        { method: "POST", type: "application/json", body: { to: REAL_NUMBER, text: "Your code is 654321." } },
+      ]);
+    } finally {
+      await new Promise((resolve) => gateway.close(resolve));
+    }
+  });
+});
