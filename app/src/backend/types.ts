@@ -1,0 +1,50 @@
+// The client's view of the backend. The implementations live beside this file; screens and
+// providers depend only on these shapes.
+import type { BackendError, DocumentData, Query, Write, WriteData } from "@korvane/protocol";
+
+export type { DocumentData, Query, Write, WriteData };
+
+export interface DocumentSnapshot {
+  path: string;
+  /** The document's id: the last segment of its path. */
+  id: string;
+  exists: boolean;
+  /** The fields, or undefined when the document does not exist. */
+  data: DocumentData | undefined;
+  /** Changes with every write; 0 when the document does not exist. */
+  version: number;
+}
+
+export interface QuerySnapshot {
+  /** The full result, in the query's order. */
+  docs: DocumentSnapshot[];
+}
+
+export type Unsubscribe = () => void;
+
+/** A live value: every subscriber gets its own watch, which closes when it unsubscribes. */
+export interface Stream<T> {
+  subscribe(onNext: (value: T) => void, onError?: (error: BackendError) => void): Unsubscribe;
+}
+
+export interface SignedInUser {
+  uid: string;
+  phoneNumber: string;
+}
+
+export interface PhoneCredential {
+  verificationId: string;
+  code: string;
+}
+
+export interface VerifyPhoneNumberOptions {
+  phoneNumber: string;
+  verificationCompleted: (credential: PhoneCredential) => void;
+  verificationFailed: (error: BackendError) => void;
+  codeSent: (verificationId: string, resendToken: number | undefined) => void;
+  codeAutoRetrievalTimeout: (verificationId: string) => void;
+  /** Milliseconds until codeAutoRetrievalTimeout; 30 seconds by default. */
+  timeout?: number;
+}
+
+export type UploadProgress = (sentBytes: number, totalBytes: number) => void;

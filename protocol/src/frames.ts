@@ -1,0 +1,111 @@
+import { z } from "zod";
+import { ERROR_CODES } from "./errors.ts";
+import { FILTER_OPS, type Query } from "./query.ts";
+import type { Write } from "./transforms.ts";
+import type { DocumentData, Value } from "./values.ts";
+
+// Values are checked for kind and range by checkWrite/checkQuery; the schemas fix the frame shapes.
+const value = z.custom<Value>(() => true);
+const documentData = z.record(z.string(), z.unknown()) as unknown as z.ZodType<DocumentData>;
+const writeData = z.record(z.string(), z.unknown());
+
+const precondition = z.union([z.strictObject({ exists: z.boolean() }), z.strictObject({ version: z.int() })]);
+
+export const writeSchema = z.discriminatedUnion("type", [
+  z.strictObject({
+    type: z.literal("set"),
+    path: z.string(),
+    data: writeData,
+    merge: z.boolean().optional(),
+    precondition: precondition.optional(),
+  }),
+  z.strictObject({
+    type: z.literal("update"),
+    path: z.string(),
+    data: writeData,
+    precondition: precondition.optional(),
+  }),
+  z.strictObject({ type: z.literal("delete"), path: z.string(), precondition: precondition.optional() }),
+]) as unknown as z.ZodType<Write>;
+
+const queryShape = {
+  collection: z.string(),
+  where: z
+    .array(z.tuple([z.string().min(1), z.enum(FILTER_OPS), value]))
+    .max(10)
+    .optional(),
+  orderBy: z
+    .array(z.tuple([z.string().min(1), z.enum(["asc", "desc"])]))
+    .max(3)
+    .optional(),
+  limit: z.int().min(1).max(100_000).optional(),
+};
+export const querySchema = z.strictObject(queryShape) as unknown as z.ZodType<Query>;
+
+const requestId = z.int().min(0);
+
+export const clientFrameSchema = z.discriminatedUnion("op", [
+  z.strictObject({ id: requestId, op: z.literal("auth"), token: z.string().min(1).max(512) }),
+  z.strictObject({ id: requestId, op: z.literal("get"), path: z.string() }),
+  z.strictObject({ id: requestId, op: z.literal("commit"), writes: z.array(writeSchema).min(1).max(500) }),
+  z.strictObject({ id: requestId, op: z.literal("query"), ...queryShape }),
+  z.strictObject({
+    id: requestId,
+    op: z.literal("watch"),
+    doc: z.string().optional(),
+    query: querySchema.optional(),
+    resumeSeq: z.int().min(0).optional(),
+  }),
+  z.strictObject({ id: requestId, op: z.literal("unwatch"), watch: z.string() }),
+]);
+export type ClientFrame = z.infer<typeof clientFrameSchema>;
+
+export interface WireDocument {
+  path: string;
+  data: DocumentData;
+  version: number;
+}
+
+export type GetResult = { exists: true; data: DocumentData; version: number } | { exists: false };
+export type CommitResult = { seq: number };
+export type QueryResult = { docs: WireDocument[] };
+export type WatchResult = { watch: string };
+export type AuthResult = { uid: string };
+
+export type ChangeType = "added" | "modified" | "removed";
+export interface Change {
+  type: ChangeType;
+  path: string;
+  data?: DocumentData;
+  version?: number;
+}
+
+const errorShape = z.object({ code: z.enum(ERROR_CODES), message: z.string() });
+export type WireError = z.infer<typeof errorShape>;
+
+const changeSchema = z.object({
+  type: z.enum(["added", "modified", "removed"]),
+  path: z.string(),
+  data: documentData.optional(),
+  version: z.number().optional(),
+});
+
+export const serverFrameSchema = z.union([
+  z.object({ id: requestId, ok: z.literal(true), result: z.unknown() }),
+  z.object({ id: requestId.nullable(), ok: z.literal(false), error: errorShape }),
+  z.object({
+    watch: z.string(),
+    seq: z.int(),
+    reset: z.boolean(),
+    changes: z.array(changeSchema),
+    exists: z.boolean().optional(),
+  }),
+]);
+export type ServerFrame = z.infer<typeof serverFrameSchema>;
+export type WatchEvent = Extract<ServerFrame, { watch: string }>;
+export type ResponseFrame = Exclude<ServerFrame, { watch: string }>;
+
+/** Largest stored document, measured as its JSON text. */
+export const MAX_DOCUMENT_BYTES = 1024 * 1024;
+/** Largest frame a socket accepts. */
+export const MAX_FRAME_BYTES = 8 * 1024 * 1024;

@@ -1,0 +1,92 @@
+import { BackendError } from "./errors.ts";
+import { parseDocumentPath } from "./paths.ts";
+import { type DocumentData, invalidValueReason, isPlainObject, type Value, valuesEqual } from "./values.ts";
+
+/** A field value inside `data` that the store applies atomically instead of storing it. */
+export type FieldTransform = { $arrayUnion: Value[] } | { $arrayRemove: Value[] };
+export type WriteData = { [field: string]: Value | FieldTransform };
+
+export type Precondition = { exists: boolean } | { version: number };
+
+export type Write =
+  | { type: "set"; path: string; data: WriteData; merge?: boolean; precondition?: Precondition }
+  | { type: "update"; path: string; data: WriteData; precondition?: Precondition }
+  | { type: "delete"; path: string; precondition?: Precondition };
+
+export const arrayUnion = (...elements: Value[]): FieldTransform => ({ $arrayUnion: elements });
+export const arrayRemove = (...elements: Value[]): FieldTransform => ({ $arrayRemove: elements });
+
+export function isFieldTransform(value: unknown): value is FieldTransform {
+  if (!isPlainObject(value)) return false;
+  const keys = Object.keys(value);
+  return keys.length === 1 && (keys[0] === "$arrayUnion" || keys[0] === "$arrayRemove");
+}
+
+function hasDollarKey(value: unknown): boolean {
+  if (Array.isArray(value)) return value.some(hasDollarKey);
+  if (!isPlainObject(value)) return false;
+  return Object.entries(value).some(([key, element]) => key.startsWith("$") || hasDollarKey(element));
+}
+
+/** Checks a write's path and data; throws `invalid-argument` with a readable reason. */
+export function checkWrite(write: Write): void {
+  parseDocumentPath(write.path);
+  if (write.type === "delete") return;
+  for (const [field, value] of Object.entries(write.data)) {
+    if (field.length === 0 || field.startsWith("$")) {
+      throw new BackendError("invalid-argument", `"${field}" is not a valid field name.`);
+    }
+    if (isFieldTransform(value)) {
+      const elements = "$arrayUnion" in value ? value.$arrayUnion : value.$arrayRemove;
+      if (!Array.isArray(elements) || hasDollarKey(elements) || invalidValueReason(elements)) {
+        throw new BackendError(
+          "invalid-argument",
+          `The array transform of "${field}" needs a list of values.`,
+        );
+      }
+      continue;
+    }
+    if (hasDollarKey(value)) {
+      throw new BackendError("invalid-argument", `Field "${field}" holds a name starting with "$".`);
+    }
+    const reason = invalidValueReason(value);
+    if (reason) throw new BackendError("invalid-argument", `Field "${field}": ${reason}.`);
+  }
+}
+
+function applyTransform(current: Value | undefined, transform: FieldTransform): Value[] {
+  const base = Array.isArray(current) ? [...current] : [];
+  if ("$arrayUnion" in transform) {
+    for (const element of transform.$arrayUnion) {
+      if (!base.some((existing) => valuesEqual(existing, element))) base.push(element);
+    }
+    return base;
+  }
+  return base.filter((existing) => !transform.$arrayRemove.some((removed) => valuesEqual(existing, removed)));
+}
+
+function applyFields(base: DocumentData, data: WriteData): DocumentData {
+  const result: DocumentData = { ...base };
+  for (const [field, value] of Object.entries(data)) {
+    result[field] = isFieldTransform(value) ? applyTransform(base[field], value) : value;
+  }
+  return result;
+}
+
+/**
+ * The document after a write, or undefined when the write deletes it.
+ * Throws `not-found` for an update of a missing document.
+ */
+export function applyWrite(before: DocumentData | undefined, write: Write): DocumentData | undefined {
+  switch (write.type) {
+    case "delete":
+      return undefined;
+    case "set":
+      return applyFields(write.merge ? (before ?? {}) : {}, write.data);
+    case "update":
+      if (before === undefined) {
+        throw new BackendError("not-found", `No document to update at "${write.path}".`);
+      }
+      return applyFields(before, write.data);
+  }
+}

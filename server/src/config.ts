@@ -1,0 +1,110 @@
+import path from "node:path";
+
+export type Mode = "development" | "production";
+export type SmsSenderKind = "console" | "webhook";
+
+export interface Config {
+  port: number;
+  dataDir: string;
+  mode: Mode;
+  /** Numbers that sign in with a fixed code and send no SMS (development and tests only). */
+  testPhoneNumbers: Map<string, string>;
+  smsSender: SmsSenderKind;
+  smsWebhookUrl: string | undefined;
+  /** The address clients reach this server at; download URLs start with it. */
+  publicUrl: string | undefined;
+  /** Largest upload per kind of file, in bytes. */
+  uploadLimits: { image: number; audio: number; video: number };
+  /** Folder of the built app to serve at `/`, when it exists. */
+  appDir: string;
+}
+
+export class ConfigError extends Error {}
+
+const MB = 1024 * 1024;
+
+function parsePort(text: string | undefined): number {
+  if (text === undefined || text === "") return 8080;
+  const port = Number(text);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new ConfigError(`PORT must be a whole number from 0 to 65535, not "${text}".`);
+  }
+  return port;
+}
+
+function parseMode(text: string | undefined): Mode {
+  if (text === undefined || text === "") return "development";
+  if (text === "development" || text === "production") return text;
+  throw new ConfigError(`KORVANE_MODE must be "development" or "production", not "${text}".`);
+}
+
+function parseTestNumbers(text: string | undefined, mode: Mode): Map<string, string> {
+  const numbers = new Map<string, string>();
+  if (text === undefined || text.trim() === "") return numbers;
+  if (mode === "production") {
+    throw new ConfigError("KORVANE_TEST_PHONE_NUMBERS is refused in production mode.");
+  }
+  for (const entry of text.split(",")) {
+    const match = /^\s*(\+[1-9]\d{6,14}):(\d{6})\s*$/.exec(entry);
+    if (!match) {
+      throw new ConfigError(
+        `KORVANE_TEST_PHONE_NUMBERS entries look like +97455550101:123456; "${entry.trim()}" does not.`,
+      );
+    }
+    numbers.set(match[1] as string, match[2] as string);
+  }
+  return numbers;
+}
+
+function parseUrl(name: string, text: string | undefined): string | undefined {
+  if (text === undefined || text === "") return undefined;
+  try {
+    const url = new URL(text);
+    if (url.protocol !== "http:" && url.protocol !== "https:") throw new Error();
+    return text.replace(/\/+$/, "");
+  } catch {
+    throw new ConfigError(`${name} must be an http or https address, not "${text}".`);
+  }
+}
+
+function parseSize(name: string, text: string | undefined, fallback: number): number {
+  if (text === undefined || text === "") return fallback;
+  const megabytes = Number(text);
+  if (!Number.isFinite(megabytes) || megabytes <= 0) {
+    throw new ConfigError(`${name} must be a positive number of megabytes, not "${text}".`);
+  }
+  return Math.floor(megabytes * MB);
+}
+
+/** Reads the configuration from the environment; a bad value throws one clear ConfigError. */
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const mode = parseMode(env.KORVANE_MODE);
+  const smsText = env.KORVANE_SMS_SENDER;
+  let smsSender: SmsSenderKind = "console";
+  if (smsText === "webhook" || smsText === "console") smsSender = smsText;
+  else if (smsText !== undefined && smsText !== "") {
+    throw new ConfigError(`KORVANE_SMS_SENDER must be "console" or "webhook", not "${smsText}".`);
+  } else if (mode === "production") smsSender = "webhook";
+  const smsWebhookUrl = parseUrl("KORVANE_SMS_WEBHOOK_URL", env.KORVANE_SMS_WEBHOOK_URL);
+  if (smsSender === "webhook" && !smsWebhookUrl) {
+    throw new ConfigError("KORVANE_SMS_SENDER=webhook needs KORVANE_SMS_WEBHOOK_URL.");
+  }
+  if (smsSender === "console" && mode === "production") {
+    throw new ConfigError("The console SMS sender is for development only; use KORVANE_SMS_SENDER=webhook.");
+  }
+  return {
+    port: parsePort(env.PORT),
+    dataDir: path.resolve(env.KORVANE_DATA_DIR || "./data"),
+    mode,
+    testPhoneNumbers: parseTestNumbers(env.KORVANE_TEST_PHONE_NUMBERS, mode),
+    smsSender,
+    smsWebhookUrl,
+    publicUrl: parseUrl("KORVANE_PUBLIC_URL", env.KORVANE_PUBLIC_URL),
+    uploadLimits: {
+      image: parseSize("KORVANE_MAX_IMAGE_MB", env.KORVANE_MAX_IMAGE_MB, 20 * MB),
+      audio: parseSize("KORVANE_MAX_AUDIO_MB", env.KORVANE_MAX_AUDIO_MB, 25 * MB),
+      video: parseSize("KORVANE_MAX_VIDEO_MB", env.KORVANE_MAX_VIDEO_MB, 200 * MB),
+    },
+    appDir: path.resolve(env.KORVANE_APP_DIR || path.join(import.meta.dirname, "../../app/dist")),
+  };
+}

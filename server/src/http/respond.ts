@@ -1,0 +1,58 @@
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { BackendError, HTTP_STATUS } from "@korvane/protocol";
+
+export function sendJson(res: ServerResponse, status: number, body: unknown): void {
+  const text = JSON.stringify(body);
+  res.writeHead(status, {
+    "Content-Type": "application/json; charset=utf-8",
+    "Content-Length": Buffer.byteLength(text),
+    "Cache-Control": "no-store",
+  });
+  res.end(text);
+}
+
+/** Answers with `{"error":{"code","message"}}`; anything that is not a BackendError is `internal`. */
+export function sendError(res: ServerResponse, error: unknown): void {
+  const backendError =
+    error instanceof BackendError
+      ? error
+      : new BackendError("internal", "Something went wrong on the server.");
+  if (!(error instanceof BackendError)) console.error("Unexpected error while answering a request:", error);
+  if (res.headersSent) {
+    res.destroy();
+    return;
+  }
+  sendJson(res, HTTP_STATUS[backendError.code], { error: backendError.toJSON() });
+}
+
+/** Reads a JSON body of at most `limit` bytes. */
+export async function readJsonBody(req: IncomingMessage, limit = 64 * 1024): Promise<unknown> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req) {
+    size += (chunk as Buffer).length;
+    if (size > limit) throw new BackendError("invalid-argument", "The request body is too large.");
+    chunks.push(chunk as Buffer);
+  }
+  try {
+    return JSON.parse(Buffer.concat(chunks).toString("utf8"));
+  } catch {
+    throw new BackendError("invalid-argument", "The request body is not valid JSON.");
+  }
+}
+
+/** The session token of an `Authorization: Bearer …` header, if any. */
+export function bearerToken(req: IncomingMessage): string | undefined {
+  const header = req.headers.authorization;
+  if (!header) return undefined;
+  const match = /^Bearer\s+(\S+)$/i.exec(header);
+  return match?.[1];
+}
+
+/** The caller's address, for rate limits. */
+export function clientAddress(req: IncomingMessage): string {
+  return req.socket.remoteAddress ?? "unknown";
+}
+
+/** A route answers the request and returns true, or returns false to let the next one try. */
+export type Route = (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<boolean>;

@@ -1,0 +1,32 @@
+import { ConfigError, loadConfig } from "./config.ts";
+import { startServer } from "./server.ts";
+
+async function main(): Promise<void> {
+  let config: ReturnType<typeof loadConfig>;
+  try {
+    config = loadConfig();
+  } catch (error) {
+    if (error instanceof ConfigError) {
+      console.error(`Korvane cannot start: ${error.message}`);
+      process.exit(1);
+    }
+    throw error;
+  }
+  const server = await startServer(config);
+  const address = config.publicUrl ?? `http://localhost:${server.port}`;
+  console.log(`Korvane is running at ${address} (${config.mode} mode, data in ${config.dataDir})`);
+  if (config.mode === "development" && config.smsSender === "console") {
+    console.log("Sign-in codes are printed here by the development SMS sender.");
+  }
+  const stop = async () => {
+    await server.close();
+    process.exit(0);
+  };
+  process.once("SIGINT", stop);
+  process.once("SIGTERM", stop);
+}
+
+main().catch((error) => {
+  console.error("Korvane stopped:", error instanceof Error ? error.message : error);
+  process.exit(1);
+});

@@ -1,0 +1,85 @@
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import path from "node:path";
+import { BackendError } from "@korvane/protocol";
+import { PhoneAuth } from "./auth/phone_auth.ts";
+import type { Config } from "./config.ts";
+import { FileService } from "./files/file_service.ts";
+import { type Route, sendError, sendJson } from "./http/respond.ts";
+import { staticAppRoute } from "./http/static_app.ts";
+import { attachSocketServer } from "./realtime/socket_server.ts";
+import { WatchRegistry } from "./realtime/watch_registry.ts";
+import { canWriteFile, checkDocumentWrite, readableView } from "./rules/index.ts";
+import { validateDocument } from "./schemas/index.ts";
+import { DocumentEngine } from "./store/document_engine.ts";
+import { openSqliteDatabase, SqliteAdapter } from "./store/sqlite_adapter.ts";
+
+export interface RunningServer {
+  /** Base address, e.g. http://127.0.0.1:8080 */
+  url: string;
+  port: number;
+  engine: DocumentEngine;
+  config: Config;
+  close(): Promise<void>;
+}
+
+/** Opens the database and serves the API, the socket and the built app. */
+export async function startServer(config: Config): Promise<RunningServer> {
+  const db = openSqliteDatabase(path.join(config.dataDir, "korvane.db"));
+  const engine = new DocumentEngine(new SqliteAdapter(db), {
+    validate: validateDocument,
+    guard: checkDocumentWrite,
+  });
+  const auth = new PhoneAuth(db, config);
+  const files = new FileService(db, config, {
+    resolveSession: (token) => auth.resolveSession(token),
+    canWriteFile,
+  });
+  const watches = new WatchRegistry(engine, readableView);
+
+  const routes: Route[] = [
+    async (_req, res, url) => {
+      if (url.pathname !== "/v1/health") return false;
+      sendJson(res, 200, { ok: true });
+      return true;
+    },
+    auth.route,
+    files.route,
+    staticAppRoute(config.appDir),
+  ];
+
+  const server = http.createServer(async (req, res) => {
+    try {
+      const url = new URL(req.url ?? "/", "http://localhost");
+      for (const route of routes) if (await route(req, res, url)) return;
+      throw new BackendError("not-found", "There is nothing at this address.");
+    } catch (error) {
+      sendError(res, error);
+    }
+  });
+  const sockets = attachSocketServer(server, {
+    engine,
+    watches,
+    view: readableView,
+    resolveSession: (token) => auth.resolveSession(token),
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(config.port, "0.0.0.0", () => resolve());
+  });
+  const port = (server.address() as AddressInfo).port;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    port,
+    engine,
+    config,
+    close: async () => {
+      await sockets.close();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await engine.settle();
+      db.close();
+    },
+  };
+}

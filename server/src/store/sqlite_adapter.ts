@@ -1,0 +1,178 @@
+import fs from "node:fs";
+import path from "node:path";
+import type { DocumentData, Filter } from "@korvane/protocol";
+import Database from "better-sqlite3";
+import type { ChangeRecord, StorageAdapter, StoredDocument } from "./storage_adapter.ts";
+
+const SIMPLE_FIELD = /^[A-Za-z0-9_]{1,64}$/;
+
+/** Opens (or creates) the embedded database with the durability the store promises. */
+export function openSqliteDatabase(file: string): Database.Database {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  const db = new Database(file);
+  db.pragma("journal_mode = WAL");
+  // Every acknowledged commit is on disk before the answer goes out.
+  db.pragma("synchronous = FULL");
+  db.pragma("foreign_keys = ON");
+  db.pragma("busy_timeout = 5000");
+  return db;
+}
+
+interface DocumentRow {
+  path: string;
+  data: string;
+  version: number;
+}
+
+interface ChangeRow {
+  seq: number;
+  path: string;
+  collection: string;
+  data: string | null;
+  version: number;
+}
+
+export class SqliteAdapter implements StorageAdapter {
+  private readonly statements;
+  private readonly hintedQueries = new Map<string, Database.Statement>();
+
+  constructor(private readonly db: Database.Database) {
+    db.exec(`
+      CREATE TABLE IF NOT EXISTS documents (
+        path TEXT PRIMARY KEY,
+        collection TEXT NOT NULL,
+        data TEXT NOT NULL,
+        version INTEGER NOT NULL
+      ) WITHOUT ROWID;
+      CREATE INDEX IF NOT EXISTS documents_by_collection ON documents (collection, path);
+      CREATE TABLE IF NOT EXISTS changes (
+        seq INTEGER NOT NULL,
+        path TEXT NOT NULL,
+        collection TEXT NOT NULL,
+        data TEXT,
+        version INTEGER NOT NULL,
+        PRIMARY KEY (seq, path)
+      ) WITHOUT ROWID;
+      CREATE INDEX IF NOT EXISTS changes_by_collection ON changes (collection, seq);
+      CREATE INDEX IF NOT EXISTS changes_by_path ON changes (path, seq);
+      CREATE TABLE IF NOT EXISTS store_meta (key TEXT PRIMARY KEY, value INTEGER NOT NULL);
+    `);
+    this.statements = {
+      get: db.prepare<[string], DocumentRow>("SELECT path, data, version FROM documents WHERE path = ?"),
+      list: db.prepare<[string], DocumentRow>(
+        "SELECT path, data, version FROM documents WHERE collection = ? ORDER BY path",
+      ),
+      put: db.prepare(
+        "INSERT INTO documents (path, collection, data, version) VALUES (?, ?, ?, ?) " +
+          "ON CONFLICT (path) DO UPDATE SET data = excluded.data, version = excluded.version",
+      ),
+      delete: db.prepare("DELETE FROM documents WHERE path = ?"),
+      appendChange: db.prepare(
+        "INSERT INTO changes (seq, path, collection, data, version) VALUES (?, ?, ?, ?, ?)",
+      ),
+      lastSeq: db.prepare<[], { seq: number | null }>("SELECT MAX(seq) AS seq FROM changes"),
+      metaGet: db.prepare<[string], { value: number }>("SELECT value FROM store_meta WHERE key = ?"),
+      metaSet: db.prepare(
+        "INSERT INTO store_meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value",
+      ),
+      changesOfCollection: db.prepare<[string, number], ChangeRow>(
+        "SELECT seq, path, collection, data, version FROM changes WHERE collection = ? AND seq > ? ORDER BY seq",
+      ),
+      changesOfPath: db.prepare<[string, number], ChangeRow>(
+        "SELECT seq, path, collection, data, version FROM changes WHERE path = ? AND seq > ? ORDER BY seq",
+      ),
+      prune: db.prepare("DELETE FROM changes WHERE seq <= ?"),
+    };
+  }
+
+  getDocument(path: string): StoredDocument | undefined {
+    const row = this.statements.get.get(path);
+    return row && toDocument(row);
+  }
+
+  listCollection(collection: string, hints: readonly Filter[] = []): StoredDocument[] {
+    const usable = hints.filter(
+      ([field, op, value]) =>
+        SIMPLE_FIELD.test(field) && (op === "==" || op === "array-contains") && typeof value === "string",
+    );
+    if (usable.length === 0) return this.statements.list.all(collection).map(toDocument);
+    // Text equality and membership narrow the rows in SQL; the query matcher re-checks every row.
+    const conditions = usable.map(([field, op]) =>
+      op === "=="
+        ? `json_extract(data, '$.${field}') = ?`
+        : `EXISTS (SELECT 1 FROM json_each(data, '$.${field}') WHERE json_each.value = ?)`,
+    );
+    const sql = `SELECT path, data, version FROM documents WHERE collection = ? AND ${conditions.join(" AND ")} ORDER BY path`;
+    let statement = this.hintedQueries.get(sql);
+    if (!statement) {
+      statement = this.db.prepare(sql);
+      this.hintedQueries.set(sql, statement);
+    }
+    const rows = statement.all(collection, ...usable.map(([, , value]) => value)) as DocumentRow[];
+    return rows.map(toDocument);
+  }
+
+  putDocument(collection: string, doc: StoredDocument): void {
+    this.statements.put.run(doc.path, collection, JSON.stringify(doc.data), doc.version);
+  }
+
+  deleteDocument(path: string): void {
+    this.statements.delete.run(path);
+  }
+
+  appendChanges(changes: readonly ChangeRecord[]): void {
+    for (const change of changes) {
+      this.statements.appendChange.run(
+        change.seq,
+        change.path,
+        change.collection,
+        change.data === null ? null : JSON.stringify(change.data),
+        change.version,
+      );
+    }
+  }
+
+  lastSeq(): number {
+    const logged = this.statements.lastSeq.get()?.seq ?? 0;
+    return Math.max(logged, this.floorSeq());
+  }
+
+  changesSince(afterSeq: number, scope: { collection: string } | { path: string }): ChangeRecord[] {
+    const rows =
+      "collection" in scope
+        ? this.statements.changesOfCollection.all(scope.collection, afterSeq)
+        : this.statements.changesOfPath.all(scope.path, afterSeq);
+    return rows.map((row) => ({
+      seq: row.seq,
+      path: row.path,
+      collection: row.collection,
+      data: row.data === null ? null : (JSON.parse(row.data) as DocumentData),
+      version: row.version,
+    }));
+  }
+
+  floorSeq(): number {
+    return this.statements.metaGet.get("log_floor")?.value ?? 0;
+  }
+
+  pruneChanges(keep: number): void {
+    const floor = this.lastSeq() - keep;
+    if (floor <= this.floorSeq()) return;
+    this.transaction(() => {
+      this.statements.prune.run(floor);
+      this.statements.metaSet.run("log_floor", floor);
+    });
+  }
+
+  transaction<T>(work: () => T): T {
+    return this.db.transaction(work)();
+  }
+
+  close(): void {
+    this.db.close();
+  }
+}
+
+function toDocument(row: DocumentRow): StoredDocument {
+  return { path: row.path, data: JSON.parse(row.data) as DocumentData, version: row.version };
+}
