@@ -1,0 +1,195 @@
+import type { IncomingMessage, ServerResponse } from "node:http";
+import path from "node:path";
+import { API_PREFIX, BackendError } from "@korvane/protocol";
+import type Database from "better-sqlite3";
+import { fileTypeFromFile } from "file-type";
+import send from "send";
+import type { Config } from "../config.ts";
+import { bearerToken, type Route, sendError, sendJson } from "../http/respond.ts";
+import { BlobDirectory } from "./blob_directory.ts";
+import { downloadTokenMatches, hashDownloadToken, newDownloadToken } from "./download_token.ts";
+import { FileRecords } from "./file_records.ts";
+import { contentTypeFor, tooLargeError } from "./media_type.ts";
+import { parseStoragePath, type StoragePath } from "./storage_path.ts";
+
+export interface FileAccess {
+  resolveSession(token: string): { uid: string } | undefined;
+  canWriteFile(uid: string, storagePath: string): boolean;
+}
+
+const FILES_PREFIX = `${API_PREFIX}/files`;
+const ONE_YEAR_MS = 365 * 24 * 60 * 60 * 1000;
+const LEFTOVER_MIN_AGE_MS = 60 * 60 * 1000;
+const HOST = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
+
+/** The storage path of a files URL, taken from the raw request so `..` is refused, not resolved. */
+function rawStoragePath(req: IncomingMessage, url: URL): string | undefined {
+  const rawPath = req.url?.startsWith("/") ? (req.url.split("?", 1)[0] as string) : url.pathname;
+  if (rawPath === FILES_PREFIX) return "";
+  if (!rawPath.startsWith(`${FILES_PREFIX}/`)) return undefined;
+  return rawPath.slice(FILES_PREFIX.length + 1);
+}
+
+/** Uploads, downloads and deletions under `/v1/files/<storage path>`. */
+export class FileService {
+  private readonly records: FileRecords;
+  private readonly blobs: BlobDirectory;
+
+  constructor(
+    db: Database.Database,
+    private readonly config: Config,
+    private readonly access: FileAccess,
+  ) {
+    this.records = new FileRecords(db);
+    this.blobs = new BlobDirectory(path.join(config.dataDir, "files"));
+    this.blobs.sweepLeftovers((blob) => this.records.isBlobInUse(blob), LEFTOVER_MIN_AGE_MS);
+  }
+
+  readonly route: Route = async (req, res, url) => {
+    const storagePath = rawStoragePath(req, url);
+    if (storagePath === undefined) return false;
+    try {
+      switch (req.method) {
+        case "GET":
+        case "HEAD":
+          this.download(req, res, parseStoragePath(storagePath), url.searchParams.get("token"));
+          break;
+        case "PUT":
+          await this.upload(req, res, storagePath);
+          break;
+        case "DELETE":
+          await this.delete(req, res, storagePath);
+          break;
+        default:
+          throw new BackendError(
+            "invalid-argument",
+            "Files are uploaded with PUT, downloaded with GET and removed with DELETE.",
+          );
+      }
+    } catch (error) {
+      // A client that went away mid-upload gets no answer and is no server fault.
+      if (req.destroyed && !req.complete && !BackendError.is(error)) res.destroy();
+      else sendError(res, error);
+    }
+    return true;
+  };
+
+  /** Checks the session, the path and the write rule, in that order. */
+  private authorizeWrite(req: IncomingMessage, rawPath: string): { uid: string; target: StoragePath } {
+    const token = bearerToken(req);
+    const session = token === undefined ? undefined : this.access.resolveSession(token);
+    if (!session) throw new BackendError("unauthenticated", "Sign in to change files.");
+    const target = parseStoragePath(rawPath);
+    if (!this.access.canWriteFile(session.uid, target.path)) {
+      throw new BackendError("permission-denied", "You may not change the file at this path.");
+    }
+    return { uid: session.uid, target };
+  }
+
+  private downloadBase(req: IncomingMessage): string {
+    if (this.config.publicUrl !== undefined) return this.config.publicUrl;
+    const host = req.headers.host;
+    if (host === undefined || !HOST.test(host)) {
+      throw new BackendError("invalid-argument", "The request needs a valid Host header.");
+    }
+    return `http://${host}`;
+  }
+
+  private async upload(req: IncomingMessage, res: ServerResponse, rawPath: string): Promise<void> {
+    const { uid, target } = this.authorizeWrite(req, rawPath);
+    const base = this.downloadBase(req);
+    const limit = this.config.uploadLimits[target.kind];
+    const declaredLength = Number(req.headers["content-length"]);
+    if (declaredLength > limit) throw tooLargeError(target.kind, limit);
+
+    const received = await this.blobs.receive(req, limit, () => tooLargeError(target.kind, limit));
+    let blob: string;
+    let contentType: string;
+    try {
+      contentType = contentTypeFor(target.kind, (await fileTypeFromFile(received.tempPath))?.mime);
+      blob = await this.blobs.commit(received);
+    } catch (error) {
+      await this.blobs.discard(received);
+      throw error;
+    }
+
+    const token = newDownloadToken();
+    let replaced: string | undefined;
+    try {
+      replaced = this.records.put({
+        path: target.path,
+        blob,
+        tokenHash: hashDownloadToken(token),
+        contentType,
+        size: received.size,
+        uploader: uid,
+        uploadedAt: Date.now(),
+      });
+    } catch (error) {
+      await this.blobs.removeBlob(blob);
+      throw error;
+    }
+    if (replaced !== undefined) await this.removeUnused(replaced);
+    sendJson(res, 200, { downloadURL: `${base}${FILES_PREFIX}/${target.path}?token=${token}` });
+  }
+
+  private async delete(req: IncomingMessage, res: ServerResponse, rawPath: string): Promise<void> {
+    const { target } = this.authorizeWrite(req, rawPath);
+    const blob = this.records.remove(target.path);
+    if (blob === undefined) throw new BackendError("not-found", "There is no file at this path.");
+    await this.removeUnused(blob);
+    sendJson(res, 200, {});
+  }
+
+  /** The record no longer names the blob; a file left behind here is swept on a later start. */
+  private async removeUnused(blob: string): Promise<void> {
+    try {
+      await this.blobs.removeBlob(blob);
+    } catch (error) {
+      console.error("Could not remove a replaced file from disk:", (error as Error).message);
+    }
+  }
+
+  private download(
+    req: IncomingMessage,
+    res: ServerResponse,
+    target: StoragePath,
+    token: string | null,
+  ): void {
+    const record = this.records.get(target.path);
+    if (record === undefined) throw new BackendError("not-found", "There is no file at this path.");
+    if (token === null || !downloadTokenMatches(token, record.tokenHash)) {
+      throw new BackendError("permission-denied", "This download link is not valid.");
+    }
+    // With `root`, only the blob name is checked for dot segments, not the data directory.
+    const stream = send(req, record.blob, {
+      root: this.blobs.dir,
+      acceptRanges: true,
+      cacheControl: true,
+      maxAge: ONE_YEAR_MS,
+      immutable: true,
+      etag: true,
+      lastModified: true,
+      index: false,
+    });
+    stream.on("headers", (response: ServerResponse) => {
+      response.setHeader("Content-Type", record.contentType);
+      response.setHeader("X-Content-Type-Options", "nosniff");
+      response.setHeader("Content-Disposition", "inline");
+    });
+    stream.on("error", (error: { status?: number; headers?: Record<string, string> }) => {
+      const status = error.status ?? 500;
+      if (status === 404) {
+        sendError(res, new BackendError("not-found", "There is no file at this path."));
+      } else if (status === 412 || status === 416) {
+        if (res.headersSent) return;
+        for (const name of res.getHeaderNames()) res.removeHeader(name);
+        res.writeHead(status, error.headers ?? {});
+        res.end();
+      } else {
+        sendError(res, error);
+      }
+    });
+    stream.pipe(res);
+  }
+}
