@@ -1,0 +1,45 @@
+import { describe, expect, it } from "vitest";
+import { ConfigError, loadConfig } from "../src/config.ts";
+
+describe("configuration", () => {
+  it("has working defaults for development", () => {
+    const config = loadConfig({});
+    expect(config).toMatchObject({ port: 8080, mode: "development", smsSender: "console" });
+    expect(config.dataDir.endsWith("/data")).toBe(true);
+    expect(config.testPhoneNumbers.size).toBe(0);
+  });
+
+  it("reads test numbers", () => {
+    const config = loadConfig({ KORVANE_TEST_PHONE_NUMBERS: "+97455550101:123456, +97455550102:654321" });
+    expect([...config.testPhoneNumbers]).toEqual([
+      ["+97455550101", "123456"],
+      ["+97455550102", "654321"],
+    ]);
+  });
+
+  it.each([
+    [{ PORT: "http" }, "PORT"],
+    [{ PORT: "70000" }, "PORT"],
+    [{ KORVANE_MODE: "staging" }, "KORVANE_MODE"],
+    [{ KORVANE_TEST_PHONE_NUMBERS: "+97455550101-123456" }, "KORVANE_TEST_PHONE_NUMBERS"],
+    [
+      {
+        KORVANE_MODE: "production",
+        KORVANE_TEST_PHONE_NUMBERS: "+97455550101:123456",
+        KORVANE_SMS_SENDER: "webhook",
+      },
+      "refused in production",
+    ],
+    [{ KORVANE_SMS_SENDER: "pigeon" }, "KORVANE_SMS_SENDER"],
+    [
+      { KORVANE_SMS_SENDER: "webhook", KORVANE_SMS_WEBHOOK_URL: "https://sms.example/send" },
+      "KORVANE_SMS_WEBHOOK_URL",
+    ],
+    [{ KORVANE_SMS_SENDER: "webhook", KORVANE_SMS_WEBHOOK_URL: "ftp://gateway" }, "KORVANE_SMS_WEBHOOK_URL"],
+    [{ KORVANE_MODE: "production" }, "KORVANE_SMS_WEBHOOK_URL"],
+    [{ KORVANE_PUBLIC_URL: "not a url" }, "KORVANE_PUBLIC_URL"],
+  ])("refuses %o with one clear line naming %s", (env, mention) => {
+    expect(() => loadConfig(env)).toThrow(ConfigError);
+    expect(() => loadConfig(env)).toThrow(mention);
+  });
+});

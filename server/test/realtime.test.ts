@@ -1,0 +1,244 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { signIn, startTestServer } from "./support/test_server.ts";
+import { WireClient } from "./support/wire_client.ts";
+
+let server: Awaited<ReturnType<typeof startTestServer>>;
+let alice: { uid: string; token: string };
+let bob: { uid: string; token: string };
+
+beforeAll(async () => {
+  server = await startTestServer();
+  alice = await signIn(server.url, "alice");
+  bob = await signIn(server.url, "bob");
+});
+afterAll(() => server.stop());
+
+const messages = (owner: string, contact: string) => `users/${owner}/chats/${contact}/messages`;
+describe("the socket", () => {
+  it("answers requests by id and refuses everything before sign-in", async () => {
+    const anonymous = await WireClient.connect(server.url);
+    const denied = await anonymous.request({ op: "get", path: `users/${alice.uid}` });
+    expect(denied).toMatchObject({ ok: false, error: { code: "unauthenticated" } });
+    const badToken = await anonymous.request({ op: "auth", token: "not-a-session" });
+    expect(badToken).toMatchObject({ ok: false, error: { code: "unauthenticated" } });
+    anonymous.close();
+
+    const client = await WireClient.connect(server.url, alice.token);
+    const path = `users/${alice.uid}`;
+    const commit = await client.request({
+      op: "commit",
+      writes: [{ type: "set", path, data: { uid: alice.uid, name: "Alice", phoneNumber: "+97455550101" } }],
+    });
+    expect(commit).toMatchObject({ ok: true, result: { seq: expect.any(Number) } });
+    const got = await client.request({ op: "get", path });
+    expect(got.result).toEqual({
+      exists: true,
+      data: { uid: alice.uid, name: "Alice", phoneNumber: "+97455550101" },
+      version: (commit.result as { seq: number }).seq,
+    });
+    expect((await client.request({ op: "get", path: "users/nobody" })).result).toEqual({ exists: false });
+    client.close();
+  });
+
+  it("keeps the connection up and changes nothing on bad input", async () => {
+    const client = await WireClient.connect(server.url, alice.token);
+    const own = `users/${alice.uid}/chats/x/messages/m1`;
+    const cases: Array<[string, string, string]> = [
+      ["malformed JSON", "{not json", "invalid-argument"],
+      ["an unknown op", JSON.stringify({ id: 900, op: "explode" }), "invalid-argument"],
+      ["a frame without an op", JSON.stringify({ id: 901 }), "invalid-argument"],
+      [
+        "a path that climbs",
+        JSON.stringify({ id: 902, op: "commit", writes: [{ type: "set", path: "users/../x", data: {} }] }),
+        "invalid-argument",
+      ],
+      [
+        "an empty segment",
+        JSON.stringify({ id: 903, op: "get", path: `users//${alice.uid}` }),
+        "invalid-argument",
+      ],
+      [
+        "an id over 128 characters",
+        JSON.stringify({ id: 904, op: "get", path: `users/${"u".repeat(129)}` }),
+        "invalid-argument",
+      ],
+      [
+        "a document over 1 MiB",
+        JSON.stringify({
+          id: 905,
+          op: "commit",
+          writes: [{ type: "set", path: own, data: { message: "x".repeat(1024 * 1024 + 10), timeSent: 1 } }],
+        }),
+        "invalid-argument",
+      ],
+      [
+        "a wrong field type",
+        JSON.stringify({
+          id: 906,
+          op: "commit",
+          writes: [{ type: "set", path: own, data: { timeSent: "noon" } }],
+        }),
+        "invalid-argument",
+      ],
+      [
+        "a query filter on a list",
+        JSON.stringify({ id: 907, op: "query", collection: "users", where: [["name", "==", ["a"]]] }),
+        "invalid-argument",
+      ],
+      ["binary-looking text", "\u0000\u0001", "invalid-argument"],
+    ];
+    for (const [, text, code] of cases) {
+      const parsed = (() => {
+        try {
+          return JSON.parse(text) as { id?: number };
+        } catch {
+          return {};
+        }
+      })();
+      const answer =
+        typeof parsed.id === "number"
+          ? await new Promise<{ ok: boolean; error?: { code: string } }>((resolve) => {
+              client.socket.once("message", (raw) => resolve(JSON.parse(raw.toString())));
+              client.socket.send(text);
+            })
+          : await client.sendRaw(text);
+      expect(answer.ok).toBe(false);
+      expect(answer.error?.code).toBe(code);
+    }
+    expect((await client.request({ op: "get", path: own })).result).toEqual({ exists: false });
+    client.close();
+  });
+
+  it("watches a query: the full state first, then only the changes", async () => {
+    const client = await WireClient.connect(server.url, alice.token);
+    const collection = messages(alice.uid, bob.uid);
+    const write = (id: string, text: string, time: number) => {
+      const m = message(id, text, time, alice.uid);
+      return client.request({
+        op: "commit",
+        writes: [{ type: "set", path: `${collection}/${id}`, data: m.data }],
+      });
+    };
+    await write("a", "first", 1);
+    await write("b", "second", 2);
+    const watch = await client.request({
+      op: "watch",
+      query: { collection, orderBy: [["timeSent", "asc"]] },
+    });
+    const id = (watch.result as { watch: string }).watch;
+    const [first] = await client.nextEvents(1, id);
+    expect(first?.reset).toBe(true);
+    expect(first?.changes.map((change) => [change.type, change.data?.message])).toEqual([
+      ["added", "first"],
+      ["added", "second"],
+    ]);
+    await write("c", "third", 3);
+    await client.request({
+      op: "commit",
+      writes: [
+        { type: "update", path: `${collection}/a`, data: { isSeen: true } },
+        { type: "delete", path: `${collection}/b` },
+      ],
+    });
+    const [, added, batch] = await client.nextEvents(3, id);
+    expect(added?.changes).toEqual([
+      expect.objectContaining({
+        type: "added",
+        path: `${collection}/c`,
+        data: expect.objectContaining({ message: "third" }),
+      }),
+    ]);
+    expect(batch?.changes.map((change) => [change.type, change.path])).toEqual([
+      ["modified", `${collection}/a`],
+      ["removed", `${collection}/b`],
+    ]);
+    expect(batch?.seq).toBeGreaterThan(added?.seq ?? Infinity);
+
+    const unwatch = await client.request({ op: "unwatch", watch: id });
+    expect(unwatch.ok).toBe(true);
+    await write("d", "unseen", 4);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(client.events.filter((event) => event.watch === id)).toHaveLength(3);
+    client.close();
+  });
+
+  it("watches one document, including one that does not exist yet", async () => {
+    const client = await WireClient.connect(server.url, bob.token);
+    const path = `users/${bob.uid}`;
+    const watch = await client.request({ op: "watch", doc: path });
+    const id = (watch.result as { watch: string }).watch;
+    const [missing] = await client.nextEvents(1, id);
+    expect(missing).toMatchObject({ reset: true, exists: false, changes: [] });
+    await client.request({
+      op: "commit",
+      writes: [{ type: "set", path, data: { uid: bob.uid, name: "Bob" } }],
+    });
+    await client.request({ op: "commit", writes: [{ type: "update", path, data: { isOnline: true } }] });
+    const [, created, updated] = await client.nextEvents(3, id);
+    expect(created).toMatchObject({ exists: true, changes: [{ type: "added", data: { name: "Bob" } }] });
+    expect(updated).toMatchObject({
+      exists: true,
+      changes: [{ type: "modified", data: { isOnline: true } }],
+    });
+    client.close();
+  });
+
+  it("resumes a dropped watch with exactly the changes it missed, none twice", async () => {
+    const collection = messages(alice.uid, "resume");
+    const writer = await WireClient.connect(server.url, alice.token);
+    const put = (id: string, time: number, extra: Record<string, unknown> = {}) =>
+      writer.request({
+        op: "commit",
+        writes: [
+          {
+            type: "set",
+            path: `${collection}/${id}`,
+            data: { messageId: id, senderUID: alice.uid, timeSent: time, ...extra },
+          },
+        ],
+      });
+    await put("keep", 1);
+    await put("change", 2);
+    await put("drop", 3);
+
+    const query = { collection, orderBy: [["timeSent", "asc"]] };
+    const reader = await WireClient.connect(server.url, alice.token);
+    const first = await reader.request({ op: "watch", query });
+    const [snapshot] = await reader.nextEvents(1, (first.result as { watch: string }).watch);
+    const lastSeq = snapshot?.seq ?? 0;
+    reader.close();
+
+    await put("change", 2, { isSeen: true });
+    await writer.request({ op: "commit", writes: [{ type: "delete", path: `${collection}/drop` }] });
+    await put("new", 4);
+
+    const again = await WireClient.connect(server.url, alice.token);
+    const resumed = await again.request({ op: "watch", query, resumeSeq: lastSeq });
+    const id = (resumed.result as { watch: string }).watch;
+    const [catchUp] = await again.nextEvents(1, id);
+    expect(catchUp?.reset).toBe(false);
+    expect(catchUp?.changes.map((change) => [change.type, change.path.split("/").pop()]).sort()).toEqual([
+      ["modified", "change"],
+      ["modified", "new"],
+      ["removed", "drop"],
+    ]);
+    await put("later", 5);
+    const [, live] = await again.nextEvents(2, id);
+    expect(live?.changes.map((change) => change.path.split("/").pop())).toEqual(["later"]);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(again.events.filter((event) => event.watch === id)).toHaveLength(2);
+
+    // A sequence the log cannot account for gets the full state again.
+    const future = await again.request({ op: "watch", query, resumeSeq: 10_000_000 });
+    const [reset] = await again.nextEvents(1, (future.result as { watch: string }).watch);
+    expect(reset?.reset).toBe(true);
+    expect(reset?.changes.map((change) => change.path.split("/").pop())).toEqual([
+      "keep",
+      "change",
+      "new",
+      "later",
+    ]);
+    writer.close();
+    again.close();
+  });
+});

@@ -1,0 +1,77 @@
+import type { WatchEvent } from "@korvane/protocol";
+import WebSocket from "ws";
+
+type Answer = { id: number | null; ok: boolean; result?: unknown; error?: { code: string; message: string } };
+
+/** A bare socket speaking the wire frames, to test the server without the app's SDK. */
+export class WireClient {
+  private nextId = 1;
+  private readonly waiting = new Map<number, (answer: Answer) => void>();
+  readonly events: WatchEvent[] = [];
+  readonly stray: Answer[] = [];
+  private eventWaiters: Array<() => void> = [];
+
+  private constructor(readonly socket: WebSocket) {
+    socket.on("message", (raw) => {
+      const frame = JSON.parse(raw.toString()) as Answer | WatchEvent;
+      if ("watch" in frame && "seq" in frame) {
+        this.events.push(frame);
+        for (const wake of this.eventWaiters.splice(0)) wake();
+        return;
+      }
+      const answer = frame as Answer;
+      const resolve = answer.id === null ? undefined : this.waiting.get(answer.id);
+      if (resolve && answer.id !== null) {
+        this.waiting.delete(answer.id);
+        resolve(answer);
+      } else this.stray.push(answer);
+    });
+  }
+
+  static async connect(baseUrl: string, token?: string): Promise<WireClient> {
+    const socket = new WebSocket(`${baseUrl.replace(/^http/, "ws")}/v1/ws`);
+    await new Promise((resolve, reject) => {
+      socket.once("open", resolve);
+      socket.once("error", reject);
+    });
+    const client = new WireClient(socket);
+    if (token) {
+      const answer = await client.request({ op: "auth", token });
+      if (!answer.ok) throw new Error(`auth failed: ${answer.error?.message}`);
+    }
+    return client;
+  }
+
+  request(frame: Record<string, unknown>): Promise<Answer> {
+    const id = this.nextId++;
+    return new Promise((resolve) => {
+      this.waiting.set(id, resolve);
+      this.socket.send(JSON.stringify({ id, ...frame }));
+    });
+  }
+
+  /** Sends raw text and waits for the next answer that carries no request id. */
+  async sendRaw(text: string): Promise<Answer> {
+    const before = this.stray.length;
+    this.socket.send(text);
+    while (this.stray.length === before) await new Promise((resolve) => setTimeout(resolve, 5));
+    return this.stray[before] as Answer;
+  }
+
+  async nextEvents(count: number, watch?: string): Promise<WatchEvent[]> {
+    const matching = () => this.events.filter((event) => watch === undefined || event.watch === watch);
+    const deadline = Date.now() + 5000;
+    while (matching().length < count) {
+      if (Date.now() > deadline) throw new Error(`timed out waiting for ${count} events`);
+      await new Promise<void>((resolve) => {
+        this.eventWaiters.push(resolve);
+        setTimeout(resolve, 50);
+      });
+    }
+    return matching().slice(0, count);
+  }
+
+  close(): void {
+    this.socket.terminate();
+  }
+}
