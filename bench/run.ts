@@ -1,0 +1,10 @@
+import { platformBenchmark } from "./scenarios/platform.ts";
+
+// Each scenario measures its own baselines in the same run, so the ratios hold on any machine.
+const scenarios: Array<[string, () => Promise<void>]> = [["platform", platformBenchmark]];
+
+const only = process.argv[2];
+for (const [name, run] of scenarios) {
+  if (only && name !== only) continue;
+  await run();
+}
