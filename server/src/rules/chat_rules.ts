@@ -1,0 +1,63 @@
+import type { DocumentData, Value } from "@korvane/protocol";
+import { changedFields, deny, listChangeWithin, listOf, reactionsChangeAllowed } from "./field_changes.ts";
+
+/** What the other party of a conversation may change on the owner's existing copy of a message. */
+const PEER_MESSAGE_FIELDS = new Set(["isSeen", "reactions", "deletedBy"]);
+const NOTHING: ReadonlySet<Value> = new Set();
+
+export function chatView(uid: string, owner: string, data: DocumentData): DocumentData | undefined {
+  return uid === owner ? data : undefined;
+}
+
+function checkParticipant(uid: string, owner: string, contact: string): void {
+  if (uid !== owner && uid !== contact) deny("Only the two people of a conversation may write to it.");
+}
+
+/** users/{owner}/chats/{contact}: the owner's head of the conversation. */
+export function checkChatEntryWrite(
+  uid: string,
+  owner: string,
+  contact: string,
+  before: DocumentData | undefined,
+  after: DocumentData | undefined,
+): void {
+  checkParticipant(uid, owner, contact);
+  if (uid === owner) return;
+  if (after === undefined) deny("Only the owner may delete a chat entry.");
+  // Every message rewrites the receiver's entry whole, naming its sender.
+  if (after.senderUID === uid && after.contactUID === uid) return;
+  if (before !== undefined && changedFields(before, after).every((field) => field === "isSeen")) return;
+  deny("The other person may only write a chat entry as its sender or mark it seen.");
+}
+
+/** users/{owner}/chats/{contact}/messages/{id}: the owner's copy of one message. */
+export function checkChatMessageWrite(
+  uid: string,
+  owner: string,
+  contact: string,
+  before: DocumentData | undefined,
+  after: DocumentData | undefined,
+): void {
+  checkParticipant(uid, owner, contact);
+  if (after === undefined) {
+    if (uid !== owner) deny("Only the owner may delete a copy of a message.");
+    return;
+  }
+  if (before === undefined && after.senderUID !== uid) deny("A new message's senderUID must be the writer.");
+  if (uid === owner) return;
+  const base = before ?? {};
+  for (const field of changedFields(base, after)) {
+    if (before !== undefined && !PEER_MESSAGE_FIELDS.has(field)) {
+      deny(`The other person may not change ${field} of a message.`);
+    }
+  }
+  if (!reactionsChangeAllowed(uid, listOf(base, "reactions"), listOf(after, "reactions"))) {
+    deny("Only one's own reaction may be changed.");
+  }
+  // "Delete for everyone" hides the message for both people, so the owner's uid may be added too.
+  if (
+    !listChangeWithin(listOf(base, "deletedBy"), listOf(after, "deletedBy"), new Set([uid, owner]), NOTHING)
+  ) {
+    deny("deletedBy may only gain the uids of the two people of the conversation.");
+  }
+}

@@ -1,0 +1,134 @@
+import type { DocumentData, Value } from "@korvane/protocol";
+import {
+  changedFields,
+  deny,
+  listChangeWithin,
+  listHas,
+  listOf,
+  reactionsChangeAllowed,
+} from "./field_changes.ts";
+import type { DocReader } from "./types.ts";
+
+/** The newest message's summary that every group message refreshes. */
+const LAST_MESSAGE_FIELDS = new Set(["lastMessage", "timeSent", "senderUID", "messageType", "messageId"]);
+/** Group info that members may edit while "Edit Group Settings" is off. */
+const INFO_FIELDS = new Set(["groupName", "groupDescription", "groupImage"]);
+/** Fixed at creation. */
+const IDENTITY_FIELDS = new Set(["groupId", "creatorUID", "createdAt"]);
+const NOTHING: ReadonlySet<Value> = new Set();
+
+const isMember = (group: DocumentData | undefined, uid: string) => listHas(group, "membersUIDs", uid);
+const isAdmin = (group: DocumentData | undefined, uid: string) => listHas(group, "adminsUIDs", uid);
+const isPublic = (group: DocumentData) => group.isPrivate === false;
+const mayPost = (group: DocumentData, uid: string) =>
+  isAdmin(group, uid) || (isMember(group, uid) && group.lockMessages !== true);
+
+export function groupView(uid: string, data: DocumentData): DocumentData | undefined {
+  return isPublic(data) || isMember(data, uid) ? data : undefined;
+}
+
+function mayReadMessages(uid: string, group: DocumentData | undefined): boolean {
+  if (group === undefined) return false;
+  return isMember(group, uid) || (isPublic(group) && group.requestToJoing !== true);
+}
+
+export function groupMessageView(
+  uid: string,
+  groupId: string,
+  data: DocumentData,
+  read: DocReader,
+): DocumentData | undefined {
+  return mayReadMessages(uid, read(`groups/${groupId}`)) ? data : undefined;
+}
+
+export function checkGroupWrite(
+  uid: string,
+  groupId: string,
+  before: DocumentData | undefined,
+  after: DocumentData | undefined,
+): void {
+  if (before === undefined) {
+    if (after === undefined) return;
+    if (after.creatorUID !== uid) deny("A new group's creatorUID must be the writer.");
+    if (after.groupId !== groupId) deny("A group's groupId must be its own id.");
+    if (!isMember(after, uid) || !isAdmin(after, uid)) {
+      deny("The creator of a group must be among its members and admins.");
+    }
+    return;
+  }
+  if (after === undefined) {
+    if (!isAdmin(before, uid)) deny("Only an admin may delete a group.");
+    return;
+  }
+  const admin = isAdmin(before, uid);
+  const member = isMember(before, uid);
+  const own = new Set([uid]);
+  let posts = false;
+  for (const field of changedFields(before, after)) {
+    if (LAST_MESSAGE_FIELDS.has(field)) {
+      posts = true;
+      continue;
+    }
+    if (IDENTITY_FIELDS.has(field)) deny(`${field} of a group never changes.`);
+    if (admin) continue;
+    if (INFO_FIELDS.has(field)) {
+      if (member && before.editSettings !== true) continue;
+      deny(`Only an admin may change ${field} of this group.`);
+    }
+    const from = listOf(before, field);
+    const to = listOf(after, field);
+    if (field === "awaitingApprovalUIDs") {
+      if (listChangeWithin(from, to, own, own)) continue;
+      deny("Only one's own join request may be added or withdrawn.");
+    }
+    if (field === "membersUIDs" || field === "adminsUIDs") {
+      if (member && listChangeWithin(from, to, NOTHING, own)) continue;
+      deny(`Only an admin may change ${field}; a member may only leave.`);
+    }
+    deny(`Only an admin may change ${field} of a group.`);
+  }
+  if (posts) {
+    if (!mayPost(before, uid)) deny("Only members who may send messages may post to this group.");
+    if (after.senderUID !== uid) deny("The group's senderUID must be the writer.");
+  }
+}
+
+/** groups/{groupId}/messages/{id}: the one shared copy of a group message. */
+export function checkGroupMessageWrite(
+  uid: string,
+  groupId: string,
+  before: DocumentData | undefined,
+  after: DocumentData | undefined,
+  read: DocReader,
+): void {
+  const group = read(`groups/${groupId}`);
+  if (group === undefined) deny("The group does not exist.");
+  if (after === undefined) deny("Group messages are never removed.");
+  const own = new Set([uid]);
+  if (before === undefined) {
+    if (!mayPost(group, uid)) deny("Only members who may send messages may post to this group.");
+    if (after.senderUID !== uid) deny("A new message's senderUID must be the writer.");
+  } else {
+    // Readers of an open group mark messages seen as they scroll, like members do.
+    const reader = mayReadMessages(uid, group);
+    const member = isMember(group, uid) || isAdmin(group, uid);
+    for (const field of changedFields(before, after)) {
+      if (field === "isSeenBy" && reader) continue;
+      if ((field === "reactions" || field === "deletedBy") && member) continue;
+      deny(`${field} of a group message may not be changed by this user.`);
+    }
+  }
+  const base = before ?? {};
+  if (!listChangeWithin(listOf(base, "isSeenBy"), listOf(after, "isSeenBy"), own, NOTHING)) {
+    deny("isSeenBy may only gain the writer's own uid.");
+  }
+  if (!reactionsChangeAllowed(uid, listOf(base, "reactions"), listOf(after, "reactions"))) {
+    deny("Only one's own reaction may be changed.");
+  }
+  const sender = (before ?? after).senderUID === uid;
+  const hideFor =
+    sender || isAdmin(group, uid) ? new Set<Value>([uid, ...listOf(group, "membersUIDs")]) : own;
+  if (!listChangeWithin(listOf(base, "deletedBy"), listOf(after, "deletedBy"), hideFor, NOTHING)) {
+    deny("deletedBy may only gain one's own uid, or the members' uids for the sender or an admin.");
+  }
+}

@@ -1,0 +1,48 @@
+import type { DocumentData } from "@korvane/protocol";
+import { changedFields, deny, listChange, listHas, listOf } from "./field_changes.ts";
+import type { DocReader } from "./types.ts";
+
+const FRIENDSHIP_FIELDS = new Set(["friendsUIDs", "friendRequestsUIDs", "sentFriendRequestsUIDs"]);
+const OWNER_ONLY_FIELDS = ["phoneNumber", "token"];
+
+export function userView(uid: string, owner: string, data: DocumentData): DocumentData {
+  if (uid === owner) return data;
+  const view = { ...data };
+  for (const field of OWNER_ONLY_FIELDS) delete view[field];
+  return view;
+}
+
+export function checkUserWrite(
+  uid: string,
+  owner: string,
+  before: DocumentData | undefined,
+  after: DocumentData | undefined,
+  read: DocReader,
+): void {
+  if (uid === owner) {
+    if (after !== undefined && after.uid !== owner) deny("A user document's uid must be its own id.");
+    return;
+  }
+  if (before === undefined || after === undefined) {
+    deny("Only the owner may create or delete a user document.");
+  }
+  for (const field of changedFields(before, after)) {
+    if (!FRIENDSHIP_FIELDS.has(field)) deny(`Only the owner may change ${field} of a user.`);
+    const { added, removed } = listChange(listOf(before, field), listOf(after, field));
+    if (![...added, ...removed].every((element) => element === uid)) {
+      deny(`Another user may add or remove only their own uid in ${field}.`);
+    }
+    if (added.length === 0) continue;
+    if (field === "sentFriendRequestsUIDs") {
+      deny("Nobody may record a friend request in another user's name.");
+    }
+    // Becoming someone's friend needs their open request to the writer, seen from either side.
+    if (
+      field === "friendsUIDs" &&
+      !listHas(before, "sentFriendRequestsUIDs", uid) &&
+      !listHas(read(`users/${uid}`), "friendRequestsUIDs", owner)
+    ) {
+      deny("A friendship needs the other user's friend request.");
+    }
+  }
+}

@@ -1,0 +1,131 @@
+import { BackendError, type DocumentData } from "@korvane/protocol";
+import { describe, expect, it } from "vitest";
+import { validateDocument } from "../src/schemas/index.ts";
+import { chatEntry, group, message, user } from "./support/attack_cases.ts";
+
+const USER = "users/u1";
+const ENTRY = "users/u1/chats/u2";
+const COPY = "users/u1/chats/u2/messages/m1";
+const GROUP = "groups/g1";
+const GROUP_MESSAGE = "groups/g1/messages/m1";
+
+const valid: [name: string, path: string, data: DocumentData][] = [
+  ["a whole user record", USER, user("u1")],
+  ["a user with only uid and name", USER, { uid: "u1", name: "Ann" }],
+  ["a user whose friendsUIDs is null", USER, user("u1", { friendsUIDs: null })],
+  ["a user with a key the app does not know", USER, user("u1", { theme: 3 })],
+  ["a chat entry", ENTRY, chatEntry("u1", "u2")],
+  ["a message copy", COPY, message("u1", "u2")],
+  ["a message without messageType or lists", COPY, { timeSent: 1, senderUID: "u1" }],
+  ["a message with a kind outside the four names", COPY, message("u1", "u2", { messageType: "IMAGE" })],
+  ["a group message", GROUP_MESSAGE, message("u1", "g1", { reactions: ["u1=👍"] })],
+  ["a whole group", GROUP, group("g1")],
+  ["a group with no keys at all", GROUP, {}],
+  ["a group carrying the misspelt flag's correct spelling too", GROUP, group("g1", { requestToJoin: 1 })],
+  ["a document outside the known collections", "settings/x", { timeSent: "soon" }],
+];
+
+const invalid: [name: string, path: string, data: DocumentData, message: string][] = [
+  [
+    "a number in friendsUIDs",
+    USER,
+    user("u1", { friendsUIDs: ["u2", 7] }),
+    "friendsUIDs must be a list of texts.",
+  ],
+  [
+    "a text where the list belongs",
+    USER,
+    user("u1", { friendRequestsUIDs: "u2" }),
+    "friendRequestsUIDs must be a list of texts.",
+  ],
+  ["a text isOnline", USER, user("u1", { isOnline: "yes" }), "isOnline must be true or false."],
+  ["a numeric lastSeen", USER, user("u1", { lastSeen: 1700000000000000 }), "lastSeen must be a text."],
+  ["a numeric name", USER, user("u1", { name: 42 }), "name must be a text."],
+  [
+    "a text timeSent in a chat entry",
+    ENTRY,
+    chatEntry("u1", "u2", { timeSent: "12" }),
+    "timeSent must be a whole number.",
+  ],
+  [
+    "a fractional timeSent in a chat entry",
+    ENTRY,
+    chatEntry("u1", "u2", { timeSent: 1.5 }),
+    "timeSent must be a whole number.",
+  ],
+  ["a chat entry without timeSent", ENTRY, { senderUID: "u1" }, "timeSent must be a whole number."],
+  [
+    "a null isSeen in a chat entry",
+    ENTRY,
+    chatEntry("u1", "u2", { isSeen: null }),
+    "isSeen must be true or false.",
+  ],
+  [
+    "a message without timeSent",
+    COPY,
+    { senderUID: "u1", message: "hi" },
+    "timeSent must be a whole number.",
+  ],
+  [
+    "a message with a null timeSent",
+    COPY,
+    message("u1", "u2", { timeSent: null }),
+    "timeSent must be a whole number.",
+  ],
+  [
+    "a text timeSent in a message",
+    COPY,
+    message("u1", "u2", { timeSent: "1700000000000" }),
+    "timeSent must be a whole number.",
+  ],
+  [
+    "a message whose kind is not a text",
+    COPY,
+    message("u1", "u2", { messageType: 1 }),
+    "messageType must be a text.",
+  ],
+  [
+    "a map among the reactions",
+    GROUP_MESSAGE,
+    message("u1", "g1", { reactions: [{ u1: "👍" }] }),
+    "reactions must be a list of texts.",
+  ],
+  [
+    "a text isSeen in a group message",
+    GROUP_MESSAGE,
+    message("u1", "g1", { isSeen: "false" }),
+    "isSeen must be true or false.",
+  ],
+  [
+    "a number in membersUIDs",
+    GROUP,
+    group("g1", { membersUIDs: ["u1", 2] }),
+    "membersUIDs must be a list of texts.",
+  ],
+  ["a text flag", GROUP, group("g1", { lockMessages: "true" }), "lockMessages must be true or false."],
+  [
+    "a text flag under the app's spelling",
+    GROUP,
+    group("g1", { requestToJoing: "no" }),
+    "requestToJoing must be true or false.",
+  ],
+  ["a text createdAt", GROUP, group("g1", { createdAt: "2024-01-01" }), "createdAt must be a whole number."],
+  ["a null group name", GROUP, group("g1", { groupName: null }), "groupName must be a text."],
+];
+
+describe("validateDocument", () => {
+  it.each(valid)("accepts %s", (_, path, data) => {
+    expect(() => validateDocument(path, data)).not.toThrow();
+  });
+
+  it.each(invalid)("refuses %s", (_, path, data, text) => {
+    let caught: unknown;
+    try {
+      validateDocument(path, data);
+    } catch (error) {
+      caught = error;
+    }
+    expect(BackendError.is(caught, "invalid-argument")).toBe(true);
+    expect((caught as BackendError).message).toBe(text);
+  });
+});
