@@ -2,6 +2,10 @@
 // providers depend only on these shapes.
 import type { BackendError, DocumentData, Query, Write, WriteData } from "@korvane/protocol";
 
+export type { DocumentStore } from "./document_store.ts";
+export type { FileStore } from "./file_store.ts";
+export type { PhoneAuthService } from "./phone_auth_service.ts";
+export type { PreferencesStore } from "./preferences_store.ts";
 export type { DocumentData, Query, Write, WriteData };
 
 export interface DocumentSnapshot {

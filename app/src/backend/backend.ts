@@ -1,0 +1,80 @@
+import { BackendError } from "@korvane/protocol";
+import { Connection } from "./connection.ts";
+import { DocumentStore } from "./document_store.ts";
+import { FileStore } from "./file_store.ts";
+import { platformKeyValueStorage, type SessionStorage } from "./key_value_storage.ts";
+import { PhoneAuthService } from "./phone_auth_service.ts";
+import { RestClient } from "./rest_client.ts";
+
+export interface BackendOptions {
+  /** Names this app instance; its session is stored under "<appName>.session". */
+  appName: string;
+  /** Address of the server, e.g. "https://chat.example.com"; relative to the page in the browser. */
+  baseUrl: string;
+  /** Where the session is kept; localStorage in the browser and memory in Node by default. */
+  sessionStorage?: SessionStorage;
+}
+
+function normaliseBaseUrl(baseUrl: string): URL {
+  let url: URL;
+  try {
+    url = new URL(baseUrl, globalThis.location?.href);
+  } catch {
+    throw new BackendError("invalid-argument", `"${baseUrl}" is not a server address.`);
+  }
+  if (url.protocol !== "http:" && url.protocol !== "https:") {
+    throw new BackendError("invalid-argument", `"${baseUrl}" is not an http or https address.`);
+  }
+  url.pathname = url.pathname.replace(/\/+$/, "");
+  url.search = "";
+  url.hash = "";
+  return url;
+}
+
+/** One connection to the Korvane server with its document store, file store and sign-in. */
+export class Backend {
+  readonly documents: DocumentStore;
+  readonly files: FileStore;
+  readonly auth: PhoneAuthService;
+  /** The realtime socket; exposed for diagnostics and tests. */
+  readonly connection: Connection;
+  readonly #stopWatchingAuth: () => void;
+
+  private constructor(auth: PhoneAuthService, connection: Connection, rest: RestClient) {
+    this.auth = auth;
+    this.connection = connection;
+    this.documents = new DocumentStore(connection);
+    this.files = new FileStore(rest, () => auth.idToken);
+    this.#stopWatchingAuth = auth.onAuthStateChanged(() => connection.tokenChanged());
+  }
+
+  /** Restores the stored session (checked with the server) and opens the socket. */
+  static async initialize(options: BackendOptions): Promise<Backend> {
+    const base = normaliseBaseUrl(options.baseUrl);
+    const baseUrl = base.href.replace(/\/+$/, "");
+    const rest = new RestClient(baseUrl);
+    const auth = new PhoneAuthService(
+      rest,
+      options.sessionStorage ?? platformKeyValueStorage(),
+      `${options.appName}.session`,
+    );
+    await auth.restoreSession();
+    const socketUrl = new URL(rest.url("/ws"));
+    socketUrl.protocol = base.protocol === "https:" ? "wss:" : "ws:";
+    const connection = new Connection({
+      url: socketUrl.href,
+      getToken: () => auth.idToken,
+      onSessionRejected: (token) => auth.handleRejectedSession(token),
+    });
+    const backend = new Backend(auth, connection, rest);
+    connection.start();
+    return backend;
+  }
+
+  /** Closes the socket; requests still waiting fail with `unavailable`. */
+  async close(): Promise<void> {
+    this.#stopWatchingAuth();
+    this.auth.dispose();
+    await this.connection.close();
+  }
+}
