@@ -112,13 +112,17 @@ describe("the socket", () => {
   it("watches a query: the full state first, then only the changes", async () => {
     const client = await WireClient.connect(server.url, alice.token);
     const collection = messages(alice.uid, bob.uid);
-    const write = (id: string, text: string, time: number) => {
-      const m = message(id, text, time, alice.uid);
-      return client.request({
+    const write = (id: string, text: string, timeSent: number) =>
+      client.request({
         op: "commit",
-        writes: [{ type: "set", path: `${collection}/${id}`, data: m.data }],
+        writes: [
+          {
+            type: "set",
+            path: `${collection}/${id}`,
+            data: { messageId: id, message: text, timeSent, senderUID: alice.uid, isSeen: false },
+          },
+        ],
       });
-    };
     await write("a", "first", 1);
     await write("b", "second", 2);
     const watch = await client.request({
