@@ -1,0 +1,100 @@
+import type { DocumentData, Value, Write } from "@korvane/protocol";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ATTACK_CASES } from "./support/attack_cases.ts";
+import { signIn, startTestServer, type TestUser } from "./support/test_server.ts";
+import { WireClient } from "./support/wire_client.ts";
+
+// The same table the rule functions are tested with, replayed through a real server: the socket
+// for documents, REST for files, with the fixture names swapped for real signed-in users.
+const ACTORS: TestUser[] = ["alice", "bob", "carol", "dave"];
+const PNG = Buffer.from(
+  "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==",
+  "base64",
+);
+
+let server: Awaited<ReturnType<typeof startTestServer>>;
+const sessions = new Map<string, { uid: string; token: string; client: WireClient }>();
+/** An ftyp box is enough for the store to see MP4, which it takes for video and voice notes. */
+const MP4 = Buffer.from("000000186674797069736f6d0000020069736f6d69736f32", "hex");
+
+beforeAll(async () => {
+  server = await startTestServer();
+  for (const actor of ACTORS) {
+    const session = await signIn(server.url, actor);
+    sessions.set(actor, { ...session, client: await WireClient.connect(server.url, session.token) });
+  }
+  // The empty actor is somebody who never signed in.
+  sessions.set("", { uid: "", token: "", client: await WireClient.connect(server.url) });
+});
+afterAll(async () => {
+  for (const { client } of sessions.values()) client.close();
+  await server.stop();
+});
+
+function real(name: string): string {
+  return sessions.get(name)?.uid ?? name;
+}
+
+/** Swaps fixture uids for real ones in a path, a text ("alice=👍" included) or a document. */
+function swap<T extends Value | undefined>(value: T): T {
+  if (typeof value === "string") {
+    if (value.includes("/")) return value.split("/").map(real).join("/") as T;
+    const [head, ...rest] = value.split("=");
+    return (rest.length > 0 ? [real(head as string), ...rest].join("=") : real(value)) as T;
+  }
+  if (Array.isArray(value)) return value.map((element) => swap(element)) as T;
+  if (value && typeof value === "object") {
+    return Object.fromEntries(Object.entries(value).map(([key, element]) => [key, swap(element)])) as T;
+  }
+  return value;
+}
+
+async function store(docs: Record<string, DocumentData | undefined>): Promise<void> {
+  const writes: Write[] = Object.entries(docs).map(([path, data]) =>
+    data ? { type: "set", path: swap(path), data: swap(data) } : { type: "delete", path: swap(path) },
+  );
+  if (writes.length > 0) await server.engine.commit(writes, null);
+}
+
+describe("the attack table through the real server", () => {
+  it.each(ATTACK_CASES.map((attack) => [attack.name, attack] as const))("%s", async (_name, attack) => {
+    const actor = sessions.get(attack.actor);
+    if (!actor) throw new Error(`unknown actor ${attack.actor}`);
+    const path = swap(attack.path);
+    if (attack.operation === "file") {
+      const picture = path.startsWith("userImages/") || path.startsWith("chatFiles/image/");
+      const response = await fetch(`${server.url}/v1/files/${path}`, {
+        method: "PUT",
+        headers: {
+          ...(actor.token ? { Authorization: `Bearer ${actor.token}` } : {}),
+          "Content-Type": picture ? "image/png" : "video/mp4",
+        },
+        body: picture ? PNG : MP4,
+      });
+      expect(response.status === 200, `status ${response.status}`).toBe(attack.allowed);
+      return;
+    }
+    const setup = attack.setup ?? {};
+    if (attack.operation === "read") {
+      await store({ ...setup, [attack.path]: attack.stored });
+      const answer = await actor.client.request({ op: "get", path });
+      if (attack.allowed) {
+        expect(answer.ok).toBe(true);
+        const data = (answer.result as { data?: DocumentData }).data ?? {};
+        for (const key of attack.hidden ?? []) expect(data).not.toHaveProperty(key);
+      } else {
+        const code = actor.token ? "permission-denied" : "unauthenticated";
+        expect(answer).toMatchObject({ ok: false, error: { code } });
+      }
+    } else {
+      await store({ ...setup, [attack.path]: attack.before });
+      const write: Write = attack.after
+        ? { type: "set", path, data: swap(attack.after) }
+        : { type: "delete", path };
+      const answer = await actor.client.request({ op: "commit", writes: [write] });
+      expect(answer.ok, answer.error?.message).toBe(attack.allowed);
+      if (!attack.allowed) expect(answer.error?.code).toBe("permission-denied");
+    }
+    await store(Object.fromEntries([...Object.keys(setup), attack.path].map((key) => [key, undefined])));
+  });
+});
