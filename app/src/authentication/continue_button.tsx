@@ -1,0 +1,37 @@
+import { ButtonBase, CircularProgress } from "@mui/material";
+
+export const ACCENT_COLOR = "#8C52FF";
+export const BUSY_ACCENT_COLOR = "#BFA6F1";
+
+interface ContinueButtonProps {
+  label: string;
+  busy: boolean;
+  onClick: () => void;
+}
+
+/** The full-width action box: purple with its label, or light purple with a spinner while busy. */
+export function ContinueButton({ label, busy, onClick }: ContinueButtonProps) {
+  return (
+    <ButtonBase
+      disabled={busy}
+      onClick={onClick}
+      aria-label={label}
+      aria-busy={busy}
+      sx={{
+        width: "100%",
+        height: 52,
+        borderRadius: 2.5,
+        bgcolor: busy ? BUSY_ACCENT_COLOR : ACCENT_COLOR,
+        color: "#FFFFFF",
+        fontFamily: '"Open Sans", sans-serif',
+        fontSize: 17,
+        fontWeight: 600,
+        letterSpacing: 0.3,
+        transition: "background-color 150ms",
+        "&.Mui-disabled": { color: "#FFFFFF" },
+      }}
+    >
+      {busy ? <CircularProgress size={26} thickness={4.5} sx={{ color: "#FFFFFF" }} /> : label}
+    </ButtonBase>
+  );
+}

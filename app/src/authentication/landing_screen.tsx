@@ -1,0 +1,45 @@
+import { Box } from "@mui/material";
+import { useEffect, useRef } from "react";
+import { useLanguage } from "../languages/utils/common_function.ts";
+import { diagnosticOf } from "../providers/authentication_provider.ts";
+import { useServices } from "../providers/service_registry.tsx";
+import { useScreenContext } from "../utilities/screen_context.ts";
+import { SPLASH_IMAGE } from "./assets.ts";
+
+/** The first page of every run: the splash picture while the sign-in state is restored. */
+export function LandingScreen() {
+  const { authenticationProvider } = useServices();
+  const { navigator } = useScreenContext();
+  const language = useLanguage();
+  // Strict mode mounts twice in development; the check must still run only once.
+  const started = useRef(false);
+
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    authenticationProvider.checkAuthenticationState().then(
+      (signedIn) => navigator.pushAndRemoveAll(signedIn ? "/homeScreen" : "/loginScreen"),
+      (error: unknown) => {
+        // The home screen copes with a user whose record could not be loaded.
+        console.log(`Sign-in state could not be restored: ${diagnosticOf(error)}`);
+        navigator.pushAndRemoveAll(authenticationProvider.uid ? "/homeScreen" : "/loginScreen");
+      },
+    );
+  }, [authenticationProvider, navigator]);
+
+  return (
+    <Box
+      component="img"
+      src={SPLASH_IMAGE}
+      alt={language("appName")}
+      sx={{
+        position: "fixed",
+        inset: 0,
+        width: "100%",
+        height: "100%",
+        objectFit: "cover",
+        display: "block",
+      }}
+    />
+  );
+}

@@ -1,0 +1,121 @@
+import { Box, ButtonBase, Container, InputAdornment, TextField, Typography } from "@mui/material";
+import { type KeyboardEvent, useMemo, useState } from "react";
+import { languageCodeOf } from "../languages/app_language.ts";
+import { useLanguage } from "../languages/utils/common_function.ts";
+import { useWatch } from "../providers/hooks.ts";
+import { useServices } from "../providers/service_registry.tsx";
+import { BusyOverlay } from "../utilities/global_methods.tsx";
+import { useScreenContext } from "../utilities/screen_context.ts";
+import { LOGO_IMAGE } from "./assets.ts";
+import { ContinueButton } from "./continue_button.tsx";
+import { type Country, countryFor, DEFAULT_COUNTRY_CODE } from "./countries.ts";
+import { CallingCode, CountryFlag, CountryPickerSheet } from "./country_picker_sheet.tsx";
+
+const MAX_PHONE_LENGTH = 10;
+/** Shorter numbers than this cannot be complete anywhere the app is used, so no button yet. */
+const MIN_PHONE_LENGTH = 8;
+
+/** Takes the phone number and asks for a sign-in code. */
+export function LoginScreen() {
+  const { authenticationProvider: auth, languageProvider } = useServices();
+  const { isLoading } = useWatch(auth);
+  const { locale } = useWatch(languageProvider);
+  const context = useScreenContext();
+  const language = useLanguage();
+  const languageCode = languageCodeOf(locale);
+
+  const [phoneText, setPhoneText] = useState("");
+  const [selectedIsoCode, setSelectedIsoCode] = useState(DEFAULT_COUNTRY_CODE);
+  const [pickerOpen, setPickerOpen] = useState(false);
+  const selectedCountry = useMemo(
+    () => countryFor(selectedIsoCode, languageCode),
+    [selectedIsoCode, languageCode],
+  );
+
+  const selectCountry = (country: Country) => {
+    setSelectedIsoCode(country.isoCode);
+    setPickerOpen(false);
+  };
+
+  const requestCode = () => {
+    void auth.signInWithPhoneNumber(`+${selectedCountry.callingCode}${phoneText}`, context);
+  };
+
+  // The keyboard's "done" only closes the keyboard; the request starts from the button.
+  const closeKeyboard = (event: KeyboardEvent<HTMLInputElement>) => {
+    if (event.key === "Enter") event.currentTarget.blur();
+  };
+
+  return (
+    <BusyOverlay busy={false}>
+      <Box sx={{ minHeight: "100dvh", display: "flex", alignItems: "center", overflowY: "auto" }}>
+        <Container
+          maxWidth="xs"
+          sx={{ py: 4, display: "flex", flexDirection: "column", alignItems: "center" }}
+        >
+          <Box
+            component="img"
+            src={LOGO_IMAGE}
+            alt=""
+            sx={{ width: 160, height: 160, objectFit: "contain" }}
+          />
+          <Typography
+            component="h1"
+            sx={{ mt: 2, fontFamily: '"Open Sans", sans-serif', fontSize: 28, fontWeight: 700 }}
+          >
+            {language("appName")}
+          </Typography>
+          <Typography align="center" color="text.secondary" sx={{ mt: 1.5, mb: 3, px: 1, fontSize: 16 }}>
+            {language("addPhoneNumberDescription")}
+          </Typography>
+          <TextField
+            fullWidth
+            dir="ltr"
+            placeholder={language("phoneNumberText")}
+            value={phoneText}
+            onChange={(event) => setPhoneText(event.target.value.slice(0, MAX_PHONE_LENGTH))}
+            onKeyDown={closeKeyboard}
+            slotProps={{
+              htmlInput: {
+                maxLength: MAX_PHONE_LENGTH,
+                inputMode: "numeric",
+                enterKeyHint: "done",
+                autoComplete: "tel-national",
+                "aria-label": language("phoneNumberText"),
+              },
+              input: {
+                startAdornment: (
+                  <InputAdornment position="start" sx={{ mr: 0.5 }}>
+                    <ButtonBase
+                      onClick={() => setPickerOpen(true)}
+                      aria-label={`${selectedCountry.name} +${selectedCountry.callingCode}`}
+                      aria-haspopup="dialog"
+                      sx={{ gap: 1, px: 1, py: 0.75, ml: -0.75, borderRadius: 1.5, color: "text.primary" }}
+                    >
+                      <CountryFlag isoCode={selectedCountry.isoCode} height={18} />
+                      <Typography component="span" sx={{ fontSize: 16, fontWeight: 600 }}>
+                        <CallingCode callingCode={selectedCountry.callingCode} />
+                      </Typography>
+                    </ButtonBase>
+                  </InputAdornment>
+                ),
+              },
+            }}
+          />
+          <Box sx={{ width: "100%", mt: 3, minHeight: 52 }}>
+            {phoneText.length >= MIN_PHONE_LENGTH && (
+              <ContinueButton label={language("continuer")} busy={isLoading} onClick={requestCode} />
+            )}
+          </Box>
+        </Container>
+      </Box>
+      <CountryPickerSheet
+        open={pickerOpen}
+        languageCode={languageCode}
+        searchLabel={language("search")}
+        onClose={() => setPickerOpen(false)}
+        onSelect={selectCountry}
+      />
+    </BusyOverlay>
+  );
+}

@@ -1,0 +1,254 @@
+import { BackendError } from "@korvane/protocol";
+import type { DocumentStore } from "../backend/document_store.ts";
+import type { FileStore } from "../backend/file_store.ts";
+import type { PhoneAuthService } from "../backend/phone_auth_service.ts";
+import type { PreferencesStore } from "../backend/preferences_store.ts";
+import type { DocumentSnapshot, SignedInUser, Stream } from "../backend/types.ts";
+import { ViewState } from "../enums/enums.ts";
+import { UserModel } from "../models/user_model.ts";
+import type { ScreenContext } from "../utilities/screen_context.ts";
+import { ChangeNotifier } from "./change_notifier.ts";
+
+const USERS = "users";
+const USER_IMAGES = "userImages";
+const USER_MODEL_KEY = "userModel";
+/** The splash picture stays at least this long, so a fast check does not flash it. */
+const LANDING_WAIT_MS = 2000;
+
+/** The text a person sees for a failure: the backend's own message, without its code. */
+export function errorText(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return String(error);
+}
+
+/** What a console line may say about a failure: its kind, never a message that could name a user. */
+export function diagnosticOf(error: unknown): string {
+  if (error instanceof BackendError) return `[${error.code}]`;
+  return error instanceof Error ? error.name : "unknown error";
+}
+
+/** Now, as decimal text of microseconds since 1970, the form user records keep their times in. */
+export function microsecondsSinceEpochText(): string {
+  return String(Math.round((performance.timeOrigin + performance.now()) * 1000));
+}
+
+function delay(milliseconds: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, milliseconds));
+}
+
+/** The device user's sign-in state and their own user document. */
+export class AuthenticationProvider extends ChangeNotifier {
+  isLoading = false;
+  isSuccessful = false;
+  uid: string | undefined;
+  phoneNumber: string | undefined;
+  userModel: UserModel | undefined;
+  readonly viewState = ViewState.idle;
+
+  constructor(
+    private readonly auth: PhoneAuthService,
+    private readonly documents: DocumentStore,
+    private readonly files: FileStore,
+    private readonly preferences: PreferencesStore,
+  ) {
+    super();
+  }
+
+  /** True when somebody is signed in, even if their document turned out to be gone. */
+  async checkAuthenticationState(): Promise<boolean> {
+    await delay(LANDING_WAIT_MS);
+    const user = this.auth.currentUser;
+    if (!user) return false;
+    this.uid = user.uid;
+    await this.getUserDataFromFireStore();
+    await this.saveUserDataToSharedPreferences();
+    this.notifyListeners();
+    return true;
+  }
+
+  async signInWithPhoneNumber(phoneNumber: string, context: ScreenContext): Promise<void> {
+    this.isLoading = true;
+    this.notifyListeners();
+    const failed = (error: unknown) => {
+      this.isSuccessful = false;
+      this.isLoading = false;
+      this.notifyListeners();
+      context.showSnackBar(errorText(error));
+    };
+    try {
+      await this.auth.verifyPhoneNumber({
+        phoneNumber,
+        codeSent: (verificationId) => {
+          this.isLoading = false;
+          this.notifyListeners();
+          context.navigator.push("/otpScreen", { verificationId, phoneNumber });
+        },
+        verificationFailed: failed,
+        verificationCompleted: (credential) => {
+          this.auth.signInWithCredential(credential).then(
+            (user) => {
+              this.uid = user.uid;
+              this.phoneNumber = user.phoneNumber;
+              this.isSuccessful = true;
+              this.isLoading = false;
+              this.notifyListeners();
+            },
+            () => {},
+          );
+        },
+        codeAutoRetrievalTimeout: () => {},
+      });
+    } catch (error) {
+      // A request that could not even be handed over fails the same way as a refused one.
+      failed(error);
+    }
+  }
+
+  async verifyOTPCode(
+    verificationId: string,
+    code: string,
+    context: ScreenContext,
+    onSuccess: () => void,
+  ): Promise<void> {
+    this.isLoading = true;
+    this.notifyListeners();
+    let user: SignedInUser;
+    try {
+      user = await this.auth.signInWithCredential(this.auth.credential(verificationId, code));
+    } catch (error) {
+      this.isSuccessful = false;
+      this.isLoading = false;
+      this.notifyListeners();
+      context.showSnackBar(errorText(error));
+      return;
+    }
+    this.uid = user.uid;
+    this.phoneNumber = user.phoneNumber;
+    this.isSuccessful = true;
+    this.isLoading = false;
+    onSuccess();
+    this.notifyListeners();
+  }
+
+  async checkUserExists(): Promise<boolean> {
+    const snapshot = await this.documents.get(this.userPath(this.uid ?? ""));
+    return snapshot.exists;
+  }
+
+  async getUserDataFromFireStore(): Promise<void> {
+    const snapshot = await this.documents.get(this.userPath(this.uid ?? ""));
+    if (!snapshot.exists || !snapshot.data) {
+      console.log("Document does not exist on the database");
+      await this.logout();
+      return;
+    }
+    this.userModel = UserModel.fromMap(snapshot.data);
+    this.notifyListeners();
+  }
+
+  async saveUserDataToSharedPreferences(): Promise<void> {
+    if (!this.userModel) {
+      console.log("User model is null");
+      await this.logout();
+      return;
+    }
+    await this.preferences.setString(USER_MODEL_KEY, JSON.stringify(this.userModel.toMap()));
+  }
+
+  /** Creates the user's document at registration, replacing whatever was there. */
+  saveUserDataToFireStore(
+    userModel: UserModel,
+    fileImage: File | Blob | null,
+    onSuccess: () => void,
+    onFail: (error: string) => void,
+  ): Promise<void> {
+    return this.writeUserDocument(userModel, fileImage, false, false, onSuccess, onFail);
+  }
+
+  /** Writes an edited profile over the document; keys the record does not name survive. */
+  updateUserDataToFireStore(
+    userModel: UserModel,
+    fileImage: File | Blob | null,
+    keepCreatedAt: boolean,
+    onSuccess: () => void,
+    onFail: (error: string) => void,
+  ): Promise<void> {
+    return this.writeUserDocument(userModel, fileImage, keepCreatedAt, true, onSuccess, onFail);
+  }
+
+  userStream(uid: string): Stream<DocumentSnapshot> {
+    return this.documents.watchDocument(this.userPath(uid));
+  }
+
+  /** Keeps the signed-in user's online flag; a failure is only worth a diagnostic. */
+  async updateUserStatus(online: boolean): Promise<void> {
+    const user = this.auth.currentUser;
+    if (!user) return;
+    try {
+      await this.documents.update(this.userPath(user.uid), { isOnline: online });
+    } catch (error) {
+      console.log(`Online status not saved: ${diagnosticOf(error)}`);
+    }
+  }
+
+  async getFriendRequestsCount(uid: string): Promise<number> {
+    if (uid === "") return 0;
+    const snapshot = await this.documents.get(this.userPath(uid));
+    const requests = snapshot.data?.friendRequestsUIDs;
+    if (!Array.isArray(requests)) {
+      throw new BackendError("not-found", "This user has no list of friend requests.");
+    }
+    return requests.length;
+  }
+
+  /** Signs out and forgets every saved preference; the records in memory stay until the next sign-in. */
+  async logout(): Promise<void> {
+    await this.auth.signOut();
+    await this.preferences.clear();
+    this.notifyListeners();
+  }
+
+  private userPath(uid: string): string {
+    return `${USERS}/${uid}`;
+  }
+
+  private async writeUserDocument(
+    userModel: UserModel,
+    fileImage: File | Blob | null,
+    keepCreatedAt: boolean,
+    merge: boolean,
+    onSuccess: () => void,
+    onFail: (error: string) => void,
+  ): Promise<void> {
+    this.isLoading = true;
+    this.notifyListeners();
+    try {
+      if (fileImage) {
+        userModel.image = await this.uploadUserImage(fileImage, `${USER_IMAGES}/${userModel.uid}`);
+      }
+      const now = microsecondsSinceEpochText();
+      userModel.lastSeen = now;
+      if (!keepCreatedAt) userModel.createdAt = now;
+      this.userModel = userModel;
+      this.uid = userModel.uid;
+      const path = this.userPath(userModel.uid);
+      if (merge) await this.documents.setMerged(path, userModel.toMap());
+      else await this.documents.set(path, userModel.toMap());
+    } catch (error) {
+      this.isLoading = false;
+      this.notifyListeners();
+      // Only backend failures belong to the form; anything else is a fault for the caller.
+      if (!(error instanceof BackendError)) throw error;
+      onFail(errorText(error));
+      return;
+    }
+    this.isLoading = false;
+    onSuccess();
+    this.notifyListeners();
+  }
+
+  // The same upload as the screens' storeFileToStorage, without pulling React into this object.
+  private uploadUserImage(file: File | Blob, path: string): Promise<string> {
+    return this.files.upload(path, file, file.type || "application/octet-stream");
+  }
+}

@@ -1,0 +1,473 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { arrayUnion } from "@korvane/protocol";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { loadConfig } from "../../server/src/config.ts";
+import { type RunningServer, startServer } from "../../server/src/server.ts";
+import { Backend } from "../src/backend/backend.ts";
+import { MemoryKeyValueStorage } from "../src/backend/key_value_storage.ts";
+import { PreferencesStore } from "../src/backend/preferences_store.ts";
+import type { DocumentSnapshot } from "../src/backend/types.ts";
+import { UserModel } from "../src/models/user_model.ts";
+import { AuthenticationProvider } from "../src/providers/authentication_provider.ts";
+import { AppNavigator } from "../src/utilities/navigator.ts";
+import type { ScreenContext } from "../src/utilities/screen_context.ts";
+
+const AMAL = { phoneNumber: "+97455550101", code: "123456" };
+const BILAL = { phoneNumber: "+97455550102", code: "654321" };
+
+/** A 1x1 PNG, small enough to read and real enough for the server's content sniffing. */
+const PNG = Buffer.from(
+  "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==",
+  "base64",
+);
+
+const USER_KEYS = [
+  "uid",
+  "name",
+  "phoneNumber",
+  "image",
+  "token",
+  "aboutMe",
+  "lastSeen",
+  "createdAt",
+  "isOnline",
+  "friendsUIDs",
+  "friendRequestsUIDs",
+  "sentFriendRequestsUIDs",
+];
+
+let server: RunningServer;
+let dataDir: string;
+const opened: Backend[] = [];
+
+beforeEach(async () => {
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "korvane-auth-provider-"));
+  server = await startServer(
+    loadConfig({
+      KORVANE_DATA_DIR: dataDir,
+      PORT: "0",
+      KORVANE_TEST_PHONE_NUMBERS: `${AMAL.phoneNumber}:${AMAL.code},${BILAL.phoneNumber}:${BILAL.code}`,
+      KORVANE_APP_DIR: path.join(dataDir, "no-app"),
+    }),
+  );
+});
+
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await Promise.all(opened.splice(0).map((backend) => backend.close()));
+  await server.close();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+/** One device: its own session storage, preferences and provider. */
+async function openDevice(sessionStorage = new MemoryKeyValueStorage()) {
+  const backend = await Backend.initialize({ appName: "korvane", baseUrl: server.url, sessionStorage });
+  opened.push(backend);
+  const preferences = new PreferencesStore(new MemoryKeyValueStorage());
+  const provider = new AuthenticationProvider(backend.auth, backend.documents, backend.files, preferences);
+  return { backend, preferences, provider, sessionStorage };
+}
+
+/** Stands in for a screen: records snack bars, and navigates a real navigator without a browser. */
+function screen() {
+  const snackBars: string[] = [];
+  const navigator = new AppNavigator(() => () => null, "/loginScreen", undefined);
+  const context: ScreenContext = { showSnackBar: (text) => snackBars.push(text), navigator };
+  const routes = () => navigator.pages.map((page) => ({ name: page.name, args: page.args }));
+  return { context, snackBars, navigator, routes };
+}
+
+/** What watchers saw at each notification. */
+function recordFlags(provider: AuthenticationProvider) {
+  const seen: string[] = [];
+  provider.addListener(() => seen.push(`loading=${provider.isLoading} success=${provider.isSuccessful}`));
+  return seen;
+}
+
+async function requestCode(provider: AuthenticationProvider, phoneNumber: string) {
+  const ui = screen();
+  await provider.signInWithPhoneNumber(phoneNumber, ui.context);
+  const top = ui.navigator.currentPage;
+  const verificationId =
+    top.name === "/otpScreen" && typeof top.args === "object" ? top.args.verificationId : undefined;
+  return { ...ui, verificationId: verificationId ?? "" };
+}
+
+async function signIn(provider: AuthenticationProvider, person: typeof AMAL) {
+  const { verificationId, context } = await requestCode(provider, person.phoneNumber);
+  await provider.verifyOTPCode(verificationId, person.code, context, () => {});
+  if (!provider.isSuccessful) throw new Error("the test number did not sign in");
+}
+
+function newRecord(provider: AuthenticationProvider, fields: Partial<UserModel> = {}) {
+  return new UserModel({
+    uid: provider.uid ?? "",
+    name: "Amal",
+    phoneNumber: provider.phoneNumber ?? "",
+    aboutMe: "Hi there",
+    isOnline: true,
+    ...fields,
+  });
+}
+
+/** Runs a save and reports which action ran and with what. */
+function saved(run: (onSuccess: () => void, onFail: (error: string) => void) => Promise<void>) {
+  return new Promise<{ ok: true } | { ok: false; error: string }>((resolve, reject) => {
+    run(
+      () => resolve({ ok: true }),
+      (error) => resolve({ ok: false, error }),
+    ).catch(reject);
+  });
+}
+
+function storedFiles(): string[] {
+  const filesDir = path.join(dataDir, "files");
+  if (!fs.existsSync(filesDir)) return [];
+  return fs
+    .readdirSync(filesDir, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => entry.name);
+}
+
+describe("code request and sign-in", () => {
+  it("sends the code, opens the code screen, then signs in and runs the success action before notifying", async () => {
+    const { provider } = await openDevice();
+    const flags = recordFlags(provider);
+    const ui = await requestCode(provider, AMAL.phoneNumber);
+
+    expect(ui.routes()).toEqual([
+      { name: "/loginScreen", args: undefined },
+      { name: "/otpScreen", args: { verificationId: ui.verificationId, phoneNumber: AMAL.phoneNumber } },
+    ]);
+    expect(ui.verificationId).not.toBe("");
+    expect(flags).toEqual(["loading=true success=false", "loading=false success=false"]);
+
+    let seenBySuccess: string | undefined;
+    await provider.verifyOTPCode(ui.verificationId, AMAL.code, ui.context, () => {
+      seenBySuccess = `${flags.length} uid=${provider.uid !== undefined} success=${provider.isSuccessful} loading=${provider.isLoading}`;
+    });
+    expect(seenBySuccess).toBe("3 uid=true success=true loading=false");
+    expect(flags.slice(2)).toEqual(["loading=true success=false", "loading=false success=true"]);
+    expect(provider.phoneNumber).toBe(AMAL.phoneNumber);
+    expect(provider.uid).toMatch(/^[A-Za-z0-9]+$/);
+    expect(ui.snackBars).toEqual([]);
+  });
+
+  it("gives the same uid on every sign-in of a number", async () => {
+    const first = (await openDevice()).provider;
+    const second = (await openDevice()).provider;
+    await signIn(first, AMAL);
+    await signIn(second, AMAL);
+    expect(second.uid).toBe(first.uid);
+  });
+
+  it.each([
+    ["too short a number", "+974123"],
+    ["letters", "+974abcdefgh"],
+    ["no number at all", "+"],
+  ])("refuses %s with the server's message and stays on the phone screen", async (_name, phoneNumber) => {
+    const { provider } = await openDevice();
+    const flags = recordFlags(provider);
+    const ui = await requestCode(provider, phoneNumber);
+    expect(ui.routes().map((route) => route.name)).toEqual(["/loginScreen"]);
+    expect(ui.snackBars).toHaveLength(1);
+    expect(ui.snackBars[0]).not.toMatch(/^\[/);
+    expect(ui.snackBars[0]?.length).toBeGreaterThan(5);
+    expect(flags.at(-1)).toBe("loading=false success=false");
+  });
+
+  it("keeps the signed-in uid when a later code is wrong, and shows the server's message", async () => {
+    const { provider } = await openDevice();
+    await signIn(provider, AMAL);
+    const amalUid = provider.uid;
+
+    const ui = await requestCode(provider, BILAL.phoneNumber);
+    await provider.verifyOTPCode(ui.verificationId, "000000", ui.context, () => {
+      throw new Error("a wrong code must not run the success action");
+    });
+    expect(provider.uid).toBe(amalUid);
+    expect(provider.phoneNumber).toBe(AMAL.phoneNumber);
+    expect(provider.isSuccessful).toBe(false);
+    expect(provider.isLoading).toBe(false);
+    expect(ui.snackBars).toHaveLength(1);
+    expect(ui.snackBars[0]).not.toMatch(/^\[/);
+
+    // The typed digits stay; correcting them is simply another try with the same verification.
+    await provider.verifyOTPCode(ui.verificationId, BILAL.code, ui.context, () => {});
+    expect(provider.isSuccessful).toBe(true);
+    expect(provider.uid).not.toBe(amalUid);
+  });
+
+  it("refuses a code that was already used", async () => {
+    const { provider } = await openDevice();
+    const ui = await requestCode(provider, AMAL.phoneNumber);
+    await provider.verifyOTPCode(ui.verificationId, AMAL.code, ui.context, () => {});
+    await provider.verifyOTPCode(ui.verificationId, AMAL.code, ui.context, () => {});
+    expect(provider.isSuccessful).toBe(false);
+    expect(ui.snackBars).toHaveLength(1);
+  });
+});
+
+describe("registration and profile writes", () => {
+  it("saves a new user without a picture: no upload, image stays empty, twelve keys, times in microseconds", async () => {
+    const { provider, backend } = await openDevice();
+    await signIn(provider, AMAL);
+    expect(await provider.checkUserExists()).toBe(false);
+
+    const flags = recordFlags(provider);
+    const before = Date.now() * 1000;
+    const record = newRecord(provider);
+    const result = await saved((ok, fail) => provider.saveUserDataToFireStore(record, null, ok, fail));
+    const after = Date.now() * 1000;
+
+    expect(result).toEqual({ ok: true });
+    expect(flags).toEqual(["loading=true success=true", "loading=false success=true"]);
+    expect(storedFiles()).toEqual([]);
+    expect(await provider.checkUserExists()).toBe(true);
+    const stored = await backend.documents.get(`users/${provider.uid}`);
+    expect(Object.keys(stored.data ?? {})).toEqual(USER_KEYS);
+    expect(stored.data).toMatchObject({
+      image: "",
+      isOnline: true,
+      name: "Amal",
+      phoneNumber: AMAL.phoneNumber,
+    });
+    const createdAt = Number(stored.data?.createdAt);
+    expect(stored.data?.createdAt).toMatch(/^\d{16}$/);
+    expect(stored.data?.lastSeen).toBe(stored.data?.createdAt);
+    expect(createdAt).toBeGreaterThanOrEqual(before - 1000);
+    expect(createdAt).toBeLessThanOrEqual(after + 1000);
+    expect(provider.userModel).toBe(record);
+  });
+
+  it("uploads a chosen picture to userImages/<uid> and stores a URL that serves it", async () => {
+    const { provider, backend } = await openDevice();
+    await signIn(provider, AMAL);
+    const record = newRecord(provider);
+    const picture = new File([PNG], "me.png", { type: "image/png" });
+    expect(await saved((ok, fail) => provider.saveUserDataToFireStore(record, picture, ok, fail))).toEqual({
+      ok: true,
+    });
+
+    const stored = await backend.documents.get(`users/${provider.uid}`);
+    expect(stored.data?.image).toBe(record.image);
+    const download = await fetch(record.image);
+    expect(download.status).toBe(200);
+    expect(Buffer.from(await download.arrayBuffer())).toEqual(PNG);
+  });
+
+  it("reports a refused write through the failure action and clears the loading flag", async () => {
+    const { provider } = await openDevice();
+    await signIn(provider, AMAL);
+    const flags = recordFlags(provider);
+    // Somebody else's uid: the server refuses to let this user write that document.
+    const record = newRecord(provider, { uid: "someone-else" });
+    const result = await saved((ok, fail) => provider.saveUserDataToFireStore(record, null, ok, fail));
+
+    expect(result.ok).toBe(false);
+    expect(result.ok === false && result.error.length).toBeGreaterThan(5);
+    expect(flags).toEqual(["loading=true success=true", "loading=false success=true"]);
+    expect(provider.uid).toBe("someone-else");
+    expect(provider.userModel).toBe(record);
+  });
+
+  it("stops before the write when the upload is refused, so a retry starts over", async () => {
+    const { provider, backend } = await openDevice();
+    await signIn(provider, AMAL);
+    const notAPicture = new File([Buffer.from("just some text, not an image")], "notes.txt", {
+      type: "image/png",
+    });
+    const result = await saved((ok, fail) =>
+      provider.saveUserDataToFireStore(newRecord(provider), notAPicture, ok, fail),
+    );
+    expect(result.ok).toBe(false);
+    expect((await backend.documents.get(`users/${provider.uid}`)).exists).toBe(false);
+    expect(provider.isLoading).toBe(false);
+  });
+
+  it.each([
+    ["an empty creation time", ""],
+    ["an earlier creation time", "1600000000000000"],
+  ])("keeps %s exactly when asked to, and refreshes lastSeen", async (_name, createdAt) => {
+    const { provider, backend } = await openDevice();
+    await signIn(provider, AMAL);
+    await saved((ok, fail) => provider.saveUserDataToFireStore(newRecord(provider), null, ok, fail));
+    const firstLastSeen = provider.userModel?.lastSeen;
+
+    const edited = newRecord(provider, { name: "Amal K", createdAt });
+    expect(
+      await saved((ok, fail) => provider.updateUserDataToFireStore(edited, null, true, ok, fail)),
+    ).toEqual({
+      ok: true,
+    });
+    const stored = (await backend.documents.get(`users/${provider.uid}`)).data;
+    expect(stored?.createdAt).toBe(createdAt);
+    expect(stored?.name).toBe("Amal K");
+    expect(Number(stored?.lastSeen)).toBeGreaterThanOrEqual(Number(firstLastSeen));
+    expect(Object.keys(stored ?? {})).toEqual(USER_KEYS);
+  });
+
+  it("sets a new creation time without the flag and keeps friendship lists another user changed", async () => {
+    const amal = await openDevice();
+    await signIn(amal.provider, AMAL);
+    await saved((ok, fail) =>
+      amal.provider.saveUserDataToFireStore(newRecord(amal.provider), null, ok, fail),
+    );
+    const bilal = await openDevice();
+    await signIn(bilal.provider, BILAL);
+    await bilal.backend.documents.update(`users/${amal.provider.uid}`, {
+      friendRequestsUIDs: arrayUnion(bilal.provider.uid ?? ""),
+    });
+
+    const refreshed = (await amal.backend.documents.get(`users/${amal.provider.uid}`)).data ?? {};
+    const edited = UserModel.fromMap(refreshed).copyWith({ createdAt: "1" });
+    await saved((ok, fail) => amal.provider.updateUserDataToFireStore(edited, null, false, ok, fail));
+    const stored = (await amal.backend.documents.get(`users/${amal.provider.uid}`)).data;
+    expect(stored?.createdAt).not.toBe("1");
+    expect(stored?.createdAt).toBe(stored?.lastSeen);
+    expect(stored?.friendRequestsUIDs).toEqual([bilal.provider.uid]);
+  });
+});
+
+describe("restoring the signed-in state at start", () => {
+  it("with nobody signed in answers false only after the two-second wait", async () => {
+    const { provider } = await openDevice();
+    vi.useFakeTimers();
+    try {
+      let answer: boolean | undefined;
+      const check = provider.checkAuthenticationState().then((result) => {
+        answer = result;
+      });
+      await vi.advanceTimersByTimeAsync(1999);
+      expect(answer).toBeUndefined();
+      await vi.advanceTimersByTimeAsync(1);
+      await check;
+      expect(answer).toBe(false);
+      expect(provider.uid).toBeUndefined();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("after a restart loads the record and saves its copy in the preferences", async () => {
+    const first = await openDevice();
+    await signIn(first.provider, AMAL);
+    await saved((ok, fail) =>
+      first.provider.saveUserDataToFireStore(newRecord(first.provider), null, ok, fail),
+    );
+
+    // A new run of the app on the same device: only the session storage survives.
+    const restarted = await openDevice(first.sessionStorage);
+    expect(await restarted.provider.checkAuthenticationState()).toBe(true);
+    expect(restarted.provider.uid).toBe(first.provider.uid);
+    expect(restarted.provider.userModel?.toMap()).toEqual(first.provider.userModel?.toMap());
+    const copy = JSON.parse(restarted.preferences.getString("userModel") ?? "null");
+    expect(Object.keys(copy)).toEqual(USER_KEYS);
+    expect(copy).toMatchObject({
+      isOnline: true,
+      friendsUIDs: [],
+      friendRequestsUIDs: [],
+      sentFriendRequestsUIDs: [],
+    });
+  });
+
+  it("signs out a user whose document is gone, writes no record copy, and still answers true", async () => {
+    const first = await openDevice();
+    await signIn(first.provider, AMAL);
+    await saved((ok, fail) =>
+      first.provider.saveUserDataToFireStore(newRecord(first.provider), null, ok, fail),
+    );
+    await server.engine.commit([{ type: "delete", path: `users/${first.provider.uid}` }], null);
+
+    const restarted = await openDevice(first.sessionStorage);
+    await restarted.preferences.setString("selectedLocale", "arabic");
+    const log = vi.spyOn(console, "log").mockImplementation(() => {});
+    expect(await restarted.provider.checkAuthenticationState()).toBe(true);
+
+    expect(restarted.backend.auth.currentUser).toBeNull();
+    expect(restarted.preferences.getString("userModel")).toBeNull();
+    expect(restarted.preferences.getString("selectedLocale")).toBeNull();
+    expect(restarted.provider.userModel).toBeUndefined();
+    const lines = log.mock.calls.map((call) => call.join(" "));
+    expect(lines).toContain("Document does not exist on the database");
+    expect(lines).toContain("User model is null");
+  });
+});
+
+describe("online status, live record and sign-out", () => {
+  it("updates only isOnline of the signed-in user's document, and the live record follows", async () => {
+    const { provider, backend } = await openDevice();
+    await signIn(provider, AMAL);
+    await saved((ok, fail) => provider.saveUserDataToFireStore(newRecord(provider), null, ok, fail));
+    const seen: DocumentSnapshot[] = [];
+    const stop = provider.userStream(provider.uid ?? "").subscribe((snapshot) => seen.push(snapshot));
+    await vi.waitFor(() => expect(seen).toHaveLength(1));
+
+    await provider.updateUserStatus(false);
+    await vi.waitFor(() => expect(seen).toHaveLength(2));
+    stop();
+    expect(seen.map((snapshot) => snapshot.data?.isOnline)).toEqual([true, false]);
+    const stored = (await backend.documents.get(`users/${provider.uid}`)).data;
+    expect({ ...stored, isOnline: true }).toEqual(provider.userModel?.toMap());
+  });
+
+  it("writes nothing while nobody is signed in", async () => {
+    const amal = await openDevice();
+    await signIn(amal.provider, AMAL);
+    await saved((ok, fail) =>
+      amal.provider.saveUserDataToFireStore(newRecord(amal.provider), null, ok, fail),
+    );
+    const { version } = await amal.backend.documents.get(`users/${amal.provider.uid}`);
+    await amal.provider.logout();
+    const seqBefore = server.engine.lastSeq;
+
+    await amal.provider.updateUserStatus(false);
+    expect(server.engine.lastSeq).toBe(seqBefore);
+    expect(server.engine.get(`users/${amal.provider.uid}`)?.version).toBe(version);
+  });
+
+  it("logout ends the session on the server and clears every preference", async () => {
+    const { provider, backend, preferences, sessionStorage } = await openDevice();
+    await signIn(provider, AMAL);
+    await saved((ok, fail) => provider.saveUserDataToFireStore(newRecord(provider), null, ok, fail));
+    await provider.saveUserDataToSharedPreferences();
+    await preferences.setString("fcmToken", "push-token");
+    await preferences.setString("selectedLocale", "french");
+    const token = backend.auth.idToken;
+    const flags = recordFlags(provider);
+
+    await provider.logout();
+    expect(flags).toHaveLength(1);
+    for (const key of ["fcmToken", "userModel", "selectedLocale"])
+      expect(preferences.getString(key)).toBeNull();
+    expect(backend.auth.currentUser).toBeNull();
+    expect(sessionStorage.keys()).toEqual([]);
+    const session = await fetch(`${server.url}/v1/auth/session`, {
+      headers: { Authorization: `Bearer ${token}` },
+    });
+    expect(session.status).toBe(401);
+  });
+});
+
+describe("getFriendRequestsCount", () => {
+  it("is 0 without a uid, counts the open requests otherwise, and fails for a missing user", async () => {
+    const amal = await openDevice();
+    await signIn(amal.provider, AMAL);
+    await saved((ok, fail) =>
+      amal.provider.saveUserDataToFireStore(newRecord(amal.provider), null, ok, fail),
+    );
+    const bilal = await openDevice();
+    await signIn(bilal.provider, BILAL);
+    const amalUid = amal.provider.uid ?? "";
+
+    expect(await bilal.provider.getFriendRequestsCount("")).toBe(0);
+    expect(await bilal.provider.getFriendRequestsCount(amalUid)).toBe(0);
+    await bilal.backend.documents.update(`users/${amalUid}`, {
+      friendRequestsUIDs: arrayUnion(bilal.provider.uid ?? ""),
+    });
+    expect(await amal.provider.getFriendRequestsCount(amalUid)).toBe(1);
+    await expect(amal.provider.getFriendRequestsCount("nobody")).rejects.toThrow();
+  });
+});
