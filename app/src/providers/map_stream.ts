@@ -1,0 +1,41 @@
+import type { BackendError } from "@korvane/protocol";
+import { asBackendError } from "../backend/rest_client.ts";
+import type { Stream } from "../backend/types.ts";
+
+/**
+ * A stream of `transform` applied to every value of `source`. A value the transform cannot read
+ * (it throws) ends the watch and reaches the subscriber as an error, like a failure of the store.
+ */
+export function mapStream<S, T>(source: Stream<S>, transform: (value: S) => T): Stream<T> {
+  return {
+    subscribe(onNext, onError) {
+      let active = true;
+      let closeSource: (() => void) | undefined;
+      const fail = (error: BackendError) => {
+        if (!active) return;
+        active = false;
+        closeSource?.();
+        if (onError) onError(error);
+        else console.warn(`A live watch stopped: [${error.code}]`);
+      };
+      closeSource = source.subscribe((value) => {
+        if (!active) return;
+        let mapped: T;
+        try {
+          mapped = transform(value);
+        } catch (error) {
+          fail(asBackendError(error));
+          return;
+        }
+        onNext(mapped);
+      }, fail);
+      // A failure delivered while subscribing could not close the source yet.
+      if (!active) closeSource();
+      return () => {
+        if (!active) return;
+        active = false;
+        closeSource?.();
+      };
+    },
+  };
+}

@@ -1,0 +1,606 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { loadConfig } from "../../server/src/config.ts";
+import { type RunningServer, startServer } from "../../server/src/server.ts";
+import type { Backend } from "../src/backend/backend.ts";
+import type { Stream } from "../src/backend/types.ts";
+import { MessageEnum } from "../src/enums/enums.ts";
+import { GroupModel } from "../src/models/group_model.ts";
+import { LastMessageModel } from "../src/models/last_message_model.ts";
+import type { MessageModel } from "../src/models/message_model.ts";
+import { MessageReplyModel } from "../src/models/message_reply_model.ts";
+import { UserModel } from "../src/models/user_model.ts";
+import { ChatProvider, type SentTextMessage } from "../src/providers/chat_provider.ts";
+import { mapStream } from "../src/providers/map_stream.ts";
+import { deferred, Phones, record } from "./backend_test_support.ts";
+
+const NUMBERS = [
+  { phoneNumber: "+97455550101", code: "123456" },
+  { phoneNumber: "+97455550102", code: "654321" },
+  { phoneNumber: "+97455550103", code: "111111" },
+] as const;
+
+/** A 1x1 PNG, real enough for the server's content sniffing. */
+const PNG = Buffer.from(
+  "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==",
+  "base64",
+);
+
+interface Person {
+  backend: Backend;
+  uid: string;
+  user: UserModel;
+  chat: ChatProvider;
+  sent: SentTextMessage[];
+}
+
+let server: RunningServer;
+let dataDir: string;
+let phones: Phones;
+let amal: Person;
+let bilal: Person;
+let chadi: Person;
+
+async function person(index: 0 | 1 | 2, name: string): Promise<Person> {
+  const number = NUMBERS[index];
+  const backend = await phones.signedIn(number);
+  const uid = backend.auth.currentUser?.uid ?? "";
+  const sent: SentTextMessage[] = [];
+  const chat = new ChatProvider(backend.documents, backend.files, {
+    onTextMessageSent: (s) => void sent.push(s),
+  });
+  const user = new UserModel({ uid, name, image: `https://img.example/${name.toLowerCase()}` });
+  return { backend, uid, user, chat, sent };
+}
+
+beforeEach(async () => {
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "korvane-chat-provider-"));
+  server = await startServer(
+    loadConfig({
+      KORVANE_DATA_DIR: dataDir,
+      PORT: "0",
+      KORVANE_TEST_PHONE_NUMBERS: NUMBERS.map((n) => `${n.phoneNumber}:${n.code}`).join(","),
+      KORVANE_APP_DIR: path.join(dataDir, "no-app"),
+    }),
+  );
+  phones = new Phones(server.url);
+  [amal, bilal, chadi] = await Promise.all([person(0, "Amal"), person(1, "Bilal"), person(2, "Chadi")]);
+});
+
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await phones.closeAll();
+  await server.close();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+type Outcome = { ok: true } | { ok: false; error: string };
+
+/** Runs a send and reports how it ended, checking that exactly one callback ran exactly once. */
+async function outcomeOf(start: (onSuccess: () => void, onError: (error: string) => void) => Promise<void>) {
+  const outcomes: Outcome[] = [];
+  await start(
+    () => outcomes.push({ ok: true }),
+    (error) => outcomes.push({ ok: false, error }),
+  );
+  expect(outcomes).toHaveLength(1);
+  return outcomes[0] as Outcome;
+}
+
+function sendText(
+  from: Person,
+  to: { uid: string; name: string; image: string },
+  text: string,
+  groupId = "",
+) {
+  return outcomeOf((onSuccess, onError) =>
+    from.chat.sendTextMessage(from.user, to.uid, to.name, to.image, text, groupId, onSuccess, onError),
+  );
+}
+
+const contact = (p: Person) => ({ uid: p.uid, name: p.user.name, image: p.user.image });
+
+async function read(p: Person, documentPath: string) {
+  return (await p.backend.documents.get(documentPath)).data;
+}
+
+async function messagesOf(p: Person, contactUID: string, groupId = "") {
+  const box = record(p.chat.getMessagesStream(contactUID, groupId, p.uid));
+  await box.until((values, errors) => values.length > 0 || errors.length > 0);
+  box.unsubscribe();
+  expect(box.errors).toEqual([]);
+  return box.values.at(-1) ?? [];
+}
+
+async function onlyMessage(p: Person, contactUID: string, groupId = ""): Promise<MessageModel> {
+  const messages = await messagesOf(p, contactUID, groupId);
+  expect(messages).toHaveLength(1);
+  return messages[0] as MessageModel;
+}
+
+async function createGroup(creator: Person, groupId: string, fields: Partial<GroupModel> = {}) {
+  const group = new GroupModel({
+    creatorUID: creator.uid,
+    groupId,
+    groupName: "Hikers",
+    lastMessage: "before",
+    membersUIDs: [creator.uid, bilal.uid],
+    adminsUIDs: [creator.uid],
+    ...fields,
+  });
+  await creator.backend.documents.set(`groups/${groupId}`, group.toMap());
+  return group;
+}
+
+describe("sending a one-to-one text", () => {
+  it("writes both copies under one id and both chat entries naming the other side", async () => {
+    const bilalAsAmalSawHim = { uid: bilal.uid, name: "Bilal (saved)", image: "https://img.example/old" };
+    const loading: boolean[] = [];
+    amal.chat.addListener(() => loading.push(amal.chat.isLoading));
+
+    expect(await sendText(amal, bilalAsAmalSawHim, "Hello Bilal")).toEqual({ ok: true });
+
+    const mine = await onlyMessage(amal, bilal.uid);
+    const theirs = await onlyMessage(bilal, amal.uid);
+    expect(mine.messageId).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(theirs.toMap()).toEqual({ ...mine.toMap(), contactUID: amal.uid });
+    expect(mine.toMap()).toMatchObject({
+      senderUID: amal.uid,
+      senderName: "Amal",
+      senderImage: amal.user.image,
+      contactUID: bilal.uid,
+      message: "Hello Bilal",
+      messageType: "text",
+      isSeen: false,
+      reactions: [],
+      isSeenBy: [amal.uid],
+      deletedBy: [],
+    });
+
+    const amalsEntry = LastMessageModel.fromMap(
+      (await read(amal, `users/${amal.uid}/chats/${bilal.uid}`)) ?? {},
+    );
+    const bilalsEntry = LastMessageModel.fromMap(
+      (await read(bilal, `users/${bilal.uid}/chats/${amal.uid}`)) ?? {},
+    );
+    expect(amalsEntry.toMap()).toMatchObject({
+      senderUID: amal.uid,
+      contactUID: bilal.uid,
+      contactName: "Bilal (saved)",
+      contactImage: "https://img.example/old",
+      message: "Hello Bilal",
+      isSeen: false,
+    });
+    expect(bilalsEntry.toMap()).toEqual({
+      ...amalsEntry.toMap(),
+      contactUID: amal.uid,
+      contactName: "Amal",
+      contactImage: amal.user.image,
+    });
+    // One clock reading: the entry keeps the microseconds whose milliseconds the message keeps.
+    expect(Math.floor(amalsEntry.timeSentMicros / 1000)).toBe(mine.toMap().timeSent);
+
+    expect(loading.filter((value, i) => value !== loading[i - 1])).toEqual([true, false]);
+    expect(amal.sent.map((s) => [s.contactUID, s.groupId, s.message.messageId])).toEqual([
+      [bilal.uid, "", mine.messageId],
+    ]);
+  });
+
+  it("writes none of the four documents when one of them is refused, and keeps the reply", async () => {
+    const reply = new MessageReplyModel({
+      message: "earlier",
+      senderName: "Bilal",
+      messageType: MessageEnum.text,
+      isMe: false,
+    });
+    amal.chat.setMessageReplyModel(reply);
+    // Each copy fits, but the sender's entry with this contact name grows past the size limit.
+    const hugeName = "n".repeat(600 * 1024);
+    const text = "t".repeat(500 * 1024);
+    const bilalsMessages = record(bilal.chat.getMessagesStream(amal.uid, "", bilal.uid));
+
+    const outcome = await sendText(amal, { uid: bilal.uid, name: hugeName, image: "" }, text);
+
+    expect(outcome).toMatchObject({ ok: false, error: expect.stringContaining("1 MiB") });
+    expect(amal.chat.isLoading).toBe(false);
+    expect(amal.chat.messageReplyModel).toBe(reply);
+    expect(amal.sent).toEqual([]);
+    expect(await messagesOf(amal, bilal.uid)).toEqual([]);
+    expect(await messagesOf(bilal, amal.uid)).toEqual([]);
+    expect(await read(amal, `users/${amal.uid}/chats/${bilal.uid}`)).toBeUndefined();
+    expect(await read(bilal, `users/${bilal.uid}/chats/${amal.uid}`)).toBeUndefined();
+    await bilalsMessages.until((values) => values.length > 0);
+    expect(bilalsMessages.values.every((list) => list.length === 0)).toBe(true);
+    bilalsMessages.unsubscribe();
+  });
+
+  it.each([
+    ["without a reply", null, { repliedMessage: "", repliedTo: "", repliedMessageType: "text" }],
+    [
+      "replying to Ann's picture",
+      { message: "https://files/p", senderName: "Ann", messageType: MessageEnum.image, isMe: false },
+      { repliedMessage: "https://files/p", repliedTo: "Ann", repliedMessageType: "image" },
+    ],
+    [
+      "replying to one's own message",
+      { message: "mine", senderName: "Amal", messageType: MessageEnum.text, isMe: true },
+      { repliedMessage: "mine", repliedTo: "You", repliedMessageType: "text" },
+    ],
+  ])("sets the reply fields %s and clears the reply once sent", async (_name, reply, expected) => {
+    amal.chat.setMessageReplyModel(reply && new MessageReplyModel(reply));
+    expect(await sendText(amal, contact(bilal), "answer")).toEqual({ ok: true });
+    expect((await onlyMessage(bilal, amal.uid)).toMap()).toMatchObject(expected);
+    expect(amal.chat.messageReplyModel).toBeNull();
+  });
+});
+
+describe("seen marks and unread counts, one-to-one", () => {
+  it("counts the receiver's unseen messages and marks both copies and both entries seen", async () => {
+    const bilalsUnread = record(bilal.chat.getUnreadMessagesStream(amal.uid, false, bilal.uid));
+    const amalsUnread = record(amal.chat.getUnreadMessagesStream(bilal.uid, false, amal.uid));
+    await sendText(amal, contact(bilal), "one");
+    await sendText(amal, contact(bilal), "two");
+    await bilalsUnread.until((values) => values.at(-1) === 2);
+
+    const [first, second] = await messagesOf(bilal, amal.uid);
+    await bilal.chat.setMessageStatus(amal.uid, bilal.uid, false, [], first?.messageId ?? "");
+    await bilalsUnread.until((values) => values.at(-1) === 1);
+
+    const amalsCopy = (await messagesOf(amal, bilal.uid)).find((m) => m.messageId === first?.messageId);
+    expect(amalsCopy?.isSeen).toBe(true);
+    expect((await messagesOf(amal, bilal.uid)).find((m) => m.messageId === second?.messageId)?.isSeen).toBe(
+      false,
+    );
+    expect((await read(amal, `users/${amal.uid}/chats/${bilal.uid}`))?.isSeen).toBe(true);
+    expect((await read(bilal, `users/${bilal.uid}/chats/${amal.uid}`))?.isSeen).toBe(true);
+    // The sender's own messages never count as unread for her.
+    expect(new Set(amalsUnread.values)).toEqual(new Set([0]));
+    bilalsUnread.unsubscribe();
+    amalsUnread.unsubscribe();
+  });
+
+  it("marks nothing when one of the four documents cannot be marked", async () => {
+    await sendText(amal, contact(bilal), "hi");
+    const message = await onlyMessage(bilal, amal.uid);
+    await amal.backend.documents.delete(`users/${amal.uid}/chats/${bilal.uid}`);
+
+    await expect(
+      bilal.chat.setMessageStatus(amal.uid, bilal.uid, false, [], message.messageId),
+    ).rejects.toThrow(/No document to update/);
+    expect((await onlyMessage(bilal, amal.uid)).isSeen).toBe(false);
+    expect((await onlyMessage(amal, bilal.uid)).isSeen).toBe(false);
+    expect((await read(bilal, `users/${bilal.uid}/chats/${amal.uid}`))?.isSeen).toBe(false);
+  });
+});
+
+describe("reactions", () => {
+  async function reactionsOnBothCopies(messageId: string) {
+    const mine = (await messagesOf(amal, bilal.uid)).find((m) => m.messageId === messageId);
+    const theirs = (await messagesOf(bilal, amal.uid)).find((m) => m.messageId === messageId);
+    expect(theirs?.reactions).toEqual(mine?.reactions);
+    return mine?.reactions;
+  }
+
+  it("appends a new reaction and replaces the user's own in place, on both copies", async () => {
+    await sendText(amal, contact(bilal), "look");
+    const { messageId } = await onlyMessage(amal, bilal.uid);
+
+    await bilal.chat.sendReactionToMessage(amal.uid, false, messageId, "😂", bilal.uid);
+    expect(await reactionsOnBothCopies(messageId)).toEqual([`${bilal.uid}=😂`]);
+    await amal.chat.sendReactionToMessage(bilal.uid, false, messageId, "👍", amal.uid);
+    expect(await reactionsOnBothCopies(messageId)).toEqual([`${bilal.uid}=😂`, `${amal.uid}=👍`]);
+    await amal.chat.sendReactionToMessage(bilal.uid, false, messageId, "❤️", amal.uid);
+    expect(await reactionsOnBothCopies(messageId)).toEqual([`${bilal.uid}=😂`, `${amal.uid}=❤️`]);
+    await bilal.chat.sendReactionToMessage(amal.uid, false, messageId, "😮", bilal.uid);
+    expect(await reactionsOnBothCopies(messageId)).toEqual([`${bilal.uid}=😮`, `${amal.uid}=❤️`]);
+    expect([amal.chat.isLoading, bilal.chat.isLoading]).toEqual([false, false]);
+  });
+
+  it.each(["one-to-one", "group"])(
+    "keeps both reactions when two people react at the same moment (%s)",
+    async (kind) => {
+      const isGroup = kind === "group";
+      const conversationOf = (p: Person) => (isGroup ? "g1" : p === amal ? bilal.uid : amal.uid);
+      if (isGroup) await createGroup(amal, "g1");
+      await sendText(
+        amal,
+        isGroup ? { uid: "g1", name: "Hikers", image: "" } : contact(bilal),
+        "vote",
+        isGroup ? "g1" : "",
+      );
+      const { messageId } = await onlyMessage(amal, conversationOf(amal), isGroup ? "g1" : "");
+      await amal.chat.sendReactionToMessage(conversationOf(amal), isGroup, messageId, "😂", amal.uid);
+
+      // Bilal reads the message, then Amal's new reaction lands before Bilal writes his.
+      const amalWrote = deferred();
+      const realGet = bilal.backend.documents.get.bind(bilal.backend.documents);
+      const reads = vi.spyOn(bilal.backend.documents, "get").mockImplementationOnce(async (documentPath) => {
+        const snapshot = await realGet(documentPath);
+        await amalWrote.promise;
+        return snapshot;
+      });
+      const bilalReacts = bilal.chat.sendReactionToMessage(
+        conversationOf(bilal),
+        isGroup,
+        messageId,
+        "👍",
+        bilal.uid,
+      );
+      await amal.chat.sendReactionToMessage(conversationOf(amal), isGroup, messageId, "❤️", amal.uid);
+      amalWrote.resolve();
+      await bilalReacts;
+
+      // His first write met Amal's change, so he read the message again.
+      expect(reads).toHaveBeenCalledTimes(2);
+      const expected = [`${amal.uid}=❤️`, `${bilal.uid}=👍`];
+      expect((await onlyMessage(amal, conversationOf(amal), isGroup ? "g1" : "")).reactions).toEqual(
+        expected,
+      );
+      expect((await onlyMessage(bilal, conversationOf(bilal), isGroup ? "g1" : "")).reactions).toEqual(
+        expected,
+      );
+    },
+  );
+
+  it("reports a failed reaction only as a diagnostic", async () => {
+    const log = vi.spyOn(console, "log").mockImplementation(() => {});
+    await amal.chat.sendReactionToMessage(bilal.uid, false, "no-such-message", "👍", amal.uid);
+    expect(amal.chat.isLoading).toBe(false);
+    expect(log).toHaveBeenCalledWith("Reaction not saved: [not-found]");
+  });
+});
+
+describe("deleting one-to-one messages", () => {
+  it("hides a message for the deleter only, or for both people", async () => {
+    await sendText(amal, contact(bilal), "for me");
+    await sendText(amal, contact(bilal), "for everyone");
+    const byText = async (p: Person, contactUID: string) =>
+      Object.fromEntries((await messagesOf(p, contactUID)).map((m) => [m.message, m]));
+    const ids = await byText(amal, bilal.uid);
+
+    await amal.chat.deleteMessage(bilal.uid, amal.uid, false, false, ids["for me"]?.messageId ?? "", "text");
+    await amal.chat.deleteMessage(
+      bilal.uid,
+      amal.uid,
+      true,
+      false,
+      ids["for everyone"]?.messageId ?? "",
+      "text",
+    );
+
+    const mine = await byText(amal, bilal.uid);
+    const theirs = await byText(bilal, amal.uid);
+    expect(mine["for me"]?.deletedBy).toEqual([amal.uid]);
+    expect(theirs["for me"]?.deletedBy).toEqual([]);
+    expect(mine["for everyone"]?.deletedBy).toEqual([amal.uid]);
+    expect(theirs["for everyone"]?.deletedBy).toEqual([amal.uid, bilal.uid]);
+    expect(amal.chat.isLoading).toBe(false);
+  });
+
+  it("passes a failed delete to the caller with the loading flag cleared", async () => {
+    await expect(
+      amal.chat.deleteMessage(bilal.uid, amal.uid, true, false, "missing", "text"),
+    ).rejects.toThrow(/No document to update/);
+    expect(amal.chat.isLoading).toBe(false);
+  });
+});
+
+describe("media messages", () => {
+  async function sendPicture(from: Person, to: Person): Promise<MessageModel> {
+    const outcome = await outcomeOf((onSuccess, onError) =>
+      from.chat.sendFileMessage(
+        from.user,
+        to.uid,
+        to.user.name,
+        to.user.image,
+        new Blob([PNG], { type: "image/png" }),
+        MessageEnum.image,
+        "",
+        onSuccess,
+        onError,
+      ),
+    );
+    expect(outcome).toEqual({ ok: true });
+    const message = (await messagesOf(from, to.uid)).find((m) => m.senderUID === from.uid);
+    if (!message) throw new Error("the picture was not stored");
+    return message;
+  }
+
+  it("uploads under the message's path and deletes the file when its sender deletes it for everyone", async () => {
+    const log = vi.spyOn(console, "log");
+    expect(await bilal.chat.getAllMediaFilesInChat(bilal.uid)).toEqual([]);
+    const picture = await sendPicture(amal, bilal);
+    expect(picture.messageType).toBe(MessageEnum.image);
+    expect((await read(bilal, `users/${bilal.uid}/chats/${amal.uid}`))?.messageType).toBe("image");
+    expect((await fetch(picture.message)).status).toBe(200);
+    await sendText(bilal, contact(amal), "nice");
+    expect((await bilal.chat.getAllMediaFilesInChat(bilal.uid)).map((m) => m.messageId)).toEqual([
+      picture.messageId,
+    ]);
+
+    await amal.chat.deleteMessage(bilal.uid, amal.uid, true, false, picture.messageId, "image");
+    expect((await fetch(picture.message)).status).toBe(404);
+    expect(amal.sent).toEqual([]);
+    expect(log).not.toHaveBeenCalled();
+  });
+
+  it("hides another author's picture for everyone without touching their file", async () => {
+    const picture = await sendPicture(amal, bilal);
+    await bilal.chat.deleteMessage(amal.uid, bilal.uid, true, false, picture.messageId, "image");
+    expect((await onlyMessage(amal, bilal.uid)).deletedBy).toEqual([bilal.uid, amal.uid]);
+    expect((await fetch(picture.message)).status).toBe(200);
+  });
+
+  it("writes no document when the upload is refused, and keeps the reply", async () => {
+    const reply = new MessageReplyModel({
+      message: "x",
+      senderName: "Bilal",
+      messageType: MessageEnum.text,
+      isMe: false,
+    });
+    amal.chat.setMessageReplyModel(reply);
+    const outcome = await outcomeOf((onSuccess, onError) =>
+      amal.chat.sendFileMessage(
+        amal.user,
+        bilal.uid,
+        "Bilal",
+        "",
+        new Blob(["not a picture"], { type: "image/png" }),
+        MessageEnum.image,
+        "",
+        onSuccess,
+        onError,
+      ),
+    );
+    expect(outcome.ok).toBe(false);
+    expect(amal.chat.messageReplyModel).toBe(reply);
+    expect(await messagesOf(amal, bilal.uid)).toEqual([]);
+    expect(await read(bilal, `users/${bilal.uid}/chats/${amal.uid}`)).toBeUndefined();
+  });
+});
+
+describe("group conversations", () => {
+  const hikers = { uid: "g1", name: "Hikers", image: "" };
+
+  it("stores one message and refreshes the group's four last-message fields, nothing under users", async () => {
+    const before = await createGroup(amal, "g1");
+    expect(await sendText(amal, hikers, "Trail at 7", "g1")).toEqual({ ok: true });
+
+    const message = await onlyMessage(bilal, "g1", "g1");
+    expect(message.toMap()).toMatchObject({ contactUID: "g1", senderUID: amal.uid, isSeenBy: [amal.uid] });
+    const group = GroupModel.fromMap((await read(amal, "groups/g1")) ?? {});
+    expect(group.toMap()).toEqual({
+      ...before.toMap(),
+      lastMessage: "Trail at 7",
+      senderUID: amal.uid,
+      messageType: "text",
+      timeSent: group.timeSent.getTime(),
+    });
+    expect(group.timeSent.getTime()).toBeGreaterThanOrEqual(message.timeSent.getTime());
+    expect((await amal.backend.documents.query({ collection: `users/${amal.uid}/chats` })).docs).toEqual([]);
+    expect(amal.sent.map((s) => [s.contactUID, s.groupId])).toEqual([["g1", "g1"]]);
+  });
+
+  it("stores neither the message nor the summary when the group is locked for the sender", async () => {
+    await createGroup(amal, "g1", { lockMessages: true });
+    const outcome = await sendText(bilal, hikers, "may I?", "g1");
+    expect(outcome.ok).toBe(false);
+    expect(bilal.chat.isLoading).toBe(false);
+    expect(await messagesOf(amal, "g1", "g1")).toEqual([]);
+    expect((await read(amal, "groups/g1"))?.lastMessage).toBe("before");
+  });
+
+  it("counts unread messages and marks a message seen once per member", async () => {
+    await createGroup(amal, "g1");
+    await sendText(amal, hikers, "one", "g1");
+    await sendText(amal, hikers, "two", "g1");
+    await sendText(bilal, hikers, "three", "g1");
+    const unread = record(bilal.chat.getUnreadMessagesStream("g1", true, bilal.uid));
+    await unread.until((values) => values.at(-1) === 2);
+
+    const first = (await messagesOf(bilal, "g1", "g1")).find((m) => m.message === "one");
+    if (!first) throw new Error("message one is missing");
+    await bilal.chat.setMessageStatus("g1", bilal.uid, true, first.isSeenBy, first.messageId);
+    await unread.until((values) => values.at(-1) === 1);
+    const path = `groups/g1/messages/${first.messageId}`;
+    const seen = await bilal.backend.documents.get(path);
+    expect(seen.data?.isSeenBy).toEqual([amal.uid, bilal.uid]);
+
+    // Shown again with his uid already in the list: nothing is written.
+    await bilal.chat.setMessageStatus("g1", bilal.uid, true, [amal.uid, bilal.uid], first.messageId);
+    expect((await bilal.backend.documents.get(path)).version).toBe(seen.version);
+    unread.unsubscribe();
+  });
+
+  it("hides a message for every member on delete for everyone, not for someone who joins later", async () => {
+    await createGroup(amal, "g1");
+    await sendText(bilal, hikers, "oops", "g1");
+    const { messageId } = await onlyMessage(amal, "g1", "g1");
+
+    await bilal.chat.deleteMessage("g1", bilal.uid, false, true, messageId, "text");
+    expect((await onlyMessage(amal, "g1", "g1")).deletedBy).toEqual([bilal.uid]);
+    await amal.chat.deleteMessage("g1", amal.uid, true, true, messageId, "text");
+    expect((await onlyMessage(amal, "g1", "g1")).deletedBy).toEqual([bilal.uid, amal.uid]);
+
+    await amal.backend.documents.update("groups/g1", { membersUIDs: [amal.uid, bilal.uid, chadi.uid] });
+    expect((await onlyMessage(chadi, "g1", "g1")).deletedBy).not.toContain(chadi.uid);
+  });
+});
+
+describe("chat lists", () => {
+  it("lists the entries newest first and follows new messages", async () => {
+    const at = (hours: number, minutes: number) => new Date(2024, 4, 1, hours, minutes).getTime() * 1000;
+    const entries = [
+      ["c1000", "Ann", at(10, 0)],
+      ["c1005", "Jordan", at(10, 5)],
+      ["c0900", "Bob", at(9, 0)],
+    ] as const;
+    for (const [contactUID, contactName, timeSentMicros] of entries) {
+      const entry = new LastMessageModel({
+        senderUID: amal.uid,
+        contactUID,
+        contactName,
+        contactImage: "",
+        message: "hi",
+        messageType: MessageEnum.text,
+        timeSentMicros,
+        isSeen: false,
+      });
+      await amal.backend.documents.set(`users/${amal.uid}/chats/${contactUID}`, entry.toMap());
+    }
+    const list = record(amal.chat.getChatsListStream(amal.uid));
+    await list.until((values) => values.at(-1)?.length === 3);
+    expect(list.values.at(-1)?.map((e) => e.contactUID)).toEqual(["c1005", "c1000", "c0900"]);
+
+    await sendText(amal, contact(bilal), "now");
+    await list.until((values) => values.at(-1)?.length === 4);
+    expect(list.values.at(-1)?.[0]?.contactUID).toBe(bilal.uid);
+    list.unsubscribe();
+
+    const raw = record(amal.chat.getLastMessageStream(amal.uid));
+    await raw.until((values) => values.length > 0);
+    expect(
+      raw.values
+        .at(-1)
+        ?.docs.map((d) => d.data?.contactName)
+        .sort(),
+    ).toEqual(["Ann", "Bilal", "Bob", "Jordan"].sort());
+    raw.unsubscribe();
+  });
+
+  it("shows an empty list for a user without conversations", async () => {
+    const list = record(chadi.chat.getChatsListStream(chadi.uid));
+    await list.until((values) => values.length > 0);
+    expect(list.values).toEqual([[]]);
+    list.unsubscribe();
+  });
+});
+
+describe("mapStream", () => {
+  it("ends the watch with an error when a value cannot be read", async () => {
+    let emit: (value: number) => void = () => {};
+    let closed = 0;
+    const source: Stream<number> = {
+      subscribe(onNext) {
+        emit = onNext;
+        return () => closed++;
+      },
+    };
+    const box = record(
+      mapStream(source, (value) => {
+        if (value < 0) throw new TypeError(`Message field "timeSent" is missing`);
+        return value * 2;
+      }),
+    );
+    emit(1);
+    emit(-1);
+    emit(3);
+    expect(box.values).toEqual([2]);
+    expect(box.errors.map(String)).toEqual([`[internal] Message field "timeSent" is missing`]);
+    expect(closed).toBe(1);
+    box.unsubscribe();
+    expect(closed).toBe(1);
+  });
+});
