@@ -1,0 +1,71 @@
+import "@fontsource/open-sans/400.css";
+import "@fontsource/open-sans/600.css";
+import "@fontsource/open-sans/700.css";
+import "@fontsource/noto-sans-arabic/arabic-400.css";
+import "@fontsource/noto-sans-arabic/arabic-600.css";
+import "@fontsource/noto-sans-arabic/arabic-700.css";
+import { createRoot } from "react-dom/client";
+import { Backend } from "./backend/backend.ts";
+import { PreferencesStore } from "./backend/preferences_store.ts";
+import { LanguageProvider } from "./languages/provider/language_provider.ts";
+import { MyApp } from "./my_app.tsx";
+import { AuthenticationProvider } from "./providers/authentication_provider.ts";
+import { ChatProvider } from "./providers/chat_provider.ts";
+import { FcmTokenProvider } from "./providers/fcm_token_provider.ts";
+import { GroupProvider } from "./providers/group_provider.ts";
+import { type Services, ServicesProvider } from "./providers/service_registry.tsx";
+import { ThemeController } from "./providers/theme_provider.ts";
+import { _firebaseMessagingBackgroundHandler, onBackgroundMessage } from "./push/push_messaging.ts";
+
+/** Start-up: each step finishes before the next one begins. */
+async function main(): Promise<void> {
+  const rootElement = document.getElementById("root");
+  if (!rootElement) throw new Error("The page has no #root element.");
+
+  const preferences = await PreferencesStore.getInstance();
+  const backend = await Backend.initialize({ appName: "korvane", baseUrl: location.origin });
+  onBackgroundMessage(_firebaseMessagingBackgroundHandler);
+  const themeController = new ThemeController(preferences, await ThemeController.readSavedMode(preferences));
+
+  const authenticationProvider = new AuthenticationProvider(
+    backend.auth,
+    backend.documents,
+    backend.files,
+    preferences,
+  );
+  const chatProvider = new ChatProvider(backend.documents);
+  const groupProvider = new GroupProvider(backend.documents);
+  const languageProvider = new LanguageProvider(preferences);
+  const fcmTokenProvider = new FcmTokenProvider(preferences);
+  const services: Services = {
+    backend,
+    preferences,
+    authenticationProvider,
+    chatProvider,
+    groupProvider,
+    languageProvider,
+    fcmTokenProvider,
+  };
+
+  createRoot(rootElement).render(
+    <ServicesProvider services={services}>
+      <MyApp themeController={themeController} />
+    </ServicesProvider>,
+  );
+}
+
+function registerServiceWorker(): void {
+  if (!("serviceWorker" in navigator) || !import.meta.env.PROD) return;
+  navigator.serviceWorker.register("/sw.js", { scope: "/" }).catch((error: unknown) => {
+    console.warn(`The offline copy of the app could not be set up: ${String(error)}`);
+  });
+}
+
+registerServiceWorker();
+main().catch((error: unknown) => {
+  console.error(error);
+  const message = document.createElement("p");
+  message.textContent = `Korvane could not start: ${error instanceof Error ? error.message : String(error)}`;
+  message.style.cssText = "font-family: sans-serif; padding: 24px; text-align: center;";
+  document.body.replaceChildren(message);
+});

@@ -1,0 +1,106 @@
+// The screen functions many screens share. Views that need an element of their own live in
+// widgets/ and are re-exported here under the names screens know them by.
+import type { ReactNode } from "react";
+import type { FileStore } from "../backend/file_store.ts";
+import type { UploadProgress } from "../backend/types.ts";
+import type { MessageEnum } from "../enums/enums.ts";
+import { DateHeader } from "../widgets/date_header.tsx";
+import { MessagePreview } from "../widgets/message_preview.tsx";
+import { ShimmerList } from "../widgets/shimmer_list.tsx";
+import { UserImage } from "../widgets/user_image.tsx";
+import type { ScreenContext } from "./screen_context.ts";
+
+export { AppBarBackButton } from "../widgets/app_bar_back_button.tsx";
+export { BusyOverlay } from "../widgets/busy_overlay.tsx";
+export { CustomTapWidget } from "../widgets/custom_tap_widget.tsx";
+export { cropImage } from "../widgets/image_cropper.tsx";
+export { type MyAnimatedDialogOptions, showMyAnimatedDialog } from "../widgets/my_animated_dialog.tsx";
+export { SettingsListTile } from "../widgets/settings_list_tile.tsx";
+export { DisplayUserImage } from "../widgets/user_image.tsx";
+
+/** Shows the text in the snack bar at the bottom of the screen the context belongs to. */
+export function showSnackBar(context: ScreenContext, text: string): void {
+  context.showSnackBar(text);
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * Opens the device's file picker and resolves with the chosen file, or null when the user
+ * cancels (then `onFail` gets `cancelText`). Must be called from a tap, like every picker.
+ */
+function pickFile(accept: string, capture: boolean, cancelText: string, onFail: (text: string) => void) {
+  return new Promise<File | null>((resolve) => {
+    let settled = false;
+    const input = document.createElement("input");
+    const finish = (file: File | null, failure?: string) => {
+      if (settled) return;
+      settled = true;
+      input.remove();
+      if (failure !== undefined) onFail(failure);
+      resolve(file);
+    };
+    try {
+      input.type = "file";
+      input.accept = accept;
+      if (capture) input.setAttribute("capture", "environment");
+      input.hidden = true;
+      input.addEventListener("change", () => {
+        const file = input.files?.[0];
+        finish(file ?? null, file ? undefined : cancelText);
+      });
+      input.addEventListener("cancel", () => finish(null, cancelText));
+      document.body.append(input);
+      input.click();
+    } catch (error) {
+      finish(null, errorText(error));
+    }
+  });
+}
+
+/** A picture from the rear camera (`fromCamera`) or the gallery; null when none was picked. */
+export function pickImage(fromCamera: boolean, onFail: (text: string) => void): Promise<File | null> {
+  return pickFile("image/*", fromCamera, "No image selected", onFail);
+}
+
+/** A video from the gallery; null when none was picked. */
+export function pickVideo(onFail: (text: string) => void): Promise<File | null> {
+  return pickFile("video/*", false, "No video selected", onFail);
+}
+
+/** Uploads the file to the storage path and resolves with its download URL; errors reach the caller. */
+export function storeFileToStorage(
+  files: FileStore,
+  file: Blob,
+  path: string,
+  onProgress?: UploadProgress,
+): Promise<string> {
+  return files.upload(path, file, file.type || "application/octet-stream", onProgress);
+}
+
+/** A circular user picture; "" shows the default picture. */
+export function userImageWidget(options: {
+  imageUrl: string;
+  radius: number;
+  onTap?: () => void;
+  label?: string;
+}): ReactNode {
+  return <UserImage {...options} />;
+}
+
+/** The day header for a message, from its `timeSent` (milliseconds). */
+export function buildDateTime(message: { timeSent: number }): ReactNode {
+  return <DateHeader timeSent={message.timeSent} />;
+}
+
+/** The one-line preview of a message of the given kind. */
+export function messageToShow(messageType: MessageEnum, message: string): ReactNode {
+  return <MessagePreview messageType={messageType} message={message} />;
+}
+
+/** Placeholder rows while a list loads. */
+export function shimmerWidget(): ReactNode {
+  return <ShimmerList />;
+}

@@ -1,0 +1,86 @@
+import type { ReactNode } from "react";
+import { LandingScreen } from "../authentication/landing_screen.tsx";
+import { LoginScreen } from "../authentication/login_screen.tsx";
+import { OTPScreen } from "../authentication/otp_screen.tsx";
+import { UserInformationScreen } from "../authentication/user_information_screen.tsx";
+import { ChatFAQScreen } from "../main_screen/chat_faq_screen.tsx";
+import { ChatScreen } from "../main_screen/chat_screen.tsx";
+import { EditProfileScreen } from "../main_screen/edit_profile_screen.tsx";
+import { HomeScreen } from "../main_screen/home_screen.tsx";
+import { LanguageScreen } from "../main_screen/language_screen.tsx";
+import { ProfileScreen } from "../main_screen/profile_screen.tsx";
+import type { RouteArguments } from "./navigator.ts";
+
+/** A text argument; a missing or map argument reads as "". */
+export function textArgument(args: RouteArguments): string {
+  return typeof args === "string" ? args : "";
+}
+
+/** One key of a map argument; a missing key or a non-map argument reads as "". */
+export function mapArgument(args: RouteArguments, key: string): string {
+  if (args === undefined || typeof args === "string") return "";
+  const value = args[key];
+  return typeof value === "string" ? value : "";
+}
+
+type ScreenBuilder = (args: RouteArguments) => ReactNode;
+
+const landing: ScreenBuilder = () => <LandingScreen />;
+
+/**
+ * Every route name of the app, in the order names are tested. Screens still to come open the
+ * landing screen, like an unknown name does, until their builder replaces `landing` here.
+ */
+const routeTable: ReadonlyArray<readonly [string, ScreenBuilder]> = [
+  ["/landingScreen", landing],
+  ["/loginScreen", () => <LoginScreen />],
+  [
+    "/otpScreen",
+    (args) => (
+      <OTPScreen
+        phoneNumber={mapArgument(args, "phoneNumber")}
+        verificationId={mapArgument(args, "verificationId")}
+      />
+    ),
+  ],
+  ["/userInformationScreen", () => <UserInformationScreen />],
+  ["/homeScreen", () => <HomeScreen />],
+  // map: contactUID, contactName, contactImage, groupId ("" for a one-to-one chat)
+  [
+    "/chatScreen",
+    (args) => (
+      <ChatScreen
+        contactUID={mapArgument(args, "contactUID")}
+        contactName={mapArgument(args, "contactName")}
+        contactImage={mapArgument(args, "contactImage")}
+        groupId={mapArgument(args, "groupId")}
+      />
+    ),
+  ],
+  // text: the uid of the user to show
+  ["/profileScreen", (args) => <ProfileScreen uid={textArgument(args)} />],
+  ["/editProfileScreen", () => <EditProfileScreen />],
+  // the signed-in user's own requests (an empty group id)
+  ["/friendRequestsScreen", landing],
+  ["/friendsScreen", landing],
+  ["/groupSettingsScreen", landing],
+  ["/groupInformationScreen", landing],
+  // text: the id handed to the media query
+  ["/mediaScreen", landing],
+  ["/faqScreen", () => <ChatFAQScreen />],
+  ["/languageScreen", () => <LanguageScreen />],
+];
+
+/** The route names the table knows, in order. */
+export const routeNames: readonly string[] = routeTable.map(([name]) => name);
+
+export const RouteGenerator = {
+  /**
+   * The builder of the page for a route name; unknown names open the landing screen, which
+   * checks the sign-in state again. The arguments are read when the page is first shown.
+   */
+  generateRoute(name: string, args: RouteArguments): () => ReactNode {
+    const builder = routeTable.find(([routeName]) => routeName === name)?.[1] ?? landing;
+    return () => builder(args);
+  },
+};

@@ -1,0 +1,42 @@
+import AudiotrackIcon from "@mui/icons-material/Audiotrack";
+import ImageIcon from "@mui/icons-material/Image";
+import VideoLibraryIcon from "@mui/icons-material/VideoLibrary";
+import Box from "@mui/material/Box";
+import Typography from "@mui/material/Typography";
+import type { ReactNode } from "react";
+import { MessageEnum } from "../enums/enums.ts";
+
+const oneLine = { overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap", minWidth: 0 } as const;
+
+const mediaPreviews: Record<Exclude<MessageEnum, MessageEnum.text>, { icon: ReactNode; label: string }> = {
+  [MessageEnum.image]: { icon: <ImageIcon fontSize="small" />, label: "Image" },
+  [MessageEnum.video]: { icon: <VideoLibraryIcon fontSize="small" />, label: "Video" },
+  [MessageEnum.audio]: { icon: <AudiotrackIcon fontSize="small" />, label: "Audio" },
+};
+
+/** The one-line preview of a message in chat rows: its text, or an icon and the kind's name. */
+export function MessagePreview({ messageType, message }: { messageType: MessageEnum; message: string }) {
+  if (messageType === MessageEnum.text) {
+    return (
+      <Typography
+        variant="body2"
+        component="span"
+        sx={{ ...oneLine, display: "block", color: "text.secondary" }}
+      >
+        {message}
+      </Typography>
+    );
+  }
+  const { icon, label } = mediaPreviews[messageType];
+  return (
+    <Box
+      component="span"
+      sx={{ display: "flex", alignItems: "center", gap: 0.5, minWidth: 0, color: "text.secondary" }}
+    >
+      {icon}
+      <Typography variant="body2" component="span" sx={oneLine}>
+        {label}
+      </Typography>
+    </Box>
+  );
+}

@@ -1,0 +1,191 @@
+// Setting up conversations for browser tests and benchmarks: phones that sign in through the
+// screens, opening a chat, and messages written straight through the SDK with chosen times.
+import type { Write } from "@korvane/protocol";
+import type { Locator, Page } from "playwright-core";
+import { Backend, MemoryKeyValueStorage } from "../../app/src/backend/index.ts";
+import { MessageEnum } from "../../app/src/enums/enums.ts";
+import { LastMessageModel } from "../../app/src/models/last_message_model.ts";
+import { MessageModel } from "../../app/src/models/message_model.ts";
+import type { UserModel } from "../../app/src/models/user_model.ts";
+import { signIn } from "../../app/test/backend_test_support.ts";
+import type { TestPhoneNumber } from "./server.ts";
+
+export const topPage = (page: Page) => page.locator('[data-page-state="top"]');
+
+export async function waitForTopRoute(page: Page, route: string): Promise<void> {
+  await page.locator(`[data-page-state="top"][data-route="${route}"]`).waitFor({ timeout: 15_000 });
+}
+
+/** Signs in through the phone-number and code screens; the user must already be registered. */
+export async function signInThroughScreens(
+  page: Page,
+  serverUrl: string,
+  phone: TestPhoneNumber,
+): Promise<void> {
+  await page.goto(serverUrl);
+  await waitForTopRoute(page, "/loginScreen");
+  // The login screen starts with Qatar (+974); the test numbers are Qatari.
+  await page.getByLabel("Phone Number").fill(phone.phoneNumber.replace("+974", ""));
+  await page.getByRole("button", { name: "Continue" }).click();
+  await waitForTopRoute(page, "/otpScreen");
+  await topPage(page).getByLabel("Verification Code").pressSequentially(phone.code);
+  await waitForTopRoute(page, "/homeScreen");
+}
+
+/** Opens the one-to-one conversation with `contact` on a signed-in phone, as a chat row would. */
+export async function openChatWith(page: Page, contact: UserModel): Promise<void> {
+  await page.evaluate(
+    (args) => {
+      const app = (
+        globalThis as unknown as {
+          korvane: { navigator: { push(name: string, args: Record<string, string>): void } };
+        }
+      ).korvane;
+      app.navigator.push("/chatScreen", args);
+    },
+    { contactUID: contact.uid, contactName: contact.name, contactImage: contact.image, groupId: "" },
+  );
+  await waitForTopRoute(page, "/chatScreen");
+}
+
+/** A backend client in Node, signed in as the user of `phone`; close it when done. */
+export async function signedInBackend(serverUrl: string, phone: TestPhoneNumber): Promise<Backend> {
+  const backend = await Backend.initialize({
+    appName: "korvane",
+    baseUrl: serverUrl,
+    sessionStorage: new MemoryKeyValueStorage(),
+  });
+  await signIn(backend, phone);
+  return backend;
+}
+
+export interface StoredTextMessage {
+  messageId: string;
+  text: string;
+  timeSent: Date;
+  reactions?: string[];
+}
+
+/**
+ * The writes of one-to-one text messages from `sender` to `receiver`: both copies of each and,
+ * for the newest, both chat entries. The sender's backend may commit them.
+ */
+export function textMessageWrites(
+  sender: UserModel,
+  receiver: UserModel,
+  messages: StoredTextMessage[],
+): Write[] {
+  const writes: Write[] = [];
+  let newest: MessageModel | undefined;
+  for (const { messageId, text, timeSent, reactions = [] } of messages) {
+    const message = new MessageModel({
+      senderUID: sender.uid,
+      senderName: sender.name,
+      senderImage: sender.image,
+      contactUID: receiver.uid,
+      message: text,
+      messageType: MessageEnum.text,
+      timeSentMicros: timeSent.getTime() * 1000,
+      messageId,
+      isSeen: false,
+      repliedMessage: "",
+      repliedTo: "",
+      repliedMessageType: MessageEnum.text,
+      reactions,
+      isSeenBy: [sender.uid],
+      deletedBy: [],
+    });
+    const base = `users/${sender.uid}/chats/${receiver.uid}/messages/${messageId}`;
+    const mirror = `users/${receiver.uid}/chats/${sender.uid}/messages/${messageId}`;
+    writes.push({ type: "set", path: base, data: message.toMap() });
+    writes.push({ type: "set", path: mirror, data: message.copyWith({ contactUID: sender.uid }).toMap() });
+    if (!newest || message.timeSentMicros > newest.timeSentMicros) newest = message;
+  }
+  if (newest) {
+    const entry = new LastMessageModel({
+      senderUID: sender.uid,
+      contactUID: receiver.uid,
+      contactName: receiver.name,
+      contactImage: receiver.image,
+      message: newest.message,
+      messageType: newest.messageType,
+      timeSentMicros: newest.timeSentMicros,
+      isSeen: false,
+    });
+    writes.push({ type: "set", path: `users/${sender.uid}/chats/${receiver.uid}`, data: entry.toMap() });
+    writes.push({
+      type: "set",
+      path: `users/${receiver.uid}/chats/${sender.uid}`,
+      data: entry
+        .copyWith({ contactUID: sender.uid, contactName: sender.name, contactImage: sender.image })
+        .toMap(),
+    });
+  }
+  return writes;
+}
+
+/** The most writes the server takes in one commit. */
+const writesPerCommit = 500;
+
+/** Stores the messages through the sender's backend, in commits the server accepts. */
+export async function storeTextMessages(
+  backend: Backend,
+  sender: UserModel,
+  receiver: UserModel,
+  messages: StoredTextMessage[],
+): Promise<void> {
+  const writes = textMessageWrites(sender, receiver, messages);
+  for (let start = 0; start < writes.length; start += writesPerCommit) {
+    await backend.documents.commit(writes.slice(start, start + writesPerCommit));
+  }
+}
+
+/** The centre of an element on the screen. */
+async function centreOf(locator: Locator): Promise<{ x: number; y: number }> {
+  const box = await locator.boundingBox();
+  if (!box) throw new Error("the element is not on screen");
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+/** A real finger dragging across the element by `deltaX` pixels, in `steps` moves. */
+export async function touchSwipe(page: Page, locator: Locator, deltaX: number, steps = 6): Promise<void> {
+  const { x, y } = await centreOf(locator);
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y }] });
+  for (let step = 1; step <= steps; step++) {
+    await cdp.send("Input.dispatchTouchEvent", {
+      type: "touchMove",
+      touchPoints: [{ x: x + (deltaX * step) / steps, y }],
+    });
+  }
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  await cdp.detach();
+}
+
+/** A real finger resting on the element for `holdMs`. */
+export async function touchLongPress(page: Page, locator: Locator, holdMs = 800): Promise<void> {
+  const { x, y } = await centreOf(locator);
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y }] });
+  await page.waitForTimeout(holdMs);
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  await cdp.detach();
+}
+
+/** A mouse button held down on the element for `holdMs`. */
+export async function mouseLongPress(page: Page, locator: Locator, holdMs = 800): Promise<void> {
+  const { x, y } = await centreOf(locator);
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await page.waitForTimeout(holdMs);
+  await page.mouse.up();
+}
+
+/** A mouse drag across the element by `deltaX` pixels, in `steps` moves. */
+export async function mouseSwipe(page: Page, locator: Locator, deltaX: number, steps = 6): Promise<void> {
+  const { x, y } = await centreOf(locator);
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await page.mouse.move(x + deltaX, y, { steps });
+  await page.mouse.up();
+}

@@ -1,0 +1,17 @@
+export { createRegisteredUser, signedInBackend } from "./accounts.ts";
+export {
+  findChromium,
+  launchBrowser,
+  newPhone,
+  screenshot,
+  screenshotDir,
+  seedPreferences,
+} from "./browser.ts";
+export { seriousAxeViolations, signInThroughScreens, topPage, waitForTopRoute } from "./screens.ts";
+export {
+  appDistDir,
+  startTestServer,
+  type TestPhoneNumber,
+  type TestServer,
+  testPhoneNumbers,
+} from "./server.ts";

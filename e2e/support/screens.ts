@@ -1,0 +1,39 @@
+import AxeBuilder from "@axe-core/playwright";
+import type { Page } from "playwright-core";
+import type { TestPhoneNumber } from "./server.ts";
+
+/** The page of the navigator's stack that is on top. */
+export const topPage = (page: Page) => page.locator('[data-page-state="top"]');
+
+export async function waitForTopRoute(page: Page, route: string): Promise<void> {
+  await page.locator(`[data-page-state="top"][data-route="${route}"]`).waitFor({ timeout: 15_000 });
+}
+
+/** Signs in through the phone-number and code screens; the user must already be registered. */
+export async function signInThroughScreens(
+  page: Page,
+  serverUrl: string,
+  phone: TestPhoneNumber,
+): Promise<void> {
+  await page.goto(serverUrl);
+  await waitForTopRoute(page, "/loginScreen");
+  // The login screen starts with Qatar (+974); the test numbers are Qatari.
+  await page.getByLabel("Phone Number").fill(phone.phoneNumber.replace("+974", ""));
+  await page.getByRole("button", { name: "Continue" }).click();
+  await waitForTopRoute(page, "/otpScreen");
+  await topPage(page).getByLabel("Verification Code").pressSequentially(phone.code);
+  await waitForTopRoute(page, "/homeScreen");
+}
+
+/** Accessibility problems axe rates serious or worse, within `selector` (the top page by default). */
+export async function seriousAxeViolations(
+  page: Page,
+  selector = '[data-page-state="top"]',
+): Promise<string[]> {
+  const results = await new AxeBuilder({ page }).include(selector).analyze();
+  return results.violations
+    .filter((violation) => violation.impact === "serious" || violation.impact === "critical")
+    .map(
+      (violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(" ")).join(", ")}`,
+    );
+}
