@@ -20,18 +20,18 @@ export function ContinueButton({ label, busy, onClick }: ContinueButtonProps) {
       sx={{
         width: "100%",
         height: 52,
-        borderRadius: 2.5,
+        borderRadius: "12px",
         bgcolor: busy ? BUSY_ACCENT_COLOR : ACCENT_COLOR,
         color: "#FFFFFF",
         fontFamily: '"Open Sans", sans-serif',
-        fontSize: 17,
-        fontWeight: 600,
+        // Large bold text, so white on the accent colour stays readable.
+        fontSize: 19,
+        fontWeight: 700,
         letterSpacing: 0.3,
-        transition: "background-color 150ms",
         "&.Mui-disabled": { color: "#FFFFFF" },
       }}
     >
-      {busy ? <CircularProgress size={26} thickness={4.5} sx={{ color: "#FFFFFF" }} /> : label}
+      {busy ? <CircularProgress size={26} thickness={4.5} sx={{ color: "#FFFFFF" }} aria-hidden /> : label}
     </ButtonBase>
   );
 }

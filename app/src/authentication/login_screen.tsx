@@ -85,12 +85,12 @@ export function LoginScreen() {
               },
               input: {
                 startAdornment: (
-                  <InputAdornment position="start" sx={{ mr: 0.5 }}>
+                  <InputAdornment position="start">
                     <ButtonBase
                       onClick={() => setPickerOpen(true)}
                       aria-label={`${selectedCountry.name} +${selectedCountry.callingCode}`}
                       aria-haspopup="dialog"
-                      sx={{ gap: 1, px: 1, py: 0.75, ml: -0.75, borderRadius: 1.5, color: "text.primary" }}
+                      sx={{ gap: 1, px: 0.75, py: 0.75, borderRadius: "8px", color: "text.primary" }}
                     >
                       <CountryFlag isoCode={selectedCountry.isoCode} height={18} />
                       <Typography component="span" sx={{ fontSize: 16, fontWeight: 600 }}>

@@ -28,7 +28,7 @@ function CodeBox({ char, isActive, hasFakeCaret }: SlotProps) {
         display: "flex",
         alignItems: "center",
         justifyContent: "center",
-        borderRadius: 2,
+        borderRadius: "10px",
         border: "1.5px solid",
         borderColor: isActive ? deepPurple[700] : ACCENT_COLOR,
         boxShadow: isActive ? `0 0 0 1.5px ${deepPurple[700]}` : "none",
@@ -124,9 +124,7 @@ export function OTPScreen({ phoneNumber, verificationId }: OTPScreenProps) {
           />
         </Box>
         <Box sx={{ mt: 4, minHeight: 64, display: "flex", alignItems: "center", justifyContent: "center" }}>
-          {isLoading && (
-            <CircularProgress sx={{ color: ACCENT_COLOR }} aria-label={language("verificationCode")} />
-          )}
+          {isLoading && <CircularProgress sx={{ color: ACCENT_COLOR }} aria-label="Please wait..." />}
           {!isLoading && isSuccessful && lastCompletedCode !== undefined && (
             <Box
               data-testid="otp-success"

@@ -1,16 +1,18 @@
-import { BackendError } from "@korvane/protocol";
+import { arrayRemove, arrayUnion, BackendError, type Query, type Write } from "@korvane/protocol";
 import type { DocumentStore } from "../backend/document_store.ts";
 import type { FileStore } from "../backend/file_store.ts";
 import type { PhoneAuthService } from "../backend/phone_auth_service.ts";
 import type { PreferencesStore } from "../backend/preferences_store.ts";
-import type { DocumentSnapshot, SignedInUser, Stream } from "../backend/types.ts";
+import type { DocumentSnapshot, QuerySnapshot, SignedInUser, Stream } from "../backend/types.ts";
 import { ViewState } from "../enums/enums.ts";
+import { GroupModel } from "../models/group_model.ts";
 import { UserModel } from "../models/user_model.ts";
 import type { ScreenContext } from "../utilities/screen_context.ts";
 import { ChangeNotifier } from "./change_notifier.ts";
 
 const USERS = "users";
 const USER_IMAGES = "userImages";
+const GROUPS = "groups";
 const USER_MODEL_KEY = "userModel";
 /** The splash picture stays at least this long, so a fast check does not flash it. */
 const LANDING_WAIT_MS = 2000;
@@ -191,14 +193,10 @@ export class AuthenticationProvider extends ChangeNotifier {
     }
   }
 
+  /** How many friend requests wait for the user; a document without the list has none. */
   async getFriendRequestsCount(uid: string): Promise<number> {
     if (uid === "") return 0;
-    const snapshot = await this.documents.get(this.userPath(uid));
-    const requests = snapshot.data?.friendRequestsUIDs;
-    if (!Array.isArray(requests)) {
-      throw new BackendError("not-found", "This user has no list of friend requests.");
-    }
-    return requests.length;
+    return (await this.readUser(uid)).friendRequestsUIDs.length;
   }
 
   /** Signs out and forgets every saved preference; the records in memory stay until the next sign-in. */
@@ -250,5 +248,165 @@ export class AuthenticationProvider extends ChangeNotifier {
   // The same upload as the screens' storeFileToStorage, without pulling React into this object.
   private uploadUserImage(file: File | Blob, path: string): Promise<string> {
     return this.files.upload(path, file, file.type || "application/octet-stream");
+  }
+
+  /**
+   * Turns the request of `friendID` into a friendship. The four changes go in one commit, so no
+   * device ever sees a friendship on one side only or a request that is also a friendship.
+   */
+  async acceptFriendRequest(friendID: string): Promise<void> {
+    const me = this.signedInUidFor(friendID);
+    await this.documents.commit([
+      { type: "update", path: this.userPath(friendID), data: { friendsUIDs: arrayUnion(me) } },
+      { type: "update", path: this.userPath(me), data: { friendsUIDs: arrayUnion(friendID) } },
+      { type: "update", path: this.userPath(friendID), data: { sentFriendRequestsUIDs: arrayRemove(me) } },
+      { type: "update", path: this.userPath(me), data: { friendRequestsUIDs: arrayRemove(friendID) } },
+    ]);
+  }
+
+  /**
+   * The user's friends in the order they became friends, without those in `groupMembersUIDs`.
+   * Friends are read one after the other; a friend whose document is gone or unreadable is left out.
+   */
+  async getFriendsList(uid: string, groupMembersUIDs: readonly string[]): Promise<UserModel[]> {
+    const { friendsUIDs } = await this.readUser(uid);
+    const leftOut = new Set(groupMembersUIDs);
+    return this.readListedUsers(friendsUIDs.filter((friendUID) => !leftOut.has(friendUID)));
+  }
+
+  /**
+   * The users waiting for an answer: with a `groupId`, those asking to join that group; with "",
+   * those who sent `uid` a friend request. In the order they asked.
+   */
+  async getFriendRequestsList(groupId: string, uid: string): Promise<UserModel[]> {
+    if (groupId !== "") {
+      const snapshot = await this.documents.get(`${GROUPS}/${groupId}`);
+      if (!snapshot.exists || !snapshot.data)
+        throw new BackendError("not-found", "This group does not exist.");
+      return this.readListedUsers(GroupModel.fromMap(snapshot.data).awaitingApprovalUIDs);
+    }
+    return this.readListedUsers((await this.readUser(uid)).friendRequestsUIDs);
+  }
+
+  /** Every user but `uid`, read once. */
+  async getUsersList(uid: string): Promise<UserModel[]> {
+    const result = await this.documents.query({ collection: USERS });
+    return result.docs.map((doc) => UserModel.fromMap(doc.data ?? {})).filter((user) => user.uid !== uid);
+  }
+
+  /**
+   * Users whose name starts with `query`, by name: the names from `query` up to `query` followed
+   * by "z", compared by code point, so the match is case-sensitive and a next letter "z" (or
+   * anything after it) falls outside.
+   */
+  searchUsersStream(query: string): Stream<QuerySnapshot> {
+    const byName: Query = {
+      collection: USERS,
+      where: [
+        ["name", ">=", query],
+        ["name", "<", `${query}z`],
+      ],
+      orderBy: [["name", "asc"]],
+    };
+    return this.documents.watchQuery(byName);
+  }
+
+  /** Every user but `uid`, live. */
+  getAllUsersStream(uid: string): Stream<QuerySnapshot> {
+    return this.documents.watchQuery({ collection: USERS, where: [["uid", "!=", uid]] });
+  }
+
+  /** Asks `friendID` to become a friend; refused when the two are friends or a request is open. */
+  async sendFriendRequest(friendID: string): Promise<void> {
+    const me = this.signedInUidFor(friendID);
+    const own = await this.readUser(me);
+    if (own.friendsUIDs.includes(friendID)) {
+      throw new BackendError("failed-precondition", "You are friends already.");
+    }
+    if (own.friendRequestsUIDs.includes(friendID)) {
+      throw new BackendError("failed-precondition", "This user has already sent you a friend request.");
+    }
+    await this.documents.commit([
+      { type: "update", path: this.userPath(friendID), data: { friendRequestsUIDs: arrayUnion(me) } },
+      { type: "update", path: this.userPath(me), data: { sentFriendRequestsUIDs: arrayUnion(friendID) } },
+    ]);
+  }
+
+  /** Withdraws the user's own open request to `friendID`. */
+  async cancelFriendRequest(friendID: string): Promise<void> {
+    const me = this.signedInUidFor(friendID);
+    await this.commitOnBothSides(
+      { type: "update", path: this.userPath(me), data: { sentFriendRequestsUIDs: arrayRemove(friendID) } },
+      { type: "update", path: this.userPath(friendID), data: { friendRequestsUIDs: arrayRemove(me) } },
+    );
+  }
+
+  /** Turns down the request of `friendID`; nobody becomes a friend. */
+  async declineFriendRequest(friendID: string): Promise<void> {
+    const me = this.signedInUidFor(friendID);
+    await this.commitOnBothSides(
+      { type: "update", path: this.userPath(me), data: { friendRequestsUIDs: arrayRemove(friendID) } },
+      { type: "update", path: this.userPath(friendID), data: { sentFriendRequestsUIDs: arrayRemove(me) } },
+    );
+  }
+
+  /** Ends the friendship with `friendID` on both sides. */
+  async removeFriend(friendID: string): Promise<void> {
+    const me = this.signedInUidFor(friendID);
+    await this.commitOnBothSides(
+      { type: "update", path: this.userPath(me), data: { friendsUIDs: arrayRemove(friendID) } },
+      { type: "update", path: this.userPath(friendID), data: { friendsUIDs: arrayRemove(me) } },
+    );
+  }
+
+  /** The signed-in uid, for an operation between the signed-in user and another user. */
+  private signedInUidFor(otherUID: string): string {
+    const me = this.uid;
+    if (me === undefined || me === "") throw new BackendError("unauthenticated", "Sign in first.");
+    if (otherUID === me) throw new BackendError("invalid-argument", "This is your own account.");
+    return me;
+  }
+
+  /** A user's record; fails when the document is missing or holds a value of the wrong type. */
+  private async readUser(uid: string): Promise<UserModel> {
+    const snapshot = await this.documents.get(this.userPath(uid));
+    if (!snapshot.exists || !snapshot.data) throw new BackendError("not-found", "This user does not exist.");
+    return UserModel.fromMap(snapshot.data);
+  }
+
+  /**
+   * The records of the listed users, read one after the other in list order. A user whose
+   * document is gone or can't be read is left out, so one stale uid does not hide everybody.
+   */
+  private async readListedUsers(uids: readonly string[]): Promise<UserModel[]> {
+    const users: UserModel[] = [];
+    for (const listedUID of uids) {
+      const snapshot = await this.documents.get(this.userPath(listedUID));
+      if (!snapshot.exists || !snapshot.data) {
+        console.log("A listed user has no document; left out");
+        continue;
+      }
+      try {
+        users.push(UserModel.fromMap(snapshot.data));
+      } catch (error) {
+        console.log(`A listed user's document can't be read; left out: ${diagnosticOf(error)}`);
+      }
+    }
+    return users;
+  }
+
+  /**
+   * Removes one tie on both sides at once. When the other user's document is gone, only the own
+   * side is cleaned, so a stale uid can always be cleared.
+   */
+  private async commitOnBothSides(own: Write, other: Write): Promise<void> {
+    try {
+      await this.documents.commit([own, other]);
+    } catch (error) {
+      if (!(error instanceof BackendError && error.code === "not-found")) throw error;
+      const otherExists = (await this.documents.get(other.path)).exists;
+      if (otherExists) throw error;
+      await this.documents.commit([own]);
+    }
   }
 }
