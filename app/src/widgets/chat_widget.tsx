@@ -1,0 +1,103 @@
+import Box from "@mui/material/Box";
+import ListItemButton from "@mui/material/ListItemButton";
+import Typography from "@mui/material/Typography";
+import type { MessageEnum } from "../enums/enums.ts";
+import type { GroupModel } from "../models/group_model.ts";
+import type { LastMessageModel } from "../models/last_message_model.ts";
+import { useServices } from "../providers/service_registry.tsx";
+import { formatTime12h } from "../utilities/date_format.ts";
+import { messageToShow, userImageWidget } from "../utilities/global_methods.tsx";
+import { UnreadMessageCounter } from "./unread_message_counter.tsx";
+
+export type ChatWidgetProps = { onTap: () => void } & (
+  | { isGroup: false; lastMessage: LastMessageModel }
+  | { isGroup: true; groupModel: GroupModel }
+);
+
+interface ChatRowValues {
+  image: string;
+  name: string;
+  id: string;
+  message: string;
+  messageType: MessageEnum;
+  senderUID: string;
+  timeSent: Date;
+}
+
+function rowValues(props: ChatWidgetProps): ChatRowValues {
+  if (props.isGroup) {
+    const group = props.groupModel;
+    return {
+      image: group.groupImage,
+      name: group.groupName,
+      id: group.groupId,
+      message: group.lastMessage,
+      messageType: group.messageType,
+      senderUID: group.senderUID,
+      timeSent: group.timeSent,
+    };
+  }
+  const entry = props.lastMessage;
+  return {
+    image: entry.contactImage,
+    name: entry.contactName,
+    id: entry.contactUID,
+    message: entry.message,
+    messageType: entry.messageType,
+    senderUID: entry.senderUID,
+    timeSent: entry.timeSent,
+  };
+}
+
+const avatarRadius = 26;
+
+/** One conversation in a chat list: picture, name, last message, its time and the unread badge. */
+export function ChatWidget(props: ChatWidgetProps) {
+  const { authenticationProvider } = useServices();
+  const uid = authenticationProvider.userModel?.uid ?? "";
+  const row = rowValues(props);
+  const sentByMe = uid !== "" && row.senderUID === uid;
+
+  return (
+    <ListItemButton onClick={props.onTap} sx={{ gap: 1.5, px: 2, py: 1, alignItems: "center" }}>
+      {/* The picture keeps its own (empty) tap, so tapping it doesn't open the conversation. */}
+      <Box onClick={(event) => event.stopPropagation()} sx={{ flexShrink: 0, display: "flex" }}>
+        {userImageWidget({ imageUrl: row.image, radius: avatarRadius })}
+      </Box>
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography
+          component="span"
+          sx={{
+            display: "block",
+            fontWeight: 600,
+            overflow: "hidden",
+            textOverflow: "ellipsis",
+            whiteSpace: "nowrap",
+          }}
+        >
+          {row.name}
+        </Typography>
+        <Box sx={{ display: "flex", alignItems: "center", gap: 0.5, minWidth: 0 }}>
+          {sentByMe && (
+            <Typography variant="body2" component="span" dir="ltr" sx={{ fontWeight: 700, flexShrink: 0 }}>
+              You:
+            </Typography>
+          )}
+          {messageToShow(row.messageType, row.message)}
+        </Box>
+      </Box>
+      <Box sx={{ flexShrink: 0, display: "flex", flexDirection: "column", alignItems: "flex-end", gap: 0.5 }}>
+        {/* Always read left to right, so "AM" stays after the time in Arabic too. */}
+        <Typography
+          variant="caption"
+          component="span"
+          dir="ltr"
+          sx={{ color: "text.secondary", whiteSpace: "nowrap" }}
+        >
+          {formatTime12h(row.timeSent)}
+        </Typography>
+        <UnreadMessageCounter uid={uid} contactUID={row.id} isGroup={props.isGroup} />
+      </Box>
+    </ListItemButton>
+  );
+}

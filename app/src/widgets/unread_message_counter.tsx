@@ -1,0 +1,45 @@
+import Box from "@mui/material/Box";
+import { useStream } from "../providers/hooks.ts";
+import { useServices } from "../providers/service_registry.tsx";
+
+export interface UnreadMessageCounterProps {
+  /** The signed-in user. */
+  uid: string;
+  /** The contact's uid, or the group's id. */
+  contactUID: string;
+  isGroup: boolean;
+}
+
+// Dark enough for the small white count to stay readable.
+const badgeRed = "#d32f2f";
+const badgeSize = 22;
+
+/** A red badge with the number of unread messages; nothing while there are none or none are known. */
+export function UnreadMessageCounter({ uid, contactUID, isGroup }: UnreadMessageCounterProps) {
+  const { chatProvider } = useServices();
+  const count = useStream(
+    () => chatProvider.getUnreadMessagesStream(contactUID, isGroup, uid),
+    [chatProvider, contactUID, isGroup, uid],
+  );
+  // The space stays reserved so the time above doesn't jump when a badge appears.
+  if (count.status !== "data" || count.data <= 0) return <Box sx={{ height: badgeSize }} />;
+  return (
+    <Box
+      data-testid="unread-counter"
+      sx={{
+        minWidth: badgeSize,
+        height: badgeSize,
+        px: 0.75,
+        borderRadius: `${badgeSize / 2}px`,
+        bgcolor: badgeRed,
+        color: "#ffffff",
+        fontSize: 12,
+        fontWeight: 700,
+        lineHeight: `${badgeSize}px`,
+        textAlign: "center",
+      }}
+    >
+      {count.data}
+    </Box>
+  );
+}
