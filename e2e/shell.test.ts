@@ -1,3 +1,4 @@
+import AxeBuilder from "@axe-core/playwright";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
@@ -182,6 +183,50 @@ describe("shared screen helpers", () => {
   });
 });
 
+describe("picture cropping", () => {
+  type Crop = { cropImage(file: File): Promise<File | null> };
+  let page: Page;
+
+  beforeAll(async () => {
+    page = await openPhone();
+    await page.goto(server.url);
+    await waitForTopRoute(page, "/loginScreen");
+  });
+
+  /** Starts cropping a generated 1600x1200 picture; resolves with what the crop gives. */
+  const startCrop = () =>
+    page.evaluate(async () => {
+      const canvas = new OffscreenCanvas(1600, 1200);
+      const context = canvas.getContext("2d") as OffscreenCanvasRenderingContext2D;
+      context.fillStyle = "#3366cc";
+      context.fillRect(0, 0, 1600, 1200);
+      const blob = await canvas.convertToBlob({ type: "image/png" });
+      const picked = new File([blob], "holiday.png", { type: "image/png" });
+      const cropped = await (globalThis as unknown as { korvane: Crop }).korvane.cropImage(picked);
+      if (!cropped) return null;
+      const bitmap = await createImageBitmap(cropped);
+      return { name: cropped.name, type: cropped.type, width: bitmap.width, height: bitmap.height };
+    });
+
+  it("gives a square JPEG of at most 800x800", async () => {
+    const result = startCrop();
+    const dialog = page.getByRole("dialog", { name: "Crop picture" });
+    await dialog.waitFor();
+    await page.waitForTimeout(300);
+    await screenshot(page, "image-cropper");
+    await dialog.getByRole("button", { name: "Done" }).click();
+    expect(await result).toEqual({ name: "holiday.jpg", type: "image/jpeg", width: 800, height: 800 });
+  });
+
+  it("gives none when cancelled", async () => {
+    const result = startCrop();
+    const dialog = page.getByRole("dialog", { name: "Crop picture" });
+    await dialog.getByRole("button", { name: "Cancel" }).click();
+    expect(await result).toBeNull();
+    await expect.poll(() => dialog.count()).toBe(0);
+  });
+});
+
 describe("offline", () => {
   it("opens to its first screen without a network once it has been opened", async () => {
     const page = await openPhone();
@@ -232,7 +277,7 @@ describe("home screen", () => {
     await signInThroughScreens(page, phone);
   });
 
-  it("shows the number of open friend requests on the bell, which opens the requests", async () => {
+  it("shows the number of open friend requests on the bell", async () => {
     const bell = topPage(page).getByRole("button", { name: "Requests: 3" });
     await bell.waitFor();
     expect(await bell.locator(".MuiBadge-badge").innerText()).toBe("3");
@@ -317,6 +362,11 @@ describe("home screen", () => {
     await page.waitForTimeout(400);
     if (name === "home-arabic") expect(await page.evaluate(() => document.documentElement.dir)).toBe("rtl");
     await screenshot(page, name);
+    const { violations } = await new AxeBuilder({ page }).include('[data-page-state="top"]').analyze();
+    const serious = violations.filter((violation) =>
+      ["serious", "critical"].includes(violation.impact ?? ""),
+    );
+    expect(serious.map((violation) => `${violation.id}: ${violation.nodes[0]?.target}`)).toEqual([]);
   });
 });
 

@@ -14,7 +14,7 @@ import { _setupFirebaseMessaging } from "./push/push_messaging.ts";
 import { createAppTheme } from "./theme/app_theme.ts";
 import { muiLocalizationFor } from "./theme/mui_locales.ts";
 import { ThemeControllerContext } from "./theme/theme_controller_context.ts";
-import { pickImage } from "./utilities/global_methods.tsx";
+import { cropImage, pickImage } from "./utilities/global_methods.tsx";
 import { AppNavigator } from "./utilities/navigator.ts";
 import { NavigatorView } from "./utilities/navigator_view.tsx";
 import { RouteGenerator } from "./utilities/routes.tsx";
@@ -49,6 +49,7 @@ export function MyApp({ themeController }: { themeController: ThemeController })
       navigator: appNavigator,
       showMyAnimatedDialog,
       pickImage,
+      cropImage,
     };
     return appNavigator;
   });

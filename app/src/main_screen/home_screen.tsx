@@ -26,6 +26,7 @@ import { SvgIcon } from "../widgets/svg_icon.tsx";
 import { UserImage } from "../widgets/user_image.tsx";
 import { CreateGroupScreen } from "./create_group_screen.tsx";
 import { MyChatsScreen } from "./my_chats_screen.tsx";
+import { PeopleScreen } from "./people_screen.tsx";
 
 interface HomeTab {
   labelKey: string;
@@ -51,11 +52,7 @@ const tabs: readonly HomeTab[] = [
     icon: "/assets/images/svg/chat_groups.svg",
     page: (label) => <TabPlaceholder label={label} />,
   },
-  {
-    labelKey: "people",
-    icon: "/assets/images/svg/people.svg",
-    page: (label) => <TabPlaceholder label={label} />,
-  },
+  { labelKey: "people", icon: "/assets/images/svg/people.svg", page: () => <PeopleScreen /> },
 ];
 const groupsTabIndex = 1;
 const pageAnimationMs = 300;

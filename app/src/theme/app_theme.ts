@@ -64,7 +64,8 @@ export function createAppTheme(
           styleOverrides: {
             root: {
               color: scheme.onSurfaceVariant,
-              "&.Mui-selected": { color: seedColorCss },
+              // The selected icon carries the accent itself; the label keeps a readable contrast.
+              "&.Mui-selected": { color: scheme.primary },
             },
             label: { fontWeight: 600, "&.Mui-selected": { fontSize: "0.8rem" } },
           },
@@ -87,6 +88,7 @@ export function createAppTheme(
               backgroundColor: scheme.surfaceContainerHigh,
               backgroundImage: "none",
             },
+            paperFullScreen: { borderRadius: 0 },
           },
         },
         MuiMenu: {

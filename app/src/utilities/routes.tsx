@@ -6,6 +6,8 @@ import { UserInformationScreen } from "../authentication/user_information_screen
 import { ChatFAQScreen } from "../main_screen/chat_faq_screen.tsx";
 import { ChatScreen } from "../main_screen/chat_screen.tsx";
 import { EditProfileScreen } from "../main_screen/edit_profile_screen.tsx";
+import { FriendRequestScreen } from "../main_screen/friend_request_screen.tsx";
+import { FriendsScreen } from "../main_screen/friends_screen.tsx";
 import { HomeScreen } from "../main_screen/home_screen.tsx";
 import { LanguageScreen } from "../main_screen/language_screen.tsx";
 import { ProfileScreen } from "../main_screen/profile_screen.tsx";
@@ -61,8 +63,8 @@ const routeTable: ReadonlyArray<readonly [string, ScreenBuilder]> = [
   ["/profileScreen", (args) => <ProfileScreen uid={textArgument(args)} />],
   ["/editProfileScreen", () => <EditProfileScreen />],
   // the signed-in user's own requests (an empty group id)
-  ["/friendRequestsScreen", landing],
-  ["/friendsScreen", landing],
+  ["/friendRequestsScreen", () => <FriendRequestScreen groupId="" />],
+  ["/friendsScreen", () => <FriendsScreen />],
   ["/groupSettingsScreen", landing],
   ["/groupInformationScreen", landing],
   // text: the id handed to the media query

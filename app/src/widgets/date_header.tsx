@@ -11,7 +11,7 @@ export function DateHeader({ timeSent }: { timeSent: number }) {
         elevation={0}
         sx={{ px: 1.5, py: 0.5, bgcolor: (theme) => theme.palette.scheme.surfaceContainerHigh }}
       >
-        <Typography variant="caption" sx={{ fontWeight: 600 }}>
+        <Typography variant="caption" dir="ltr" sx={{ fontWeight: 600 }}>
           {formatDateHeader(new Date(timeSent))}
         </Typography>
       </Card>

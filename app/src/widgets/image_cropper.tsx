@@ -86,7 +86,12 @@ function ImageCropDialog({ file, onDone }: { file: File; onDone: (result: File |
   };
 
   return (
-    <Dialog open fullScreen onClose={() => onDone(null)} aria-label="Crop picture">
+    <Dialog
+      open
+      fullScreen
+      onClose={() => onDone(null)}
+      slotProps={{ paper: { "aria-label": "Crop picture" } }}
+    >
       <Box sx={{ position: "relative", flex: 1, bgcolor: "#000000" }}>
         {imageUrl && (
           <Cropper
