@@ -211,6 +211,27 @@ describe("the chats tab", () => {
     await screenshot(page, name);
     expect(await seriousAxeViolations(page, '[data-page-state="top"] [data-chats-tab]')).toEqual([]);
   });
+
+  it("draws a long list as it scrolls, down to the oldest conversation", async () => {
+    const count = 80;
+    await Promise.all(
+      Array.from({ length: count }, (_, index) =>
+        writeEntry(
+          { uid: `old-contact-${index + 1}`, name: `Old contact ${index + 1}` },
+          { timeSentMicros: microsecondsAt(5, 0) - (index + 1) * 60_000_000 },
+        ),
+      ),
+    );
+    await rowOf("Old contact 1").first().waitFor();
+    // Only the rows on screen exist.
+    expect(await chatList().getByRole("listitem").count()).toBeLessThan(count);
+
+    await chatsTab()
+      .locator("[data-virtuoso-scroller]")
+      .evaluate((scroller) => scroller.scrollTo({ top: scroller.scrollHeight }));
+    await rowOf(`Old contact ${count}`).waitFor();
+    expect(await rowOf("Jordan").count()).toBe(0);
+  });
 });
 
 /** Reloads Maya's phone with the given saved preferences, back on the Chats tab. */
