@@ -1,0 +1,146 @@
+import { arrayUnion } from "@korvane/protocol";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { type Backend, MemoryKeyValueStorage } from "../src/backend/index.ts";
+import { PreferencesStore } from "../src/backend/preferences_store.ts";
+import { type ProfileEdits, saveEditedProfile } from "../src/main_screen/edit_profile_save.ts";
+import { UserModel } from "../src/models/user_model.ts";
+import { AuthenticationProvider } from "../src/providers/authentication_provider.ts";
+import { ALICE, BOB, Phones, signIn, startTestServer } from "./backend_test_support.ts";
+
+/** A 1x1 PNG: real enough for the server's content sniffing. */
+const PNG = Buffer.from(
+  "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==",
+  "base64",
+);
+
+let server: Awaited<ReturnType<typeof startTestServer>>;
+let phones: Phones;
+
+beforeAll(async () => {
+  server = await startTestServer();
+});
+
+afterAll(async () => {
+  await server.stop();
+});
+
+afterEach(async () => {
+  await phones.closeAll();
+});
+
+/** Alice's phone with her stored record loaded, as the edit screen finds it, and Bob's phone. */
+async function aliceAndBob(stored: Partial<UserModel> = {}) {
+  phones = new Phones(server.url);
+  const aliceBackend = await phones.open();
+  const alice = await signIn(aliceBackend, ALICE);
+  const bobBackend = await phones.open();
+  const bob = await signIn(bobBackend, BOB);
+  await aliceBackend.documents.set(
+    `users/${alice.uid}`,
+    new UserModel({
+      uid: alice.uid,
+      name: "Alice",
+      phoneNumber: alice.phoneNumber,
+      image: "https://pictures.example/alice.jpg",
+      aboutMe: "Hello",
+      lastSeen: "1700000000000000",
+      createdAt: "1600000000000000",
+      isOnline: true,
+      friendsUIDs: ["carol"],
+      ...stored,
+    }).toMap(),
+  );
+  const provider = new AuthenticationProvider(
+    aliceBackend.auth,
+    aliceBackend.documents,
+    aliceBackend.files,
+    new PreferencesStore(new MemoryKeyValueStorage()),
+  );
+  provider.uid = alice.uid;
+  await provider.getUserDataFromFireStore();
+  return { provider, aliceBackend, alice, bobBackend, bob };
+}
+
+/** Runs the screen's save and tells which of its actions ran. */
+function save(provider: AuthenticationProvider, documents: Backend["documents"], edits: ProfileEdits) {
+  return new Promise<"nameTooShort" | "saved" | { failed: string }>((resolve, reject) => {
+    saveEditedProfile(provider, documents, provider.userModel, edits, true, {
+      onNameTooShort: () => resolve("nameTooShort"),
+      onSuccess: () => resolve("saved"),
+      onFail: (error) => resolve({ failed: error }),
+    }).catch(reject);
+  });
+}
+
+describe("saving an edited profile", () => {
+  it.each([
+    { picture: "without a new picture", newImage: null },
+    { picture: "with a new picture", newImage: new Blob([PNG], { type: "image/png" }) },
+  ])(
+    "keeps friend lists another user changed meanwhile, and the stored creation time, $picture",
+    async ({ newImage }) => {
+      const { provider, aliceBackend, alice, bobBackend, bob } = await aliceAndBob();
+      const before = (await aliceBackend.documents.get(`users/${alice.uid}`)).data ?? {};
+      // While Alice's screen is open, Bob asks to be her friend.
+      await bobBackend.documents.update(`users/${alice.uid}`, { friendRequestsUIDs: arrayUnion(bob.uid) });
+      // Her copy in memory is older than the document and carries another creation time.
+      expect(provider.userModel?.friendRequestsUIDs).toEqual([]);
+      if (provider.userModel) provider.userModel.createdAt = "1";
+
+      const result = await save(provider, aliceBackend.documents, {
+        name: "  Alicia  ",
+        aboutMe: " Out hiking \n",
+        image: "https://pictures.example/alice.jpg",
+        newImage,
+      });
+
+      expect(result).toBe("saved");
+      const after = (await aliceBackend.documents.get(`users/${alice.uid}`)).data ?? {};
+      expect(after).toMatchObject({
+        name: "Alicia",
+        aboutMe: "Out hiking",
+        phoneNumber: alice.phoneNumber,
+        token: "",
+        isOnline: true,
+        createdAt: "1600000000000000",
+        friendsUIDs: ["carol"],
+        friendRequestsUIDs: [bob.uid],
+        sentFriendRequestsUIDs: [],
+      });
+      expect(Number(after.lastSeen)).toBeGreaterThan(Number(before.lastSeen));
+      if (newImage) {
+        expect(after.image).not.toBe(before.image);
+        const download = await fetch(String(after.image));
+        expect(Buffer.from(await download.arrayBuffer())).toEqual(PNG);
+      } else {
+        expect(after.image).toBe(before.image);
+      }
+      // The record in memory is the one written, so later screens see Bob's request too.
+      expect(provider.userModel?.toMap()).toEqual(after);
+      expect(provider.isLoading).toBe(false);
+    },
+  );
+
+  it.each([
+    { typed: "Al", outcome: "nameTooShort", saved: "Alice" },
+    { typed: " A", outcome: "nameTooShort", saved: "Alice" },
+    { typed: "Ali", outcome: "saved", saved: "Ali" },
+    // Blanks count towards the three characters but are not saved.
+    { typed: " A ", outcome: "saved", saved: "A" },
+  ])("the name $typed is $outcome", async ({ typed, outcome, saved }) => {
+    const { provider, aliceBackend, alice } = await aliceAndBob();
+    const before = (await aliceBackend.documents.get(`users/${alice.uid}`)).data ?? {};
+
+    const result = await save(provider, aliceBackend.documents, {
+      name: typed,
+      aboutMe: "Changed",
+      image: "",
+      newImage: null,
+    });
+
+    expect(result).toBe(outcome);
+    const after = (await aliceBackend.documents.get(`users/${alice.uid}`)).data ?? {};
+    expect(after.name).toBe(saved);
+    if (outcome === "nameTooShort") expect(after).toEqual(before);
+  });
+});
