@@ -21,6 +21,8 @@ export async function startTestServer() {
   );
   return {
     url: server.url,
+    /** The server's document engine, for writes no client could make (a trusted fixture). */
+    engine: server.engine,
     async stop(): Promise<void> {
       await server.close();
       fs.rmSync(dataDir, { recursive: true, force: true });

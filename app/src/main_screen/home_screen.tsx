@@ -16,7 +16,7 @@ import { type ReactNode, type Ref, useEffect, useImperativeHandle, useRef, useSt
 import { useLanguage } from "../languages/utils/common_function.ts";
 import type { UserModel } from "../models/user_model.ts";
 import type { AuthenticationProvider } from "../providers/authentication_provider.ts";
-import { useFuture, useWatch } from "../providers/hooks.ts";
+import { useFuture, useStream, useWatch } from "../providers/hooks.ts";
 import { useServices } from "../providers/service_registry.tsx";
 import { seedColorCss } from "../theme/color_scheme.ts";
 import { useIsDarkMode } from "../theme/theme_controller_context.ts";
@@ -123,8 +123,14 @@ function FriendRequestBadge({ uid, changeCount }: { uid: string; changeCount: nu
   const { navigator } = useScreenContext();
   const translate = useLanguage();
   const isDark = useIsDarkMode();
-  // Asked again on every rebuild of the home screen, like the rest of its app bar.
-  const count = useFuture(() => authenticationProvider.getFriendRequestsCount(uid), [uid, changeCount]);
+  // Asked again on every rebuild of the home screen, and whenever a request to the user arrives
+  // or goes, which the live own document tells.
+  const own = useStream(() => authenticationProvider.userStream(uid), [authenticationProvider, uid]);
+  const requestsKey = own.status === "data" ? JSON.stringify(own.data.data?.friendRequestsUIDs ?? null) : "";
+  const count = useFuture(
+    () => authenticationProvider.getFriendRequestsCount(uid),
+    [uid, changeCount, requestsKey],
+  );
   const shown = count.status === "waiting" ? 0 : count.status === "data" ? count.data : undefined;
   const visible = count.status === "waiting" || (shown !== undefined && shown > 0);
   return (

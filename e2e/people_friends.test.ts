@@ -1,0 +1,305 @@
+import type { DocumentData } from "@korvane/protocol";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { UserModel } from "../app/src/models/user_model.ts";
+import {
+  createRegisteredUser,
+  launchBrowser,
+  newPhone,
+  screenshot,
+  seriousAxeViolations,
+  signInThroughScreens,
+  startTestServer,
+  type TestPhoneNumber,
+  type TestServer,
+  testPhoneNumbers,
+  topPage,
+  waitForTopRoute,
+} from "./support/index.ts";
+
+const [amalPhone, bilalPhone, carlaPhone] = testPhoneNumbers;
+
+/** People nobody signs in as: names chosen around the edges of the name search. */
+const others = [
+  { uid: "u-sam", name: "Sam", aboutMe: "Runs the corner café" },
+  { uid: "u-sally", name: "Sally", aboutMe: "Gardener, baker and, on weekends, a very slow marathon runner" },
+  { uid: "u-saz", name: "Saz", aboutMe: "" },
+  { uid: "u-sam-small", name: "sam", aboutMe: "" },
+  { uid: "u-ali", name: "Ali", aboutMe: "Photographer" },
+  { uid: "u-zoe", name: "zoe", aboutMe: "" },
+];
+
+let server: TestServer;
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+let amal: UserModel;
+let bilal: UserModel;
+let carla: UserModel;
+let amalPage: Page;
+let bilalPage: Page;
+let carlaPage: Page;
+
+async function openPhone(phone: TestPhoneNumber): Promise<Page> {
+  const context = await newPhone(browser);
+  contexts.push(context);
+  const page = await context.newPage();
+  await signInThroughScreens(page, server.url, phone);
+  return page;
+}
+
+/** Writes a document as the server itself would, past every rule. */
+async function serverWrite(path: string, data: DocumentData): Promise<void> {
+  await server.server.engine.commit([{ type: "set", path, data, merge: false }], null);
+}
+
+const stored = (uid: string) => UserModel.fromMap(server.server.engine.get(`users/${uid}`)?.data ?? {});
+
+beforeAll(async () => {
+  server = await startTestServer();
+  browser = await launchBrowser();
+  [amal, bilal, carla] = await Promise.all([
+    createRegisteredUser(server.url, amalPhone, { name: "Amal", aboutMe: "Architect" }),
+    createRegisteredUser(server.url, bilalPhone, { name: "Bilal", aboutMe: "Plays the oud" }),
+    createRegisteredUser(server.url, carlaPhone, { name: "Carla", aboutMe: "Likes long walks" }),
+  ]);
+  await Promise.all(others.map((user) => serverWrite(`users/${user.uid}`, new UserModel(user).toMap())));
+  [amalPage, bilalPage, carlaPage] = await Promise.all([
+    openPhone(amalPhone),
+    openPhone(bilalPhone),
+    openPhone(carlaPhone),
+  ]);
+});
+
+afterAll(async () => {
+  await Promise.all(contexts.map((context) => context.close()));
+  await browser?.close();
+  await server?.close();
+});
+
+const peopleTab = (page: Page) => topPage(page).getByTestId("people-screen");
+const peopleList = (page: Page) => peopleTab(page).getByRole("list", { name: "People" });
+const rowNames = (list: ReturnType<typeof topPage>) => list.getByTestId("friend-name").allTextContents();
+const searchField = (page: Page) => peopleTab(page).getByRole("searchbox", { name: "Search" });
+const requestsBadge = (page: Page) => topPage(page).getByRole("button", { name: /^Requests/ });
+const rowOf = (page: Page, name: string) => topPage(page).getByRole("listitem").filter({ hasText: name });
+
+async function openPeopleTab(page: Page): Promise<void> {
+  await topPage(page).getByRole("button", { name: "People", exact: true }).click();
+  await peopleList(page).waitFor();
+}
+
+function push(page: Page, route: string): Promise<void> {
+  return page.evaluate((name) => {
+    (globalThis as unknown as { korvane: { navigator: { push(n: string): void } } }).korvane.navigator.push(
+      name,
+    );
+  }, route);
+}
+
+/** Back to the home screen, whatever is on top. */
+async function backHome(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    (
+      globalThis as unknown as { korvane: { navigator: { popToFirst(): void } } }
+    ).korvane.navigator.popToFirst(),
+  );
+  await waitForTopRoute(page, "/homeScreen");
+}
+
+describe("the People tab", () => {
+  it("lists every other user, never the signed-in one", async () => {
+    await openPeopleTab(amalPage);
+    await expect
+      .poll(async () => (await rowNames(peopleList(amalPage))).sort())
+      .toEqual(["Ali", "Bilal", "Carla", "Sally", "Sam", "Saz", "sam", "zoe"]);
+    expect(await peopleList(amalPage).getByText("You", { exact: true }).count()).toBe(0);
+    expect(await searchField(amalPage).getAttribute("placeholder")).toBe("Search");
+    expect(await seriousAxeViolations(amalPage)).toEqual([]);
+  });
+
+  it.each([
+    // Case-sensitive and ascending; a next letter "z" falls outside the range.
+    { typed: "Sa", found: ["Sally", "Sam"] },
+    { typed: "S", found: ["Sally", "Sam", "Saz"] },
+    { typed: "sa", found: ["sam"] },
+    // The signed-in user's own name matches, but she is never listed.
+    { typed: "A", found: ["Ali"] },
+    { typed: "Q", found: [] },
+  ])("typing $typed lists $found", async ({ typed, found }) => {
+    await searchField(amalPage).fill(typed);
+    if (found.length === 0) {
+      await topPage(amalPage).getByText("No users found", { exact: true }).waitFor();
+    } else {
+      await expect.poll(() => rowNames(peopleList(amalPage))).toEqual(found);
+    }
+  });
+
+  it("searches for the empty text once the field is cleared, instead of listing everybody again", async () => {
+    await searchField(amalPage).fill("Sa");
+    await expect.poll(() => rowNames(peopleList(amalPage))).toEqual(["Sally", "Sam"]);
+    await searchField(amalPage).fill("");
+    // "zoe" was on the unfiltered list; the empty search stops before "z".
+    await expect
+      .poll(() => rowNames(peopleList(amalPage)))
+      .toEqual(["Ali", "Bilal", "Carla", "Sally", "Sam", "Saz", "sam"]);
+  });
+});
+
+describe("a friend request", () => {
+  it("sent from the profile card shows on the receiver's badge at once and becomes a friendship", async () => {
+    // Amal sends it from Bilal's profile, reached from the People tab.
+    await openPeopleTab(amalPage);
+    await searchField(amalPage).fill("Bi");
+    await rowOf(amalPage, "Bilal").getByRole("button").first().click();
+    await waitForTopRoute(amalPage, "/profileScreen");
+    await topPage(amalPage).getByRole("button", { name: "Add friend" }).waitFor();
+    await amalPage.waitForTimeout(400);
+    await screenshot(amalPage, "profile-friendship-action-light");
+    await topPage(amalPage).getByRole("button", { name: "Add friend" }).click();
+    await topPage(amalPage).getByText("Friend request sent", { exact: true }).waitFor();
+    await topPage(amalPage).getByRole("button", { name: "Withdraw request" }).waitFor();
+    expect(stored(bilal.uid).friendRequestsUIDs).toEqual([amal.uid]);
+    expect(stored(amal.uid).sentFriendRequestsUIDs).toEqual([bilal.uid]);
+
+    // Bilal's home screen was open all along; nobody reloads it.
+    await requestsBadge(bilalPage).and(bilalPage.getByLabel("Requests: 1")).waitFor();
+    await requestsBadge(bilalPage).click();
+    await waitForTopRoute(bilalPage, "/friendRequestsScreen");
+    const requests = topPage(bilalPage).getByRole("list", { name: "Requests" });
+    await expect.poll(() => rowNames(requests)).toEqual(["Amal"]);
+    expect(await seriousAxeViolations(bilalPage)).toEqual([]);
+    // The personal requests' rows don't open anything.
+    await rowOf(bilalPage, "Amal").getByText("Architect").click();
+    expect(await topPage(bilalPage).getAttribute("data-route")).toBe("/friendRequestsScreen");
+
+    await rowOf(bilalPage, "Amal").getByRole("button", { name: "Accept" }).click();
+    await waitForTopRoute(bilalPage, "/homeScreen");
+    await expect.poll(() => requestsBadge(bilalPage).getAttribute("aria-label")).toBe("Requests");
+    expect(stored(bilal.uid)).toMatchObject({
+      friendsUIDs: [amal.uid],
+      friendRequestsUIDs: [],
+      sentFriendRequestsUIDs: [],
+    });
+    expect(stored(amal.uid)).toMatchObject({
+      friendsUIDs: [bilal.uid],
+      friendRequestsUIDs: [],
+      sentFriendRequestsUIDs: [],
+    });
+
+    // Amal's open profile of Bilal follows the friendship live.
+    await topPage(amalPage).getByRole("button", { name: "Unfriend" }).waitFor();
+
+    // Both list each other as friends, and a friend's row opens the chat.
+    for (const [page, friend] of [
+      [amalPage, "Bilal"],
+      [bilalPage, "Amal"],
+    ] as const) {
+      await push(page, "/friendsScreen");
+      await waitForTopRoute(page, "/friendsScreen");
+      await expect
+        .poll(() => rowNames(topPage(page).getByRole("list", { name: "Friends" })))
+        .toEqual([friend]);
+    }
+    await rowOf(bilalPage, "Amal").getByRole("button").first().click();
+    await waitForTopRoute(bilalPage, "/chatScreen");
+    await backHome(bilalPage);
+    await backHome(amalPage);
+  });
+
+  it("declined leaves no request and no friendship, and the badge goes", async () => {
+    await openPeopleTab(carlaPage);
+    await searchField(carlaPage).fill("Bi");
+    await rowOf(carlaPage, "Bilal").getByRole("button").first().click();
+    await waitForTopRoute(carlaPage, "/profileScreen");
+    await topPage(carlaPage).getByRole("button", { name: "Add friend" }).click();
+    await topPage(carlaPage).getByRole("button", { name: "Withdraw request" }).waitFor();
+
+    await bilalPage.getByLabel("Requests: 1").waitFor();
+    await requestsBadge(bilalPage).click();
+    await waitForTopRoute(bilalPage, "/friendRequestsScreen");
+    await rowOf(bilalPage, "Carla").getByRole("button", { name: "Decline" }).click();
+    await topPage(bilalPage).getByText("No friends yet", { exact: true }).waitFor();
+    expect(stored(bilal.uid).friendRequestsUIDs).toEqual([]);
+    expect(stored(carla.uid).sentFriendRequestsUIDs).toEqual([]);
+    expect(stored(bilal.uid).friendsUIDs).toEqual([amal.uid]);
+    // Carla's open profile of Bilal offers a new request again.
+    await topPage(carlaPage).getByRole("button", { name: "Add friend" }).waitFor();
+
+    await backHome(bilalPage);
+    await expect.poll(() => requestsBadge(bilalPage).getAttribute("aria-label")).toBe("Requests");
+    await backHome(carlaPage);
+  });
+
+  it("withdrawn by the sender leaves the receiver's list", async () => {
+    await openPeopleTab(carlaPage);
+    await searchField(carlaPage).fill("Bi");
+    await rowOf(carlaPage, "Bilal").getByRole("button").first().click();
+    await waitForTopRoute(carlaPage, "/profileScreen");
+    await topPage(carlaPage).getByRole("button", { name: "Add friend" }).click();
+    await bilalPage.getByLabel("Requests: 1").waitFor();
+    await topPage(carlaPage).getByRole("button", { name: "Withdraw request" }).click();
+    await topPage(carlaPage).getByRole("button", { name: "Add friend" }).waitFor();
+    await expect.poll(() => requestsBadge(bilalPage).getAttribute("aria-label")).toBe("Requests");
+    expect(stored(bilal.uid).friendRequestsUIDs).toEqual([]);
+    await backHome(carlaPage);
+  });
+
+  it("an empty friends list and an empty requests list both say so", async () => {
+    for (const route of ["/friendsScreen", "/friendRequestsScreen"]) {
+      await push(carlaPage, route);
+      await waitForTopRoute(carlaPage, route);
+      await topPage(carlaPage).getByText("No friends yet", { exact: true }).waitFor();
+      await backHome(carlaPage);
+    }
+  });
+});
+
+describe("the looks", () => {
+  beforeAll(async () => {
+    // Bilal gets a few more friends and requests, so every screen has rows to show.
+    const withTies = {
+      ...stored(bilal.uid).toMap(),
+      friendsUIDs: [amal.uid, "u-sally", "u-ali"],
+      friendRequestsUIDs: ["u-sam", "u-saz"],
+    };
+    await serverWrite(`users/${bilal.uid}`, withTies);
+  });
+
+  const looks = [
+    { look: "light", preferences: {} },
+    { look: "dark", preferences: { themeMode: "dark" } },
+    { look: "arabic", preferences: { selectedLocale: "arabic" } },
+  ];
+
+  it.each(looks)("of People, Friends and Requests: $look", async ({ look, preferences }) => {
+    await bilalPage.evaluate(
+      (values) => {
+        for (const key of ["themeMode", "selectedLocale"]) localStorage.removeItem(`korvane.prefs.${key}`);
+        for (const [key, value] of Object.entries(values))
+          localStorage.setItem(`korvane.prefs.${key}`, value);
+      },
+      preferences as Record<string, string>,
+    );
+    await bilalPage.reload();
+    await waitForTopRoute(bilalPage, "/homeScreen");
+    await bilalPage.evaluate(() => document.fonts.ready);
+
+    await bilalPage.locator("nav").getByRole("button").nth(2).click();
+    await topPage(bilalPage).getByRole("list", { name: "People" }).waitFor();
+    await expect.poll(async () => (await rowNames(peopleList(bilalPage))).length).toBe(8);
+    await bilalPage.waitForTimeout(400);
+    await screenshot(bilalPage, `people-${look}`);
+
+    for (const [route, name, rows] of [
+      ["/friendsScreen", "friends", 3],
+      ["/friendRequestsScreen", "requests", 2],
+    ] as const) {
+      await push(bilalPage, route);
+      await waitForTopRoute(bilalPage, route);
+      await expect.poll(async () => (await rowNames(topPage(bilalPage).getByRole("list"))).length).toBe(rows);
+      await bilalPage.waitForTimeout(400);
+      await screenshot(bilalPage, `${name}-${look}`);
+      await backHome(bilalPage);
+    }
+  });
+});
