@@ -1,6 +1,7 @@
 import { arrayRemove, arrayUnion, type WriteData } from "@korvane/protocol";
 import type { DocumentStore } from "../backend/document_store.ts";
 import { GroupModel } from "../models/group_model.ts";
+import type { MessageModel } from "../models/message_model.ts";
 import type { UserModel } from "../models/user_model.ts";
 import { diagnosticOf } from "./authentication_provider.ts";
 import { ChangeNotifier } from "./change_notifier.ts";
@@ -114,5 +115,10 @@ export class GroupProvider extends ChangeNotifier {
       }
     }
     this.notifyListeners();
+  }
+
+  /** Whether `uid` may delete `message` for everyone: its sender, or an admin of the selected group. */
+  isSenderOrAdmin(message: MessageModel, uid: string): boolean {
+    return message.senderUID === uid || this.groupModel.adminsUIDs.includes(uid);
   }
 }
