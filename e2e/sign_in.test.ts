@@ -79,7 +79,7 @@ const continueButton = (page: Page, texts: TranslationTable = en) =>
   topPage(page).getByRole("button", { name: texts.continuer });
 const codeField = (page: Page, texts: TranslationTable = en) =>
   topPage(page).getByRole("textbox", { name: texts.verificationCode });
-const snackBar = (page: Page) => topPage(page).locator(".MuiSnackbarContent-message");
+const snackBar = (page: Page) => page.locator(".MuiSnackbarContent-message");
 
 function storedUsers() {
   return server.server.engine.query({ collection: "users" });

@@ -121,6 +121,50 @@ describe("saving an edited profile", () => {
     },
   );
 
+  it("keeps a friend request that arrives while the new picture uploads", async () => {
+    const { aliceBackend, alice, bobBackend, bob } = await aliceAndBob();
+    // Alice's real file store, held at the moment the upload would finish.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let started = () => {};
+    const uploading = new Promise<void>((resolve) => {
+      started = resolve;
+    });
+    const files = {
+      upload: async (...args: Parameters<Backend["files"]["upload"]>) => {
+        const url = await aliceBackend.files.upload(...args);
+        started();
+        await held;
+        return url;
+      },
+      delete: (path: string) => aliceBackend.files.delete(path),
+    } as Backend["files"];
+    const provider = new AuthenticationProvider(
+      aliceBackend.auth,
+      aliceBackend.documents,
+      files,
+      new PreferencesStore(new MemoryKeyValueStorage()),
+    );
+    provider.uid = alice.uid;
+    await provider.getUserDataFromFireStore();
+
+    const saving = save(provider, aliceBackend.documents, {
+      name: "Alicia",
+      aboutMe: "Hello",
+      image: "",
+      newImage: new Blob([PNG], { type: "image/png" }),
+    });
+    await uploading;
+    await bobBackend.documents.update(`users/${alice.uid}`, { friendRequestsUIDs: arrayUnion(bob.uid) });
+    release();
+
+    expect(await saving).toBe("saved");
+    const after = (await aliceBackend.documents.get(`users/${alice.uid}`)).data ?? {};
+    expect(after).toMatchObject({ name: "Alicia", friendRequestsUIDs: [bob.uid], friendsUIDs: ["carol"] });
+  });
+
   it.each([
     { typed: "Al", outcome: "nameTooShort", saved: "Alice" },
     { typed: " A", outcome: "nameTooShort", saved: "Alice" },

@@ -230,7 +230,7 @@ export class AuthenticationProvider extends ChangeNotifier {
       this.userModel = userModel;
       this.uid = userModel.uid;
       const path = this.userPath(userModel.uid);
-      if (merge) await this.documents.setMerged(path, userModel.toMap());
+      if (merge) await this.writeMergedKeepingFriendLists(path, userModel);
       else await this.documents.set(path, userModel.toMap());
     } catch (error) {
       this.isLoading = false;
@@ -243,6 +243,39 @@ export class AuthenticationProvider extends ChangeNotifier {
     this.isLoading = false;
     onSuccess();
     this.notifyListeners();
+  }
+
+  /**
+   * A profile edit owns the profile fields, not the friend lists that other users change while
+   * the picture uploads: those come from the stored document, and the write only lands if the
+   * document did not change since that read.
+   */
+  private async writeMergedKeepingFriendLists(path: string, userModel: UserModel): Promise<void> {
+    for (let attempt = 1; ; attempt++) {
+      const stored = await this.documents.get(path);
+      if (stored.exists && stored.data) {
+        const current = UserModel.fromMap(stored.data);
+        userModel.friendsUIDs = current.friendsUIDs;
+        userModel.friendRequestsUIDs = current.friendRequestsUIDs;
+        userModel.sentFriendRequestsUIDs = current.sentFriendRequestsUIDs;
+      }
+      try {
+        await this.documents.commit([
+          {
+            type: "set",
+            path,
+            data: userModel.toMap(),
+            merge: true,
+            precondition: stored.exists ? { version: stored.version } : { exists: false },
+          },
+        ]);
+        return;
+      } catch (error) {
+        const conflict =
+          BackendError.is(error, "failed-precondition") || BackendError.is(error, "already-exists");
+        if (!conflict || attempt >= 5) throw error;
+      }
+    }
   }
 
   // The same upload as the screens' storeFileToStorage, without pulling React into this object.

@@ -32,6 +32,17 @@ type Leaving = { page: NavigatorPage; over: boolean };
  */
 export function NavigatorView({ navigator }: { navigator: AppNavigator }) {
   const { pages } = useWatch(navigator);
+  // One snack bar for the app: a text shown just before a page closes ("You are now friends…")
+  // stays on screen over the page that comes back.
+  const [snackBar, setSnackBar] = useState({ text: "", id: 0, open: false });
+  const context = useMemo<ScreenContext>(
+    () => ({
+      navigator,
+      // A new text replaces the one showing and gets the full time again.
+      showSnackBar: (text: string) => setSnackBar((current) => ({ text, id: current.id + 1, open: true })),
+    }),
+    [navigator],
+  );
   const [shownPages, setShownPages] = useState(pages);
   const [leaving, setLeaving] = useState<Leaving[]>([]);
   const firstKeys = useRef(new Set(pages.map((page) => page.key)));
@@ -52,45 +63,48 @@ export function NavigatorView({ navigator }: { navigator: AppNavigator }) {
   const topIndex = pages.length - 1;
   return (
     <NavigatorContext.Provider value={navigator}>
-      <Box sx={{ position: "fixed", inset: 0, overflow: "hidden" }}>
-        {/* One keyed list, so a page moving between these groups keeps its element instead of remounting. */}
-        {[
-          ...leaving
-            .filter((entry) => !entry.over)
-            .map(({ page }) => (
+      <ScreenContextReact.Provider value={context}>
+        <Box sx={{ position: "fixed", inset: 0, overflow: "hidden" }}>
+          {/* One keyed list, so a page moving between these groups keeps its element instead of remounting. */}
+          {[
+            ...leaving
+              .filter((entry) => !entry.over)
+              .map(({ page }) => (
+                <PageFrame key={page.key} page={page} layer={0} state="under" onLeft={finishLeaving} />
+              )),
+            ...pages.map((page, index) => (
               <PageFrame
                 key={page.key}
                 page={page}
-                navigator={navigator}
-                layer={0}
-                state="under"
-                onLeft={finishLeaving}
+                layer={index + 1}
+                state={index === topIndex ? "top" : "covered"}
+                animateIn={!firstKeys.current.has(page.key)}
               />
             )),
-          ...pages.map((page, index) => (
-            <PageFrame
-              key={page.key}
-              page={page}
-              navigator={navigator}
-              layer={index + 1}
-              state={index === topIndex ? "top" : "covered"}
-              animateIn={!firstKeys.current.has(page.key)}
-            />
-          )),
-          ...leaving
-            .filter((entry) => entry.over)
-            .map(({ page }) => (
-              <PageFrame
-                key={page.key}
-                page={page}
-                navigator={navigator}
-                layer={pages.length + 1}
-                state="leaving"
-                onLeft={finishLeaving}
-              />
-            )),
-        ]}
-      </Box>
+            ...leaving
+              .filter((entry) => entry.over)
+              .map(({ page }) => (
+                <PageFrame
+                  key={page.key}
+                  page={page}
+                  layer={pages.length + 1}
+                  state="leaving"
+                  onLeft={finishLeaving}
+                />
+              )),
+          ]}
+          <Snackbar
+            key={snackBar.id}
+            open={snackBar.open}
+            message={snackBar.text}
+            autoHideDuration={snackBarMs}
+            onClose={(_, reason) => {
+              if (reason !== "clickaway") setSnackBar((current) => ({ ...current, open: false }));
+            }}
+            sx={{ position: "absolute", zIndex: 2000 }}
+          />
+        </Box>
+      </ScreenContextReact.Provider>
     </NavigatorContext.Provider>
   );
 }
@@ -99,28 +113,17 @@ type FrameState = "top" | "covered" | "leaving" | "under";
 
 interface PageFrameProps {
   page: NavigatorPage;
-  navigator: AppNavigator;
   layer: number;
   state: FrameState;
   animateIn?: boolean;
   onLeft?: (key: string) => void;
 }
 
-function PageFrame({ page, navigator, layer, state, animateIn = false, onLeft }: PageFrameProps) {
+function PageFrame({ page, layer, state, animateIn = false, onLeft }: PageFrameProps) {
   const frame = useRef<HTMLDivElement>(null);
   const theme = useTheme();
   /** The side pages come in from: the end of the reading direction. */
   const fromSide = theme.direction === "rtl" ? "-100%" : "100%";
-  const [snackBar, setSnackBar] = useState({ text: "", id: 0, open: false });
-
-  const context = useMemo<ScreenContext>(
-    () => ({
-      navigator,
-      // A new text replaces the one showing and gets the full time again.
-      showSnackBar: (text: string) => setSnackBar((current) => ({ text, id: current.id + 1, open: true })),
-    }),
-    [navigator],
-  );
   // The screen is built when the page is first shown; rebuilds reuse that element.
   const content = useMemo<ReactNode>(() => page.build(), [page]);
 
@@ -179,19 +182,7 @@ function PageFrame({ page, navigator, layer, state, animateIn = false, onLeft }:
         transition: state === "covered" ? `visibility 0s linear ${transitionMs}ms` : "none",
       }}
     >
-      <ScreenContextReact.Provider value={context}>
-        {content}
-        <Snackbar
-          key={snackBar.id}
-          open={snackBar.open}
-          message={snackBar.text}
-          autoHideDuration={snackBarMs}
-          onClose={(_, reason) => {
-            if (reason !== "clickaway") setSnackBar((current) => ({ ...current, open: false }));
-          }}
-          sx={{ position: "absolute" }}
-        />
-      </ScreenContextReact.Provider>
+      {content}
     </Box>
   );
 }
