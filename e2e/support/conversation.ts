@@ -1,36 +1,13 @@
-// Setting up conversations for browser tests and benchmarks: phones that sign in through the
-// screens, opening a chat, and messages written straight through the SDK with chosen times.
+// Setting up conversations for browser tests and benchmarks: opening a chat on a phone, messages
+// written straight through the SDK with chosen times, and touch and mouse gestures on rows.
 import type { Write } from "@korvane/protocol";
 import type { Locator, Page } from "playwright-core";
-import { Backend, MemoryKeyValueStorage } from "../../app/src/backend/index.ts";
+import type { Backend } from "../../app/src/backend/index.ts";
 import { MessageEnum } from "../../app/src/enums/enums.ts";
 import { LastMessageModel } from "../../app/src/models/last_message_model.ts";
 import { MessageModel } from "../../app/src/models/message_model.ts";
 import type { UserModel } from "../../app/src/models/user_model.ts";
-import { signIn } from "../../app/test/backend_test_support.ts";
-import type { TestPhoneNumber } from "./server.ts";
-
-export const topPage = (page: Page) => page.locator('[data-page-state="top"]');
-
-export async function waitForTopRoute(page: Page, route: string): Promise<void> {
-  await page.locator(`[data-page-state="top"][data-route="${route}"]`).waitFor({ timeout: 15_000 });
-}
-
-/** Signs in through the phone-number and code screens; the user must already be registered. */
-export async function signInThroughScreens(
-  page: Page,
-  serverUrl: string,
-  phone: TestPhoneNumber,
-): Promise<void> {
-  await page.goto(serverUrl);
-  await waitForTopRoute(page, "/loginScreen");
-  // The login screen starts with Qatar (+974); the test numbers are Qatari.
-  await page.getByLabel("Phone Number").fill(phone.phoneNumber.replace("+974", ""));
-  await page.getByRole("button", { name: "Continue" }).click();
-  await waitForTopRoute(page, "/otpScreen");
-  await topPage(page).getByLabel("Verification Code").pressSequentially(phone.code);
-  await waitForTopRoute(page, "/homeScreen");
-}
+import { waitForTopRoute } from "./screens.ts";
 
 /** Opens the one-to-one conversation with `contact` on a signed-in phone, as a chat row would. */
 export async function openChatWith(page: Page, contact: UserModel): Promise<void> {
@@ -46,17 +23,6 @@ export async function openChatWith(page: Page, contact: UserModel): Promise<void
     { contactUID: contact.uid, contactName: contact.name, contactImage: contact.image, groupId: "" },
   );
   await waitForTopRoute(page, "/chatScreen");
-}
-
-/** A backend client in Node, signed in as the user of `phone`; close it when done. */
-export async function signedInBackend(serverUrl: string, phone: TestPhoneNumber): Promise<Backend> {
-  const backend = await Backend.initialize({
-    appName: "korvane",
-    baseUrl: serverUrl,
-    sessionStorage: new MemoryKeyValueStorage(),
-  });
-  await signIn(backend, phone);
-  return backend;
 }
 
 export interface StoredTextMessage {
@@ -140,11 +106,21 @@ export async function storeTextMessages(
   }
 }
 
-/** The centre of an element on the screen. */
+/**
+ * The centre of an element once it has stopped moving: the message list glides to its newest
+ * message after every change, and a press must land on the row it was aimed at.
+ */
 async function centreOf(locator: Locator): Promise<{ x: number; y: number }> {
-  const box = await locator.boundingBox();
-  if (!box) throw new Error("the element is not on screen");
-  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  let previous = "";
+  for (let attempt = 0; attempt < 50; attempt++) {
+    const box = await locator.boundingBox();
+    if (!box) throw new Error("the element is not on screen");
+    const where = `${box.x},${box.y},${box.width},${box.height}`;
+    if (where === previous) return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    previous = where;
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
+  throw new Error("the element kept moving");
 }
 
 /** A real finger dragging across the element by `deltaX` pixels, in `steps` moves. */

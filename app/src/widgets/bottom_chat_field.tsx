@@ -1,0 +1,177 @@
+import ArrowUpwardIcon from "@mui/icons-material/ArrowUpward";
+import BackspaceOutlinedIcon from "@mui/icons-material/BackspaceOutlined";
+import EmojiEmotionsOutlinedIcon from "@mui/icons-material/EmojiEmotionsOutlined";
+import KeyboardIcon from "@mui/icons-material/Keyboard";
+import MicIcon from "@mui/icons-material/Mic";
+import Box from "@mui/material/Box";
+import CircularProgress from "@mui/material/CircularProgress";
+import IconButton from "@mui/material/IconButton";
+import InputBase from "@mui/material/InputBase";
+import { useRef, useState } from "react";
+import { useLanguage } from "../languages/utils/common_function.ts";
+import { useWatch } from "../providers/hooks.ts";
+import { useServices } from "../providers/service_registry.tsx";
+import { showSnackBar } from "../utilities/global_methods.tsx";
+import { useScreenContext } from "../utilities/screen_context.ts";
+import { showsSendButton, withoutLastCharacter } from "./composer_text.ts";
+import { LazyEmojiPanel } from "./lazy_emoji_panel.tsx";
+import { MessageReplyPreview } from "./message_reply_preview.tsx";
+
+export interface BottomChatFieldProps {
+  /** The contact's uid, or the group's id in a group conversation. */
+  contactUID: string;
+  contactName: string;
+  contactImage: string;
+  /** "" for a one-to-one conversation. */
+  groupId: string;
+}
+
+const actionPurple = "#673ab7";
+const actionSizePx = 44;
+const emojiPanelHeightPx = 300;
+
+/**
+ * The composer under the conversation: the reply in progress, the text field with its emoji
+ * key, and one round button that sends the text or, while the field is empty, shows the
+ * microphone.
+ */
+export function BottomChatField({ contactUID, contactName, contactImage, groupId }: BottomChatFieldProps) {
+  const { authenticationProvider, chatProvider } = useServices();
+  const { isLoading, messageReplyModel } = useWatch(chatProvider);
+  const language = useLanguage();
+  const screen = useScreenContext();
+  const field = useRef<HTMLTextAreaElement>(null);
+  const [text, setText] = useState("");
+  const [isShowSendButton, setIsShowSendButton] = useState(false);
+  const [isShowEmojiPicker, setIsShowEmojiPicker] = useState(false);
+
+  const showKeyBoard = () => field.current?.focus();
+  const hideKeyNoard = () => field.current?.blur();
+  const showEmojiContainer = () => setIsShowEmojiPicker(true);
+  const hideEmojiContainer = () => setIsShowEmojiPicker(false);
+
+  const toggleEmojiKeyboardContainer = () => {
+    if (isShowEmojiPicker) {
+      showKeyBoard();
+      hideEmojiContainer();
+    } else {
+      hideKeyNoard();
+      showEmojiContainer();
+    }
+  };
+
+  const sendTextMessage = () => {
+    const sender = authenticationProvider.userModel;
+    if (!sender) return;
+    // Sent exactly as typed: leading and trailing blanks are part of the message.
+    void chatProvider.sendTextMessage(
+      sender,
+      contactUID,
+      contactName,
+      contactImage,
+      text,
+      groupId,
+      () => {
+        setText("");
+        hideKeyNoard();
+        setIsShowSendButton(false);
+      },
+      (error) => showSnackBar(screen, error),
+    );
+  };
+
+  const buildBottomChatField = () => (
+    <Box sx={{ display: "flex", flexDirection: "column", mt: 0.5 }}>
+      <Box
+        sx={{
+          display: "flex",
+          flexDirection: "column",
+          gap: 0.75,
+          p: 0.5,
+          borderRadius: 3.5,
+          border: 1,
+          borderColor: "primary.main",
+          bgcolor: "background.paper",
+        }}
+      >
+        {messageReplyModel && (
+          <Box sx={{ px: 0.5, pt: 0.5 }}>
+            <MessageReplyPreview messageReply={messageReplyModel} viewOnly={false} />
+          </Box>
+        )}
+        <Box sx={{ display: "flex", alignItems: "flex-end", gap: 0.5 }}>
+          <IconButton
+            aria-label={isShowEmojiPicker ? "Keyboard" : "Emoji"}
+            onClick={toggleEmojiKeyboardContainer}
+            sx={{ color: "text.secondary" }}
+          >
+            {isShowEmojiPicker ? <KeyboardIcon /> : <EmojiEmotionsOutlinedIcon />}
+          </IconButton>
+          <InputBase
+            inputRef={field}
+            value={text}
+            multiline
+            maxRows={5}
+            placeholder={language("typeAMessage")}
+            inputProps={{ "aria-label": language("typeAMessage") }}
+            onChange={(event) => {
+              setText(event.target.value);
+              setIsShowSendButton(showsSendButton(event.target.value));
+            }}
+            onClick={hideEmojiContainer}
+            sx={{ flex: 1, minWidth: 0, py: 1.1, fontSize: 16 }}
+          />
+          {isLoading ? (
+            <Box
+              sx={{
+                width: actionSizePx,
+                height: actionSizePx,
+                display: "grid",
+                placeItems: "center",
+                flexShrink: 0,
+              }}
+            >
+              <CircularProgress size={26} aria-label="Sending" />
+            </Box>
+          ) : (
+            <IconButton
+              aria-label={isShowSendButton ? "Send" : "Voice message"}
+              onClick={isShowSendButton ? sendTextMessage : undefined}
+              sx={{
+                width: actionSizePx,
+                height: actionSizePx,
+                flexShrink: 0,
+                bgcolor: actionPurple,
+                color: "#ffffff",
+                "&:hover": { bgcolor: "#5e35b1" },
+              }}
+            >
+              {isShowSendButton ? <ArrowUpwardIcon /> : <MicIcon />}
+            </IconButton>
+          )}
+        </Box>
+      </Box>
+      {isShowEmojiPicker && (
+        <Box sx={{ mt: 0.5, borderRadius: 2, overflow: "hidden", bgcolor: "background.paper" }}>
+          <Box sx={{ display: "flex", justifyContent: "flex-end", px: 0.5 }}>
+            <IconButton
+              aria-label="Backspace"
+              onClick={() => setText((current) => withoutLastCharacter(current))}
+            >
+              <BackspaceOutlinedIcon />
+            </IconButton>
+          </Box>
+          <LazyEmojiPanel
+            height={emojiPanelHeightPx}
+            onEmoji={(emoji) => {
+              setText((current) => current + emoji);
+              setIsShowSendButton(true);
+            }}
+          />
+        </Box>
+      )}
+    </Box>
+  );
+
+  return buildBottomChatField();
+}

@@ -1,0 +1,340 @@
+import Box from "@mui/material/Box";
+import CircularProgress from "@mui/material/CircularProgress";
+import Typography from "@mui/material/Typography";
+import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { flushSync } from "react-dom";
+import { GroupedVirtuoso, type GroupedVirtuosoHandle } from "react-virtuoso";
+import type { MessageModel } from "../models/message_model.ts";
+import { MessageReplyModel } from "../models/message_reply_model.ts";
+import { useStream, useWatch } from "../providers/hooks.ts";
+import { useServices } from "../providers/service_registry.tsx";
+import { buildDateTime, showSnackBar } from "../utilities/global_methods.tsx";
+import { useScreenContext } from "../utilities/screen_context.ts";
+import { copyTextToClipboard } from "./clipboard.ts";
+import { DeleteMessageSheet } from "./delete_message_sheet.tsx";
+import { EmojiReactionSheet } from "./emoji_reaction_sheet.tsx";
+import { canDeleteForEveryone, layOutConversation, shouldMarkSeen } from "./message_list_logic.ts";
+import { MessageWidget } from "./message_widget.tsx";
+import { moreReactionsButton, ReactionsDialog, type ReactionsDialogChoice } from "./reactions_dialog.tsx";
+import { glideToBottom } from "./scroll_to_newest.ts";
+import { useLongPress } from "./use_long_press.ts";
+
+export interface ChatListProps {
+  /** The contact's uid, or the group's id in a group conversation. */
+  contactUID: string;
+  /** "" for a one-to-one conversation. */
+  groupId: string;
+}
+
+/** The message a long press picked, with how its bubble is drawn. */
+interface PressedMessage {
+  message: MessageModel;
+  isMe: boolean;
+}
+
+/** At most one of the list's modal views is open at a time. */
+type OpenView =
+  | { kind: "reactions"; pressed: PressedMessage }
+  | { kind: "emoji"; pressed: PressedMessage }
+  | { kind: "delete"; pressed: PressedMessage; showDeleteForEveryone: boolean };
+
+/** The name the pressed bubble carries while it moves from its row into the reactions dialog. */
+const pressedBubbleTransition = "pressed-message";
+
+function Centred({ children }: { children: ReactNode }) {
+  return (
+    <Box
+      sx={{
+        flex: 1,
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        p: 2,
+        textAlign: "center",
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+/**
+ * The conversation's messages, live, newest at the bottom, under a header per local day. Rows
+ * that come into view mark their messages seen; a swipe to the right answers a message and a
+ * long press opens its reactions and menu.
+ */
+export function ChatList({ contactUID, groupId }: ChatListProps) {
+  const { authenticationProvider, chatProvider } = useServices();
+  const uid = useWatch(authenticationProvider).userModel?.uid ?? "";
+  const messages = useStream(
+    () => (uid === "" ? undefined : chatProvider.getMessagesStream(contactUID, groupId, uid)),
+    [chatProvider, contactUID, groupId, uid],
+  );
+
+  if (messages.status === "error") {
+    return (
+      <Centred>
+        <Typography>Something went wrong</Typography>
+      </Centred>
+    );
+  }
+  if (messages.status === "waiting") {
+    return (
+      <Centred>
+        <CircularProgress aria-label="Loading messages" />
+      </Centred>
+    );
+  }
+  if (messages.data.length === 0) {
+    return (
+      <Centred>
+        <Typography sx={{ fontWeight: 700 }}>Start a conversation</Typography>
+      </Centred>
+    );
+  }
+  return <ConversationView messages={messages.data} uid={uid} contactUID={contactUID} groupId={groupId} />;
+}
+
+interface ConversationViewProps {
+  messages: MessageModel[];
+  uid: string;
+  contactUID: string;
+  groupId: string;
+}
+
+function ConversationView({ messages, uid, contactUID, groupId }: ConversationViewProps) {
+  const { chatProvider, groupProvider } = useServices();
+  const screen = useScreenContext();
+  const isGroupChat = groupId !== "";
+  const virtuoso = useRef<GroupedVirtuosoHandle>(null);
+  const scroller = useRef<HTMLElement | null>(null);
+  const [openView, setOpenView] = useState<OpenView | null>(null);
+  const [transitioning, setTransitioning] = useState<string | null>(null);
+  const [contentHeight, setContentHeight] = useState<number>();
+
+  const days = useMemo(() => layOutConversation(messages, uid), [messages, uid]);
+  const rows = useMemo(() => days.flatMap((day) => day.visible), [days]);
+  const groupCounts = useMemo(() => days.map((day) => day.visible.length), [days]);
+
+  // Marks already on their way, so a rebuild while one is written does not send it again.
+  const markingSeen = useRef(new Set<string>());
+  const markSeen = useCallback(
+    (message: MessageModel) => {
+      if (!shouldMarkSeen(message, uid, isGroupChat) || markingSeen.current.has(message.messageId)) return;
+      markingSeen.current.add(message.messageId);
+      chatProvider
+        .setMessageStatus(contactUID, uid, isGroupChat, message.isSeenBy, message.messageId)
+        // A failed mark is tried again the next time the row is built.
+        .catch(() => {})
+        .finally(() => markingSeen.current.delete(message.messageId));
+    },
+    [chatProvider, contactUID, uid, isGroupChat],
+  );
+
+  // Hidden rows take no room, so they are built together with the rest of the list.
+  useEffect(() => {
+    for (const day of days) for (const message of day.hidden) markSeen(message);
+  }, [days, markSeen]);
+
+  // Every change of the conversation brings the newest message back into view.
+  useEffect(() => {
+    const element = scroller.current;
+    if (!element || rows.length === 0) return undefined;
+    let stop = () => {};
+    const frame = requestAnimationFrame(() => {
+      stop = glideToBottom(element, () => virtuoso.current?.scrollToIndex({ index: "LAST", align: "end" }));
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      stop();
+    };
+  }, [rows]);
+
+  const replyTo = (message: MessageModel, isMe: boolean) =>
+    chatProvider.setMessageReplyModel(
+      new MessageReplyModel({
+        message: message.message,
+        senderName: message.senderName,
+        messageType: message.messageType,
+        isMe,
+      }),
+    );
+
+  const openReactions = (pressed: PressedMessage) => {
+    const open = () => setOpenView({ kind: "reactions", pressed });
+    if (typeof document.startViewTransition !== "function") {
+      open();
+      return;
+    }
+    // The pressed bubble keeps the shared name until the dialog's copy takes it over.
+    flushSync(() => setTransitioning(pressed.message.messageId));
+    document.startViewTransition(() => {
+      flushSync(() => {
+        setTransitioning(null);
+        open();
+      });
+    });
+  };
+
+  const sendReactionToMessage = (message: MessageModel, reaction: string) => {
+    void chatProvider.sendReactionToMessage(contactUID, isGroupChat, message.messageId, reaction, uid);
+  };
+
+  const showEmojiContainer = (pressed: PressedMessage) => setOpenView({ kind: "emoji", pressed });
+
+  const showDeletBottomSheet = (pressed: PressedMessage, showDeleteForEveryone: boolean) =>
+    setOpenView({ kind: "delete", pressed, showDeleteForEveryone });
+
+  const onContextMenyClicked = (label: string, pressed: PressedMessage) => {
+    const { message, isMe } = pressed;
+    switch (label) {
+      case "Reply":
+        replyTo(message, isMe);
+        break;
+      case "Copy":
+        copyTextToClipboard(message.message).then(
+          () => showSnackBar(screen, "Message copied to clipboard"),
+          (error: unknown) => showSnackBar(screen, error instanceof Error ? error.message : String(error)),
+        );
+        break;
+      case "Delete":
+        showDeletBottomSheet(
+          pressed,
+          canDeleteForEveryone(isGroupChat, () => groupProvider.isSenderOrAdmin(message, uid)),
+        );
+        break;
+    }
+  };
+
+  const onReactionsChoice = (pressed: PressedMessage, choice: ReactionsDialogChoice) => {
+    setOpenView(null);
+    if (choice.kind === "menu") onContextMenyClicked(choice.label, pressed);
+    else if (choice.emoji === moreReactionsButton) showEmojiContainer(pressed);
+    else sendReactionToMessage(pressed.message, choice.emoji);
+  };
+
+  const deleteMessage = (message: MessageModel, deleteForEveryone: boolean) => {
+    chatProvider
+      .deleteMessage(contactUID, uid, deleteForEveryone, isGroupChat, message.messageId, message.messageType)
+      // The provider has cleared its loading flag either way; the sheet only has to close.
+      .catch(() => {})
+      .finally(() => setOpenView(null));
+  };
+
+  return (
+    <Box
+      sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column", justifyContent: "flex-end" }}
+      // Dragging the conversation puts the keyboard away.
+      onTouchMove={() => {
+        const active = document.activeElement;
+        if (active instanceof HTMLElement && active.matches("input, textarea")) active.blur();
+      }}
+    >
+      <GroupedVirtuoso
+        ref={virtuoso}
+        scrollerRef={(element) => {
+          scroller.current = element instanceof HTMLElement ? element : null;
+        }}
+        // A conversation shorter than the screen shrinks to its content and rests on the composer,
+        // so the pinned day header stays right above its messages. Until the rows are measured the
+        // list takes the whole height, unseen.
+        style={
+          contentHeight === undefined
+            ? { flex: 1, visibility: "hidden" }
+            : { flex: "0 1 auto", height: contentHeight, minHeight: 0 }
+        }
+        totalListHeightChanged={setContentHeight}
+        data-testid="message-list"
+        groupCounts={groupCounts}
+        initialTopMostItemIndex={{ index: "LAST", align: "end" }}
+        increaseViewportBy={{ top: 400, bottom: 200 }}
+        computeItemKey={(index) => rows[index]?.messageId ?? index}
+        groupContent={(index) => {
+          const day = days[index];
+          return day ? buildDateTime({ timeSent: day.headerTimeSent.getTime() }) : null;
+        }}
+        itemContent={(index) => {
+          const message = rows[index];
+          if (!message) return null;
+          return (
+            <MessageRow
+              message={message}
+              isMe={message.senderUID === uid}
+              isGroupChat={isGroupChat}
+              transitionName={transitioning === message.messageId ? pressedBubbleTransition : undefined}
+              onBuilt={markSeen}
+              onReply={replyTo}
+              onLongPress={openReactions}
+            />
+          );
+        }}
+      />
+      {openView?.kind === "reactions" && (
+        <ReactionsDialog
+          message={openView.pressed.message}
+          isMe={openView.pressed.isMe}
+          isGroupChat={isGroupChat}
+          transitionName={pressedBubbleTransition}
+          onDismiss={() => setOpenView(null)}
+          onChoice={(choice) => onReactionsChoice(openView.pressed, choice)}
+        />
+      )}
+      {openView?.kind === "emoji" && (
+        <EmojiReactionSheet
+          onClose={() => setOpenView(null)}
+          onEmoji={(emoji) => {
+            setOpenView(null);
+            sendReactionToMessage(openView.pressed.message, emoji);
+          }}
+        />
+      )}
+      {openView?.kind === "delete" && (
+        <DeleteMessageSheet
+          showDeleteForEveryone={openView.showDeleteForEveryone}
+          onCancel={() => setOpenView(null)}
+          onDelete={(forEveryone) => deleteMessage(openView.pressed.message, forEveryone)}
+        />
+      )}
+    </Box>
+  );
+}
+
+interface MessageRowProps {
+  message: MessageModel;
+  isMe: boolean;
+  isGroupChat: boolean;
+  transitionName: string | undefined;
+  onBuilt: (message: MessageModel) => void;
+  onReply: (message: MessageModel, isMe: boolean) => void;
+  onLongPress: (pressed: PressedMessage) => void;
+}
+
+/** One row of the list: the message's bubble, which marks itself seen whenever it is built. */
+function MessageRow({
+  message,
+  isMe,
+  isGroupChat,
+  transitionName,
+  onBuilt,
+  onReply,
+  onLongPress,
+}: MessageRowProps) {
+  useEffect(() => onBuilt(message), [message, onBuilt]);
+  const longPress = useLongPress(() => onLongPress({ message, isMe }));
+  return (
+    <Box
+      data-message-id={message.messageId}
+      {...longPress}
+      sx={{ px: 0.5, py: 0.5, userSelect: "none", WebkitTouchCallout: "none" }}
+    >
+      <Box style={transitionName ? { viewTransitionName: transitionName } : undefined}>
+        <MessageWidget
+          message={message}
+          isMe={isMe}
+          isGroupChat={isGroupChat}
+          onRightSwipe={() => onReply(message, isMe)}
+        />
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,51 @@
+import CancelIcon from "@mui/icons-material/Cancel";
+import DeleteIcon from "@mui/icons-material/Delete";
+import DeleteForeverIcon from "@mui/icons-material/DeleteForever";
+import Drawer from "@mui/material/Drawer";
+import LinearProgress from "@mui/material/LinearProgress";
+import List from "@mui/material/List";
+import ListItemButton from "@mui/material/ListItemButton";
+import ListItemIcon from "@mui/material/ListItemIcon";
+import ListItemText from "@mui/material/ListItemText";
+import type { ReactNode } from "react";
+import { useWatch } from "../providers/hooks.ts";
+import { useServices } from "../providers/service_registry.tsx";
+
+export interface DeleteMessageSheetProps {
+  showDeleteForEveryone: boolean;
+  onDelete: (deleteForEveryone: boolean) => void;
+  onCancel: () => void;
+}
+
+/**
+ * The choice of how to delete a message. A tap beside it does not close it, and while a
+ * deletion runs every tile is disabled under a progress bar.
+ */
+export function DeleteMessageSheet({ showDeleteForEveryone, onDelete, onCancel }: DeleteMessageSheetProps) {
+  const { isLoading } = useWatch(useServices().chatProvider);
+  const tile = (label: string, icon: ReactNode, onClick: () => void) => (
+    <ListItemButton disabled={isLoading} onClick={onClick}>
+      <ListItemIcon>{icon}</ListItemIcon>
+      <ListItemText primary={label} />
+    </ListItemButton>
+  );
+  return (
+    <Drawer
+      anchor="bottom"
+      open
+      onClose={(_event, reason) => {
+        if (reason !== "backdropClick" && !isLoading) onCancel();
+      }}
+      slotProps={{
+        paper: { sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16 }, "aria-label": "Delete message" },
+      }}
+    >
+      {isLoading && <LinearProgress sx={{ height: 2 }} aria-label="Deleting" />}
+      <List sx={{ pb: 2 }}>
+        {tile("Delete for me", <DeleteIcon />, () => onDelete(false))}
+        {showDeleteForEveryone && tile("Delete for everyone", <DeleteForeverIcon />, () => onDelete(true))}
+        {tile("cancel", <CancelIcon />, onCancel)}
+      </List>
+    </Drawer>
+  );
+}

@@ -1,0 +1,96 @@
+// How a conversation's messages are laid out and which of them the reader marks seen. Kept
+// apart from the views so the rules can be checked without a browser.
+
+/** The message fields the list's decisions read. */
+export interface ListedMessage {
+  messageId: string;
+  senderUID: string;
+  timeSent: Date;
+  isSeen: boolean;
+  isSeenBy: readonly string[];
+  deletedBy: readonly string[];
+}
+
+/** The local calendar day of a moment, as a number that orders like the days. */
+export function localDayKey(date: Date): number {
+  return date.getFullYear() * 10_000 + (date.getMonth() + 1) * 100 + date.getDate();
+}
+
+/**
+ * Newest first: newest local day first, then newest time within the day. Equal times fall back
+ * to the id so every device and every rebuild shows the same order.
+ */
+export function sortNewestFirst<T extends ListedMessage>(messages: readonly T[]): T[] {
+  return messages
+    .map((message) => ({ message, day: localDayKey(message.timeSent), time: message.timeSent.getTime() }))
+    .sort(
+      (a, b) =>
+        b.day - a.day ||
+        b.time - a.time ||
+        (a.message.messageId < b.message.messageId ? 1 : a.message.messageId > b.message.messageId ? -1 : 0),
+    )
+    .map(({ message }) => message);
+}
+
+export function isHiddenFor(message: ListedMessage, uid: string): boolean {
+  return message.deletedBy.includes(uid);
+}
+
+export interface ConversationDay<T> {
+  dayKey: number;
+  /** The moment the day header is drawn from: the day's oldest message. */
+  headerTimeSent: Date;
+  /** The day's messages the reader may see, oldest first. */
+  visible: T[];
+  /** The day's messages hidden from the reader; they still keep their day's header. */
+  hidden: T[];
+}
+
+/**
+ * The conversation as it is drawn from top to bottom: days oldest first, each with its
+ * messages oldest first, so the newest message ends up at the bottom.
+ */
+export function layOutConversation<T extends ListedMessage>(
+  messages: readonly T[],
+  uid: string,
+): ConversationDay<T>[] {
+  const days: ConversationDay<T>[] = [];
+  const newestFirst = sortNewestFirst(messages);
+  for (let index = newestFirst.length - 1; index >= 0; index--) {
+    const message = newestFirst[index] as T;
+    const dayKey = localDayKey(message.timeSent);
+    let day = days[days.length - 1];
+    if (!day || day.dayKey !== dayKey) {
+      day = { dayKey, headerTimeSent: message.timeSent, visible: [], hidden: [] };
+      days.push(day);
+    }
+    (isHiddenFor(message, uid) ? day.hidden : day.visible).push(message);
+  }
+  return days;
+}
+
+/**
+ * Whether showing the message to the reader should write a seen mark. In a group every reader
+ * adds themself once; in a one-to-one chat only a received message that is still unseen counts.
+ */
+export function shouldMarkSeen(message: ListedMessage, uid: string, isGroupChat: boolean): boolean {
+  if (isGroupChat) return !message.isSeenBy.includes(uid);
+  return !message.isSeen && message.senderUID !== uid;
+}
+
+/**
+ * Whether the delete sheet offers "Delete for everyone": always in a one-to-one chat, in a
+ * group only to the message's sender or a group admin.
+ */
+export function canDeleteForEveryone(isGroupChat: boolean, isSenderOrAdmin: () => boolean): boolean {
+  return !isGroupChat || isSenderOrAdmin();
+}
+
+/**
+ * Whether the sender's own message shows the blue double tick: in a group once anybody but the
+ * sender has seen it, in a one-to-one chat once the receiver has.
+ */
+export function messageSeen(message: ListedMessage, uid: string, isGroupChat: boolean): boolean {
+  if (isGroupChat) return message.isSeenBy.some((seenBy) => seenBy !== uid);
+  return message.isSeen;
+}

@@ -1,0 +1,126 @@
+import CloseIcon from "@mui/icons-material/Close";
+import Box from "@mui/material/Box";
+import IconButton from "@mui/material/IconButton";
+import { alpha, useTheme } from "@mui/material/styles";
+import Typography from "@mui/material/Typography";
+import type { ReactNode } from "react";
+import type { MessageModel } from "../models/message_model.ts";
+import type { MessageReplyModel } from "../models/message_reply_model.ts";
+import { useServices } from "../providers/service_registry.tsx";
+import { messageToShow } from "../utilities/global_methods.tsx";
+import { DisplayMessageType } from "./display_message_type.tsx";
+
+const quoteGreen = "#4caf50";
+/** Blue titles, a shade darker on light surfaces so they stay readable. */
+const titleBlue = { light: "#1565c0", dark: "#42a5f5" };
+
+export type MessageReplyPreviewProps =
+  /** Above the composer: the reply in progress, with a key that cancels it. */
+  | { messageReply: MessageReplyModel; message?: undefined; viewOnly: boolean }
+  /** Inside a bubble: the message this one answers. */
+  | {
+      message: MessageModel;
+      messageReply?: undefined;
+      viewOnly: boolean;
+      textColor?: string;
+      maxWidth?: string;
+    };
+
+/** The quoted message: a green bar, the quoted sender, and what they wrote. */
+export function MessageReplyPreview(props: MessageReplyPreviewProps) {
+  const theme = useTheme();
+  const { chatProvider } = useServices();
+
+  if (props.message) {
+    const { message } = props;
+    return (
+      <QuoteBox background={alpha(theme.palette.primary.dark, 0.2)} maxWidth={props.maxWidth}>
+        <Box sx={{ minWidth: 0 }}>
+          <QuoteTitle>{message.repliedTo}</QuoteTitle>
+          <DisplayMessageType
+            message={message.repliedMessage}
+            messageType={message.repliedMessageType}
+            color={props.textColor ?? "#ffffff"}
+            isReply
+            overflow="ellipsis"
+            viewOnly={props.viewOnly}
+            maxWidth="43vw"
+          />
+        </Box>
+      </QuoteBox>
+    );
+  }
+
+  const { messageReply } = props;
+  const getTitle = () => (messageReply.isMe ? "You" : messageReply.senderName);
+  const buildNameAndMessage = () => (
+    <Box sx={{ minWidth: 0, flex: 1 }}>
+      <QuoteTitle>{getTitle()}</QuoteTitle>
+      {messageToShow(messageReply.messageType, messageReply.message)}
+    </Box>
+  );
+  const closeButton = () => (
+    <IconButton
+      aria-label="Cancel reply"
+      size="small"
+      onClick={() => chatProvider.setMessageReplyModel(null)}
+      sx={{ alignSelf: "center", flexShrink: 0, bgcolor: alpha(theme.palette.text.primary, 0.08) }}
+    >
+      <CloseIcon fontSize="small" />
+    </IconButton>
+  );
+  return (
+    <QuoteBox background={alpha(theme.palette.text.primary, 0.1)} testId="reply-preview">
+      {buildNameAndMessage()}
+      {closeButton()}
+    </QuoteBox>
+  );
+}
+
+interface QuoteBoxProps {
+  background: string;
+  testId?: string;
+  maxWidth?: string | undefined;
+  children: ReactNode;
+}
+
+function QuoteBox({ background, testId, maxWidth = "70vw", children }: QuoteBoxProps) {
+  return (
+    <Box
+      data-testid={testId ?? "quoted-message"}
+      sx={{
+        display: "flex",
+        alignItems: "stretch",
+        gap: 1,
+        maxWidth,
+        borderRadius: "8px",
+        bgcolor: background,
+        overflow: "hidden",
+        pr: 1,
+        py: 0.5,
+      }}
+    >
+      <Box sx={{ width: "2vw", minWidth: 4, flexShrink: 0, bgcolor: quoteGreen, my: -0.5 }} />
+      {children}
+    </Box>
+  );
+}
+
+function QuoteTitle({ children }: { children: ReactNode }) {
+  const mode = useTheme().palette.mode;
+  return (
+    <Typography
+      variant="body2"
+      data-testid="quote-title"
+      sx={{
+        color: titleBlue[mode],
+        fontWeight: 700,
+        overflow: "hidden",
+        textOverflow: "ellipsis",
+        whiteSpace: "nowrap",
+      }}
+    >
+      {children}
+    </Typography>
+  );
+}

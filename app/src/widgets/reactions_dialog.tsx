@@ -1,0 +1,183 @@
+import ContentCopyIcon from "@mui/icons-material/ContentCopy";
+import DeleteForeverIcon from "@mui/icons-material/DeleteForever";
+import ReplyIcon from "@mui/icons-material/Reply";
+import Box from "@mui/material/Box";
+import ButtonBase from "@mui/material/ButtonBase";
+import Dialog from "@mui/material/Dialog";
+import Divider from "@mui/material/Divider";
+import ListItemIcon from "@mui/material/ListItemIcon";
+import ListItemText from "@mui/material/ListItemText";
+import MenuItem from "@mui/material/MenuItem";
+import MenuList from "@mui/material/MenuList";
+import Paper from "@mui/material/Paper";
+import { alpha } from "@mui/material/styles";
+import { Fragment, type MouseEvent, type ReactNode, useEffect, useRef, useState } from "react";
+import type { MessageModel } from "../models/message_model.ts";
+import { AlignMessageLeftWidget } from "./align_message_left_widget.tsx";
+import { AlignMessageRightWidget } from "./align_message_right_widget.tsx";
+
+/** The quick reactions, in the order they are offered; the last one opens the full emoji sheet. */
+export const reactionButtons = ["👍", "❤️", "😂", "😮", "😢", "😠", "➕"] as const;
+export const moreReactionsButton = "➕";
+
+export const contextMenuEntries: ReadonlyArray<{ label: string; icon: ReactNode; destructive?: boolean }> = [
+  { label: "Reply", icon: <ReplyIcon /> },
+  { label: "Copy", icon: <ContentCopyIcon /> },
+  { label: "Delete", icon: <DeleteForeverIcon />, destructive: true },
+];
+
+/** How long the tapped choice stays highlighted before the dialog closes and acts on it. */
+const choiceHighlightMs = 500;
+
+export type ReactionsDialogChoice = { kind: "reaction"; emoji: string } | { kind: "menu"; label: string };
+
+export interface ReactionsDialogProps {
+  message: MessageModel;
+  isMe: boolean;
+  isGroupChat: boolean;
+  /** Closed without a choice: a tap beside the content or the back key. */
+  onDismiss: () => void;
+  /** Runs once the highlight of the choice is over; the dialog is to be closed then. */
+  onChoice: (choice: ReactionsDialogChoice) => void;
+  /** Name shared with the row's bubble so the bubble appears to move into the dialog. */
+  transitionName?: string;
+}
+
+/**
+ * What a long press on a message opens: over the blurred conversation, the reaction row above
+ * a copy of the bubble and the Reply / Copy / Delete menu below it, aligned like the bubble.
+ */
+export function ReactionsDialog({
+  message,
+  isMe,
+  isGroupChat,
+  onDismiss,
+  onChoice,
+  transitionName,
+}: ReactionsDialogProps) {
+  const [chosen, setChosen] = useState<ReactionsDialogChoice | null>(null);
+  const timer = useRef<ReturnType<typeof setTimeout>>(undefined);
+  useEffect(() => () => clearTimeout(timer.current), []);
+
+  // The finger of the long press is still down when the dialog opens; its release must not
+  // count as a tap on whatever now lies under it. Only presses that start in the dialog do.
+  const pressedInside = useRef(false);
+
+  const choose = (event: MouseEvent, choice: ReactionsDialogChoice) => {
+    const fromKeyboard = event.detail === 0;
+    if (chosen || !(pressedInside.current || fromKeyboard)) return;
+    setChosen(choice);
+    timer.current = setTimeout(() => onChoice(choice), choiceHighlightMs);
+  };
+  const align = isMe ? "flex-end" : "flex-start";
+
+  return (
+    <Dialog
+      open
+      onClose={() => {
+        if (!chosen) onDismiss();
+      }}
+      fullScreen
+      transitionDuration={transitionName ? 0 : undefined}
+      slotProps={{
+        paper: {
+          "aria-label": "Message actions",
+          sx: { bgcolor: "transparent", boxShadow: "none", backgroundImage: "none" },
+        },
+        backdrop: {
+          sx: {
+            backdropFilter: "blur(6px)",
+            bgcolor: (theme) => alpha(theme.palette.background.default, 0.35),
+          },
+        },
+      }}
+    >
+      <Box
+        // A tap on the empty area closes the dialog like a tap on the backdrop would.
+        onPointerDown={() => {
+          pressedInside.current = true;
+        }}
+        onClick={(event) => {
+          if (event.target === event.currentTarget && !chosen && pressedInside.current) onDismiss();
+        }}
+        sx={{
+          minHeight: "100%",
+          display: "flex",
+          flexDirection: "column",
+          justifyContent: "center",
+          alignItems: "stretch",
+          gap: 1.5,
+          p: 1.5,
+        }}
+      >
+        <Paper
+          elevation={3}
+          role="toolbar"
+          aria-label="Reactions"
+          sx={{
+            alignSelf: align,
+            display: "flex",
+            gap: 0.25,
+            p: 0.5,
+            borderRadius: 6,
+            bgcolor: "background.paper",
+          }}
+        >
+          {reactionButtons.map((emoji) => {
+            const active = chosen?.kind === "reaction" && chosen.emoji === emoji;
+            return (
+              <ButtonBase
+                key={emoji}
+                aria-label={emoji === moreReactionsButton ? "More reactions" : emoji}
+                aria-pressed={active}
+                onClick={(event) => choose(event, { kind: "reaction", emoji })}
+                sx={{
+                  width: 40,
+                  height: 40,
+                  borderRadius: "50%",
+                  fontSize: emoji === moreReactionsButton ? 18 : 24,
+                  transition: "transform 120ms, background-color 120ms",
+                  bgcolor: active ? (theme) => alpha(theme.palette.primary.main, 0.25) : "transparent",
+                  transform: active ? "scale(1.2)" : "none",
+                }}
+              >
+                {emoji}
+              </ButtonBase>
+            );
+          })}
+        </Paper>
+        <Box style={transitionName ? { viewTransitionName: transitionName } : undefined}>
+          {isMe ? (
+            <AlignMessageRightWidget message={message} viewOnly isGroupChat={isGroupChat} />
+          ) : (
+            <AlignMessageLeftWidget message={message} viewOnly isGroupChat={isGroupChat} />
+          )}
+        </Box>
+        <Paper
+          elevation={3}
+          sx={{ alignSelf: align, width: "45vw", minWidth: 160, borderRadius: 3, overflow: "hidden" }}
+        >
+          <MenuList disablePadding aria-label="Message menu">
+            {contextMenuEntries.map(({ label, icon, destructive }, index) => (
+              <Fragment key={label}>
+                {index > 0 && <Divider sx={{ my: "0 !important" }} />}
+                <MenuItem
+                  selected={chosen?.kind === "menu" && chosen.label === label}
+                  onClick={(event) => choose(event, { kind: "menu", label })}
+                  sx={{ py: 1.25, color: destructive ? "error.main" : "text.primary" }}
+                >
+                  <ListItemText>{label}</ListItemText>
+                  <ListItemIcon
+                    sx={{ justifyContent: "flex-end", color: destructive ? "error.main" : "inherit" }}
+                  >
+                    {icon}
+                  </ListItemIcon>
+                </MenuItem>
+              </Fragment>
+            ))}
+          </MenuList>
+        </Paper>
+      </Box>
+    </Dialog>
+  );
+}

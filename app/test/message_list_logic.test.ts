@@ -1,0 +1,122 @@
+import { describe, expect, it } from "vitest";
+import {
+  canDeleteForEveryone,
+  type ListedMessage,
+  layOutConversation,
+  localDayKey,
+  messageSeen,
+  shouldMarkSeen,
+  sortNewestFirst,
+} from "../src/widgets/message_list_logic.ts";
+
+const ME = "me";
+const YOU = "you";
+
+function message(messageId: string, timeSent: Date, fields: Partial<ListedMessage> = {}): ListedMessage {
+  return {
+    messageId,
+    senderUID: YOU,
+    timeSent,
+    isSeen: false,
+    isSeenBy: [YOU],
+    deletedBy: [],
+    ...fields,
+  };
+}
+
+// Local times, so the cases hold in every time zone the tests run in.
+const beforeMidnight = new Date(2024, 2, 4, 23, 59, 59, 999);
+const afterMidnight = new Date(2024, 2, 5, 0, 0, 0, 0);
+const noon = new Date(2024, 2, 5, 12, 0, 0);
+
+describe("ordering and day grouping", () => {
+  it("puts the last millisecond before local midnight and midnight itself on different days", () => {
+    expect(localDayKey(beforeMidnight)).toBe(20240304);
+    expect(localDayKey(afterMidnight)).toBe(20240305);
+  });
+
+  it("sorts newest first whatever order the store delivered", () => {
+    const messages = [
+      message("b", afterMidnight),
+      message("c", noon),
+      message("a", beforeMidnight),
+      message("d", new Date(2023, 11, 31, 23, 0)),
+    ];
+    expect(sortNewestFirst(messages).map((m) => m.messageId)).toEqual(["c", "b", "a", "d"]);
+  });
+
+  it("keeps one order for messages sent in the same millisecond", () => {
+    const twins = [message("x2", noon), message("x1", noon), message("x3", noon)];
+    const once = sortNewestFirst(twins).map((m) => m.messageId);
+    expect(sortNewestFirst([...twins].reverse()).map((m) => m.messageId)).toEqual(once);
+  });
+
+  it("lays the days out oldest first with their messages oldest first, newest last", () => {
+    const days = layOutConversation(
+      [message("noon", noon), message("late", beforeMidnight), message("midnight", afterMidnight)],
+      ME,
+    );
+    expect(days.map((day) => [day.dayKey, day.visible.map((m) => m.messageId)])).toEqual([
+      [20240304, ["late"]],
+      [20240305, ["midnight", "noon"]],
+    ]);
+    expect(days[1]?.headerTimeSent).toBe(afterMidnight);
+  });
+
+  it("keeps a day whose messages are all hidden from the reader, with no visible rows", () => {
+    const days = layOutConversation(
+      [
+        message("gone", beforeMidnight, { deletedBy: [ME] }),
+        message("kept", afterMidnight, { deletedBy: [YOU] }),
+      ],
+      ME,
+    );
+    expect(
+      days.map((day) => ({ visible: day.visible.length, hidden: day.hidden.map((m) => m.messageId) })),
+    ).toEqual([
+      { visible: 0, hidden: ["gone"] },
+      { visible: 1, hidden: [] },
+    ]);
+  });
+
+  it("lays out an empty conversation as no days", () => {
+    expect(layOutConversation([], ME)).toEqual([]);
+  });
+});
+
+describe("seen marks", () => {
+  it.each([
+    ["a received unseen message", false, { senderUID: YOU, isSeen: false }, true],
+    ["a received message already seen", false, { senderUID: YOU, isSeen: true }, false],
+    ["the reader's own unseen message", false, { senderUID: ME, isSeen: false }, false],
+    ["a group message the reader lacks", true, { senderUID: YOU, isSeenBy: [YOU] }, true],
+    ["the reader's own group message without their mark", true, { senderUID: ME, isSeenBy: [] }, true],
+    ["a group message the reader has seen", true, { senderUID: YOU, isSeenBy: [YOU, ME] }, false],
+  ])("%s: mark = %s", (_case, isGroupChat, fields: Partial<ListedMessage>, expected) => {
+    expect(shouldMarkSeen(message("m", noon, fields), ME, isGroupChat)).toBe(expected);
+  });
+
+  it.each([
+    ["one-to-one, not seen", false, { isSeen: false, isSeenBy: [ME, YOU] }, false],
+    ["one-to-one, seen", false, { isSeen: true, isSeenBy: [ME] }, true],
+    ["group, only the sender", true, { isSeenBy: [ME] }, false],
+    ["group, one other member", true, { isSeenBy: [ME, YOU] }, true],
+    ["group, nobody", true, { isSeenBy: [] }, false],
+  ])(
+    "the own bubble's tick, %s: blue = %s",
+    (_case, isGroupChat, fields: Partial<ListedMessage>, expected) => {
+      expect(messageSeen(message("m", noon, { senderUID: ME, ...fields }), ME, isGroupChat)).toBe(expected);
+    },
+  );
+});
+
+describe("delete for everyone", () => {
+  it.each([
+    [false, false, true],
+    [false, true, true],
+    [true, true, true],
+    [true, false, false],
+  ])("group chat %s, sender or admin %s: offered = %s", (isGroupChat, senderOrAdmin, expected) => {
+    expect(canDeleteForEveryone(isGroupChat, () => senderOrAdmin)).toBe(expected);
+  });
+});
