@@ -250,7 +250,7 @@ describe("a one-to-one conversation between two phones", () => {
 
   it("copies a message's text to the clipboard", async () => {
     await chooseFromMenu(phoneA, "Hi Amira", "Copy");
-    await topPage(phoneA).getByText("Message copied to clipboard").waitFor();
+    await phoneA.getByText("Message copied to clipboard").waitFor();
     expect(await phoneA.evaluate(() => navigator.clipboard.readText())).toBe("Hi Amira");
   });
 
