@@ -1,7 +1,11 @@
+import { conversationBenchmark } from "./scenarios/conversation.ts";
 import { platformBenchmark } from "./scenarios/platform.ts";
 
 // Each scenario measures its own baselines in the same run, so the ratios hold on any machine.
-const scenarios: Array<[string, () => Promise<void>]> = [["platform", platformBenchmark]];
+const scenarios: Array<[string, () => Promise<void>]> = [
+  ["platform", platformBenchmark],
+  ["conversation", conversationBenchmark],
+];
 
 const only = process.argv[2];
 for (const [name, run] of scenarios) {

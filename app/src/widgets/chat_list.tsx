@@ -243,7 +243,9 @@ function ConversationView({ messages, uid, contactUID, groupId }: ConversationVi
             ? { flex: 1, visibility: "hidden" }
             : { flex: "0 1 auto", height: contentHeight, minHeight: 0 }
         }
-        totalListHeightChanged={setContentHeight}
+        // Beyond a screen and more the exact height changes nothing, and not storing it keeps
+        // scrolling through a long conversation free of re-renders.
+        totalListHeightChanged={(height) => setContentHeight(Math.min(height, window.innerHeight * 2))}
         data-testid="message-list"
         groupCounts={groupCounts}
         initialTopMostItemIndex={{ index: "LAST", align: "end" }}

@@ -12,7 +12,7 @@ import { DisplayMessageType } from "./display_message_type.tsx";
 
 const quoteGreen = "#4caf50";
 /** Blue titles, a shade darker on light surfaces so they stay readable. */
-const titleBlue = { light: "#1565c0", dark: "#42a5f5" };
+const titleBlue = { light: "#0d47a1", dark: "#42a5f5" };
 
 export type MessageReplyPreviewProps =
   /** Above the composer: the reply in progress, with a key that cancels it. */
