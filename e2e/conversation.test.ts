@@ -225,6 +225,18 @@ describe("a one-to-one conversation between two phones", () => {
     await row(phoneB, "No quote here").waitFor();
     expect(await quote(phoneA, "No quote here").count()).toBe(0);
     expect((await storedCopy(backendA, amira, bilal, "No quote here"))?.repliedTo).toBe("");
+
+    // A reply left unsent stays with its conversation instead of quoting it to somebody else.
+    await chooseFromMenu(phoneA, "Hi Amira", "Reply");
+    await phoneA.goBack();
+    await waitForTopRoute(phoneA, "/homeScreen");
+    await openChatWith(phoneA, chadi);
+    await topPage(phoneA).getByText("Start a conversation").waitFor();
+    expect(await replyPreview(phoneA).count()).toBe(0);
+    await phoneA.goBack();
+    await waitForTopRoute(phoneA, "/homeScreen");
+    await openChatWith(phoneA, bilal);
+    await row(phoneA, "No quote here").waitFor();
   });
 
   it("keeps one reaction per user in its place: 😂 from B, then 👍 and ❤️ from A", async () => {

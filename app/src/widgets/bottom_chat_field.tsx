@@ -7,7 +7,7 @@ import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import IconButton from "@mui/material/IconButton";
 import InputBase from "@mui/material/InputBase";
-import { useRef, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { useLanguage } from "../languages/utils/common_function.ts";
 import { useWatch } from "../providers/hooks.ts";
 import { useServices } from "../providers/service_registry.tsx";
@@ -44,6 +44,13 @@ export function BottomChatField({ contactUID, contactName, contactImage, groupId
   const [text, setText] = useState("");
   const [isShowSendButton, setIsShowSendButton] = useState(false);
   const [isShowEmojiPicker, setIsShowEmojiPicker] = useState(false);
+
+  // The reply in progress belongs to the conversation it was started in: carried into another
+  // one, it would quote this conversation's message to somebody else.
+  useEffect(() => {
+    chatProvider.setMessageReplyModel(null);
+    return () => chatProvider.setMessageReplyModel(null);
+  }, [chatProvider, contactUID, groupId]);
 
   const showKeyBoard = () => field.current?.focus();
   const hideKeyNoard = () => field.current?.blur();

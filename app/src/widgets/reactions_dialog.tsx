@@ -155,7 +155,7 @@ export function ReactionsDialog({
         </Box>
         <Paper
           elevation={3}
-          sx={{ alignSelf: align, width: "45vw", minWidth: 160, borderRadius: 3, overflow: "hidden" }}
+          sx={{ alignSelf: align, width: "45vw", minWidth: 160, borderRadius: "16px", overflow: "hidden" }}
         >
           <MenuList disablePadding aria-label="Message menu">
             {contextMenuEntries.map(({ label, icon, destructive }, index) => (
