@@ -22,7 +22,9 @@ const schemes: Record<Brightness, ColorScheme> = {
   dark: colorSchemeFromSeed(seedColor, true),
 };
 
-export const appFontFamily = '"Open Sans", "Noto Sans Arabic", system-ui, sans-serif';
+// Colour emoji fonts come before the system ones, which may draw some emoji as plain outlines.
+export const appFontFamily =
+  '"Open Sans", "Noto Sans Arabic", "Apple Color Emoji", "Segoe UI Emoji", "Noto Color Emoji", system-ui, sans-serif';
 
 /** The app theme of one brightness, laid out in `direction`, with MUI's texts in one language. */
 export function createAppTheme(
