@@ -156,7 +156,7 @@ describe("a friend request", () => {
     await amalPage.waitForTimeout(400);
     await screenshot(amalPage, "profile-friendship-action-light");
     await topPage(amalPage).getByRole("button", { name: "Add friend" }).click();
-    await topPage(amalPage).getByText("Friend request sent", { exact: true }).waitFor();
+    await amalPage.getByText("Friend request sent", { exact: true }).waitFor();
     await topPage(amalPage).getByRole("button", { name: "Withdraw request" }).waitFor();
     expect(stored(bilal.uid).friendRequestsUIDs).toEqual([amal.uid]);
     expect(stored(amal.uid).sentFriendRequestsUIDs).toEqual([bilal.uid]);
