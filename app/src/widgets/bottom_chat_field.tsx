@@ -46,11 +46,12 @@ export function BottomChatField({ contactUID, contactName, contactImage, groupId
   const [isShowEmojiPicker, setIsShowEmojiPicker] = useState(false);
 
   // The reply in progress belongs to the conversation it was started in: carried into another
-  // one, it would quote this conversation's message to somebody else.
+  // one, it would quote this conversation's message to somebody else. The screen keeps its
+  // conversation for its whole life, so opening and closing are the moments to clear it.
   useEffect(() => {
     chatProvider.setMessageReplyModel(null);
     return () => chatProvider.setMessageReplyModel(null);
-  }, [chatProvider, contactUID, groupId]);
+  }, [chatProvider]);
 
   const showKeyBoard = () => field.current?.focus();
   const hideKeyNoard = () => field.current?.blur();
