@@ -1,13 +1,7 @@
 import type { DocumentStore } from "../backend/document_store.ts";
 import { UserModel } from "../models/user_model.ts";
 import { type AuthenticationProvider, errorText } from "../providers/authentication_provider.ts";
-
-export const MIN_NAME_LENGTH = 3;
-
-/** Counted as typed, blanks included: "  a" passes and is saved as "a". */
-export function isNameLongEnough(typedName: string): boolean {
-  return Array.from(typedName).length >= MIN_NAME_LENGTH;
-}
+import { isNameLongEnough } from "../widgets/profile_name_rule.ts";
 
 /** What the edit-profile screen changes; everything else of the record stays as stored. */
 export interface ProfileEdits {

@@ -1,23 +1,15 @@
-import CameraAltOutlinedIcon from "@mui/icons-material/CameraAltOutlined";
-import ImageOutlinedIcon from "@mui/icons-material/ImageOutlined";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
-import Drawer from "@mui/material/Drawer";
-import List from "@mui/material/List";
-import ListItemButton from "@mui/material/ListItemButton";
-import ListItemIcon from "@mui/material/ListItemIcon";
-import ListItemText from "@mui/material/ListItemText";
-import TextField from "@mui/material/TextField";
 import { useState } from "react";
 import { useLanguage } from "../languages/utils/common_function.ts";
-import { diagnosticOf, errorText } from "../providers/authentication_provider.ts";
+import { diagnosticOf } from "../providers/authentication_provider.ts";
 import { useWatch } from "../providers/hooks.ts";
 import { useServices } from "../providers/service_registry.tsx";
 import { seedColorCss } from "../theme/color_scheme.ts";
-import { cropImage, DisplayUserImage, pickImage } from "../utilities/global_methods.tsx";
 import { useScreenContext } from "../utilities/screen_context.ts";
 import { CenteredTitleAppBar } from "../widgets/centered_title_app_bar.tsx";
+import { ProfileForm } from "../widgets/profile_form.tsx";
 import { saveEditedProfile } from "./edit_profile_save.ts";
 
 /** Lets the signed-in user change their name, the text about them and their picture. */
@@ -33,30 +25,9 @@ export function EditProfileScreen() {
   const [aboutMe, setAboutMe] = useState(initialUser?.aboutMe ?? "");
   const [imageUrl] = useState(initialUser?.image ?? "");
   const [finalFileImage, setFinalFileImage] = useState<File | null>(null);
-  const [pictureSheetOpen, setPictureSheetOpen] = useState(false);
   // The document is read before the provider's own flag goes up; this covers that moment.
   const [saving, setSaving] = useState(false);
   const busy = saving || isLoading;
-
-  const showBottomSheet = () => setPictureSheetOpen(true);
-
-  const cropImageFile = async (file: File) => {
-    try {
-      const cropped = await cropImage(file);
-      if (cropped) setFinalFileImage(cropped);
-    } catch (error) {
-      // The uncropped picture stays chosen.
-      context.showSnackBar(errorText(error));
-    }
-  };
-
-  const selectImage = async (fromCamera: boolean) => {
-    const picked = await pickImage(fromCamera, (text) => context.showSnackBar(text));
-    // A cancelled pick also drops a picture chosen earlier.
-    setFinalFileImage(picked);
-    if (picked) await cropImageFile(picked);
-    setPictureSheetOpen(false);
-  };
 
   const navigateToProfileScreen = (uid: string) => context.navigator.push("/profileScreen", uid);
 
@@ -108,27 +79,14 @@ export function EditProfileScreen() {
             gap: 3,
           }}
         >
-          <DisplayUserImage
-            finalFileImage={finalFileImage}
+          <ProfileForm
+            name={name}
+            onNameChange={setName}
+            aboutMe={aboutMe}
+            onAboutMeChange={setAboutMe}
+            picture={finalFileImage}
+            onPictureChange={setFinalFileImage}
             imageUrl={imageUrl}
-            radius={64}
-            onPressed={showBottomSheet}
-          />
-          <TextField
-            fullWidth
-            label={language("enterYourName")}
-            placeholder={language("enterYourName")}
-            value={name}
-            onChange={(event) => setName(event.target.value)}
-            slotProps={{ htmlInput: { autoComplete: "name", enterKeyHint: "next" } }}
-          />
-          <TextField
-            fullWidth
-            label={language("aboutMe")}
-            placeholder={language("aboutMe")}
-            value={aboutMe}
-            onChange={(event) => setAboutMe(event.target.value)}
-            slotProps={{ htmlInput: { enterKeyHint: "done" } }}
           />
           <Button
             fullWidth
@@ -157,32 +115,6 @@ export function EditProfileScreen() {
           </Button>
         </Box>
       </Box>
-      <Drawer
-        anchor="bottom"
-        open={pictureSheetOpen}
-        onClose={() => setPictureSheetOpen(false)}
-        slotProps={{
-          paper: {
-            sx: { maxWidth: 600, mx: "auto", borderTopLeftRadius: 16, borderTopRightRadius: 16, pb: 2 },
-          },
-        }}
-      >
-        <Box sx={{ width: 40, height: 4, borderRadius: 2, bgcolor: "divider", mx: "auto", mt: 1.5, mb: 1 }} />
-        <List>
-          <ListItemButton onClick={() => void selectImage(true)}>
-            <ListItemIcon>
-              <CameraAltOutlinedIcon />
-            </ListItemIcon>
-            <ListItemText primary={language("camera")} />
-          </ListItemButton>
-          <ListItemButton onClick={() => void selectImage(false)}>
-            <ListItemIcon>
-              <ImageOutlinedIcon />
-            </ListItemIcon>
-            <ListItemText primary={language("gallery")} />
-          </ListItemButton>
-        </List>
-      </Drawer>
     </Box>
   );
 }
