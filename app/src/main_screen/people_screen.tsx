@@ -5,7 +5,7 @@ import { FriendViewType } from "../enums/enums.ts";
 import { UserModel } from "../models/user_model.ts";
 import { useStream } from "../providers/hooks.ts";
 import { useServices } from "../providers/service_registry.tsx";
-import { CenteredProgress, CenteredText } from "../streams/chat_rows.tsx";
+import { CenteredProgress, CenteredText } from "../widgets/centered_state.tsx";
 import { useSignedInUID } from "../widgets/friend_widget.tsx";
 import { FriendRows } from "../widgets/friends_list.tsx";
 import { SearchField } from "../widgets/search_field.tsx";

@@ -1,6 +1,7 @@
 import { useStream } from "../providers/hooks.ts";
 import { useServices } from "../providers/service_registry.tsx";
-import { CenteredProgress, CenteredText, ChatRows } from "./chat_rows.tsx";
+import { CenteredProgress, CenteredText } from "../widgets/centered_state.tsx";
+import { ChatRows } from "./chat_rows.tsx";
 
 /** Every one-to-one conversation of the user, newest first, live. */
 export function ChatsStream({ uid }: { uid: string }) {

@@ -3,7 +3,8 @@ import { LastMessageModel } from "../models/last_message_model.ts";
 import { useStream, useWatch } from "../providers/hooks.ts";
 import { useServices } from "../providers/service_registry.tsx";
 import { entriesMatchingSearch } from "../utilities/chat_list_logic.ts";
-import { CenteredProgress, CenteredText, ChatRows } from "./chat_rows.tsx";
+import { CenteredProgress, CenteredText } from "../widgets/centered_state.tsx";
+import { ChatRows } from "./chat_rows.tsx";
 
 type Found = { status: "error" } | { status: "data"; entries: LastMessageModel[] };
 

@@ -1,11 +1,12 @@
-import { forwardRef, type HTMLAttributes, useState } from "react";
+import { useState } from "react";
 import { Virtuoso } from "react-virtuoso";
 import { FriendViewType } from "../enums/enums.ts";
 import type { UserModel } from "../models/user_model.ts";
 import { useFuture } from "../providers/hooks.ts";
 import { useServices } from "../providers/service_registry.tsx";
-import { CenteredProgress, CenteredText } from "../streams/chat_rows.tsx";
+import { CenteredProgress, CenteredText } from "./centered_state.tsx";
 import { FriendWidget, useSignedInUID } from "./friend_widget.tsx";
+import { type LabelledListContext, labelledListComponents } from "./labelled_list_parts.tsx";
 
 export interface FriendsListProps {
   viewType: FriendViewType;
@@ -50,25 +51,6 @@ export function FriendsList({ viewType, groupId, groupMembersUIDs }: FriendsList
   );
 }
 
-interface ListContext {
-  label: string;
-}
-
-const ListElement = forwardRef<
-  HTMLUListElement,
-  HTMLAttributes<HTMLUListElement> & { context?: ListContext }
->(function ListElement({ context, style, ...props }, ref) {
-  return <ul {...props} ref={ref} aria-label={context?.label} style={{ ...style, margin: 0, padding: 0 }} />;
-});
-
-function ItemElement({
-  context: _context,
-  style,
-  ...props
-}: HTMLAttributes<HTMLLIElement> & { context?: ListContext }) {
-  return <li {...props} style={{ ...style, listStyle: "none" }} />;
-}
-
 export interface FriendRowsProps {
   users: readonly UserModel[];
   viewType: FriendViewType;
@@ -81,12 +63,12 @@ export interface FriendRowsProps {
 /** Users as rows of one form, in the given order; only the rows on screen are drawn. */
 export function FriendRows({ users, viewType, groupId, label, onDeclined }: FriendRowsProps) {
   return (
-    <Virtuoso<UserModel, ListContext>
+    <Virtuoso<UserModel, LabelledListContext>
       style={{ height: "100%" }}
       context={{ label }}
       data={users}
       computeItemKey={(_, user) => user.uid}
-      components={{ List: ListElement, Item: ItemElement }}
+      components={labelledListComponents}
       itemContent={(_, user) => (
         <FriendWidget
           friend={user}
