@@ -1,14 +1,10 @@
-import ClearIcon from "@mui/icons-material/Clear";
-import SearchIcon from "@mui/icons-material/Search";
 import Box from "@mui/material/Box";
-import IconButton from "@mui/material/IconButton";
-import InputAdornment from "@mui/material/InputAdornment";
-import TextField from "@mui/material/TextField";
 import { useState } from "react";
 import { useWatch } from "../providers/hooks.ts";
 import { useServices } from "../providers/service_registry.tsx";
 import { ChatsStream } from "../streams/chats_stream.tsx";
 import { SearchStream } from "../streams/search_stream.tsx";
+import { SearchField } from "../widgets/search_field.tsx";
 
 /** The Chats tab: a search field above the user's one-to-one conversations. */
 export function MyChatsScreen() {
@@ -25,46 +21,7 @@ export function MyChatsScreen() {
 
   return (
     <Box data-chats-tab sx={{ height: "100%", display: "flex", flexDirection: "column", minHeight: 0 }}>
-      <Box sx={{ px: 2, pt: 1.5, pb: 1 }}>
-        <TextField
-          fullWidth
-          size="small"
-          type="search"
-          placeholder="Search"
-          value={text}
-          onChange={(event) => changeText(event.target.value)}
-          slotProps={{
-            htmlInput: { "aria-label": "Search", enterKeyHint: "search" },
-            input: {
-              sx: {
-                borderRadius: 6,
-                bgcolor: "action.hover",
-                color: "text.primary",
-                "& fieldset": { border: "none" },
-                // The browser's own clear cross would sit beside ours.
-                "& input::-webkit-search-cancel-button": { display: "none" },
-              },
-              startAdornment: (
-                <InputAdornment position="start">
-                  <SearchIcon sx={{ color: "text.secondary" }} />
-                </InputAdornment>
-              ),
-              endAdornment: text !== "" && (
-                <InputAdornment position="end">
-                  <IconButton
-                    edge="end"
-                    size="small"
-                    aria-label="Clear search"
-                    onClick={() => changeText("")}
-                  >
-                    <ClearIcon fontSize="small" />
-                  </IconButton>
-                </InputAdornment>
-              ),
-            },
-          }}
-        />
-      </Box>
+      <SearchField placeholder="Search" value={text} onChange={changeText} clearLabel="Clear search" />
       <Box sx={{ flex: 1, minHeight: 0 }}>
         {chatProvider.searchQuery !== "" ? <SearchStream uid={uid} /> : <ChatsStream uid={uid} />}
       </Box>
