@@ -1,3 +1,5 @@
+import { readBoolean, readText, readTextList, type StoredMap } from "./map_readers.ts";
+
 /** The stored form of a user: the document `users/{uid}` and the preferences copy. */
 export type UserMap = {
   uid: string;
@@ -16,41 +18,7 @@ export type UserMap = {
 
 export type UserFields = UserMap;
 
-function readText(map: Readonly<Record<string, unknown>>, key: keyof UserMap): string {
-  const value = map[key];
-  if (value === undefined || value === null) return "";
-  if (typeof value !== "string")
-    throw new TypeError(`User field "${key}" must be a text, not ${describe(value)}`);
-  return value;
-}
-
-function readBoolean(map: Readonly<Record<string, unknown>>, key: keyof UserMap): boolean {
-  const value = map[key];
-  if (value === undefined || value === null) return false;
-  if (typeof value !== "boolean") {
-    throw new TypeError(`User field "${key}" must be true or false, not ${describe(value)}`);
-  }
-  return value;
-}
-
-function readTextList(map: Readonly<Record<string, unknown>>, key: keyof UserMap): string[] {
-  const value = map[key];
-  if (value === undefined || value === null) return [];
-  if (!Array.isArray(value))
-    throw new TypeError(`User field "${key}" must be a list, not ${describe(value)}`);
-  return value.map((element, index) => {
-    if (typeof element !== "string") {
-      throw new TypeError(`User field "${key}" must hold texts only; item ${index} is ${describe(element)}`);
-    }
-    return element;
-  });
-}
-
-function describe(value: unknown): string {
-  if (value === null) return "null";
-  if (Array.isArray(value)) return "a list";
-  return typeof value === "object" ? "a map" : `a ${typeof value}`;
-}
+const RECORD = "User";
 
 /** One user. Records are the same user when their uids are the same, whatever else differs. */
 export class UserModel implements UserFields {
@@ -86,20 +54,20 @@ export class UserModel implements UserFields {
    * Reads a document's fields. Missing or null keys read as "", false or an empty list; a value
    * of the wrong type throws a TypeError rather than being converted.
    */
-  static fromMap(map: Readonly<Record<string, unknown>>): UserModel {
+  static fromMap(map: StoredMap): UserModel {
     return new UserModel({
-      uid: readText(map, "uid"),
-      name: readText(map, "name"),
-      phoneNumber: readText(map, "phoneNumber"),
-      image: readText(map, "image"),
-      token: readText(map, "token"),
-      aboutMe: readText(map, "aboutMe"),
-      lastSeen: readText(map, "lastSeen"),
-      createdAt: readText(map, "createdAt"),
-      isOnline: readBoolean(map, "isOnline"),
-      friendsUIDs: readTextList(map, "friendsUIDs"),
-      friendRequestsUIDs: readTextList(map, "friendRequestsUIDs"),
-      sentFriendRequestsUIDs: readTextList(map, "sentFriendRequestsUIDs"),
+      uid: readText(map, "uid", RECORD),
+      name: readText(map, "name", RECORD),
+      phoneNumber: readText(map, "phoneNumber", RECORD),
+      image: readText(map, "image", RECORD),
+      token: readText(map, "token", RECORD),
+      aboutMe: readText(map, "aboutMe", RECORD),
+      lastSeen: readText(map, "lastSeen", RECORD),
+      createdAt: readText(map, "createdAt", RECORD),
+      isOnline: readBoolean(map, "isOnline", RECORD),
+      friendsUIDs: readTextList(map, "friendsUIDs", RECORD),
+      friendRequestsUIDs: readTextList(map, "friendRequestsUIDs", RECORD),
+      sentFriendRequestsUIDs: readTextList(map, "sentFriendRequestsUIDs", RECORD),
     });
   }
 
