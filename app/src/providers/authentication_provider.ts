@@ -6,6 +6,7 @@ import type { PreferencesStore } from "../backend/preferences_store.ts";
 import type { DocumentSnapshot, QuerySnapshot, SignedInUser, Stream } from "../backend/types.ts";
 import { ViewState } from "../enums/enums.ts";
 import { GroupModel } from "../models/group_model.ts";
+import { microsecondsSinceEpoch } from "../models/microsecond_clock.ts";
 import { UserModel } from "../models/user_model.ts";
 import type { ScreenContext } from "../utilities/screen_context.ts";
 import { ChangeNotifier } from "./change_notifier.ts";
@@ -27,11 +28,6 @@ export function errorText(error: unknown): string {
 export function diagnosticOf(error: unknown): string {
   if (error instanceof BackendError) return `[${error.code}]`;
   return error instanceof Error ? error.name : "unknown error";
-}
-
-/** Now, as decimal text of microseconds since 1970, the form user records keep their times in. */
-export function microsecondsSinceEpochText(): string {
-  return String(Math.round((performance.timeOrigin + performance.now()) * 1000));
 }
 
 function delay(milliseconds: number): Promise<void> {
@@ -224,7 +220,8 @@ export class AuthenticationProvider extends ChangeNotifier {
       if (fileImage) {
         userModel.image = await this.uploadUserImage(fileImage, `${USER_IMAGES}/${userModel.uid}`);
       }
-      const now = microsecondsSinceEpochText();
+      // User records keep their times as decimal text of microseconds since 1970.
+      const now = String(microsecondsSinceEpoch());
       userModel.lastSeen = now;
       if (!keepCreatedAt) userModel.createdAt = now;
       this.userModel = userModel;
