@@ -13,6 +13,7 @@ import { UserModel } from "../src/models/user_model.ts";
 import { AuthenticationProvider } from "../src/providers/authentication_provider.ts";
 import { AppNavigator } from "../src/utilities/navigator.ts";
 import type { ScreenContext } from "../src/utilities/screen_context.ts";
+import { USER_KEYS } from "./backend_test_support.ts";
 
 const AMAL = { phoneNumber: "+97455550101", code: "123456" };
 const BILAL = { phoneNumber: "+97455550102", code: "654321" };
@@ -22,21 +23,6 @@ const PNG = Buffer.from(
   "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==",
   "base64",
 );
-
-const USER_KEYS = [
-  "uid",
-  "name",
-  "phoneNumber",
-  "image",
-  "token",
-  "aboutMe",
-  "lastSeen",
-  "createdAt",
-  "isOnline",
-  "friendsUIDs",
-  "friendRequestsUIDs",
-  "sentFriendRequestsUIDs",
-];
 
 let server: RunningServer;
 let dataDir: string;
