@@ -350,6 +350,22 @@ describe("days and reactions written by others", () => {
     expect(await row(phoneA, "Hidden day").count()).toBe(0);
   });
 
+  it("cuts a text of 60 lines after its 50th line", async () => {
+    const text = Array.from({ length: 60 }, (_, index) => `Line ${index + 1}`).join("\n");
+    await server.server.engine.commit(
+      textMessageWrites(chadi, bilal, [{ messageId: "sixty-lines", text, timeSent: new Date(midnight) }]),
+      null,
+    );
+    await openChatWith(phoneB, chadi);
+    const body = bubbleText(phoneB, "Line 60");
+    await body.waitFor();
+    const shownLines = await body.evaluate(
+      (element) => element.clientHeight / Number.parseFloat(getComputedStyle(element).lineHeight),
+    );
+    expect(Math.round(shownLines)).toBe(50);
+    expect(await body.evaluate((element) => element.scrollHeight > element.clientHeight)).toBe(true);
+  });
+
   it("shows five reaction chips and +2 for seven reactions", async () => {
     expect(await chips(phoneA, "Seven reactions")).toEqual(["👍", "❤️", "😂", "😮", "😢", "+2"]);
   });
