@@ -1,4 +1,4 @@
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Backend } from "../app/src/backend/index.ts";
 import { MessageEnum } from "../app/src/enums/enums.ts";
@@ -7,15 +7,11 @@ import { MessageModel } from "../app/src/models/message_model.ts";
 import type { UserModel } from "../app/src/models/user_model.ts";
 import {
   createRegisteredUser,
-  launchBrowser,
-  newPhone,
+  PhoneLab,
   screenshot,
   seriousAxeViolations,
   signedInBackend,
-  signInThroughScreens,
-  startTestServer,
   type TestPhoneNumber,
-  type TestServer,
   testPhoneNumbers,
   topPage,
   waitForTopRoute,
@@ -32,9 +28,7 @@ function looks(prefix: string): { name: string; preferences: Record<string, stri
   ];
 }
 
-let server: TestServer;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
+const lab = new PhoneLab();
 const backends: Backend[] = [];
 
 let maya: UserModel;
@@ -48,19 +42,14 @@ let jordanBackend: Backend;
 let page: Page;
 
 async function sessionOf(phone: TestPhoneNumber): Promise<Backend> {
-  const { backend } = await signedInBackend(server.url, phone);
+  const { backend } = await signedInBackend(lab.server.url, phone);
   backends.push(backend);
   return backend;
 }
 
-async function openPhone(phone: TestPhoneNumber): Promise<Page> {
-  // Times are written and read in one fixed zone, whatever the machine's own.
-  const context = await newPhone(browser, { timezoneId: "UTC" });
-  contexts.push(context);
-  const phonePage = await context.newPage();
-  await signInThroughScreens(phonePage, server.url, phone);
-  return phonePage;
-}
+// Times are written and read in one fixed zone, whatever the machine's own.
+const openPhone = (phone: TestPhoneNumber) =>
+  lab.openSignedInPhone(phone, { context: { timezoneId: "UTC" } });
 
 const microsecondsAt = (hours: number, minutes: number) => Date.UTC(2026, 2, 10, hours, minutes) * 1000;
 
@@ -96,23 +85,20 @@ const colorOf = (locator: ReturnType<typeof topPage>) =>
   locator.evaluate((element) => getComputedStyle(element).color);
 
 beforeAll(async () => {
-  server = await startTestServer();
-  browser = await launchBrowser();
+  await lab.start();
   [maya, ann, jordan, bob] = await Promise.all([
-    createRegisteredUser(server.url, mayaPhone, { name: "Maya" }),
-    createRegisteredUser(server.url, annPhone, { name: "Ann" }),
-    createRegisteredUser(server.url, jordanPhone, { name: "Jordan", isOnline: true }),
-    createRegisteredUser(server.url, bobPhone, { name: "Bob" }),
+    createRegisteredUser(lab.server.url, mayaPhone, { name: "Maya" }),
+    createRegisteredUser(lab.server.url, annPhone, { name: "Ann" }),
+    createRegisteredUser(lab.server.url, jordanPhone, { name: "Jordan", isOnline: true }),
+    createRegisteredUser(lab.server.url, bobPhone, { name: "Bob" }),
   ]);
   [mayaBackend, jordanBackend] = await Promise.all([sessionOf(mayaPhone), sessionOf(jordanPhone)]);
   page = await openPhone(mayaPhone);
 });
 
 afterAll(async () => {
-  await Promise.all(contexts.map((context) => context.close()));
   await Promise.all(backends.map((backend) => backend.close()));
-  await browser?.close();
-  await server?.close();
+  await lab.close();
 });
 
 describe("the chats tab", () => {

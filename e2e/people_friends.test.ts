@@ -1,17 +1,13 @@
 import type { DocumentData } from "@korvane/protocol";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { UserModel } from "../app/src/models/user_model.ts";
 import {
   createRegisteredUser,
-  launchBrowser,
-  newPhone,
+  PhoneLab,
   screenshot,
   seriousAxeViolations,
-  signInThroughScreens,
-  startTestServer,
   type TestPhoneNumber,
-  type TestServer,
   testPhoneNumbers,
   topPage,
   waitForTopRoute,
@@ -29,9 +25,7 @@ const others = [
   { uid: "u-zoe", name: "zoe", aboutMe: "" },
 ];
 
-let server: TestServer;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
+const lab = new PhoneLab();
 let amal: UserModel;
 let bilal: UserModel;
 let carla: UserModel;
@@ -39,28 +33,21 @@ let amalPage: Page;
 let bilalPage: Page;
 let carlaPage: Page;
 
-async function openPhone(phone: TestPhoneNumber): Promise<Page> {
-  const context = await newPhone(browser);
-  contexts.push(context);
-  const page = await context.newPage();
-  await signInThroughScreens(page, server.url, phone);
-  return page;
-}
+const openPhone = (phone: TestPhoneNumber) => lab.openSignedInPhone(phone);
 
 /** Writes a document as the server itself would, past every rule. */
 async function serverWrite(path: string, data: DocumentData): Promise<void> {
-  await server.server.engine.commit([{ type: "set", path, data, merge: false }], null);
+  await lab.server.server.engine.commit([{ type: "set", path, data, merge: false }], null);
 }
 
-const stored = (uid: string) => UserModel.fromMap(server.server.engine.get(`users/${uid}`)?.data ?? {});
+const stored = (uid: string) => UserModel.fromMap(lab.server.server.engine.get(`users/${uid}`)?.data ?? {});
 
 beforeAll(async () => {
-  server = await startTestServer();
-  browser = await launchBrowser();
+  await lab.start();
   [amal, bilal, carla] = await Promise.all([
-    createRegisteredUser(server.url, amalPhone, { name: "Amal", aboutMe: "Architect" }),
-    createRegisteredUser(server.url, bilalPhone, { name: "Bilal", aboutMe: "Plays the oud" }),
-    createRegisteredUser(server.url, carlaPhone, { name: "Carla", aboutMe: "Likes long walks" }),
+    createRegisteredUser(lab.server.url, amalPhone, { name: "Amal", aboutMe: "Architect" }),
+    createRegisteredUser(lab.server.url, bilalPhone, { name: "Bilal", aboutMe: "Plays the oud" }),
+    createRegisteredUser(lab.server.url, carlaPhone, { name: "Carla", aboutMe: "Likes long walks" }),
   ]);
   await Promise.all(others.map((user) => serverWrite(`users/${user.uid}`, new UserModel(user).toMap())));
   [amalPage, bilalPage, carlaPage] = await Promise.all([
@@ -70,11 +57,7 @@ beforeAll(async () => {
   ]);
 });
 
-afterAll(async () => {
-  await Promise.all(contexts.map((context) => context.close()));
-  await browser?.close();
-  await server?.close();
-});
+afterAll(() => lab.close());
 
 const peopleTab = (page: Page) => topPage(page).getByTestId("people-screen");
 const peopleList = (page: Page) => peopleTab(page).getByRole("list", { name: "People" });

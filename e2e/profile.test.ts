@@ -1,4 +1,4 @@
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Backend, MemoryKeyValueStorage } from "../app/src/backend/index.ts";
 import { PreferencesStore } from "../app/src/backend/preferences_store.ts";
@@ -6,15 +6,11 @@ import type { UserModel } from "../app/src/models/user_model.ts";
 import { AuthenticationProvider } from "../app/src/providers/authentication_provider.ts";
 import {
   createRegisteredUser,
-  launchBrowser,
-  newPhone,
+  PhoneLab,
   screenshot,
   seriousAxeViolations,
   signedInBackend,
-  signInThroughScreens,
-  startTestServer,
   type TestPhoneNumber,
-  type TestServer,
   testPhoneNumbers,
   topPage,
   waitForTopRoute,
@@ -25,9 +21,7 @@ const mayaCreatedAt = "1600000000000000";
 const lightBackground = "rgb(254, 247, 255)";
 const darkBackground = "rgb(20, 18, 24)";
 
-let server: TestServer;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
+const lab = new PhoneLab();
 let maya: UserModel;
 let ann: UserModel;
 let jordan: UserModel;
@@ -37,16 +31,10 @@ let friendshipsOf: Record<"maya" | "ann" | "jordan", AuthenticationProvider>;
 let mayaPage: Page;
 let annPage: Page;
 
-async function openPhone(phone: TestPhoneNumber): Promise<Page> {
-  const context = await newPhone(browser);
-  contexts.push(context);
-  const page = await context.newPage();
-  await signInThroughScreens(page, server.url, phone);
-  return page;
-}
+const openPhone = (phone: TestPhoneNumber) => lab.openSignedInPhone(phone);
 
 async function providerFor(phone: TestPhoneNumber): Promise<AuthenticationProvider> {
-  const { backend, uid } = await signedInBackend(server.url, phone);
+  const { backend, uid } = await signedInBackend(lab.server.url, phone);
   backends.push(backend);
   const provider = new AuthenticationProvider(
     backend.auth,
@@ -59,22 +47,21 @@ async function providerFor(phone: TestPhoneNumber): Promise<AuthenticationProvid
 }
 
 beforeAll(async () => {
-  server = await startTestServer();
-  browser = await launchBrowser();
+  await lab.start();
   [maya, ann] = await Promise.all([
-    createRegisteredUser(server.url, mayaPhone, {
+    createRegisteredUser(lab.server.url, mayaPhone, {
       name: "Maya",
       aboutMe: "Painter in Doha",
       createdAt: mayaCreatedAt,
     }),
-    createRegisteredUser(server.url, annPhone, {
+    createRegisteredUser(lab.server.url, annPhone, {
       name: "Ann",
       aboutMe: "",
       friendsUIDs: ["friend-of-ann"],
       friendRequestsUIDs: ["asker-of-ann"],
     }),
   ]);
-  jordan = await createRegisteredUser(server.url, jordanPhone, { name: "Jordan" });
+  jordan = await createRegisteredUser(lab.server.url, jordanPhone, { name: "Jordan" });
   const [mayaSession, annSession, jordanSession] = await Promise.all([
     providerFor(mayaPhone),
     providerFor(annPhone),
@@ -85,10 +72,8 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await Promise.all(contexts.map((context) => context.close()));
   await Promise.all(backends.map((backend) => backend.close()));
-  await browser?.close();
-  await server?.close();
+  await lab.close();
 });
 
 function push(page: Page, route: string, args?: string): Promise<void> {
@@ -123,7 +108,7 @@ const statusButtons = (page: Page) =>
   topPage(page).getByTestId("profile-status").getByRole("button").allTextContents();
 const row = (page: Page, title: string) => topPage(page).getByRole("button", { name: title, exact: true });
 const bodyBackground = (page: Page) => page.evaluate(() => getComputedStyle(document.body).backgroundColor);
-const storedUser = (uid: string) => server.server.engine.get(`users/${uid}`)?.data;
+const storedUser = (uid: string) => lab.server.server.engine.get(`users/${uid}`)?.data;
 
 /** A 300x200 picture drawn by the browser itself, as PNG bytes. */
 async function makePicture(page: Page): Promise<Buffer> {

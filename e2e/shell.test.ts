@@ -1,46 +1,25 @@
 import AxeBuilder from "@axe-core/playwright";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   createRegisteredUser,
-  launchBrowser,
-  newPhone,
+  PhoneLab,
   screenshot,
-  seedPreferences,
   signedInBackend,
-  startTestServer,
+  signInThroughScreens,
   type TestPhoneNumber,
-  type TestServer,
   testPhoneNumbers,
+  topPage,
+  waitForTopRoute,
 } from "./support/index.ts";
 
-let server: TestServer;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
+const lab = new PhoneLab();
 
-beforeAll(async () => {
-  server = await startTestServer();
-  browser = await launchBrowser();
-});
+beforeAll(() => lab.start());
 
-afterAll(async () => {
-  await Promise.all(contexts.map((context) => context.close()));
-  await browser?.close();
-  await server?.close();
-});
+afterAll(() => lab.close());
 
-async function openPhone(preferences?: Record<string, string>): Promise<Page> {
-  const context = await newPhone(browser);
-  contexts.push(context);
-  if (preferences) await seedPreferences(context, preferences);
-  return context.newPage();
-}
-
-const topPage = (page: Page) => page.locator('[data-page-state="top"]');
-
-async function waitForTopRoute(page: Page, route: string): Promise<void> {
-  await page.locator(`[data-page-state="top"][data-route="${route}"]`).waitFor({ timeout: 15_000 });
-}
+const openPhone = (preferences?: Record<string, string>) => lab.openPhone({ preferences });
 
 function navigate(page: Page, method: "push" | "pushAndRemoveAll", route: string): Promise<void> {
   return page.evaluate(
@@ -54,24 +33,12 @@ function navigate(page: Page, method: "push" | "pushAndRemoveAll", route: string
   );
 }
 
-/** Signs in through the phone-number and code screens; the user must already be registered. */
-async function signInThroughScreens(page: Page, phone: TestPhoneNumber): Promise<void> {
-  await page.goto(server.url);
-  await waitForTopRoute(page, "/loginScreen");
-  // The login screen starts with Qatar (+974); the test numbers are Qatari.
-  await page.getByLabel("Phone Number").fill(phone.phoneNumber.replace("+974", ""));
-  await page.getByRole("button", { name: "Continue" }).click();
-  await waitForTopRoute(page, "/otpScreen");
-  await topPage(page).getByLabel("Verification Code").pressSequentially(phone.code);
-  await waitForTopRoute(page, "/homeScreen");
-}
-
 const bodyBackground = (page: Page) => page.evaluate(() => getComputedStyle(document.body).backgroundColor);
 
 describe("navigation", () => {
   it("opens the landing screen for a route name it does not know, which then moves on", async () => {
     const page = await openPhone();
-    await page.goto(server.url);
+    await page.goto(lab.server.url);
     await waitForTopRoute(page, "/loginScreen");
 
     await navigate(page, "push", "/noSuchScreen");
@@ -84,9 +51,9 @@ describe("navigation", () => {
 
   it("pops with the back button, and leaves the app from a home opened with history cleared", async () => {
     const phone = testPhoneNumbers[0];
-    await createRegisteredUser(server.url, phone, { name: "Amira" });
+    await createRegisteredUser(lab.server.url, phone, { name: "Amira" });
     const page = await openPhone();
-    await signInThroughScreens(page, phone);
+    await signInThroughScreens(page, lab.server.url, phone);
     await expect.poll(() => page.locator("[data-page-state]").count()).toBe(1);
     // No friend requests: the bell has no marker once the count has come.
     await expect.poll(() => topPage(page).locator(".MuiBadge-badge.MuiBadge-invisible").count()).toBe(1);
@@ -120,7 +87,7 @@ describe("shared screen helpers", () => {
 
   beforeAll(async () => {
     page = await openPhone();
-    await page.goto(server.url);
+    await page.goto(lab.server.url);
     await waitForTopRoute(page, "/loginScreen");
   });
 
@@ -189,7 +156,7 @@ describe("picture cropping", () => {
 
   beforeAll(async () => {
     page = await openPhone();
-    await page.goto(server.url);
+    await page.goto(lab.server.url);
     await waitForTopRoute(page, "/loginScreen");
   });
 
@@ -230,7 +197,7 @@ describe("picture cropping", () => {
 describe("offline", () => {
   it("opens to its first screen without a network once it has been opened", async () => {
     const page = await openPhone();
-    await page.goto(server.url);
+    await page.goto(lab.server.url);
     await page.evaluate(async () => {
       await navigator.serviceWorker.ready;
     });
@@ -256,7 +223,7 @@ describe("theme", () => {
     { saved: "light", background: "rgb(254, 247, 255)" },
   ])("starts with the saved mode $saved", async ({ saved, background }) => {
     const page = await openPhone(saved ? { themeMode: saved } : undefined);
-    await page.goto(server.url);
+    await page.goto(lab.server.url);
     await waitForTopRoute(page, "/landingScreen");
     expect(await bodyBackground(page)).toBe(background);
     await waitForTopRoute(page, "/loginScreen");
@@ -269,12 +236,12 @@ describe("home screen", () => {
 
   beforeAll(async () => {
     const phone = testPhoneNumbers[1];
-    await createRegisteredUser(server.url, phone, {
+    await createRegisteredUser(lab.server.url, phone, {
       name: "Bilal",
       friendRequestsUIDs: ["requester1", "requester2", "requester3"],
     });
     page = await openPhone();
-    await signInThroughScreens(page, phone);
+    await signInThroughScreens(page, lab.server.url, phone);
   });
 
   it("shows the number of open friend requests on the bell", async () => {
@@ -372,7 +339,7 @@ describe("home screen", () => {
 
 describe("signed-in state on the home screen", () => {
   const isOnline = async (phone: TestPhoneNumber, uid: string) => {
-    const { backend } = await signedInBackend(server.url, phone);
+    const { backend } = await signedInBackend(lab.server.url, phone);
     try {
       return (await backend.documents.get(`users/${uid}`)).data?.isOnline;
     } finally {
@@ -382,9 +349,9 @@ describe("signed-in state on the home screen", () => {
 
   it("writes the online flag when the page goes away and when it is shown again", async () => {
     const phone = testPhoneNumbers[2];
-    const user = await createRegisteredUser(server.url, phone, { name: "Chen", isOnline: true });
+    const user = await createRegisteredUser(lab.server.url, phone, { name: "Chen", isOnline: true });
     const page = await openPhone();
-    await signInThroughScreens(page, phone);
+    await signInThroughScreens(page, lab.server.url, phone);
 
     await page.goto("about:blank");
     await expect.poll(() => isOnline(phone, user.uid), { timeout: 10_000 }).toBe(false);
@@ -399,11 +366,11 @@ describe("signed-in state on the home screen", () => {
 
   it("shows the signed-out view when the user's document is gone, and a tap leads to the login", async () => {
     const phone = testPhoneNumbers[3];
-    const user = await createRegisteredUser(server.url, phone, { name: "Dana" });
+    const user = await createRegisteredUser(lab.server.url, phone, { name: "Dana" });
     const page = await openPhone();
-    await signInThroughScreens(page, phone);
+    await signInThroughScreens(page, lab.server.url, phone);
 
-    const { backend } = await signedInBackend(server.url, phone);
+    const { backend } = await signedInBackend(lab.server.url, phone);
     await backend.documents.delete(`users/${user.uid}`);
     await backend.close();
 

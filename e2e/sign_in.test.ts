@@ -1,74 +1,28 @@
-import AxeBuilder from "@axe-core/playwright";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { TranslationTable } from "../app/src/languages/app_language.ts";
 import { ar } from "../app/src/languages/ar.ts";
 import { en } from "../app/src/languages/en.ts";
+import { USER_KEYS } from "../app/test/backend_test_support.ts";
 import {
   createRegisteredUser,
-  launchBrowser,
-  newPhone,
+  PhoneLab,
   screenshot,
-  seedPreferences,
-  startTestServer,
-  type TestServer,
+  seriousAxeViolations,
   testPhoneNumbers,
+  topPage,
+  waitForTopRoute,
 } from "./support/index.ts";
-
-const USER_KEYS = [
-  "uid",
-  "name",
-  "phoneNumber",
-  "image",
-  "token",
-  "aboutMe",
-  "lastSeen",
-  "createdAt",
-  "isOnline",
-  "friendsUIDs",
-  "friendRequestsUIDs",
-  "sentFriendRequestsUIDs",
-];
 
 const [newcomer, browsingOnly, registered] = testPhoneNumbers;
 
-let server: TestServer;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
+const lab = new PhoneLab();
 
-beforeAll(async () => {
-  server = await startTestServer();
-  browser = await launchBrowser();
-});
+beforeAll(() => lab.start());
 
-afterAll(async () => {
-  await Promise.all(contexts.map((context) => context.close()));
-  await browser?.close();
-  await server?.close();
-});
+afterAll(() => lab.close());
 
-async function openPhone(preferences?: Record<string, string>): Promise<Page> {
-  const context = await newPhone(browser);
-  contexts.push(context);
-  if (preferences) await seedPreferences(context, preferences);
-  return context.newPage();
-}
-
-const topPage = (page: Page) => page.locator('[data-page-state="top"]');
-
-async function waitForTopRoute(page: Page, route: string): Promise<void> {
-  await page.locator(`[data-page-state="top"][data-route="${route}"]`).waitFor({ timeout: 15_000 });
-}
-
-/** Accessibility problems of the top page that axe rates serious or worse. */
-async function seriousAxeViolations(page: Page): Promise<string[]> {
-  const results = await new AxeBuilder({ page }).include('[data-page-state="top"]').analyze();
-  return results.violations
-    .filter((violation) => violation.impact === "serious" || violation.impact === "critical")
-    .map(
-      (violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(" ")).join(", ")}`,
-    );
-}
+const openPhone = (preferences?: Record<string, string>) => lab.openPhone({ preferences });
 
 /** The national part of a Qatari test number, as a person types it after +974. */
 const national = (phoneNumber: string) => phoneNumber.replace("+974", "");
@@ -82,7 +36,7 @@ const codeField = (page: Page, texts: TranslationTable = en) =>
 const snackBar = (page: Page) => page.locator(".MuiSnackbarContent-message");
 
 function storedUsers() {
-  return server.server.engine.query({ collection: "users" });
+  return lab.server.server.engine.query({ collection: "users" });
 }
 
 /** A 240x240 picture drawn by the browser itself, as PNG bytes. */
@@ -122,7 +76,7 @@ describe("a first-time user", () => {
   });
 
   it("sees the splash picture, then the phone screen, where only an 8-digit number brings the button", async () => {
-    await page.goto(server.url);
+    await page.goto(lab.server.url);
     await waitForTopRoute(page, "/landingScreen");
     expect(await topPage(page).locator('img[src$="assets/images/splash.jpg"]').count()).toBe(1);
     await waitForTopRoute(page, "/loginScreen");
@@ -205,7 +159,7 @@ describe("a first-time user", () => {
 
   it("keeps the online flag in step with the page being shown", async () => {
     const uid = String(storedUsers()[0]?.data.uid);
-    const isOnline = () => server.server.engine.get(`users/${uid}`)?.data.isOnline;
+    const isOnline = () => lab.server.server.engine.get(`users/${uid}`)?.data.isOnline;
     const setVisibility = (state: "hidden" | "visible") =>
       page.evaluate((visibility) => {
         Object.defineProperty(document, "visibilityState", { value: visibility, configurable: true });
@@ -231,7 +185,7 @@ describe("a first-time user", () => {
 describe("the phone-number screen", () => {
   it("finds Germany by name, ISO code and calling code, and asks for +49 with the digits as typed", async () => {
     const page = await openPhone();
-    await page.goto(server.url);
+    await page.goto(lab.server.url);
     await waitForTopRoute(page, "/loginScreen");
     const prefix = topPage(page).getByRole("button", { name: "Qatar +974" });
     await prefix.click();
@@ -271,7 +225,7 @@ describe("the phone-number screen", () => {
       await held;
       await route.continue();
     });
-    await page.goto(server.url);
+    await page.goto(lab.server.url);
     await waitForTopRoute(page, "/loginScreen");
     await phoneField(page).pressSequentially(national(browsingOnly.phoneNumber));
     await continueButton(page).click();
@@ -292,7 +246,7 @@ describe("the phone-number screen", () => {
 
   it("shows the server's reason for a number it refuses and stays", async () => {
     const page = await openPhone();
-    await page.goto(server.url);
+    await page.goto(lab.server.url);
     await waitForTopRoute(page, "/loginScreen");
     await phoneField(page).pressSequentially("00000000");
     await continueButton(page).click();
@@ -304,9 +258,9 @@ describe("the phone-number screen", () => {
 });
 
 it("a registered user's correct code ends on home with no way back", async () => {
-  await createRegisteredUser(server.url, registered, { name: "Karim" });
+  await createRegisteredUser(lab.server.url, registered, { name: "Karim" });
   const page = await openPhone();
-  await page.goto(server.url);
+  await page.goto(lab.server.url);
   await requestCodeFor(page, national(registered.phoneNumber));
   await codeField(page).pressSequentially(registered.code);
   await waitForTopRoute(page, "/homeScreen");
@@ -332,7 +286,7 @@ describe("looks", () => {
     "landing, phone, code and registration screens: $look",
     async ({ look, preferences, texts }) => {
       const page = await openPhone(preferences);
-      await page.goto(server.url);
+      await page.goto(lab.server.url);
       await waitForTopRoute(page, "/landingScreen");
       await topPage(page)
         .locator("img")

@@ -7,6 +7,7 @@ export {
   screenshotDir,
   seedPreferences,
 } from "./browser.ts";
+export { PhoneLab, type PhoneOptions } from "./phone_lab.ts";
 export { seriousAxeViolations, signInThroughScreens, topPage, waitForTopRoute } from "./screens.ts";
 export {
   appDistDir,
