@@ -1,13 +1,13 @@
 import Box from "@mui/material/Box";
-import Card from "@mui/material/Card";
 import { alpha, useTheme } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
 import { formatTime12h } from "../utilities/date_format.ts";
 import { userImageWidget } from "../utilities/global_methods.tsx";
 import type { AlignMessageWidgetProps } from "./align_message_right_widget.tsx";
 import { DisplayMessageType } from "./display_message_type.tsx";
+import { MessageBubble } from "./message_bubble.tsx";
 import { MessageReplyPreview } from "./message_reply_preview.tsx";
-import { ReactionChips, reactionRoomPx } from "./reaction_chips.tsx";
+import { reactionRoomPx } from "./reaction_chips.tsx";
 
 const bubbleColours = {
   dark: { card: "#424242", text: "#ffffff", time: alpha("#ffffff", 0.6) },
@@ -26,55 +26,28 @@ export function AlignMessageLeftWidget({ message, viewOnly, isGroupChat }: Align
             {userImageWidget({ imageUrl: message.senderImage, radius: 14 })}
           </Box>
         )}
-        <Box
-          sx={{
-            position: "relative",
-            minWidth: 0,
-            ...(hasReactions ? { pb: `${reactionRoomPx}px`, pr: 1 } : {}),
-          }}
-        >
-          <Card
-            elevation={0}
-            data-testid="other-bubble"
-            sx={{
-              bgcolor: colours.card,
-              borderRadius: "14px 14px 14px 0",
-              px: 1.25,
-              pt: 0.75,
-              pb: hasReactions ? 1.25 : 0.5,
-              display: "flex",
-              flexDirection: "column",
-              alignItems: "flex-start",
-              gap: 0.5,
-            }}
-          >
-            {message.repliedTo !== "" && (
-              // White would vanish on the light grey card, so the quote takes the card's text colour.
-              <MessageReplyPreview
-                message={message}
-                viewOnly={viewOnly}
-                maxWidth="50vw"
-                textColor={colours.text}
-              />
-            )}
-            <DisplayMessageType
-              message={message.message}
-              messageType={message.messageType}
-              color={colours.text}
-              isReply={false}
+        <MessageBubble side="left" color={colours.card} testId="other-bubble" reactions={message.reactions}>
+          {message.repliedTo !== "" && (
+            // White would vanish on the light grey card, so the quote takes the card's text colour.
+            <MessageReplyPreview
+              message={message}
               viewOnly={viewOnly}
               maxWidth="50vw"
+              textColor={colours.text}
             />
-            <Typography
-              variant="caption"
-              dir="ltr"
-              sx={{ color: colours.time, fontSize: 11, lineHeight: 1.2 }}
-            >
-              {formatTime12h(message.timeSent)}
-            </Typography>
-          </Card>
-          {hasReactions && <ReactionChips reactions={message.reactions} end="left" />}
-        </Box>
+          )}
+          <DisplayMessageType
+            message={message.message}
+            messageType={message.messageType}
+            color={colours.text}
+            isReply={false}
+            viewOnly={viewOnly}
+            maxWidth="50vw"
+          />
+          <Typography variant="caption" dir="ltr" sx={{ color: colours.time, fontSize: 11, lineHeight: 1.2 }}>
+            {formatTime12h(message.timeSent)}
+          </Typography>
+        </MessageBubble>
       </Box>
     </Box>
   );

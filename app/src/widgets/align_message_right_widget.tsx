@@ -1,7 +1,6 @@
 import DoneIcon from "@mui/icons-material/Done";
 import DoneAllIcon from "@mui/icons-material/DoneAll";
 import Box from "@mui/material/Box";
-import Card from "@mui/material/Card";
 import { alpha } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
 import type { MessageModel } from "../models/message_model.ts";
@@ -9,9 +8,9 @@ import { useServices } from "../providers/service_registry.tsx";
 import { seedColorCss } from "../theme/color_scheme.ts";
 import { formatTime12h } from "../utilities/date_format.ts";
 import { DisplayMessageType } from "./display_message_type.tsx";
+import { MessageBubble } from "./message_bubble.tsx";
 import { messageSeen } from "./message_list_logic.ts";
 import { MessageReplyPreview } from "./message_reply_preview.tsx";
-import { ReactionChips, reactionRoomPx } from "./reaction_chips.tsx";
 
 const seenBlue = "#2196f3";
 const faintWhite = alpha("#ffffff", 0.6);
@@ -27,66 +26,47 @@ export interface AlignMessageWidgetProps {
 export function AlignMessageRightWidget({ message, viewOnly, isGroupChat }: AlignMessageWidgetProps) {
   const uid = useServices().authenticationProvider.userModel?.uid ?? "";
   const seen = messageSeen(message, uid, isGroupChat);
-  const hasReactions = message.reactions.length > 0;
   return (
     <Box sx={{ display: "flex", justifyContent: "flex-end" }}>
-      <Box
-        sx={{
-          position: "relative",
-          maxWidth: "70vw",
-          minWidth: 0,
-          ...(hasReactions ? { pb: `${reactionRoomPx}px`, pl: 1 } : {}),
-        }}
+      <MessageBubble
+        side="right"
+        color={alpha(seedColorCss, 0.6)}
+        testId="own-bubble"
+        reactions={message.reactions}
+        maxWidth="70vw"
       >
-        <Card
-          elevation={0}
-          data-testid="own-bubble"
-          sx={{
-            bgcolor: alpha(seedColorCss, 0.6),
-            borderRadius: "14px 14px 0 14px",
-            px: 1.25,
-            pt: 0.75,
-            pb: hasReactions ? 1.25 : 0.5,
-            display: "flex",
-            flexDirection: "column",
-            alignItems: "flex-start",
-            gap: 0.5,
-          }}
-        >
-          {message.repliedTo !== "" && (
-            <MessageReplyPreview message={message} viewOnly={viewOnly} maxWidth="80vw" />
+        {message.repliedTo !== "" && (
+          <MessageReplyPreview message={message} viewOnly={viewOnly} maxWidth="80vw" />
+        )}
+        <DisplayMessageType
+          message={message.message}
+          messageType={message.messageType}
+          color="#ffffff"
+          isReply={false}
+          viewOnly={viewOnly}
+          maxWidth="50vw"
+        />
+        <Box sx={{ display: "flex", alignItems: "center", gap: 0.5 }}>
+          <Typography variant="caption" dir="ltr" sx={{ color: faintWhite, fontSize: 11, lineHeight: 1.2 }}>
+            {formatTime12h(message.timeSent)}
+          </Typography>
+          {seen ? (
+            <DoneAllIcon
+              data-testid="seen-tick"
+              data-seen="true"
+              titleAccess="Seen"
+              sx={{ fontSize: 16, color: seenBlue }}
+            />
+          ) : (
+            <DoneIcon
+              data-testid="seen-tick"
+              data-seen="false"
+              titleAccess="Sent"
+              sx={{ fontSize: 16, color: faintWhite }}
+            />
           )}
-          <DisplayMessageType
-            message={message.message}
-            messageType={message.messageType}
-            color="#ffffff"
-            isReply={false}
-            viewOnly={viewOnly}
-            maxWidth="50vw"
-          />
-          <Box sx={{ display: "flex", alignItems: "center", gap: 0.5 }}>
-            <Typography variant="caption" dir="ltr" sx={{ color: faintWhite, fontSize: 11, lineHeight: 1.2 }}>
-              {formatTime12h(message.timeSent)}
-            </Typography>
-            {seen ? (
-              <DoneAllIcon
-                data-testid="seen-tick"
-                data-seen="true"
-                titleAccess="Seen"
-                sx={{ fontSize: 16, color: seenBlue }}
-              />
-            ) : (
-              <DoneIcon
-                data-testid="seen-tick"
-                data-seen="false"
-                titleAccess="Sent"
-                sx={{ fontSize: 16, color: faintWhite }}
-              />
-            )}
-          </Box>
-        </Card>
-        {hasReactions && <ReactionChips reactions={message.reactions} end="right" />}
-      </Box>
+        </Box>
+      </MessageBubble>
     </Box>
   );
 }
