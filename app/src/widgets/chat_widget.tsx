@@ -6,7 +6,8 @@ import type { GroupModel } from "../models/group_model.ts";
 import type { LastMessageModel } from "../models/last_message_model.ts";
 import { useServices } from "../providers/service_registry.tsx";
 import { formatTime12h } from "../utilities/date_format.ts";
-import { messageToShow, userImageWidget } from "../utilities/global_methods.tsx";
+import { messageToShow } from "../utilities/global_methods.tsx";
+import { RowName, RowPicture } from "./list_row_parts.tsx";
 import { UnreadMessageCounter } from "./unread_message_counter.tsx";
 
 export type ChatWidgetProps = { onTap: () => void } & (
@@ -60,23 +61,9 @@ export function ChatWidget(props: ChatWidgetProps) {
 
   return (
     <ListItemButton onClick={props.onTap} sx={{ gap: 1.5, px: 2, py: 1, alignItems: "center" }}>
-      {/* The picture keeps its own (empty) tap, so tapping it doesn't open the conversation. */}
-      <Box onClick={(event) => event.stopPropagation()} sx={{ flexShrink: 0, display: "flex" }}>
-        {userImageWidget({ imageUrl: row.image, radius: avatarRadius })}
-      </Box>
+      <RowPicture imageUrl={row.image} radius={avatarRadius} />
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography
-          component="span"
-          sx={{
-            display: "block",
-            fontWeight: 600,
-            overflow: "hidden",
-            textOverflow: "ellipsis",
-            whiteSpace: "nowrap",
-          }}
-        >
-          {row.name}
-        </Typography>
+        <RowName>{row.name}</RowName>
         <Box sx={{ display: "flex", alignItems: "center", gap: 0.5, minWidth: 0 }}>
           {sentByMe && (
             <Typography variant="body2" component="span" dir="ltr" sx={{ fontWeight: 700, flexShrink: 0 }}>

@@ -12,8 +12,8 @@ import { errorText } from "../providers/authentication_provider.ts";
 import { useWatch } from "../providers/hooks.ts";
 import { useServices } from "../providers/service_registry.tsx";
 import { busyActionColorCss, seedColorCss } from "../theme/color_scheme.ts";
-import { userImageWidget } from "../utilities/global_methods.tsx";
 import { useScreenContext } from "../utilities/screen_context.ts";
+import { RowName, RowPicture } from "./list_row_parts.tsx";
 
 export interface FriendWidgetProps {
   friend: UserModel;
@@ -74,24 +74,9 @@ export function FriendWidget({
 
   const content = (
     <>
-      {/* The picture keeps its own (empty) tap, so tapping it doesn't act on the row. */}
-      <Box onClick={(event) => event.stopPropagation()} sx={{ flexShrink: 0, display: "flex" }}>
-        {userImageWidget({ imageUrl: friend.image, radius: avatarRadius })}
-      </Box>
+      <RowPicture imageUrl={friend.image} radius={avatarRadius} />
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography
-          component="span"
-          data-testid="friend-name"
-          sx={{
-            display: "block",
-            fontWeight: 600,
-            overflow: "hidden",
-            textOverflow: "ellipsis",
-            whiteSpace: "nowrap",
-          }}
-        >
-          {friend.uid === uid ? translate("you") : friend.name}
-        </Typography>
+        <RowName testId="friend-name">{friend.uid === uid ? translate("you") : friend.name}</RowName>
         <Typography
           component="span"
           variant="body2"
