@@ -108,6 +108,14 @@ function saved(run: (onSuccess: () => void, onFail: (error: string) => void) => 
   });
 }
 
+/** Amal's signed-in device, with her record saved once. */
+async function registeredAmal() {
+  const amal = await openDevice();
+  await signIn(amal.provider, AMAL);
+  await saved((ok, fail) => amal.provider.saveUserDataToFireStore(newRecord(amal.provider), null, ok, fail));
+  return amal;
+}
+
 function storedFiles(): string[] {
   const filesDir = path.join(dataDir, "files");
   if (!fs.existsSync(filesDir)) return [];
@@ -296,11 +304,7 @@ describe("registration and profile writes", () => {
   });
 
   it("sets a new creation time without the flag and keeps friendship lists another user changed", async () => {
-    const amal = await openDevice();
-    await signIn(amal.provider, AMAL);
-    await saved((ok, fail) =>
-      amal.provider.saveUserDataToFireStore(newRecord(amal.provider), null, ok, fail),
-    );
+    const amal = await registeredAmal();
     const bilal = await openDevice();
     await signIn(bilal.provider, BILAL);
     await bilal.backend.documents.update(`users/${amal.provider.uid}`, {
@@ -400,11 +404,7 @@ describe("online status, live record and sign-out", () => {
   });
 
   it("writes nothing while nobody is signed in", async () => {
-    const amal = await openDevice();
-    await signIn(amal.provider, AMAL);
-    await saved((ok, fail) =>
-      amal.provider.saveUserDataToFireStore(newRecord(amal.provider), null, ok, fail),
-    );
+    const amal = await registeredAmal();
     const { version } = await amal.backend.documents.get(`users/${amal.provider.uid}`);
     await amal.provider.logout();
     const seqBefore = server.engine.lastSeq;
@@ -439,11 +439,7 @@ describe("online status, live record and sign-out", () => {
 
 describe("getFriendRequestsCount", () => {
   it("is 0 without a uid, counts the open requests otherwise, and fails for a missing user", async () => {
-    const amal = await openDevice();
-    await signIn(amal.provider, AMAL);
-    await saved((ok, fail) =>
-      amal.provider.saveUserDataToFireStore(newRecord(amal.provider), null, ok, fail),
-    );
+    const amal = await registeredAmal();
     const bilal = await openDevice();
     await signIn(bilal.provider, BILAL);
     const amalUid = amal.provider.uid ?? "";
