@@ -26,6 +26,7 @@ import { SettingsListTile, showMyAnimatedDialog } from "../utilities/global_meth
 import { useNavigator } from "../utilities/navigator_view.tsx";
 import { CenteredTitleAppBar } from "../widgets/centered_title_app_bar.tsx";
 import { InfoDetailsCard } from "../widgets/info_details_card.tsx";
+import { SettingsTileIcon } from "../widgets/settings_list_tile.tsx";
 
 const logoutRed = "#e53935";
 
@@ -169,22 +170,9 @@ function ThemeSwitchTile({ title }: { title: string }) {
       component="label"
       sx={{ gap: 2, py: 0.75, cursor: "pointer", "&:hover": { bgcolor: "action.hover" } }}
     >
-      <Box
-        aria-hidden
-        sx={{
-          width: 40,
-          height: 40,
-          flexShrink: 0,
-          borderRadius: "10px",
-          bgcolor: dark ? "#3949ab" : "#f9a825",
-          color: "#ffffff",
-          display: "flex",
-          alignItems: "center",
-          justifyContent: "center",
-        }}
-      >
+      <SettingsTileIcon color={dark ? "#3949ab" : "#f9a825"}>
         {dark ? <DarkModeIcon /> : <LightModeIcon />}
-      </Box>
+      </SettingsTileIcon>
       <ListItemText primary={title} slotProps={{ primary: { sx: { fontWeight: 600 } } }} />
       <Switch
         checked={dark}

@@ -13,6 +13,28 @@ export interface SettingsListTileProps {
   onTap?: () => void;
 }
 
+/** The coloured rounded box with a white icon that starts a settings row. */
+export function SettingsTileIcon({ color, children }: { color: string; children: ReactNode }) {
+  return (
+    <Box
+      aria-hidden
+      sx={{
+        width: 40,
+        height: 40,
+        flexShrink: 0,
+        borderRadius: "10px",
+        bgcolor: color,
+        color: "#ffffff",
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
+
 /** A settings row: a coloured rounded box with a white icon, the texts and a forward arrow. */
 export function SettingsListTile({
   title,
@@ -28,22 +50,7 @@ export function SettingsListTile({
       disabled={!onTap}
       sx={{ gap: 2, py: 1.25, "&.Mui-disabled": { opacity: 1 } }}
     >
-      <Box
-        aria-hidden
-        sx={{
-          width: 40,
-          height: 40,
-          flexShrink: 0,
-          borderRadius: "10px",
-          bgcolor: iconContainerColor,
-          color: "#ffffff",
-          display: "flex",
-          alignItems: "center",
-          justifyContent: "center",
-        }}
-      >
-        {icon}
-      </Box>
+      <SettingsTileIcon color={iconContainerColor}>{icon}</SettingsTileIcon>
       <ListItemText
         primary={title}
         secondary={subtitle}
