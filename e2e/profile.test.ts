@@ -1,9 +1,9 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Backend, MemoryKeyValueStorage } from "../app/src/backend/index.ts";
-import { PreferencesStore } from "../app/src/backend/preferences_store.ts";
+import type { Backend } from "../app/src/backend/index.ts";
 import type { UserModel } from "../app/src/models/user_model.ts";
-import { AuthenticationProvider } from "../app/src/providers/authentication_provider.ts";
+import type { AuthenticationProvider } from "../app/src/providers/authentication_provider.ts";
+import { authenticationProviderFor } from "../app/test/backend_test_support.ts";
 import {
   createRegisteredUser,
   PhoneLab,
@@ -36,13 +36,7 @@ const openPhone = (phone: TestPhoneNumber) => lab.openSignedInPhone(phone);
 async function providerFor(phone: TestPhoneNumber): Promise<AuthenticationProvider> {
   const { backend, uid } = await signedInBackend(lab.server.url, phone);
   backends.push(backend);
-  const provider = new AuthenticationProvider(
-    backend.auth,
-    backend.documents,
-    backend.files,
-    new PreferencesStore(new MemoryKeyValueStorage()),
-  );
-  provider.uid = uid;
+  const provider = authenticationProviderFor(backend, uid);
   return provider;
 }
 

@@ -4,6 +4,8 @@ import path from "node:path";
 import { loadConfig } from "../../server/src/config.ts";
 import { startServer } from "../../server/src/server.ts";
 import { Backend, type BackendError, MemoryKeyValueStorage, type Stream } from "../src/backend/index.ts";
+import { PreferencesStore } from "../src/backend/preferences_store.ts";
+import { AuthenticationProvider } from "../src/providers/authentication_provider.ts";
 
 export const ALICE = { phoneNumber: "+97455550101", code: "123456" } as const;
 export const BOB = { phoneNumber: "+97455550102", code: "654321" } as const;
@@ -44,6 +46,22 @@ export async function startTestServer() {
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** The signed-in user's authentication provider, with a preferences store of its own. */
+export function authenticationProviderFor(
+  backend: Backend,
+  uid: string,
+  files: Backend["files"] = backend.files,
+): AuthenticationProvider {
+  const provider = new AuthenticationProvider(
+    backend.auth,
+    backend.documents,
+    files,
+    new PreferencesStore(new MemoryKeyValueStorage()),
+  );
+  provider.uid = uid;
+  return provider;
 }
 
 /** Keeps every Backend a test opens, so they are all closed afterwards. */

@@ -1,11 +1,17 @@
 import { arrayUnion } from "@korvane/protocol";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { type Backend, MemoryKeyValueStorage } from "../src/backend/index.ts";
-import { PreferencesStore } from "../src/backend/preferences_store.ts";
+import type { Backend } from "../src/backend/index.ts";
 import { type ProfileEdits, saveEditedProfile } from "../src/main_screen/edit_profile_save.ts";
 import { UserModel } from "../src/models/user_model.ts";
-import { AuthenticationProvider } from "../src/providers/authentication_provider.ts";
-import { ALICE, BOB, Phones, signIn, startTestServer } from "./backend_test_support.ts";
+import type { AuthenticationProvider } from "../src/providers/authentication_provider.ts";
+import {
+  ALICE,
+  authenticationProviderFor,
+  BOB,
+  Phones,
+  signIn,
+  startTestServer,
+} from "./backend_test_support.ts";
 
 /** A 1x1 PNG: real enough for the server's content sniffing. */
 const PNG = Buffer.from(
@@ -50,13 +56,7 @@ async function aliceAndBob(stored: Partial<UserModel> = {}) {
       ...stored,
     }).toMap(),
   );
-  const provider = new AuthenticationProvider(
-    aliceBackend.auth,
-    aliceBackend.documents,
-    aliceBackend.files,
-    new PreferencesStore(new MemoryKeyValueStorage()),
-  );
-  provider.uid = alice.uid;
+  const provider = authenticationProviderFor(aliceBackend, alice.uid);
   await provider.getUserDataFromFireStore();
   return { provider, aliceBackend, alice, bobBackend, bob };
 }
@@ -141,13 +141,7 @@ describe("saving an edited profile", () => {
       },
       delete: (path: string) => aliceBackend.files.delete(path),
     } as Backend["files"];
-    const provider = new AuthenticationProvider(
-      aliceBackend.auth,
-      aliceBackend.documents,
-      files,
-      new PreferencesStore(new MemoryKeyValueStorage()),
-    );
-    provider.uid = alice.uid;
+    const provider = authenticationProviderFor(aliceBackend, alice.uid, files);
     await provider.getUserDataFromFireStore();
 
     const saving = save(provider, aliceBackend.documents, {

@@ -1,13 +1,19 @@
 import type { DocumentData } from "@korvane/protocol";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { MemoryKeyValueStorage } from "../src/backend/key_value_storage.ts";
-import { PreferencesStore } from "../src/backend/preferences_store.ts";
 import type { QuerySnapshot } from "../src/backend/types.ts";
 import { GroupModel } from "../src/models/group_model.ts";
 import { UserModel } from "../src/models/user_model.ts";
-import { AuthenticationProvider } from "../src/providers/authentication_provider.ts";
 import { GroupProvider } from "../src/providers/group_provider.ts";
-import { ALICE, BOB, Phones, record, settle, startTestServer, waitFor } from "./backend_test_support.ts";
+import {
+  ALICE,
+  authenticationProviderFor,
+  BOB,
+  Phones,
+  record,
+  settle,
+  startTestServer,
+  waitFor,
+} from "./backend_test_support.ts";
 
 let server: Awaited<ReturnType<typeof startTestServer>>;
 let phones: Phones;
@@ -27,13 +33,7 @@ afterEach(async () => {
 async function device(phone: typeof ALICE | typeof BOB, name: string) {
   const backend = await phones.signedIn(phone);
   const uid = backend.auth.currentUser?.uid ?? "";
-  const provider = new AuthenticationProvider(
-    backend.auth,
-    backend.documents,
-    backend.files,
-    new PreferencesStore(new MemoryKeyValueStorage()),
-  );
-  provider.uid = uid;
+  const provider = authenticationProviderFor(backend, uid);
   await backend.documents.set(`users/${uid}`, new UserModel({ uid, name }).toMap());
   return { uid, name, backend, provider, groups: new GroupProvider(backend.documents) };
 }
