@@ -7,6 +7,7 @@ import { prefixer } from "stylis";
 import rtlPlugin from "stylis-plugin-rtl";
 import { languageCodeOf, localeToTag } from "./languages/app_language.ts";
 import { isRtl } from "./languages/utils/common_function.ts";
+import { diagnosticOf } from "./providers/authentication_provider.ts";
 import { useWatch } from "./providers/hooks.ts";
 import { useServices } from "./providers/service_registry.tsx";
 import type { ThemeController } from "./providers/theme_provider.ts";
@@ -29,8 +30,7 @@ const ltrCache = createCache({ key: "mui", prepend: true });
 const rtlCache = createCache({ key: "muirtl", prepend: true, stylisPlugins: [prefixer, rtlPlugin] });
 
 function logFailure(what: string) {
-  return (error: unknown) =>
-    console.warn(`${what} failed: ${error instanceof Error ? error.message : String(error)}`);
+  return (error: unknown) => console.warn(`${what} failed: ${diagnosticOf(error)}`);
 }
 
 /** The application: themes, language and direction, the page stack and the modal views. */
