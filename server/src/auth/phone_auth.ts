@@ -1,4 +1,4 @@
-import { createHash, createHmac, randomBytes, randomInt, timingSafeEqual } from "node:crypto";
+import { createHmac, randomBytes, randomInt, timingSafeEqual } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import {
   API_PREFIX,
@@ -19,6 +19,7 @@ import {
   sendError,
   sendJson,
 } from "../http/respond.ts";
+import { hashSecretToken, newSecretToken } from "../security/secret_token.ts";
 import { loadAuthSecret } from "./auth_secret.ts";
 import { CodeRequestLimits } from "./code_request_limits.ts";
 import { normalisePhoneNumber } from "./phone_number.ts";
@@ -78,15 +79,15 @@ export class PhoneAuth {
       statements.insertUser.run(randomUid(), phoneNumber, this.now());
       const user = statements.getUid.get(phoneNumber);
       if (!user) throw new Error("The user row vanished inside its own transaction.");
-      const token = randomBytes(32).toString("base64url");
-      statements.insertSession.run(hashToken(token), user.uid, this.now());
+      const token = newSecretToken();
+      statements.insertSession.run(hashSecretToken(token), user.uid, this.now());
       return { uid: user.uid, phoneNumber, token };
     });
   }
 
   resolveSession(token: string): Session | undefined {
     if (token === "" || token.length > MAX_TOKEN_LENGTH) return undefined;
-    const row = this.statements.getSession.get(hashToken(token));
+    const row = this.statements.getSession.get(hashSecretToken(token));
     return row ? { uid: row.uid, phoneNumber: row.phone_number } : undefined;
   }
 
@@ -190,7 +191,7 @@ export class PhoneAuth {
   private signOut(req: IncomingMessage): Record<string, never> {
     const token = bearerToken(req);
     if (!token) throw new BackendError("unauthenticated", "Sign in first.");
-    if (token.length <= MAX_TOKEN_LENGTH) this.statements.deleteSession.run(hashToken(token));
+    if (token.length <= MAX_TOKEN_LENGTH) this.statements.deleteSession.run(hashSecretToken(token));
     return {};
   }
 
@@ -267,10 +268,6 @@ function prepareStatements(db: Database.Database) {
       "SELECT s.uid, u.phone_number FROM auth_sessions s JOIN auth_users u ON u.uid = s.uid WHERE s.token_hash = ?",
     ),
   };
-}
-
-function hashToken(token: string): Buffer {
-  return createHash("sha256").update(token).digest();
 }
 
 function randomUid(): string {

@@ -6,8 +6,8 @@ import { fileTypeFromFile } from "file-type";
 import send from "send";
 import type { Config } from "../config.ts";
 import { bearerToken, type Route, sendError, sendJson } from "../http/respond.ts";
+import { hashSecretToken, newSecretToken, secretTokenMatches } from "../security/secret_token.ts";
 import { BlobDirectory } from "./blob_directory.ts";
-import { downloadTokenMatches, hashDownloadToken, newDownloadToken } from "./download_token.ts";
 import { FileRecords } from "./file_records.ts";
 import { contentTypeFor, tooLargeError } from "./media_type.ts";
 import { parseStoragePath, type StoragePath } from "./storage_path.ts";
@@ -113,13 +113,13 @@ export class FileService {
       throw error;
     }
 
-    const token = newDownloadToken();
+    const token = newSecretToken();
     let replaced: string | undefined;
     try {
       replaced = this.records.put({
         path: target.path,
         blob,
-        tokenHash: hashDownloadToken(token),
+        tokenHash: hashSecretToken(token),
         contentType,
         size: received.size,
         uploader: uid,
@@ -158,7 +158,7 @@ export class FileService {
   ): void {
     const record = this.records.get(target.path);
     if (record === undefined) throw new BackendError("not-found", "There is no file at this path.");
-    if (token === null || !downloadTokenMatches(token, record.tokenHash)) {
+    if (token === null || !secretTokenMatches(token, record.tokenHash)) {
       throw new BackendError("permission-denied", "This download link is not valid.");
     }
     // With `root`, only the blob name is checked for dot segments, not the data directory.

@@ -114,8 +114,13 @@ export class WatchRegistry {
           );
         }
         const event: WatchEvent = { watch: watch.id, seq, reset: false, changes };
-        if ("doc" in target)
-          event.exists = Boolean(this.visible(watch, this.engine.adapter.getDocument(target.doc)));
+        if ("doc" in target) {
+          // A document watch's scope is its one path: a change already says whether it exists.
+          const [change] = changes;
+          event.exists = change
+            ? change.type !== "removed"
+            : Boolean(this.visible(watch, this.engine.adapter.getDocument(target.doc)));
+        }
         return event;
       }
     }
