@@ -95,7 +95,7 @@ export class ClientSession {
         const uid = this.requireUid();
         const doc = engine.get(frame.path);
         const data = doc && view(uid, doc.path, doc.data, engine.read);
-        if (doc && !data && engine.read(frame.path)) {
+        if (doc && !data) {
           throw new BackendError("permission-denied", "You may not read this document.");
         }
         this.send({
