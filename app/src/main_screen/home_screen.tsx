@@ -14,8 +14,9 @@ import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { type ReactNode, type Ref, useEffect, useImperativeHandle, useRef, useState } from "react";
 import { useLanguage } from "../languages/utils/common_function.ts";
+import { logger } from "../logger.ts";
 import type { UserModel } from "../models/user_model.ts";
-import { type AuthenticationProvider, diagnosticOf } from "../providers/authentication_provider.ts";
+import type { AuthenticationProvider } from "../providers/authentication_provider.ts";
 import { useFuture, useStream, useWatch } from "../providers/hooks.ts";
 import { useServices } from "../providers/service_registry.tsx";
 import { seedColorCss } from "../theme/color_scheme.ts";
@@ -63,7 +64,7 @@ function useOnlineFlag(authenticationProvider: AuthenticationProvider) {
   useEffect(() => {
     const write = (online: boolean) => {
       authenticationProvider.updateUserStatus(online).catch((error: unknown) => {
-        console.log(`Online state not saved: ${diagnosticOf(error)}`);
+        logger.failure("Online state not saved", error);
       });
     };
     const onVisibility = () => write(document.visibilityState === "visible");
@@ -103,9 +104,7 @@ function SignedOutView() {
     <CustomTapWidget
       onTap={() => {
         navigator.push("/loginScreen");
-        authenticationProvider
-          .logout()
-          .catch((error: unknown) => console.log(`Logout failed: ${diagnosticOf(error)}`));
+        authenticationProvider.logout().catch((error: unknown) => logger.failure("Logout failed", error));
       }}
       sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center", borderRadius: 0, p: 3 }}
     >
