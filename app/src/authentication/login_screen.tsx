@@ -37,8 +37,12 @@ export function LoginScreen() {
     setPickerOpen(false);
   };
 
-  const requestCode = () => {
-    void auth.signInWithPhoneNumber(`+${selectedCountry.callingCode}${phoneText}`, context);
+  const requestCode = async () => {
+    const outcome = await auth.signInWithPhoneNumber(`+${selectedCountry.callingCode}${phoneText}`, context);
+    if (outcome.status === "codeSent") {
+      const { verificationId, phoneNumber } = outcome;
+      context.navigator.push("/otpScreen", { verificationId, phoneNumber });
+    }
   };
 
   // The keyboard's "done" only closes the keyboard; the request starts from the button.
@@ -104,7 +108,11 @@ export function LoginScreen() {
           />
           <Box sx={{ width: "100%", mt: 3, minHeight: 52 }}>
             {phoneText.length >= MIN_PHONE_LENGTH && (
-              <ContinueButton label={language("continuer")} busy={isLoading} onClick={requestCode} />
+              <ContinueButton
+                label={language("continuer")}
+                busy={isLoading}
+                onClick={() => void requestCode()}
+              />
             )}
           </Box>
         </Container>
