@@ -12,7 +12,7 @@ export const logger = {
 };
 
 /** A failure's name and code (SQLITE_FULL, ENOENT), and the stack frames without the message line. */
-export function describeForLog(error: unknown): string {
+function describeForLog(error: unknown): string {
   if (!(error instanceof Error)) return typeof error;
   const code = (error as { code?: unknown }).code;
   const kind = typeof code === "string" ? `${error.name} ${code}` : error.name;
