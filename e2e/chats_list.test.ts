@@ -2,6 +2,8 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Backend } from "../app/src/backend/index.ts";
 import { MessageEnum } from "../app/src/enums/enums.ts";
+import { ar } from "../app/src/languages/ar.ts";
+import { en } from "../app/src/languages/en.ts";
 import { LastMessageModel } from "../app/src/models/last_message_model.ts";
 import { MessageModel } from "../app/src/models/message_model.ts";
 import type { UserModel } from "../app/src/models/user_model.ts";
@@ -20,11 +22,11 @@ import {
 const [mayaPhone, annPhone, jordanPhone, bobPhone] = testPhoneNumbers;
 
 /** The three looks every screen is checked in: light, dark, and Arabic (right to left). */
-function looks(prefix: string): { name: string; preferences: Record<string, string> }[] {
+function looks(prefix: string): { name: string; preferences: Record<string, string>; texts: typeof en }[] {
   return [
-    { name: `${prefix}-light`, preferences: {} },
-    { name: `${prefix}-dark`, preferences: { themeMode: "dark" } },
-    { name: `${prefix}-arabic`, preferences: { selectedLocale: "arabic" } },
+    { name: `${prefix}-light`, preferences: {}, texts: en },
+    { name: `${prefix}-dark`, preferences: { themeMode: "dark" }, texts: en },
+    { name: `${prefix}-arabic`, preferences: { selectedLocale: "arabic" }, texts: ar },
   ];
 }
 
@@ -190,9 +192,11 @@ describe("the chats tab", () => {
     expect(await rowOf("Ann").getByTestId("unread-counter").count()).toBe(0);
   });
 
-  it.each(looks("chat-list"))("looks right: $name", async ({ name, preferences }) => {
+  it.each(looks("chat-list"))("looks right: $name", async ({ name, preferences, texts }) => {
     await showWith(preferences);
-    await expect.poll(() => rowNames(chatList())).toEqual(["Jordan", "Ann", "Bob"]);
+    // The list is named in the language shown.
+    const list = chatsTab().getByRole("list", { name: texts.chats });
+    await expect.poll(() => rowNames(list)).toEqual(["Jordan", "Ann", "Bob"]);
     await expect.poll(() => rowOf("Jordan").getByTestId("unread-counter").count()).toBe(1);
     await screenshot(page, name);
     expect(await seriousAxeViolations(page, '[data-page-state="top"] [data-chats-tab]')).toEqual([]);

@@ -1,6 +1,8 @@
 import type { DocumentData } from "@korvane/protocol";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ar } from "../app/src/languages/ar.ts";
+import { en } from "../app/src/languages/en.ts";
 import { UserModel } from "../app/src/models/user_model.ts";
 import {
   createRegisteredUser,
@@ -249,12 +251,12 @@ describe("the looks", () => {
   });
 
   const looks = [
-    { look: "light", preferences: {} },
-    { look: "dark", preferences: { themeMode: "dark" } },
-    { look: "arabic", preferences: { selectedLocale: "arabic" } },
+    { look: "light", preferences: {}, texts: en },
+    { look: "dark", preferences: { themeMode: "dark" }, texts: en },
+    { look: "arabic", preferences: { selectedLocale: "arabic" }, texts: ar },
   ];
 
-  it.each(looks)("of People, Friends and Requests: $look", async ({ look, preferences }) => {
+  it.each(looks)("of People, Friends and Requests: $look", async ({ look, preferences, texts }) => {
     await bilalPage.evaluate(
       (values) => {
         for (const key of ["themeMode", "selectedLocale"]) localStorage.removeItem(`korvane.prefs.${key}`);
@@ -268,8 +270,10 @@ describe("the looks", () => {
     await bilalPage.evaluate(() => document.fonts.ready);
 
     await bilalPage.locator("nav").getByRole("button").nth(2).click();
-    await topPage(bilalPage).getByRole("list", { name: "People" }).waitFor();
-    await expect.poll(async () => (await rowNames(peopleList(bilalPage))).length).toBe(8);
+    // The list is named in the language shown.
+    const people = peopleTab(bilalPage).getByRole("list", { name: texts.people });
+    await people.waitFor();
+    await expect.poll(async () => (await rowNames(people)).length).toBe(8);
     await bilalPage.waitForTimeout(400);
     await screenshot(bilalPage, `people-${look}`);
 

@@ -8,6 +8,7 @@ import { createRoot } from "react-dom/client";
 import { Backend } from "./backend/backend.ts";
 import { PreferencesStore } from "./backend/preferences_store.ts";
 import { LanguageProvider } from "./languages/provider/language_provider.ts";
+import { logger } from "./logger.ts";
 import { MyApp } from "./my_app.tsx";
 import { AuthenticationProvider } from "./providers/authentication_provider.ts";
 import { ChatProvider } from "./providers/chat_provider.ts";
@@ -57,13 +58,13 @@ async function main(): Promise<void> {
 function registerServiceWorker(): void {
   if (!("serviceWorker" in navigator) || !import.meta.env.PROD) return;
   navigator.serviceWorker.register("/sw.js", { scope: "/" }).catch((error: unknown) => {
-    console.warn(`The offline copy of the app could not be set up: ${String(error)}`);
+    logger.warn("The offline copy of the app could not be set up", error);
   });
 }
 
 registerServiceWorker();
 main().catch((error: unknown) => {
-  console.error(error);
+  logger.warn("Korvane could not start", error);
   const message = document.createElement("p");
   message.textContent = `Korvane could not start: ${error instanceof Error ? error.message : String(error)}`;
   message.style.cssText = "font-family: sans-serif; padding: 24px; text-align: center;";

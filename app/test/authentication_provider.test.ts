@@ -10,9 +10,7 @@ import { MemoryKeyValueStorage } from "../src/backend/key_value_storage.ts";
 import { PreferencesStore } from "../src/backend/preferences_store.ts";
 import type { DocumentSnapshot } from "../src/backend/types.ts";
 import { UserModel } from "../src/models/user_model.ts";
-import { AuthenticationProvider } from "../src/providers/authentication_provider.ts";
-import { AppNavigator } from "../src/utilities/navigator.ts";
-import type { ScreenContext } from "../src/utilities/screen_context.ts";
+import { AuthenticationProvider, type SnackBarHost } from "../src/providers/authentication_provider.ts";
 import { USER_KEYS } from "./backend_test_support.ts";
 
 const AMAL = { phoneNumber: "+97455550101", code: "123456" };
@@ -56,13 +54,11 @@ async function openDevice(sessionStorage = new MemoryKeyValueStorage()) {
   return { backend, preferences, provider, sessionStorage };
 }
 
-/** Stands in for a screen: records snack bars, and navigates a real navigator without a browser. */
+/** Stands in for a screen: records its snack bars. */
 function screen() {
   const snackBars: string[] = [];
-  const navigator = new AppNavigator(() => () => null, "/loginScreen", undefined);
-  const context: ScreenContext = { showSnackBar: (text) => snackBars.push(text), navigator };
-  const routes = () => navigator.pages.map((page) => ({ name: page.name, args: page.args }));
-  return { context, snackBars, navigator, routes };
+  const context: SnackBarHost = { showSnackBar: (text) => snackBars.push(text) };
+  return { context, snackBars };
 }
 
 /** What watchers saw at each notification. */
@@ -74,11 +70,9 @@ function recordFlags(provider: AuthenticationProvider) {
 
 async function requestCode(provider: AuthenticationProvider, phoneNumber: string) {
   const ui = screen();
-  await provider.signInWithPhoneNumber(phoneNumber, ui.context);
-  const top = ui.navigator.currentPage;
-  const verificationId =
-    top.name === "/otpScreen" && typeof top.args === "object" ? top.args.verificationId : undefined;
-  return { ...ui, verificationId: verificationId ?? "" };
+  const outcome = await provider.signInWithPhoneNumber(phoneNumber, ui.context);
+  const verificationId = outcome.status === "codeSent" ? outcome.verificationId : "";
+  return { ...ui, outcome, verificationId };
 }
 
 async function signIn(provider: AuthenticationProvider, person: typeof AMAL) {
@@ -126,15 +120,16 @@ function storedFiles(): string[] {
 }
 
 describe("code request and sign-in", () => {
-  it("sends the code, opens the code screen, then signs in and runs the success action before notifying", async () => {
+  it("sends the code, tells the screen where to go, then signs in and runs the success action before notifying", async () => {
     const { provider } = await openDevice();
     const flags = recordFlags(provider);
     const ui = await requestCode(provider, AMAL.phoneNumber);
 
-    expect(ui.routes()).toEqual([
-      { name: "/loginScreen", args: undefined },
-      { name: "/otpScreen", args: { verificationId: ui.verificationId, phoneNumber: AMAL.phoneNumber } },
-    ]);
+    expect(ui.outcome).toEqual({
+      status: "codeSent",
+      verificationId: ui.verificationId,
+      phoneNumber: AMAL.phoneNumber,
+    });
     expect(ui.verificationId).not.toBe("");
     expect(flags).toEqual(["loading=true success=false", "loading=false success=false"]);
 
@@ -165,7 +160,7 @@ describe("code request and sign-in", () => {
     const { provider } = await openDevice();
     const flags = recordFlags(provider);
     const ui = await requestCode(provider, phoneNumber);
-    expect(ui.routes().map((route) => route.name)).toEqual(["/loginScreen"]);
+    expect(ui.outcome).toMatchObject({ status: "failed", error: { code: "invalid-argument" } });
     expect(ui.snackBars).toHaveLength(1);
     expect(ui.snackBars[0]).not.toMatch(/^\[/);
     expect(ui.snackBars[0]?.length).toBeGreaterThan(5);

@@ -295,7 +295,33 @@ describe("reactions", () => {
     expect(await reactionsOnBothCopies(messageId)).toEqual([`${bilal.uid}=😂`, `${amal.uid}=❤️`]);
     await bilal.chat.sendReactionToMessage(amal.uid, false, messageId, "😮", bilal.uid);
     expect(await reactionsOnBothCopies(messageId)).toEqual([`${bilal.uid}=😮`, `${amal.uid}=❤️`]);
-    expect([amal.chat.isLoading, bilal.chat.isLoading]).toEqual([false, false]);
+    expect([amal.chat.isReacting, bilal.chat.isReacting]).toEqual([false, false]);
+  });
+
+  it("leaves the send key busy when a reaction finishes in the middle of a send", async () => {
+    await sendText(amal, contact(bilal), "look");
+    const { messageId } = await onlyMessage(amal, bilal.uid);
+
+    // The next send's commit waits until the reaction has finished.
+    const reactionDone = deferred();
+    const realCommit = amal.backend.documents.commit.bind(amal.backend.documents);
+    vi.spyOn(amal.backend.documents, "commit").mockImplementationOnce(async (writes) => {
+      await reactionDone.promise;
+      return realCommit(writes);
+    });
+    const seenWhileSending: boolean[] = [];
+    amal.chat.addListener(() => seenWhileSending.push(amal.chat.isLoading));
+    const sending = sendText(amal, contact(bilal), "second");
+    expect(amal.chat.isLoading).toBe(true);
+
+    await amal.chat.sendReactionToMessage(bilal.uid, false, messageId, "👍", amal.uid);
+    expect(amal.chat.isReacting).toBe(false);
+    expect(amal.chat.isLoading).toBe(true);
+    reactionDone.resolve();
+
+    expect(await sending).toEqual({ ok: true });
+    // The flag went up once and down once: nothing in between let a second send start.
+    expect(seenWhileSending.filter((busy, i) => busy !== seenWhileSending[i - 1])).toEqual([true, false]);
   });
 
   it.each(["one-to-one", "group"])(
@@ -347,7 +373,7 @@ describe("reactions", () => {
   it("reports a failed reaction only as a diagnostic", async () => {
     const log = vi.spyOn(console, "log").mockImplementation(() => {});
     await amal.chat.sendReactionToMessage(bilal.uid, false, "no-such-message", "👍", amal.uid);
-    expect(amal.chat.isLoading).toBe(false);
+    expect(amal.chat.isReacting).toBe(false);
     expect(log).toHaveBeenCalledWith("Reaction not saved: [not-found]");
   });
 });
@@ -376,14 +402,14 @@ describe("deleting one-to-one messages", () => {
     expect(theirs["for me"]?.deletedBy).toEqual([]);
     expect(mine["for everyone"]?.deletedBy).toEqual([amal.uid]);
     expect(theirs["for everyone"]?.deletedBy).toEqual([amal.uid, bilal.uid]);
-    expect(amal.chat.isLoading).toBe(false);
+    expect(amal.chat.isDeleting).toBe(false);
   });
 
-  it("passes a failed delete to the caller with the loading flag cleared", async () => {
+  it("passes a failed delete to the caller with the deleting flag cleared", async () => {
     await expect(
       amal.chat.deleteMessage(bilal.uid, amal.uid, true, false, "missing", "text"),
     ).rejects.toThrow(/No document to update/);
-    expect(amal.chat.isLoading).toBe(false);
+    expect(amal.chat.isDeleting).toBe(false);
   });
 });
 

@@ -16,8 +16,9 @@ import {
   type Write,
   type WriteData,
 } from "@korvane/protocol";
+import { asBackendError } from "../errors.ts";
+import { logger } from "../logger.ts";
 import type { Connection, ConnectionRequest, WatchTarget } from "./connection.ts";
-import { asBackendError } from "./rest_client.ts";
 import type { DocumentSnapshot, QuerySnapshot, Stream } from "./types.ts";
 
 /** The server applies at most this many writes in one atomic commit. */
@@ -56,7 +57,7 @@ function watchStream<T>(
         if (!active) return;
         active = false;
         if (onError) onError(error);
-        else console.warn(`A live watch stopped: [${error.code}]`);
+        else logger.warn("A live watch stopped", error);
       };
       let close: () => void;
       try {

@@ -1,6 +1,7 @@
 import type { DocumentStore } from "../backend/document_store.ts";
+import { errorText } from "../errors.ts";
 import { UserModel } from "../models/user_model.ts";
-import { type AuthenticationProvider, errorText } from "../providers/authentication_provider.ts";
+import type { AuthenticationProvider } from "../providers/authentication_provider.ts";
 import { isNameLongEnough } from "../widgets/profile_name_rule.ts";
 
 /** What the edit-profile screen changes; everything else of the record stays as stored. */

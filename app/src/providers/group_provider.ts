@@ -1,9 +1,9 @@
 import { arrayRemove, arrayUnion, type WriteData } from "@korvane/protocol";
 import type { DocumentStore } from "../backend/document_store.ts";
+import { logger } from "../logger.ts";
 import { GroupModel } from "../models/group_model.ts";
 import type { MessageModel } from "../models/message_model.ts";
 import type { UserModel } from "../models/user_model.ts";
-import { diagnosticOf } from "./authentication_provider.ts";
 import { ChangeNotifier } from "./change_notifier.ts";
 
 const GROUPS = "groups";
@@ -46,13 +46,13 @@ export class GroupProvider extends ChangeNotifier {
   async updateGroupDataInFireStore(data: WriteData): Promise<void> {
     const { groupId } = this.groupModel;
     if (groupId === "") {
-      console.log("Group update skipped: the group has no document yet");
+      logger.info("Group update skipped: the group has no document yet");
       return;
     }
     try {
       await this.documents.update(`${GROUPS}/${groupId}`, data);
     } catch (error) {
-      console.log(`Group update failed: ${diagnosticOf(error)}`);
+      logger.failure("Group update failed", error);
     }
   }
 

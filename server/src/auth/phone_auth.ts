@@ -19,6 +19,7 @@ import {
   sendError,
   sendJson,
 } from "../http/respond.ts";
+import { logger } from "../logger.ts";
 import { hashSecretToken, newSecretToken } from "../security/secret_token.ts";
 import { loadAuthSecret } from "./auth_secret.ts";
 import { CodeRequestLimits } from "./code_request_limits.ts";
@@ -137,10 +138,7 @@ export class PhoneAuth {
         await this.sms.send(number.e164, `Your Korvane code is ${code}. It is valid for 10 minutes.`);
       } catch (error) {
         this.statements.deleteVerification.run(verificationId);
-        console.error(
-          "Sending a sign-in code by SMS failed:",
-          error instanceof Error ? error.message : "unknown",
-        );
+        logger.error("Sending a sign-in code by SMS failed", error);
         throw new BackendError(
           "unavailable",
           "The code could not be sent by SMS. Try again in a few minutes.",

@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { BackendError, HTTP_STATUS } from "@korvane/protocol";
+import { BackendError } from "@korvane/protocol";
+import { failureAnswer, httpStatusOf } from "../failures.ts";
 
 export function sendJson(res: ServerResponse, status: number, body: unknown): void {
   const text = JSON.stringify(body);
@@ -13,16 +14,12 @@ export function sendJson(res: ServerResponse, status: number, body: unknown): vo
 
 /** Answers with `{"error":{"code","message"}}`; anything that is not a BackendError is `internal`. */
 export function sendError(res: ServerResponse, error: unknown): void {
-  const backendError =
-    error instanceof BackendError
-      ? error
-      : new BackendError("internal", "Something went wrong on the server.");
-  if (!(error instanceof BackendError)) console.error("Unexpected error while answering a request:", error);
+  const backendError = failureAnswer(error, "a request");
   if (res.headersSent) {
     res.destroy();
     return;
   }
-  sendJson(res, HTTP_STATUS[backendError.code], { error: backendError.toJSON() });
+  sendJson(res, httpStatusOf(backendError), { error: backendError.toJSON() });
 }
 
 /** Reads a JSON body of at most `limit` bytes. */

@@ -6,6 +6,7 @@ import {
   type WatchEvent,
 } from "@korvane/protocol";
 import type { WebSocket } from "ws";
+import { failureAnswer } from "../failures.ts";
 import type { DocumentEngine } from "../store/document_engine.ts";
 import type { ReadView, WatchRegistry } from "./watch_registry.ts";
 
@@ -43,13 +44,7 @@ export class ClientSession {
   }
 
   private fail(id: number | null, error: unknown): void {
-    const backendError =
-      error instanceof BackendError
-        ? error
-        : new BackendError("internal", "Something went wrong on the server.");
-    if (!(error instanceof BackendError))
-      console.error("Unexpected error while answering a socket request:", error);
-    this.send({ id, ok: false, error: backendError.toJSON() });
+    this.send({ id, ok: false, error: failureAnswer(error, "a socket request").toJSON() });
   }
 
   private receive(text: string, isBinary: boolean): void {

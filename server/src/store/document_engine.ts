@@ -12,6 +12,7 @@ import {
   runQuery,
   type Write,
 } from "@korvane/protocol";
+import { logger } from "../logger.ts";
 import type { ChangeRecord, StorageAdapter, StoredDocument } from "./storage_adapter.ts";
 
 /** One document changed by a commit, with its state before and after. */
@@ -166,7 +167,7 @@ export class DocumentEngine {
       });
     } catch (error) {
       this.seq = seqBefore;
-      console.error("A commit batch failed to reach the disk:", error);
+      logger.error("A commit batch failed to reach the disk", error);
       const failure = new BackendError("unavailable", "The database could not store the change. Try again.");
       for (const commit of batch) commit.reject(failure);
       return;
@@ -182,7 +183,7 @@ export class DocumentEngine {
         try {
           listener(seq, outcome.changes as CommittedChange[]);
         } catch (error) {
-          console.error("A commit listener failed:", error);
+          logger.error("A commit listener failed", error);
         }
       }
     }
