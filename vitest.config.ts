@@ -15,7 +15,14 @@ export default defineConfig({
           testTimeout: 20_000,
         },
       },
-      { test: { name: "app", include: ["app/test/**/*.test.{ts,tsx}"], testTimeout: 20_000 } },
+      {
+        test: {
+          name: "app",
+          include: ["app/test/**/*.test.{ts,tsx}"],
+          globalSetup: [pushCertificate],
+          testTimeout: 20_000,
+        },
+      },
       {
         test: {
           name: "e2e",
