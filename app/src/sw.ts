@@ -182,7 +182,8 @@ async function openApp(message: PushMessage | undefined): Promise<void> {
   const windows = await worker.clients.matchAll({ type: "window", includeUncontrolled: true });
   const existing = windows.find((client) => new URL(client.url).origin === worker.location.origin);
   if (existing) {
-    const focused = await existing.focus();
+    // Chromium allows focusing only during a real tap; the window still learns it was opened.
+    const focused = await existing.focus().catch(() => existing);
     if (message) {
       const note: WorkerToPage = { korvanePush: "opened", message };
       focused.postMessage(note);
