@@ -5,7 +5,9 @@ import path from "node:path";
 import { type PushPayload, pushPayload } from "@korvane/protocol";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { generateVAPIDKeys } from "web-push";
 import { loadConfig } from "../src/config.ts";
+import { loadVapidKeys } from "../src/push/vapid_keys.ts";
 import { SENDS_PER_MINUTE, SendLimits } from "../src/relay/send_limits.ts";
 import { startServer } from "../src/server.ts";
 import { group, message, user } from "./support/attack_cases.ts";
@@ -118,6 +120,20 @@ describe("the relay inside the server", () => {
     expect(answer.relayUrl).toBe("/relay");
     expect(answer.publicKey).toMatch(/^[A-Za-z0-9_-]{87}$/);
     expect(publicKeyOf(dataDir)).toBe(answer.publicKey);
+  });
+
+  it("takes the keys from the environment when they are given, and keeps none on disk then", () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "korvane-vapid-"));
+    const keys = generateVAPIDKeys();
+    const config = loadConfig({
+      ...testEnv(dir),
+      KORVANE_VAPID_PUBLIC_KEY: keys.publicKey,
+      KORVANE_VAPID_PRIVATE_KEY: keys.privateKey,
+      KORVANE_VAPID_SUBJECT: "mailto:ops@example.com",
+    });
+    expect(loadVapidKeys(config)).toEqual({ ...keys, subject: "mailto:ops@example.com" });
+    expect(fs.readdirSync(dir)).toEqual([]);
+    fs.rmSync(dir, { recursive: true, force: true });
   });
 
   it("pushes a text to the contact's device, encrypted and signed, with the sender's name and the stored text", async () => {
