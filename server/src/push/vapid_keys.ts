@@ -1,8 +1,8 @@
-import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { generateVAPIDKeys } from "web-push";
 import type { Config } from "../config.ts";
+import { createFileOnce } from "../security/create_file_once.ts";
 
 export const VAPID_KEYS_FILE = "vapid-keys.json";
 
@@ -25,19 +25,8 @@ export function loadVapidKeys(config: Config): VapidKeys {
   const subject = config.vapidSubject ?? defaultSubject(config);
   if (config.vapidKeys) return { ...config.vapidKeys, subject };
   const file = path.join(config.dataDir, VAPID_KEYS_FILE);
-  if (!fs.existsSync(file)) {
-    fs.mkdirSync(config.dataDir, { recursive: true });
-    // Written aside and linked into place, so a relay started at the same time reads the same pair.
-    const draft = `${file}.${process.pid}.${randomBytes(6).toString("hex")}.tmp`;
-    fs.writeFileSync(draft, `${JSON.stringify(generateVAPIDKeys())}\n`, { mode: 0o600 });
-    try {
-      fs.linkSync(draft, file);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
-    } finally {
-      fs.rmSync(draft, { force: true });
-    }
-  }
+  fs.mkdirSync(config.dataDir, { recursive: true });
+  createFileOnce(file, () => `${JSON.stringify(generateVAPIDKeys())}\n`);
   const stored: unknown = JSON.parse(fs.readFileSync(file, "utf8"));
   if (!isKeyPair(stored)) {
     throw new Error(

@@ -1,5 +1,6 @@
 import type { IncomingMessage } from "node:http";
 import { BackendError } from "@korvane/protocol";
+import { readTextBody } from "../http/respond.ts";
 
 /** Reads an `application/x-www-form-urlencoded` body of at most `limit` bytes. */
 export async function readFormBody(req: IncomingMessage, limit = 16 * 1024): Promise<URLSearchParams> {
@@ -7,14 +8,7 @@ export async function readFormBody(req: IncomingMessage, limit = 16 * 1024): Pro
   if (type !== "application/x-www-form-urlencoded") {
     throw new BackendError("invalid-argument", "The request body must be form-encoded.");
   }
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of req) {
-    size += (chunk as Buffer).length;
-    if (size > limit) throw new BackendError("invalid-argument", "The request body is too large.");
-    chunks.push(chunk as Buffer);
-  }
-  return new URLSearchParams(Buffer.concat(chunks).toString("utf8"));
+  return new URLSearchParams(await readTextBody(req, limit));
 }
 
 /** One named field; missing or empty is a clear `invalid-argument`. */
