@@ -1,6 +1,7 @@
 export * from "./errors.ts";
 export * from "./frames.ts";
 export * from "./paths.ts";
+export * from "./push.ts";
 export * from "./query.ts";
 export * from "./rest.ts";
 export * from "./transforms.ts";

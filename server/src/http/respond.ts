@@ -22,8 +22,8 @@ export function sendError(res: ServerResponse, error: unknown): void {
   sendJson(res, httpStatusOf(backendError), { error: backendError.toJSON() });
 }
 
-/** Reads a JSON body of at most `limit` bytes. */
-export async function readJsonBody(req: IncomingMessage, limit = 64 * 1024): Promise<unknown> {
+/** Reads a body of at most `limit` bytes as text. */
+export async function readTextBody(req: IncomingMessage, limit: number): Promise<string> {
   const chunks: Buffer[] = [];
   let size = 0;
   for await (const chunk of req) {
@@ -31,8 +31,14 @@ export async function readJsonBody(req: IncomingMessage, limit = 64 * 1024): Pro
     if (size > limit) throw new BackendError("invalid-argument", "The request body is too large.");
     chunks.push(chunk as Buffer);
   }
+  return Buffer.concat(chunks).toString("utf8");
+}
+
+/** Reads a JSON body of at most `limit` bytes. */
+export async function readJsonBody(req: IncomingMessage, limit = 64 * 1024): Promise<unknown> {
+  const text = await readTextBody(req, limit);
   try {
-    return JSON.parse(Buffer.concat(chunks).toString("utf8"));
+    return JSON.parse(text);
   } catch {
     throw new BackendError("invalid-argument", "The request body is not valid JSON.");
   }
