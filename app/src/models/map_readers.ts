@@ -1,6 +1,9 @@
 // Lenient reads of stored documents: a missing or null key gives the field's default, while a value
 // of the wrong type throws, so a broken document is noticed instead of being shown half-empty.
 
+import type { DocumentShape, Field, StoredFields } from "@korvane/protocol";
+import { type MessageEnum, messageEnumFromName } from "../enums/enums.ts";
+
 export type StoredMap = Readonly<Record<string, unknown>>;
 
 function describe(value: unknown): string {
@@ -14,7 +17,7 @@ function absent(value: unknown): value is undefined | null {
 }
 
 /** `record` names the kind of document in the error, e.g. "Message". */
-export function readText(map: StoredMap, key: string, record: string): string {
+function readText(map: StoredMap, key: string, record: string): string {
   const value = map[key];
   if (absent(value)) return "";
   if (typeof value !== "string")
@@ -22,7 +25,7 @@ export function readText(map: StoredMap, key: string, record: string): string {
   return value;
 }
 
-export function readBoolean(map: StoredMap, key: string, record: string): boolean {
+function readBoolean(map: StoredMap, key: string, record: string): boolean {
   const value = map[key];
   if (absent(value)) return false;
   if (typeof value !== "boolean") {
@@ -32,7 +35,7 @@ export function readBoolean(map: StoredMap, key: string, record: string): boolea
 }
 
 /** A new list holding the stored texts; any element that is not a text makes the read fail. */
-export function readTextList(map: StoredMap, key: string, record: string): string[] {
+function readTextList(map: StoredMap, key: string, record: string): string[] {
   const value = map[key];
   if (absent(value)) return [];
   if (!Array.isArray(value))
@@ -48,7 +51,7 @@ export function readTextList(map: StoredMap, key: string, record: string): strin
 }
 
 /** The stored whole number, or undefined when the key is missing or null. */
-export function readOptionalInteger(map: StoredMap, key: string, record: string): number | undefined {
+function readOptionalInteger(map: StoredMap, key: string, record: string): number | undefined {
   const value = map[key];
   if (absent(value)) return undefined;
   if (!Number.isSafeInteger(value)) {
@@ -57,8 +60,53 @@ export function readOptionalInteger(map: StoredMap, key: string, record: string)
   return value as number;
 }
 
-export function readRequiredInteger(map: StoredMap, key: string, record: string): number {
+function readRequiredInteger(map: StoredMap, key: string, record: string): number {
   const value = readOptionalInteger(map, key, record);
   if (value === undefined) throw new TypeError(`${record} field "${key}" is missing`);
   return value;
+}
+
+type ReadValueOf<F extends Field> = F["kind"] extends "messageKind"
+  ? MessageEnum
+  : F["kind"] extends "integer"
+    ? F["required"] extends true
+      ? number
+      : number | undefined
+    : StoredFields<{ fields: { value: F }; nullAllowed: true }>["value"];
+
+/** A document of this shape as records read it: kinds as enums, missing keys at their defaults. */
+export type ReadFields<S extends DocumentShape> = {
+  -readonly [K in keyof S["fields"]]: ReadValueOf<S["fields"][K]>;
+};
+
+/**
+ * Reads every field of the shape: missing or null texts as "", flags as false, lists as new empty
+ * lists, kinds as text, integers as undefined unless the shape requires them.
+ */
+export function readStoredFields<S extends DocumentShape>(
+  shape: S,
+  map: StoredMap,
+  record: string,
+): ReadFields<S> {
+  const read: Record<string, unknown> = {};
+  for (const [key, { kind, required }] of Object.entries(shape.fields)) {
+    if (kind === "text") read[key] = readText(map, key, record);
+    else if (kind === "boolean") read[key] = readBoolean(map, key, record);
+    else if (kind === "textList") read[key] = readTextList(map, key, record);
+    else if (kind === "messageKind") read[key] = messageEnumFromName(map[key]);
+    else read[key] = required ? readRequiredInteger(map, key, record) : readOptionalInteger(map, key, record);
+  }
+  return read as ReadFields<S>;
+}
+
+/** The stored map of a record: exactly the shape's keys, in its order, each list copied. */
+export function storedMap<S extends DocumentShape>(shape: S, values: StoredFields<S>): StoredFields<S> {
+  const source: Record<string, unknown> = values;
+  const map = Object.fromEntries(
+    Object.keys(shape.fields).map((key) => {
+      const value = source[key];
+      return [key, Array.isArray(value) ? [...value] : value];
+    }),
+  );
+  return map as StoredFields<S>;
 }

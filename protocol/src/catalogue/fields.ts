@@ -43,11 +43,9 @@ type StoredValueOf<F extends Field> = F["kind"] extends "text" | "messageKind"
     ? boolean
     : F["kind"] extends "textList"
       ? string[]
-      : F["required"] extends true
-        ? number
-        : number | undefined;
+      : number;
 
-/** The stored form of a document of this shape: every key, each with its value type. */
+/** A document of this shape as records write it: every key, each with its value type. */
 export type StoredFields<S extends DocumentShape> = {
   -readonly [K in keyof S["fields"]]: StoredValueOf<S["fields"][K]>;
 };
