@@ -1,4 +1,12 @@
-import { arrayRemove, arrayUnion, BackendError, type Query, type Write } from "@korvane/protocol";
+import {
+  arrayRemove,
+  arrayUnion,
+  BackendError,
+  DOCUMENTS,
+  FILES,
+  type Query,
+  type Write,
+} from "@korvane/protocol";
 import type { DocumentStore } from "../backend/document_store.ts";
 import type { FileStore } from "../backend/file_store.ts";
 import type { PhoneAuthService } from "../backend/phone_auth_service.ts";
@@ -11,9 +19,7 @@ import { UserModel } from "../models/user_model.ts";
 import type { ScreenContext } from "../utilities/screen_context.ts";
 import { ChangeNotifier } from "./change_notifier.ts";
 
-const USERS = "users";
-const USER_IMAGES = "userImages";
-const GROUPS = "groups";
+const USERS = DOCUMENTS.user.collection();
 const USER_MODEL_KEY = "userModel";
 /** The splash picture stays at least this long, so a fast check does not flash it. */
 const LANDING_WAIT_MS = 2000;
@@ -203,7 +209,7 @@ export class AuthenticationProvider extends ChangeNotifier {
   }
 
   private userPath(uid: string): string {
-    return `${USERS}/${uid}`;
+    return DOCUMENTS.user.path(uid);
   }
 
   private async writeUserDocument(
@@ -218,7 +224,7 @@ export class AuthenticationProvider extends ChangeNotifier {
     this.notifyListeners();
     try {
       if (fileImage) {
-        userModel.image = await this.uploadUserImage(fileImage, `${USER_IMAGES}/${userModel.uid}`);
+        userModel.image = await this.uploadUserImage(fileImage, FILES.userImage.path(userModel.uid));
       }
       // User records keep their times as decimal text of microseconds since 1970.
       const now = String(microsecondsSinceEpoch());
@@ -310,7 +316,7 @@ export class AuthenticationProvider extends ChangeNotifier {
    */
   async getFriendRequestsList(groupId: string, uid: string): Promise<UserModel[]> {
     if (groupId !== "") {
-      const snapshot = await this.documents.get(`${GROUPS}/${groupId}`);
+      const snapshot = await this.documents.get(DOCUMENTS.group.path(groupId));
       if (!snapshot.exists || !snapshot.data)
         throw new BackendError("not-found", "This group does not exist.");
       return this.readListedUsers(GroupModel.fromMap(snapshot.data).awaitingApprovalUIDs);

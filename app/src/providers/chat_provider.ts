@@ -1,4 +1,11 @@
-import { arrayUnion, BackendError, type FieldTransform, type Write } from "@korvane/protocol";
+import {
+  arrayUnion,
+  BackendError,
+  DOCUMENTS,
+  FILES,
+  type FieldTransform,
+  type Write,
+} from "@korvane/protocol";
 import { v4 as uuidv4 } from "uuid";
 import type { DocumentStore } from "../backend/document_store.ts";
 import type { FileStore } from "../backend/file_store.ts";
@@ -18,13 +25,14 @@ import { mapStream } from "./map_stream.ts";
 /** A reaction rewrite that keeps meeting someone else's change gives up after this many reads. */
 const REACTION_ATTEMPTS = 5;
 
-const chatEntryPath = (owner: string, contact: string) => `users/${owner}/chats/${contact}`;
-const chatMessagesPath = (owner: string, contact: string) => `${chatEntryPath(owner, contact)}/messages`;
+const chatEntryPath = (owner: string, contact: string) => DOCUMENTS.chatEntry.path(owner, contact);
+const chatMessagesPath = (owner: string, contact: string) => DOCUMENTS.chatMessage.collection(owner, contact);
 const chatMessagePath = (owner: string, contact: string, messageId: string) =>
-  `${chatMessagesPath(owner, contact)}/${messageId}`;
-const groupPath = (groupId: string) => `groups/${groupId}`;
-const groupMessagesPath = (groupId: string) => `${groupPath(groupId)}/messages`;
-const groupMessagePath = (groupId: string, messageId: string) => `${groupMessagesPath(groupId)}/${messageId}`;
+  DOCUMENTS.chatMessage.path(owner, contact, messageId);
+const groupPath = (groupId: string) => DOCUMENTS.group.path(groupId);
+const groupMessagesPath = (groupId: string) => DOCUMENTS.groupMessage.collection(groupId);
+const groupMessagePath = (groupId: string, messageId: string) =>
+  DOCUMENTS.groupMessage.path(groupId, messageId);
 
 /** Where the sender's upload of a message's file lies. */
 export function chatFilePath(
@@ -33,7 +41,7 @@ export function chatFilePath(
   contactUID: string,
   messageId: string,
 ): string {
-  return `chatFiles/${messageType}/${senderUID}/${contactUID}/${messageId}`;
+  return FILES.chatFile.path(messageType, senderUID, contactUID, messageId);
 }
 
 /** A text message that has just been stored, for the push notification that follows it. */
@@ -362,7 +370,7 @@ export class ChatProvider extends ChangeNotifier {
   async getAllMediaFilesInChat(uid: string): Promise<MessageModel[]> {
     const media: MessageModel[] = [];
     try {
-      const entries = await this.documents.query({ collection: `users/${uid}/chats` });
+      const entries = await this.documents.query({ collection: DOCUMENTS.chatEntry.collection(uid) });
       for (const entry of entries.docs) {
         const messages = await this.documents.query({ collection: chatMessagesPath(uid, entry.id) });
         for (const doc of messages.docs) {
@@ -379,7 +387,7 @@ export class ChatProvider extends ChangeNotifier {
   /** The user's chat entries, newest first; an unreadable entry makes the stream fail. */
   getChatsListStream(uid: string): Stream<LastMessageModel[]> {
     const entries = this.documents.watchQuery({
-      collection: `users/${uid}/chats`,
+      collection: DOCUMENTS.chatEntry.collection(uid),
       orderBy: [["timeSent", "desc"]],
     });
     return mapStream(entries, (snapshot) =>
@@ -389,7 +397,7 @@ export class ChatProvider extends ChangeNotifier {
 
   /** The user's chat entries as stored, in the store's order. */
   getLastMessageStream(uid: string): Stream<QuerySnapshot> {
-    return this.documents.watchQuery({ collection: `users/${uid}/chats` });
+    return this.documents.watchQuery({ collection: DOCUMENTS.chatEntry.collection(uid) });
   }
 
   private async deleteOwnUpload(
