@@ -1,4 +1,4 @@
-import { DOCUMENTS } from "@korvane/protocol";
+import { blankDocument, DOCUMENTS, MESSAGE_SHAPE } from "@korvane/protocol";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Backend } from "../app/src/backend/index.ts";
@@ -157,22 +157,15 @@ describe("the chats tab", () => {
     const sentAt = microsecondsAt(10, 5);
     await Promise.all(
       Array.from({ length: 12 }, (_, index) => {
-        const message = new MessageModel({
+        const message = MessageModel.fromMap({
+          ...blankDocument(MESSAGE_SHAPE),
           senderUID: jordan.uid,
           senderName: jordan.name,
-          senderImage: "",
           contactUID: jordan.uid,
           message: `Message ${index + 1}`,
-          messageType: MessageEnum.text,
-          timeSentMicros: sentAt + index * 1000,
+          timeSent: sentAt / 1000 + index,
           messageId: `unread-${index + 1}`,
-          isSeen: false,
-          repliedMessage: "",
-          repliedTo: "",
-          repliedMessageType: MessageEnum.text,
-          reactions: [],
           isSeenBy: [jordan.uid],
-          deletedBy: [],
         });
         // Jordan's phone writes Maya's copy of each message it sends.
         return jordanBackend.documents.set(
