@@ -1,7 +1,7 @@
 // Lenient reads of stored documents: a missing or null key gives the field's default, while a value
 // of the wrong type throws, so a broken document is noticed instead of being shown half-empty.
 
-import type { DocumentShape, Field, StoredFields } from "@korvane/protocol";
+import type { DocumentShape, StoredFields } from "@korvane/protocol";
 import { type MessageEnum, messageEnumFromName } from "../enums/enums.ts";
 
 export type StoredMap = Readonly<Record<string, unknown>>;
@@ -66,17 +66,11 @@ function readRequiredInteger(map: StoredMap, key: string, record: string): numbe
   return value;
 }
 
-type ReadValueOf<F extends Field> = F["kind"] extends "messageKind"
-  ? MessageEnum
-  : F["kind"] extends "integer"
-    ? F["required"] extends true
-      ? number
-      : number | undefined
-    : StoredFields<{ fields: { value: F }; nullAllowed: true }>["value"];
-
 /** A document of this shape as records read it: kinds as enums, missing keys at their defaults. */
 export type ReadFields<S extends DocumentShape> = {
-  -readonly [K in keyof S["fields"]]: ReadValueOf<S["fields"][K]>;
+  [K in keyof StoredFields<S>]: S["fields"][K] extends { kind: "messageKind" }
+    ? MessageEnum
+    : StoredFields<S>[K];
 };
 
 /**
@@ -99,14 +93,16 @@ export function readStoredFields<S extends DocumentShape>(
   return read as ReadFields<S>;
 }
 
-/** The stored map of a record: exactly the shape's keys, in its order, each list copied. */
+/**
+ * The stored map of a record: the shape's keys in its order, each list copied. An integer the
+ * record does not hold stays out, as the store keeps no undefined values.
+ */
 export function storedMap<S extends DocumentShape>(shape: S, values: StoredFields<S>): StoredFields<S> {
   const source: Record<string, unknown> = values;
-  const map = Object.fromEntries(
-    Object.keys(shape.fields).map((key) => {
-      const value = source[key];
-      return [key, Array.isArray(value) ? [...value] : value];
-    }),
-  );
+  const map: Record<string, unknown> = {};
+  for (const key of Object.keys(shape.fields)) {
+    const value = source[key];
+    if (value !== undefined) map[key] = Array.isArray(value) ? [...value] : value;
+  }
   return map as StoredFields<S>;
 }

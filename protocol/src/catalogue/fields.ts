@@ -45,10 +45,20 @@ type StoredValueOf<F extends Field> = F["kind"] extends "text" | "messageKind"
       ? string[]
       : number;
 
-/** A document of this shape as records write it: every key, each with its value type. */
-export type StoredFields<S extends DocumentShape> = {
-  -readonly [K in keyof S["fields"]]: StoredValueOf<S["fields"][K]>;
-};
+type Fields<S extends DocumentShape> = S["fields"];
+/** An integer the shape does not require: the one kind without a natural blank, so it may be left out. */
+type Omissible = { kind: "integer"; required: false };
+
+/** A document of this shape as records write it: every key with its value type, omissible integers optional. */
+export type StoredFields<S extends DocumentShape> = Flat<
+  {
+    -readonly [K in keyof Fields<S> as Fields<S>[K] extends Omissible ? never : K]: StoredValueOf<
+      Fields<S>[K]
+    >;
+  } & { -readonly [K in keyof Fields<S> as Fields<S>[K] extends Omissible ? K : never]?: number }
+>;
+
+type Flat<T> = { [K in keyof T]: T[K] };
 
 const KIND_CHECKS: Record<FieldKind, { test: (value: Value) => boolean; expected: string }> = {
   text: { test: (value) => typeof value === "string", expected: "a text" },

@@ -9,7 +9,8 @@ export function canWriteFile(uid: string, storagePath: string): boolean {
       return file.uid === uid;
     case "chatFile":
       return file.sender === uid;
-    case undefined:
+    default:
+      // Also a place for files that has no write rule yet: nobody writes there until one is made.
       return false;
   }
 }
