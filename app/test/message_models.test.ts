@@ -3,6 +3,7 @@ import { describe, expect, it } from "vitest";
 import { MessageEnum } from "../src/enums/enums.ts";
 import { GroupModel } from "../src/models/group_model.ts";
 import { LastMessageModel } from "../src/models/last_message_model.ts";
+import { storedMap } from "../src/models/map_readers.ts";
 import { MessageModel, parseReactionEntry } from "../src/models/message_model.ts";
 import { microsecondsSinceEpoch } from "../src/models/microsecond_clock.ts";
 
@@ -292,6 +293,11 @@ describe("GroupModel", () => {
     expect(Object.keys(map)).toEqual(GROUP_KEYS);
     expect(map.timeSent).toBe(1_700_000_000_123);
     expect(GroupModel.fromMap(map).toMap()).toEqual(map);
+  });
+
+  it("leaves out of the stored map an integer the record does not hold, which the store could not take", () => {
+    const map = storedMap(GROUP_SHAPE, { ...new GroupModel().toMap(), createdAt: undefined });
+    expect(Object.keys(map)).toEqual(GROUP_KEYS.filter((key) => key !== "createdAt"));
   });
 
   it("copies the stored lists, so changing the record leaves the snapshot alone", () => {
