@@ -1,7 +1,7 @@
 // Lenient reads of stored documents: a missing or null key gives the field's default, while a value
 // of the wrong type throws, so a broken document is noticed instead of being shown half-empty.
 
-import type { DocumentShape, StoredFields } from "@korvane/protocol";
+import { type DocumentShape, holdsKind, type StoredFields, type Value } from "@korvane/protocol";
 import { type MessageEnum, messageEnumFromName } from "../enums/enums.ts";
 
 export type StoredMap = Readonly<Record<string, unknown>>;
@@ -20,18 +20,18 @@ function absent(value: unknown): value is undefined | null {
 function readText(map: StoredMap, key: string, record: string): string {
   const value = map[key];
   if (absent(value)) return "";
-  if (typeof value !== "string")
+  if (!holdsKind("text", value as Value))
     throw new TypeError(`${record} field "${key}" must be a text, not ${describe(value)}`);
-  return value;
+  return value as string;
 }
 
 function readBoolean(map: StoredMap, key: string, record: string): boolean {
   const value = map[key];
   if (absent(value)) return false;
-  if (typeof value !== "boolean") {
+  if (!holdsKind("boolean", value as Value)) {
     throw new TypeError(`${record} field "${key}" must be true or false, not ${describe(value)}`);
   }
-  return value;
+  return value as boolean;
 }
 
 /** A new list holding the stored texts; any element that is not a text makes the read fail. */
@@ -54,7 +54,7 @@ function readTextList(map: StoredMap, key: string, record: string): string[] {
 function readOptionalInteger(map: StoredMap, key: string, record: string): number | undefined {
   const value = map[key];
   if (absent(value)) return undefined;
-  if (!Number.isSafeInteger(value)) {
+  if (!holdsKind("integer", value as Value)) {
     throw new TypeError(`${record} field "${key}" must be a whole number, not ${describe(value)}`);
   }
   return value as number;
