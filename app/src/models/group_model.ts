@@ -17,7 +17,7 @@ export type GroupFields = Omit<ReadFields<typeof GROUP_SHAPE>, "timeSent" | "cre
  * the fresh record of a group that has no document yet: private, members may not edit settings
  * unless admins allow it, and both times now.
  */
-export class GroupModel extends storedRecord<GroupFields>() {
+export class GroupModel extends storedRecord<GroupFields>(GROUP_SHAPE) {
   constructor(fields: Partial<GroupFields> = {}) {
     const { timeSent, createdAt, ...given } = givenFields(fields);
     const now = Date.now();
@@ -44,8 +44,7 @@ export class GroupModel extends storedRecord<GroupFields>() {
   }
 
   toMap(): GroupMap {
-    return storedMap(GROUP_SHAPE, {
-      ...this,
+    return storedMap(GROUP_SHAPE, this, {
       timeSent: this.timeSent.getTime(),
       createdAt: this.createdAt.getTime(),
     });

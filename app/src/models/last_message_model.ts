@@ -14,7 +14,7 @@ export type LastMessageFields = Omit<ReadFields<typeof CHAT_ENTRY_SHAPE>, "timeS
 };
 
 /** The head of one conversation in one user's chat list. */
-export class LastMessageModel extends storedRecord<LastMessageFields>() {
+export class LastMessageModel extends storedRecord<LastMessageFields>(CHAT_ENTRY_SHAPE) {
   declare readonly timeSentMicros: number;
   readonly timeSent: Date;
 
@@ -25,12 +25,12 @@ export class LastMessageModel extends storedRecord<LastMessageFields>() {
 
   /** Reads a stored entry; without a whole-number `timeSent`, or with a wrongly typed value, it throws a TypeError. */
   static fromMap(map: StoredMap): LastMessageModel {
-    const { timeSent, ...fields } = readStoredFields(CHAT_ENTRY_SHAPE, map, RECORD);
-    return new LastMessageModel({ ...fields, timeSentMicros: timeSent });
+    const fields = readStoredFields(CHAT_ENTRY_SHAPE, map, RECORD);
+    return new LastMessageModel(Object.assign(fields, { timeSentMicros: fields.timeSent }));
   }
 
   toMap(): LastMessageMap {
-    return storedMap(CHAT_ENTRY_SHAPE, { ...this.fields(), timeSent: this.timeSentMicros });
+    return storedMap(CHAT_ENTRY_SHAPE, this, { timeSent: this.timeSentMicros });
   }
 
   /** The same entry naming another contact: the other user's side of the conversation. */

@@ -1,7 +1,7 @@
 // Lenient reads of stored documents: a missing or null key gives the field's default, while a value
 // of the wrong type throws, so a broken document is noticed instead of being shown half-empty.
 
-import { type DocumentShape, holdsKind, type StoredFields, type Value } from "@korvane/protocol";
+import { type DocumentShape, type Field, holdsKind, type StoredFields, type Value } from "@korvane/protocol";
 import { type MessageEnum, messageEnumFromName } from "../enums/enums.ts";
 
 export type StoredMap = Readonly<Record<string, unknown>>;
@@ -73,6 +73,18 @@ export type ReadFields<S extends DocumentShape> = {
     : StoredFields<S>[K];
 };
 
+const FIELD_LISTS = new WeakMap<DocumentShape, [string, Field][]>();
+
+/** The shape's fields as a list, made once: long message lists read thousands of documents. */
+function fieldsOf(shape: DocumentShape): [string, Field][] {
+  let fields = FIELD_LISTS.get(shape);
+  if (fields === undefined) {
+    fields = Object.entries(shape.fields);
+    FIELD_LISTS.set(shape, fields);
+  }
+  return fields;
+}
+
 /**
  * Reads every field of the shape: missing or null texts as "", flags as false, lists as new empty
  * lists, kinds as text, integers as undefined unless the shape requires them.
@@ -83,7 +95,7 @@ export function readStoredFields<S extends DocumentShape>(
   record: string,
 ): ReadFields<S> {
   const read: Record<string, unknown> = {};
-  for (const [key, { kind, required }] of Object.entries(shape.fields)) {
+  for (const [key, { kind, required }] of fieldsOf(shape)) {
     if (kind === "text") read[key] = readText(map, key, record);
     else if (kind === "boolean") read[key] = readBoolean(map, key, record);
     else if (kind === "textList") read[key] = readTextList(map, key, record);
@@ -94,14 +106,20 @@ export function readStoredFields<S extends DocumentShape>(
 }
 
 /**
- * The stored map of a record: the shape's keys in its order, each list copied. An integer the
- * record does not hold stays out, as the store keeps no undefined values.
+ * The stored map of a record: the shape's keys in its order, each list copied, each value taken
+ * from `converted` where the record holds the field in another form (a date for a number). An
+ * integer the record does not hold stays out, as the store keeps no undefined values.
  */
-export function storedMap<S extends DocumentShape>(shape: S, values: StoredFields<S>): StoredFields<S> {
-  const source: Record<string, unknown> = values;
+export function storedMap<S extends DocumentShape, C extends Partial<StoredFields<S>> = Record<never, never>>(
+  shape: S,
+  record: Omit<StoredFields<S>, keyof C>,
+  converted?: C,
+): StoredFields<S> {
+  const source: Record<string, unknown> = record;
+  const replaced: Record<string, unknown> = converted ?? {};
   const map: Record<string, unknown> = {};
-  for (const key of Object.keys(shape.fields)) {
-    const value = source[key];
+  for (const [key] of fieldsOf(shape)) {
+    const value = key in replaced ? replaced[key] : source[key];
     if (value !== undefined) map[key] = Array.isArray(value) ? [...value] : value;
   }
   return map as StoredFields<S>;

@@ -14,7 +14,7 @@ export type MessageFields = Omit<ReadFields<typeof MESSAGE_SHAPE>, "timeSent"> &
 };
 
 /** One message of a conversation: a user's copy of a one-to-one message, or a group's only copy. */
-export class MessageModel extends storedRecord<MessageFields>() {
+export class MessageModel extends storedRecord<MessageFields>(MESSAGE_SHAPE) {
   /** The same moment to the microsecond, which the chat entries of a new message carry. */
   declare readonly timeSentMicros: number;
   /** The moment of sending, to the millisecond. */
@@ -30,12 +30,13 @@ export class MessageModel extends storedRecord<MessageFields>() {
    * without a whole-number `timeSent`, or with a value of the wrong type, throws a TypeError.
    */
   static fromMap(map: StoredMap): MessageModel {
-    const { timeSent, ...fields } = readStoredFields(MESSAGE_SHAPE, map, RECORD);
-    return new MessageModel({ ...fields, timeSentMicros: timeSent * 1000 });
+    const fields = readStoredFields(MESSAGE_SHAPE, map, RECORD);
+    // Added to the fresh read rather than spread into a copy: long lists read thousands of these.
+    return new MessageModel(Object.assign(fields, { timeSentMicros: fields.timeSent * 1000 }));
   }
 
   toMap(): MessageMap {
-    return storedMap(MESSAGE_SHAPE, { ...this.fields(), timeSent: millisecondsOf(this.timeSentMicros) });
+    return storedMap(MESSAGE_SHAPE, this, { timeSent: millisecondsOf(this.timeSentMicros) });
   }
 
   /** The same message seen from the other side of the conversation. */

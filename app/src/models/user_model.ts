@@ -10,7 +10,7 @@ export type UserFields = UserMap;
 const RECORD = "User";
 
 /** One user. Records are the same user when their uids are the same, whatever else differs. */
-export class UserModel extends storedRecord<UserFields>() {
+export class UserModel extends storedRecord<UserFields>(USER_SHAPE) {
   /** Fields not given read as a missing key would: "", false or an empty list. */
   constructor(fields: Partial<UserFields> = {}) {
     super(readStoredFields(USER_SHAPE, fields, RECORD));

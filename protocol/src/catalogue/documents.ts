@@ -137,8 +137,9 @@ export type KnownDocument = {
 
 /** Classifies a document path; undefined for every path the app never uses. */
 export function matchDocumentPath(path: string): KnownDocument | undefined {
+  const segments = path.split("/");
   for (const [kind, type] of Object.entries(DOCUMENTS)) {
-    const ids = type.pattern.match(path);
+    const ids = type.pattern.matchSegments(segments);
     if (ids !== undefined) return { kind, ...ids } as KnownDocument;
   }
   return undefined;

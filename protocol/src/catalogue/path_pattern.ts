@@ -51,7 +51,11 @@ export class PathPattern<P extends string> {
 
   /** The ids of a path of this pattern, or undefined for any other path. */
   match(path: string): SegmentsOf<P> | undefined {
-    const parts = path.split("/");
+    return this.matchSegments(path.split("/"));
+  }
+
+  /** `match` for a path already split at its slashes, so a classifier splits it once for every pattern. */
+  matchSegments(parts: readonly string[]): SegmentsOf<P> | undefined {
     if (parts.length !== this.#segments.length) return undefined;
     const found: Record<string, string> = {};
     for (const [index, segment] of this.#segments.entries()) {
