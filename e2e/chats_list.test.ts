@@ -1,3 +1,4 @@
+import { blankDocument, DOCUMENTS, MESSAGE_SHAPE } from "@korvane/protocol";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Backend } from "../app/src/backend/index.ts";
@@ -71,7 +72,7 @@ function writeEntry(
     isSeen: false,
     ...fields,
   });
-  return mayaBackend.documents.set(`users/${maya.uid}/chats/${contact.uid}`, entry.toMap());
+  return mayaBackend.documents.set(DOCUMENTS.chatEntry.path(maya.uid, contact.uid), entry.toMap());
 }
 
 const chatsTab = () => topPage(page).locator("[data-chats-tab]");
@@ -158,26 +159,19 @@ describe("the chats tab", () => {
     const sentAt = microsecondsAt(10, 5);
     await Promise.all(
       Array.from({ length: 12 }, (_, index) => {
-        const message = new MessageModel({
+        const message = MessageModel.fromMap({
+          ...blankDocument(MESSAGE_SHAPE),
           senderUID: jordan.uid,
           senderName: jordan.name,
-          senderImage: "",
           contactUID: jordan.uid,
           message: `Message ${index + 1}`,
-          messageType: MessageEnum.text,
-          timeSentMicros: sentAt + index * 1000,
+          timeSent: sentAt / 1000 + index,
           messageId: `unread-${index + 1}`,
-          isSeen: false,
-          repliedMessage: "",
-          repliedTo: "",
-          repliedMessageType: MessageEnum.text,
-          reactions: [],
           isSeenBy: [jordan.uid],
-          deletedBy: [],
         });
         // Jordan's phone writes Maya's copy of each message it sends.
         return jordanBackend.documents.set(
-          `users/${maya.uid}/chats/${jordan.uid}/messages/${message.messageId}`,
+          DOCUMENTS.chatMessage.path(maya.uid, jordan.uid, message.messageId),
           message.toMap(),
         );
       }),
@@ -268,7 +262,7 @@ describe("the chat header", () => {
     await status("Online").waitFor();
     expect(await colorOf(status("Online"))).toBe("rgb(46, 125, 50)");
 
-    await jordanBackend.documents.update(`users/${jordan.uid}`, {
+    await jordanBackend.documents.update(DOCUMENTS.user.path(jordan.uid), {
       lastSeen: String((Date.now() - 3 * 60_000) * 1000),
     });
     await setInForeground(jordansPhone, false);
@@ -294,7 +288,7 @@ describe("the chat header", () => {
     await backToChats();
 
     const bobBackend = await sessionOf(bobPhone);
-    await bobBackend.documents.update(`users/${bob.uid}`, { isOnline: false, lastSeen: "" });
+    await bobBackend.documents.update(DOCUMENTS.user.path(bob.uid), { isOnline: false, lastSeen: "" });
     await openConversation("Bob");
     expect(await header().getByRole("heading").textContent()).toBe("Bob");
     await header().getByRole("button", { name: "Profile" }).waitFor();

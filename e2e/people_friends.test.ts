@@ -1,4 +1,4 @@
-import type { DocumentData } from "@korvane/protocol";
+import { DOCUMENTS, type DocumentData } from "@korvane/protocol";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ar } from "../app/src/languages/ar.ts";
@@ -42,7 +42,8 @@ async function serverWrite(path: string, data: DocumentData): Promise<void> {
   await lab.server.server.engine.commit([{ type: "set", path, data, merge: false }], null);
 }
 
-const stored = (uid: string) => UserModel.fromMap(lab.server.server.engine.get(`users/${uid}`)?.data ?? {});
+const stored = (uid: string) =>
+  UserModel.fromMap(lab.server.server.engine.get(DOCUMENTS.user.path(uid))?.data ?? {});
 
 beforeAll(async () => {
   await lab.start();
@@ -51,7 +52,9 @@ beforeAll(async () => {
     createRegisteredUser(lab.server.url, bilalPhone, { name: "Bilal", aboutMe: "Plays the oud" }),
     createRegisteredUser(lab.server.url, carlaPhone, { name: "Carla", aboutMe: "Likes long walks" }),
   ]);
-  await Promise.all(others.map((user) => serverWrite(`users/${user.uid}`, new UserModel(user).toMap())));
+  await Promise.all(
+    others.map((user) => serverWrite(DOCUMENTS.user.path(user.uid), new UserModel(user).toMap())),
+  );
   [amalPage, bilalPage, carlaPage] = await Promise.all([
     openPhone(amalPhone),
     openPhone(bilalPhone),
@@ -247,7 +250,7 @@ describe("the looks", () => {
       friendsUIDs: [amal.uid, "u-sally", "u-ali"],
       friendRequestsUIDs: ["u-sam", "u-saz"],
     };
-    await serverWrite(`users/${bilal.uid}`, withTies);
+    await serverWrite(DOCUMENTS.user.path(bilal.uid), withTies);
   });
 
   const looks = [

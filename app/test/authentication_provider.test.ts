@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { arrayUnion } from "@korvane/protocol";
+import { arrayUnion, DOCUMENTS, USER_SHAPE } from "@korvane/protocol";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { loadConfig } from "../../server/src/config.ts";
 import { type RunningServer, startServer } from "../../server/src/server.ts";
@@ -11,7 +11,6 @@ import { PreferencesStore } from "../src/backend/preferences_store.ts";
 import type { DocumentSnapshot } from "../src/backend/types.ts";
 import { UserModel } from "../src/models/user_model.ts";
 import { AuthenticationProvider, type SnackBarHost } from "../src/providers/authentication_provider.ts";
-import { USER_KEYS } from "./backend_test_support.ts";
 
 const AMAL = { phoneNumber: "+97455550101", code: "123456" };
 const BILAL = { phoneNumber: "+97455550102", code: "654321" };
@@ -215,8 +214,8 @@ describe("registration and profile writes", () => {
     expect(flags).toEqual(["loading=true success=true", "loading=false success=true"]);
     expect(storedFiles()).toEqual([]);
     expect(await provider.checkUserExists()).toBe(true);
-    const stored = await backend.documents.get(`users/${provider.uid}`);
-    expect(Object.keys(stored.data ?? {})).toEqual(USER_KEYS);
+    const stored = await backend.documents.get(DOCUMENTS.user.path(provider.uid ?? ""));
+    expect(Object.keys(stored.data ?? {})).toEqual(Object.keys(USER_SHAPE.fields));
     expect(stored.data).toMatchObject({
       image: "",
       isOnline: true,
@@ -240,7 +239,7 @@ describe("registration and profile writes", () => {
       ok: true,
     });
 
-    const stored = await backend.documents.get(`users/${provider.uid}`);
+    const stored = await backend.documents.get(DOCUMENTS.user.path(provider.uid ?? ""));
     expect(stored.data?.image).toBe(record.image);
     const download = await fetch(record.image);
     expect(download.status).toBe(200);
@@ -272,7 +271,7 @@ describe("registration and profile writes", () => {
       provider.saveUserDataToFireStore(newRecord(provider), notAPicture, ok, fail),
     );
     expect(result.ok).toBe(false);
-    expect((await backend.documents.get(`users/${provider.uid}`)).exists).toBe(false);
+    expect((await backend.documents.get(DOCUMENTS.user.path(provider.uid ?? ""))).exists).toBe(false);
     expect(provider.isLoading).toBe(false);
   });
 
@@ -291,25 +290,26 @@ describe("registration and profile writes", () => {
     ).toEqual({
       ok: true,
     });
-    const stored = (await backend.documents.get(`users/${provider.uid}`)).data;
+    const stored = (await backend.documents.get(DOCUMENTS.user.path(provider.uid ?? ""))).data;
     expect(stored?.createdAt).toBe(createdAt);
     expect(stored?.name).toBe("Amal K");
     expect(Number(stored?.lastSeen)).toBeGreaterThanOrEqual(Number(firstLastSeen));
-    expect(Object.keys(stored ?? {})).toEqual(USER_KEYS);
+    expect(Object.keys(stored ?? {})).toEqual(Object.keys(USER_SHAPE.fields));
   });
 
   it("sets a new creation time without the flag and keeps friendship lists another user changed", async () => {
     const amal = await registeredAmal();
     const bilal = await openDevice();
     await signIn(bilal.provider, BILAL);
-    await bilal.backend.documents.update(`users/${amal.provider.uid}`, {
+    await bilal.backend.documents.update(DOCUMENTS.user.path(amal.provider.uid ?? ""), {
       friendRequestsUIDs: arrayUnion(bilal.provider.uid ?? ""),
     });
 
-    const refreshed = (await amal.backend.documents.get(`users/${amal.provider.uid}`)).data ?? {};
+    const refreshed =
+      (await amal.backend.documents.get(DOCUMENTS.user.path(amal.provider.uid ?? ""))).data ?? {};
     const edited = UserModel.fromMap(refreshed).copyWith({ createdAt: "1" });
     await saved((ok, fail) => amal.provider.updateUserDataToFireStore(edited, null, false, ok, fail));
-    const stored = (await amal.backend.documents.get(`users/${amal.provider.uid}`)).data;
+    const stored = (await amal.backend.documents.get(DOCUMENTS.user.path(amal.provider.uid ?? ""))).data;
     expect(stored?.createdAt).not.toBe("1");
     expect(stored?.createdAt).toBe(stored?.lastSeen);
     expect(stored?.friendRequestsUIDs).toEqual([bilal.provider.uid]);
@@ -349,7 +349,7 @@ describe("restoring the signed-in state at start", () => {
     expect(restarted.provider.uid).toBe(first.provider.uid);
     expect(restarted.provider.userModel?.toMap()).toEqual(first.provider.userModel?.toMap());
     const copy = JSON.parse(restarted.preferences.getString("userModel") ?? "null");
-    expect(Object.keys(copy)).toEqual(USER_KEYS);
+    expect(Object.keys(copy)).toEqual(Object.keys(USER_SHAPE.fields));
     expect(copy).toMatchObject({
       isOnline: true,
       friendsUIDs: [],
@@ -364,7 +364,10 @@ describe("restoring the signed-in state at start", () => {
     await saved((ok, fail) =>
       first.provider.saveUserDataToFireStore(newRecord(first.provider), null, ok, fail),
     );
-    await server.engine.commit([{ type: "delete", path: `users/${first.provider.uid}` }], null);
+    await server.engine.commit(
+      [{ type: "delete", path: DOCUMENTS.user.path(first.provider.uid ?? "") }],
+      null,
+    );
 
     const restarted = await openDevice(first.sessionStorage);
     await restarted.preferences.setString("selectedLocale", "arabic");
@@ -394,19 +397,19 @@ describe("online status, live record and sign-out", () => {
     await vi.waitFor(() => expect(seen).toHaveLength(2));
     stop();
     expect(seen.map((snapshot) => snapshot.data?.isOnline)).toEqual([true, false]);
-    const stored = (await backend.documents.get(`users/${provider.uid}`)).data;
+    const stored = (await backend.documents.get(DOCUMENTS.user.path(provider.uid ?? ""))).data;
     expect({ ...stored, isOnline: true }).toEqual(provider.userModel?.toMap());
   });
 
   it("writes nothing while nobody is signed in", async () => {
     const amal = await registeredAmal();
-    const { version } = await amal.backend.documents.get(`users/${amal.provider.uid}`);
+    const { version } = await amal.backend.documents.get(DOCUMENTS.user.path(amal.provider.uid ?? ""));
     await amal.provider.logout();
     const seqBefore = server.engine.lastSeq;
 
     await amal.provider.updateUserStatus(false);
     expect(server.engine.lastSeq).toBe(seqBefore);
-    expect(server.engine.get(`users/${amal.provider.uid}`)?.version).toBe(version);
+    expect(server.engine.get(DOCUMENTS.user.path(amal.provider.uid ?? ""))?.version).toBe(version);
   });
 
   it("logout ends the session on the server and clears every preference", async () => {
@@ -441,7 +444,7 @@ describe("getFriendRequestsCount", () => {
 
     expect(await bilal.provider.getFriendRequestsCount("")).toBe(0);
     expect(await bilal.provider.getFriendRequestsCount(amalUid)).toBe(0);
-    await bilal.backend.documents.update(`users/${amalUid}`, {
+    await bilal.backend.documents.update(DOCUMENTS.user.path(amalUid), {
       friendRequestsUIDs: arrayUnion(bilal.provider.uid ?? ""),
     });
     expect(await amal.provider.getFriendRequestsCount(amalUid)).toBe(1);

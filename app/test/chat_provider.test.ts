@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { DOCUMENTS } from "@korvane/protocol";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { loadConfig } from "../../server/src/config.ts";
 import { type RunningServer, startServer } from "../../server/src/server.ts";
@@ -130,7 +131,7 @@ async function createGroup(creator: Person, groupId: string, fields: Partial<Gro
     adminsUIDs: [creator.uid],
     ...fields,
   });
-  await creator.backend.documents.set(`groups/${groupId}`, group.toMap());
+  await creator.backend.documents.set(DOCUMENTS.group.path(groupId), group.toMap());
   return group;
 }
 
@@ -160,10 +161,10 @@ describe("sending a one-to-one text", () => {
     });
 
     const amalsEntry = LastMessageModel.fromMap(
-      (await read(amal, `users/${amal.uid}/chats/${bilal.uid}`)) ?? {},
+      (await read(amal, DOCUMENTS.chatEntry.path(amal.uid, bilal.uid))) ?? {},
     );
     const bilalsEntry = LastMessageModel.fromMap(
-      (await read(bilal, `users/${bilal.uid}/chats/${amal.uid}`)) ?? {},
+      (await read(bilal, DOCUMENTS.chatEntry.path(bilal.uid, amal.uid))) ?? {},
     );
     expect(amalsEntry.toMap()).toMatchObject({
       senderUID: amal.uid,
@@ -209,8 +210,8 @@ describe("sending a one-to-one text", () => {
     expect(amal.sent).toEqual([]);
     expect(await messagesOf(amal, bilal.uid)).toEqual([]);
     expect(await messagesOf(bilal, amal.uid)).toEqual([]);
-    expect(await read(amal, `users/${amal.uid}/chats/${bilal.uid}`)).toBeUndefined();
-    expect(await read(bilal, `users/${bilal.uid}/chats/${amal.uid}`)).toBeUndefined();
+    expect(await read(amal, DOCUMENTS.chatEntry.path(amal.uid, bilal.uid))).toBeUndefined();
+    expect(await read(bilal, DOCUMENTS.chatEntry.path(bilal.uid, amal.uid))).toBeUndefined();
     await bilalsMessages.until((values) => values.length > 0);
     expect(bilalsMessages.values.every((list) => list.length === 0)).toBe(true);
     bilalsMessages.unsubscribe();
@@ -253,8 +254,8 @@ describe("seen marks and unread counts, one-to-one", () => {
     expect((await messagesOf(amal, bilal.uid)).find((m) => m.messageId === second?.messageId)?.isSeen).toBe(
       false,
     );
-    expect((await read(amal, `users/${amal.uid}/chats/${bilal.uid}`))?.isSeen).toBe(true);
-    expect((await read(bilal, `users/${bilal.uid}/chats/${amal.uid}`))?.isSeen).toBe(true);
+    expect((await read(amal, DOCUMENTS.chatEntry.path(amal.uid, bilal.uid)))?.isSeen).toBe(true);
+    expect((await read(bilal, DOCUMENTS.chatEntry.path(bilal.uid, amal.uid)))?.isSeen).toBe(true);
     // The sender's own messages never count as unread for her.
     expect(new Set(amalsUnread.values)).toEqual(new Set([0]));
     bilalsUnread.unsubscribe();
@@ -264,14 +265,14 @@ describe("seen marks and unread counts, one-to-one", () => {
   it("marks nothing when one of the four documents cannot be marked", async () => {
     await sendText(amal, contact(bilal), "hi");
     const message = await onlyMessage(bilal, amal.uid);
-    await amal.backend.documents.delete(`users/${amal.uid}/chats/${bilal.uid}`);
+    await amal.backend.documents.delete(DOCUMENTS.chatEntry.path(amal.uid, bilal.uid));
 
     await expect(
       bilal.chat.setMessageStatus(amal.uid, bilal.uid, false, [], message.messageId),
     ).rejects.toThrow(/No document to update/);
     expect((await onlyMessage(bilal, amal.uid)).isSeen).toBe(false);
     expect((await onlyMessage(amal, bilal.uid)).isSeen).toBe(false);
-    expect((await read(bilal, `users/${bilal.uid}/chats/${amal.uid}`))?.isSeen).toBe(false);
+    expect((await read(bilal, DOCUMENTS.chatEntry.path(bilal.uid, amal.uid)))?.isSeen).toBe(false);
   });
 });
 
@@ -439,7 +440,7 @@ describe("media messages", () => {
     expect(await bilal.chat.getAllMediaFilesInChat(bilal.uid)).toEqual([]);
     const picture = await sendPicture(amal, bilal);
     expect(picture.messageType).toBe(MessageEnum.image);
-    expect((await read(bilal, `users/${bilal.uid}/chats/${amal.uid}`))?.messageType).toBe("image");
+    expect((await read(bilal, DOCUMENTS.chatEntry.path(bilal.uid, amal.uid)))?.messageType).toBe("image");
     expect((await fetch(picture.message)).status).toBe(200);
     await sendText(bilal, contact(amal), "nice");
     expect((await bilal.chat.getAllMediaFilesInChat(bilal.uid)).map((m) => m.messageId)).toEqual([
@@ -483,7 +484,7 @@ describe("media messages", () => {
     expect(outcome.ok).toBe(false);
     expect(amal.chat.messageReplyModel).toBe(reply);
     expect(await messagesOf(amal, bilal.uid)).toEqual([]);
-    expect(await read(bilal, `users/${bilal.uid}/chats/${amal.uid}`)).toBeUndefined();
+    expect(await read(bilal, DOCUMENTS.chatEntry.path(bilal.uid, amal.uid))).toBeUndefined();
   });
 });
 
@@ -505,7 +506,9 @@ describe("group conversations", () => {
       timeSent: group.timeSent.getTime(),
     });
     expect(group.timeSent.getTime()).toBeGreaterThanOrEqual(message.timeSent.getTime());
-    expect((await amal.backend.documents.query({ collection: `users/${amal.uid}/chats` })).docs).toEqual([]);
+    expect(
+      (await amal.backend.documents.query({ collection: DOCUMENTS.chatEntry.collection(amal.uid) })).docs,
+    ).toEqual([]);
     expect(amal.sent.map((s) => [s.contactUID, s.groupId])).toEqual([["g1", "g1"]]);
   });
 
@@ -574,7 +577,7 @@ describe("chat lists", () => {
         timeSentMicros,
         isSeen: false,
       });
-      await amal.backend.documents.set(`users/${amal.uid}/chats/${contactUID}`, entry.toMap());
+      await amal.backend.documents.set(DOCUMENTS.chatEntry.path(amal.uid, contactUID), entry.toMap());
     }
     const list = record(amal.chat.getChatsListStream(amal.uid));
     await list.until((values) => values.at(-1)?.length === 3);

@@ -1,3 +1,4 @@
+export * from "./catalogue/index.ts";
 export * from "./errors.ts";
 export * from "./frames.ts";
 export * from "./paths.ts";

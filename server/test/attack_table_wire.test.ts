@@ -1,4 +1,4 @@
-import type { DocumentData, Value, Write } from "@korvane/protocol";
+import { type DocumentData, matchFilePath, type Value, type Write } from "@korvane/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ATTACK_CASES } from "./support/attack_cases.ts";
 import { signIn, startTestServer, type TestUser } from "./support/test_server.ts";
@@ -62,7 +62,7 @@ describe("the attack table through the real server", () => {
     if (!actor) throw new Error(`unknown actor ${attack.actor}`);
     const path = swap(attack.path);
     if (attack.operation === "file") {
-      const picture = path.startsWith("userImages/") || path.startsWith("chatFiles/image/");
+      const picture = matchFilePath(path)?.fileKind === "image";
       const response = await fetch(`${server.url}/v1/files/${path}`, {
         method: "PUT",
         headers: {

@@ -1,4 +1,4 @@
-import { BackendError } from "@korvane/protocol";
+import { BackendError, DOCUMENTS, FILES } from "@korvane/protocol";
 import type { DocumentStore } from "../backend/document_store.ts";
 import type { FileStore } from "../backend/file_store.ts";
 import type { PhoneAuthService } from "../backend/phone_auth_service.ts";
@@ -12,8 +12,6 @@ import { storeFileToStorage } from "../utilities/file_upload.ts";
 import { ChangeNotifier } from "./change_notifier.ts";
 import { FriendshipOperations } from "./friendship_operations.ts";
 
-const USERS = "users";
-const USER_IMAGES = "userImages";
 const USER_MODEL_KEY = "userModel";
 /** The splash picture stays at least this long, so a fast check does not flash it. */
 const LANDING_WAIT_MS = 2000;
@@ -225,7 +223,7 @@ export class AuthenticationProvider extends ChangeNotifier {
   }
 
   private userPath(uid: string): string {
-    return `${USERS}/${uid}`;
+    return DOCUMENTS.user.path(uid);
   }
 
   private async writeUserDocument(
@@ -240,7 +238,11 @@ export class AuthenticationProvider extends ChangeNotifier {
     this.notifyListeners();
     try {
       if (fileImage) {
-        userModel.image = await storeFileToStorage(this.files, fileImage, `${USER_IMAGES}/${userModel.uid}`);
+        userModel.image = await storeFileToStorage(
+          this.files,
+          fileImage,
+          FILES.userImage.path(userModel.uid),
+        );
       }
       // User records keep their times as decimal text of microseconds since 1970.
       const now = String(microsecondsSinceEpoch());

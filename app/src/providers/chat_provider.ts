@@ -1,4 +1,4 @@
-import { BackendError, type Write } from "@korvane/protocol";
+import { BackendError, DOCUMENTS, type Write } from "@korvane/protocol";
 import { v4 as uuidv4 } from "uuid";
 import type { DocumentStore } from "../backend/document_store.ts";
 import type { FileStore } from "../backend/file_store.ts";
@@ -349,7 +349,7 @@ export class ChatProvider extends ChangeNotifier {
   async getAllMediaFilesInChat(uid: string): Promise<MessageModel[]> {
     const media: MessageModel[] = [];
     try {
-      const entries = await this.documents.query({ collection: `users/${uid}/chats` });
+      const entries = await this.documents.query({ collection: DOCUMENTS.chatEntry.collection(uid) });
       for (const entry of entries.docs) {
         const messages = await this.documents.query({ collection: chatMessagesPath(uid, entry.id) });
         for (const doc of messages.docs) {
@@ -366,7 +366,7 @@ export class ChatProvider extends ChangeNotifier {
   /** The user's chat entries, newest first; an unreadable entry makes the stream fail. */
   getChatsListStream(uid: string): Stream<LastMessageModel[]> {
     const entries = this.documents.watchQuery({
-      collection: `users/${uid}/chats`,
+      collection: DOCUMENTS.chatEntry.collection(uid),
       orderBy: [["timeSent", "desc"]],
     });
     return mapStream(entries, (snapshot) =>
@@ -376,7 +376,7 @@ export class ChatProvider extends ChangeNotifier {
 
   /** The user's chat entries as stored, in the store's order. */
   getLastMessageStream(uid: string): Stream<QuerySnapshot> {
-    return this.documents.watchQuery({ collection: `users/${uid}/chats` });
+    return this.documents.watchQuery({ collection: DOCUMENTS.chatEntry.collection(uid) });
   }
 
   private async deleteOwnUpload(

@@ -1,4 +1,4 @@
-import { BackendError, type Query, type Write } from "@korvane/protocol";
+import { BackendError, DOCUMENTS, type Query, type Write } from "@korvane/protocol";
 import type { DocumentStore } from "../backend/document_store.ts";
 import type { QuerySnapshot, Stream } from "../backend/types.ts";
 import { logger } from "../logger.ts";
@@ -6,8 +6,7 @@ import { GroupModel } from "../models/group_model.ts";
 import { UserModel } from "../models/user_model.ts";
 import { type FriendshipChange, friendshipWrites, userPath } from "./friendship_writes.ts";
 
-const USERS = "users";
-const GROUPS = "groups";
+const USERS = DOCUMENTS.user.collection();
 
 /**
  * Friend requests and friendships between the signed-in user and others, and the people lists
@@ -49,7 +48,7 @@ export class FriendshipOperations {
    */
   async getFriendRequestsList(groupId: string, uid: string): Promise<UserModel[]> {
     if (groupId !== "") {
-      const snapshot = await this.documents.get(`${GROUPS}/${groupId}`);
+      const snapshot = await this.documents.get(DOCUMENTS.group.path(groupId));
       if (!snapshot.exists || !snapshot.data)
         throw new BackendError("not-found", "This group does not exist.");
       return this.readListedUsers(GroupModel.fromMap(snapshot.data).awaitingApprovalUIDs);

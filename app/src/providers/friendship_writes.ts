@@ -1,9 +1,9 @@
-import { arrayRemove, arrayUnion, type FieldTransform, type Write } from "@korvane/protocol";
+import { arrayRemove, arrayUnion, DOCUMENTS, type FieldTransform, type Write } from "@korvane/protocol";
 
 // What each friendship change writes to the two user documents, as plain lists of writes: the
 // friendship operations commit them, and they can be checked without a server.
 
-export const userPath = (uid: string) => `users/${uid}`;
+export const userPath = (uid: string) => DOCUMENTS.user.path(uid);
 
 /** The changes between the signed-in user and another user. */
 export type FriendshipChange = "send" | "withdraw" | "decline" | "accept" | "unfriend";

@@ -1,19 +1,19 @@
-import { arrayUnion, type FieldTransform, type Write } from "@korvane/protocol";
+import { arrayUnion, DOCUMENTS, FILES, type FieldTransform, type Write } from "@korvane/protocol";
 import { LastMessageModel } from "../models/last_message_model.ts";
 import { type MessageModel, parseReactionEntry } from "../models/message_model.ts";
 
 // What each change of a conversation writes, as plain lists of writes: the chat provider commits
 // them, and they can be checked without a server.
 
-export const chatEntryPath = (owner: string, contact: string) => `users/${owner}/chats/${contact}`;
+export const chatEntryPath = (owner: string, contact: string) => DOCUMENTS.chatEntry.path(owner, contact);
 export const chatMessagesPath = (owner: string, contact: string) =>
-  `${chatEntryPath(owner, contact)}/messages`;
+  DOCUMENTS.chatMessage.collection(owner, contact);
 export const chatMessagePath = (owner: string, contact: string, messageId: string) =>
-  `${chatMessagesPath(owner, contact)}/${messageId}`;
-export const groupPath = (groupId: string) => `groups/${groupId}`;
-export const groupMessagesPath = (groupId: string) => `${groupPath(groupId)}/messages`;
+  DOCUMENTS.chatMessage.path(owner, contact, messageId);
+export const groupPath = (groupId: string) => DOCUMENTS.group.path(groupId);
+export const groupMessagesPath = (groupId: string) => DOCUMENTS.groupMessage.collection(groupId);
 export const groupMessagePath = (groupId: string, messageId: string) =>
-  `${groupMessagesPath(groupId)}/${messageId}`;
+  DOCUMENTS.groupMessage.path(groupId, messageId);
 
 /** Where the sender's upload of a message's file lies. */
 export function chatFilePath(
@@ -22,7 +22,7 @@ export function chatFilePath(
   contactUID: string,
   messageId: string,
 ): string {
-  return `chatFiles/${messageType}/${senderUID}/${contactUID}/${messageId}`;
+  return FILES.chatFile.path(messageType, senderUID, contactUID, messageId);
 }
 
 /**

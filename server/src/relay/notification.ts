@@ -1,4 +1,4 @@
-import { BackendError, type DocumentData, type PushPayload } from "@korvane/protocol";
+import { BackendError, DOCUMENTS, type DocumentData, isValidId, type PushPayload } from "@korvane/protocol";
 import { listHas, listOf } from "../rules/field_changes.ts";
 import type { DocReader } from "../rules/types.ts";
 
@@ -44,17 +44,20 @@ function text(data: DocumentData | undefined, field: string): string {
 export function composeNotification(read: DocReader, request: NotificationRequest): Notification {
   const { senderUid, receiver, groupId, messageId } = request;
   const isGroup = groupId !== "";
+  if (![receiver, messageId, ...(isGroup ? [groupId] : [])].every(isValidId)) {
+    throw new BackendError("invalid-argument", "The receiver, group and message must be ids.");
+  }
   if (isGroup && groupId !== receiver) {
     throw new BackendError("invalid-argument", "A group's notification goes to the group itself.");
   }
-  const group = isGroup ? read(`groups/${groupId}`) : undefined;
+  const group = isGroup ? read(DOCUMENTS.group.path(groupId)) : undefined;
   if (isGroup && !listHas(group, "membersUIDs", senderUid)) throw refused();
   if (!isGroup && receiver === senderUid) throw refused();
 
   const message = read(
     isGroup
-      ? `groups/${groupId}/messages/${messageId}`
-      : `users/${receiver}/chats/${senderUid}/messages/${messageId}`,
+      ? DOCUMENTS.groupMessage.path(groupId, messageId)
+      : DOCUMENTS.chatMessage.path(receiver, senderUid, messageId),
   );
   if (!message || message.senderUID !== senderUid) {
     throw new BackendError("not-found", "There is no such message of yours in this conversation.");
@@ -63,7 +66,7 @@ export function composeNotification(read: DocReader, request: NotificationReques
     throw new BackendError("failed-precondition", "Only text messages are announced.");
   }
 
-  const senderName = text(read(`users/${senderUid}`), "name") || text(message, "senderName");
+  const senderName = text(read(DOCUMENTS.user.path(senderUid)), "name") || text(message, "senderName");
   const members = listOf(group, "membersUIDs").filter((uid): uid is string => typeof uid === "string");
   const recipients = isGroup ? [...new Set(members)].filter((uid) => uid !== senderUid) : [receiver];
   return {
