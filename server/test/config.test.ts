@@ -36,6 +36,11 @@ describe("configuration", () => {
     [{ KORVANE_SMS_SENDER: "webhook", KORVANE_SMS_WEBHOOK_URL: "ftp://gateway" }, "KORVANE_SMS_WEBHOOK_URL"],
     [{ KORVANE_MODE: "production" }, "KORVANE_SMS_WEBHOOK_URL"],
     [{ KORVANE_PUBLIC_URL: "not a url" }, "KORVANE_PUBLIC_URL"],
+    [{ KORVANE_MAX_WATCHES_PER_SOCKET: "0" }, "KORVANE_MAX_WATCHES_PER_SOCKET"],
+    [{ KORVANE_MAX_FRAMES_PER_SECOND: "1.5" }, "KORVANE_MAX_FRAMES_PER_SECOND"],
+    [{ KORVANE_MAX_COMMITS_PER_SECOND: "many" }, "KORVANE_MAX_COMMITS_PER_SECOND"],
+    [{ KORVANE_MAX_QUERY_DOCUMENTS: "-5" }, "KORVANE_MAX_QUERY_DOCUMENTS"],
+    [{ KORVANE_AUTH_TIMEOUT_SECONDS: "0" }, "KORVANE_AUTH_TIMEOUT_SECONDS"],
   ])("refuses %o with one clear line naming %s", (env, mention) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(mention);
