@@ -311,29 +311,4 @@ describe("the socket", () => {
     expect(group_?.changes).toEqual([{ type: "removed", path: `${groupMessages}/seen` }]);
     client.close();
   });
-
-  it("refuses a stranger's write the same way whether the hidden document exists or not", async () => {
-    const present = `users/${alice.uid}/chats/carol/messages/kept`;
-    const missing = `users/${alice.uid}/chats/carol/messages/never`;
-    await server.engine.commit([{ type: "set", path: present, data: message(alice.uid, "carol") }], null);
-    const client = await WireClient.connect(server.url, bob.token);
-    const attempts: Array<(path: string) => Record<string, unknown>> = [
-      (path) => ({ type: "update", path, data: { isSeen: true } }),
-      (path) => ({ type: "set", path, data: message(alice.uid, "carol"), precondition: { exists: false } }),
-      (path) => ({ type: "delete", path, precondition: { exists: true } }),
-      (path) => ({ type: "update", path, data: { isSeen: true }, precondition: { version: 1 } }),
-    ];
-    for (const attempt of attempts) {
-      const answers = [];
-      for (const path of [present, missing]) {
-        const answer = await client.request({ op: "commit", writes: [attempt(path)] });
-        answers.push({ ok: answer.ok, code: answer.error?.code });
-      }
-      expect(answers, JSON.stringify(attempt("…"))).toEqual([
-        { ok: false, code: "permission-denied" },
-        { ok: false, code: "permission-denied" },
-      ]);
-    }
-    client.close();
-  });
 });

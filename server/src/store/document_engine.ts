@@ -235,24 +235,6 @@ export class DocumentEngine {
     }
   }
 
-  /**
-   * A write that failed on the document's state (a precondition, an update of nothing) is first
-   * judged as if that state had let it through, so a writer who may not touch the document gets
-   * `permission-denied` either way and learns nothing of whether it exists.
-   */
-  private refuseIfNotAllowed(uid: string, write: Write, before: StoredDocument | undefined): void {
-    const attempted =
-      write.type === "delete"
-        ? undefined
-        : applyWrite(before?.data ?? {}, {
-            type: "set",
-            path: write.path,
-            data: write.data,
-            merge: write.type === "update" || write.merge === true,
-          });
-    this.options.guard?.(uid, write.path, before?.data, attempted, this.read);
-  }
-
   /** Applies one commit inside its own savepoint; throwing rolls back just this commit. */
   private apply(commit: PendingCommit, seq: number): CommittedChange[] {
     const changes = new Map<string, CommittedChange>();
@@ -260,14 +242,8 @@ export class DocumentEngine {
     for (const write of commit.writes) {
       const collection = parentCollection(write.path);
       const beforeDoc = this.adapter.getDocument(write.path);
-      let afterData: DocumentData | undefined;
-      try {
-        checkPrecondition(write, beforeDoc);
-        afterData = applyWrite(beforeDoc?.data, write);
-      } catch (error) {
-        if (commit.uid !== null) this.refuseIfNotAllowed(commit.uid, write, beforeDoc);
-        throw error;
-      }
+      checkPrecondition(write, beforeDoc);
+      const afterData = applyWrite(beforeDoc?.data, write);
       if (afterData !== undefined) {
         const size = Buffer.byteLength(JSON.stringify(afterData));
         if (size > MAX_DOCUMENT_BYTES) {
