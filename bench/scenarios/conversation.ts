@@ -229,7 +229,8 @@ async function nodeDelays(
 
 export async function conversationBenchmark(): Promise<void> {
   buildAppOnce();
-  const server = await startTestServer();
+  // The Node baseline sends as fast as delivery allows, beyond what one person could.
+  const server = await startTestServer({ KORVANE_MAX_COMMITS_PER_SECOND: "1000000" });
   let browser: Browser | undefined;
   const [phoneA, phoneB, phoneC] = testPhoneNumbers;
   const [amira, bilal, chadi] = await Promise.all([

@@ -169,7 +169,11 @@ async function rawBroadcastDelays(watchers: number): Promise<number[]> {
 }
 
 export async function platformBenchmark(): Promise<void> {
-  const server = await startTestServer();
+  // One user sends thousands of commits a second here: the figure is throughput, not the limits.
+  const server = await startTestServer({
+    KORVANE_MAX_COMMITS_PER_SECOND: "1000000",
+    KORVANE_MAX_FRAMES_PER_SECOND: "1000000",
+  });
   try {
     const alice = await signIn(server.url, "alice");
     const bob = await signIn(server.url, "bob");

@@ -25,6 +25,18 @@ export interface Config {
   vapidSubject: string | undefined;
   /** Hosts push endpoints may point at (a leading "." also admits subdomains), so tokens cannot aim the server elsewhere. */
   pushServiceHosts: string[];
+  /** What one socket or user may ask of the server; beyond them requests get `resource-exhausted`. */
+  requestLimits: RequestLimits;
+}
+
+export interface RequestLimits {
+  watchesPerSocket: number;
+  framesPerSecond: number;
+  /** Per user, over all of their sockets. */
+  commitsPerSecond: number;
+  queryDocuments: number;
+  /** How long a socket may stay open without signing in. */
+  authTimeoutMs: number;
 }
 
 export class ConfigError extends Error {}
@@ -130,6 +142,34 @@ export function relayOrigin(config: Pick<Config, "relayUrl">): string | undefine
   return config.relayUrl === undefined ? undefined : new URL(config.relayUrl).origin;
 }
 
+function parseCount(name: string, text: string | undefined, fallback: number): number {
+  if (text === undefined || text === "") return fallback;
+  const count = Number(text);
+  if (!Number.isSafeInteger(count) || count < 1) {
+    throw new ConfigError(`${name} must be a whole number of at least 1, not "${text}".`);
+  }
+  return count;
+}
+
+function parseSeconds(name: string, text: string | undefined, fallbackMs: number): number {
+  if (text === undefined || text === "") return fallbackMs;
+  const seconds = Number(text);
+  if (!Number.isFinite(seconds) || seconds <= 0) {
+    throw new ConfigError(`${name} must be a positive number of seconds, not "${text}".`);
+  }
+  return Math.ceil(seconds * 1000);
+}
+
+function parseRequestLimits(env: NodeJS.ProcessEnv): RequestLimits {
+  return {
+    watchesPerSocket: parseCount("KORVANE_MAX_WATCHES_PER_SOCKET", env.KORVANE_MAX_WATCHES_PER_SOCKET, 500),
+    framesPerSecond: parseCount("KORVANE_MAX_FRAMES_PER_SECOND", env.KORVANE_MAX_FRAMES_PER_SECOND, 300),
+    commitsPerSecond: parseCount("KORVANE_MAX_COMMITS_PER_SECOND", env.KORVANE_MAX_COMMITS_PER_SECOND, 100),
+    queryDocuments: parseCount("KORVANE_MAX_QUERY_DOCUMENTS", env.KORVANE_MAX_QUERY_DOCUMENTS, 25_000),
+    authTimeoutMs: parseSeconds("KORVANE_AUTH_TIMEOUT_SECONDS", env.KORVANE_AUTH_TIMEOUT_SECONDS, 15_000),
+  };
+}
+
 /** Reads the configuration from the environment; a bad value throws one clear ConfigError. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const mode = parseMode(env.KORVANE_MODE);
@@ -164,5 +204,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     vapidKeys: parseVapidKeys(env),
     vapidSubject: parseVapidSubject(env.KORVANE_VAPID_SUBJECT),
     pushServiceHosts: parseHosts(env.KORVANE_PUSH_SERVICE_HOSTS),
+    requestLimits: parseRequestLimits(env),
   };
 }

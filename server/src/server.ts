@@ -32,6 +32,7 @@ export async function startServer(config: Config): Promise<RunningServer> {
   const engine = new DocumentEngine(new SqliteAdapter(db), {
     validate: validateDocument,
     guard: checkDocumentWrite,
+    maxQueryDocuments: config.requestLimits.queryDocuments,
   });
   const auth = new PhoneAuth(db, config);
   const files = new FileService(db, config, {
@@ -73,7 +74,9 @@ export async function startServer(config: Config): Promise<RunningServer> {
     watches,
     view: readableView,
     resolveSession: (token) => auth.resolveSession(token),
+    limits: config.requestLimits,
   });
+  auth.onSessionEnded((tokenHash) => sockets.endSession(tokenHash));
 
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);

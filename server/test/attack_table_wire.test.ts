@@ -82,9 +82,14 @@ describe("the attack table through the real server", () => {
         expect(answer.ok).toBe(true);
         const data = (answer.result as { data?: DocumentData }).data ?? {};
         for (const key of attack.hidden ?? []) expect(data).not.toHaveProperty(key);
+      } else if (!actor.token) {
+        expect(answer).toMatchObject({ ok: false, error: { code: "unauthenticated" } });
       } else {
-        const code = actor.token ? "permission-denied" : "unauthenticated";
-        expect(answer).toMatchObject({ ok: false, error: { code } });
+        // The same answer as for the same path with nothing stored: a get never tells whether a
+        // hidden document exists.
+        await store({ [attack.path]: undefined });
+        const missing = await actor.client.request({ op: "get", path });
+        expect({ ...answer, id: 0 }).toEqual({ ...missing, id: 0 });
       }
     } else {
       await store({ ...setup, [attack.path]: attack.before });

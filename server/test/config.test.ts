@@ -47,6 +47,11 @@ describe("configuration", () => {
     [{ KORVANE_VAPID_PUBLIC_KEY: `B${"a".repeat(86)}` }, "KORVANE_VAPID_PRIVATE_KEY"],
     [{ KORVANE_VAPID_SUBJECT: "admin@example.com" }, "KORVANE_VAPID_SUBJECT"],
     [{ KORVANE_PUSH_SERVICE_HOSTS: "fcm.googleapis.com, https://evil/" }, "KORVANE_PUSH_SERVICE_HOSTS"],
+    [{ KORVANE_MAX_WATCHES_PER_SOCKET: "0" }, "KORVANE_MAX_WATCHES_PER_SOCKET"],
+    [{ KORVANE_MAX_FRAMES_PER_SECOND: "1.5" }, "KORVANE_MAX_FRAMES_PER_SECOND"],
+    [{ KORVANE_MAX_COMMITS_PER_SECOND: "many" }, "KORVANE_MAX_COMMITS_PER_SECOND"],
+    [{ KORVANE_MAX_QUERY_DOCUMENTS: "-5" }, "KORVANE_MAX_QUERY_DOCUMENTS"],
+    [{ KORVANE_AUTH_TIMEOUT_SECONDS: "0" }, "KORVANE_AUTH_TIMEOUT_SECONDS"],
   ])("refuses %o with one clear line naming %s", (env, mention) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(mention);

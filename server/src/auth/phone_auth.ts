@@ -61,6 +61,7 @@ export class PhoneAuth {
   private readonly secret: Buffer;
   private readonly limits: CodeRequestLimits;
   private readonly statements: Statements;
+  private readonly sessionEndedListeners = new Set<(tokenHash: Buffer) => void>();
   /** Uses up the verification, finds or creates the user and opens a session, all or nothing. */
   private readonly signIn: (verificationId: string, phoneNumber: string) => PhoneVerifyResponse;
 
@@ -90,6 +91,12 @@ export class PhoneAuth {
     if (token === "" || token.length > MAX_TOKEN_LENGTH) return undefined;
     const row = this.statements.getSession.get(hashSecretToken(token));
     return row ? { uid: row.uid, phoneNumber: row.phone_number } : undefined;
+  }
+
+  /** Tells `listener` the hash of every session token that signing out revokes. */
+  onSessionEnded(listener: (tokenHash: Buffer) => void): () => void {
+    this.sessionEndedListeners.add(listener);
+    return () => this.sessionEndedListeners.delete(listener);
   }
 
   private async handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> {
@@ -189,7 +196,11 @@ export class PhoneAuth {
   private signOut(req: IncomingMessage): Record<string, never> {
     const token = bearerToken(req);
     if (!token) throw new BackendError("unauthenticated", "Sign in first.");
-    if (token.length <= MAX_TOKEN_LENGTH) this.statements.deleteSession.run(hashSecretToken(token));
+    if (token.length <= MAX_TOKEN_LENGTH) {
+      const tokenHash = hashSecretToken(token);
+      this.statements.deleteSession.run(tokenHash);
+      for (const listener of this.sessionEndedListeners) listener(tokenHash);
+    }
     return {};
   }
 
