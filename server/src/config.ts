@@ -17,6 +17,8 @@ export interface Config {
   uploadLimits: { image: number; audio: number; video: number };
   /** Folder of the built app to serve at `/`, when it exists. */
   appDir: string;
+  /** Sign-in codes per hour, over all numbers, before code requests start to wait. */
+  signInCodesPerHour: number;
 }
 
 export class ConfigError extends Error {}
@@ -76,6 +78,15 @@ function parseSize(name: string, text: string | undefined, fallback: number): nu
   return Math.floor(megabytes * MB);
 }
 
+function parseCount(name: string, text: string | undefined, fallback: number): number {
+  if (text === undefined || text === "") return fallback;
+  const count = Number(text);
+  if (!Number.isSafeInteger(count) || count <= 0) {
+    throw new ConfigError(`${name} must be a positive whole number, not "${text}".`);
+  }
+  return count;
+}
+
 /** Reads the configuration from the environment; a bad value throws one clear ConfigError. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const mode = parseMode(env.KORVANE_MODE);
@@ -106,5 +117,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       video: parseSize("KORVANE_MAX_VIDEO_MB", env.KORVANE_MAX_VIDEO_MB, 200 * MB),
     },
     appDir: path.resolve(env.KORVANE_APP_DIR || path.join(import.meta.dirname, "../../app/dist")),
+    signInCodesPerHour: parseCount(
+      "KORVANE_SIGN_IN_CODES_PER_HOUR",
+      env.KORVANE_SIGN_IN_CODES_PER_HOUR,
+      1_000,
+    ),
   };
 }
