@@ -55,7 +55,8 @@ export default defineConfig({
   build: {
     outDir: path.join(appRoot, "dist"),
     emptyOutDir: true,
-    sourcemap: true,
+    // Source maps would hand out the whole source; production builds ship none.
+    sourcemap: false,
     rolldownOptions: {
       input: {
         main: path.join(appRoot, "index.html"),

@@ -5,7 +5,8 @@ import { BackendError } from "@korvane/protocol";
 import { PhoneAuth } from "./auth/phone_auth.ts";
 import type { Config } from "./config.ts";
 import { FileService } from "./files/file_service.ts";
-import { type Route, sendError, sendJson } from "./http/respond.ts";
+import { type Route, requestUrl, sendError, sendJson } from "./http/respond.ts";
+import { appPageHeaders } from "./http/security_headers.ts";
 import { staticAppRoute } from "./http/static_app.ts";
 import { attachSocketServer } from "./realtime/socket_server.ts";
 import { WatchRegistry } from "./realtime/watch_registry.ts";
@@ -45,12 +46,13 @@ export async function startServer(config: Config): Promise<RunningServer> {
     },
     auth.route,
     files.route,
-    staticAppRoute(config.appDir),
+    staticAppRoute(config.appDir, appPageHeaders(config)),
   ];
 
   const server = http.createServer(async (req, res) => {
     try {
-      const url = new URL(req.url ?? "/", "http://localhost");
+      const url = requestUrl(req);
+      if (url === undefined) throw new BackendError("invalid-argument", "The request address is malformed.");
       for (const route of routes) if (await route(req, res, url)) return;
       throw new BackendError("not-found", "There is nothing at this address.");
     } catch (error) {

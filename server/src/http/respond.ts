@@ -25,6 +25,15 @@ export function sendError(res: ServerResponse, error: unknown): void {
   sendJson(res, HTTP_STATUS[backendError.code], { error: backendError.toJSON() });
 }
 
+/** The request's address; undefined when it can't be parsed, which is the client's fault. */
+export function requestUrl(req: IncomingMessage): URL | undefined {
+  try {
+    return new URL(req.url ?? "/", "http://localhost");
+  } catch {
+    return undefined;
+  }
+}
+
 /** Reads a JSON body of at most `limit` bytes. */
 export async function readJsonBody(req: IncomingMessage, limit = 64 * 1024): Promise<unknown> {
   const chunks: Buffer[] = [];
