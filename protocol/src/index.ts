@@ -1,3 +1,4 @@
+export * from "./download_url.ts";
 export * from "./errors.ts";
 export * from "./frames.ts";
 export * from "./paths.ts";

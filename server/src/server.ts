@@ -1,7 +1,7 @@
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
-import { BackendError } from "@korvane/protocol";
+import { BackendError, isDownloadUrl } from "@korvane/protocol";
 import { PhoneAuth } from "./auth/phone_auth.ts";
 import type { Config } from "./config.ts";
 import { FileService } from "./files/file_service.ts";
@@ -12,6 +12,7 @@ import { attachSocketServer } from "./realtime/socket_server.ts";
 import { WatchRegistry } from "./realtime/watch_registry.ts";
 import { canWriteFile, checkDocumentWrite, readableView } from "./rules/index.ts";
 import { validateDocument } from "./schemas/index.ts";
+import { checkLinkedFiles } from "./schemas/linked_files.ts";
 import { DocumentEngine } from "./store/document_engine.ts";
 import { openSqliteDatabase, SqliteAdapter } from "./store/sqlite_adapter.ts";
 
@@ -27,9 +28,13 @@ export interface RunningServer {
 /** Opens the database and serves the API, the socket and the built app. */
 export async function startServer(config: Config): Promise<RunningServer> {
   const db = openSqliteDatabase(path.join(config.dataDir, "korvane.db"));
+  const isOwnDownloadUrl = (url: string) => isDownloadUrl(url, config.publicUrl);
   const engine = new DocumentEngine(new SqliteAdapter(db), {
     validate: validateDocument,
-    guard: checkDocumentWrite,
+    guard: (uid, documentPath, before, after, read) => {
+      checkDocumentWrite(uid, documentPath, before, after, read);
+      checkLinkedFiles(documentPath, before, after, isOwnDownloadUrl);
+    },
   });
   const auth = new PhoneAuth(db, config);
   const files = new FileService(db, config, {

@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import path from "node:path";
-import { API_PREFIX, BackendError } from "@korvane/protocol";
+import { BackendError, FILES_PATH } from "@korvane/protocol";
 import type Database from "better-sqlite3";
 import { fileTypeFromFile } from "file-type";
 import send from "send";
@@ -17,7 +17,6 @@ export interface FileAccess {
   canWriteFile(uid: string, storagePath: string): boolean;
 }
 
-const FILES_PREFIX = `${API_PREFIX}/files`;
 const ONE_YEAR_MS = 365 * 24 * 60 * 60 * 1000;
 const LEFTOVER_MIN_AGE_MS = 60 * 60 * 1000;
 const HOST = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
@@ -25,9 +24,9 @@ const HOST = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
 /** The storage path of a files URL, taken from the raw request so `..` is refused, not resolved. */
 function rawStoragePath(req: IncomingMessage, url: URL): string | undefined {
   const rawPath = req.url?.startsWith("/") ? (req.url.split("?", 1)[0] as string) : url.pathname;
-  if (rawPath === FILES_PREFIX) return "";
-  if (!rawPath.startsWith(`${FILES_PREFIX}/`)) return undefined;
-  return rawPath.slice(FILES_PREFIX.length + 1);
+  if (rawPath === FILES_PATH) return "";
+  if (!rawPath.startsWith(`${FILES_PATH}/`)) return undefined;
+  return rawPath.slice(FILES_PATH.length + 1);
 }
 
 /** Uploads, downloads and deletions under `/v1/files/<storage path>`. */
@@ -130,7 +129,7 @@ export class FileService {
       throw error;
     }
     if (replaced !== undefined) await this.removeUnused(replaced);
-    sendJson(res, 200, { downloadURL: `${base}${FILES_PREFIX}/${target.path}?token=${token}` });
+    sendJson(res, 200, { downloadURL: `${base}${FILES_PATH}/${target.path}?token=${token}` });
   }
 
   private async delete(req: IncomingMessage, res: ServerResponse, rawPath: string): Promise<void> {
