@@ -15,6 +15,8 @@ export interface Config {
   publicUrl: string | undefined;
   /** Largest upload per kind of file, in bytes. */
   uploadLimits: { image: number; audio: number; video: number };
+  /** Bytes of files one user may keep stored. */
+  storageQuota: number;
   /** Folder of the built app to serve at `/`, when it exists. */
   appDir: string;
   /** Sign-in codes per hour, over all numbers, before code requests start to wait. */
@@ -116,6 +118,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       audio: parseSize("KORVANE_MAX_AUDIO_MB", env.KORVANE_MAX_AUDIO_MB, 25 * MB),
       video: parseSize("KORVANE_MAX_VIDEO_MB", env.KORVANE_MAX_VIDEO_MB, 200 * MB),
     },
+    storageQuota: parseSize("KORVANE_STORAGE_QUOTA_MB", env.KORVANE_STORAGE_QUOTA_MB, 2048 * MB),
     appDir: path.resolve(env.KORVANE_APP_DIR || path.join(import.meta.dirname, "../../app/dist")),
     signInCodesPerHour: parseCount(
       "KORVANE_SIGN_IN_CODES_PER_HOUR",

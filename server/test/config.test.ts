@@ -36,6 +36,9 @@ describe("configuration", () => {
     [{ KORVANE_SMS_SENDER: "webhook", KORVANE_SMS_WEBHOOK_URL: "ftp://gateway" }, "KORVANE_SMS_WEBHOOK_URL"],
     [{ KORVANE_MODE: "production" }, "KORVANE_SMS_WEBHOOK_URL"],
     [{ KORVANE_PUBLIC_URL: "not a url" }, "KORVANE_PUBLIC_URL"],
+    [{ KORVANE_STORAGE_QUOTA_MB: "0" }, "KORVANE_STORAGE_QUOTA_MB"],
+    [{ KORVANE_SIGN_IN_CODES_PER_HOUR: "1.5" }, "KORVANE_SIGN_IN_CODES_PER_HOUR"],
+    [{ KORVANE_SIGN_IN_CODES_PER_HOUR: "-3" }, "KORVANE_SIGN_IN_CODES_PER_HOUR"],
   ])("refuses %o with one clear line naming %s", (env, mention) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(mention);

@@ -9,7 +9,7 @@ import { bearerToken, type Route, sendError, sendJson } from "../http/respond.ts
 import { hashSecretToken, newSecretToken, secretTokenMatches } from "../security/secret_token.ts";
 import { BlobDirectory } from "./blob_directory.ts";
 import { FileRecords } from "./file_records.ts";
-import { contentTypeFor, tooLargeError } from "./media_type.ts";
+import { contentTypeFor, formatSize, tooLargeError } from "./media_type.ts";
 import { parseStoragePath, type StoragePath } from "./storage_path.ts";
 
 export interface FileAccess {
@@ -27,6 +27,13 @@ function rawStoragePath(req: IncomingMessage, url: URL): string | undefined {
   if (rawPath === FILES_PATH) return "";
   if (!rawPath.startsWith(`${FILES_PATH}/`)) return undefined;
   return rawPath.slice(FILES_PATH.length + 1);
+}
+
+function quotaError(quota: number): BackendError {
+  return new BackendError(
+    "resource-exhausted",
+    `Your files would take more than your ${formatSize(quota)} of storage. Delete pictures, videos or voice notes you sent to make room.`,
+  );
 }
 
 /** Uploads, downloads and deletions under `/v1/files/<storage path>`. */
@@ -98,10 +105,16 @@ export class FileService {
     const { uid, target } = this.authorizeWrite(req, rawPath);
     const base = this.downloadBase(req);
     const limit = this.config.uploadLimits[target.kind];
+    const quota = this.config.storageQuota;
     const declaredLength = Number(req.headers["content-length"]);
     if (declaredLength > limit) throw tooLargeError(target.kind, limit);
+    // What the user may still store here; the record's write checks the quota again, atomically.
+    const room = quota - this.records.usedWith({ path: target.path, size: 0, uploader: uid });
+    if (room <= 0 || declaredLength > room) throw quotaError(quota);
 
-    const received = await this.blobs.receive(req, limit, () => tooLargeError(target.kind, limit));
+    const received = await this.blobs.receive(req, Math.min(limit, room), () =>
+      room < limit ? quotaError(quota) : tooLargeError(target.kind, limit),
+    );
     let blob: string;
     let contentType: string;
     try {
@@ -115,15 +128,20 @@ export class FileService {
     const token = newSecretToken();
     let replaced: string | undefined;
     try {
-      replaced = this.records.put({
-        path: target.path,
-        blob,
-        tokenHash: hashSecretToken(token),
-        contentType,
-        size: received.size,
-        uploader: uid,
-        uploadedAt: Date.now(),
-      });
+      const outcome = this.records.put(
+        {
+          path: target.path,
+          blob,
+          tokenHash: hashSecretToken(token),
+          contentType,
+          size: received.size,
+          uploader: uid,
+          uploadedAt: Date.now(),
+        },
+        quota,
+      );
+      if (!outcome.stored) throw quotaError(quota);
+      replaced = outcome.replaced;
     } catch (error) {
       await this.blobs.removeBlob(blob);
       throw error;
