@@ -50,7 +50,7 @@ describe("the app's pages", () => {
       );
       expect(Object.fromEntries(directives)).toMatchObject({
         "script-src": "'self'",
-        "img-src": "'self' blob:",
+        "img-src": "'self' blob: data:",
         "media-src": "'self' blob:",
         "connect-src": "'self'",
         "frame-ancestors": "'none'",

@@ -5,7 +5,8 @@ import type { Config } from "../config.ts";
  * server. Styles also allow inline rules, because the component library writes its styles into
  * `<style>` elements at run time; a style can't run code, and with images, media and connections
  * held to this server a rule can't send anything out either. Pictures and media load from this
- * server (and its public address) and from `blob:` previews of files picked on the device.
+ * server (and its public address) and from `blob:` previews of files picked on the device;
+ * pictures also from `data:`, which can't reach any server.
  */
 export function appPageHeaders(config: Pick<Config, "publicUrl">): Record<string, string> {
   const own = ["'self'"];
@@ -19,7 +20,8 @@ export function appPageHeaders(config: Pick<Config, "publicUrl">): Record<string
     "default-src 'self'",
     "script-src 'self'",
     "style-src 'self' 'unsafe-inline'",
-    `img-src ${[...own, "blob:"].join(" ")}`,
+    // The country picker's flags are SVG pictures written into its style sheet.
+    `img-src ${[...own, "blob:", "data:"].join(" ")}`,
     `media-src ${[...own, "blob:"].join(" ")}`,
     `connect-src ${[...own, ...sockets].join(" ")}`,
     "font-src 'self'",
