@@ -1,3 +1,5 @@
+// Runs before any other module builds a schema.
+import "./utilities/schemas_without_eval.ts";
 import "@fontsource/open-sans/400.css";
 import "@fontsource/open-sans/600.css";
 import "@fontsource/open-sans/700.css";

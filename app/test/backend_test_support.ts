@@ -11,6 +11,14 @@ export const ALICE = { phoneNumber: "+97455550101", code: "123456" } as const;
 export const BOB = { phoneNumber: "+97455550102", code: "654321" } as const;
 
 /** A real server on a random port with a temporary data directory. */
+/**
+ * A picture address in the form uploads hand out, for records that need one without an upload.
+ * The test servers name no public address, so the server takes it from any host.
+ */
+export function downloadUrlOf(storagePath: string): string {
+  return `http://127.0.0.1/v1/files/${storagePath}?token=${"T".repeat(43)}`;
+}
+
 export async function startTestServer() {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "korvane-app-test-"));
   const server = await startServer(

@@ -15,7 +15,9 @@ import { MessageReplyModel } from "../src/models/message_reply_model.ts";
 import { UserModel } from "../src/models/user_model.ts";
 import { ChatProvider, type SentTextMessage } from "../src/providers/chat_provider.ts";
 import { mapStream } from "../src/providers/map_stream.ts";
-import { deferred, Phones, record } from "./backend_test_support.ts";
+import { deferred, downloadUrlOf, Phones, record } from "./backend_test_support.ts";
+
+const OLD_PICTURE = downloadUrlOf("userImages/old");
 
 const NUMBERS = [
   { phoneNumber: "+97455550101", code: "123456" },
@@ -52,7 +54,7 @@ async function person(index: 0 | 1 | 2, name: string): Promise<Person> {
   const chat = new ChatProvider(backend.documents, backend.files, {
     onTextMessageSent: (s) => void sent.push(s),
   });
-  const user = new UserModel({ uid, name, image: `https://img.example/${name.toLowerCase()}` });
+  const user = new UserModel({ uid, name, image: downloadUrlOf(`userImages/${name.toLowerCase()}`) });
   return { backend, uid, user, chat, sent };
 }
 
@@ -137,7 +139,7 @@ async function createGroup(creator: Person, groupId: string, fields: Partial<Gro
 
 describe("sending a one-to-one text", () => {
   it("writes both copies under one id and both chat entries naming the other side", async () => {
-    const bilalAsAmalSawHim = { uid: bilal.uid, name: "Bilal (saved)", image: "https://img.example/old" };
+    const bilalAsAmalSawHim = { uid: bilal.uid, name: "Bilal (saved)", image: OLD_PICTURE };
     const loading: boolean[] = [];
     amal.chat.addListener(() => loading.push(amal.chat.isLoading));
 
@@ -170,7 +172,7 @@ describe("sending a one-to-one text", () => {
       senderUID: amal.uid,
       contactUID: bilal.uid,
       contactName: "Bilal (saved)",
-      contactImage: "https://img.example/old",
+      contactImage: OLD_PICTURE,
       message: "Hello Bilal",
       isSeen: false,
     });

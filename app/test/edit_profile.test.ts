@@ -8,10 +8,13 @@ import {
   ALICE,
   authenticationProviderFor,
   BOB,
+  downloadUrlOf,
   Phones,
   signIn,
   startTestServer,
 } from "./backend_test_support.ts";
+
+const ALICE_PICTURE = downloadUrlOf("userImages/alice");
 
 /** A 1x1 PNG: real enough for the server's content sniffing. */
 const PNG = Buffer.from(
@@ -47,7 +50,7 @@ async function aliceAndBob(stored: Partial<UserModel> = {}) {
       uid: alice.uid,
       name: "Alice",
       phoneNumber: alice.phoneNumber,
-      image: "https://pictures.example/alice.jpg",
+      image: ALICE_PICTURE,
       aboutMe: "Hello",
       lastSeen: "1700000000000000",
       createdAt: "1600000000000000",
@@ -92,7 +95,7 @@ describe("saving an edited profile", () => {
       const result = await save(provider, aliceBackend.documents, {
         name: "  Alicia  ",
         aboutMe: " Out hiking \n",
-        image: "https://pictures.example/alice.jpg",
+        image: ALICE_PICTURE,
         newImage,
       });
 

@@ -96,10 +96,17 @@ describe("the attack table through the real server", () => {
       const write: Write = attack.after
         ? { type: "set", path, data: swap(attack.after) }
         : { type: "delete", path };
-      const answer = await actor.client.request({ op: "commit", writes: [write] });
+      const earlier: Write[] = Object.entries(attack.sameCommit ?? {}).map(([earlierPath, data]) => ({
+        type: "set",
+        path: swap(earlierPath),
+        data: swap(data),
+      }));
+      const answer = await actor.client.request({ op: "commit", writes: [...earlier, write] });
       expect(answer.ok, answer.error?.message).toBe(attack.allowed);
       if (!attack.allowed) expect(answer.error?.code).toBe("permission-denied");
     }
-    await store(Object.fromEntries([...Object.keys(setup), attack.path].map((key) => [key, undefined])));
+    const written = attack.operation === "write" ? Object.keys(attack.sameCommit ?? {}) : [];
+    const paths = [...Object.keys(setup), ...written, attack.path];
+    await store(Object.fromEntries(paths.map((key) => [key, undefined])));
   });
 });

@@ -213,7 +213,7 @@ describe("the relay inside the server", () => {
         {
           type: "set",
           path: "groups/g1/messages/voice-1",
-          data: message(alice.uid, "g1", { messageId: "voice-1", messageType: "audio" }),
+          data: message(alice.uid, "g1", { messageId: "voice-1", messageType: "audio", message: "" }),
         },
       ],
       alice.uid,
