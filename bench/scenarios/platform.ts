@@ -4,8 +4,8 @@ import os from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { WebSocket, WebSocketServer } from "ws";
-import { signIn, startTestServer } from "../../server/test/support/test_server.ts";
 import { WireClient } from "../../server/test/support/wire_client.ts";
+import { signInOverRest, startTestServer } from "../../testing/test_server.ts";
 import { type Figure, percentile, printFigures } from "../stats.ts";
 
 const SEND_SECONDS = 3;
@@ -166,8 +166,8 @@ async function rawBroadcastDelays(watchers: number): Promise<number[]> {
 export async function platformBenchmark(): Promise<void> {
   const server = await startTestServer();
   try {
-    const alice = await signIn(server.url, "alice");
-    const bob = await signIn(server.url, "bob");
+    const alice = await signInOverRest(server.url, "alice");
+    const bob = await signInOverRest(server.url, "bob");
     const raw = rawSqliteTransactionsPerSecond();
     const sends = await sendsPerSecond(server.url, alice.token, alice.uid, bob.uid);
     const figures: Figure[] = [
