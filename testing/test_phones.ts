@@ -5,14 +5,14 @@ export interface TestPhone {
 }
 
 /** The test numbers every suite signs in with; the server under test accepts all of them. */
-export const testPhones = {
+export const testPhones: Readonly<Record<TestPhoneName, TestPhone>> = {
   alice: { phoneNumber: "+97455550101", code: "123456" },
   bob: { phoneNumber: "+97455550102", code: "654321" },
   carol: { phoneNumber: "+97455550103", code: "111111" },
   dave: { phoneNumber: "+97455550104", code: "222222" },
-} as const satisfies Record<string, TestPhone>;
+};
 
-export type TestPhoneName = keyof typeof testPhones;
+export type TestPhoneName = "alice" | "bob" | "carol" | "dave";
 
 /** The same numbers in a fixed order, for suites that hand them out by position. */
 export const testPhoneNumbers = [

@@ -16,6 +16,7 @@ import { GroupProvider } from "./providers/group_provider.ts";
 import { type Services, ServicesProvider } from "./providers/service_registry.tsx";
 import { ThemeController } from "./providers/theme_provider.ts";
 import { _firebaseMessagingBackgroundHandler, onBackgroundMessage } from "./push/push_messaging.ts";
+import { startUpOverrides } from "./utilities/start_up_overrides.ts";
 
 /** Start-up: each step finishes before the next one begins. */
 async function main(): Promise<void> {
@@ -32,6 +33,7 @@ async function main(): Promise<void> {
     backend.documents,
     backend.files,
     preferences,
+    { landingWaitMs: startUpOverrides().landingWaitMs },
   );
   const chatProvider = new ChatProvider(backend.documents);
   const groupProvider = new GroupProvider(backend.documents);

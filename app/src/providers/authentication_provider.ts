@@ -30,6 +30,11 @@ export function diagnosticOf(error: unknown): string {
   return error instanceof Error ? error.name : "unknown error";
 }
 
+export interface AuthenticationProviderOptions {
+  /** How long the splash stays at least; browser tests shorten it. */
+  landingWaitMs?: number;
+}
+
 function delay(milliseconds: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, milliseconds));
 }
@@ -48,13 +53,14 @@ export class AuthenticationProvider extends ChangeNotifier {
     private readonly documents: DocumentStore,
     private readonly files: FileStore,
     private readonly preferences: PreferencesStore,
+    private readonly options: AuthenticationProviderOptions = {},
   ) {
     super();
   }
 
   /** True when somebody is signed in, even if their document turned out to be gone. */
   async checkAuthenticationState(): Promise<boolean> {
-    await delay(LANDING_WAIT_MS);
+    await delay(this.options.landingWaitMs ?? LANDING_WAIT_MS);
     const user = this.auth.currentUser;
     if (!user) return false;
     this.uid = user.uid;
