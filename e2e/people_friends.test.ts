@@ -2,13 +2,12 @@ import type { DocumentData } from "@korvane/protocol";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { UserModel } from "../app/src/models/user_model.ts";
+import { type TestPhone, testPhoneNumbers } from "../testing/test_phones.ts";
 import {
   createRegisteredUser,
   PhoneLab,
   screenshot,
   seriousAxeViolations,
-  type TestPhoneNumber,
-  testPhoneNumbers,
   topPage,
   waitForTopRoute,
 } from "./support/index.ts";
@@ -33,14 +32,14 @@ let amalPage: Page;
 let bilalPage: Page;
 let carlaPage: Page;
 
-const openPhone = (phone: TestPhoneNumber) => lab.openSignedInPhone(phone);
+const openPhone = (phone: TestPhone) => lab.openSignedInPhone(phone);
 
 /** Writes a document as the server itself would, past every rule. */
 async function serverWrite(path: string, data: DocumentData): Promise<void> {
-  await lab.server.server.engine.commit([{ type: "set", path, data, merge: false }], null);
+  await lab.server.engine.commit([{ type: "set", path, data, merge: false }], null);
 }
 
-const stored = (uid: string) => UserModel.fromMap(lab.server.server.engine.get(`users/${uid}`)?.data ?? {});
+const stored = (uid: string) => UserModel.fromMap(lab.server.engine.get(`users/${uid}`)?.data ?? {});
 
 beforeAll(async () => {
   await lab.start();
@@ -136,7 +135,6 @@ describe("a friend request", () => {
     await rowOf(amalPage, "Bilal").getByRole("button").first().click();
     await waitForTopRoute(amalPage, "/profileScreen");
     await topPage(amalPage).getByRole("button", { name: "Add friend" }).waitFor();
-    await amalPage.waitForTimeout(400);
     await screenshot(amalPage, "profile-friendship-action-light");
     await topPage(amalPage).getByRole("button", { name: "Add friend" }).click();
     await amalPage.getByText("Friend request sent", { exact: true }).waitFor();
@@ -270,7 +268,6 @@ describe("the looks", () => {
     await bilalPage.locator("nav").getByRole("button").nth(2).click();
     await topPage(bilalPage).getByRole("list", { name: "People" }).waitFor();
     await expect.poll(async () => (await rowNames(peopleList(bilalPage))).length).toBe(8);
-    await bilalPage.waitForTimeout(400);
     await screenshot(bilalPage, `people-${look}`);
 
     for (const [route, name, rows] of [
@@ -280,7 +277,6 @@ describe("the looks", () => {
       await push(bilalPage, route);
       await waitForTopRoute(bilalPage, route);
       await expect.poll(async () => (await rowNames(topPage(bilalPage).getByRole("list"))).length).toBe(rows);
-      await bilalPage.waitForTimeout(400);
       await screenshot(bilalPage, `${name}-${look}`);
       await backHome(bilalPage);
     }

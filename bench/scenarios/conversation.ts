@@ -15,12 +15,12 @@ import {
   createRegisteredUser,
   launchBrowser,
   newPhone,
-  signedInBackend,
   signInThroughScreens,
-  startTestServer,
-  testPhoneNumbers,
   waitForTopRoute,
 } from "../../e2e/support/index.ts";
+import { signedInBackend } from "../../testing/phones.ts";
+import { testPhoneNumbers } from "../../testing/test_phones.ts";
+import { startTestServer } from "../../testing/test_server.ts";
 import { type Figure, percentile, printFigures } from "../stats.ts";
 
 const CONVERSATION_MESSAGES = 10_000;
@@ -228,7 +228,7 @@ async function nodeDelays(
 
 export async function conversationBenchmark(): Promise<void> {
   buildAppOnce();
-  const server = await startTestServer();
+  const server = await startTestServer({ serveApp: true });
   let browser: Browser | undefined;
   const [phoneA, phoneB, phoneC] = testPhoneNumbers;
   const [amira, bilal, chadi] = await Promise.all([
@@ -324,6 +324,6 @@ export async function conversationBenchmark(): Promise<void> {
   } finally {
     await browser?.close();
     await Promise.all([backendA.close(), backendB.close()]);
-    await server.close();
+    await server.stop();
   }
 }
