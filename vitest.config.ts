@@ -13,7 +13,9 @@ export default defineConfig({
           globalSetup: ["e2e/support/global_setup.ts"],
           testTimeout: 120_000,
           hookTimeout: 180_000,
-          fileParallelism: false,
+          // Each browser file has its own server and Chromium; three at once keep an 8-core machine busy
+          // without the timing trouble of more.
+          maxWorkers: 3,
         },
       },
     ],
