@@ -45,13 +45,13 @@ export function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
 }
 
 /**
- * A phone: its own browser context with a 390x844 touch screen. `startUp` is what the app finds
- * before its first script runs; by default the splash is skipped, `{}` keeps the real one.
+ * A phone: its own browser context with a 390x844 touch screen. The app on it skips the splash
+ * unless `realSplash` keeps the two seconds people see, for tests that look at it.
  */
 export async function newPhone(
   browser: Browser,
   options: BrowserContextOptions = {},
-  startUp: StartUpOverrides = { landingWaitMs: 0 },
+  { realSplash = false } = {},
 ): Promise<BrowserContext> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
@@ -61,6 +61,7 @@ export async function newPhone(
     locale: "en-US",
     ...options,
   });
+  const startUp: StartUpOverrides = realSplash ? {} : { landingWaitMs: 0 };
   await context.addInitScript((overrides) => {
     (globalThis as { korvaneStartUp?: unknown }).korvaneStartUp = overrides;
   }, startUp);

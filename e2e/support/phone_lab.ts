@@ -35,7 +35,7 @@ export class PhoneLab {
 
   /** A new phone showing a blank page. */
   async openPhone(options: PhoneOptions = {}): Promise<Page> {
-    const context = await newPhone(this.browser, options.context, options.realSplash ? {} : undefined);
+    const context = await newPhone(this.browser, options.context, { realSplash: options.realSplash });
     this.#contexts.push(context);
     if (options.preferences) await seedPreferences(context, options.preferences);
     return context.newPage();
