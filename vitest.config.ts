@@ -14,8 +14,9 @@ export default defineConfig({
           testTimeout: 120_000,
           hookTimeout: 180_000,
           // Each browser file has its own server and Chromium; three at once keep an 8-core machine busy
-          // without the timing trouble of more.
+          // without the timing trouble of more. They start once the other projects are done.
           maxWorkers: 3,
+          sequence: { groupOrder: 1 },
         },
       },
     ],
