@@ -3,6 +3,8 @@ import { afterAll, beforeAll, expect, it } from "vitest";
 import { MessageEnum } from "../app/src/enums/enums.ts";
 import { MessageModel } from "../app/src/models/message_model.ts";
 import type { UserModel } from "../app/src/models/user_model.ts";
+import { testPhoneNumbers } from "../testing/test_phones.ts";
+import { startTestServer, type TestServer } from "../testing/test_server.ts";
 import { openChatWith } from "./support/conversation.ts";
 import {
   createRegisteredUser,
@@ -10,9 +12,6 @@ import {
   newPhone,
   screenshot,
   signInThroughScreens,
-  startTestServer,
-  type TestServer,
-  testPhoneNumbers,
 } from "./support/index.ts";
 import { topPage } from "./support/screens.ts";
 
@@ -25,7 +24,7 @@ let amira: UserModel;
 let bilal: UserModel;
 
 beforeAll(async () => {
-  server = await startTestServer();
+  server = await startTestServer({ serveApp: true });
   browser = await launchBrowser();
   [amira, bilal] = await Promise.all([
     createRegisteredUser(server.url, amiraPhone, { name: "Amira" }),
@@ -50,7 +49,7 @@ beforeAll(async () => {
     isSeenBy: [bilal.uid],
     deletedBy: [],
   });
-  await server.server.engine.commit(
+  await server.engine.commit(
     [
       { type: "set", path: `users/${bilal.uid}`, data: bilal.toMap() },
       {
@@ -65,7 +64,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close();
-  await server?.close();
+  await server?.stop();
 });
 
 /** Every request the page makes and every breach of its security policy. */

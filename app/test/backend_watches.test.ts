@@ -1,5 +1,8 @@
 import type { WatchEvent } from "@korvane/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { Phones, roundTrip } from "../../testing/phones.ts";
+import { testPhones } from "../../testing/test_phones.ts";
+import { startTestServer, type TestServer } from "../../testing/test_server.ts";
 import {
   type Backend,
   BackendError,
@@ -7,9 +10,11 @@ import {
   type ConnectionState,
   type QuerySnapshot,
 } from "../src/backend/index.ts";
-import { ALICE, deferred, Phones, record, settle, startTestServer, waitFor } from "./backend_test_support.ts";
+import { deferred, record, settle, waitFor } from "./backend_test_support.ts";
 
-let server: Awaited<ReturnType<typeof startTestServer>>;
+const { alice: ALICE } = testPhones;
+
+let server: TestServer;
 let phones: Phones;
 let phone: Backend;
 /** Alice's second device, which changes data while the first one is offline. */
@@ -96,7 +101,7 @@ describe("live queries", () => {
     first.unsubscribe();
     await tablet.documents.set(`${collection}/x`, message(1));
     await second.until((values) => values.length === 2);
-    await settle();
+    await roundTrip(phone);
     expect(first.values).toHaveLength(1);
     second.unsubscribe();
   });
@@ -182,7 +187,7 @@ describe("reconnecting", () => {
     await tablet.documents.update(`${collection}/keep`, { timeSent: 10 });
     await live.until((values) => values.length === 3);
     await waitFor(() => events.length === 3);
-    await settle();
+    await roundTrip(phone);
     expect(ids(live.values[2])).toEqual(["keep", "edit", "new"]);
     expect(events).toHaveLength(3);
     expect(events[2]?.changes).toHaveLength(1);
@@ -203,7 +208,7 @@ describe("reconnecting", () => {
     await tablet.documents.set(path, message(7));
     offline.resolve();
     await live.until((values) => values.length === 2);
-    await settle();
+    await roundTrip(phone);
     expect(live.values.map((value) => value.exists)).toEqual([false, true]);
     live.unsubscribe();
   });

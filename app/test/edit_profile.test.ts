@@ -1,18 +1,15 @@
 import { arrayUnion, DOCUMENTS } from "@korvane/protocol";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { Phones, signInWithTestPhone } from "../../testing/phones.ts";
+import { testPhones } from "../../testing/test_phones.ts";
+import { startTestServer, type TestServer } from "../../testing/test_server.ts";
 import type { Backend } from "../src/backend/index.ts";
 import { type ProfileEdits, saveEditedProfile } from "../src/main_screen/edit_profile_save.ts";
 import { UserModel } from "../src/models/user_model.ts";
 import type { AuthenticationProvider } from "../src/providers/authentication_provider.ts";
-import {
-  ALICE,
-  authenticationProviderFor,
-  BOB,
-  downloadUrlOf,
-  Phones,
-  signIn,
-  startTestServer,
-} from "./backend_test_support.ts";
+import { authenticationProviderFor, downloadUrlOf } from "./backend_test_support.ts";
+
+const { alice: ALICE, bob: BOB } = testPhones;
 
 const ALICE_PICTURE = downloadUrlOf("userImages/alice");
 
@@ -22,7 +19,7 @@ const PNG = Buffer.from(
   "base64",
 );
 
-let server: Awaited<ReturnType<typeof startTestServer>>;
+let server: TestServer;
 let phones: Phones;
 
 beforeAll(async () => {
@@ -41,9 +38,9 @@ afterEach(async () => {
 async function aliceAndBob(stored: Partial<UserModel> = {}) {
   phones = new Phones(server.url);
   const aliceBackend = await phones.open();
-  const alice = await signIn(aliceBackend, ALICE);
+  const alice = await signInWithTestPhone(aliceBackend, ALICE);
   const bobBackend = await phones.open();
-  const bob = await signIn(bobBackend, BOB);
+  const bob = await signInWithTestPhone(bobBackend, BOB);
   await aliceBackend.documents.set(
     DOCUMENTS.user.path(alice.uid),
     new UserModel({

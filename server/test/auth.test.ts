@@ -5,6 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { testPhones } from "../../testing/test_phones.ts";
 import {
   ADDRESS_REQUESTS_PER_HOUR,
   type CodeRequest,
@@ -17,8 +18,7 @@ import { CODE_VALID_MS, PhoneAuth } from "../src/auth/phone_auth.ts";
 import { type SmsSender, WebhookSmsSender } from "../src/auth/sms_sender.ts";
 import { loadConfig } from "../src/config.ts";
 
-const TEST_NUMBER = "+97455550101";
-const TEST_CODE = "123456";
+const { phoneNumber: TEST_NUMBER, code: TEST_CODE } = testPhones.alice;
 const REAL_NUMBER = "+447911123456";
 
 interface Reply {

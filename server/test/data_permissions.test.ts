@@ -3,7 +3,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, expect, it } from "vitest";
-import { signIn, testEnv } from "./support/test_server.ts";
+import { signInOverRest, testServerEnv } from "../../testing/test_server.ts";
 
 const root = path.resolve(import.meta.dirname, "../..");
 const parent = fs.mkdtempSync(path.join(os.tmpdir(), "korvane-modes-"));
@@ -18,7 +18,7 @@ it("creates the data directory and everything in it readable by the server's use
   // A umask that would let everybody read what the server writes.
   child = spawn("sh", ["-c", `umask 022 && exec "${process.execPath}" --import tsx server/src/main.ts`], {
     cwd: root,
-    env: { ...process.env, ...testEnv(dataDir) },
+    env: { ...process.env, ...testServerEnv({ dataDir: dataDir }) },
     stdio: ["ignore", "pipe", "pipe"],
   });
   const url = await new Promise<string>((resolve, reject) => {
@@ -30,7 +30,7 @@ it("creates the data directory and everything in it readable by the server's use
     });
     child?.once("exit", (code) => reject(new Error(`server exited with ${code}: ${output}`)));
   });
-  const { uid, token } = await signIn(url, "alice");
+  const { uid, token } = await signInOverRest(url, "alice");
   const upload = await fetch(`${url}/v1/files/userImages/${uid}`, {
     method: "PUT",
     headers: { Authorization: `Bearer ${token}` },

@@ -3,23 +3,23 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { startTestServer } from "./support/test_server.ts";
+import { startTestServer, type TestServer } from "../../testing/test_server.ts";
 
-let server: Awaited<ReturnType<typeof startTestServer>>;
+let server: TestServer;
 
 beforeAll(async () => {
   const appDir = fs.mkdtempSync(path.join(os.tmpdir(), "korvane-http-app-"));
   fs.mkdirSync(path.join(appDir, "assets"), { recursive: true });
   fs.writeFileSync(path.join(appDir, "index.html"), "<!doctype html><title>Korvane</title>");
   fs.writeFileSync(path.join(appDir, "assets", "main-abcdefgh.js"), "export {};");
-  server = await startTestServer({ KORVANE_APP_DIR: appDir });
+  server = await startTestServer({ env: { KORVANE_APP_DIR: appDir } });
 });
 afterAll(() => server.stop());
 
 /** Sends one request line as it is, past any client that would tidy the address first. */
 function rawRequest(target: string, upgrade: boolean): Promise<string> {
   return new Promise((resolve, reject) => {
-    const socket = net.connect(server.port, "127.0.0.1");
+    const socket = net.connect(Number(new URL(server.url).port), "127.0.0.1");
     let answer = "";
     socket.on("data", (chunk) => {
       answer += chunk.toString("latin1");

@@ -3,10 +3,10 @@ import os from "node:os";
 import path from "node:path";
 import type { DocumentData } from "@korvane/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { signInOverRest, testServerEnv } from "../../testing/test_server.ts";
 import { loadConfig } from "../src/config.ts";
 import { type RunningServer, startServer } from "../src/server.ts";
 import { message, user } from "./support/attack_cases.ts";
-import { signIn, testEnv } from "./support/test_server.ts";
 import { WireClient } from "./support/wire_client.ts";
 
 const PNG = Buffer.from(
@@ -24,10 +24,12 @@ let ownPicture: string;
 
 beforeAll(async () => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "korvane-links-"));
-  server = await startServer(loadConfig({ ...testEnv(dataDir), KORVANE_PUBLIC_URL: PUBLIC_URL }));
-  const session = await signIn(server.url, "alice");
+  server = await startServer(
+    loadConfig({ ...testServerEnv({ dataDir: dataDir }), KORVANE_PUBLIC_URL: PUBLIC_URL }),
+  );
+  const session = await signInOverRest(server.url, "alice");
   alice = { ...session, client: await WireClient.connect(server.url, session.token) };
-  bob = await signIn(server.url, "bob");
+  bob = await signInOverRest(server.url, "bob");
   const response = await fetch(`${server.url}/v1/files/userImages/${alice.uid}`, {
     method: "PUT",
     headers: { Authorization: `Bearer ${alice.token}`, "Content-Type": "image/png" },
