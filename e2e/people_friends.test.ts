@@ -41,8 +41,8 @@ async function serverWrite(path: string, data: DocumentData): Promise<void> {
   await lab.server.engine.commit([{ type: "set", path, data, merge: false }], null);
 }
 
-const stored = (uid: string) =>
-  UserModel.fromMap(lab.server.engine.get(DOCUMENTS.user.path(uid))?.data ?? {});
+const stored = async (uid: string) =>
+  UserModel.fromMap((await lab.server.engine.get(DOCUMENTS.user.path(uid)))?.data ?? {});
 
 beforeAll(async () => {
   await lab.start();
@@ -144,8 +144,8 @@ describe("a friend request", () => {
     await topPage(amalPage).getByRole("button", { name: "Add friend" }).click();
     await amalPage.getByText("Friend request sent", { exact: true }).waitFor();
     await topPage(amalPage).getByRole("button", { name: "Withdraw request" }).waitFor();
-    expect(stored(bilal.uid).friendRequestsUIDs).toEqual([amal.uid]);
-    expect(stored(amal.uid).sentFriendRequestsUIDs).toEqual([bilal.uid]);
+    expect((await stored(bilal.uid)).friendRequestsUIDs).toEqual([amal.uid]);
+    expect((await stored(amal.uid)).sentFriendRequestsUIDs).toEqual([bilal.uid]);
 
     // Bilal's home screen was open all along; nobody reloads it.
     await requestsBadge(bilalPage).and(bilalPage.getByLabel("Requests: 1")).waitFor();
@@ -161,12 +161,12 @@ describe("a friend request", () => {
     await rowOf(bilalPage, "Amal").getByRole("button", { name: "Accept" }).click();
     await waitForTopRoute(bilalPage, "/homeScreen");
     await expect.poll(() => requestsBadge(bilalPage).getAttribute("aria-label")).toBe("Requests");
-    expect(stored(bilal.uid)).toMatchObject({
+    expect(await stored(bilal.uid)).toMatchObject({
       friendsUIDs: [amal.uid],
       friendRequestsUIDs: [],
       sentFriendRequestsUIDs: [],
     });
-    expect(stored(amal.uid)).toMatchObject({
+    expect(await stored(amal.uid)).toMatchObject({
       friendsUIDs: [bilal.uid],
       friendRequestsUIDs: [],
       sentFriendRequestsUIDs: [],
@@ -205,9 +205,9 @@ describe("a friend request", () => {
     await waitForTopRoute(bilalPage, "/friendRequestsScreen");
     await rowOf(bilalPage, "Carla").getByRole("button", { name: "Decline" }).click();
     await topPage(bilalPage).getByText("No friends yet", { exact: true }).waitFor();
-    expect(stored(bilal.uid).friendRequestsUIDs).toEqual([]);
-    expect(stored(carla.uid).sentFriendRequestsUIDs).toEqual([]);
-    expect(stored(bilal.uid).friendsUIDs).toEqual([amal.uid]);
+    expect((await stored(bilal.uid)).friendRequestsUIDs).toEqual([]);
+    expect((await stored(carla.uid)).sentFriendRequestsUIDs).toEqual([]);
+    expect((await stored(bilal.uid)).friendsUIDs).toEqual([amal.uid]);
     // Carla's open profile of Bilal offers a new request again.
     await topPage(carlaPage).getByRole("button", { name: "Add friend" }).waitFor();
 
@@ -226,7 +226,7 @@ describe("a friend request", () => {
     await topPage(carlaPage).getByRole("button", { name: "Withdraw request" }).click();
     await topPage(carlaPage).getByRole("button", { name: "Add friend" }).waitFor();
     await expect.poll(() => requestsBadge(bilalPage).getAttribute("aria-label")).toBe("Requests");
-    expect(stored(bilal.uid).friendRequestsUIDs).toEqual([]);
+    expect((await stored(bilal.uid)).friendRequestsUIDs).toEqual([]);
     await backHome(carlaPage);
   });
 
@@ -244,7 +244,7 @@ describe("the looks", () => {
   beforeAll(async () => {
     // Bilal gets a few more friends and requests, so every screen has rows to show.
     const withTies = {
-      ...stored(bilal.uid).toMap(),
+      ...(await stored(bilal.uid)).toMap(),
       friendsUIDs: [amal.uid, "u-sally", "u-ali"],
       friendRequestsUIDs: ["u-sam", "u-saz"],
     };

@@ -102,7 +102,7 @@ const statusButtons = (page: Page) =>
   topPage(page).getByTestId("profile-status").getByRole("button").allTextContents();
 const row = (page: Page, title: string) => topPage(page).getByRole("button", { name: title, exact: true });
 const bodyBackground = (page: Page) => page.evaluate(() => getComputedStyle(document.body).backgroundColor);
-const storedUser = (uid: string) => lab.server.engine.get(DOCUMENTS.user.path(uid))?.data;
+const storedUser = async (uid: string) => (await lab.server.engine.get(DOCUMENTS.user.path(uid)))?.data;
 
 /** A 300x200 picture drawn by the browser itself, as PNG bytes. */
 async function makePicture(page: Page): Promise<Buffer> {
@@ -257,7 +257,7 @@ describe("the own profile", () => {
 
     await topPage(annPage).getByRole("heading", { name: "Maya Rose" }).waitFor();
     await expect.poll(annSeesPicture).not.toBe(pictureBefore);
-    const stored = storedUser(maya.uid);
+    const stored = await storedUser(maya.uid);
     expect(stored).toMatchObject({
       name: "Maya Rose",
       aboutMe: "Painter in Doha",

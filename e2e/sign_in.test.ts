@@ -111,7 +111,7 @@ describe("a first-time user", () => {
     await topPage(page).getByRole("textbox", { name: "Enter your name" }).fill("Al");
     await continueButton(page).click();
     await expect.poll(() => snackBar(page).innerText()).toBe("Please enter your name");
-    expect(storedUsers()).toHaveLength(0);
+    expect(await storedUsers()).toHaveLength(0);
 
     await topPage(page).getByRole("textbox", { name: "Enter your name" }).fill("  Amal Haddad ");
     await topPage(page).getByRole("textbox", { name: "About me" }).fill("Hello from Doha");
@@ -132,7 +132,7 @@ describe("a first-time user", () => {
     await waitForTopRoute(page, "/homeScreen");
     await expect.poll(() => page.locator("[data-page-state]").count()).toBe(1);
 
-    const [user] = storedUsers();
+    const [user] = await storedUsers();
     expect(Object.keys(user?.data ?? {})).toEqual(Object.keys(USER_SHAPE.fields));
     expect(user?.data).toMatchObject({
       name: "Amal Haddad",
@@ -158,8 +158,8 @@ describe("a first-time user", () => {
   });
 
   it("keeps the online flag in step with the page being shown", async () => {
-    const uid = String(storedUsers()[0]?.data.uid);
-    const isOnline = () => lab.server.engine.get(DOCUMENTS.user.path(uid))?.data.isOnline;
+    const uid = String((await storedUsers())[0]?.data.uid);
+    const isOnline = async () => (await lab.server.engine.get(DOCUMENTS.user.path(uid)))?.data.isOnline;
     const setVisibility = (state: "hidden" | "visible") =>
       page.evaluate((visibility) => {
         Object.defineProperty(document, "visibilityState", { value: visibility, configurable: true });

@@ -410,7 +410,7 @@ describe("online status, live record and sign-out", () => {
 
     await amal.provider.updateUserStatus(false);
     expect(server.engine.lastSeq).toBe(seqBefore);
-    expect(server.engine.get(DOCUMENTS.user.path(amal.provider.uid ?? ""))?.version).toBe(version);
+    expect((await server.engine.get(DOCUMENTS.user.path(amal.provider.uid ?? "")))?.version).toBe(version);
   });
 
   it("logout ends the session on the server and clears every preference", async () => {

@@ -70,15 +70,15 @@ export function record<T>(stream: Stream<T>) {
   };
 }
 
-export function waitFor(condition: () => boolean, timeoutMs = 5_000): Promise<void> {
+export function waitFor(condition: () => boolean | Promise<boolean>, timeoutMs = 5_000): Promise<void> {
   return new Promise((resolve, reject) => {
     const started = Date.now();
-    const poll = () => {
-      if (condition()) resolve();
+    const poll = async () => {
+      if (await condition()) resolve();
       else if (Date.now() - started > timeoutMs) reject(new Error("condition not met in time"));
       else setTimeout(poll, 10);
     };
-    poll();
+    void poll().catch(reject);
   });
 }
 

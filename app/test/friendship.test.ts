@@ -49,12 +49,12 @@ async function otherUser(uid: string, name: string, fields: Partial<UserModel> =
   return user;
 }
 
-function storedUser(uid: string): UserModel {
-  return UserModel.fromMap(server.engine.get(DOCUMENTS.user.path(uid))?.data ?? {});
+async function storedUser(uid: string): Promise<UserModel> {
+  return UserModel.fromMap((await server.engine.get(DOCUMENTS.user.path(uid)))?.data ?? {});
 }
 
-function arraysOf(uid: string) {
-  const { friendsUIDs, friendRequestsUIDs, sentFriendRequestsUIDs } = storedUser(uid);
+async function arraysOf(uid: string) {
+  const { friendsUIDs, friendRequestsUIDs, sentFriendRequestsUIDs } = await storedUser(uid);
   return { friendsUIDs, friendRequestsUIDs, sentFriendRequestsUIDs };
 }
 
@@ -114,8 +114,8 @@ describe("a friend request", () => {
     const bilal = await device(BOB, "Bilal");
 
     await amal.provider.sendFriendRequest(bilal.uid);
-    expect(arraysOf(amal.uid)).toEqual({ ...none, sentFriendRequestsUIDs: [bilal.uid] });
-    expect(arraysOf(bilal.uid)).toEqual({ ...none, friendRequestsUIDs: [amal.uid] });
+    expect(await arraysOf(amal.uid)).toEqual({ ...none, sentFriendRequestsUIDs: [bilal.uid] });
+    expect(await arraysOf(bilal.uid)).toEqual({ ...none, friendRequestsUIDs: [amal.uid] });
     expect(await bilal.provider.getFriendRequestsCount(bilal.uid)).toBe(1);
     expect(uids(await bilal.provider.getFriendRequestsList("", bilal.uid))).toEqual([amal.uid]);
 
@@ -130,15 +130,15 @@ describe("a friend request", () => {
       expect(UserModel.fromMap(doc.data ?? {}).friendRequestsUIDs).toEqual([]);
     }
     bilalSeen.unsubscribe();
-    expect(arraysOf(amal.uid)).toEqual({ ...none, friendsUIDs: [bilal.uid] });
-    expect(arraysOf(bilal.uid)).toEqual({ ...none, friendsUIDs: [amal.uid] });
+    expect(await arraysOf(amal.uid)).toEqual({ ...none, friendsUIDs: [bilal.uid] });
+    expect(await arraysOf(bilal.uid)).toEqual({ ...none, friendsUIDs: [amal.uid] });
     expect(await bilal.provider.getFriendRequestsCount(bilal.uid)).toBe(0);
     expect(uids(await amal.provider.getFriendsList(amal.uid, []))).toEqual([bilal.uid]);
     expect(uids(await bilal.provider.getFriendsList(bilal.uid, []))).toEqual([amal.uid]);
 
     // Accepting again changes nothing and is not refused.
     await bilal.provider.acceptFriendRequest(amal.uid);
-    expect(arraysOf(bilal.uid)).toEqual({ ...none, friendsUIDs: [amal.uid] });
+    expect(await arraysOf(bilal.uid)).toEqual({ ...none, friendsUIDs: [amal.uid] });
   });
 
   it.each([
@@ -151,11 +151,11 @@ describe("a friend request", () => {
 
     const actor = by === "amal" ? amal : bilal;
     await actor.provider[run]((by === "amal" ? bilal : amal).uid);
-    expect(arraysOf(amal.uid)).toEqual(none);
-    expect(arraysOf(bilal.uid)).toEqual(none);
+    expect(await arraysOf(amal.uid)).toEqual(none);
+    expect(await arraysOf(bilal.uid)).toEqual(none);
     // The request can be sent anew.
     await amal.provider.sendFriendRequest(bilal.uid);
-    expect(arraysOf(bilal.uid).friendRequestsUIDs).toEqual([amal.uid]);
+    expect((await arraysOf(bilal.uid)).friendRequestsUIDs).toEqual([amal.uid]);
   });
 
   it("ended from either side removes the friendship on both", async () => {
@@ -165,8 +165,8 @@ describe("a friend request", () => {
     await bilal.provider.acceptFriendRequest(amal.uid);
 
     await bilal.provider.removeFriend(amal.uid);
-    expect(arraysOf(amal.uid)).toEqual(none);
-    expect(arraysOf(bilal.uid)).toEqual(none);
+    expect(await arraysOf(amal.uid)).toEqual(none);
+    expect(await arraysOf(bilal.uid)).toEqual(none);
   });
 
   it.each([
@@ -187,11 +187,11 @@ describe("a friend request", () => {
       await amal.provider.acceptFriendRequest(bilal.uid);
     }
     if (prepare === "bilalAsked") await bilal.provider.sendFriendRequest(amal.uid);
-    const before = [arraysOf(amal.uid), arraysOf(bilal.uid)];
+    const before = [await arraysOf(amal.uid), await arraysOf(bilal.uid)];
 
     const friendID = target === "self" ? amal.uid : target === "bilal" ? bilal.uid : "u-nobody";
     await expect(amal.provider.sendFriendRequest(friendID)).rejects.toMatchObject({ code });
-    expect([arraysOf(amal.uid), arraysOf(bilal.uid)]).toEqual(before);
+    expect([await arraysOf(amal.uid), await arraysOf(bilal.uid)]).toEqual(before);
   });
 
   it("can't be accepted when nobody asked: the server refuses a friendship nobody requested", async () => {
@@ -200,8 +200,8 @@ describe("a friend request", () => {
     await expect(bilal.provider.acceptFriendRequest(amal.uid)).rejects.toMatchObject({
       code: "permission-denied",
     });
-    expect(arraysOf(amal.uid)).toEqual(none);
-    expect(arraysOf(bilal.uid)).toEqual(none);
+    expect(await arraysOf(amal.uid)).toEqual(none);
+    expect(await arraysOf(bilal.uid)).toEqual(none);
   });
 
   it("is accepted all at once or not at all: a refused acceptance keeps the request", async () => {
@@ -212,11 +212,11 @@ describe("a friend request", () => {
     await serverWrite(DOCUMENTS.user.path(amal.uid), null);
 
     await expect(bilal.provider.acceptFriendRequest(amal.uid)).rejects.toMatchObject({ code: "not-found" });
-    expect(arraysOf(bilal.uid)).toEqual({ ...none, friendRequestsUIDs: [amal.uid] });
+    expect(await arraysOf(bilal.uid)).toEqual({ ...none, friendRequestsUIDs: [amal.uid] });
 
     // Declining still clears the stale request from the receiver's side.
     await bilal.provider.declineFriendRequest(amal.uid);
-    expect(arraysOf(bilal.uid)).toEqual(none);
+    expect(await arraysOf(bilal.uid)).toEqual(none);
   });
 
   it("can't be changed in another user's name", async () => {
@@ -230,7 +230,7 @@ describe("a friend request", () => {
     await expect(
       amal.backend.documents.update(DOCUMENTS.user.path(bilal.uid), { friendsUIDs: [amal.uid] }),
     ).rejects.toMatchObject({ code: "permission-denied" });
-    expect(arraysOf(bilal.uid)).toEqual(none);
+    expect(await arraysOf(bilal.uid)).toEqual(none);
   });
 });
 
@@ -293,8 +293,8 @@ function groupDocument(fields: Partial<GroupModel>, admin: string): DocumentData
   }).toMap();
 }
 
-function storedGroup(): GroupModel {
-  return GroupModel.fromMap(server.engine.get("groups/g1")?.data ?? {});
+async function storedGroup(): Promise<GroupModel> {
+  return GroupModel.fromMap((await server.engine.get("groups/g1"))?.data ?? {});
 }
 
 describe("the group member operations", () => {
@@ -302,7 +302,7 @@ describe("the group member operations", () => {
     const amal = await device(ALICE, "Amal");
     const [carla, dara] = await Promise.all([otherUser("u-carla", "Carla"), otherUser("u-dara", "Dara")]);
     await serverWrite("groups/g1", groupDocument({ awaitingApprovalUIDs: [carla.uid] }, amal.uid));
-    await amal.groups.setGroupModel(storedGroup());
+    await amal.groups.setGroupModel(await storedGroup());
     return { amal, carla, dara };
   }
 
@@ -312,8 +312,8 @@ describe("the group member operations", () => {
     amal.groups.addListener(() => notified++);
 
     await amal.groups.acceptRequestToJoinGroup(carla.uid, "g1");
-    expect(storedGroup().membersUIDs).toEqual([amal.uid, carla.uid]);
-    expect(storedGroup().awaitingApprovalUIDs).toEqual([]);
+    expect((await storedGroup()).membersUIDs).toEqual([amal.uid, carla.uid]);
+    expect((await storedGroup()).awaitingApprovalUIDs).toEqual([]);
     expect(amal.groups.groupModel.membersUIDs).toEqual([amal.uid, carla.uid]);
     expect(amal.groups.groupModel.awaitingApprovalUIDs).toEqual([]);
     expect(notified).toBe(1);
@@ -322,12 +322,12 @@ describe("the group member operations", () => {
   it("refuse a join acceptance by a non-admin and change nothing in memory", async () => {
     const { carla } = await adminWithGroup();
     const bilal = await device(BOB, "Bilal");
-    await bilal.groups.setGroupModel(storedGroup());
+    await bilal.groups.setGroupModel(await storedGroup());
     await expect(bilal.groups.acceptRequestToJoinGroup(carla.uid, "g1")).rejects.toMatchObject({
       code: "permission-denied",
     });
     expect(bilal.groups.groupModel.awaitingApprovalUIDs).toEqual([carla.uid]);
-    expect(storedGroup().awaitingApprovalUIDs).toEqual([carla.uid]);
+    expect((await storedGroup()).awaitingApprovalUIDs).toEqual([carla.uid]);
   });
 
   it("add and remove members and admins in memory at once and in the store element by element", async () => {
@@ -338,21 +338,21 @@ describe("the group member operations", () => {
     // A change made meanwhile by somebody else survives the member and admin writes.
     await amal.groups.acceptRequestToJoinGroup(carla.uid, "g1");
     amal.groups.addMemberToAdmins(dara);
-    await waitFor(() => storedGroup().adminsUIDs.includes(dara.uid));
-    expect(storedGroup().membersUIDs).toEqual([amal.uid, dara.uid, carla.uid]);
+    await waitFor(async () => (await storedGroup()).adminsUIDs.includes(dara.uid));
+    expect((await storedGroup()).membersUIDs).toEqual([amal.uid, dara.uid, carla.uid]);
 
     // A removed member also loses admin rights, in memory and in the store.
     await amal.groups.removeGroupMember(dara);
     expect(amal.groups.groupMembersList).toEqual([]);
     expect(amal.groups.groupAdminsList).toEqual([]);
-    expect(storedGroup().membersUIDs).toEqual([amal.uid, carla.uid]);
-    expect(storedGroup().adminsUIDs).toEqual([amal.uid]);
+    expect((await storedGroup()).membersUIDs).toEqual([amal.uid, carla.uid]);
+    expect((await storedGroup()).adminsUIDs).toEqual([amal.uid]);
 
     amal.groups.addMemberToAdmins(carla);
-    await waitFor(() => storedGroup().adminsUIDs.includes(carla.uid));
+    await waitFor(async () => (await storedGroup()).adminsUIDs.includes(carla.uid));
     amal.groups.removeGroupAdmin(carla);
-    await waitFor(() => !storedGroup().adminsUIDs.includes(carla.uid));
-    expect(storedGroup().membersUIDs).toEqual([amal.uid, carla.uid]);
+    await waitFor(async () => !(await storedGroup()).adminsUIDs.includes(carla.uid));
+    expect((await storedGroup()).membersUIDs).toEqual([amal.uid, carla.uid]);
     expect(uids(amal.groups.groupAdminsList)).toEqual([]);
   });
 
@@ -374,13 +374,13 @@ describe("the group member operations", () => {
   it("keep a refused write's change in memory and only print a diagnostic", async () => {
     await adminWithGroup();
     const bilal = await device(BOB, "Bilal");
-    const dara = storedUser("u-dara");
-    await bilal.groups.setGroupModel(storedGroup());
+    const dara = await storedUser("u-dara");
+    await bilal.groups.setGroupModel(await storedGroup());
     const log = vi.spyOn(console, "log").mockImplementation(() => {});
     bilal.groups.addMemberToGroup(dara);
     await waitFor(() => log.mock.calls.length >= 1);
     expect(String(log.mock.calls[0]?.[0])).toBe("Group update failed: [permission-denied]");
     expect(bilal.groups.groupModel.membersUIDs).toContain(dara.uid);
-    expect(storedGroup().membersUIDs).not.toContain(dara.uid);
+    expect((await storedGroup()).membersUIDs).not.toContain(dara.uid);
   });
 });

@@ -13,7 +13,7 @@ import { loadVapidKeys } from "./push/vapid_keys.ts";
 import { attachSocketServer } from "./realtime/socket_server.ts";
 import { WatchRegistry } from "./realtime/watch_registry.ts";
 import { openRelay } from "./relay/relay.ts";
-import { canWriteFile, checkDocumentWrite, readableView } from "./rules/index.ts";
+import { canWriteFile, checkDocumentWrite, documentDependencies, readableView } from "./rules/index.ts";
 import { validateDocument } from "./schemas/index.ts";
 import { checkLinkedFiles } from "./schemas/linked_files.ts";
 import { DocumentEngine } from "./store/document_engine.ts";
@@ -32,12 +32,14 @@ export interface RunningServer {
 export async function startServer(config: Config): Promise<RunningServer> {
   const db = openSqliteDatabase(path.join(config.dataDir, "korvane.db"));
   const isOwnDownloadUrl = (url: string) => isDownloadUrl(url, config.publicUrl);
-  const engine = new DocumentEngine(new SqliteAdapter(db), {
+  const adapter = new SqliteAdapter(db);
+  const engine = await DocumentEngine.open(adapter, {
     validate: validateDocument,
     guard: (uid, documentPath, before, after, read) => {
       checkDocumentWrite(uid, documentPath, before, after, read);
       checkLinkedFiles(documentPath, before, after, isOwnDownloadUrl);
     },
+    dependencies: documentDependencies,
     maxQueryDocuments: config.requestLimits.queryDocuments,
   });
   const auth = new PhoneAuth(db, config);
@@ -50,7 +52,7 @@ export async function startServer(config: Config): Promise<RunningServer> {
   const relay = openRelay(db, config, vapidKeys, {
     basePath: DEFAULT_RELAY_PATH,
     resolveSession: (token) => auth.resolveSession(token),
-    read: engine.read,
+    read: (documentPath) => engine.readData(documentPath),
   });
 
   const routes: Route[] = [
@@ -80,7 +82,7 @@ export async function startServer(config: Config): Promise<RunningServer> {
     engine,
     watches,
     view: readableView,
-    resolveSession: (token) => auth.resolveSession(token),
+    resolveSession: async (token) => auth.resolveSession(token),
     limits: config.requestLimits,
   });
   auth.onSessionEnded((tokenHash) => sockets.endSession(tokenHash));
@@ -99,8 +101,8 @@ export async function startServer(config: Config): Promise<RunningServer> {
       await sockets.close();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
-      await engine.settle();
-      db.close();
+      await engine.close();
+      await adapter.close();
     },
   };
 }

@@ -8,12 +8,12 @@ import { storeContract } from "./support/store_contract.ts";
 storeContract("sqlite", async () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "korvane-store-"));
   const adapter = new SqliteAdapter(openSqliteDatabase(path.join(dir, "korvane.db")));
-  const engine = new DocumentEngine(adapter);
+  const engine = await DocumentEngine.open(adapter);
   return {
     engine,
     close: async () => {
-      await engine.settle();
-      adapter.close();
+      await engine.close();
+      await adapter.close();
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };

@@ -74,7 +74,7 @@ describe("what one socket and one user may ask", () => {
     expect(refused.length).toBeGreaterThanOrEqual(6);
     expect(answers[refused[0] as number]).toMatchObject(exhausted(/at most 5 commits a second per user/));
     for (const [i, answer] of answers.entries()) {
-      expect(server.engine.get(path(i)) !== undefined, `commit ${i}`).toBe(answer.ok);
+      expect((await server.engine.get(path(i))) !== undefined, `commit ${i}`).toBe(answer.ok);
     }
     phone.close();
     laptop.close();

@@ -13,7 +13,7 @@ afterEach(() => {
 });
 
 /** An engine without rules whose collection scans are counted. */
-function openEngine() {
+async function openEngine() {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "korvane-watch-"));
   const adapter = new SqliteAdapter(openSqliteDatabase(path.join(dir, "korvane.db")));
   const scans = { count: 0 };
@@ -22,10 +22,10 @@ function openEngine() {
     scans.count++;
     return list(...args);
   };
-  const engine = new DocumentEngine(adapter);
+  const engine = await DocumentEngine.open(adapter);
   const registry = new WatchRegistry(engine, (_uid, _path, data) => data);
   cleanups.push(() => {
-    adapter.close();
+    void adapter.close();
     fs.rmSync(dir, { recursive: true, force: true });
   });
   return { engine, registry, scans };
@@ -55,10 +55,10 @@ describe("a limited query watch", () => {
   const put = (id: string, n: number): Write => ({ type: "set", path: `c/${id}`, data: { n } });
 
   it("follows changes that do not reach its result without running the query again", async () => {
-    const { engine, registry, scans } = openEngine();
+    const { engine, registry, scans } = await openEngine();
     await engine.commit([put("a", 10), put("b", 20), put("c", 30), put("d", 40)], null);
     const folded = new Map<string, DocumentData>();
-    registry.open("u", { query }, foldInto(folded));
+    await registry.open("u", { query }, foldInto(folded));
     const scansAfterOpen = scans.count;
     for (let i = 0; i < 50; i++) await engine.commit([put(`low${i}`, i % 10)], null);
     await engine.commit([put("top", 99)], null);
@@ -67,11 +67,11 @@ describe("a limited query watch", () => {
   });
 
   it("always holds what a fresh query returns, through a seeded run of changes", async () => {
-    const { engine, registry } = openEngine();
+    const { engine, registry } = await openEngine();
     const random = seeded(7);
     const folded = new Map<string, DocumentData>();
     for (let i = 0; i < 8; i++) await engine.commit([put(`d${i}`, i)], null);
-    registry.open("u", { query }, foldInto(folded));
+    await registry.open("u", { query }, foldInto(folded));
     for (let step = 0; step < 400; step++) {
       const writes: Write[] = [];
       const count = 1 + Math.floor(random() * 3);
@@ -83,7 +83,7 @@ describe("a limited query watch", () => {
         else writes.push(put(id, Math.floor(random() * 20)));
       }
       await engine.commit(writes, null);
-      const fresh = engine.query(query);
+      const fresh = await engine.query(query);
       expect(folded, `step ${step}`).toEqual(new Map(fresh.map((doc) => [doc.path, doc.data])));
     }
   });

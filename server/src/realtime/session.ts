@@ -2,6 +2,7 @@ import {
   BackendError,
   type ClientFrame,
   clientFrameSchema,
+  parseDocumentPath,
   type ResponseFrame,
   type WatchEvent,
 } from "@korvane/protocol";
@@ -17,7 +18,7 @@ export interface SessionDeps {
   engine: DocumentEngine;
   watches: WatchRegistry;
   view: ReadView;
-  resolveSession(token: string): { uid: string } | undefined;
+  resolveSession(token: string): Promise<{ uid: string } | undefined>;
   limits: RequestLimits;
   /** Commits per user, shared by all of the user's sockets. */
   commits: KeyedRateLimit;
@@ -59,8 +60,12 @@ export class ClientSession {
   /** Hash of the session token this socket signed in with, as a map key. */
   private sessionKey: string | undefined;
   private readonly watchIds = new Set<string>();
+  /** Watches whose first event is still being read; they count against the cap already. */
+  private openingWatches = 0;
   private readonly frames: TokenBucket;
   private authTimer: ReturnType<typeof setTimeout> | undefined;
+  /** A sign-in being checked; requests sent right behind it wait for it. */
+  private signingIn: Promise<unknown> | undefined;
 
   constructor(
     private readonly socket: WebSocket,
@@ -136,7 +141,13 @@ export class ClientSession {
       this.fail(id, new BackendError("invalid-argument", message));
       return;
     }
-    this.handle(parsed.data).catch((error) => this.fail(parsed.data.id, error));
+    const frame = parsed.data;
+    const handled =
+      frame.op === "auth"
+        ? this.handle(frame)
+        : (this.signingIn ?? Promise.resolve()).then(() => this.handle(frame));
+    if (frame.op === "auth") this.signingIn = handled.catch(() => {});
+    handled.catch((error) => this.fail(frame.id, error));
   }
 
   private requireUid(): string {
@@ -148,7 +159,7 @@ export class ClientSession {
     const { engine, view } = this.deps;
     switch (frame.op) {
       case "auth": {
-        const session = this.deps.resolveSession(frame.token);
+        const session = await this.deps.resolveSession(frame.token);
         if (!session) throw new BackendError("unauthenticated", "The session has ended. Sign in again.");
         if (this.uid !== session.uid) this.closeWatches();
         if (this.sessionKey) this.deps.signedIn.remove(this.sessionKey, this);
@@ -161,10 +172,12 @@ export class ClientSession {
       }
       case "get": {
         const uid = this.requireUid();
-        const doc = engine.get(frame.path);
+        parseDocumentPath(frame.path);
+        const loaded = await engine.load([frame.path]);
+        const doc = loaded.get(frame.path);
         // A document the reader may not see answers exactly as a missing one, so a get never
         // tells whether somebody else's message or chat exists.
-        const data = doc && view(uid, doc.path, doc.data, engine.read);
+        const data = doc && view(uid, doc.path, doc.data, loaded.read);
         this.send({
           id: frame.id,
           ok: true,
@@ -187,7 +200,7 @@ export class ClientSession {
       case "query": {
         const uid = this.requireUid();
         const { id: _id, op: _op, ...query } = frame;
-        const docs = engine.query(query, (doc) => view(uid, doc.path, doc.data, engine.read));
+        const docs = await engine.query(query, (doc, read) => view(uid, doc.path, doc.data, read));
         this.send({ id: frame.id, ok: true, result: { docs } });
         return;
       }
@@ -197,7 +210,7 @@ export class ClientSession {
           throw new BackendError("invalid-argument", 'A watch names either "doc" or "query".');
         }
         const maxWatches = this.deps.limits.watchesPerSocket;
-        if (this.watchIds.size >= maxWatches) {
+        if (this.watchIds.size + this.openingWatches >= maxWatches) {
           throw new BackendError(
             "resource-exhausted",
             `Too many watches on this connection: at most ${maxWatches} at once. Close some first.`,
@@ -208,21 +221,32 @@ export class ClientSession {
             ? { doc: frame.doc }
             : { query: frame.query as NonNullable<typeof frame.query> };
         // The answer goes out before the first event so the client knows the watch id.
-        let firstEvent: WatchEvent | undefined;
+        const early: WatchEvent[] = [];
         let ready = false;
-        const watchId = this.deps.watches.open(
-          uid,
-          target,
-          (event) => {
-            if (ready) this.send(event);
-            else firstEvent = event;
-          },
-          frame.resumeSeq,
-        );
+        this.openingWatches++;
+        let watchId: string;
+        try {
+          watchId = await this.deps.watches.open(
+            uid,
+            target,
+            (event) => {
+              if (ready) this.send(event);
+              else early.push(event);
+            },
+            frame.resumeSeq,
+          );
+        } finally {
+          this.openingWatches--;
+        }
+        if (this.uid !== uid) {
+          // The socket signed out or closed while the snapshot was read.
+          this.deps.watches.close(watchId);
+          return;
+        }
         this.watchIds.add(watchId);
         this.send({ id: frame.id, ok: true, result: { watch: watchId } });
         ready = true;
-        if (firstEvent) this.send(firstEvent);
+        for (const event of early) this.send(event);
         return;
       }
       case "unwatch": {

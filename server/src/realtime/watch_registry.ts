@@ -8,7 +8,12 @@ import {
   type Query,
   type WatchEvent,
 } from "@korvane/protocol";
-import type { CommittedChange, DocReader, DocumentEngine } from "../store/document_engine.ts";
+import type {
+  CommittedChange,
+  DeliveredCommit,
+  DocReader,
+  DocumentEngine,
+} from "../store/document_engine.ts";
 import type { StoredDocument } from "../store/storage_adapter.ts";
 import { LimitedWindow } from "./limited_window.ts";
 
@@ -35,11 +40,22 @@ interface Watch {
   send: (event: WatchEvent) => void;
   /** A limited query's result, kept up to date change by change. */
   limited?: { window: LimitedWindow; sent: Map<string, number> };
+  /** The commit the watcher's state stands at; older commits are already in it. */
+  seenSeq: number;
+  /** The watch's work in order: its first event, then one step per commit that touches it. */
+  queue: Promise<void>;
+  /** Until the first event is out; commits meanwhile wait in the queue. */
+  opening: boolean;
+  closed: boolean;
 }
+
+type AddChange = (change: Change) => void;
 
 /**
  * Live watches of documents and queries. Each commit is turned into the changes every affected
  * watch may see, after the read rules; nothing is re-read for watches the commit does not touch.
+ * A watch's first event comes from a snapshot with its sequence number; commits that arrive
+ * meanwhile wait behind it and go out after it, those the snapshot already holds left out.
  */
 export class WatchRegistry {
   private readonly byDocument = new Map<string, Set<Watch>>();
@@ -51,7 +67,7 @@ export class WatchRegistry {
     private readonly engine: DocumentEngine,
     private readonly view: ReadView,
   ) {
-    engine.onCommit((seq, changes) => this.fanOut(seq, changes));
+    engine.onCommit((commit) => this.fanOut(commit));
   }
 
   get size(): number {
@@ -59,13 +75,28 @@ export class WatchRegistry {
   }
 
   /**
-   * Opens a watch and sends its first event at once: the full state, or with `resumeSeq` only
-   * what changed since then (the full state when the log no longer reaches back).
+   * Opens a watch and sends its first event: the full state, or with `resumeSeq` only what
+   * changed since then (the full state when the log no longer reaches back). Resolves with the
+   * watch's id once the first event is sent; a watch whose first event fails is closed again.
    */
-  open(uid: string, target: WatchTarget, send: (event: WatchEvent) => void, resumeSeq?: number): string {
+  async open(
+    uid: string,
+    target: WatchTarget,
+    send: (event: WatchEvent) => void,
+    resumeSeq?: number,
+  ): Promise<string> {
     if ("doc" in target) parseDocumentPath(target.doc);
     else parseCollectionPath(target.query.collection);
-    const watch: Watch = { id: `w${this.nextId++}`, uid, target, send };
+    const watch: Watch = {
+      id: `w${this.nextId++}`,
+      uid,
+      target,
+      send,
+      seenSeq: 0,
+      queue: Promise.resolve(),
+      opening: true,
+      closed: false,
+    };
     if ("query" in target && target.query.limit !== undefined) {
       const { limit } = target.query;
       const spare = Math.max(0, Math.min(limit, LIMITED_SPARE, this.engine.maxQueryDocuments - limit));
@@ -74,20 +105,33 @@ export class WatchRegistry {
         sent: new Map(),
       };
     }
-    const first = this.firstEvent(watch, resumeSeq);
+    // Listed before the snapshot is read, so no commit after it can slip by.
     this.all.set(watch.id, watch);
     const key = "doc" in target ? target.doc : target.query.collection;
     const index = "doc" in target ? this.byDocument : this.byCollection;
     const set = index.get(key) ?? new Set<Watch>();
     index.set(key, set);
     set.add(watch);
-    send(first);
+    // The first event goes out from the watch's queue, so the commits behind it follow in order.
+    const first = this.firstEvent(watch, resumeSeq).then((event) => {
+      if (!watch.closed) send(event);
+    });
+    watch.queue = first.catch(() => {});
+    try {
+      await first;
+    } catch (error) {
+      this.close(watch.id);
+      throw error;
+    } finally {
+      watch.opening = false;
+    }
     return watch.id;
   }
 
   close(id: string): boolean {
     const watch = this.all.get(id);
     if (!watch) return false;
+    watch.closed = true;
     this.all.delete(id);
     const key = "doc" in watch.target ? watch.target.doc : watch.target.query.collection;
     const index = "doc" in watch.target ? this.byDocument : this.byCollection;
@@ -97,38 +141,41 @@ export class WatchRegistry {
     return true;
   }
 
-  /** Reads for the read rules; during a fan-out it is memoised so 1,000 watchers read a group once. */
-  private read: DocReader = (path) => this.engine.read(path);
-
-  private visible(watch: Watch, doc: StoredDocument | undefined): DocumentData | undefined {
+  private visible(watch: Watch, doc: StoredDocument | undefined, read: DocReader): DocumentData | undefined {
     if (!doc) return undefined;
-    const data = this.view(watch.uid, doc.path, doc.data, this.read);
+    const data = this.view(watch.uid, doc.path, doc.data, read);
     if (!data) return undefined;
     if ("query" in watch.target && !matchesQuery(watch.target.query, { path: doc.path, data }))
       return undefined;
     return data;
   }
 
-  private firstEvent(watch: Watch, resumeSeq: number | undefined): WatchEvent {
+  private async firstEvent(watch: Watch, resumeSeq: number | undefined): Promise<WatchEvent> {
+    if (resumeSeq !== undefined) await this.engine.catchUpTo(resumeSeq);
+    // Everything up to `seq` has been handed out, so the snapshot read after it holds at least that.
     const seq = this.engine.lastSeq;
+    watch.seenSeq = seq;
     const target = watch.target;
     if (resumeSeq !== undefined && !watch.limited) {
-      const changes = this.missedChanges(watch, resumeSeq);
+      const changes = await this.missedChanges(watch, resumeSeq, seq);
       if (changes) {
         const event: WatchEvent = { watch: watch.id, seq, reset: false, changes };
         if ("doc" in target) {
           // A document watch's scope is its one path: a change already says whether it exists.
           const [change] = changes;
-          event.exists = change
-            ? change.type !== "removed"
-            : Boolean(this.visible(watch, this.engine.adapter.getDocument(target.doc)));
+          if (change) event.exists = change.type !== "removed";
+          else {
+            const loaded = await this.engine.load([target.doc]);
+            event.exists = Boolean(this.visible(watch, loaded.get(target.doc), loaded.read));
+          }
         }
         return event;
       }
     }
     if ("doc" in target) {
-      const current = this.engine.adapter.getDocument(target.doc);
-      const data = this.visible(watch, current);
+      const loaded = await this.engine.load([target.doc]);
+      const current = loaded.get(target.doc);
+      const data = this.visible(watch, current, loaded.read);
       return {
         watch: watch.id,
         seq,
@@ -141,11 +188,11 @@ export class WatchRegistry {
     let docs: StoredDocument[];
     if (watch.limited) {
       const { window, sent } = watch.limited;
-      window.fill(this.runVisibleQuery(watch, { ...target.query, limit: window.capacity }));
+      window.fill(await this.runVisibleQuery(watch, { ...target.query, limit: window.capacity }));
       docs = window.result;
       for (const doc of docs) sent.set(doc.path, doc.version);
     } else {
-      docs = this.runVisibleQuery(watch, target.query);
+      docs = await this.runVisibleQuery(watch, target.query);
     }
     return {
       watch: watch.id,
@@ -162,19 +209,21 @@ export class WatchRegistry {
    * for the full state instead: the log no longer reaches back, too much changed to be cheaper
    * than a reset, or the log cannot tell what the reader could see then.
    */
-  private missedChanges(watch: Watch, resumeSeq: number): Change[] | undefined {
+  private async missedChanges(watch: Watch, resumeSeq: number, seq: number): Promise<Change[] | undefined> {
     const target = watch.target;
     const scope = "doc" in target ? { path: target.doc } : { collection: target.query.collection };
     const max = this.engine.maxQueryDocuments;
-    const missed = this.engine.changesSince(resumeSeq, scope, max + 1);
-    if (missed === "too-old" || missed.length > max) return undefined;
+    const logged = await this.engine.changesSince(resumeSeq, scope, max + 1);
+    if (logged === "too-old" || logged.length > max) return undefined;
+    const paths = [...new Set(logged.filter((change) => change.seq <= seq).map((change) => change.path))];
+    const loaded = await this.engine.load(paths);
     const changes: Change[] = [];
     try {
-      for (const path of new Set(missed.map((change) => change.path))) {
-        const current = this.engine.adapter.getDocument(path);
-        const data = this.visible(watch, current);
+      for (const path of paths) {
+        const current = loaded.get(path);
+        const data = this.visible(watch, current, loaded.read);
         if (data && current) changes.push({ type: "modified", path, data, version: current.version });
-        else if (this.visibleAt(watch, path, resumeSeq)) changes.push({ type: "removed", path });
+        else if (await this.visibleAt(watch, path, resumeSeq)) changes.push({ type: "removed", path });
       }
     } catch (error) {
       if (error instanceof PastUnknown) return undefined;
@@ -184,112 +233,110 @@ export class WatchRegistry {
   }
 
   /** Whether the watcher could see the document at `path` right after commit `seq`. */
-  private visibleAt(watch: Watch, path: string, seq: number): boolean {
-    const pastOf = (at: string) => {
-      const state = this.engine.stateAt(at, seq);
+  private async visibleAt(watch: Watch, path: string, seq: number): Promise<boolean> {
+    const past = new Map<string, DocumentData | undefined>();
+    for (const at of [path, ...this.engine.dependencies(path)]) {
+      const state = await this.engine.stateAt(at, seq);
       if (state === "unknown") throw new PastUnknown();
-      return state ?? undefined;
-    };
-    const then = pastOf(path);
+      past.set(at, state ?? undefined);
+    }
+    const then = past.get(path);
     if (!then) return false;
-    const data = this.view(watch.uid, path, then, pastOf);
+    const data = this.view(watch.uid, path, then, (at) => past.get(at));
     if (!data) return false;
     return !("query" in watch.target) || matchesQuery(watch.target.query, { path, data });
   }
 
   /** The query's result as the watcher may see it: read rules first, then match, order and limit. */
-  private runVisibleQuery(watch: Watch, query: Query): StoredDocument[] {
-    return this.engine.query(query, (doc) => this.view(watch.uid, doc.path, doc.data, this.read));
+  private runVisibleQuery(watch: Watch, query: Query): Promise<StoredDocument[]> {
+    return this.engine.query(query, (doc, read) => this.view(watch.uid, doc.path, doc.data, read));
   }
 
-  private fanOut(seq: number, committed: CommittedChange[]): void {
-    const memo = new Map<string, DocumentData | undefined>();
-    this.read = (path) => {
-      if (!memo.has(path)) memo.set(path, this.engine.read(path));
-      return memo.get(path);
-    };
-    try {
-      this.fanOutChanges(seq, committed);
-    } finally {
-      this.read = (path) => this.engine.read(path);
-    }
-  }
-
-  private fanOutChanges(seq: number, committed: CommittedChange[]): void {
-    const perWatch = new Map<Watch, Change[]>();
-    const add = (watch: Watch, change: Change) => {
-      const list = perWatch.get(watch) ?? [];
-      perWatch.set(watch, list);
+  private fanOut({ seq, changes, read }: DeliveredCommit): Promise<void> {
+    const touched = new Map<Watch, CommittedChange[]>();
+    const touch = (watch: Watch, change: CommittedChange) => {
+      const list = touched.get(watch) ?? [];
+      touched.set(watch, list);
       list.push(change);
     };
-    const limitedTouched = new Set<Watch>();
-    for (const change of committed) {
-      for (const watch of this.byDocument.get(change.path) ?? []) {
-        this.diff(watch, change, add);
-      }
-      for (const watch of this.byCollection.get(parentCollection(change.path)) ?? []) {
-        if (watch.limited) {
-          this.diffLimited(watch, change, add);
-          limitedTouched.add(watch);
-        } else this.diff(watch, change, add);
-      }
+    for (const change of changes) {
+      for (const watch of this.byDocument.get(change.path) ?? []) touch(watch, change);
+      for (const watch of this.byCollection.get(parentCollection(change.path)) ?? []) touch(watch, change);
     }
-    for (const watch of limitedTouched) this.refillIfEmptied(watch, add);
-    for (const [watch, changes] of perWatch) {
-      const event: WatchEvent = { watch: watch.id, seq, reset: false, changes };
-      if ("doc" in watch.target) {
-        const last = changes.at(-1);
-        event.exists = last !== undefined && last.type !== "removed";
-      }
-      watch.send(event);
+    const ready: Promise<void>[] = [];
+    for (const [watch, committed] of touched) {
+      const step = watch.queue.then(() => this.deliver(watch, seq, committed, read));
+      watch.queue = step.catch(() => {});
+      // A watch still reading its snapshot does not hold up the commit's answer.
+      if (!watch.opening) ready.push(watch.queue);
     }
+    return Promise.all(ready).then(() => {});
   }
 
-  private diff(watch: Watch, change: CommittedChange, add: (watch: Watch, change: Change) => void): void {
-    const was = this.visible(watch, change.before);
-    const now = this.visible(watch, change.after);
+  private async deliver(
+    watch: Watch,
+    seq: number,
+    committed: CommittedChange[],
+    read: DocReader,
+  ): Promise<void> {
+    if (watch.closed || seq <= watch.seenSeq) return;
+    watch.seenSeq = seq;
+    const changes: Change[] = [];
+    const add: AddChange = (change) => changes.push(change);
+    for (const change of committed) {
+      if (watch.limited) this.diffLimited(watch, change, read, add);
+      else this.diff(watch, change, read, add);
+    }
+    if (watch.limited) await this.refillIfEmptied(watch, add);
+    if (changes.length === 0 || watch.closed) return;
+    const event: WatchEvent = { watch: watch.id, seq, reset: false, changes };
+    if ("doc" in watch.target) {
+      const last = changes.at(-1);
+      event.exists = last !== undefined && last.type !== "removed";
+    }
+    watch.send(event);
+  }
+
+  private diff(watch: Watch, change: CommittedChange, read: DocReader, add: AddChange): void {
+    const was = this.visible(watch, change.before, read);
+    const now = this.visible(watch, change.after, read);
     if (now && change.after) {
-      add(watch, {
+      add({
         type: was ? "modified" : "added",
         path: change.path,
         data: now,
         version: change.after.version,
       });
     } else if (was) {
-      add(watch, { type: "removed", path: change.path });
+      add({ type: "removed", path: change.path });
     }
   }
 
-  private diffLimited(
-    watch: Watch,
-    change: CommittedChange,
-    add: (watch: Watch, change: Change) => void,
-  ): void {
+  private diffLimited(watch: Watch, change: CommittedChange, read: DocReader, add: AddChange): void {
     const limited = watch.limited as NonNullable<Watch["limited"]>;
-    const data = this.visible(watch, change.after);
+    const data = this.visible(watch, change.after, read);
     const now = data && change.after ? { path: change.path, data, version: change.after.version } : undefined;
     for (const out of limited.window.apply(change.path, now)) {
       if (out.type === "removed") limited.sent.delete(out.path);
       else limited.sent.set(out.path, out.version as number);
-      add(watch, out);
+      add(out);
     }
   }
 
   /** A window that lost its spare documents runs its query again; the watcher gets the difference. */
-  private refillIfEmptied(watch: Watch, add: (watch: Watch, change: Change) => void): void {
+  private async refillIfEmptied(watch: Watch, add: AddChange): Promise<void> {
     const limited = watch.limited as NonNullable<Watch["limited"]>;
     if (!limited.window.needsRefill) return;
     const query = (watch.target as { query: Query }).query;
-    limited.window.fill(this.runVisibleQuery(watch, { ...query, limit: limited.window.capacity }));
+    limited.window.fill(await this.runVisibleQuery(watch, { ...query, limit: limited.window.capacity }));
     const next = new Map<string, StoredDocument>();
     for (const doc of limited.window.result) next.set(doc.path, doc);
-    for (const path of limited.sent.keys()) if (!next.has(path)) add(watch, { type: "removed", path });
+    for (const path of limited.sent.keys()) if (!next.has(path)) add({ type: "removed", path });
     for (const doc of next.values()) {
       const before = limited.sent.get(doc.path);
-      if (before === undefined)
-        add(watch, { type: "added", path: doc.path, data: doc.data, version: doc.version });
+      if (before === undefined) add({ type: "added", path: doc.path, data: doc.data, version: doc.version });
       else if (before !== doc.version) {
-        add(watch, { type: "modified", path: doc.path, data: doc.data, version: doc.version });
+        add({ type: "modified", path: doc.path, data: doc.data, version: doc.version });
       }
     }
     limited.sent = new Map([...next.values()].map((doc) => [doc.path, doc.version]));

@@ -11,7 +11,7 @@ import { loadVapidKeys } from "../push/vapid_keys.ts";
 import { openSqliteDatabase, SqliteAdapter } from "../store/sqlite_adapter.ts";
 import { openRelay } from "./relay.ts";
 
-function main(): void {
+async function main(): Promise<void> {
   let config: ReturnType<typeof loadConfig>;
   try {
     config = loadConfig();
@@ -29,7 +29,7 @@ function main(): void {
   const relay = openRelay(db, config, loadVapidKeys(config), {
     basePath: "",
     resolveSession: (token) => auth.resolveSession(token),
-    read: (documentPath) => documents.getDocument(documentPath)?.data,
+    read: async (documentPath) => (await documents.getDocuments([documentPath])).get(documentPath)?.data,
   });
   const server = http.createServer(async (req, res) => {
     try {
@@ -55,4 +55,4 @@ function main(): void {
   process.once("SIGTERM", stop);
 }
 
-main();
+void main();

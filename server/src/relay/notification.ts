@@ -1,6 +1,8 @@
 import { BackendError, DOCUMENTS, type DocumentData, isValidId, type PushPayload } from "@korvane/protocol";
 import { listHas, listOf } from "../rules/field_changes.ts";
-import type { DocReader } from "../rules/types.ts";
+
+/** Reads a document of the store. */
+export type StoreReader = (path: string) => Promise<DocumentData | undefined>;
 
 /** Long enough to read on a lock screen; push services cap payloads at about 4 KB anyway. */
 export const BODY_PREVIEW_LENGTH = 120;
@@ -41,7 +43,10 @@ function text(data: DocumentData | undefined, field: string): string {
  * with the caller as its sender, which the store's rules only let happen where the caller may
  * write; its text comes from the store, never from the request.
  */
-export function composeNotification(read: DocReader, request: NotificationRequest): Notification {
+export async function composeNotification(
+  read: StoreReader,
+  request: NotificationRequest,
+): Promise<Notification> {
   const { senderUid, receiver, groupId, messageId } = request;
   const isGroup = groupId !== "";
   if (![receiver, messageId, ...(isGroup ? [groupId] : [])].every(isValidId)) {
@@ -50,11 +55,11 @@ export function composeNotification(read: DocReader, request: NotificationReques
   if (isGroup && groupId !== receiver) {
     throw new BackendError("invalid-argument", "A group's notification goes to the group itself.");
   }
-  const group = isGroup ? read(DOCUMENTS.group.path(groupId)) : undefined;
+  const group = isGroup ? await read(DOCUMENTS.group.path(groupId)) : undefined;
   if (isGroup && !listHas(group, "membersUIDs", senderUid)) throw refused();
   if (!isGroup && receiver === senderUid) throw refused();
 
-  const message = read(
+  const message = await read(
     isGroup
       ? DOCUMENTS.groupMessage.path(groupId, messageId)
       : DOCUMENTS.chatMessage.path(receiver, senderUid, messageId),
@@ -66,7 +71,7 @@ export function composeNotification(read: DocReader, request: NotificationReques
     throw new BackendError("failed-precondition", "Only text messages are announced.");
   }
 
-  const senderName = text(read(DOCUMENTS.user.path(senderUid)), "name") || text(message, "senderName");
+  const senderName = text(await read(DOCUMENTS.user.path(senderUid)), "name") || text(message, "senderName");
   const members = listOf(group, "membersUIDs").filter((uid): uid is string => typeof uid === "string");
   const recipients = isGroup ? [...new Set(members)].filter((uid) => uid !== senderUid) : [receiver];
   return {

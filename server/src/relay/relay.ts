@@ -13,17 +13,16 @@ import { bearerToken, type Route, sendError, sendJson } from "../http/respond.ts
 import { PushTokens } from "../push/push_tokens.ts";
 import type { VapidKeys } from "../push/vapid_keys.ts";
 import { type PushOutcome, pushableSubscription, WebPushSender } from "../push/web_push_sender.ts";
-import type { DocReader } from "../rules/types.ts";
 import { hashSecretToken } from "../security/secret_token.ts";
 import { readFormBody, requiredField } from "./form_body.ts";
-import { composeNotification } from "./notification.ts";
+import { composeNotification, type StoreReader } from "./notification.ts";
 import { SendLimits } from "./send_limits.ts";
 
 export interface RelayOptions {
   /** Where the relay's two paths start: "/relay" inside the server, "" as a process of its own. */
   basePath: string;
   resolveSession(token: string): Session | undefined;
-  read: DocReader;
+  read: StoreReader;
   tokens: PushTokens;
   sender: { send(token: string, payload: PushPayload): Promise<PushOutcome> };
   limits: SendLimits;
@@ -101,7 +100,7 @@ export class Relay {
     const receiver = requiredField(form, "receiver").replace(/^\?/, "");
     const messageId = requiredField(form, "messageId");
     this.options.limits.admit(session.uid);
-    const { recipients, payload } = composeNotification(this.options.read, {
+    const { recipients, payload } = await composeNotification(this.options.read, {
       senderUid: session.uid,
       receiver,
       groupId: form.get("groupId") ?? "",

@@ -1,4 +1,4 @@
-import { type DocumentData, matchDocumentPath } from "@korvane/protocol";
+import { DOCUMENTS, type DocumentData, matchDocumentPath } from "@korvane/protocol";
 import { chatView, checkChatEntryWrite, checkChatMessageWrite } from "./chat_rules.ts";
 import { deny } from "./field_changes.ts";
 import { checkGroupMessageWrite, checkGroupWrite, groupMessageView, groupView } from "./group_rules.ts";
@@ -7,6 +7,15 @@ import { checkUserWrite, userView } from "./user_rules.ts";
 
 export { canWriteFile } from "./file_rules.ts";
 export type { DocReader } from "./types.ts";
+
+/**
+ * The other documents the rules of the document at `path` read, so they are loaded before the
+ * rules run: a group message's rules read its group.
+ */
+export function documentDependencies(path: string): readonly string[] {
+  const doc = matchDocumentPath(path);
+  return doc?.kind === "groupMessage" ? [DOCUMENTS.group.path(doc.groupId)] : [];
+}
 
 /**
  * Throws `permission-denied` with a readable reason when `uid` may not make this change.

@@ -16,17 +16,17 @@ import {
   type Write,
 } from "@korvane/protocol";
 import { logger } from "../logger.ts";
-import type { ChangeRecord, StorageAdapter, StoredDocument } from "./storage_adapter.ts";
+import { ChangeFeed, type CommittedChange, type DeliveredCommit, type DocReader } from "./change_feed.ts";
+import type {
+  BatchWrites,
+  ChangeRecord,
+  ChangeScope,
+  LoadedDocuments,
+  StorageAdapter,
+  StoredDocument,
+} from "./storage_adapter.ts";
 
-/** One document changed by a commit, with its state before and after. */
-export interface CommittedChange {
-  path: string;
-  collection: string;
-  before: StoredDocument | undefined;
-  after: StoredDocument | undefined;
-}
-
-export type DocReader = (path: string) => DocumentData | undefined;
+export type { CommittedChange, DeliveredCommit, DocReader } from "./change_feed.ts";
 
 /** Checks one write of a signed-in user; throws a BackendError to refuse the whole commit. */
 export type WriteGuard = (
@@ -42,6 +42,8 @@ export interface EngineOptions {
   validate?: (path: string, data: DocumentData) => void;
   /** Refuses writes the writer may not make; not called for trusted (server-side) commits. */
   guard?: WriteGuard;
+  /** The other documents the rules of a document read (a group message reads its group). */
+  dependencies?: (path: string) => readonly string[];
   /** How many commits the change log keeps for resuming watches. */
   logRetention?: number;
   /** Most documents one query or watch may return; larger results are refused, not cut. */
@@ -62,42 +64,86 @@ interface PendingCommit {
   reject: (error: unknown) => void;
 }
 
-type CommitListener = (seq: number, changes: CommittedChange[]) => void;
+interface AppliedBatch extends BatchWrites {
+  firstSeq: number;
+  outcomes: Array<{ commit: PendingCommit; seq: number } | { commit: PendingCommit; error: unknown }>;
+  delivered: DeliveredCommit[];
+}
+
+type CommitListener = (commit: DeliveredCommit) => Promise<void> | void;
+
+const noDependencies = () => [];
+
+/** A reader over loaded documents that refuses any other: a rule must declare what it reads. */
+function declaredReader(loaded: ReadonlyMap<string, DocumentData | undefined>): DocReader {
+  return (path) => {
+    if (!loaded.has(path)) throw new Error("A rule read a document it does not declare.");
+    return loaded.get(path);
+  };
+}
+
+function dataOf(loaded: LoadedDocuments): Map<string, DocumentData | undefined> {
+  return new Map([...loaded].map(([path, doc]) => [path, doc?.data]));
+}
+
+/** Documents loaded together with what their rules read, for synchronous rules over them. */
+export interface LoadedView {
+  get(path: string): StoredDocument | undefined;
+  read: DocReader;
+}
 
 /**
  * The document store: reads, queries and atomic commits over a storage adapter. Commits that
- * arrive in the same tick share one transaction (and one fsync); each keeps its own sequence
- * number and succeeds or fails on its own.
+ * arrive while the previous batch is being stored share the next transaction (and its fsync);
+ * each keeps its own sequence number and succeeds or fails on its own. Every commit of the store,
+ * this node's and any other's, reaches the commit listeners once and in sequence order.
  */
 export class DocumentEngine {
   private pending: PendingCommit[] = [];
   private flushScheduled = false;
-  private seq: number;
+  private flushing = false;
   private readonly listeners = new Set<CommitListener>();
   private readonly logRetention: number;
   private commitsSincePrune = 0;
+  private readonly feed: ChangeFeed;
   readonly maxQueryDocuments: number;
+  readonly dependencies: (path: string) => readonly string[];
 
-  constructor(
+  private constructor(
     readonly adapter: StorageAdapter,
-    private readonly options: EngineOptions = {},
+    startSeq: number,
+    private readonly options: EngineOptions,
   ) {
-    this.seq = adapter.lastSeq();
     this.logRetention = options.logRetention ?? 100_000;
     this.maxQueryDocuments = options.maxQueryDocuments ?? DEFAULT_MAX_QUERY_DOCUMENTS;
+    this.dependencies = options.dependencies ?? noDependencies;
+    this.feed = new ChangeFeed(adapter, startSeq, (commit) => this.hand(commit), this.dependencies);
   }
 
+  static async open(adapter: StorageAdapter, options: EngineOptions = {}): Promise<DocumentEngine> {
+    return new DocumentEngine(adapter, await adapter.lastSeq(), options);
+  }
+
+  /** The last commit this node has handed to its listeners. */
   get lastSeq(): number {
-    return this.seq;
+    return this.feed.lastSeq;
   }
 
-  get(path: string): StoredDocument | undefined {
+  async get(path: string): Promise<StoredDocument | undefined> {
     parseDocumentPath(path);
-    return this.adapter.getDocument(path);
+    return (await this.adapter.getDocuments([path])).get(path);
   }
 
-  /** Reads without path checks, for rules and watches that already hold checked paths. */
-  readonly read: DocReader = (path) => this.adapter.getDocument(path)?.data;
+  /** Reads without path checks, for callers that already hold checked paths. */
+  async readData(path: string): Promise<DocumentData | undefined> {
+    return (await this.adapter.getDocuments([path])).get(path)?.data;
+  }
+
+  /** The documents at `paths` (paths already checked) and the documents their rules read. */
+  async load(paths: readonly string[]): Promise<LoadedView> {
+    const loaded = await this.adapter.getDocuments([...paths, ...paths.flatMap(this.dependencies)]);
+    return { get: (path) => loaded.get(path), read: declaredReader(dataOf(loaded)) };
+  }
 
   /**
    * Runs a query. `visible` applies a reader's rules to each document first, so no filter can
@@ -105,7 +151,10 @@ export class DocumentEngine {
    * can still be in the result is kept: a limited query holds about twice its limit, another
    * stops with `resource-exhausted` once it passes `maxQueryDocuments`.
    */
-  query(query: Query, visible?: (doc: StoredDocument) => DocumentData | undefined): StoredDocument[] {
+  async query(
+    query: Query,
+    visible?: (doc: StoredDocument, read: DocReader) => DocumentData | undefined,
+  ): Promise<StoredDocument[]> {
     parseCollectionPath(query.collection);
     checkQuery(query);
     const max = this.maxQueryDocuments;
@@ -117,20 +166,30 @@ export class DocumentEngine {
     }
     const compare = compareForQuery(query);
     let kept: StoredDocument[] = [];
-    for (const stored of this.adapter.listCollection(query.collection, query.where)) {
-      const data = visible ? visible(stored) : stored.data;
-      if (!data) continue;
-      const doc = data === stored.data ? stored : { path: stored.path, data, version: stored.version };
-      if (!matchesQuery(query, doc)) continue;
-      kept.push(doc);
-      if (query.limit === undefined) {
-        if (kept.length > max) throw tooManyDocuments(max);
-      } else if (kept.length >= 2 * query.limit + 64) {
-        kept.sort(compare);
-        kept = kept.slice(0, query.limit);
+    for await (const page of this.adapter.listCollection(query.collection, query.where)) {
+      const read = visible ? await this.dependencyReader(page) : undefined;
+      for (const stored of page) {
+        const data = visible && read ? visible(stored, read) : stored.data;
+        if (!data) continue;
+        const doc = data === stored.data ? stored : { path: stored.path, data, version: stored.version };
+        if (!matchesQuery(query, doc)) continue;
+        kept.push(doc);
+        if (query.limit === undefined) {
+          if (kept.length > max) throw tooManyDocuments(max);
+        } else if (kept.length >= 2 * query.limit + 64) {
+          kept.sort(compare);
+          kept = kept.slice(0, query.limit);
+        }
       }
     }
     return runQuery(query, kept);
+  }
+
+  private async dependencyReader(docs: readonly StoredDocument[]): Promise<DocReader> {
+    const needed = new Set(docs.flatMap((doc) => this.dependencies(doc.path)));
+    return declaredReader(
+      needed.size === 0 ? new Map() : dataOf(await this.adapter.getDocuments([...needed])),
+    );
   }
 
   /**
@@ -145,10 +204,7 @@ export class DocumentEngine {
     }
     return new Promise((resolve, reject) => {
       this.pending.push({ writes, uid, resolve, reject });
-      if (!this.flushScheduled) {
-        this.flushScheduled = true;
-        setImmediate(() => this.flush());
-      }
+      this.scheduleFlush();
     });
   }
 
@@ -157,92 +213,171 @@ export class DocumentEngine {
     return () => this.listeners.delete(listener);
   }
 
-  changesSince(
+  /** Waits until this node has handed out every commit up to `seq` that the store holds. */
+  async catchUpTo(seq: number): Promise<void> {
+    if (seq > this.lastSeq && this.adapter.shared) await this.feed.catchUp();
+  }
+
+  async changesSince(
     afterSeq: number,
-    scope: { collection: string } | { path: string },
+    scope: ChangeScope,
     limit?: number,
-  ): ChangeRecord[] | "too-old" {
-    if (afterSeq < this.adapter.floorSeq() || afterSeq > this.seq) return "too-old";
+  ): Promise<ChangeRecord[] | "too-old"> {
+    if (afterSeq < (await this.adapter.floorSeq()) || afterSeq > this.lastSeq) return "too-old";
     return this.adapter.changesSince(afterSeq, scope, limit);
   }
 
   /** What the document at `path` was right after commit `seq` (at or after the log's floor). */
-  stateAt(path: string, seq: number): PastState {
-    const last = this.adapter.changeAtOrBefore(path, seq);
+  async stateAt(path: string, seq: number): Promise<PastState> {
+    const last = await this.adapter.changeAtOrBefore(path, seq);
     if (last) return last.data;
-    const next = this.adapter.changeAfter(path, seq);
-    if (!next) return this.adapter.getDocument(path)?.data ?? null;
-    // Unchanged from before the log's floor until `next`: absent if `next` created it.
-    return next.previousVersion === 0 ? null : "unknown";
+    const next = await this.adapter.changeAfter(path, seq);
+    if (!next) return (await this.readData(path)) ?? null;
+    // Unchanged from before the log's floor until `next`, which recorded what it replaced.
+    if (next.previousVersion === 0) return null;
+    return next.previousData ?? "unknown";
   }
 
   /** Waits until every commit handed in so far has been applied. */
   async settle(): Promise<void> {
-    while (this.pending.length > 0 || this.flushScheduled) {
+    while (this.pending.length > 0 || this.flushScheduled || this.flushing) {
       await new Promise((resolve) => setImmediate(resolve));
     }
   }
 
-  private flush(): void {
-    this.flushScheduled = false;
-    const batch = this.pending;
-    this.pending = [];
-    const outcomes: Array<{
-      commit: PendingCommit;
-      seq?: number;
-      changes?: CommittedChange[];
-      error?: unknown;
-    }> = [];
-    const seqBefore = this.seq;
+  /** Stops following the log once the commits handed in are stored; the adapter stays open. */
+  async close(): Promise<void> {
+    await this.settle();
+    this.feed.stop();
+  }
+
+  private scheduleFlush(): void {
+    if (this.flushScheduled || this.flushing) return;
+    this.flushScheduled = true;
+    setImmediate(() => {
+      this.flushScheduled = false;
+      void this.flushAll();
+    });
+  }
+
+  private async flushAll(): Promise<void> {
+    this.flushing = true;
     try {
-      this.adapter.transaction(() => {
-        for (const commit of batch) {
-          try {
-            const seq = this.seq + 1;
-            const changes = this.adapter.transaction(() => this.apply(commit, seq));
-            this.seq = seq;
-            outcomes.push({ commit, seq, changes });
-          } catch (error) {
-            outcomes.push({ commit, error });
-          }
-        }
+      while (this.pending.length > 0) {
+        const batch = this.pending;
+        this.pending = [];
+        await this.flush(batch);
+      }
+    } finally {
+      this.flushing = false;
+    }
+  }
+
+  private async flush(batch: PendingCommit[]): Promise<void> {
+    const reads = new Set<string>();
+    for (const commit of batch) {
+      for (const write of commit.writes) {
+        reads.add(write.path);
+        for (const path of this.dependencies(write.path)) reads.add(path);
+      }
+    }
+    let applied: AppliedBatch;
+    try {
+      applied = await this.adapter.commitBatch({
+        reads: [...reads],
+        apply: (loaded, firstSeq) => this.applyBatch(batch, loaded, firstSeq),
       });
     } catch (error) {
-      this.seq = seqBefore;
       logger.error("A commit batch failed to reach the disk", error);
       const failure = new BackendError("unavailable", "The database could not store the change. Try again.");
       for (const commit of batch) commit.reject(failure);
       return;
     }
-    for (const outcome of outcomes) {
-      if (outcome.error !== undefined) {
-        outcome.commit.reject(outcome.error);
-        continue;
-      }
-      const seq = outcome.seq as number;
-      outcome.commit.resolve(seq);
-      for (const listener of this.listeners) {
-        try {
-          listener(seq, outcome.changes as CommittedChange[]);
-        } catch (error) {
-          logger.error("A commit listener failed", error);
-        }
-      }
+    // Watches hear of a commit before its writer gets the answer.
+    await this.feed.deliverLocal(applied.firstSeq, applied.lastSeq, applied.delivered);
+    for (const outcome of applied.outcomes) {
+      if ("error" in outcome) outcome.commit.reject(outcome.error);
+      else outcome.commit.resolve(outcome.seq);
     }
     this.commitsSincePrune += batch.length;
     if (this.commitsSincePrune >= 1000) {
       this.commitsSincePrune = 0;
-      this.adapter.pruneChanges(this.logRetention);
+      this.adapter.pruneChanges(this.logRetention).catch((error) => {
+        logger.error("Trimming the change log failed", error);
+      });
     }
   }
 
-  /** Applies one commit inside its own savepoint; throwing rolls back just this commit. */
-  private apply(commit: PendingCommit, seq: number): CommittedChange[] {
+  private async hand(commit: DeliveredCommit): Promise<void> {
+    for (const listener of this.listeners) {
+      try {
+        await listener(commit);
+      } catch (error) {
+        logger.error("A commit listener failed", error);
+      }
+    }
+  }
+
+  /** Applies the batch's commits one after another over the loaded documents. */
+  private applyBatch(batch: PendingCommit[], loaded: LoadedDocuments, firstSeq: number): AppliedBatch {
+    const view = new Map(loaded);
+    const documents = new Map<string, { collection: string; doc: StoredDocument | undefined }>();
+    const changes: ChangeRecord[] = [];
+    const outcomes: AppliedBatch["outcomes"] = [];
+    const delivered: DeliveredCommit[] = [];
+    let seq = firstSeq - 1;
+    for (const commit of batch) {
+      const written = new Map<string, StoredDocument | undefined>();
+      const lookup = (path: string): StoredDocument | undefined => {
+        if (written.has(path)) return written.get(path);
+        if (!view.has(path)) throw new Error("A rule read a document it does not declare.");
+        return view.get(path);
+      };
+      try {
+        const committed = this.apply(commit, seq + 1, lookup, written);
+        seq++;
+        for (const [path, doc] of written) {
+          view.set(path, doc);
+          documents.set(path, { collection: parentCollection(path), doc });
+        }
+        for (const change of committed) {
+          changes.push({
+            seq,
+            path: change.path,
+            collection: change.collection,
+            data: change.after?.data ?? null,
+            version: seq,
+            previousVersion: change.before?.version ?? 0,
+            previousData: change.before?.data ?? null,
+          });
+        }
+        // What the read rules of the changed documents depend on, as it stood after this commit.
+        const depending = new Map<string, DocumentData | undefined>();
+        for (const change of committed) {
+          for (const path of this.dependencies(change.path)) depending.set(path, view.get(path)?.data);
+        }
+        delivered.push({ seq, changes: committed, read: declaredReader(depending) });
+        outcomes.push({ commit, seq });
+      } catch (error) {
+        outcomes.push({ commit, error });
+      }
+    }
+    return { firstSeq, lastSeq: seq, documents, changes, outcomes, delivered };
+  }
+
+  /** Applies one commit; throwing leaves `written` to be dropped, so only this commit fails. */
+  private apply(
+    commit: PendingCommit,
+    seq: number,
+    lookup: (path: string) => StoredDocument | undefined,
+    written: Map<string, StoredDocument | undefined>,
+  ): CommittedChange[] {
     const changes = new Map<string, CommittedChange>();
-    let written = 0;
+    const read: DocReader = (path) => lookup(path)?.data;
+    let bytes = 0;
     for (const write of commit.writes) {
       const collection = parentCollection(write.path);
-      const beforeDoc = this.adapter.getDocument(write.path);
+      const beforeDoc = lookup(write.path);
       checkPrecondition(write, beforeDoc);
       const afterData = applyWrite(beforeDoc?.data, write);
       if (afterData !== undefined) {
@@ -250,8 +385,8 @@ export class DocumentEngine {
         if (size > MAX_DOCUMENT_BYTES) {
           throw new BackendError("invalid-argument", `The document at "${write.path}" would exceed 1 MiB.`);
         }
-        written += size;
-        if (written > MAX_COMMIT_BYTES) {
+        bytes += size;
+        if (bytes > MAX_COMMIT_BYTES) {
           throw new BackendError(
             "invalid-argument",
             "One commit may write at most 8 MiB of documents; split it into several.",
@@ -260,12 +395,11 @@ export class DocumentEngine {
         this.options.validate?.(write.path, afterData);
       }
       if (commit.uid !== null) {
-        this.options.guard?.(commit.uid, write.path, beforeDoc?.data, afterData, this.read);
+        this.options.guard?.(commit.uid, write.path, beforeDoc?.data, afterData, read);
       }
       const afterDoc =
         afterData === undefined ? undefined : { path: write.path, data: afterData, version: seq };
-      if (afterDoc) this.adapter.putDocument(collection, afterDoc);
-      else if (beforeDoc) this.adapter.deleteDocument(write.path);
+      if (afterDoc || beforeDoc) written.set(write.path, afterDoc);
       const earlier = changes.get(write.path);
       changes.set(write.path, {
         path: write.path,
@@ -274,20 +408,9 @@ export class DocumentEngine {
         after: afterDoc,
       });
     }
-    const effective = [...changes.values()].filter(
+    return [...changes.values()].filter(
       (change) => change.before !== undefined || change.after !== undefined,
     );
-    this.adapter.appendChanges(
-      effective.map((change) => ({
-        seq,
-        path: change.path,
-        collection: change.collection,
-        data: change.after?.data ?? null,
-        version: seq,
-        previousVersion: change.before?.version ?? 0,
-      })),
-    );
-    return effective;
   }
 }
 

@@ -2,7 +2,15 @@ import fs from "node:fs";
 import path from "node:path";
 import type { DocumentData, Filter } from "@korvane/protocol";
 import Database from "better-sqlite3";
-import type { ChangeRecord, StorageAdapter, StoredDocument } from "./storage_adapter.ts";
+import type {
+  BatchWrites,
+  ChangeRecord,
+  ChangeScope,
+  CommitPlan,
+  LoadedDocuments,
+  StorageAdapter,
+  StoredDocument,
+} from "./storage_adapter.ts";
 
 const SIMPLE_FIELD = /^[A-Za-z0-9_]{1,64}$/;
 /** Rows read per step of a collection scan. */
@@ -33,11 +41,17 @@ interface ChangeRow {
   data: string | null;
   version: number;
   previous_version: number | null;
+  previous_data: string | null;
 }
 
-const CHANGE_COLUMNS = "seq, path, collection, data, version, previous_version";
+const CHANGE_COLUMNS = "seq, path, collection, data, version, previous_version, previous_data";
 
+/**
+ * The embedded store: one SQLite file, written by this process alone. A batch runs in one
+ * synchronous transaction, so nothing else runs between its reads and its writes.
+ */
 export class SqliteAdapter implements StorageAdapter {
+  readonly shared = false;
   private readonly statements;
   private readonly hintedQueries = new Map<string, Database.Statement>();
 
@@ -62,10 +76,15 @@ export class SqliteAdapter implements StorageAdapter {
       CREATE INDEX IF NOT EXISTS changes_by_path ON changes (path, seq);
       CREATE TABLE IF NOT EXISTS store_meta (key TEXT PRIMARY KEY, value INTEGER NOT NULL);
     `);
-    // Databases made before the log kept the version a change replaced get the column empty.
+    // Databases made before the log kept both states of a change get the columns empty.
     const columns = db.prepare<[], { name: string }>("PRAGMA table_info(changes)").all();
-    if (!columns.some((column) => column.name === "previous_version")) {
-      db.exec("ALTER TABLE changes ADD COLUMN previous_version INTEGER");
+    for (const [column, type] of [
+      ["previous_version", "INTEGER"],
+      ["previous_data", "TEXT"],
+    ]) {
+      if (!columns.some((existing) => existing.name === column)) {
+        db.exec(`ALTER TABLE changes ADD COLUMN ${column} ${type}`);
+      }
     }
     this.statements = {
       get: db.prepare<[string], DocumentRow>("SELECT path, data, version FROM documents WHERE path = ?"),
@@ -77,11 +96,14 @@ export class SqliteAdapter implements StorageAdapter {
           "ON CONFLICT (path) DO UPDATE SET data = excluded.data, version = excluded.version",
       ),
       delete: db.prepare("DELETE FROM documents WHERE path = ?"),
-      appendChange: db.prepare(`INSERT INTO changes (${CHANGE_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?)`),
-      lastSeq: db.prepare<[], { seq: number | null }>("SELECT MAX(seq) AS seq FROM changes"),
+      appendChange: db.prepare(`INSERT INTO changes (${CHANGE_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?)`),
+      maxLoggedSeq: db.prepare<[], { seq: number | null }>("SELECT MAX(seq) AS seq FROM changes"),
       metaGet: db.prepare<[string], { value: number }>("SELECT value FROM store_meta WHERE key = ?"),
       metaSet: db.prepare(
         "INSERT INTO store_meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value",
+      ),
+      log: db.prepare<[number, number], ChangeRow>(
+        `SELECT ${CHANGE_COLUMNS} FROM changes WHERE seq > ? AND seq <= ? ORDER BY seq, path`,
       ),
       changesOfCollection: db.prepare<[string, number, number], ChangeRow>(
         `SELECT ${CHANGE_COLUMNS} FROM changes WHERE collection = ? AND seq > ? ORDER BY seq LIMIT ?`,
@@ -99,12 +121,21 @@ export class SqliteAdapter implements StorageAdapter {
     };
   }
 
-  getDocument(path: string): StoredDocument | undefined {
-    const row = this.statements.get.get(path);
-    return row && toDocument(row);
+  async getDocuments(paths: readonly string[]): Promise<LoadedDocuments> {
+    return this.load(paths);
   }
 
-  *listCollection(collection: string, hints: readonly Filter[] = []): Iterable<StoredDocument> {
+  private load(paths: readonly string[]): Map<string, StoredDocument | undefined> {
+    const loaded = new Map<string, StoredDocument | undefined>();
+    for (const docPath of paths) {
+      if (loaded.has(docPath)) continue;
+      const row = this.statements.get.get(docPath);
+      loaded.set(docPath, row && toDocument(row));
+    }
+    return loaded;
+  }
+
+  async *listCollection(collection: string, hints: readonly Filter[] = []): AsyncIterable<StoredDocument[]> {
     const usable = hints.filter(
       ([field, op, value]) =>
         SIMPLE_FIELD.test(field) && (op === "==" || op === "array-contains") && typeof value === "string",
@@ -116,7 +147,7 @@ export class SqliteAdapter implements StorageAdapter {
     let after = "";
     for (;;) {
       const rows = statement.all(collection, ...values, after, PAGE_ROWS) as DocumentRow[];
-      for (const row of rows) yield toDocument(row);
+      if (rows.length > 0) yield rows.map(toDocument);
       const last = rows.at(-1);
       if (rows.length < PAGE_ROWS || !last) return;
       after = last.path;
@@ -138,37 +169,47 @@ export class SqliteAdapter implements StorageAdapter {
     return statement;
   }
 
-  putDocument(collection: string, doc: StoredDocument): void {
-    this.statements.put.run(doc.path, collection, JSON.stringify(doc.data), doc.version);
+  async commitBatch<T extends BatchWrites>(plan: CommitPlan<T>): Promise<T> {
+    return this.db.transaction(() => {
+      const lastSeq = this.committedSeq();
+      const outcome = plan.apply(this.load(plan.reads), lastSeq + 1);
+      for (const [docPath, { collection, doc }] of outcome.documents) {
+        if (doc) this.statements.put.run(docPath, collection, JSON.stringify(doc.data), doc.version);
+        else this.statements.delete.run(docPath);
+      }
+      for (const change of outcome.changes) {
+        this.statements.appendChange.run(
+          change.seq,
+          change.path,
+          change.collection,
+          change.data === null ? null : JSON.stringify(change.data),
+          change.version,
+          change.previousVersion,
+          change.previousData === null ? null : JSON.stringify(change.previousData),
+        );
+      }
+      if (outcome.lastSeq > lastSeq) this.statements.metaSet.run("last_seq", outcome.lastSeq);
+      return outcome;
+    })();
   }
 
-  deleteDocument(path: string): void {
-    this.statements.delete.run(path);
+  /** The counter; databases from before it kept one start from the log. */
+  private committedSeq(): number {
+    const counted = this.statements.metaGet.get("last_seq")?.value;
+    if (counted !== undefined) return counted;
+    return Math.max(this.statements.maxLoggedSeq.get()?.seq ?? 0, this.floor());
   }
 
-  appendChanges(changes: readonly ChangeRecord[]): void {
-    for (const change of changes) {
-      this.statements.appendChange.run(
-        change.seq,
-        change.path,
-        change.collection,
-        change.data === null ? null : JSON.stringify(change.data),
-        change.version,
-        change.previousVersion,
-      );
-    }
+  async lastSeq(): Promise<number> {
+    return this.committedSeq();
   }
 
-  lastSeq(): number {
-    const logged = this.statements.lastSeq.get()?.seq ?? 0;
-    return Math.max(logged, this.floorSeq());
+  async readLog(afterSeq: number, maxCommits: number): Promise<{ upTo: number; changes: ChangeRecord[] }> {
+    const upTo = Math.min(this.committedSeq(), afterSeq + maxCommits);
+    return { upTo, changes: this.statements.log.all(afterSeq, upTo).map(toChange) };
   }
 
-  changesSince(
-    afterSeq: number,
-    scope: { collection: string } | { path: string },
-    limit?: number,
-  ): ChangeRecord[] {
+  async changesSince(afterSeq: number, scope: ChangeScope, limit?: number): Promise<ChangeRecord[]> {
     // SQLite reads a negative limit as none.
     const rows =
       "collection" in scope
@@ -177,34 +218,38 @@ export class SqliteAdapter implements StorageAdapter {
     return rows.map(toChange);
   }
 
-  changeAtOrBefore(path: string, seq: number): ChangeRecord | undefined {
-    const row = this.statements.changeAtOrBefore.get(path, seq);
+  async changeAtOrBefore(docPath: string, seq: number): Promise<ChangeRecord | undefined> {
+    const row = this.statements.changeAtOrBefore.get(docPath, seq);
     return row && toChange(row);
   }
 
-  changeAfter(path: string, seq: number): ChangeRecord | undefined {
-    const row = this.statements.changeAfter.get(path, seq);
+  async changeAfter(docPath: string, seq: number): Promise<ChangeRecord | undefined> {
+    const row = this.statements.changeAfter.get(docPath, seq);
     return row && toChange(row);
   }
 
-  floorSeq(): number {
+  private floor(): number {
     return this.statements.metaGet.get("log_floor")?.value ?? 0;
   }
 
-  pruneChanges(keep: number): void {
-    const floor = this.lastSeq() - keep;
-    if (floor <= this.floorSeq()) return;
-    this.transaction(() => {
+  async floorSeq(): Promise<number> {
+    return this.floor();
+  }
+
+  async pruneChanges(keep: number): Promise<void> {
+    this.db.transaction(() => {
+      const floor = this.committedSeq() - keep;
+      if (floor <= this.floor()) return;
       this.statements.prune.run(floor);
       this.statements.metaSet.run("log_floor", floor);
-    });
+    })();
   }
 
-  transaction<T>(work: () => T): T {
-    return this.db.transaction(work)();
+  onDoorbell(): void {
+    // Nobody else writes this file.
   }
 
-  close(): void {
+  async close(): Promise<void> {
     this.db.close();
   }
 }
@@ -221,5 +266,6 @@ function toChange(row: ChangeRow): ChangeRecord {
     data: row.data === null ? null : (JSON.parse(row.data) as DocumentData),
     version: row.version,
     previousVersion: row.previous_version,
+    previousData: row.previous_data === null ? null : (JSON.parse(row.previous_data) as DocumentData),
   };
 }

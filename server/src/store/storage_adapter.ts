@@ -7,7 +7,7 @@ export interface StoredDocument {
   version: number;
 }
 
-/** One document's state after a commit; `data` null when the commit deleted it. */
+/** One document's states around a commit; `data` null when the commit deleted it. */
 export interface ChangeRecord {
   seq: number;
   path: string;
@@ -16,40 +16,65 @@ export interface ChangeRecord {
   version: number;
   /** The document's version before this commit: 0 when it was absent, null when not recorded. */
   previousVersion: number | null;
+  /** The document's data before this commit: null when it was absent or not recorded. */
+  previousData: DocumentData | null;
 }
 
+/** The documents a batch read, by path; an absent document is there as undefined. */
+export type LoadedDocuments = ReadonlyMap<string, StoredDocument | undefined>;
+
+/** What a batch of commits stores, worked out over the documents it loaded. */
+export interface BatchWrites {
+  /** The last sequence number the batch used; the batch numbers its commits from `firstSeq` on. */
+  lastSeq: number;
+  /** Each written document's final state; undefined removes it. */
+  documents: ReadonlyMap<string, { collection: string; doc: StoredDocument | undefined }>;
+  changes: readonly ChangeRecord[];
+}
+
+export interface CommitPlan<T extends BatchWrites> {
+  /** Every document the commits write and every document their rules read. */
+  reads: readonly string[];
+  /** Runs the commits over the loaded documents; synchronous, so no transaction ever waits on it. */
+  apply(loaded: LoadedDocuments, firstSeq: number): T;
+}
+
+export type ChangeScope = { collection: string } | { path: string };
+
 /**
- * Where documents and the change log live. Calls are synchronous and run inside `transaction`
- * when they write, so a commit's checks and writes see one consistent state.
+ * Where documents and the change log live. Writes come only as batches: one durable transaction
+ * takes the next sequence numbers in the order every node sees, loads what the batch reads,
+ * lets the engine apply it synchronously and stores documents and change rows together.
  */
 export interface StorageAdapter {
-  getDocument(path: string): StoredDocument | undefined;
+  /** Whether other processes may commit to the same store, so the log must be followed. */
+  readonly shared: boolean;
+  getDocuments(paths: readonly string[]): Promise<LoadedDocuments>;
   /**
-   * Documents of one collection in path order, read a page at a time so a large collection never
+   * Documents of one collection in path order, a page at a time so a large collection never
    * sits in memory at once. `hints` are filters the adapter may use to skip documents early;
    * it may return more than they match (the query matcher has the last word), never fewer.
    */
-  listCollection(collection: string, hints?: readonly Filter[]): Iterable<StoredDocument>;
-  putDocument(collection: string, doc: StoredDocument): void;
-  deleteDocument(path: string): void;
-  appendChanges(changes: readonly ChangeRecord[]): void;
+  listCollection(collection: string, hints?: readonly Filter[]): AsyncIterable<StoredDocument[]>;
+  commitBatch<T extends BatchWrites>(plan: CommitPlan<T>): Promise<T>;
   /** The highest sequence number ever committed (0 for a new store). */
-  lastSeq(): number;
+  lastSeq(): Promise<number>;
+  /**
+   * The log after `afterSeq`, every collection, oldest first: whole commits up to `upTo`, which
+   * is at most `afterSeq + maxCommits` and never past a commit that is not yet durable.
+   */
+  readLog(afterSeq: number, maxCommits: number): Promise<{ upTo: number; changes: ChangeRecord[] }>;
   /** Changes with seq greater than `afterSeq`, oldest first, of one collection or document; at most `limit`. */
-  changesSince(
-    afterSeq: number,
-    scope: { collection: string } | { path: string },
-    limit?: number,
-  ): ChangeRecord[];
+  changesSince(afterSeq: number, scope: ChangeScope, limit?: number): Promise<ChangeRecord[]>;
   /** The last change of one document at or before `seq` that the log still holds. */
-  changeAtOrBefore(path: string, seq: number): ChangeRecord | undefined;
+  changeAtOrBefore(path: string, seq: number): Promise<ChangeRecord | undefined>;
   /** The first change of one document after `seq`. */
-  changeAfter(path: string, seq: number): ChangeRecord | undefined;
+  changeAfter(path: string, seq: number): Promise<ChangeRecord | undefined>;
   /** The lowest seq still in the log; changes at or before `floorSeq()` are gone. */
-  floorSeq(): number;
+  floorSeq(): Promise<number>;
   /** Drops log entries older than the newest `keep` commits. */
-  pruneChanges(keep: number): void;
-  /** Runs `work` atomically and durably; a nested call becomes a savepoint. */
-  transaction<T>(work: () => T): T;
-  close(): void;
+  pruneChanges(keep: number): Promise<void>;
+  /** Calls `ring` when another process may have committed: a doorbell, it carries nothing. */
+  onDoorbell(ring: () => void): void;
+  close(): Promise<void>;
 }

@@ -28,7 +28,7 @@ export function storeContract(
     }
   };
   const commit = (engine: DocumentEngine, ...writes: Write[]) => engine.commit(writes, null);
-  const data = (engine: DocumentEngine, path: string) => engine.get(path)?.data;
+  const data = async (engine: DocumentEngine, path: string) => (await engine.get(path))?.data;
 
   describe(`${name}: document store contract`, () => {
     const writeCases: Array<{
@@ -129,7 +129,7 @@ export function storeContract(
     it.each(writeCases)("$name", ({ writes, path, expected }) =>
       withEngine(async (engine) => {
         for (const batch of writes) await commit(engine, ...batch);
-        expect(data(engine, path)).toEqual(expected);
+        expect(await data(engine, path)).toEqual(expected);
       })(),
     );
 
@@ -164,8 +164,8 @@ export function storeContract(
           const attempt = commit(engine, { type: "set", path: "c/other", data: { v: 1 } }, write);
           await expect(attempt).rejects.toSatisfy((error) => BackendError.is(error, code as never));
         }
-        expect(data(engine, "c/keep")).toEqual({ v: 1 });
-        expect(engine.get("c/other")).toBeUndefined();
+        expect(await data(engine, "c/keep")).toEqual({ v: 1 });
+        expect(await engine.get("c/other")).toBeUndefined();
       }),
     );
 
@@ -173,7 +173,7 @@ export function storeContract(
       "versions move with every write so read-modify-write can detect a conflict",
       withEngine(async (engine) => {
         await commit(engine, { type: "set", path: "c/a", data: { n: 1 } });
-        const read = engine.get("c/a");
+        const read = await engine.get("c/a");
         await commit(engine, {
           type: "update",
           path: "c/a",
@@ -188,7 +188,7 @@ export function storeContract(
             precondition: { version: read?.version ?? 0 },
           }),
         ).rejects.toSatisfy((error) => BackendError.is(error, "failed-precondition"));
-        expect(data(engine, "c/a")).toEqual({ n: 2 });
+        expect(await data(engine, "c/a")).toEqual({ n: 2 });
       }),
     );
 
@@ -203,7 +203,7 @@ export function storeContract(
         expect(results.map((result) => result.status)).toEqual(["fulfilled", "rejected", "fulfilled"]);
         const [first, , third] = results as Array<PromiseFulfilledResult<number>>;
         expect(third?.value).toBeGreaterThan(first?.value ?? Infinity);
-        expect(engine.get("c/two")?.version).toBe(third?.value);
+        expect((await engine.get("c/two"))?.version).toBe(third?.value);
       }),
     );
 
@@ -218,7 +218,7 @@ export function storeContract(
       noname: { uid: "noname", age: 1 },
     };
     const ids = (query: Omit<Query, "collection">) => async (engine: DocumentEngine) =>
-      engine.query({ collection: "people", ...query }).map((doc) => doc.path.split("/")[1]);
+      (await engine.query({ collection: "people", ...query })).map((doc) => doc.path.split("/")[1]);
     const queryCases: Array<{ name: string; query: Omit<Query, "collection">; expected: string[] }> = [
       { name: "no filter: every document by id", query: {}, expected: Object.keys(people).sort() },
       { name: "== text", query: { where: [["name", "==", "Ann"]] }, expected: ["ann"] },
@@ -300,13 +300,13 @@ export function storeContract(
       withEngine(async (engine) => {
         const first = await commit(engine, { type: "set", path: "c/a", data: { v: 1 } });
         await commit(engine, { type: "set", path: "c/b", data: { v: 1 } }, { type: "delete", path: "c/a" });
-        const since = engine.changesSince(first, { collection: "c" });
+        const since = await engine.changesSince(first, { collection: "c" });
         expect(since).not.toBe("too-old");
         expect((since as Array<{ path: string; data: unknown }>).map((c) => [c.path, c.data])).toEqual([
           ["c/a", null],
           ["c/b", { v: 1 }],
         ]);
-        expect(engine.changesSince(engine.lastSeq + 5, { collection: "c" })).toBe("too-old");
+        expect(await engine.changesSince(engine.lastSeq + 5, { collection: "c" })).toBe("too-old");
       }),
     );
   });

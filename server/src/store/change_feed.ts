@@ -1,0 +1,130 @@
+import type { DocumentData } from "@korvane/protocol";
+import { logger } from "../logger.ts";
+import type { ChangeRecord, StorageAdapter, StoredDocument } from "./storage_adapter.ts";
+
+/** One document changed by a commit, with its state before and after. */
+export interface CommittedChange {
+  path: string;
+  collection: string;
+  before: StoredDocument | undefined;
+  after: StoredDocument | undefined;
+}
+
+export type DocReader = (path: string) => DocumentData | undefined;
+
+/** One commit as the listeners get it; `read` gives the documents its rules depend on. */
+export interface DeliveredCommit {
+  seq: number;
+  changes: CommittedChange[];
+  read: DocReader;
+}
+
+export type Deliver = (commit: DeliveredCommit) => Promise<void> | void;
+
+/** Commits read per step while catching up with the log. */
+const LOG_STEP = 256;
+/** How often a node looks at the log tail even when no doorbell rang. */
+export const FEED_POLL_MS = 1000;
+
+/**
+ * Hands every commit of the store to this node's listeners exactly once, in sequence order.
+ * This node's own commits go out straight from memory when they come next; anything else
+ * (another node's commits, or ours after theirs) is read from the log tail: after a doorbell,
+ * on a timer, and whenever a commit of ours finds a gap before it.
+ */
+export class ChangeFeed {
+  private delivered: number;
+  private queue: Promise<void> = Promise.resolve();
+  private readonly timer: ReturnType<typeof setInterval> | undefined;
+
+  constructor(
+    private readonly adapter: StorageAdapter,
+    startSeq: number,
+    private readonly deliver: Deliver,
+    /** The documents the read rules of a changed document depend on. */
+    private readonly dependencies: (path: string) => readonly string[],
+  ) {
+    this.delivered = startSeq;
+    if (adapter.shared) {
+      adapter.onDoorbell(() => void this.catchUp());
+      this.timer = setInterval(() => void this.catchUp(), FEED_POLL_MS);
+      this.timer.unref();
+    }
+  }
+
+  /** The last sequence number handed to the listeners. */
+  get lastSeq(): number {
+    return this.delivered;
+  }
+
+  /** This node's commits `firstSeq`..`lastSeq`, as the batch that made them knows them. */
+  deliverLocal(firstSeq: number, lastSeq: number, commits: DeliveredCommit[]): Promise<void> {
+    return this.enqueue(async () => {
+      if (lastSeq <= this.delivered) return;
+      if (firstSeq !== this.delivered + 1) {
+        await this.readTail();
+        return;
+      }
+      for (const commit of commits) await this.hand(commit);
+      this.delivered = lastSeq;
+    });
+  }
+
+  /** Delivers everything the log holds beyond what was delivered. */
+  catchUp(): Promise<void> {
+    return this.enqueue(() => this.readTail());
+  }
+
+  stop(): void {
+    clearInterval(this.timer);
+  }
+
+  private enqueue(step: () => Promise<void>): Promise<void> {
+    const next = this.queue.then(step).catch((error) => {
+      logger.error("Following the change log failed", error);
+    });
+    this.queue = next;
+    return next;
+  }
+
+  private async readTail(): Promise<void> {
+    for (;;) {
+      const { upTo, changes } = await this.adapter.readLog(this.delivered, LOG_STEP);
+      if (upTo <= this.delivered) return;
+      const bySeq = new Map<number, ChangeRecord[]>();
+      for (const change of changes) {
+        const list = bySeq.get(change.seq) ?? [];
+        bySeq.set(change.seq, list);
+        list.push(change);
+      }
+      const needed = new Set(changes.flatMap((change) => this.dependencies(change.path)));
+      const depending = await this.adapter.getDocuments([...needed]);
+      const read: DocReader = (path) => depending.get(path)?.data;
+      for (const [seq, records] of bySeq) {
+        await this.hand({ seq, changes: records.map(toCommittedChange), read });
+      }
+      this.delivered = upTo;
+    }
+  }
+
+  private async hand(commit: DeliveredCommit): Promise<void> {
+    try {
+      await this.deliver(commit);
+    } catch (error) {
+      logger.error("A commit listener failed", error);
+    }
+  }
+}
+
+function toCommittedChange(record: ChangeRecord): CommittedChange {
+  return {
+    path: record.path,
+    collection: record.collection,
+    before:
+      record.previousData === null || !record.previousVersion
+        ? undefined
+        : { path: record.path, data: record.previousData, version: record.previousVersion },
+    after:
+      record.data === null ? undefined : { path: record.path, data: record.data, version: record.version },
+  };
+}
