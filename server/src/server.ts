@@ -1,6 +1,5 @@
 import http from "node:http";
 import type { AddressInfo } from "node:net";
-import path from "node:path";
 import { BackendError, DEFAULT_RELAY_PATH, isDownloadUrl } from "@korvane/protocol";
 import { PhoneAuth } from "./auth/phone_auth.ts";
 import type { Config } from "./config.ts";
@@ -16,8 +15,8 @@ import { openRelay } from "./relay/relay.ts";
 import { canWriteFile, checkDocumentWrite, documentDependencies, readableView } from "./rules/index.ts";
 import { validateDocument } from "./schemas/index.ts";
 import { checkLinkedFiles } from "./schemas/linked_files.ts";
+import { openStorage } from "./storage.ts";
 import { DocumentEngine } from "./store/document_engine.ts";
-import { openSqliteDatabase, SqliteAdapter } from "./store/sqlite_adapter.ts";
 
 export interface RunningServer {
   /** Base address, e.g. http://127.0.0.1:8080 */
@@ -30,10 +29,9 @@ export interface RunningServer {
 
 /** Opens the database and serves the API, the socket and the built app. */
 export async function startServer(config: Config): Promise<RunningServer> {
-  const db = openSqliteDatabase(path.join(config.dataDir, "korvane.db"));
+  const storage = await openStorage(config);
   const isOwnDownloadUrl = (url: string) => isDownloadUrl(url, config.publicUrl);
-  const adapter = new SqliteAdapter(db);
-  const engine = await DocumentEngine.open(adapter, {
+  const engine = await DocumentEngine.open(storage.documents, {
     validate: validateDocument,
     guard: (uid, documentPath, before, after, read) => {
       checkDocumentWrite(uid, documentPath, before, after, read);
@@ -42,14 +40,15 @@ export async function startServer(config: Config): Promise<RunningServer> {
     dependencies: documentDependencies,
     maxQueryDocuments: config.requestLimits.queryDocuments,
   });
-  const auth = new PhoneAuth(db, config);
-  const files = new FileService(db, config, {
+  const auth = new PhoneAuth(storage.auth, config);
+  const files = new FileService(storage.fileRecords, storage.blobs, config, {
     resolveSession: (token) => auth.resolveSession(token),
     canWriteFile,
   });
+  await files.sweepLeftovers();
   const watches = new WatchRegistry(engine, readableView);
   const vapidKeys = loadVapidKeys(config);
-  const relay = openRelay(db, config, vapidKeys, {
+  const relay = openRelay(storage.push, config, vapidKeys, {
     basePath: DEFAULT_RELAY_PATH,
     resolveSession: (token) => auth.resolveSession(token),
     read: (documentPath) => engine.readData(documentPath),
@@ -82,7 +81,7 @@ export async function startServer(config: Config): Promise<RunningServer> {
     engine,
     watches,
     view: readableView,
-    resolveSession: async (token) => auth.resolveSession(token),
+    resolveSession: (token) => auth.resolveSession(token),
     limits: config.requestLimits,
   });
   auth.onSessionEnded((tokenHash) => sockets.endSession(tokenHash));
@@ -102,7 +101,7 @@ export async function startServer(config: Config): Promise<RunningServer> {
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
       await engine.close();
-      await adapter.close();
+      await storage.close();
     },
   };
 }

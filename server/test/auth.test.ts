@@ -16,6 +16,7 @@ import {
 } from "../src/auth/code_request_limits.ts";
 import { CODE_VALID_MS, PhoneAuth } from "../src/auth/phone_auth.ts";
 import { type SmsSender, WebhookSmsSender } from "../src/auth/sms_sender.ts";
+import { SqliteAuthStore } from "../src/auth/sqlite_auth_store.ts";
 import { loadConfig } from "../src/config.ts";
 
 const { phoneNumber: TEST_NUMBER, code: TEST_CODE } = testPhones.alice;
@@ -52,7 +53,7 @@ let baseUrl: string;
 
 function newAuth(): PhoneAuth {
   const config = loadConfig({ KORVANE_TEST_PHONE_NUMBERS: `${TEST_NUMBER}:${TEST_CODE}` });
-  return new PhoneAuth(db, config, { sms, now: () => clock });
+  return new PhoneAuth(new SqliteAuthStore(db), config, { sms, now: () => clock });
 }
 
 beforeEach(async () => {
@@ -120,7 +121,7 @@ describe("sign-in", () => {
       status: 200,
       body: { uid, phoneNumber: TEST_NUMBER },
     });
-    expect(auth.resolveSession(token)).toEqual({ uid, phoneNumber: TEST_NUMBER });
+    expect(await auth.resolveSession(token)).toEqual({ uid, phoneNumber: TEST_NUMBER });
 
     const stored = JSON.stringify(
       ["auth_verifications", "auth_sessions"].flatMap((table) =>
@@ -141,7 +142,7 @@ describe("sign-in", () => {
       "unauthenticated",
       /Sign in again/,
     );
-    expect(auth.resolveSession(token)).toBeUndefined();
+    expect(await auth.resolveSession(token)).toBeUndefined();
   });
 
   it.each([
@@ -150,7 +151,7 @@ describe("sign-in", () => {
     ["an oversized token", "x".repeat(5000)],
   ])("refuses the session for %s", async (_name, token) => {
     expectError(await call("GET", "/v1/auth/session", undefined, token), 401, "unauthenticated", /Sign in/);
-    if (token !== undefined) expect(auth.resolveSession(token)).toBeUndefined();
+    if (token !== undefined) expect(await auth.resolveSession(token)).toBeUndefined();
   });
 
   it("sends a real code by SMS and keeps the uid of a number across sign-ins and restarts", async () => {
@@ -167,7 +168,7 @@ describe("sign-in", () => {
     expect(two.status).toBe(200);
     expect(two.body.uid).toBe(one.body.uid);
     expect(two.body.token).not.toBe(one.body.token);
-    expect(auth.resolveSession(one.body.token as string)?.uid).toBe(one.body.uid);
+    expect((await auth.resolveSession(one.body.token as string))?.uid).toBe(one.body.uid);
 
     const other = await verify(await requestCode("+447911123457"), sms.lastCode());
     expect(other.status).toBe(200);
@@ -224,6 +225,19 @@ describe("sign-in", () => {
     const verificationId = await requestCode(TEST_NUMBER);
     expect((await verify(verificationId, TEST_CODE)).status).toBe(200);
     expectError(await verify(verificationId, TEST_CODE), 412, "failed-precondition", /already used/);
+  });
+
+  it("counts guesses sent all at once one by one, and opens one session for a code sent twice at once", async () => {
+    const guessed = await requestCode(REAL_NUMBER);
+    const right = sms.lastCode();
+    const wrong = right === "000000" ? "111111" : "000000";
+    const guesses = await Promise.all(Array.from({ length: 12 }, () => verify(guessed, wrong)));
+    expect(guesses.filter((reply) => reply.status === 400)).toHaveLength(5);
+    expect((await verify(guessed, right)).status).toBe(412);
+
+    const twice = await requestCode(TEST_NUMBER);
+    const answers = await Promise.all([verify(twice, TEST_CODE), verify(twice, TEST_CODE)]);
+    expect(answers.map((reply) => reply.status).sort()).toEqual([200, 412]);
   });
 
   it("says so when the code could not be sent", async () => {
@@ -305,7 +319,11 @@ describe("code request limits", () => {
 
   it("limits code requests per network", async () => {
     let now = 0;
-    const limits = new CodeRequestLimits(db, { now: () => now, sleep: async () => {}, budgetPerHour: 1000 });
+    const limits = new CodeRequestLimits(new SqliteAuthStore(db), {
+      now: () => now,
+      sleep: async () => {},
+      budgetPerHour: 1000,
+    });
     const request = (i: number): CodeRequest => ({
       phoneNumber: `+4479111${String(i).padStart(5, "0")}`,
       address: "10.0.0.1",
@@ -336,7 +354,11 @@ describe("code request limits", () => {
   });
 
   it("never lets requests for one country lock that country out", async () => {
-    const limits = new CodeRequestLimits(db, { now: () => 0, sleep: async () => {}, budgetPerHour: 1000 });
+    const limits = new CodeRequestLimits(new SqliteAuthStore(db), {
+      now: () => 0,
+      sleep: async () => {},
+      budgetPerHour: 1000,
+    });
     for (let i = 0; i < 300; i++) {
       await limits.admit({
         phoneNumber: `+4479111${String(i).padStart(5, "0")}`,
@@ -351,12 +373,18 @@ describe("code request limits", () => {
   it("past the hourly budget makes a flooding network wait longer each time, one request at a time", async () => {
     const waits: number[] = [];
     let wake = () => {};
-    const limits = new CodeRequestLimits(db, {
+    let fellAsleep = () => {};
+    const asleep = () =>
+      new Promise<void>((resolve) => {
+        fellAsleep = resolve;
+      });
+    const limits = new CodeRequestLimits(new SqliteAuthStore(db), {
       now: () => 0,
       sleep: (ms) => {
         waits.push(ms);
         return new Promise((resolve) => {
           wake = resolve;
+          fellAsleep();
         });
       },
       budgetPerHour: 3,
@@ -370,18 +398,20 @@ describe("code request limits", () => {
     for (let i = 0; i < 3; i++) await limits.admit(from("10.0.0.1", i));
     expect(waits).toEqual([]);
 
-    const flooding = limits.admit(from("10.0.0.1", 3));
-    await expect(limits.admit(from("10.0.0.1", 4))).rejects.toThrow(/still on its way/);
-    wake();
-    await flooding;
-    const fresh = limits.admit(from("10.9.9.9", 5));
-    wake();
-    await fresh;
-    for (let i = 6; i < 12; i++) {
-      const next = limits.admit(from("10.0.0.1", i));
+    /** Lets one request in, waits until it sleeps, then wakes it. */
+    const admitAsleep = async (request: CodeRequest, whileAsleep = async () => {}) => {
+      const sleeping = asleep();
+      const admitted = limits.admit(request);
+      await sleeping;
+      await whileAsleep();
       wake();
-      await next;
-    }
+      await admitted;
+    };
+    await admitAsleep(from("10.0.0.1", 3), () =>
+      expect(limits.admit(from("10.0.0.1", 4))).rejects.toThrow(/still on its way/),
+    );
+    await admitAsleep(from("10.9.9.9", 5));
+    for (let i = 6; i < 12; i++) await admitAsleep(from("10.0.0.1", i));
     expect(waits).toEqual([
       OVER_BUDGET_FIRST_DELAY_MS * 8,
       OVER_BUDGET_FIRST_DELAY_MS,

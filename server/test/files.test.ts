@@ -6,7 +6,9 @@ import path from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type Config, loadConfig } from "../src/config.ts";
+import { BlobDirectory } from "../src/files/blob_directory.ts";
 import { FileService } from "../src/files/file_service.ts";
+import { SqliteFileRecords } from "../src/files/sqlite_file_records.ts";
 import { canWriteFile } from "../src/rules/index.ts";
 
 const PNG = Buffer.from(
@@ -72,12 +74,17 @@ const SESSIONS = new Map([
 ]);
 
 const access = {
-  resolveSession: (token: string) => {
+  resolveSession: async (token: string) => {
     const uid = SESSIONS.get(token);
     return uid === undefined ? undefined : { uid };
   },
   canWriteFile,
 };
+
+function fileService(settings: Config, fileAccess: typeof access): FileService {
+  const blobs = new BlobDirectory(path.join(settings.dataDir, "files"));
+  return new FileService(new SqliteFileRecords(db), blobs, settings, fileAccess);
+}
 
 interface Running {
   base: string;
@@ -115,7 +122,7 @@ beforeEach(async () => {
   dataDir = mkdtempSync(path.join(os.tmpdir(), "korvane-files-"));
   db = new Database(path.join(dataDir, "korvane.db"));
   config = { ...loadConfig({ KORVANE_DATA_DIR: dataDir }), uploadLimits: LIMITS };
-  running = await serve(new FileService(db, config, access));
+  running = await serve(fileService(config, access));
 });
 
 afterEach(async () => {
@@ -242,7 +249,7 @@ describe("upload and download", () => {
   });
 
   it("builds download URLs on the configured public address", async () => {
-    const publicService = new FileService(db, { ...config, publicUrl: "https://chat.example.org" }, access);
+    const publicService = fileService({ ...config, publicUrl: "https://chat.example.org" }, access);
     const other = await serve(publicService);
     try {
       const response = await fetch(`${other.base}/v1/files/userImages/alice`, {
@@ -431,7 +438,7 @@ describe("the storage quota", () => {
   const picture = (fill: number) => pngOfSize(3000, fill);
 
   it("refuses what would go past a user's quota, counting a replaced file once and a deleted one not", async () => {
-    const limited = await serve(new FileService(db, { ...config, storageQuota: QUOTA }, access));
+    const limited = await serve(fileService({ ...config, storageQuota: QUOTA }, access));
     const send = (storagePath: string, body: UploadBody, session = "alice-session") =>
       fetch(`${limited.base}/v1/files/${storagePath}`, {
         method: "PUT",
@@ -521,7 +528,7 @@ describe("start-up", () => {
     for (const name of [staleTemp, orphanBlob, stored as string])
       utimesSync(path.join(dir, name), twoHoursAgo, twoHoursAgo);
 
-    new FileService(db, config, access);
+    await fileService(config, access).sweepLeftovers();
 
     expect(filesOnDisk().sort()).toEqual([stored, freshTemp].sort());
     expect((await download(kept)).bytes.equals(PNG)).toBe(true);

@@ -8,7 +8,9 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { generateVAPIDKeys } from "web-push";
 import type { TestPhoneName } from "../../testing/test_phones.ts";
 import { signInOverRest, testServerEnv } from "../../testing/test_server.ts";
+import { SqliteAuthStore } from "../src/auth/sqlite_auth_store.ts";
 import { loadConfig } from "../src/config.ts";
+import { SqlitePushStore } from "../src/push/sqlite_push_store.ts";
 import { loadVapidKeys } from "../src/push/vapid_keys.ts";
 import { SENDS_PER_MINUTE, SendLimits } from "../src/relay/send_limits.ts";
 import { startServer } from "../src/server.ts";
@@ -363,13 +365,15 @@ describe("the relay as a process of its own", () => {
 });
 
 describe("send limits", () => {
-  it("stops a sender after the minute's allowance and lets them on once the minute has passed", () => {
+  it("stops a sender after the minute's allowance and lets them on once the minute has passed", async () => {
     let now = 1_000_000;
-    const limits = new SendLimits(new Database(":memory:"), () => now);
-    for (let i = 0; i < SENDS_PER_MINUTE; i++) limits.admit("flooder");
-    expect(() => limits.admit("flooder")).toThrow(/Too many notifications/);
-    expect(() => limits.admit("someone else")).not.toThrow();
+    const db = new Database(":memory:");
+    new SqliteAuthStore(db);
+    const limits = new SendLimits(new SqlitePushStore(db), () => now);
+    for (let i = 0; i < SENDS_PER_MINUTE; i++) await limits.admit("flooder");
+    await expect(limits.admit("flooder")).rejects.toThrow(/Too many notifications/);
+    await limits.admit("someone else");
     now += 60_001;
-    expect(() => limits.admit("flooder")).not.toThrow();
+    await limits.admit("flooder");
   });
 });

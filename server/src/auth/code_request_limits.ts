@@ -1,6 +1,6 @@
 import { isIPv4, isIPv6 } from "node:net";
 import { BackendError } from "@korvane/protocol";
-import type Database from "better-sqlite3";
+import type { AuthStore } from "./auth_store.ts";
 
 /** The first repeat for a number waits this long; every further one waits twice as long as the last. */
 export const NUMBER_FIRST_COOL_DOWN_MS = 30_000;
@@ -81,79 +81,65 @@ export function requesterKey(address: string): string {
  * use the limits to keep others from signing in. Each number and each network has an hourly
  * allowance of its own. Past an hourly budget over all numbers nobody is refused: every request
  * waits before it is answered, longer the more its network asked this hour, and one at a time per
- * network, so a flood slows its own sender most. The counts live in the database so a restart
- * does not reset them.
+ * network (on each node), so a flood slows its own sender most. The counts live in the database,
+ * so neither a restart nor another node resets them.
  */
 export class CodeRequestLimits {
-  private readonly purge: Database.Statement<[number]>;
-  private readonly insert: Database.Statement<[string, string, string, number, number]>;
-  private readonly byNumber: Database.Statement<[string, number], { requested_at: number }>;
-  private readonly byAddress: Database.Statement<[string, number], { n: number; oldest: number | null }>;
-  private readonly all: Database.Statement<[number], { n: number }>;
   private readonly waiting = new Set<string>();
+  private turn: Promise<void> = Promise.resolve();
 
   constructor(
-    db: Database.Database,
+    private readonly store: AuthStore,
     private readonly options: CodeRequestLimitsOptions,
-  ) {
-    db.exec(`
-      CREATE TABLE IF NOT EXISTS auth_code_requests (
-        phone_number TEXT NOT NULL,
-        address TEXT NOT NULL,
-        calling_code TEXT NOT NULL,
-        is_test_number INTEGER NOT NULL,
-        requested_at INTEGER NOT NULL
-      );
-      CREATE INDEX IF NOT EXISTS auth_code_requests_by_number ON auth_code_requests (phone_number, requested_at);
-      CREATE INDEX IF NOT EXISTS auth_code_requests_by_address ON auth_code_requests (address, requested_at);
-      CREATE INDEX IF NOT EXISTS auth_code_requests_by_time ON auth_code_requests (requested_at);
-    `);
-    this.purge = db.prepare("DELETE FROM auth_code_requests WHERE requested_at <= ?");
-    this.insert = db.prepare(
-      "INSERT INTO auth_code_requests (phone_number, address, calling_code, is_test_number, requested_at) VALUES (?, ?, ?, ?, ?)",
-    );
-    this.byNumber = db.prepare(
-      "SELECT requested_at FROM auth_code_requests WHERE phone_number = ? AND requested_at > ? ORDER BY requested_at",
-    );
-    // Test numbers send no SMS, so they do not use up the shared allowances.
-    this.byAddress = db.prepare(
-      "SELECT count(*) AS n, min(requested_at) AS oldest FROM auth_code_requests WHERE address = ? AND requested_at > ? AND is_test_number = 0",
-    );
-    this.all = db.prepare(
-      "SELECT count(*) AS n FROM auth_code_requests WHERE requested_at > ? AND is_test_number = 0",
-    );
-  }
+  ) {}
 
   /**
    * Counts the request and resolves once it may be answered, or throws `resource-exhausted`
    * saying when to try again.
    */
   async admit(request: CodeRequest): Promise<void> {
+    // Checked and counted one request at a time, so two at once cannot both see room for one.
+    const turn = this.turn.then(() => this.check(request));
+    this.turn = turn.then(
+      () => {},
+      () => {},
+    );
+    const delay = await turn;
+    if (delay === undefined) return;
+    try {
+      await this.options.sleep(delay);
+    } finally {
+      this.waiting.delete(requesterKey(request.address));
+    }
+  }
+
+  /** Counts the request when it may go on and returns how long it must wait first, if at all. */
+  private async check(request: CodeRequest): Promise<number | undefined> {
     const now = this.options.now();
     const windowStart = now - HOUR_MS;
-    this.purge.run(windowStart);
+    await this.store.purgeCodeRequests(windowStart);
     const requester = requesterKey(request.address);
 
-    const numberRetryAt = this.numberRetryAt(request, windowStart);
+    const numberRetryAt = await this.numberRetryAt(request, windowStart);
     if (numberRetryAt > now) {
       throw limited(
         `Too many code requests for this number. Try again in ${describeWait(numberRetryAt - now)}.`,
       );
     }
     if (request.isTestNumber) {
-      this.count(request, requester, now);
-      return;
+      await this.count(request, requester, now);
+      return undefined;
     }
-    const fromRequester = this.byAddress.get(requester, windowStart) ?? { n: 0, oldest: null };
-    if (fromRequester.oldest !== null && fromRequester.n >= ADDRESS_REQUESTS_PER_HOUR) {
+    const fromRequester = await this.store.requesterRequests(requester, windowStart);
+    if (fromRequester.oldest !== null && fromRequester.count >= ADDRESS_REQUESTS_PER_HOUR) {
       throw limited(
         `Too many code requests from this network. Try again in ${describeWait(fromRequester.oldest + HOUR_MS - now)}.`,
       );
     }
-    const overBudget = (this.all.get(windowStart)?.n ?? 0) >= this.options.budgetPerHour;
+    const overBudget = (await this.store.allRequests(windowStart)) >= this.options.budgetPerHour;
     if (!overBudget) {
-      this.count(request, requester, now);
-      return;
+      await this.count(request, requester, now);
+      return undefined;
     }
     if (this.waiting.has(requester)) {
       throw limited("An earlier code request from this network is still on its way. Wait for it first.");
@@ -161,23 +147,24 @@ export class CodeRequestLimits {
     if (this.waiting.size >= MAX_WAITING_REQUESTS) {
       throw limited("Many people are signing in right now. Try again in 1 minute.");
     }
-    this.count(request, requester, now);
-    const delay = Math.min(OVER_BUDGET_MAX_DELAY_MS, OVER_BUDGET_FIRST_DELAY_MS * 2 ** fromRequester.n);
+    await this.count(request, requester, now);
     this.waiting.add(requester);
-    try {
-      await this.options.sleep(delay);
-    } finally {
-      this.waiting.delete(requester);
-    }
+    return Math.min(OVER_BUDGET_MAX_DELAY_MS, OVER_BUDGET_FIRST_DELAY_MS * 2 ** fromRequester.count);
   }
 
-  private count(request: CodeRequest, requester: string, now: number): void {
-    this.insert.run(request.phoneNumber, requester, request.callingCode, request.isTestNumber ? 1 : 0, now);
+  private count(request: CodeRequest, requester: string, now: number): Promise<void> {
+    return this.store.addCodeRequest({
+      phoneNumber: request.phoneNumber,
+      requester,
+      callingCode: request.callingCode,
+      isTestNumber: request.isTestNumber,
+      requestedAt: now,
+    });
   }
 
   /** The earliest time the number may ask for another code (0 when it may right away). */
-  private numberRetryAt(request: CodeRequest, windowStart: number): number {
-    const times = this.byNumber.all(request.phoneNumber, windowStart).map((row) => row.requested_at);
+  private async numberRetryAt(request: CodeRequest, windowStart: number): Promise<number> {
+    const times = await this.store.numberRequestTimes(request.phoneNumber, windowStart);
     const latest = times[times.length - 1];
     if (latest === undefined) return 0;
     const perHour = request.isTestNumber ? TEST_NUMBER_REQUESTS_PER_HOUR : NUMBER_REQUESTS_PER_HOUR;

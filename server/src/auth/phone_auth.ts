@@ -9,7 +9,6 @@ import {
   phoneVerifyRequest,
   type SessionResponse,
 } from "@korvane/protocol";
-import type Database from "better-sqlite3";
 import type { Config } from "../config.ts";
 import {
   bearerToken,
@@ -21,7 +20,7 @@ import {
 } from "../http/respond.ts";
 import { logger } from "../logger.ts";
 import { hashSecretToken, newSecretToken } from "../security/secret_token.ts";
-import { loadAuthSecret } from "./auth_secret.ts";
+import type { AuthStore, Verification } from "./auth_store.ts";
 import { CodeRequestLimits } from "./code_request_limits.ts";
 import { normalisePhoneNumber } from "./phone_number.ts";
 import { createSmsSender, type SmsSender } from "./sms_sender.ts";
@@ -44,57 +43,33 @@ export interface Session {
   phoneNumber: string;
 }
 
-interface VerificationRow {
-  phone_number: string;
-  code_hash: Buffer;
-  expires_at: number;
-  wrong_tries: number;
-  used_at: number | null;
-}
-
 /** Phone-number sign-in: sends codes, checks them, and keeps the sessions they open. */
 export class PhoneAuth {
   readonly route: Route = (req, res, url) => this.handle(req, res, url);
 
   private readonly sms: SmsSender;
   private readonly now: () => number;
-  private readonly secret: Buffer;
+  private secret: Promise<Buffer> | undefined;
   private readonly limits: CodeRequestLimits;
-  private readonly statements: Statements;
   private readonly sessionEndedListeners = new Set<(tokenHash: Buffer) => void>();
-  /** Uses up the verification, finds or creates the user and opens a session, all or nothing. */
-  private readonly signIn: (verificationId: string, phoneNumber: string) => PhoneVerifyResponse;
 
   constructor(
-    db: Database.Database,
+    private readonly store: AuthStore,
     private readonly config: Config,
     options: { sms?: SmsSender; now?: () => number; sleep?: (ms: number) => Promise<void> } = {},
   ) {
     this.sms = options.sms ?? createSmsSender(config);
     this.now = options.now ?? Date.now;
-    this.secret = loadAuthSecret(db);
-    this.limits = new CodeRequestLimits(db, {
+    this.limits = new CodeRequestLimits(store, {
       now: this.now,
       sleep: options.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms))),
       budgetPerHour: config.signInCodesPerHour,
     });
-    const statements = prepareStatements(db);
-    this.statements = statements;
-    this.signIn = db.transaction((verificationId: string, phoneNumber: string): PhoneVerifyResponse => {
-      statements.markUsed.run(this.now(), verificationId);
-      statements.insertUser.run(randomUid(), phoneNumber, this.now());
-      const user = statements.getUid.get(phoneNumber);
-      if (!user) throw new Error("The user row vanished inside its own transaction.");
-      const token = newSecretToken();
-      statements.insertSession.run(hashSecretToken(token), user.uid, this.now());
-      return { uid: user.uid, phoneNumber, token };
-    });
   }
 
-  resolveSession(token: string): Session | undefined {
+  async resolveSession(token: string): Promise<Session | undefined> {
     if (token === "" || token.length > MAX_TOKEN_LENGTH) return undefined;
-    const row = this.statements.getSession.get(hashSecretToken(token));
-    return row ? { uid: row.uid, phoneNumber: row.phone_number } : undefined;
+    return this.store.session(hashSecretToken(token));
   }
 
   /** Tells `listener` the hash of every session token that signing out revokes. */
@@ -114,9 +89,10 @@ export class PhoneAuth {
     try {
       if (method === "POST") requireJson(req);
       if (path === START_PATH) sendJson(res, 200, await this.start(req));
-      else if (path === VERIFY_PATH) sendJson(res, 200, this.verify(await readBody(req, phoneVerifyRequest)));
-      else if (method === "GET") sendJson(res, 200, this.currentSession(req));
-      else sendJson(res, 200, this.signOut(req));
+      else if (path === VERIFY_PATH)
+        sendJson(res, 200, await this.verify(await readBody(req, phoneVerifyRequest)));
+      else if (method === "GET") sendJson(res, 200, await this.currentSession(req));
+      else sendJson(res, 200, await this.signOut(req));
     } catch (error) {
       sendError(res, error);
     }
@@ -135,13 +111,13 @@ export class PhoneAuth {
     });
 
     const now = this.now();
-    this.statements.purgeVerifications.run(now - VERIFICATION_KEPT_MS);
+    await this.store.purgeVerifications(now - VERIFICATION_KEPT_MS);
     const verificationId = randomBytes(16).toString("base64url");
     const code = testCode ?? randomInt(0, 1_000_000).toString().padStart(6, "0");
-    this.statements.insertVerification.run(
+    await this.store.addVerification(
       verificationId,
       number.e164,
-      this.hashCode(verificationId, code),
+      await this.hashCode(verificationId, code),
       now,
       now + CODE_VALID_MS,
     );
@@ -149,7 +125,7 @@ export class PhoneAuth {
       try {
         await this.sms.send(number.e164, `Your Korvane code is ${code}. It is valid for 10 minutes.`);
       } catch (error) {
-        this.statements.deleteVerification.run(verificationId);
+        await this.store.removeVerification(verificationId);
         logger.error("Sending a sign-in code by SMS failed", error);
         throw new BackendError(
           "unavailable",
@@ -160,25 +136,15 @@ export class PhoneAuth {
     return { verificationId };
   }
 
-  private verify(body: { verificationId: string; code: string }): PhoneVerifyResponse {
+  private async verify(body: { verificationId: string; code: string }): Promise<PhoneVerifyResponse> {
     const code = body.code.trim();
     if (!/^\d{6}$/.test(code)) throw new BackendError("invalid-argument", "The code must be six digits.");
-    const verification = this.statements.getVerification.get(body.verificationId);
-    if (!verification) {
-      throw new BackendError("not-found", "This code request is not known. Request a new code.");
-    }
-    if (verification.used_at !== null) {
-      throw new BackendError("failed-precondition", "This code was already used. Request a new code.");
-    }
-    if (verification.wrong_tries >= MAX_WRONG_CODES) {
-      throw new BackendError("failed-precondition", "Too many wrong codes were entered. Request a new code.");
-    }
-    if (this.now() >= verification.expires_at) {
-      throw new BackendError("failed-precondition", "The code has expired. Request a new code.");
-    }
-    if (!timingSafeEqual(this.hashCode(body.verificationId, code), verification.code_hash)) {
-      this.statements.countWrongTry.run(body.verificationId);
-      const triesLeft = MAX_WRONG_CODES - verification.wrong_tries - 1;
+    const attempt = await this.store.takeTry(body.verificationId, MAX_WRONG_CODES, this.now());
+    if (!attempt.taken) throw whyNoTry(attempt.verification, this.now());
+    const verification = attempt.verification;
+    const hash = await this.hashCode(body.verificationId, code);
+    if (!timingSafeEqual(hash, verification.codeHash)) {
+      const triesLeft = MAX_WRONG_CODES - verification.tries;
       throw new BackendError(
         "invalid-argument",
         triesLeft === 0
@@ -186,32 +152,46 @@ export class PhoneAuth {
           : `The code is wrong. ${triesLeft} ${triesLeft === 1 ? "try" : "tries"} left.`,
       );
     }
-    return this.signIn(body.verificationId, verification.phone_number);
+    const token = newSecretToken();
+    const signedIn = await this.store.signIn(
+      body.verificationId,
+      verification.phoneNumber,
+      randomUid(),
+      hashSecretToken(token),
+      this.now(),
+    );
+    if (!signedIn) {
+      throw new BackendError("failed-precondition", "This code was already used. Request a new code.");
+    }
+    return { uid: signedIn.uid, phoneNumber: verification.phoneNumber, token };
   }
 
-  private currentSession(req: IncomingMessage): SessionResponse {
+  private async currentSession(req: IncomingMessage): Promise<SessionResponse> {
     const token = bearerToken(req);
     if (!token) throw new BackendError("unauthenticated", "Sign in first.");
-    const session = this.resolveSession(token);
+    const session = await this.resolveSession(token);
     if (!session) throw new BackendError("unauthenticated", "This session has ended. Sign in again.");
     return session;
   }
 
   /** Signing out twice, or with a session that already ended, still succeeds: the token is dead either way. */
-  private signOut(req: IncomingMessage): Record<string, never> {
+  private async signOut(req: IncomingMessage): Promise<Record<string, never>> {
     const token = bearerToken(req);
     if (!token) throw new BackendError("unauthenticated", "Sign in first.");
     if (token.length <= MAX_TOKEN_LENGTH) {
       const tokenHash = hashSecretToken(token);
-      this.statements.deleteSession.run(tokenHash);
+      await this.store.removeSession(tokenHash);
       for (const listener of this.sessionEndedListeners) listener(tokenHash);
     }
     return {};
   }
 
   /** Bound to the verification, so equal codes of two requests never share a hash. */
-  private hashCode(verificationId: string, code: string): Buffer {
-    return createHmac("sha256", this.secret).update(`${verificationId}\n${code}`).digest();
+  private async hashCode(verificationId: string, code: string): Promise<Buffer> {
+    this.secret ??= this.store.authSecret();
+    return createHmac("sha256", await this.secret)
+      .update(`${verificationId}\n${code}`)
+      .digest();
   }
 }
 
@@ -242,57 +222,17 @@ async function readBody<T>(req: IncomingMessage, schema: BodySchema<T>): Promise
   return parsed.data;
 }
 
-type Statements = ReturnType<typeof prepareStatements>;
-
-function prepareStatements(db: Database.Database) {
-  db.exec(`
-    CREATE TABLE IF NOT EXISTS auth_users (
-      uid TEXT PRIMARY KEY,
-      phone_number TEXT NOT NULL UNIQUE,
-      created_at INTEGER NOT NULL
-    );
-    CREATE TABLE IF NOT EXISTS auth_verifications (
-      id TEXT PRIMARY KEY,
-      phone_number TEXT NOT NULL,
-      code_hash BLOB NOT NULL,
-      created_at INTEGER NOT NULL,
-      expires_at INTEGER NOT NULL,
-      wrong_tries INTEGER NOT NULL DEFAULT 0,
-      used_at INTEGER
-    );
-    CREATE INDEX IF NOT EXISTS auth_verifications_by_time ON auth_verifications (created_at);
-    CREATE TABLE IF NOT EXISTS auth_sessions (
-      token_hash BLOB PRIMARY KEY,
-      uid TEXT NOT NULL REFERENCES auth_users (uid),
-      created_at INTEGER NOT NULL
-    );
-    CREATE INDEX IF NOT EXISTS auth_sessions_by_uid ON auth_sessions (uid);
-  `);
-  return {
-    insertVerification: db.prepare<[string, string, Buffer, number, number]>(
-      "INSERT INTO auth_verifications (id, phone_number, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)",
-    ),
-    deleteVerification: db.prepare<[string]>("DELETE FROM auth_verifications WHERE id = ?"),
-    purgeVerifications: db.prepare<[number]>("DELETE FROM auth_verifications WHERE created_at <= ?"),
-    getVerification: db.prepare<[string], VerificationRow>(
-      "SELECT phone_number, code_hash, expires_at, wrong_tries, used_at FROM auth_verifications WHERE id = ?",
-    ),
-    countWrongTry: db.prepare<[string]>(
-      "UPDATE auth_verifications SET wrong_tries = wrong_tries + 1 WHERE id = ?",
-    ),
-    markUsed: db.prepare<[number, string]>("UPDATE auth_verifications SET used_at = ? WHERE id = ?"),
-    insertUser: db.prepare<[string, string, number]>(
-      "INSERT INTO auth_users (uid, phone_number, created_at) VALUES (?, ?, ?) ON CONFLICT (phone_number) DO NOTHING",
-    ),
-    getUid: db.prepare<[string], { uid: string }>("SELECT uid FROM auth_users WHERE phone_number = ?"),
-    insertSession: db.prepare<[Buffer, string, number]>(
-      "INSERT INTO auth_sessions (token_hash, uid, created_at) VALUES (?, ?, ?)",
-    ),
-    deleteSession: db.prepare<[Buffer]>("DELETE FROM auth_sessions WHERE token_hash = ?"),
-    getSession: db.prepare<[Buffer], { uid: string; phone_number: string }>(
-      "SELECT s.uid, u.phone_number FROM auth_sessions s JOIN auth_users u ON u.uid = s.uid WHERE s.token_hash = ?",
-    ),
-  };
+/** Why a code may not be tried (any more) for this verification. */
+function whyNoTry(verification: Verification | undefined, now: number): BackendError {
+  if (!verification)
+    return new BackendError("not-found", "This code request is not known. Request a new code.");
+  if (verification.usedAt !== null) {
+    return new BackendError("failed-precondition", "This code was already used. Request a new code.");
+  }
+  if (verification.tries >= MAX_WRONG_CODES || now < verification.expiresAt) {
+    return new BackendError("failed-precondition", "Too many wrong codes were entered. Request a new code.");
+  }
+  return new BackendError("failed-precondition", "The code has expired. Request a new code.");
 }
 
 function randomUid(): string {

@@ -1,24 +1,20 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
-import path from "node:path";
 import { BackendError, FILES_PATH } from "@korvane/protocol";
-import type Database from "better-sqlite3";
 import { fileTypeFromFile } from "file-type";
-import send from "send";
 import type { Config } from "../config.ts";
 import { bearerToken, type Route, sendError, sendJson } from "../http/respond.ts";
 import { logger } from "../logger.ts";
 import { hashSecretToken, newSecretToken, secretTokenMatches } from "../security/secret_token.ts";
-import { BlobDirectory } from "./blob_directory.ts";
-import { FileRecords } from "./file_records.ts";
+import type { BlobStore } from "./blob_store.ts";
+import type { FileRecords } from "./file_records.ts";
 import { contentTypeFor, formatSize, tooLargeError } from "./media_type.ts";
 import { parseStoragePath, type StoragePath } from "./storage_path.ts";
 
 export interface FileAccess {
-  resolveSession(token: string): { uid: string } | undefined;
+  resolveSession(token: string): Promise<{ uid: string } | undefined>;
   canWriteFile(uid: string, storagePath: string): boolean;
 }
 
-const ONE_YEAR_MS = 365 * 24 * 60 * 60 * 1000;
 const LEFTOVER_MIN_AGE_MS = 60 * 60 * 1000;
 const HOST = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
 
@@ -39,17 +35,16 @@ function quotaError(quota: number): BackendError {
 
 /** Uploads, downloads and deletions under `/v1/files/<storage path>`. */
 export class FileService {
-  private readonly records: FileRecords;
-  private readonly blobs: BlobDirectory;
-
   constructor(
-    db: Database.Database,
+    private readonly records: FileRecords,
+    private readonly blobs: BlobStore,
     private readonly config: Config,
     private readonly access: FileAccess,
-  ) {
-    this.records = new FileRecords(db);
-    this.blobs = new BlobDirectory(path.join(config.dataDir, "files"));
-    this.blobs.sweepLeftovers((blob) => this.records.isBlobInUse(blob), LEFTOVER_MIN_AGE_MS);
+  ) {}
+
+  /** Removes what a crash left behind; the server runs it once at start. */
+  sweepLeftovers(): Promise<void> {
+    return this.blobs.sweepLeftovers((blob) => this.records.isBlobInUse(blob), LEFTOVER_MIN_AGE_MS);
   }
 
   readonly route: Route = async (req, res, url) => {
@@ -59,7 +54,7 @@ export class FileService {
       switch (req.method) {
         case "GET":
         case "HEAD":
-          this.download(req, res, parseStoragePath(storagePath), url.searchParams.get("token"));
+          await this.download(req, res, parseStoragePath(storagePath), url.searchParams.get("token"));
           break;
         case "PUT":
           await this.upload(req, res, storagePath);
@@ -82,9 +77,12 @@ export class FileService {
   };
 
   /** Checks the session, the path and the write rule, in that order. */
-  private authorizeWrite(req: IncomingMessage, rawPath: string): { uid: string; target: StoragePath } {
+  private async authorizeWrite(
+    req: IncomingMessage,
+    rawPath: string,
+  ): Promise<{ uid: string; target: StoragePath }> {
     const token = bearerToken(req);
-    const session = token === undefined ? undefined : this.access.resolveSession(token);
+    const session = token === undefined ? undefined : await this.access.resolveSession(token);
     if (!session) throw new BackendError("unauthenticated", "Sign in to change files.");
     const target = parseStoragePath(rawPath);
     if (!this.access.canWriteFile(session.uid, target.path)) {
@@ -103,14 +101,14 @@ export class FileService {
   }
 
   private async upload(req: IncomingMessage, res: ServerResponse, rawPath: string): Promise<void> {
-    const { uid, target } = this.authorizeWrite(req, rawPath);
+    const { uid, target } = await this.authorizeWrite(req, rawPath);
     const base = this.downloadBase(req);
     const limit = this.config.uploadLimits[target.kind];
     const quota = this.config.storageQuota;
     const declaredLength = Number(req.headers["content-length"]);
     if (declaredLength > limit) throw tooLargeError(target.kind, limit);
     // What the user may still store here; the record's write checks the quota again, atomically.
-    const room = quota - this.records.usedWith({ path: target.path, size: 0, uploader: uid });
+    const room = quota - (await this.records.usedWith({ path: target.path, size: 0, uploader: uid }));
     if (room <= 0 || declaredLength > room) throw quotaError(quota);
 
     const received = await this.blobs.receive(req, Math.min(limit, room), () =>
@@ -129,7 +127,7 @@ export class FileService {
     const token = newSecretToken();
     let replaced: string | undefined;
     try {
-      const outcome = this.records.put(
+      const outcome = await this.records.put(
         {
           path: target.path,
           blob,
@@ -152,8 +150,8 @@ export class FileService {
   }
 
   private async delete(req: IncomingMessage, res: ServerResponse, rawPath: string): Promise<void> {
-    const { target } = this.authorizeWrite(req, rawPath);
-    const blob = this.records.remove(target.path);
+    const { target } = await this.authorizeWrite(req, rawPath);
+    const blob = await this.records.remove(target.path);
     if (blob === undefined) throw new BackendError("not-found", "There is no file at this path.");
     await this.removeUnused(blob);
     sendJson(res, 200, {});
@@ -168,46 +166,21 @@ export class FileService {
     }
   }
 
-  private download(
+  private async download(
     req: IncomingMessage,
     res: ServerResponse,
     target: StoragePath,
     token: string | null,
-  ): void {
-    const record = this.records.get(target.path);
+  ): Promise<void> {
+    const record = await this.records.get(target.path);
     if (record === undefined) throw new BackendError("not-found", "There is no file at this path.");
     if (token === null || !secretTokenMatches(token, record.tokenHash)) {
       throw new BackendError("permission-denied", "This download link is not valid.");
     }
-    // With `root`, only the blob name is checked for dot segments, not the data directory.
-    const stream = send(req, record.blob, {
-      root: this.blobs.dir,
-      acceptRanges: true,
-      cacheControl: true,
-      maxAge: ONE_YEAR_MS,
-      immutable: true,
-      etag: true,
-      lastModified: true,
-      index: false,
+    this.blobs.serve(req, res, record.blob, {
+      "Content-Type": record.contentType,
+      "X-Content-Type-Options": "nosniff",
+      "Content-Disposition": "inline",
     });
-    stream.on("headers", (response: ServerResponse) => {
-      response.setHeader("Content-Type", record.contentType);
-      response.setHeader("X-Content-Type-Options", "nosniff");
-      response.setHeader("Content-Disposition", "inline");
-    });
-    stream.on("error", (error: { status?: number; headers?: Record<string, string> }) => {
-      const status = error.status ?? 500;
-      if (status === 404) {
-        sendError(res, new BackendError("not-found", "There is no file at this path."));
-      } else if (status === 412 || status === 416) {
-        if (res.headersSent) return;
-        for (const name of res.getHeaderNames()) res.removeHeader(name);
-        res.writeHead(status, error.headers ?? {});
-        res.end();
-      } else {
-        sendError(res, error);
-      }
-    });
-    stream.pipe(res);
   }
 }

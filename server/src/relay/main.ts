@@ -2,13 +2,12 @@
 // finds it through KORVANE_RELAY_URL. It serves POST /fcm.php and POST /send.php.
 import http from "node:http";
 import type { AddressInfo } from "node:net";
-import path from "node:path";
 import { BackendError } from "@korvane/protocol";
 import { PhoneAuth } from "../auth/phone_auth.ts";
 import { ConfigError, loadConfig } from "../config.ts";
 import { sendError } from "../http/respond.ts";
 import { loadVapidKeys } from "../push/vapid_keys.ts";
-import { openSqliteDatabase, SqliteAdapter } from "../store/sqlite_adapter.ts";
+import { openStorage } from "../storage.ts";
 import { openRelay } from "./relay.ts";
 
 async function main(): Promise<void> {
@@ -22,11 +21,11 @@ async function main(): Promise<void> {
     }
     throw error;
   }
-  const db = openSqliteDatabase(path.join(config.dataDir, "korvane.db"));
-  // Only reads: the server stays the one writer of documents and sessions.
-  const documents = new SqliteAdapter(db);
-  const auth = new PhoneAuth(db, config);
-  const relay = openRelay(db, config, loadVapidKeys(config), {
+  // Only reads documents and sessions: the server stays their one writer.
+  const storage = await openStorage(config);
+  const documents = storage.documents;
+  const auth = new PhoneAuth(storage.auth, config);
+  const relay = openRelay(storage.push, config, loadVapidKeys(config), {
     basePath: "",
     resolveSession: (token) => auth.resolveSession(token),
     read: async (documentPath) => (await documents.getDocuments([documentPath])).get(documentPath)?.data,
@@ -47,8 +46,7 @@ async function main(): Promise<void> {
   const stop = () => {
     server.closeAllConnections();
     server.close(() => {
-      db.close();
-      process.exit(0);
+      void storage.close().then(() => process.exit(0));
     });
   };
   process.once("SIGINT", stop);

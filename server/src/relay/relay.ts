@@ -6,11 +6,10 @@ import {
   RELAY_SEND_PATH,
   RELAY_TOKEN_PATH,
 } from "@korvane/protocol";
-import type Database from "better-sqlite3";
 import type { Session } from "../auth/phone_auth.ts";
 import type { Config } from "../config.ts";
 import { bearerToken, type Route, sendError, sendJson } from "../http/respond.ts";
-import { PushTokens } from "../push/push_tokens.ts";
+import type { PushStore } from "../push/push_store.ts";
 import type { VapidKeys } from "../push/vapid_keys.ts";
 import { type PushOutcome, pushableSubscription, WebPushSender } from "../push/web_push_sender.ts";
 import { hashSecretToken } from "../security/secret_token.ts";
@@ -21,9 +20,9 @@ import { SendLimits } from "./send_limits.ts";
 export interface RelayOptions {
   /** Where the relay's two paths start: "/relay" inside the server, "" as a process of its own. */
   basePath: string;
-  resolveSession(token: string): Session | undefined;
+  resolveSession(token: string): Promise<Session | undefined>;
   read: StoreReader;
-  tokens: PushTokens;
+  tokens: PushStore;
   sender: { send(token: string, payload: PushPayload): Promise<PushOutcome> };
   limits: SendLimits;
   pushServiceHosts: readonly string[];
@@ -59,11 +58,11 @@ export class Relay {
     }
     try {
       const token = bearerToken(req);
-      const session = token === undefined ? undefined : this.options.resolveSession(token);
+      const session = token === undefined ? undefined : await this.options.resolveSession(token);
       if (!token || !session) throw new BackendError("unauthenticated", "Sign in first.");
       const form = await readFormBody(req);
       if (path === basePath + RELAY_TOKEN_PATH) {
-        sendJson(res, 200, this.registerToken(form, session, hashSecretToken(token)));
+        sendJson(res, 200, await this.registerToken(form, session, hashSecretToken(token)));
       } else {
         sendJson(res, 200, await this.sendNotification(form, session));
       }
@@ -73,7 +72,7 @@ export class Relay {
     return true;
   }
 
-  private registerToken(form: URLSearchParams, session: Session, sessionHash: Buffer) {
+  private async registerToken(form: URLSearchParams, session: Session, sessionHash: Buffer) {
     const version = form.get("ver");
     if (version !== null && version !== RELAY_PROTOCOL_VERSION) {
       throw new BackendError("invalid-argument", `This relay speaks ${RELAY_PROTOCOL_VERSION}.`);
@@ -88,7 +87,7 @@ export class Relay {
         "The token is not a push subscription this relay can reach.",
       );
     }
-    this.options.tokens.register(pushToken, session.uid, sessionHash);
+    await this.options.tokens.registerToken(pushToken, session.uid, sessionHash, Date.now());
     return { registered: true };
   }
 
@@ -99,34 +98,37 @@ export class Relay {
     }
     const receiver = requiredField(form, "receiver").replace(/^\?/, "");
     const messageId = requiredField(form, "messageId");
-    this.options.limits.admit(session.uid);
+    await this.options.limits.admit(session.uid);
     const { recipients, payload } = await composeNotification(this.options.read, {
       senderUid: session.uid,
       receiver,
       groupId: form.get("groupId") ?? "",
       messageId,
     });
-    const tokens = [...new Set(recipients.flatMap((uid) => this.options.tokens.tokensOf(uid)))];
+    const perRecipient = await Promise.all(recipients.map((uid) => this.options.tokens.tokensOf(uid)));
+    const tokens = [...new Set(perRecipient.flat())];
     const outcomes = await Promise.all(tokens.map((token) => this.options.sender.send(token, payload)));
-    outcomes.forEach((outcome, index) => {
-      if (outcome === "gone") this.options.tokens.remove(tokens[index] as string);
-    });
+    await Promise.all(
+      tokens.map((token, index) =>
+        outcomes[index] === "gone" ? this.options.tokens.removeToken(token) : undefined,
+      ),
+    );
     return { devices: tokens.length, delivered: outcomes.filter((outcome) => outcome === "sent").length };
   }
 }
 
 /** The relay over the server's database, as the server serves it and as a process of its own. */
 export function openRelay(
-  db: Database.Database,
+  push: PushStore,
   config: Config,
   keys: VapidKeys,
   parts: Pick<RelayOptions, "basePath" | "resolveSession" | "read">,
 ): Relay {
   return new Relay({
     ...parts,
-    tokens: new PushTokens(db),
+    tokens: push,
     sender: new WebPushSender(keys, config.pushServiceHosts),
-    limits: new SendLimits(db),
+    limits: new SendLimits(push),
     pushServiceHosts: config.pushServiceHosts,
   });
 }

@@ -1,0 +1,69 @@
+import type { Session } from "./phone_auth.ts";
+
+export interface Verification {
+  phoneNumber: string;
+  codeHash: Buffer;
+  expiresAt: number;
+  /** Codes tried so far, the one being checked included. */
+  tries: number;
+  usedAt: number | null;
+}
+
+export interface CodeRequestRow {
+  phoneNumber: string;
+  /** The requester's network, as `requesterKey` counts it. */
+  requester: string;
+  callingCode: string;
+  isTestNumber: boolean;
+  requestedAt: number;
+}
+
+/**
+ * Where sign-in keeps its state: code requests and their counts, verifications, users and
+ * sessions. Every node of a deployment uses the same one, so a code requested through one node
+ * verifies on another and a limit holds across them.
+ */
+export interface AuthStore {
+  /** The key codes are hashed with, made on first use and the same for every node. */
+  authSecret(): Promise<Buffer>;
+  addVerification(
+    id: string,
+    phoneNumber: string,
+    codeHash: Buffer,
+    now: number,
+    expiresAt: number,
+  ): Promise<void>;
+  removeVerification(id: string): Promise<void>;
+  /** Forgets verifications made at or before `before`. */
+  purgeVerifications(before: number): Promise<void>;
+  /**
+   * Counts one more try of the code, in one step so parallel guesses cannot share a try. Refused
+   * (and nothing counted) when the verification is used, out of tries or expired at `now`.
+   */
+  takeTry(
+    id: string,
+    maxTries: number,
+    now: number,
+  ): Promise<{ taken: true; verification: Verification } | { taken: false; verification?: Verification }>;
+  /**
+   * Uses the verification up, finds or makes the number's user (with `newUid` when it is new)
+   * and opens a session, all or nothing. Undefined when the verification was used meanwhile.
+   */
+  signIn(
+    id: string,
+    phoneNumber: string,
+    newUid: string,
+    tokenHash: Buffer,
+    now: number,
+  ): Promise<{ uid: string } | undefined>;
+  session(tokenHash: Buffer): Promise<Session | undefined>;
+  removeSession(tokenHash: Buffer): Promise<void>;
+  purgeCodeRequests(before: number): Promise<void>;
+  addCodeRequest(row: CodeRequestRow): Promise<void>;
+  /** When the number asked since `since`, oldest first. */
+  numberRequestTimes(phoneNumber: string, since: number): Promise<number[]>;
+  /** Requests from the network since `since`, test numbers left out, and the oldest one's time. */
+  requesterRequests(requester: string, since: number): Promise<{ count: number; oldest: number | null }>;
+  /** Requests from everywhere since `since`, test numbers left out. */
+  allRequests(since: number): Promise<number>;
+}
