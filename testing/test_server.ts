@@ -4,6 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { type Config, loadConfig, type Mode } from "../server/src/config.ts";
 import { type RunningServer, startServer } from "../server/src/server.ts";
+import { createTestDatabase } from "./postgres.ts";
 import {
   type TestPhone,
   type TestPhoneName,
@@ -27,6 +28,11 @@ export interface TestServerOptions {
   env?: Record<string, string>;
   /** Settings that replace the checked ones, for values no environment text can express. */
   config?: Partial<Config>;
+  /**
+   * "postgres" puts the data in a fresh database on the test PostgreSQL (KORVANE_TEST_POSTGRES_URL),
+   * dropped by stop(); a database URL shares that database, as the nodes of one deployment do.
+   */
+  database?: "sqlite" | "postgres" | { url: string };
 }
 
 export interface TestServer {
@@ -63,11 +69,22 @@ export function testServerEnv(options: TestServerOptions & { dataDir: string }):
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
   const ownsDataDir = options.dataDir === undefined;
   const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), "korvane-test-"));
+  // KORVANE_TEST_DATABASE=postgres runs every suite's servers on the test PostgreSQL.
+  const chosen =
+    options.database ?? (process.env.KORVANE_TEST_DATABASE === "postgres" ? "postgres" : "sqlite");
+  const database = chosen === "postgres" ? await createTestDatabase() : undefined;
+  const databaseUrl =
+    database?.url ?? (typeof options.database === "object" ? options.database.url : undefined);
+  const env = { ...(databaseUrl ? { KORVANE_DATABASE_URL: databaseUrl } : {}), ...options.env };
   let server: RunningServer;
   try {
-    server = await startServer({ ...loadConfig(testServerEnv({ ...options, dataDir })), ...options.config });
+    server = await startServer({
+      ...loadConfig(testServerEnv({ ...options, env, dataDir })),
+      ...options.config,
+    });
   } catch (error) {
     if (ownsDataDir) fs.rmSync(dataDir, { recursive: true, force: true });
+    await database?.drop();
     throw error;
   }
   return {
@@ -78,6 +95,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     async stop() {
       await server.close();
       if (ownsDataDir) fs.rmSync(dataDir, { recursive: true, force: true });
+      await database?.drop();
     },
   };
 }

@@ -1,7 +1,14 @@
 import { BackendError } from "./errors.ts";
 import { MAX_DOCUMENT_BYTES } from "./frames.ts";
 import { parseDocumentPath } from "./paths.ts";
-import { type DocumentData, invalidValueReason, isPlainObject, type Value, valueKey } from "./values.ts";
+import {
+  type DocumentData,
+  invalidValueReason,
+  isPlainObject,
+  storableText,
+  type Value,
+  valueKey,
+} from "./values.ts";
 
 const utf8 = new TextEncoder();
 
@@ -40,7 +47,7 @@ export function checkWrite(write: Write): void {
   parseDocumentPath(write.path);
   if (write.type === "delete") return;
   for (const [field, value] of Object.entries(write.data)) {
-    if (field.length === 0 || field.startsWith("$")) {
+    if (field.length === 0 || field.startsWith("$") || !storableText(field)) {
       throw new BackendError("invalid-argument", `"${field}" is not a valid field name.`);
     }
     if (isFieldTransform(value)) {

@@ -103,9 +103,18 @@ export function valueKey(value: Value): string {
 }
 
 /** Checks that an unknown (parsed JSON) is a storable value; returns a reason when it is not. */
+/** Texts every database stores alike: well-formed Unicode, and no NUL, which PostgreSQL's jsonb refuses. */
+export function storableText(text: string): boolean {
+  // With the u flag a surrogate pair is one code point, so only a lone surrogate matches.
+  return !text.includes("\u0000") && !/[\uD800-\uDFFF]/u.test(text);
+}
+
+const BAD_TEXT = "texts must be valid Unicode without NUL characters";
+
 export function invalidValueReason(value: unknown, depth = 0): string | undefined {
   if (depth > MAX_VALUE_DEPTH) return `values nest more than ${MAX_VALUE_DEPTH} levels deep`;
-  if (value === null || typeof value === "boolean" || typeof value === "string") return undefined;
+  if (typeof value === "string") return storableText(value) ? undefined : BAD_TEXT;
+  if (value === null || typeof value === "boolean") return undefined;
   if (typeof value === "number") {
     if (!Number.isFinite(value)) return "numbers must be finite";
     if (Number.isInteger(value) && !Number.isSafeInteger(value)) return "integers must stay within 2^53";
@@ -121,6 +130,7 @@ export function invalidValueReason(value: unknown, depth = 0): string | undefine
   if (isPlainObject(value)) {
     for (const [key, element] of Object.entries(value)) {
       if (key.length === 0) return "field names must not be empty";
+      if (!storableText(key)) return BAD_TEXT;
       const reason = invalidValueReason(element, depth + 1);
       if (reason) return reason;
     }

@@ -31,6 +31,21 @@ export interface Config {
   pushServiceHosts: string[];
   /** What one socket or user may ask of the server; beyond them requests get `resource-exhausted`. */
   requestLimits: RequestLimits;
+  /** PostgreSQL shared by several nodes; undefined keeps the embedded database in the data directory. */
+  databaseUrl: string | undefined;
+  /** S3-compatible object storage for files; undefined keeps them in the data directory. */
+  s3: S3Settings | undefined;
+}
+
+export interface S3Settings {
+  bucket: string;
+  /** The service's address, for S3-compatible stores other than AWS itself. */
+  endpoint: string | undefined;
+  region: string;
+  /** Both or neither; without them the SDK looks for credentials the usual ways. */
+  credentials: { accessKeyId: string; secretAccessKey: string } | undefined;
+  /** Bucket in the path rather than the host name, as most self-hosted stores want. */
+  forcePathStyle: boolean;
 }
 
 export interface RequestLimits {
@@ -174,6 +189,53 @@ function parseRequestLimits(env: NodeJS.ProcessEnv): RequestLimits {
   };
 }
 
+function parseDatabaseUrl(text: string | undefined): string | undefined {
+  if (text === undefined || text === "") return undefined;
+  // The address may hold a password, so the error never repeats it.
+  let url: URL | undefined;
+  try {
+    url = new URL(text);
+  } catch {}
+  if (!url || (url.protocol !== "postgres:" && url.protocol !== "postgresql:") || url.hostname === "") {
+    throw new ConfigError(
+      "KORVANE_DATABASE_URL must be a PostgreSQL address such as postgres://user:pass@host:5432/korvane.",
+    );
+  }
+  return text;
+}
+
+function parseS3(env: NodeJS.ProcessEnv): S3Settings | undefined {
+  const bucket = env.KORVANE_S3_BUCKET ?? "";
+  const named = Object.keys(env).filter((name) => name.startsWith("KORVANE_S3_") && env[name] !== "");
+  if (bucket === "") {
+    if (named.length > 0) throw new ConfigError(`${named[0]} needs KORVANE_S3_BUCKET as well.`);
+    return undefined;
+  }
+  if (!/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(bucket)) {
+    throw new ConfigError(
+      `KORVANE_S3_BUCKET must be a bucket name (3-63 of a-z, 0-9, "." and "-"), not "${bucket}".`,
+    );
+  }
+  const accessKeyId = env.KORVANE_S3_ACCESS_KEY_ID ?? "";
+  const secretAccessKey = env.KORVANE_S3_SECRET_ACCESS_KEY ?? "";
+  if ((accessKeyId === "") !== (secretAccessKey === "")) {
+    throw new ConfigError(
+      "KORVANE_S3_ACCESS_KEY_ID and KORVANE_S3_SECRET_ACCESS_KEY go together: set both or neither.",
+    );
+  }
+  const pathStyle = env.KORVANE_S3_FORCE_PATH_STYLE ?? "";
+  if (!["", "true", "false"].includes(pathStyle)) {
+    throw new ConfigError(`KORVANE_S3_FORCE_PATH_STYLE must be "true" or "false", not "${pathStyle}".`);
+  }
+  return {
+    bucket,
+    endpoint: parseUrl("KORVANE_S3_ENDPOINT", env.KORVANE_S3_ENDPOINT),
+    region: env.KORVANE_S3_REGION || "us-east-1",
+    credentials: accessKeyId === "" ? undefined : { accessKeyId, secretAccessKey },
+    forcePathStyle: pathStyle === "true",
+  };
+}
+
 /** Reads the configuration from the environment; a bad value throws one clear ConfigError. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const mode = parseMode(env.KORVANE_MODE);
@@ -210,6 +272,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     vapidSubject: parseVapidSubject(env.KORVANE_VAPID_SUBJECT),
     pushServiceHosts: parseHosts(env.KORVANE_PUSH_SERVICE_HOSTS),
     requestLimits: parseRequestLimits(env),
+    databaseUrl: parseDatabaseUrl(env.KORVANE_DATABASE_URL),
+    s3: parseS3(env),
     signInCodesPerHour: parseCount(
       "KORVANE_SIGN_IN_CODES_PER_HOUR",
       env.KORVANE_SIGN_IN_CODES_PER_HOUR,

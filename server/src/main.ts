@@ -2,6 +2,7 @@ import fs from "node:fs";
 import { ConfigError, loadConfig } from "./config.ts";
 import { logger } from "./logger.ts";
 import { startServer } from "./server.ts";
+import { DatabaseUnavailable } from "./store/postgres_database.ts";
 
 async function main(): Promise<void> {
   let config: ReturnType<typeof loadConfig>;
@@ -17,9 +18,19 @@ async function main(): Promise<void> {
   // The database, the files and the server's secrets are for the server's own user alone.
   process.umask(0o077);
   fs.mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
-  const server = await startServer(config);
+  let server: Awaited<ReturnType<typeof startServer>>;
+  try {
+    server = await startServer(config);
+  } catch (error) {
+    if (error instanceof DatabaseUnavailable) {
+      logger.error(`Korvane cannot start: ${error.message}`);
+      process.exit(1);
+    }
+    throw error;
+  }
   const address = config.publicUrl ?? `http://localhost:${server.port}`;
-  logger.info(`Korvane is running at ${address} (${config.mode} mode, data in ${config.dataDir})`);
+  const where = config.databaseUrl ? "data in PostgreSQL" : `data in ${config.dataDir}`;
+  logger.info(`Korvane is running at ${address} (${config.mode} mode, ${where})`);
   if (config.mode === "development" && config.smsSender === "console") {
     logger.info("Sign-in codes are printed here by the development SMS sender.");
   }

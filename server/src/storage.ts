@@ -1,13 +1,19 @@
 import path from "node:path";
 import type { AuthStore } from "./auth/auth_store.ts";
+import { AUTH_SCHEMA, PostgresAuthStore } from "./auth/postgres_auth_store.ts";
 import { SqliteAuthStore } from "./auth/sqlite_auth_store.ts";
 import type { Config } from "./config.ts";
 import { BlobDirectory } from "./files/blob_directory.ts";
 import type { BlobStore } from "./files/blob_store.ts";
 import type { FileRecords } from "./files/file_records.ts";
+import { FILE_RECORDS_SCHEMA, PostgresFileRecords } from "./files/postgres_file_records.ts";
+import { S3BlobStore } from "./files/s3_blob_store.ts";
 import { SqliteFileRecords } from "./files/sqlite_file_records.ts";
+import { POSTGRES_PUSH_SCHEMA, PostgresPushStore } from "./push/postgres_push_store.ts";
 import type { PushStore } from "./push/push_store.ts";
 import { SqlitePushStore } from "./push/sqlite_push_store.ts";
+import { DOCUMENT_SCHEMA, PostgresAdapter } from "./store/postgres_adapter.ts";
+import { openPostgres } from "./store/postgres_database.ts";
 import { openSqliteDatabase, SqliteAdapter } from "./store/sqlite_adapter.ts";
 import type { StorageAdapter } from "./store/storage_adapter.ts";
 
@@ -21,8 +27,38 @@ export interface Storage {
   close(): Promise<void>;
 }
 
-/** Opens the embedded database and the data directory's files. */
+/** Every table of a PostgreSQL deployment, created or brought up to date at start. */
+export const POSTGRES_SCHEMA = [
+  ...DOCUMENT_SCHEMA,
+  ...AUTH_SCHEMA,
+  ...FILE_RECORDS_SCHEMA,
+  ...POSTGRES_PUSH_SCHEMA,
+];
+
+/**
+ * Opens what the configuration names: PostgreSQL when `KORVANE_DATABASE_URL` is set, else the
+ * embedded database; an S3-compatible bucket when `KORVANE_S3_BUCKET` is set, else the data
+ * directory's files. Throws `DatabaseUnavailable` when the database cannot be reached.
+ */
 export async function openStorage(config: Config): Promise<Storage> {
+  const blobs: BlobStore = config.s3
+    ? new S3BlobStore(config.s3, path.join(config.dataDir, "uploads"))
+    : new BlobDirectory(path.join(config.dataDir, "files"));
+  if (config.databaseUrl) {
+    const pool = await openPostgres(config.databaseUrl, POSTGRES_SCHEMA);
+    const documents = new PostgresAdapter(pool, config.databaseUrl);
+    return {
+      documents,
+      auth: new PostgresAuthStore(pool),
+      fileRecords: new PostgresFileRecords(pool),
+      push: new PostgresPushStore(pool),
+      blobs,
+      close: async () => {
+        await documents.close();
+        await pool.end();
+      },
+    };
+  }
   const db = openSqliteDatabase(path.join(config.dataDir, "korvane.db"));
   const documents = new SqliteAdapter(db);
   return {
@@ -30,7 +66,7 @@ export async function openStorage(config: Config): Promise<Storage> {
     auth: new SqliteAuthStore(db),
     fileRecords: new SqliteFileRecords(db),
     push: new SqlitePushStore(db),
-    blobs: new BlobDirectory(path.join(config.dataDir, "files")),
+    blobs,
     close: () => documents.close(),
   };
 }

@@ -1,7 +1,12 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { describe, it } from "vitest";
+import { createTestDatabase, postgresSkipReason, testPostgresUrl } from "../../testing/postgres.ts";
+import { POSTGRES_SCHEMA } from "../src/storage.ts";
 import { DocumentEngine } from "../src/store/document_engine.ts";
+import { PostgresAdapter } from "../src/store/postgres_adapter.ts";
+import { openPostgres } from "../src/store/postgres_database.ts";
 import { openSqliteDatabase, SqliteAdapter } from "../src/store/sqlite_adapter.ts";
 import { storeContract } from "./support/store_contract.ts";
 
@@ -18,3 +23,25 @@ storeContract("sqlite", async () => {
     },
   };
 });
+
+if (testPostgresUrl) {
+  storeContract("postgres", async () => {
+    const database = await createTestDatabase();
+    const pool = await openPostgres(database.url, POSTGRES_SCHEMA, 4);
+    const adapter = new PostgresAdapter(pool, database.url);
+    const engine = await DocumentEngine.open(adapter);
+    return {
+      engine,
+      close: async () => {
+        await engine.close();
+        await adapter.close();
+        await pool.end();
+        await database.drop();
+      },
+    };
+  });
+} else {
+  describe(`postgres: document store contract (${postgresSkipReason})`, () => {
+    it.skip("runs every case against PostgreSQL", () => {});
+  });
+}

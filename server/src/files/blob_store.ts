@@ -18,5 +18,10 @@ export interface BlobStore {
   /** Removes what a crash left behind, untouched for `minAgeMs`: temporary files, and blobs no record names. */
   sweepLeftovers(isBlobInUse: (blob: string) => Promise<boolean>, minAgeMs: number): Promise<void>;
   /** Answers a GET or HEAD with the blob's bytes (ranges, conditional requests, caching), `headers` added. */
-  serve(req: IncomingMessage, res: ServerResponse, blob: string, headers: Record<string, string>): void;
+  serve(
+    req: IncomingMessage,
+    res: ServerResponse,
+    blob: string,
+    headers: Record<string, string>,
+  ): void | Promise<void>;
 }

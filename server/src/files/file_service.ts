@@ -177,7 +177,7 @@ export class FileService {
     if (token === null || !secretTokenMatches(token, record.tokenHash)) {
       throw new BackendError("permission-denied", "This download link is not valid.");
     }
-    this.blobs.serve(req, res, record.blob, {
+    await this.blobs.serve(req, res, record.blob, {
       "Content-Type": record.contentType,
       "X-Content-Type-Options": "nosniff",
       "Content-Disposition": "inline",

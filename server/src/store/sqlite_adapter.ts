@@ -2,6 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { DocumentData, Filter } from "@korvane/protocol";
 import Database from "better-sqlite3";
+import { hintConditions, INDEXED_LIST_FIELDS, listElements } from "./query_hints.ts";
 import type {
   BatchWrites,
   ChangeRecord,
@@ -12,9 +13,10 @@ import type {
   StoredDocument,
 } from "./storage_adapter.ts";
 
-const SIMPLE_FIELD = /^[A-Za-z0-9_]{1,64}$/;
 /** Rows read per step of a collection scan. */
 const PAGE_ROWS = 512;
+/** Fields with an expression index; other filters still narrow the scan, without an index. */
+const INDEXED_FIELDS = ["name", "uid", "isSeen"];
 
 /** Opens (or creates) the embedded database with the durability the store promises. */
 export function openSqliteDatabase(file: string): Database.Database {
@@ -53,7 +55,7 @@ const CHANGE_COLUMNS = "seq, path, collection, data, version, previous_version, 
 export class SqliteAdapter implements StorageAdapter {
   readonly shared = false;
   private readonly statements;
-  private readonly hintedQueries = new Map<string, Database.Statement>();
+  private readonly listQueries = new Map<string, Database.Statement>();
 
   constructor(private readonly db: Database.Database) {
     db.exec(`
@@ -76,6 +78,36 @@ export class SqliteAdapter implements StorageAdapter {
       CREATE INDEX IF NOT EXISTS changes_by_path ON changes (path, seq);
       CREATE TABLE IF NOT EXISTS store_meta (key TEXT PRIMARY KEY, value INTEGER NOT NULL);
     `);
+    // What queries filter on: the name prefix of the people search, unread messages, users by
+    // uid. Queries must name these expressions exactly as written here to use them.
+    for (const field of INDEXED_FIELDS) {
+      db.exec(
+        `CREATE INDEX IF NOT EXISTS documents_by_${field} ON documents (collection, json_extract(data, '$.${field}'))`,
+      );
+    }
+    const hadElements = db
+      .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'document_elements'")
+      .get();
+    db.exec(`
+      CREATE TABLE IF NOT EXISTS document_elements (
+        collection TEXT NOT NULL,
+        field TEXT NOT NULL,
+        element TEXT NOT NULL,
+        path TEXT NOT NULL,
+        PRIMARY KEY (collection, field, element, path)
+      ) WITHOUT ROWID;
+      CREATE INDEX IF NOT EXISTS document_elements_by_path ON document_elements (path);
+    `);
+    if (!hadElements) {
+      // Documents stored before the list index existed get their elements once.
+      const fields = [...INDEXED_LIST_FIELDS].map((field) => `'${field}'`).join(", ");
+      db.exec(`
+        INSERT OR IGNORE INTO document_elements (collection, field, element, path)
+        SELECT d.collection, f.key, e.value, d.path
+        FROM documents d, json_each(d.data) f, json_each(f.value) e
+        WHERE f.type = 'array' AND f.key IN (${fields}) AND e.type = 'text'
+      `);
+    }
     // Databases made before the log kept both states of a change get the columns empty.
     const columns = db.prepare<[], { name: string }>("PRAGMA table_info(changes)").all();
     for (const [column, type] of [
@@ -88,8 +120,11 @@ export class SqliteAdapter implements StorageAdapter {
     }
     this.statements = {
       get: db.prepare<[string], DocumentRow>("SELECT path, data, version FROM documents WHERE path = ?"),
-      list: db.prepare<[string, string, number], DocumentRow>(
-        "SELECT path, data, version FROM documents WHERE collection = ? AND path > ? ORDER BY path LIMIT ?",
+      addElement: db.prepare<[string, string, string, string]>(
+        "INSERT OR IGNORE INTO document_elements (collection, field, element, path) VALUES (?, ?, ?, ?)",
+      ),
+      dropElement: db.prepare<[string, string, string, string]>(
+        "DELETE FROM document_elements WHERE collection = ? AND field = ? AND element = ? AND path = ?",
       ),
       put: db.prepare(
         "INSERT INTO documents (path, collection, data, version) VALUES (?, ?, ?, ?) " +
@@ -106,7 +141,7 @@ export class SqliteAdapter implements StorageAdapter {
         `SELECT ${CHANGE_COLUMNS} FROM changes WHERE seq > ? AND seq <= ? ORDER BY seq, path`,
       ),
       changesOfCollection: db.prepare<[string, number, number], ChangeRow>(
-        `SELECT ${CHANGE_COLUMNS} FROM changes WHERE collection = ? AND seq > ? ORDER BY seq LIMIT ?`,
+        `SELECT ${CHANGE_COLUMNS} FROM changes WHERE collection = ? AND seq > ? ORDER BY seq, path LIMIT ?`,
       ),
       changesOfPath: db.prepare<[string, number, number], ChangeRow>(
         `SELECT ${CHANGE_COLUMNS} FROM changes WHERE path = ? AND seq > ? ORDER BY seq LIMIT ?`,
@@ -136,17 +171,13 @@ export class SqliteAdapter implements StorageAdapter {
   }
 
   async *listCollection(collection: string, hints: readonly Filter[] = []): AsyncIterable<StoredDocument[]> {
-    const usable = hints.filter(
-      ([field, op, value]) =>
-        SIMPLE_FIELD.test(field) && (op === "==" || op === "array-contains") && typeof value === "string",
-    );
-    // Text equality and membership narrow the rows in SQL; the query matcher re-checks every row.
-    const statement = usable.length === 0 ? this.statements.list : this.hintedQuery(usable);
-    const values = usable.map(([, , value]) => value);
+    // The filters narrow the rows in SQL where they can; the query matcher re-checks every row.
+    const { sql, values, sqliteIndex } = hintConditions(collection, hints, "sqlite");
+    const statement = this.listQuery(this.listSql(sql, sqliteIndex));
     // Pages follow the path index, so each step reads only its own rows.
     let after = "";
     for (;;) {
-      const rows = statement.all(collection, ...values, after, PAGE_ROWS) as DocumentRow[];
+      const rows = statement.all(collection, after, ...values) as DocumentRow[];
       if (rows.length > 0) yield rows.map(toDocument);
       const last = rows.at(-1);
       if (rows.length < PAGE_ROWS || !last) return;
@@ -154,28 +185,38 @@ export class SqliteAdapter implements StorageAdapter {
     }
   }
 
-  private hintedQuery(usable: readonly Filter[]): Database.Statement {
-    const conditions = usable.map(([field, op]) =>
-      op === "=="
-        ? `json_extract(data, '$.${field}') = ?`
-        : `EXISTS (SELECT 1 FROM json_each(data, '$.${field}') WHERE json_each.value = ?)`,
-    );
-    const sql = `SELECT path, data, version FROM documents WHERE collection = ? AND ${conditions.join(" AND ")} AND path > ? ORDER BY path LIMIT ?`;
-    let statement = this.hintedQueries.get(sql);
+  private listSql(conditions: string, index: string | undefined): string {
+    const from = index === undefined ? "documents" : `documents INDEXED BY ${index}`;
+    return `SELECT path, data, version FROM ${from} WHERE collection = ? AND path > ?${conditions} ORDER BY path LIMIT ${PAGE_ROWS}`;
+  }
+
+  private listQuery(sql: string): Database.Statement {
+    let statement = this.listQueries.get(sql);
     if (!statement) {
       statement = this.db.prepare(sql);
-      this.hintedQueries.set(sql, statement);
+      this.listQueries.set(sql, statement);
     }
     return statement;
+  }
+
+  /** The plan a query with these hints gets, for tests that check the indexes are used. */
+  explain(collection: string, hints: readonly Filter[]): string {
+    const { sql, values, sqliteIndex } = hintConditions(collection, hints, "sqlite");
+    const rows = this.db
+      .prepare<unknown[], { detail: string }>(`EXPLAIN QUERY PLAN ${this.listSql(sql, sqliteIndex)}`)
+      .all(collection, "", ...values);
+    return rows.map((row) => row.detail).join("\n");
   }
 
   async commitBatch<T extends BatchWrites>(plan: CommitPlan<T>): Promise<T> {
     return this.db.transaction(() => {
       const lastSeq = this.committedSeq();
-      const outcome = plan.apply(this.load(plan.reads), lastSeq + 1);
+      const loaded = this.load(plan.reads);
+      const outcome = plan.apply(loaded, lastSeq + 1);
       for (const [docPath, { collection, doc }] of outcome.documents) {
         if (doc) this.statements.put.run(docPath, collection, JSON.stringify(doc.data), doc.version);
         else this.statements.delete.run(docPath);
+        this.indexElements(collection, docPath, loaded.get(docPath)?.data, doc?.data);
       }
       for (const change of outcome.changes) {
         this.statements.appendChange.run(
@@ -191,6 +232,27 @@ export class SqliteAdapter implements StorageAdapter {
       if (outcome.lastSeq > lastSeq) this.statements.metaSet.run("last_seq", outcome.lastSeq);
       return outcome;
     })();
+  }
+
+  /** Keeps the list index in step: only elements that came or went are touched. */
+  private indexElements(
+    collection: string,
+    docPath: string,
+    before: DocumentData | undefined,
+    after: DocumentData | undefined,
+  ): void {
+    const was = listElements(before);
+    const is = listElements(after);
+    for (const key of was) {
+      if (is.has(key)) continue;
+      const [field, element] = key.split("\u0000") as [string, string];
+      this.statements.dropElement.run(collection, field, element, docPath);
+    }
+    for (const key of is) {
+      if (was.has(key)) continue;
+      const [field, element] = key.split("\u0000") as [string, string];
+      this.statements.addElement.run(collection, field, element, docPath);
+    }
   }
 
   /** The counter; databases from before it kept one start from the log. */

@@ -146,6 +146,10 @@ export function storeContract(
           [{ type: "set", path: "c/big", data: { blob: "x".repeat(1024 * 1024 + 1) } }, "invalid-argument"],
           [{ type: "set", path: "c/n", data: { n: Number.MAX_SAFE_INTEGER + 2 } }, "invalid-argument"],
           [{ type: "set", path: "c/d", data: { $sneaky: 1 } }, "invalid-argument"],
+          // Texts every database stores alike: no NUL, no half of a surrogate pair.
+          [{ type: "set", path: "c/t", data: { t: "a\u0000b" } }, "invalid-argument"],
+          [{ type: "set", path: "c/t", data: { t: { "k\uD800": 1 } } }, "invalid-argument"],
+          [{ type: "update", path: "c/keep", data: { l: arrayUnion("\uDC00") } }, "invalid-argument"],
           [
             { type: "set", path: "c/keep", data: { v: 2 }, precondition: { exists: false } },
             "already-exists",

@@ -1,0 +1,309 @@
+import type { DocumentData, Filter } from "@korvane/protocol";
+import pg from "pg";
+import { logger } from "../logger.ts";
+import { inTransaction, type Pool, type PoolClient } from "./postgres_database.ts";
+import { hintConditions } from "./query_hints.ts";
+import type {
+  BatchWrites,
+  ChangeRecord,
+  ChangeScope,
+  CommitPlan,
+  LoadedDocuments,
+  StorageAdapter,
+  StoredDocument,
+} from "./storage_adapter.ts";
+
+/** Rows read per step of a collection scan. */
+const PAGE_ROWS = 512;
+/** The channel every node rings after a commit; it carries nothing but the doorbell. */
+const COMMIT_CHANNEL = "korvane_commits";
+const RELISTEN_MS = 1000;
+
+/**
+ * The documents' tables. Texts compare by code point (COLLATE "C"), as in SQLite and the query
+ * matcher. A document is kept as the JSON text it was written as (jsonb would reorder its keys),
+ * and indexed in its jsonb form.
+ */
+export const DOCUMENT_SCHEMA = [
+  `CREATE TABLE IF NOT EXISTS documents (
+    path text COLLATE "C" PRIMARY KEY,
+    collection text COLLATE "C" NOT NULL,
+    data json NOT NULL,
+    version bigint NOT NULL
+  )`,
+  "CREATE INDEX IF NOT EXISTS documents_by_collection ON documents (collection, path)",
+  // Equality and array-contains filters become containment, which this index answers.
+  "CREATE INDEX IF NOT EXISTS documents_by_content ON documents USING gin ((data::jsonb) jsonb_path_ops)",
+  // The people search: a prefix of the name as a range.
+  `CREATE INDEX IF NOT EXISTS documents_by_name ON documents (collection, (data->>'name') COLLATE "C")`,
+  `CREATE TABLE IF NOT EXISTS changes (
+    seq bigint NOT NULL,
+    path text COLLATE "C" NOT NULL,
+    collection text COLLATE "C" NOT NULL,
+    data json,
+    version bigint NOT NULL,
+    previous_version bigint,
+    previous_data json,
+    PRIMARY KEY (seq, path)
+  )`,
+  "CREATE INDEX IF NOT EXISTS changes_by_collection ON changes (collection, seq)",
+  "CREATE INDEX IF NOT EXISTS changes_by_path ON changes (path, seq)",
+  // One row: the last sequence number, taken FOR UPDATE by each commit, and the log's floor.
+  `CREATE TABLE IF NOT EXISTS commit_counter (
+    id integer PRIMARY KEY CHECK (id = 1),
+    last_seq bigint NOT NULL,
+    log_floor bigint NOT NULL
+  )`,
+  "INSERT INTO commit_counter (id, last_seq, log_floor) VALUES (1, 0, 0) ON CONFLICT (id) DO NOTHING",
+];
+
+interface DocumentRow {
+  path: string;
+  data: DocumentData;
+  version: number;
+}
+
+interface ChangeRow {
+  seq: number;
+  path: string;
+  collection: string;
+  data: DocumentData | null;
+  version: number;
+  previous_version: number | null;
+  previous_data: DocumentData | null;
+}
+
+const CHANGE_COLUMNS = "seq, path, collection, data, version, previous_version, previous_data";
+
+/**
+ * The store for several nodes. The commit counter's one row is locked for the whole commit
+ * transaction, so commits take their numbers in the order they become durable and a reader of
+ * the log never meets a gap that fills later. After a commit the writer rings the doorbell;
+ * every node (the writer too) then reads the log tail itself.
+ */
+export class PostgresAdapter implements StorageAdapter {
+  readonly shared = true;
+  private listener: pg.Client | undefined;
+  private readonly doorbells: Array<() => void> = [];
+  private closed = false;
+
+  constructor(
+    private readonly pool: Pool,
+    private readonly url: string,
+  ) {}
+
+  async getDocuments(paths: readonly string[]): Promise<LoadedDocuments> {
+    return this.load(this.pool, paths);
+  }
+
+  private async load(
+    client: Pool | PoolClient,
+    paths: readonly string[],
+  ): Promise<Map<string, StoredDocument | undefined>> {
+    const unique = [...new Set(paths)];
+    const loaded = new Map<string, StoredDocument | undefined>(unique.map((path) => [path, undefined]));
+    if (unique.length === 0) return loaded;
+    const { rows } = await client.query<DocumentRow>(
+      "SELECT path, data, version FROM documents WHERE path = ANY($1::text[])",
+      [unique],
+    );
+    for (const row of rows) loaded.set(row.path, row);
+    return loaded;
+  }
+
+  async *listCollection(collection: string, hints: readonly Filter[] = []): AsyncIterable<StoredDocument[]> {
+    const { sql, values } = hintConditions(collection, hints, "postgres", 3);
+    const text = `SELECT path, data, version FROM documents WHERE collection = $1 AND path > $2${sql} ORDER BY path LIMIT ${PAGE_ROWS}`;
+    let after = "";
+    for (;;) {
+      const { rows } = await this.pool.query<DocumentRow>(text, [collection, after, ...values]);
+      if (rows.length > 0) yield rows;
+      const last = rows.at(-1);
+      if (rows.length < PAGE_ROWS || !last) return;
+      after = last.path;
+    }
+  }
+
+  /** The plan a query with these hints gets, for tests that check the indexes are used. */
+  async explain(collection: string, hints: readonly Filter[]): Promise<string> {
+    const { sql, values } = hintConditions(collection, hints, "postgres", 3);
+    const { rows } = await this.pool.query<{ "QUERY PLAN": string }>(
+      `EXPLAIN SELECT path, data, version FROM documents WHERE collection = $1 AND path > $2${sql} ORDER BY path LIMIT ${PAGE_ROWS}`,
+      [collection, "", ...values],
+    );
+    return rows.map((row) => row["QUERY PLAN"]).join("\n");
+  }
+
+  commitBatch<T extends BatchWrites>(plan: CommitPlan<T>): Promise<T> {
+    return inTransaction(this.pool, async (client) => {
+      const counter = await client.query<{ last_seq: number }>(
+        "SELECT last_seq FROM commit_counter WHERE id = 1 FOR UPDATE",
+      );
+      const lastSeq = counter.rows[0]?.last_seq ?? 0;
+      const outcome = plan.apply(await this.load(client, plan.reads), lastSeq + 1);
+      if (outcome.lastSeq === lastSeq) return outcome;
+      const kept = [...outcome.documents].filter(([, { doc }]) => doc !== undefined);
+      const removed = [...outcome.documents].filter(([, { doc }]) => doc === undefined).map(([path]) => path);
+      if (kept.length > 0) {
+        await client.query(
+          `INSERT INTO documents (path, collection, data, version)
+           SELECT * FROM unnest($1::text[], $2::text[], $3::json[], $4::bigint[])
+           ON CONFLICT (path) DO UPDATE SET data = excluded.data, version = excluded.version`,
+          [
+            kept.map(([path]) => path),
+            kept.map(([, { collection }]) => collection),
+            kept.map(([, { doc }]) => JSON.stringify(doc?.data)),
+            kept.map(([, { doc }]) => doc?.version),
+          ],
+        );
+      }
+      if (removed.length > 0) {
+        await client.query("DELETE FROM documents WHERE path = ANY($1::text[])", [removed]);
+      }
+      const changes = outcome.changes;
+      if (changes.length > 0) {
+        const json = (data: DocumentData | null) => (data === null ? null : JSON.stringify(data));
+        await client.query(
+          `INSERT INTO changes (${CHANGE_COLUMNS})
+           SELECT * FROM unnest($1::bigint[], $2::text[], $3::text[], $4::json[], $5::bigint[], $6::bigint[], $7::json[])`,
+          [
+            changes.map((change) => change.seq),
+            changes.map((change) => change.path),
+            changes.map((change) => change.collection),
+            changes.map((change) => json(change.data)),
+            changes.map((change) => change.version),
+            changes.map((change) => change.previousVersion),
+            changes.map((change) => json(change.previousData)),
+          ],
+        );
+      }
+      await client.query("UPDATE commit_counter SET last_seq = $1 WHERE id = 1", [outcome.lastSeq]);
+      // Delivered when the transaction commits, never before.
+      await client.query(`SELECT pg_notify('${COMMIT_CHANNEL}', '')`);
+      return outcome;
+    });
+  }
+
+  async lastSeq(): Promise<number> {
+    const { rows } = await this.pool.query<{ last_seq: number }>(
+      "SELECT last_seq FROM commit_counter WHERE id = 1",
+    );
+    return rows[0]?.last_seq ?? 0;
+  }
+
+  async readLog(afterSeq: number, maxCommits: number): Promise<{ upTo: number; changes: ChangeRecord[] }> {
+    // Every commit up to the counter is durable: the counter moves inside the commit's transaction.
+    const upTo = Math.min(await this.lastSeq(), afterSeq + maxCommits);
+    if (upTo <= afterSeq) return { upTo: afterSeq, changes: [] };
+    const { rows } = await this.pool.query<ChangeRow>(
+      `SELECT ${CHANGE_COLUMNS} FROM changes WHERE seq > $1 AND seq <= $2 ORDER BY seq, path`,
+      [afterSeq, upTo],
+    );
+    return { upTo, changes: rows.map(toChange) };
+  }
+
+  async changesSince(afterSeq: number, scope: ChangeScope, limit?: number): Promise<ChangeRecord[]> {
+    const [column, value] = "collection" in scope ? ["collection", scope.collection] : ["path", scope.path];
+    const { rows } = await this.pool.query<ChangeRow>(
+      `SELECT ${CHANGE_COLUMNS} FROM changes WHERE ${column} = $1 AND seq > $2 ORDER BY seq, path LIMIT $3`,
+      [value, afterSeq, limit ?? null],
+    );
+    return rows.map(toChange);
+  }
+
+  async changeAtOrBefore(path: string, seq: number): Promise<ChangeRecord | undefined> {
+    const { rows } = await this.pool.query<ChangeRow>(
+      `SELECT ${CHANGE_COLUMNS} FROM changes WHERE path = $1 AND seq <= $2 ORDER BY seq DESC LIMIT 1`,
+      [path, seq],
+    );
+    return rows[0] && toChange(rows[0]);
+  }
+
+  async changeAfter(path: string, seq: number): Promise<ChangeRecord | undefined> {
+    const { rows } = await this.pool.query<ChangeRow>(
+      `SELECT ${CHANGE_COLUMNS} FROM changes WHERE path = $1 AND seq > $2 ORDER BY seq LIMIT 1`,
+      [path, seq],
+    );
+    return rows[0] && toChange(rows[0]);
+  }
+
+  async floorSeq(): Promise<number> {
+    const { rows } = await this.pool.query<{ log_floor: number }>(
+      "SELECT log_floor FROM commit_counter WHERE id = 1",
+    );
+    return rows[0]?.log_floor ?? 0;
+  }
+
+  async pruneChanges(keep: number): Promise<void> {
+    await inTransaction(this.pool, async (client) => {
+      // Its own lock, so trimming never holds up commits.
+      const { rows } = await client.query<{ last_seq: number; log_floor: number }>(
+        "SELECT last_seq, log_floor FROM commit_counter WHERE id = 1",
+      );
+      const row = rows[0];
+      if (!row) return;
+      const floor = row.last_seq - keep;
+      if (floor <= row.log_floor) return;
+      await client.query("UPDATE commit_counter SET log_floor = GREATEST(log_floor, $1) WHERE id = 1", [
+        floor,
+      ]);
+      await client.query("DELETE FROM changes WHERE seq <= $1", [floor]);
+    });
+  }
+
+  onDoorbell(ring: () => void): void {
+    this.doorbells.push(ring);
+    if (!this.listener) void this.listen();
+  }
+
+  /** Keeps one connection listening; after each (re)connect the bell rings once, for what it missed. */
+  private async listen(): Promise<void> {
+    if (this.closed) return;
+    const client = new pg.Client({ connectionString: this.url });
+    this.listener = client;
+    const retry = () => {
+      if (this.listener !== client || this.closed) return;
+      this.listener = undefined;
+      client.removeAllListeners();
+      client.end().catch(() => {});
+      setTimeout(() => void this.listen(), RELISTEN_MS).unref();
+    };
+    client.on("error", (error) => {
+      logger.error("The change doorbell's connection failed", error);
+      retry();
+    });
+    client.on("end", retry);
+    client.on("notification", () => this.ring());
+    try {
+      await client.connect();
+      await client.query(`LISTEN ${COMMIT_CHANNEL}`);
+      this.ring();
+    } catch (error) {
+      logger.error("The change doorbell could not listen", error);
+      retry();
+    }
+  }
+
+  private ring(): void {
+    for (const ring of this.doorbells) ring();
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    const listener = this.listener;
+    this.listener = undefined;
+    await listener?.end().catch(() => {});
+  }
+}
+
+function toChange(row: ChangeRow): ChangeRecord {
+  return {
+    seq: row.seq,
+    path: row.path,
+    collection: row.collection,
+    data: row.data,
+    version: row.version,
+    previousVersion: row.previous_version,
+    previousData: row.previous_data,
+  };
+}

@@ -1,0 +1,118 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import type { Filter, Write } from "@korvane/protocol";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createTestDatabase, postgresSkipReason, testPostgresUrl } from "../../testing/postgres.ts";
+import { POSTGRES_SCHEMA } from "../src/storage.ts";
+import { DocumentEngine } from "../src/store/document_engine.ts";
+import { PostgresAdapter } from "../src/store/postgres_adapter.ts";
+import { openPostgres, type Pool } from "../src/store/postgres_database.ts";
+import { openSqliteDatabase, SqliteAdapter } from "../src/store/sqlite_adapter.ts";
+
+/** Enough documents across collections that a scan costs more than an index. */
+async function seed(engine: DocumentEngine): Promise<void> {
+  for (let batch = 0; batch < 10; batch++) {
+    const writes: Write[] = [];
+    for (let i = 0; i < 300; i++) {
+      const n = batch * 300 + i;
+      writes.push({
+        type: "set",
+        path: `users/u${n}`,
+        data: { uid: `u${n}`, name: `Name${n}`, friendsUIDs: [`u${n + 1}`] },
+      });
+      writes.push({
+        type: "set",
+        path: `groups/g${n}`,
+        data: { groupId: `g${n}`, membersUIDs: [`u${n}`, `u${n + 7}`] },
+      });
+      writes.push({ type: "set", path: `c/m${n}`, data: { isSeen: n % 50 === 0, text: "hi" } });
+    }
+    await engine.commit(writes, null);
+  }
+}
+
+const planCases: Array<{
+  name: string;
+  collection: string;
+  hints: Filter[];
+  sqlite: RegExp;
+  postgres: RegExp;
+}> = [
+  {
+    name: "the name prefix of the people search",
+    collection: "users",
+    hints: [
+      ["name", ">=", "Name12"],
+      ["name", "<", "Name12z"],
+    ],
+    sqlite: /documents_by_name/,
+    postgres: /documents_by_name/,
+  },
+  {
+    name: "equality",
+    collection: "c",
+    hints: [["isSeen", "==", true]],
+    sqlite: /documents_by_isSeen/,
+    postgres: /documents_by_content/,
+  },
+  {
+    name: "array-contains",
+    collection: "groups",
+    hints: [["membersUIDs", "array-contains", "u77"]],
+    sqlite: /document_elements/,
+    postgres: /documents_by_content/,
+  },
+];
+
+describe("queries use indexes, not a scan of the collection: sqlite", () => {
+  let adapter: SqliteAdapter;
+  let dir: string;
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), "korvane-index-"));
+    const db = openSqliteDatabase(path.join(dir, "korvane.db"));
+    adapter = new SqliteAdapter(db);
+    const engine = await DocumentEngine.open(adapter);
+    await seed(engine);
+    await engine.close();
+    db.exec("ANALYZE");
+  });
+  afterAll(async () => {
+    await adapter.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+  it.each(planCases)("$name", ({ collection, hints, sqlite }) => {
+    expect(adapter.explain(collection, hints)).toMatch(sqlite);
+  });
+});
+
+if (testPostgresUrl) {
+  describe("queries use indexes, not a scan of the collection: postgres", () => {
+    let adapter: PostgresAdapter;
+    let pool: Pool;
+    let drop: () => Promise<void>;
+    beforeAll(async () => {
+      const database = await createTestDatabase();
+      drop = database.drop;
+      pool = await openPostgres(database.url, POSTGRES_SCHEMA, 2);
+      adapter = new PostgresAdapter(pool, database.url);
+      const engine = await DocumentEngine.open(adapter);
+      await seed(engine);
+      await engine.close();
+      // What autovacuum does in a running database: the new index entries move into the index proper.
+      await pool.query("VACUUM ANALYZE documents");
+    });
+    afterAll(async () => {
+      await adapter.close();
+      await pool.end();
+      await drop();
+    });
+    it.each(planCases)("$name", async ({ collection, hints, postgres }) => {
+      expect(await adapter.explain(collection, hints)).toMatch(postgres);
+    });
+  });
+} else {
+  describe(`queries use indexes: postgres (${postgresSkipReason})`, () => {
+    it.skip("checks the PostgreSQL plans", () => {});
+  });
+}
