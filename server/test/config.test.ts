@@ -1,4 +1,10 @@
+import { spawn } from "node:child_process";
+import fs from "node:fs";
+import net from "node:net";
+import os from "node:os";
+import path from "node:path";
 import { describe, expect, it } from "vitest";
+import { testServerEnv } from "../../testing/test_server.ts";
 import { ConfigError, loadConfig, relayOrigin } from "../src/config.ts";
 
 describe("configuration", () => {
@@ -55,8 +61,70 @@ describe("configuration", () => {
     [{ KORVANE_STORAGE_QUOTA_MB: "0" }, "KORVANE_STORAGE_QUOTA_MB"],
     [{ KORVANE_SIGN_IN_CODES_PER_HOUR: "1.5" }, "KORVANE_SIGN_IN_CODES_PER_HOUR"],
     [{ KORVANE_SIGN_IN_CODES_PER_HOUR: "-3" }, "KORVANE_SIGN_IN_CODES_PER_HOUR"],
+    [{ KORVANE_DATABASE_URL: "mysql://root:hunter2@db/korvane" }, "KORVANE_DATABASE_URL"],
+    [{ KORVANE_S3_ENDPOINT: "http://127.0.0.1:9000" }, "needs KORVANE_S3_BUCKET"],
+    [{ KORVANE_S3_BUCKET: "Korvane_Files" }, "KORVANE_S3_BUCKET"],
+    [{ KORVANE_S3_BUCKET: "korvane", KORVANE_S3_ACCESS_KEY_ID: "key" }, "set both or neither"],
+    [{ KORVANE_S3_BUCKET: "korvane", KORVANE_S3_FORCE_PATH_STYLE: "yes" }, "KORVANE_S3_FORCE_PATH_STYLE"],
   ])("refuses %o with one clear line naming %s", (env, mention) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(mention);
   });
+
+  it("never repeats a database address, which may hold a password", () => {
+    expect(() => loadConfig({ KORVANE_DATABASE_URL: "mysql://root:hunter2@db/korvane" })).not.toThrow(
+      /hunter2/,
+    );
+  });
+
+  it("reads the database and the bucket", () => {
+    const config = loadConfig({
+      KORVANE_DATABASE_URL: "postgres://korvane:secret@db.internal:5432/korvane",
+      KORVANE_S3_BUCKET: "korvane-files",
+      KORVANE_S3_ENDPOINT: "http://127.0.0.1:9000",
+      KORVANE_S3_ACCESS_KEY_ID: "key",
+      KORVANE_S3_SECRET_ACCESS_KEY: "secret",
+      KORVANE_S3_FORCE_PATH_STYLE: "true",
+    });
+    expect(config.databaseUrl).toBe("postgres://korvane:secret@db.internal:5432/korvane");
+    expect(config.s3).toEqual({
+      bucket: "korvane-files",
+      endpoint: "http://127.0.0.1:9000",
+      region: "us-east-1",
+      credentials: { accessKeyId: "key", secretAccessKey: "secret" },
+      forcePathStyle: true,
+    });
+  });
+
+  it("stops the start with one clear line when the database cannot be reached", async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "korvane-nodb-"));
+    const closedPort = await new Promise<number>((resolve) => {
+      const probe = net.createServer().listen(0, "127.0.0.1", () => {
+        const { port } = probe.address() as net.AddressInfo;
+        probe.close(() => resolve(port));
+      });
+    });
+    const child = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
+      cwd: path.resolve(import.meta.dirname, "../.."),
+      env: {
+        ...process.env,
+        ...testServerEnv({ dataDir }),
+        KORVANE_DATABASE_URL: `postgres://korvane:hunter2@127.0.0.1:${closedPort}/korvane`,
+      },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    let output = "";
+    child.stdout.on("data", (chunk) => {
+      output += chunk;
+    });
+    child.stderr.on("data", (chunk) => {
+      output += chunk;
+    });
+    const code = await new Promise((resolve) => child.once("exit", resolve));
+    fs.rmSync(dataDir, { recursive: true, force: true });
+    expect(code).toBe(1);
+    expect(output.trim().split("\n")).toEqual([
+      "Korvane cannot start: the database at KORVANE_DATABASE_URL cannot be reached (ECONNREFUSED).",
+    ]);
+  }, 30_000);
 });

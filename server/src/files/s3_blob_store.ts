@@ -50,6 +50,9 @@ export class S3BlobStore implements BlobStore {
       endpoint: settings.endpoint,
       forcePathStyle: settings.forcePathStyle,
       credentials: settings.credentials,
+      // Plain signed bodies: S3-compatible stores other than AWS seldom take chunked checksums.
+      requestChecksumCalculation: "WHEN_REQUIRED",
+      responseChecksumValidation: "WHEN_REQUIRED",
     });
   }
 

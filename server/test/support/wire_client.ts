@@ -26,6 +26,13 @@ export class WireClient {
         resolve(answer);
       } else this.stray.push(answer);
     });
+    // A request whose answer can no longer come fails the way the app's SDK reports it.
+    socket.on("close", () => {
+      for (const [id, resolve] of this.waiting) {
+        resolve({ id, ok: false, error: { code: "unavailable", message: "The connection closed." } });
+      }
+      this.waiting.clear();
+    });
   }
 
   static async connect(baseUrl: string, token?: string): Promise<WireClient> {
@@ -45,6 +52,10 @@ export class WireClient {
   request(frame: Record<string, unknown>): Promise<Answer> {
     const id = this.nextId++;
     return new Promise((resolve) => {
+      if (this.socket.readyState !== WebSocket.OPEN) {
+        resolve({ id, ok: false, error: { code: "unavailable", message: "The connection is closed." } });
+        return;
+      }
       this.waiting.set(id, resolve);
       this.socket.send(JSON.stringify({ id, ...frame }));
     });
