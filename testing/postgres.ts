@@ -15,23 +15,23 @@ export interface TestDatabase {
   drop(): Promise<void>;
 }
 
-/** A fresh, empty database on the test server. */
-export async function createTestDatabase(): Promise<TestDatabase> {
-  if (!testPostgresUrl) throw new Error("KORVANE_TEST_POSTGRES_URL is not set.");
+/** A fresh, empty database on the test server (or on `serverUrl`). */
+export async function createTestDatabase(serverUrl = testPostgresUrl): Promise<TestDatabase> {
+  if (!serverUrl) throw new Error("KORVANE_TEST_POSTGRES_URL is not set.");
   const name = `korvane_test_${randomBytes(6).toString("hex")}`;
-  const admin = new pg.Client({ connectionString: testPostgresUrl });
+  const admin = new pg.Client({ connectionString: serverUrl });
   await admin.connect();
   try {
     await admin.query(`CREATE DATABASE ${name}`);
   } finally {
     await admin.end();
   }
-  const url = new URL(testPostgresUrl);
+  const url = new URL(serverUrl);
   url.pathname = `/${name}`;
   return {
     url: url.toString(),
     async drop() {
-      const client = new pg.Client({ connectionString: testPostgresUrl });
+      const client = new pg.Client({ connectionString: serverUrl });
       await client.connect();
       try {
         await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);

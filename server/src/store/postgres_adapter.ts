@@ -144,42 +144,40 @@ export class PostgresAdapter implements StorageAdapter {
       if (outcome.lastSeq === lastSeq) return outcome;
       const kept = [...outcome.documents].filter(([, { doc }]) => doc !== undefined);
       const removed = [...outcome.documents].filter(([, { doc }]) => doc === undefined).map(([path]) => path);
-      if (kept.length > 0) {
-        await client.query(
-          `INSERT INTO documents (path, collection, data, version)
-           SELECT * FROM unnest($1::text[], $2::text[], $3::json[], $4::bigint[])
-           ON CONFLICT (path) DO UPDATE SET data = excluded.data, version = excluded.version`,
-          [
-            kept.map(([path]) => path),
-            kept.map(([, { collection }]) => collection),
-            kept.map(([, { doc }]) => JSON.stringify(doc?.data)),
-            kept.map(([, { doc }]) => doc?.version),
-          ],
-        );
-      }
-      if (removed.length > 0) {
-        await client.query("DELETE FROM documents WHERE path = ANY($1::text[])", [removed]);
-      }
       const changes = outcome.changes;
-      if (changes.length > 0) {
-        const json = (data: DocumentData | null) => (data === null ? null : JSON.stringify(data));
-        await client.query(
-          `INSERT INTO changes (${CHANGE_COLUMNS})
-           SELECT * FROM unnest($1::bigint[], $2::text[], $3::text[], $4::json[], $5::bigint[], $6::bigint[], $7::json[])`,
-          [
-            changes.map((change) => change.seq),
-            changes.map((change) => change.path),
-            changes.map((change) => change.collection),
-            changes.map((change) => json(change.data)),
-            changes.map((change) => change.version),
-            changes.map((change) => change.previousVersion),
-            changes.map((change) => json(change.previousData)),
-          ],
-        );
-      }
-      await client.query("UPDATE commit_counter SET last_seq = $1 WHERE id = 1", [outcome.lastSeq]);
-      // Delivered when the transaction commits, never before.
-      await client.query(`SELECT pg_notify('${COMMIT_CHANNEL}', '')`);
+      const json = (data: DocumentData | null | undefined) => (data ? JSON.stringify(data) : null);
+      // One statement for every write, so the counter's lock is held for as few round trips as can be.
+      // The bell rings when the transaction commits, never before.
+      await client.query(
+        `WITH put AS (
+           INSERT INTO documents (path, collection, data, version)
+           SELECT * FROM unnest($1::text[], $2::text[], $3::json[], $4::bigint[])
+           ON CONFLICT (path) DO UPDATE SET data = excluded.data, version = excluded.version
+         ), removed AS (
+           DELETE FROM documents WHERE path = ANY($5::text[])
+         ), logged AS (
+           INSERT INTO changes (${CHANGE_COLUMNS})
+           SELECT * FROM unnest($6::bigint[], $7::text[], $8::text[], $9::json[], $10::bigint[], $11::bigint[], $12::json[])
+         ), counted AS (
+           UPDATE commit_counter SET last_seq = $13 WHERE id = 1
+         )
+         SELECT pg_notify('${COMMIT_CHANNEL}', '')`,
+        [
+          kept.map(([path]) => path),
+          kept.map(([, { collection }]) => collection),
+          kept.map(([, { doc }]) => json(doc?.data)),
+          kept.map(([, { doc }]) => doc?.version),
+          removed,
+          changes.map((change) => change.seq),
+          changes.map((change) => change.path),
+          changes.map((change) => change.collection),
+          changes.map((change) => json(change.data)),
+          changes.map((change) => change.version),
+          changes.map((change) => change.previousVersion),
+          changes.map((change) => json(change.previousData)),
+          outcome.lastSeq,
+        ],
+      );
       return outcome;
     });
   }
