@@ -13,7 +13,7 @@ import { POSTGRES_PUSH_SCHEMA, PostgresPushStore } from "./push/postgres_push_st
 import type { PushStore } from "./push/push_store.ts";
 import { SqlitePushStore } from "./push/sqlite_push_store.ts";
 import { DOCUMENT_SCHEMA, PostgresAdapter } from "./store/postgres_adapter.ts";
-import { openPostgres } from "./store/postgres_database.ts";
+import { openPostgres, PostgresListener } from "./store/postgres_database.ts";
 import { openSqliteDatabase, SqliteAdapter } from "./store/sqlite_adapter.ts";
 import type { StorageAdapter } from "./store/storage_adapter.ts";
 
@@ -46,15 +46,16 @@ export async function openStorage(config: Config): Promise<Storage> {
     : new BlobDirectory(path.join(config.dataDir, "files"));
   if (config.databaseUrl) {
     const pool = await openPostgres(config.databaseUrl, POSTGRES_SCHEMA);
-    const documents = new PostgresAdapter(pool, config.databaseUrl);
+    const listener = new PostgresListener(config.databaseUrl);
+    const documents = new PostgresAdapter(pool, listener);
     return {
       documents,
-      auth: new PostgresAuthStore(pool),
+      auth: new PostgresAuthStore(pool, listener),
       fileRecords: new PostgresFileRecords(pool),
       push: new PostgresPushStore(pool),
       blobs,
       close: async () => {
-        await documents.close();
+        await listener.close();
         await pool.end();
       },
     };

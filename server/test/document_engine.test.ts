@@ -6,7 +6,7 @@ import { createTestDatabase, postgresSkipReason, testPostgresUrl } from "../../t
 import { POSTGRES_SCHEMA } from "../src/storage.ts";
 import { DocumentEngine } from "../src/store/document_engine.ts";
 import { PostgresAdapter } from "../src/store/postgres_adapter.ts";
-import { openPostgres } from "../src/store/postgres_database.ts";
+import { openPostgres, PostgresListener } from "../src/store/postgres_database.ts";
 import { openSqliteDatabase, SqliteAdapter } from "../src/store/sqlite_adapter.ts";
 import { storeContract } from "./support/store_contract.ts";
 
@@ -28,13 +28,14 @@ if (testPostgresUrl) {
   storeContract("postgres", async () => {
     const database = await createTestDatabase();
     const pool = await openPostgres(database.url, POSTGRES_SCHEMA, 4);
-    const adapter = new PostgresAdapter(pool, database.url);
+    const listener = new PostgresListener(database.url);
+    const adapter = new PostgresAdapter(pool, listener);
     const engine = await DocumentEngine.open(adapter);
     return {
       engine,
       close: async () => {
         await engine.close();
-        await adapter.close();
+        await listener.close();
         await pool.end();
         await database.drop();
       },

@@ -135,6 +135,18 @@ if (!testPostgresUrl) {
       expect(again.status).toBe(429);
     });
 
+    it("closes the sockets of a session on every node when it signs out on one", async () => {
+      const carol = await signInOverRest(a.url, "carol");
+      const onB = await connect(b.url, carol.token);
+      const closed = new Promise<number>((resolve) => onB.socket.once("close", (code) => resolve(code)));
+      const signOut = await fetch(`${a.url}/v1/auth/session`, {
+        method: "DELETE",
+        headers: { Authorization: `Bearer ${carol.token}` },
+      });
+      expect(signOut.status).toBe(200);
+      expect(await closed).toBe(4401);
+    });
+
     it("lands every concurrent arrayUnion from two nodes, with strictly increasing sequence numbers seen alike", async () => {
       const path = "tallies/shared";
       const created = await a.engine.commit([{ type: "set", path, data: { seen: [] } }], null);

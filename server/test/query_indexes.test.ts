@@ -7,7 +7,7 @@ import { createTestDatabase, postgresSkipReason, testPostgresUrl } from "../../t
 import { POSTGRES_SCHEMA } from "../src/storage.ts";
 import { DocumentEngine } from "../src/store/document_engine.ts";
 import { PostgresAdapter } from "../src/store/postgres_adapter.ts";
-import { openPostgres, type Pool } from "../src/store/postgres_database.ts";
+import { openPostgres, type Pool, PostgresListener } from "../src/store/postgres_database.ts";
 import { openSqliteDatabase, SqliteAdapter } from "../src/store/sqlite_adapter.ts";
 
 /** Enough documents across collections that a scan costs more than an index. */
@@ -89,13 +89,15 @@ describe("queries use indexes, not a scan of the collection: sqlite", () => {
 if (testPostgresUrl) {
   describe("queries use indexes, not a scan of the collection: postgres", () => {
     let adapter: PostgresAdapter;
+    let listener: PostgresListener;
     let pool: Pool;
     let drop: () => Promise<void>;
     beforeAll(async () => {
       const database = await createTestDatabase();
       drop = database.drop;
       pool = await openPostgres(database.url, POSTGRES_SCHEMA, 2);
-      adapter = new PostgresAdapter(pool, database.url);
+      listener = new PostgresListener(database.url);
+      adapter = new PostgresAdapter(pool, listener);
       const engine = await DocumentEngine.open(adapter);
       await seed(engine);
       await engine.close();
@@ -103,7 +105,7 @@ if (testPostgresUrl) {
       await pool.query("VACUUM ANALYZE documents");
     });
     afterAll(async () => {
-      await adapter.close();
+      await listener.close();
       await pool.end();
       await drop();
     });

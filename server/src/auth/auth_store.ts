@@ -58,6 +58,8 @@ export interface AuthStore {
   ): Promise<{ uid: string } | undefined>;
   session(tokenHash: Buffer): Promise<Session | undefined>;
   removeSession(tokenHash: Buffer): Promise<void>;
+  /** Tells `listener` of sessions other nodes ended, so this node closes their sockets too. */
+  onSessionEndedElsewhere(listener: (tokenHash: Buffer) => void): void;
   purgeCodeRequests(before: number): Promise<void>;
   addCodeRequest(row: CodeRequestRow): Promise<void>;
   /** When the number asked since `since`, oldest first. */

@@ -65,6 +65,9 @@ export class PhoneAuth {
       sleep: options.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms))),
       budgetPerHour: config.signInCodesPerHour,
     });
+    store.onSessionEndedElsewhere((tokenHash) => {
+      for (const listener of this.sessionEndedListeners) listener(tokenHash);
+    });
   }
 
   async resolveSession(token: string): Promise<Session | undefined> {

@@ -1,8 +1,10 @@
 import { randomBytes } from "node:crypto";
-import type { Pool } from "../store/postgres_database.ts";
-import { inTransaction } from "../store/postgres_database.ts";
+import { inTransaction, type Pool, type PostgresListener } from "../store/postgres_database.ts";
 import type { AuthStore, CodeRequestRow, Verification } from "./auth_store.ts";
 import type { Session } from "./phone_auth.ts";
+
+/** Sign-outs, so every node closes the sockets of a session that ended (the payload is the token's hash). */
+const SESSIONS_CHANNEL = "korvane_sessions";
 
 export const AUTH_SCHEMA = [
   `CREATE TABLE IF NOT EXISTS auth_users (
@@ -63,12 +65,10 @@ function toVerification(row: VerificationRow): Verification {
 export class PostgresAuthStore implements AuthStore {
   constructor(
     private readonly pool: Pool,
-    /** The key from the configuration; without one the nodes share a key made once in the database. */
-    private readonly configuredSecret?: Buffer,
+    private readonly listener: PostgresListener,
   ) {}
 
   async authSecret(): Promise<Buffer> {
-    if (this.configuredSecret) return this.configuredSecret;
     await this.pool.query(
       "INSERT INTO server_secrets (name, secret) VALUES ('auth', $1) ON CONFLICT (name) DO NOTHING",
       [randomBytes(32)],
@@ -148,7 +148,16 @@ export class PostgresAuthStore implements AuthStore {
   }
 
   async removeSession(tokenHash: Buffer): Promise<void> {
-    await this.pool.query("DELETE FROM auth_sessions WHERE token_hash = $1", [tokenHash]);
+    await this.pool.query(
+      `WITH gone AS (DELETE FROM auth_sessions WHERE token_hash = $1) SELECT pg_notify('${SESSIONS_CHANNEL}', $2)`,
+      [tokenHash, tokenHash.toString("base64url")],
+    );
+  }
+
+  onSessionEndedElsewhere(listener: (tokenHash: Buffer) => void): void {
+    this.listener.on(SESSIONS_CHANNEL, (payload) => {
+      if (payload) listener(Buffer.from(payload, "base64url"));
+    });
   }
 
   async purgeCodeRequests(before: number): Promise<void> {

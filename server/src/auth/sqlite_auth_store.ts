@@ -162,6 +162,10 @@ export class SqliteAuthStore implements AuthStore {
     this.statements.deleteSession.run(tokenHash);
   }
 
+  onSessionEndedElsewhere(): void {
+    // One process serves this database: every sign-out happens here.
+  }
+
   async purgeCodeRequests(before: number): Promise<void> {
     this.statements.purgeRequests.run(before);
   }

@@ -1,7 +1,5 @@
 import type { DocumentData, Filter } from "@korvane/protocol";
-import pg from "pg";
-import { logger } from "../logger.ts";
-import { inTransaction, type Pool, type PoolClient } from "./postgres_database.ts";
+import { inTransaction, type Pool, type PoolClient, type PostgresListener } from "./postgres_database.ts";
 import { hintConditions } from "./query_hints.ts";
 import type {
   BatchWrites,
@@ -17,7 +15,6 @@ import type {
 const PAGE_ROWS = 512;
 /** The channel every node rings after a commit; it carries nothing but the doorbell. */
 const COMMIT_CHANNEL = "korvane_commits";
-const RELISTEN_MS = 1000;
 
 /**
  * The documents' tables. Texts compare by code point (COLLATE "C"), as in SQLite and the query
@@ -83,13 +80,10 @@ const CHANGE_COLUMNS = "seq, path, collection, data, version, previous_version, 
  */
 export class PostgresAdapter implements StorageAdapter {
   readonly shared = true;
-  private listener: pg.Client | undefined;
-  private readonly doorbells: Array<() => void> = [];
-  private closed = false;
 
   constructor(
     private readonly pool: Pool,
-    private readonly url: string,
+    private readonly listener: PostgresListener,
   ) {}
 
   async getDocuments(paths: readonly string[]): Promise<LoadedDocuments> {
@@ -250,48 +244,10 @@ export class PostgresAdapter implements StorageAdapter {
   }
 
   onDoorbell(ring: () => void): void {
-    this.doorbells.push(ring);
-    if (!this.listener) void this.listen();
+    this.listener.on(COMMIT_CHANNEL, () => ring());
   }
 
-  /** Keeps one connection listening; after each (re)connect the bell rings once, for what it missed. */
-  private async listen(): Promise<void> {
-    if (this.closed) return;
-    const client = new pg.Client({ connectionString: this.url });
-    this.listener = client;
-    const retry = () => {
-      if (this.listener !== client || this.closed) return;
-      this.listener = undefined;
-      client.removeAllListeners();
-      client.end().catch(() => {});
-      setTimeout(() => void this.listen(), RELISTEN_MS).unref();
-    };
-    client.on("error", (error) => {
-      logger.error("The change doorbell's connection failed", error);
-      retry();
-    });
-    client.on("end", retry);
-    client.on("notification", () => this.ring());
-    try {
-      await client.connect();
-      await client.query(`LISTEN ${COMMIT_CHANNEL}`);
-      this.ring();
-    } catch (error) {
-      logger.error("The change doorbell could not listen", error);
-      retry();
-    }
-  }
-
-  private ring(): void {
-    for (const ring of this.doorbells) ring();
-  }
-
-  async close(): Promise<void> {
-    this.closed = true;
-    const listener = this.listener;
-    this.listener = undefined;
-    await listener?.end().catch(() => {});
-  }
+  async close(): Promise<void> {}
 }
 
 function toChange(row: ChangeRow): ChangeRecord {

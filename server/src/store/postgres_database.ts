@@ -64,3 +64,63 @@ function describe(error: unknown): string {
   if (typeof code === "string") return code;
   return error instanceof Error ? error.name : "unknown failure";
 }
+
+const RELISTEN_MS = 1000;
+
+/**
+ * One connection that listens on the deployment's channels and comes back after it drops. Each
+ * (re)connect tells every channel's listeners once with no payload, for what they may have missed.
+ */
+export class PostgresListener {
+  private client: pg.Client | undefined;
+  private readonly listeners = new Map<string, Array<(payload: string | undefined) => void>>();
+  private closed = false;
+
+  constructor(private readonly url: string) {}
+
+  on(channel: string, listener: (payload: string | undefined) => void): void {
+    const list = this.listeners.get(channel) ?? [];
+    this.listeners.set(channel, list);
+    list.push(listener);
+    if (this.client) void this.client.query(`LISTEN ${channel}`).catch(() => {});
+    else void this.listen();
+  }
+
+  private async listen(): Promise<void> {
+    if (this.closed || this.client) return;
+    const client = new pg.Client({ connectionString: this.url });
+    this.client = client;
+    const retry = () => {
+      if (this.client !== client || this.closed) return;
+      this.client = undefined;
+      client.removeAllListeners();
+      client.end().catch(() => {});
+      setTimeout(() => void this.listen(), RELISTEN_MS).unref();
+    };
+    client.on("error", (error) => {
+      if (!this.closed) logger.error("The database's listening connection failed", error);
+      retry();
+    });
+    client.on("end", retry);
+    client.on("notification", (message) => this.tell(message.channel, message.payload || undefined));
+    try {
+      await client.connect();
+      for (const channel of this.listeners.keys()) await client.query(`LISTEN ${channel}`);
+      for (const channel of this.listeners.keys()) this.tell(channel, undefined);
+    } catch (error) {
+      if (!this.closed) logger.error("The database's listening connection could not start", error);
+      retry();
+    }
+  }
+
+  private tell(channel: string, payload: string | undefined): void {
+    for (const listener of this.listeners.get(channel) ?? []) listener(payload);
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    const client = this.client;
+    this.client = undefined;
+    await client?.end().catch(() => {});
+  }
+}
