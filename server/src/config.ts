@@ -1,3 +1,4 @@
+import { isIP } from "node:net";
 import path from "node:path";
 
 export type Mode = "development" | "production";
@@ -35,6 +36,8 @@ export interface Config {
   databaseUrl: string | undefined;
   /** S3-compatible object storage for files; undefined keeps them in the data directory. */
   s3: S3Settings | undefined;
+  /** Load balancers whose X-Forwarded-For names the client, so limits count clients, not them. */
+  trustedProxies: string[];
 }
 
 export interface S3Settings {
@@ -204,6 +207,19 @@ function parseDatabaseUrl(text: string | undefined): string | undefined {
   return text;
 }
 
+function parseTrustedProxies(text: string | undefined): string[] {
+  if (text === undefined || text.trim() === "") return [];
+  const addresses = text.split(",").map((address) => address.trim());
+  for (const address of addresses) {
+    if (isIP(address) === 0) {
+      throw new ConfigError(
+        `KORVANE_TRUSTED_PROXIES lists IP addresses separated by commas; "${address}" is not one.`,
+      );
+    }
+  }
+  return addresses;
+}
+
 function parseS3(env: NodeJS.ProcessEnv): S3Settings | undefined {
   const bucket = env.KORVANE_S3_BUCKET ?? "";
   const named = Object.keys(env).filter((name) => name.startsWith("KORVANE_S3_") && env[name] !== "");
@@ -274,6 +290,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     requestLimits: parseRequestLimits(env),
     databaseUrl: parseDatabaseUrl(env.KORVANE_DATABASE_URL),
     s3: parseS3(env),
+    trustedProxies: parseTrustedProxies(env.KORVANE_TRUSTED_PROXIES),
     signInCodesPerHour: parseCount(
       "KORVANE_SIGN_IN_CODES_PER_HOUR",
       env.KORVANE_SIGN_IN_CODES_PER_HOUR,

@@ -18,6 +18,7 @@ import { CODE_VALID_MS, PhoneAuth } from "../src/auth/phone_auth.ts";
 import { type SmsSender, WebhookSmsSender } from "../src/auth/sms_sender.ts";
 import { SqliteAuthStore } from "../src/auth/sqlite_auth_store.ts";
 import { loadConfig } from "../src/config.ts";
+import { clientAddress } from "../src/http/respond.ts";
 
 const { phoneNumber: TEST_NUMBER, code: TEST_CODE } = testPhones.alice;
 const REAL_NUMBER = "+447911123456";
@@ -351,6 +352,28 @@ describe("code request limits", () => {
     ["64:ff9b::192.0.2.33", "64:ff9b:0:0::/64"],
   ])("counts %s as %s", (address, key) => {
     expect(requesterKey(address)).toBe(key);
+  });
+
+  it.each([
+    ["a client's own word is never taken", "203.0.113.9", "198.51.100.1", [], "203.0.113.9"],
+    [
+      "behind a trusted balancer, the hop it saw",
+      "10.0.0.5",
+      "198.51.100.1, 203.0.113.7",
+      ["10.0.0.5"],
+      "203.0.113.7",
+    ],
+    [
+      "past every trusted hop",
+      "::ffff:10.0.0.5",
+      "203.0.113.7, 10.0.0.6",
+      ["10.0.0.5", "10.0.0.6"],
+      "203.0.113.7",
+    ],
+    ["a trusted balancer that names nobody", "10.0.0.5", "", ["10.0.0.5"], "10.0.0.5"],
+  ])("counts the client behind load balancers: %s", (_case, peer, forwarded, trusted, expected) => {
+    const req = { socket: { remoteAddress: peer }, headers: { "x-forwarded-for": forwarded } };
+    expect(clientAddress(req as unknown as http.IncomingMessage, trusted)).toBe(expected);
   });
 
   it("never lets requests for one country lock that country out", async () => {

@@ -66,6 +66,7 @@ describe("configuration", () => {
     [{ KORVANE_S3_BUCKET: "Korvane_Files" }, "KORVANE_S3_BUCKET"],
     [{ KORVANE_S3_BUCKET: "korvane", KORVANE_S3_ACCESS_KEY_ID: "key" }, "set both or neither"],
     [{ KORVANE_S3_BUCKET: "korvane", KORVANE_S3_FORCE_PATH_STYLE: "yes" }, "KORVANE_S3_FORCE_PATH_STYLE"],
+    [{ KORVANE_TRUSTED_PROXIES: "10.0.0.5, lb.internal" }, "KORVANE_TRUSTED_PROXIES"],
   ])("refuses %o with one clear line naming %s", (env, mention) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(mention);

@@ -108,7 +108,7 @@ export class PhoneAuth {
     const testCode = this.config.testPhoneNumbers.get(number.e164);
     await this.limits.admit({
       phoneNumber: number.e164,
-      address: clientAddress(req),
+      address: clientAddress(req, this.config.trustedProxies),
       callingCode: number.callingCode,
       isTestNumber: testCode !== undefined,
     });

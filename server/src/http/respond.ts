@@ -62,8 +62,25 @@ export function bearerToken(req: IncomingMessage): string | undefined {
 }
 
 /** The caller's address, for rate limits. */
-export function clientAddress(req: IncomingMessage): string {
-  return req.socket.remoteAddress ?? "unknown";
+export function clientAddress(req: IncomingMessage, trustedProxies: readonly string[] = []): string {
+  const peer = normalAddress(req.socket.remoteAddress ?? "unknown");
+  if (!trustedProxies.includes(peer)) return peer;
+  // Behind our own load balancers the client is the last hop they did not add themselves;
+  // anything further left came from the client and proves nothing.
+  const forwarded = String(req.headers["x-forwarded-for"] ?? "")
+    .split(",")
+    .map((hop) => normalAddress(hop.trim()))
+    .filter((hop) => hop !== "");
+  for (let i = forwarded.length - 1; i >= 0; i--) {
+    const hop = forwarded[i] as string;
+    if (!trustedProxies.includes(hop)) return hop;
+  }
+  return peer;
+}
+
+/** An IPv4 address written as IPv6 (::ffff:10.0.0.1) is the IPv4 address. */
+function normalAddress(address: string): string {
+  return address.startsWith("::ffff:") && address.includes(".") ? address.slice(7) : address;
 }
 
 /** A route answers the request and returns true, or returns false to let the next one try. */

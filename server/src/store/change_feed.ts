@@ -35,6 +35,7 @@ export const FEED_POLL_MS = 1000;
 export class ChangeFeed {
   private delivered: number;
   private queue: Promise<void> = Promise.resolve();
+  private stopped = false;
   private readonly timer: ReturnType<typeof setInterval> | undefined;
 
   constructor(
@@ -75,14 +76,19 @@ export class ChangeFeed {
     return this.enqueue(() => this.readTail());
   }
 
-  stop(): void {
+  /** Waits for the step under way, then follows the log no more. */
+  async stop(): Promise<void> {
+    this.stopped = true;
     clearInterval(this.timer);
+    await this.queue;
   }
 
   private enqueue(step: () => Promise<void>): Promise<void> {
-    const next = this.queue.then(step).catch((error) => {
-      logger.error("Following the change log failed", error);
-    });
+    const next = this.queue
+      .then(() => (this.stopped ? undefined : step()))
+      .catch((error) => {
+        logger.error("Following the change log failed", error);
+      });
     this.queue = next;
     return next;
   }

@@ -248,7 +248,7 @@ export class DocumentEngine {
   /** Stops following the log once the commits handed in are stored; the adapter stays open. */
   async close(): Promise<void> {
     await this.settle();
-    this.feed.stop();
+    await this.feed.stop();
   }
 
   private scheduleFlush(): void {
