@@ -9,6 +9,25 @@ export interface Verification {
   usedAt: number | null;
 }
 
+/** A verification as both databases' `auth_verifications` tables hold it. */
+export interface VerificationRow {
+  phone_number: string;
+  code_hash: Buffer;
+  expires_at: number;
+  wrong_tries: number;
+  used_at: number | null;
+}
+
+export function toVerification(row: VerificationRow): Verification {
+  return {
+    phoneNumber: row.phone_number,
+    codeHash: row.code_hash,
+    expiresAt: row.expires_at,
+    tries: row.wrong_tries,
+    usedAt: row.used_at,
+  };
+}
+
 export interface CodeRequestRow {
   phoneNumber: string;
   /** The requester's network, as `requesterKey` counts it. */

@@ -1,6 +1,6 @@
 import { randomBytes } from "node:crypto";
 import { inTransaction, type Pool, type PostgresListener } from "../store/postgres_database.ts";
-import type { AuthStore, CodeRequestRow, Verification } from "./auth_store.ts";
+import { type AuthStore, type CodeRequestRow, toVerification, type VerificationRow } from "./auth_store.ts";
 import type { Session } from "./phone_auth.ts";
 
 /** Sign-outs, so every node closes the sockets of a session that ended (the payload is the token's hash). */
@@ -41,25 +41,7 @@ export const AUTH_SCHEMA = [
   "CREATE TABLE IF NOT EXISTS server_secrets (name text PRIMARY KEY, secret bytea NOT NULL)",
 ];
 
-interface VerificationRow {
-  phone_number: string;
-  code_hash: Buffer;
-  expires_at: number;
-  wrong_tries: number;
-  used_at: number | null;
-}
-
 const VERIFICATION_COLUMNS = "phone_number, code_hash, expires_at, wrong_tries, used_at";
-
-function toVerification(row: VerificationRow): Verification {
-  return {
-    phoneNumber: row.phone_number,
-    codeHash: row.code_hash,
-    expiresAt: row.expires_at,
-    tries: row.wrong_tries,
-    usedAt: row.used_at,
-  };
-}
 
 /** Sign-in's tables in the deployment's PostgreSQL, shared by every node. */
 export class PostgresAuthStore implements AuthStore {

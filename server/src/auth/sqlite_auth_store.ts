@@ -1,25 +1,7 @@
 import type Database from "better-sqlite3";
 import { loadAuthSecret } from "./auth_secret.ts";
-import type { AuthStore, CodeRequestRow, Verification } from "./auth_store.ts";
+import { type AuthStore, type CodeRequestRow, toVerification, type VerificationRow } from "./auth_store.ts";
 import type { Session } from "./phone_auth.ts";
-
-interface VerificationRow {
-  phone_number: string;
-  code_hash: Buffer;
-  expires_at: number;
-  wrong_tries: number;
-  used_at: number | null;
-}
-
-function toVerification(row: VerificationRow): Verification {
-  return {
-    phoneNumber: row.phone_number,
-    codeHash: row.code_hash,
-    expiresAt: row.expires_at,
-    tries: row.wrong_tries,
-    usedAt: row.used_at,
-  };
-}
 
 /** Sign-in's tables in the embedded database; its key stays in a file beside it. */
 export class SqliteAuthStore implements AuthStore {

@@ -34,3 +34,26 @@ export function usageWith(
   const freed = previous !== undefined && previous.uploader === record.uploader ? previous.size : 0;
   return used - freed + record.size;
 }
+
+/** A record as both databases' `files_objects` tables hold it. */
+export interface FileRow {
+  path: string;
+  blob: string;
+  token_hash: Buffer;
+  content_type: string;
+  size: number;
+  uploader: string;
+  uploaded_at: number;
+}
+
+export function fromRow(row: FileRow): FileRecord {
+  return {
+    path: row.path,
+    blob: row.blob,
+    tokenHash: row.token_hash,
+    contentType: row.content_type,
+    size: row.size,
+    uploader: row.uploader,
+    uploadedAt: row.uploaded_at,
+  };
+}

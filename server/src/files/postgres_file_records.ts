@@ -1,6 +1,6 @@
 import type { Pool } from "../store/postgres_database.ts";
 import { inTransaction } from "../store/postgres_database.ts";
-import { type FileRecord, type FileRecords, usageWith } from "./file_records.ts";
+import { type FileRecord, type FileRecords, type FileRow, fromRow, usageWith } from "./file_records.ts";
 
 export const FILE_RECORDS_SCHEMA = [
   `CREATE TABLE IF NOT EXISTS files_objects (
@@ -15,29 +15,7 @@ export const FILE_RECORDS_SCHEMA = [
   "CREATE INDEX IF NOT EXISTS files_objects_by_uploader ON files_objects (uploader)",
 ];
 
-interface FileRow {
-  path: string;
-  blob: string;
-  token_hash: Buffer;
-  content_type: string;
-  size: number;
-  uploader: string;
-  uploaded_at: number;
-}
-
 const COLUMNS = "path, blob, token_hash, content_type, size, uploader, uploaded_at";
-
-function fromRow(row: FileRow): FileRecord {
-  return {
-    path: row.path,
-    blob: row.blob,
-    tokenHash: row.token_hash,
-    contentType: row.content_type,
-    size: row.size,
-    uploader: row.uploader,
-    uploadedAt: row.uploaded_at,
-  };
-}
 
 /** File records in the deployment's PostgreSQL, shared by every node. */
 export class PostgresFileRecords implements FileRecords {

@@ -1,27 +1,5 @@
 import type Database from "better-sqlite3";
-import { type FileRecord, type FileRecords, usageWith } from "./file_records.ts";
-
-interface FileRow {
-  path: string;
-  blob: string;
-  token_hash: Buffer;
-  content_type: string;
-  size: number;
-  uploader: string;
-  uploaded_at: number;
-}
-
-function fromRow(row: FileRow): FileRecord {
-  return {
-    path: row.path,
-    blob: row.blob,
-    tokenHash: row.token_hash,
-    contentType: row.content_type,
-    size: row.size,
-    uploader: row.uploader,
-    uploadedAt: row.uploaded_at,
-  };
-}
+import { type FileRecord, type FileRecords, type FileRow, fromRow, usageWith } from "./file_records.ts";
 
 /** File records in the embedded database's own `files_` table. */
 export class SqliteFileRecords implements FileRecords {
