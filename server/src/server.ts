@@ -7,6 +7,7 @@ import { FileService } from "./files/file_service.ts";
 import { type Route, requestUrl, sendError, sendJson } from "./http/respond.ts";
 import { appPageHeaders } from "./http/security_headers.ts";
 import { staticAppRoute } from "./http/static_app.ts";
+import { logger } from "./logger.ts";
 import { pushConfigRoute } from "./push/push_config_route.ts";
 import { loadVapidKeys } from "./push/vapid_keys.ts";
 import { attachSocketServer } from "./realtime/socket_server.ts";
@@ -45,7 +46,10 @@ export async function startServer(config: Config): Promise<RunningServer> {
     resolveSession: (token) => auth.resolveSession(token),
     canWriteFile,
   });
-  await files.sweepLeftovers();
+  // A bucket may hold a great many files: it is swept in the background, a data directory before serving.
+  const sweep = files.sweepLeftovers();
+  if (config.s3) sweep.catch((error) => logger.error("Sweeping leftover files failed", error));
+  else await sweep;
   const watches = new WatchRegistry(engine, readableView);
   const vapidKeys = loadVapidKeys(config);
   const relay = openRelay(storage.push, config, vapidKeys, {
