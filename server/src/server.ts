@@ -51,7 +51,7 @@ export async function startServer(config: Config): Promise<RunningServer> {
   if (config.s3) sweep.catch((error) => logger.error("Sweeping leftover files failed", error));
   else await sweep;
   const watches = new WatchRegistry(engine, readableView);
-  const vapidKeys = loadVapidKeys(config);
+  const vapidKeys = await loadVapidKeys(config, storage.sharedSecrets);
   const relay = openRelay(storage.push, config, vapidKeys, {
     basePath: DEFAULT_RELAY_PATH,
     resolveSession: (token) => auth.resolveSession(token),

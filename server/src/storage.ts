@@ -12,6 +12,7 @@ import { SqliteFileRecords } from "./files/sqlite_file_records.ts";
 import { POSTGRES_PUSH_SCHEMA, PostgresPushStore } from "./push/postgres_push_store.ts";
 import type { PushStore } from "./push/push_store.ts";
 import { SqlitePushStore } from "./push/sqlite_push_store.ts";
+import { SECRETS_SCHEMA, SharedSecrets } from "./security/shared_secrets.ts";
 import { DOCUMENT_SCHEMA, PostgresAdapter } from "./store/postgres_adapter.ts";
 import { openPostgres, PostgresListener } from "./store/postgres_database.ts";
 import { openSqliteDatabase, SqliteAdapter } from "./store/sqlite_adapter.ts";
@@ -24,6 +25,8 @@ export interface Storage {
   fileRecords: FileRecords;
   push: PushStore;
   blobs: BlobStore;
+  /** Secrets every node shares, when there are several; undefined keeps them in the data directory. */
+  sharedSecrets: SharedSecrets | undefined;
   close(): Promise<void>;
 }
 
@@ -33,6 +36,7 @@ export const POSTGRES_SCHEMA = [
   ...AUTH_SCHEMA,
   ...FILE_RECORDS_SCHEMA,
   ...POSTGRES_PUSH_SCHEMA,
+  ...SECRETS_SCHEMA,
 ];
 
 /**
@@ -48,9 +52,11 @@ export async function openStorage(config: Config): Promise<Storage> {
     const pool = await openPostgres(config.databaseUrl, POSTGRES_SCHEMA);
     const listener = new PostgresListener(config.databaseUrl);
     const documents = new PostgresAdapter(pool, listener);
+    const sharedSecrets = new SharedSecrets(pool);
     return {
       documents,
-      auth: new PostgresAuthStore(pool, listener),
+      sharedSecrets,
+      auth: new PostgresAuthStore(pool, listener, sharedSecrets),
       fileRecords: new PostgresFileRecords(pool),
       push: new PostgresPushStore(pool),
       blobs,
@@ -68,6 +74,7 @@ export async function openStorage(config: Config): Promise<Storage> {
     fileRecords: new SqliteFileRecords(db),
     push: new SqlitePushStore(db),
     blobs,
+    sharedSecrets: undefined,
     close: () => documents.close(),
   };
 }

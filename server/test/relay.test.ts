@@ -127,7 +127,7 @@ describe("the relay inside the server", () => {
     expect(publicKeyOf(dataDir)).toBe(answer.publicKey);
   });
 
-  it("takes the keys from the environment when they are given, and keeps none on disk then", () => {
+  it("takes the keys from the environment when they are given, and keeps none on disk then", async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), "korvane-vapid-"));
     const keys = generateVAPIDKeys();
     const config = loadConfig({
@@ -136,7 +136,7 @@ describe("the relay inside the server", () => {
       KORVANE_VAPID_PRIVATE_KEY: keys.privateKey,
       KORVANE_VAPID_SUBJECT: "mailto:ops@example.com",
     });
-    expect(loadVapidKeys(config)).toEqual({ ...keys, subject: "mailto:ops@example.com" });
+    expect(await loadVapidKeys(config)).toEqual({ ...keys, subject: "mailto:ops@example.com" });
     expect(fs.readdirSync(dir)).toEqual([]);
     fs.rmSync(dir, { recursive: true, force: true });
   });

@@ -1,4 +1,5 @@
 import { randomBytes } from "node:crypto";
+import type { SharedSecrets } from "../security/shared_secrets.ts";
 import { inTransaction, type Pool, type PostgresListener } from "../store/postgres_database.ts";
 import { type AuthStore, type CodeRequestRow, toVerification, type VerificationRow } from "./auth_store.ts";
 import type { Session } from "./phone_auth.ts";
@@ -38,7 +39,6 @@ export const AUTH_SCHEMA = [
   "CREATE INDEX IF NOT EXISTS auth_code_requests_by_number ON auth_code_requests (phone_number, requested_at)",
   "CREATE INDEX IF NOT EXISTS auth_code_requests_by_address ON auth_code_requests (address, requested_at)",
   "CREATE INDEX IF NOT EXISTS auth_code_requests_by_time ON auth_code_requests (requested_at)",
-  "CREATE TABLE IF NOT EXISTS server_secrets (name text PRIMARY KEY, secret bytea NOT NULL)",
 ];
 
 const VERIFICATION_COLUMNS = "phone_number, code_hash, expires_at, wrong_tries, used_at";
@@ -48,19 +48,11 @@ export class PostgresAuthStore implements AuthStore {
   constructor(
     private readonly pool: Pool,
     private readonly listener: PostgresListener,
+    private readonly secrets: SharedSecrets,
   ) {}
 
-  async authSecret(): Promise<Buffer> {
-    await this.pool.query(
-      "INSERT INTO server_secrets (name, secret) VALUES ('auth', $1) ON CONFLICT (name) DO NOTHING",
-      [randomBytes(32)],
-    );
-    const { rows } = await this.pool.query<{ secret: Buffer }>(
-      "SELECT secret FROM server_secrets WHERE name = 'auth'",
-    );
-    const secret = rows[0]?.secret;
-    if (!secret) throw new Error("The sign-in key vanished from the database.");
-    return secret;
+  authSecret(): Promise<Buffer> {
+    return this.secrets.once("auth", () => randomBytes(32));
   }
 
   async addVerification(id: string, phoneNumber: string, codeHash: Buffer, now: number, expiresAt: number) {

@@ -3,6 +3,7 @@ import path from "node:path";
 import { generateVAPIDKeys } from "web-push";
 import type { Config } from "../config.ts";
 import { createFileOnce } from "../security/create_file_once.ts";
+import type { SharedSecrets } from "../security/shared_secrets.ts";
 
 export const VAPID_KEYS_FILE = "vapid-keys.json";
 
@@ -18,12 +19,20 @@ function isKeyPair(value: unknown): value is { publicKey: string; privateKey: st
 }
 
 /**
- * The keys pushes are signed with. Made once and kept beside the database: a new pair would
- * orphan every subscription, since browsers bind each one to the key it was made with.
+ * The keys pushes are signed with. Made once and kept beside the embedded database, or in the
+ * shared database for every node: a new pair would orphan every subscription, since browsers
+ * bind each one to the key it was made with.
  */
-export function loadVapidKeys(config: Config): VapidKeys {
+export async function loadVapidKeys(config: Config, shared?: SharedSecrets): Promise<VapidKeys> {
   const subject = config.vapidSubject ?? defaultSubject(config);
   if (config.vapidKeys) return { ...config.vapidKeys, subject };
+  if (shared) {
+    // Several nodes: one pair for all, kept in the database.
+    const kept = await shared.once("vapid", () => Buffer.from(JSON.stringify(generateVAPIDKeys())));
+    const pair: unknown = JSON.parse(kept.toString("utf8"));
+    if (!isKeyPair(pair)) throw new Error("The database holds no valid VAPID keys.");
+    return { publicKey: pair.publicKey, privateKey: pair.privateKey, subject };
+  }
   const file = path.join(config.dataDir, VAPID_KEYS_FILE);
   fs.mkdirSync(config.dataDir, { recursive: true });
   createFileOnce(file, () => `${JSON.stringify(generateVAPIDKeys())}\n`);

@@ -25,7 +25,7 @@ async function main(): Promise<void> {
   const storage = await openStorage(config);
   const documents = storage.documents;
   const auth = new PhoneAuth(storage.auth, config);
-  const relay = openRelay(storage.push, config, loadVapidKeys(config), {
+  const relay = openRelay(storage.push, config, await loadVapidKeys(config, storage.sharedSecrets), {
     basePath: "",
     resolveSession: (token) => auth.resolveSession(token),
     read: async (documentPath) => (await documents.getDocuments([documentPath])).get(documentPath)?.data,
