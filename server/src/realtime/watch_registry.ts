@@ -44,6 +44,8 @@ interface Watch {
   seenSeq: number;
   /** The watch's work in order: its first event, then one step per commit that touches it. */
   queue: Promise<void>;
+  /** Steps in the queue not yet done; with none, a commit is handled at once. */
+  pending: number;
   /** Until the first event is out; commits meanwhile wait in the queue. */
   opening: boolean;
   closed: boolean;
@@ -94,6 +96,7 @@ export class WatchRegistry {
       send,
       seenSeq: 0,
       queue: Promise.resolve(),
+      pending: 1,
       opening: true,
       closed: false,
     };
@@ -116,7 +119,7 @@ export class WatchRegistry {
     const first = this.firstEvent(watch, resumeSeq).then((event) => {
       if (!watch.closed) send(event);
     });
-    watch.queue = first.catch(() => {});
+    watch.queue = first.catch(() => {}).finally(() => void watch.pending--);
     try {
       await first;
     } catch (error) {
@@ -265,21 +268,39 @@ export class WatchRegistry {
     }
     const ready: Promise<void>[] = [];
     for (const [watch, committed] of touched) {
-      const step = watch.queue.then(() => this.deliver(watch, seq, committed, read));
-      watch.queue = step.catch(() => {});
+      // An idle watch hears of the commit right away; a busy one after the work before it.
+      if (watch.pending === 0) {
+        const refilling = this.deliver(watch, seq, committed, read);
+        if (!refilling) continue;
+        this.enqueue(watch, refilling);
+      } else {
+        this.enqueue(
+          watch,
+          watch.queue.then(() => this.deliver(watch, seq, committed, read)),
+        );
+      }
       // A watch still reading its snapshot does not hold up the commit's answer.
       if (!watch.opening) ready.push(watch.queue);
     }
     return Promise.all(ready).then(() => {});
   }
 
-  private async deliver(
+  private enqueue(watch: Watch, step: Promise<void>): void {
+    watch.pending++;
+    watch.queue = step.catch(() => {}).finally(() => void watch.pending--);
+  }
+
+  /**
+   * Sends the watcher what the commit changed for it. Returns a promise only when a limited
+   * window must run its query again first; otherwise the event is out when it returns.
+   */
+  private deliver(
     watch: Watch,
     seq: number,
     committed: CommittedChange[],
     read: DocReader,
-  ): Promise<void> {
-    if (watch.closed || seq <= watch.seenSeq) return;
+  ): Promise<void> | undefined {
+    if (watch.closed || seq <= watch.seenSeq) return undefined;
     watch.seenSeq = seq;
     const changes: Change[] = [];
     const add: AddChange = (change) => changes.push(change);
@@ -287,14 +308,18 @@ export class WatchRegistry {
       if (watch.limited) this.diffLimited(watch, change, read, add);
       else this.diff(watch, change, read, add);
     }
-    if (watch.limited) await this.refillIfEmptied(watch, add);
-    if (changes.length === 0 || watch.closed) return;
-    const event: WatchEvent = { watch: watch.id, seq, reset: false, changes };
-    if ("doc" in watch.target) {
-      const last = changes.at(-1);
-      event.exists = last !== undefined && last.type !== "removed";
-    }
-    watch.send(event);
+    const send = () => {
+      if (changes.length === 0 || watch.closed) return;
+      const event: WatchEvent = { watch: watch.id, seq, reset: false, changes };
+      if ("doc" in watch.target) {
+        const last = changes.at(-1);
+        event.exists = last !== undefined && last.type !== "removed";
+      }
+      watch.send(event);
+    };
+    if (watch.limited?.window.needsRefill) return this.refill(watch, add).then(send);
+    send();
+    return undefined;
   }
 
   private diff(watch: Watch, change: CommittedChange, read: DocReader, add: AddChange): void {
@@ -324,9 +349,8 @@ export class WatchRegistry {
   }
 
   /** A window that lost its spare documents runs its query again; the watcher gets the difference. */
-  private async refillIfEmptied(watch: Watch, add: AddChange): Promise<void> {
+  private async refill(watch: Watch, add: AddChange): Promise<void> {
     const limited = watch.limited as NonNullable<Watch["limited"]>;
-    if (!limited.window.needsRefill) return;
     const query = (watch.target as { query: Query }).query;
     limited.window.fill(await this.runVisibleQuery(watch, { ...query, limit: limited.window.capacity }));
     const next = new Map<string, StoredDocument>();
