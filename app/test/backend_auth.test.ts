@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { Backend, BackendError, MemoryKeyValueStorage, type SignedInUser } from "../src/backend/index.ts";
+import { TestNetwork } from "./backend_test_network.ts";
 import { ALICE, Phones, signIn, startTestServer, waitFor } from "./backend_test_support.ts";
 
 let server: Awaited<ReturnType<typeof startTestServer>>;
@@ -57,14 +58,15 @@ describe("phone sign-in", () => {
 
   it("signs a running phone out when the socket finds its session ended", async () => {
     const storage = new MemoryKeyValueStorage();
-    const phone = await phones.signedIn(ALICE, storage);
+    const network = new TestNetwork();
+    const phone = await phones.signedIn(ALICE, storage, network.openSocket);
     // A second app on the same storage shares the token and ends the session on the server.
     const shared = await phones.open(storage);
     await shared.auth.signOut();
     const changes: (SignedInUser | null)[] = [];
     phone.auth.onAuthStateChanged((user) => changes.push(user));
 
-    phone.connection.dropForTesting();
+    network.cut();
     await waitFor(() => phone.auth.currentUser === null);
     expect(changes.at(-1)).toBeNull();
     expect(storage.get("korvane.session")).toBeNull();

@@ -3,7 +3,13 @@ import os from "node:os";
 import path from "node:path";
 import { loadConfig } from "../../server/src/config.ts";
 import { startServer } from "../../server/src/server.ts";
-import { Backend, type BackendError, MemoryKeyValueStorage, type Stream } from "../src/backend/index.ts";
+import {
+  Backend,
+  type BackendError,
+  MemoryKeyValueStorage,
+  type SocketFactory,
+  type Stream,
+} from "../src/backend/index.ts";
 import { PreferencesStore } from "../src/backend/preferences_store.ts";
 import { AuthenticationProvider } from "../src/providers/authentication_provider.ts";
 
@@ -70,8 +76,14 @@ export class Phones {
 
   constructor(readonly baseUrl: string) {}
 
-  async open(sessionStorage = new MemoryKeyValueStorage()): Promise<Backend> {
-    const backend = await Backend.initialize({ appName: "korvane", baseUrl: this.baseUrl, sessionStorage });
+  /** `openSocket` puts the phone behind a network the test controls (see TestNetwork). */
+  async open(sessionStorage = new MemoryKeyValueStorage(), openSocket?: SocketFactory): Promise<Backend> {
+    const backend = await Backend.initialize({
+      appName: "korvane",
+      baseUrl: this.baseUrl,
+      sessionStorage,
+      openSocket,
+    });
     this.#opened.push(backend);
     return backend;
   }
@@ -80,8 +92,9 @@ export class Phones {
   async signedIn(
     user: { phoneNumber: string; code: string },
     sessionStorage = new MemoryKeyValueStorage(),
+    openSocket?: SocketFactory,
   ): Promise<Backend> {
-    const backend = await this.open(sessionStorage);
+    const backend = await this.open(sessionStorage, openSocket);
     await signIn(backend, user);
     return backend;
   }

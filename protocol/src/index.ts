@@ -3,5 +3,7 @@ export * from "./frames.ts";
 export * from "./paths.ts";
 export * from "./query.ts";
 export * from "./rest.ts";
+export * from "./results.ts";
 export * from "./transforms.ts";
 export * from "./values.ts";
+export * from "./version.ts";

@@ -1,9 +1,11 @@
 import {
   BackendError,
   type ClientFrame,
+  checkProtocolVersion,
   clientFrameSchema,
   type ResponseFrame,
   type WatchEvent,
+  watchTargetOf,
 } from "@korvane/protocol";
 import type { WebSocket } from "ws";
 import type { DocumentEngine } from "../store/document_engine.ts";
@@ -84,6 +86,7 @@ export class ClientSession {
     const { engine, view } = this.deps;
     switch (frame.op) {
       case "auth": {
+        checkProtocolVersion(frame.version);
         const session = this.deps.resolveSession(frame.token);
         if (!session) throw new BackendError("unauthenticated", "The session has ended. Sign in again.");
         if (this.uid !== session.uid) this.closeWatches();
@@ -120,13 +123,7 @@ export class ClientSession {
       }
       case "watch": {
         const uid = this.requireUid();
-        if ((frame.doc === undefined) === (frame.query === undefined)) {
-          throw new BackendError("invalid-argument", 'A watch names either "doc" or "query".');
-        }
-        const target =
-          frame.doc !== undefined
-            ? { doc: frame.doc }
-            : { query: frame.query as NonNullable<typeof frame.query> };
+        const target = watchTargetOf(frame);
         // The answer goes out before the first event so the client knows the watch id.
         let firstEvent: WatchEvent | undefined;
         let ready = false;
