@@ -223,7 +223,11 @@ export class ReconnectingSocket {
       this.#lose({ unreadable: false });
       return;
     }
-    Promise.resolve(opening).then(
+    if (!(opening instanceof Promise)) {
+      this.#attach(opening, generation, attempt);
+      return;
+    }
+    opening.then(
       (socket) => this.#attach(socket, generation, attempt),
       () => {
         if (this.#isCurrent(generation)) this.#lose({ unreadable: false });
