@@ -151,6 +151,15 @@ describe("requests", () => {
     expect(error).toBeInstanceOf(BackendError);
     expect(error).not.toBeInstanceOf(RequestError);
     expect(String(error)).toBe("[permission-denied] No.");
+    // A code from a newer server reads as internal; the frame itself is fine, so the socket stays.
+    const unknownCode = connection.request(commit);
+    socket.receive({
+      id: idOf(socket.frames("commit")[2]),
+      ok: false,
+      error: { code: "quota-exceeded", message: "Later." },
+    });
+    await expect(unknownCode).rejects.toMatchObject({ code: "internal", message: "Later." });
+    expect(connection.state.status).toBe("open");
 
     // Nothing is sent again on a new socket.
     socket.drop();
