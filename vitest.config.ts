@@ -1,16 +1,33 @@
 import { defineConfig } from "vitest/config";
 
+/** The local push service's certificate, trusted by the test processes from their start. */
+const pushCertificate = "server/test/support/push_certificate.ts";
+
 export default defineConfig({
   test: {
     projects: [
       { test: { name: "protocol", include: ["protocol/test/**/*.test.ts"] } },
-      { test: { name: "server", include: ["server/test/**/*.test.ts"], testTimeout: 20_000 } },
-      { test: { name: "app", include: ["app/test/**/*.test.{ts,tsx}"], testTimeout: 20_000 } },
+      {
+        test: {
+          name: "server",
+          include: ["server/test/**/*.test.ts"],
+          globalSetup: [pushCertificate],
+          testTimeout: 20_000,
+        },
+      },
+      {
+        test: {
+          name: "app",
+          include: ["app/test/**/*.test.{ts,tsx}"],
+          globalSetup: [pushCertificate],
+          testTimeout: 20_000,
+        },
+      },
       {
         test: {
           name: "e2e",
           include: ["e2e/**/*.test.ts"],
-          globalSetup: ["e2e/support/global_setup.ts"],
+          globalSetup: ["e2e/support/global_setup.ts", pushCertificate],
           testTimeout: 120_000,
           hookTimeout: 180_000,
           fileParallelism: false,

@@ -1,7 +1,10 @@
+import { blankDocument, DOCUMENTS, MESSAGE_SHAPE } from "@korvane/protocol";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Backend } from "../app/src/backend/index.ts";
 import { MessageEnum } from "../app/src/enums/enums.ts";
+import { ar } from "../app/src/languages/ar.ts";
+import { en } from "../app/src/languages/en.ts";
 import { LastMessageModel } from "../app/src/models/last_message_model.ts";
 import { MessageModel } from "../app/src/models/message_model.ts";
 import type { UserModel } from "../app/src/models/user_model.ts";
@@ -20,11 +23,11 @@ import {
 const [mayaPhone, annPhone, jordanPhone, bobPhone] = testPhoneNumbers;
 
 /** The three looks every screen is checked in: light, dark, and Arabic (right to left). */
-function looks(prefix: string): { name: string; preferences: Record<string, string> }[] {
+function looks(prefix: string): { name: string; preferences: Record<string, string>; texts: typeof en }[] {
   return [
-    { name: `${prefix}-light`, preferences: {} },
-    { name: `${prefix}-dark`, preferences: { themeMode: "dark" } },
-    { name: `${prefix}-arabic`, preferences: { selectedLocale: "arabic" } },
+    { name: `${prefix}-light`, preferences: {}, texts: en },
+    { name: `${prefix}-dark`, preferences: { themeMode: "dark" }, texts: en },
+    { name: `${prefix}-arabic`, preferences: { selectedLocale: "arabic" }, texts: ar },
   ];
 }
 
@@ -69,7 +72,7 @@ function writeEntry(
     isSeen: false,
     ...fields,
   });
-  return mayaBackend.documents.set(`users/${maya.uid}/chats/${contact.uid}`, entry.toMap());
+  return mayaBackend.documents.set(DOCUMENTS.chatEntry.path(maya.uid, contact.uid), entry.toMap());
 }
 
 const chatsTab = () => topPage(page).locator("[data-chats-tab]");
@@ -156,26 +159,19 @@ describe("the chats tab", () => {
     const sentAt = microsecondsAt(10, 5);
     await Promise.all(
       Array.from({ length: 12 }, (_, index) => {
-        const message = new MessageModel({
+        const message = MessageModel.fromMap({
+          ...blankDocument(MESSAGE_SHAPE),
           senderUID: jordan.uid,
           senderName: jordan.name,
-          senderImage: "",
           contactUID: jordan.uid,
           message: `Message ${index + 1}`,
-          messageType: MessageEnum.text,
-          timeSentMicros: sentAt + index * 1000,
+          timeSent: sentAt / 1000 + index,
           messageId: `unread-${index + 1}`,
-          isSeen: false,
-          repliedMessage: "",
-          repliedTo: "",
-          repliedMessageType: MessageEnum.text,
-          reactions: [],
           isSeenBy: [jordan.uid],
-          deletedBy: [],
         });
         // Jordan's phone writes Maya's copy of each message it sends.
         return jordanBackend.documents.set(
-          `users/${maya.uid}/chats/${jordan.uid}/messages/${message.messageId}`,
+          DOCUMENTS.chatMessage.path(maya.uid, jordan.uid, message.messageId),
           message.toMap(),
         );
       }),
@@ -190,9 +186,11 @@ describe("the chats tab", () => {
     expect(await rowOf("Ann").getByTestId("unread-counter").count()).toBe(0);
   });
 
-  it.each(looks("chat-list"))("looks right: $name", async ({ name, preferences }) => {
+  it.each(looks("chat-list"))("looks right: $name", async ({ name, preferences, texts }) => {
     await showWith(preferences);
-    await expect.poll(() => rowNames(chatList())).toEqual(["Jordan", "Ann", "Bob"]);
+    // The list is named in the language shown.
+    const list = chatsTab().getByRole("list", { name: texts.chats });
+    await expect.poll(() => rowNames(list)).toEqual(["Jordan", "Ann", "Bob"]);
     await expect.poll(() => rowOf("Jordan").getByTestId("unread-counter").count()).toBe(1);
     await screenshot(page, name);
     expect(await seriousAxeViolations(page, '[data-page-state="top"] [data-chats-tab]')).toEqual([]);
@@ -264,7 +262,7 @@ describe("the chat header", () => {
     await status("Online").waitFor();
     expect(await colorOf(status("Online"))).toBe("rgb(46, 125, 50)");
 
-    await jordanBackend.documents.update(`users/${jordan.uid}`, {
+    await jordanBackend.documents.update(DOCUMENTS.user.path(jordan.uid), {
       lastSeen: String((Date.now() - 3 * 60_000) * 1000),
     });
     await setInForeground(jordansPhone, false);
@@ -290,7 +288,7 @@ describe("the chat header", () => {
     await backToChats();
 
     const bobBackend = await sessionOf(bobPhone);
-    await bobBackend.documents.update(`users/${bob.uid}`, { isOnline: false, lastSeen: "" });
+    await bobBackend.documents.update(DOCUMENTS.user.path(bob.uid), { isOnline: false, lastSeen: "" });
     await openConversation("Bob");
     expect(await header().getByRole("heading").textContent()).toBe("Bob");
     await header().getByRole("button", { name: "Profile" }).waitFor();

@@ -1,4 +1,5 @@
 import AxeBuilder from "@axe-core/playwright";
+import { DOCUMENTS } from "@korvane/protocol";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Backend } from "../app/src/backend/index.ts";
@@ -143,7 +144,7 @@ async function accessibilityProblems(page: Page): Promise<string[]> {
 
 async function storedCopy(backend: Backend, owner: UserModel, contact: UserModel, text: string) {
   const { docs } = await backend.documents.query({
-    collection: `users/${owner.uid}/chats/${contact.uid}/messages`,
+    collection: DOCUMENTS.chatMessage.collection(owner.uid, contact.uid),
   });
   return docs.map((doc) => doc.data ?? {}).find((data) => data.message === text);
 }

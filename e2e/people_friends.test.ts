@@ -1,6 +1,8 @@
-import type { DocumentData } from "@korvane/protocol";
+import { DOCUMENTS, type DocumentData } from "@korvane/protocol";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ar } from "../app/src/languages/ar.ts";
+import { en } from "../app/src/languages/en.ts";
 import { UserModel } from "../app/src/models/user_model.ts";
 import {
   createRegisteredUser,
@@ -40,7 +42,8 @@ async function serverWrite(path: string, data: DocumentData): Promise<void> {
   await lab.server.server.engine.commit([{ type: "set", path, data, merge: false }], null);
 }
 
-const stored = (uid: string) => UserModel.fromMap(lab.server.server.engine.get(`users/${uid}`)?.data ?? {});
+const stored = (uid: string) =>
+  UserModel.fromMap(lab.server.server.engine.get(DOCUMENTS.user.path(uid))?.data ?? {});
 
 beforeAll(async () => {
   await lab.start();
@@ -49,7 +52,9 @@ beforeAll(async () => {
     createRegisteredUser(lab.server.url, bilalPhone, { name: "Bilal", aboutMe: "Plays the oud" }),
     createRegisteredUser(lab.server.url, carlaPhone, { name: "Carla", aboutMe: "Likes long walks" }),
   ]);
-  await Promise.all(others.map((user) => serverWrite(`users/${user.uid}`, new UserModel(user).toMap())));
+  await Promise.all(
+    others.map((user) => serverWrite(DOCUMENTS.user.path(user.uid), new UserModel(user).toMap())),
+  );
   [amalPage, bilalPage, carlaPage] = await Promise.all([
     openPhone(amalPhone),
     openPhone(bilalPhone),
@@ -245,16 +250,16 @@ describe("the looks", () => {
       friendsUIDs: [amal.uid, "u-sally", "u-ali"],
       friendRequestsUIDs: ["u-sam", "u-saz"],
     };
-    await serverWrite(`users/${bilal.uid}`, withTies);
+    await serverWrite(DOCUMENTS.user.path(bilal.uid), withTies);
   });
 
   const looks = [
-    { look: "light", preferences: {} },
-    { look: "dark", preferences: { themeMode: "dark" } },
-    { look: "arabic", preferences: { selectedLocale: "arabic" } },
+    { look: "light", preferences: {}, texts: en },
+    { look: "dark", preferences: { themeMode: "dark" }, texts: en },
+    { look: "arabic", preferences: { selectedLocale: "arabic" }, texts: ar },
   ];
 
-  it.each(looks)("of People, Friends and Requests: $look", async ({ look, preferences }) => {
+  it.each(looks)("of People, Friends and Requests: $look", async ({ look, preferences, texts }) => {
     await bilalPage.evaluate(
       (values) => {
         for (const key of ["themeMode", "selectedLocale"]) localStorage.removeItem(`korvane.prefs.${key}`);
@@ -268,8 +273,10 @@ describe("the looks", () => {
     await bilalPage.evaluate(() => document.fonts.ready);
 
     await bilalPage.locator("nav").getByRole("button").nth(2).click();
-    await topPage(bilalPage).getByRole("list", { name: "People" }).waitFor();
-    await expect.poll(async () => (await rowNames(peopleList(bilalPage))).length).toBe(8);
+    // The list is named in the language shown.
+    const people = peopleTab(bilalPage).getByRole("list", { name: texts.people });
+    await people.waitFor();
+    await expect.poll(async () => (await rowNames(people)).length).toBe(8);
     await bilalPage.waitForTimeout(400);
     await screenshot(bilalPage, `people-${look}`);
 

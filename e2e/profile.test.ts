@@ -1,3 +1,4 @@
+import { DOCUMENTS } from "@korvane/protocol";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Backend } from "../app/src/backend/index.ts";
@@ -102,7 +103,7 @@ const statusButtons = (page: Page) =>
   topPage(page).getByTestId("profile-status").getByRole("button").allTextContents();
 const row = (page: Page, title: string) => topPage(page).getByRole("button", { name: title, exact: true });
 const bodyBackground = (page: Page) => page.evaluate(() => getComputedStyle(document.body).backgroundColor);
-const storedUser = (uid: string) => lab.server.server.engine.get(`users/${uid}`)?.data;
+const storedUser = (uid: string) => lab.server.server.engine.get(DOCUMENTS.user.path(uid))?.data;
 
 /** A 300x200 picture drawn by the browser itself, as PNG bytes. */
 async function makePicture(page: Page): Promise<Buffer> {

@@ -1,4 +1,5 @@
 import AxeBuilder from "@axe-core/playwright";
+import { DOCUMENTS } from "@korvane/protocol";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
@@ -341,7 +342,7 @@ describe("signed-in state on the home screen", () => {
   const isOnline = async (phone: TestPhoneNumber, uid: string) => {
     const { backend } = await signedInBackend(lab.server.url, phone);
     try {
-      return (await backend.documents.get(`users/${uid}`)).data?.isOnline;
+      return (await backend.documents.get(DOCUMENTS.user.path(uid))).data?.isOnline;
     } finally {
       await backend.close();
     }
@@ -371,7 +372,7 @@ describe("signed-in state on the home screen", () => {
     await signInThroughScreens(page, lab.server.url, phone);
 
     const { backend } = await signedInBackend(lab.server.url, phone);
-    await backend.documents.delete(`users/${user.uid}`);
+    await backend.documents.delete(DOCUMENTS.user.path(user.uid));
     await backend.close();
 
     await page.reload();

@@ -1,9 +1,9 @@
+import { DOCUMENTS, USER_SHAPE } from "@korvane/protocol";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { TranslationTable } from "../app/src/languages/app_language.ts";
 import { ar } from "../app/src/languages/ar.ts";
 import { en } from "../app/src/languages/en.ts";
-import { USER_KEYS } from "../app/test/backend_test_support.ts";
 import {
   createRegisteredUser,
   PhoneLab,
@@ -133,7 +133,7 @@ describe("a first-time user", () => {
     await expect.poll(() => page.locator("[data-page-state]").count()).toBe(1);
 
     const [user] = storedUsers();
-    expect(Object.keys(user?.data ?? {})).toEqual(USER_KEYS);
+    expect(Object.keys(user?.data ?? {})).toEqual(Object.keys(USER_SHAPE.fields));
     expect(user?.data).toMatchObject({
       name: "Amal Haddad",
       aboutMe: "Hello from Doha",
@@ -159,7 +159,7 @@ describe("a first-time user", () => {
 
   it("keeps the online flag in step with the page being shown", async () => {
     const uid = String(storedUsers()[0]?.data.uid);
-    const isOnline = () => lab.server.server.engine.get(`users/${uid}`)?.data.isOnline;
+    const isOnline = () => lab.server.server.engine.get(DOCUMENTS.user.path(uid))?.data.isOnline;
     const setVisibility = (state: "hidden" | "visible") =>
       page.evaluate((visibility) => {
         Object.defineProperty(document, "visibilityState", { value: visibility, configurable: true });

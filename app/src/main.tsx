@@ -8,6 +8,7 @@ import { createRoot } from "react-dom/client";
 import { Backend } from "./backend/backend.ts";
 import { PreferencesStore } from "./backend/preferences_store.ts";
 import { LanguageProvider } from "./languages/provider/language_provider.ts";
+import { logger } from "./logger.ts";
 import { MyApp } from "./my_app.tsx";
 import { AuthenticationProvider } from "./providers/authentication_provider.ts";
 import { ChatProvider } from "./providers/chat_provider.ts";
@@ -15,7 +16,7 @@ import { FcmTokenProvider } from "./providers/fcm_token_provider.ts";
 import { GroupProvider } from "./providers/group_provider.ts";
 import { type Services, ServicesProvider } from "./providers/service_registry.tsx";
 import { ThemeController } from "./providers/theme_provider.ts";
-import { _firebaseMessagingBackgroundHandler, onBackgroundMessage } from "./push/push_messaging.ts";
+import { RelayClient, sendMessageNotification } from "./relay/relay_client.ts";
 
 /** Start-up: each step finishes before the next one begins. */
 async function main(): Promise<void> {
@@ -24,7 +25,6 @@ async function main(): Promise<void> {
 
   const preferences = await PreferencesStore.getInstance();
   const backend = await Backend.initialize({ appName: "korvane", baseUrl: location.origin });
-  onBackgroundMessage(_firebaseMessagingBackgroundHandler);
   const themeController = new ThemeController(preferences, await ThemeController.readSavedMode(preferences));
 
   const authenticationProvider = new AuthenticationProvider(
@@ -33,7 +33,12 @@ async function main(): Promise<void> {
     backend.files,
     preferences,
   );
+  const relayClient = new RelayClient({
+    relayBaseUrl: () => backend.push.relayBaseUrl(),
+    sessionToken: () => backend.auth.idToken,
+  });
   const chatProvider = new ChatProvider(backend.documents);
+  chatProvider.onTextMessageSent = (sent) => sendMessageNotification(relayClient, sent);
   const groupProvider = new GroupProvider(backend.documents);
   const languageProvider = new LanguageProvider(preferences);
   const fcmTokenProvider = new FcmTokenProvider(preferences);
@@ -45,6 +50,7 @@ async function main(): Promise<void> {
     groupProvider,
     languageProvider,
     fcmTokenProvider,
+    relayClient,
   };
 
   createRoot(rootElement).render(
@@ -54,16 +60,17 @@ async function main(): Promise<void> {
   );
 }
 
+/** The worker keeps the offline copy of the app and shows push notifications while the app is closed. */
 function registerServiceWorker(): void {
   if (!("serviceWorker" in navigator) || !import.meta.env.PROD) return;
   navigator.serviceWorker.register("/sw.js", { scope: "/" }).catch((error: unknown) => {
-    console.warn(`The offline copy of the app could not be set up: ${String(error)}`);
+    logger.warn("The offline copy of the app could not be set up", error);
   });
 }
 
 registerServiceWorker();
 main().catch((error: unknown) => {
-  console.error(error);
+  logger.warn("Korvane could not start", error);
   const message = document.createElement("p");
   message.textContent = `Korvane could not start: ${error instanceof Error ? error.message : String(error)}`;
   message.style.cssText = "font-family: sans-serif; padding: 24px; text-align: center;";

@@ -7,18 +7,19 @@ import { prefixer } from "stylis";
 import rtlPlugin from "stylis-plugin-rtl";
 import { languageCodeOf, localeToTag } from "./languages/app_language.ts";
 import { isRtl } from "./languages/utils/common_function.ts";
-import { diagnosticOf } from "./providers/authentication_provider.ts";
+import { logger } from "./logger.ts";
 import { useWatch } from "./providers/hooks.ts";
 import { useServices } from "./providers/service_registry.tsx";
 import type { ThemeController } from "./providers/theme_provider.ts";
-import { _setupFirebaseMessaging } from "./push/push_messaging.ts";
+import { _setupFirebaseMessaging, showsConversation } from "./push/push_messaging.ts";
 import { createAppTheme } from "./theme/app_theme.ts";
 import { muiLocalizationFor } from "./theme/mui_locales.ts";
 import { ThemeControllerContext } from "./theme/theme_controller_context.ts";
-import { cropImage, pickImage } from "./utilities/global_methods.tsx";
+import { pickImage } from "./utilities/global_methods.tsx";
 import { AppNavigator } from "./utilities/navigator.ts";
 import { NavigatorView } from "./utilities/navigator_view.tsx";
 import { RouteGenerator } from "./utilities/routes.tsx";
+import { cropImage } from "./widgets/image_cropper.tsx";
 import { showMyAnimatedDialog } from "./widgets/my_animated_dialog.tsx";
 import { OverlayHost } from "./widgets/overlay_host.tsx";
 
@@ -30,7 +31,7 @@ const ltrCache = createCache({ key: "mui", prepend: true });
 const rtlCache = createCache({ key: "muirtl", prepend: true, stylisPlugins: [prefixer, rtlPlugin] });
 
 function logFailure(what: string) {
-  return (error: unknown) => console.warn(`${what} failed: ${diagnosticOf(error)}`);
+  return (error: unknown) => logger.warn(`${what} failed`, error);
 }
 
 /** The application: themes, language and direction, the page stack and the modal views. */
@@ -41,9 +42,13 @@ export function MyApp({ themeController }: { themeController: ThemeController })
 
   // Once per run, before the first build; neither is waited for.
   const [navigator] = useState(() => {
-    _setupFirebaseMessaging(services.fcmTokenProvider).catch(logFailure("Push set-up"));
-    services.fcmTokenProvider.loadToken().catch(logFailure("Loading the push token"));
     const appNavigator = new AppNavigator(RouteGenerator.generateRoute, initialRoute);
+    services.backend.push.isShownInApp = (message) =>
+      document.visibilityState === "visible" && showsConversation(appNavigator.currentPage, message.data);
+    _setupFirebaseMessaging(services.fcmTokenProvider, services.backend.push).catch(
+      logFailure("Push set-up"),
+    );
+    services.fcmTokenProvider.loadToken().catch(logFailure("Loading the push token"));
     // Reachable from the console and from browser tests; nothing here does more than a tap could.
     (globalThis as { korvane?: unknown }).korvane = {
       navigator: appNavigator,

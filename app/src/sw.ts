@@ -1,7 +1,13 @@
 // The service worker: keeps the app shell so the installed app opens offline, and keeps media
-// downloaded once. It imports nothing so the build emits it as one standalone file at /sw.js.
+// downloaded once, and shows push notifications. It imports types only, so the build emits it as
+// one standalone file at /sw.js.
+
+import type { PushPayload } from "@korvane/protocol";
+import type { ForegroundAnswer, PushMessage, WorkerToPage } from "./push/push_message.ts";
 
 const worker = self as unknown as ServiceWorkerGlobalScope;
+/** Kept in step with push/push_message.ts, which the worker cannot import at run time. */
+const OPENED_FROM_PUSH_PARAMETER = "openedFromPush";
 declare const __KORVANE_SHELL_FILES__: string[];
 
 /** Filled in by the build with every file of the shell; a new build gives a new cache name. */
@@ -106,5 +112,85 @@ async function trimMediaCache(cache: Cache): Promise<void> {
   for (const key of keys.slice(0, Math.max(0, keys.length - mediaCacheLimit))) await cache.delete(key);
 }
 
-// Push messages and notification taps are handled here once the device registers for pushes;
-// the handlers join this file beside the caching above.
+/** A foreground window that does not answer in time is taken to show nothing itself. */
+const foregroundAnswerMs = 1000;
+const notificationIcon = "/assets/images/korvane.png";
+
+worker.addEventListener("push", (event) => {
+  event.waitUntil(receivePush(event.data));
+});
+
+worker.addEventListener("notificationclick", (event) => {
+  event.notification.close();
+  event.waitUntil(openApp(event.notification.data as PushMessage | undefined));
+});
+
+function messageOf(data: PushMessageData | null): PushMessage | undefined {
+  try {
+    const payload = data?.json() as PushPayload | undefined;
+    if (typeof payload?.messageId !== "string" || typeof payload.title !== "string") return undefined;
+    return {
+      messageId: payload.messageId,
+      data: payload,
+      notification: { title: payload.title, body: payload.body },
+    };
+  } catch {
+    return undefined;
+  }
+}
+
+/** Shows the message's notification unless a visible window already shows its conversation. */
+async function receivePush(data: PushMessageData | null): Promise<void> {
+  const message = messageOf(data);
+  if (!message) return;
+  const windows = await worker.clients.matchAll({ type: "window", includeUncontrolled: true });
+  const visible = windows.filter((client) => client.visibilityState === "visible");
+  if (visible.length === 0) await _firebaseMessagingBackgroundHandler(message);
+  const answers = await Promise.all(visible.map((client) => tellForeground(client, message)));
+  if (answers.some((answer) => answer.conversationOpen)) return;
+  await worker.registration.showNotification(message.data.title, {
+    body: message.data.body,
+    tag: message.data.tag,
+    // A new message of the same conversation replaces the last one and still alerts.
+    renotify: true,
+    icon: notificationIcon,
+    badge: notificationIcon,
+    data: message,
+  } as NotificationOptions);
+}
+
+/** Pushes that arrive while no window of the app is visible. The message id only: no text, no ids of people. */
+async function _firebaseMessagingBackgroundHandler(message: PushMessage): Promise<void> {
+  console.log(`Handling a background message: ${message.messageId}`);
+}
+
+function tellForeground(client: WindowClient, message: PushMessage): Promise<ForegroundAnswer> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    const timer = setTimeout(() => resolve({ conversationOpen: false }), foregroundAnswerMs);
+    channel.port1.onmessage = (event: MessageEvent<ForegroundAnswer>) => {
+      clearTimeout(timer);
+      resolve({ conversationOpen: event.data?.conversationOpen === true });
+    };
+    const note: WorkerToPage = { korvanePush: "foreground", message };
+    client.postMessage(note, [channel.port2]);
+  });
+}
+
+/** Focuses a window of the app, or opens one; the app stays on the screen it was on. */
+async function openApp(message: PushMessage | undefined): Promise<void> {
+  const windows = await worker.clients.matchAll({ type: "window", includeUncontrolled: true });
+  const existing = windows.find((client) => new URL(client.url).origin === worker.location.origin);
+  if (existing) {
+    // Chromium allows focusing only during a real tap; the window still learns it was opened.
+    const focused = await existing.focus().catch(() => existing);
+    if (message) {
+      const note: WorkerToPage = { korvanePush: "opened", message };
+      focused.postMessage(note);
+    }
+    return;
+  }
+  const url = new URL("/", worker.location.origin);
+  if (message) url.searchParams.set(OPENED_FROM_PUSH_PARAMETER, message.messageId);
+  await worker.clients.openWindow(url.href);
+}

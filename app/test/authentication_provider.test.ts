@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { arrayUnion } from "@korvane/protocol";
+import { arrayUnion, DOCUMENTS, USER_SHAPE } from "@korvane/protocol";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { loadConfig } from "../../server/src/config.ts";
 import { type RunningServer, startServer } from "../../server/src/server.ts";
@@ -10,10 +10,7 @@ import { MemoryKeyValueStorage } from "../src/backend/key_value_storage.ts";
 import { PreferencesStore } from "../src/backend/preferences_store.ts";
 import type { DocumentSnapshot } from "../src/backend/types.ts";
 import { UserModel } from "../src/models/user_model.ts";
-import { AuthenticationProvider } from "../src/providers/authentication_provider.ts";
-import { AppNavigator } from "../src/utilities/navigator.ts";
-import type { ScreenContext } from "../src/utilities/screen_context.ts";
-import { USER_KEYS } from "./backend_test_support.ts";
+import { AuthenticationProvider, type SnackBarHost } from "../src/providers/authentication_provider.ts";
 
 const AMAL = { phoneNumber: "+97455550101", code: "123456" };
 const BILAL = { phoneNumber: "+97455550102", code: "654321" };
@@ -56,13 +53,11 @@ async function openDevice(sessionStorage = new MemoryKeyValueStorage()) {
   return { backend, preferences, provider, sessionStorage };
 }
 
-/** Stands in for a screen: records snack bars, and navigates a real navigator without a browser. */
+/** Stands in for a screen: records its snack bars. */
 function screen() {
   const snackBars: string[] = [];
-  const navigator = new AppNavigator(() => () => null, "/loginScreen", undefined);
-  const context: ScreenContext = { showSnackBar: (text) => snackBars.push(text), navigator };
-  const routes = () => navigator.pages.map((page) => ({ name: page.name, args: page.args }));
-  return { context, snackBars, navigator, routes };
+  const context: SnackBarHost = { showSnackBar: (text) => snackBars.push(text) };
+  return { context, snackBars };
 }
 
 /** What watchers saw at each notification. */
@@ -74,11 +69,9 @@ function recordFlags(provider: AuthenticationProvider) {
 
 async function requestCode(provider: AuthenticationProvider, phoneNumber: string) {
   const ui = screen();
-  await provider.signInWithPhoneNumber(phoneNumber, ui.context);
-  const top = ui.navigator.currentPage;
-  const verificationId =
-    top.name === "/otpScreen" && typeof top.args === "object" ? top.args.verificationId : undefined;
-  return { ...ui, verificationId: verificationId ?? "" };
+  const outcome = await provider.signInWithPhoneNumber(phoneNumber, ui.context);
+  const verificationId = outcome.status === "codeSent" ? outcome.verificationId : "";
+  return { ...ui, outcome, verificationId };
 }
 
 async function signIn(provider: AuthenticationProvider, person: typeof AMAL) {
@@ -126,15 +119,16 @@ function storedFiles(): string[] {
 }
 
 describe("code request and sign-in", () => {
-  it("sends the code, opens the code screen, then signs in and runs the success action before notifying", async () => {
+  it("sends the code, tells the screen where to go, then signs in and runs the success action before notifying", async () => {
     const { provider } = await openDevice();
     const flags = recordFlags(provider);
     const ui = await requestCode(provider, AMAL.phoneNumber);
 
-    expect(ui.routes()).toEqual([
-      { name: "/loginScreen", args: undefined },
-      { name: "/otpScreen", args: { verificationId: ui.verificationId, phoneNumber: AMAL.phoneNumber } },
-    ]);
+    expect(ui.outcome).toEqual({
+      status: "codeSent",
+      verificationId: ui.verificationId,
+      phoneNumber: AMAL.phoneNumber,
+    });
     expect(ui.verificationId).not.toBe("");
     expect(flags).toEqual(["loading=true success=false", "loading=false success=false"]);
 
@@ -165,7 +159,7 @@ describe("code request and sign-in", () => {
     const { provider } = await openDevice();
     const flags = recordFlags(provider);
     const ui = await requestCode(provider, phoneNumber);
-    expect(ui.routes().map((route) => route.name)).toEqual(["/loginScreen"]);
+    expect(ui.outcome).toMatchObject({ status: "failed", error: { code: "invalid-argument" } });
     expect(ui.snackBars).toHaveLength(1);
     expect(ui.snackBars[0]).not.toMatch(/^\[/);
     expect(ui.snackBars[0]?.length).toBeGreaterThan(5);
@@ -220,8 +214,8 @@ describe("registration and profile writes", () => {
     expect(flags).toEqual(["loading=true success=true", "loading=false success=true"]);
     expect(storedFiles()).toEqual([]);
     expect(await provider.checkUserExists()).toBe(true);
-    const stored = await backend.documents.get(`users/${provider.uid}`);
-    expect(Object.keys(stored.data ?? {})).toEqual(USER_KEYS);
+    const stored = await backend.documents.get(DOCUMENTS.user.path(provider.uid ?? ""));
+    expect(Object.keys(stored.data ?? {})).toEqual(Object.keys(USER_SHAPE.fields));
     expect(stored.data).toMatchObject({
       image: "",
       isOnline: true,
@@ -245,7 +239,7 @@ describe("registration and profile writes", () => {
       ok: true,
     });
 
-    const stored = await backend.documents.get(`users/${provider.uid}`);
+    const stored = await backend.documents.get(DOCUMENTS.user.path(provider.uid ?? ""));
     expect(stored.data?.image).toBe(record.image);
     const download = await fetch(record.image);
     expect(download.status).toBe(200);
@@ -277,7 +271,7 @@ describe("registration and profile writes", () => {
       provider.saveUserDataToFireStore(newRecord(provider), notAPicture, ok, fail),
     );
     expect(result.ok).toBe(false);
-    expect((await backend.documents.get(`users/${provider.uid}`)).exists).toBe(false);
+    expect((await backend.documents.get(DOCUMENTS.user.path(provider.uid ?? ""))).exists).toBe(false);
     expect(provider.isLoading).toBe(false);
   });
 
@@ -296,25 +290,26 @@ describe("registration and profile writes", () => {
     ).toEqual({
       ok: true,
     });
-    const stored = (await backend.documents.get(`users/${provider.uid}`)).data;
+    const stored = (await backend.documents.get(DOCUMENTS.user.path(provider.uid ?? ""))).data;
     expect(stored?.createdAt).toBe(createdAt);
     expect(stored?.name).toBe("Amal K");
     expect(Number(stored?.lastSeen)).toBeGreaterThanOrEqual(Number(firstLastSeen));
-    expect(Object.keys(stored ?? {})).toEqual(USER_KEYS);
+    expect(Object.keys(stored ?? {})).toEqual(Object.keys(USER_SHAPE.fields));
   });
 
   it("sets a new creation time without the flag and keeps friendship lists another user changed", async () => {
     const amal = await registeredAmal();
     const bilal = await openDevice();
     await signIn(bilal.provider, BILAL);
-    await bilal.backend.documents.update(`users/${amal.provider.uid}`, {
+    await bilal.backend.documents.update(DOCUMENTS.user.path(amal.provider.uid ?? ""), {
       friendRequestsUIDs: arrayUnion(bilal.provider.uid ?? ""),
     });
 
-    const refreshed = (await amal.backend.documents.get(`users/${amal.provider.uid}`)).data ?? {};
+    const refreshed =
+      (await amal.backend.documents.get(DOCUMENTS.user.path(amal.provider.uid ?? ""))).data ?? {};
     const edited = UserModel.fromMap(refreshed).copyWith({ createdAt: "1" });
     await saved((ok, fail) => amal.provider.updateUserDataToFireStore(edited, null, false, ok, fail));
-    const stored = (await amal.backend.documents.get(`users/${amal.provider.uid}`)).data;
+    const stored = (await amal.backend.documents.get(DOCUMENTS.user.path(amal.provider.uid ?? ""))).data;
     expect(stored?.createdAt).not.toBe("1");
     expect(stored?.createdAt).toBe(stored?.lastSeen);
     expect(stored?.friendRequestsUIDs).toEqual([bilal.provider.uid]);
@@ -354,7 +349,7 @@ describe("restoring the signed-in state at start", () => {
     expect(restarted.provider.uid).toBe(first.provider.uid);
     expect(restarted.provider.userModel?.toMap()).toEqual(first.provider.userModel?.toMap());
     const copy = JSON.parse(restarted.preferences.getString("userModel") ?? "null");
-    expect(Object.keys(copy)).toEqual(USER_KEYS);
+    expect(Object.keys(copy)).toEqual(Object.keys(USER_SHAPE.fields));
     expect(copy).toMatchObject({
       isOnline: true,
       friendsUIDs: [],
@@ -369,7 +364,10 @@ describe("restoring the signed-in state at start", () => {
     await saved((ok, fail) =>
       first.provider.saveUserDataToFireStore(newRecord(first.provider), null, ok, fail),
     );
-    await server.engine.commit([{ type: "delete", path: `users/${first.provider.uid}` }], null);
+    await server.engine.commit(
+      [{ type: "delete", path: DOCUMENTS.user.path(first.provider.uid ?? "") }],
+      null,
+    );
 
     const restarted = await openDevice(first.sessionStorage);
     await restarted.preferences.setString("selectedLocale", "arabic");
@@ -399,19 +397,19 @@ describe("online status, live record and sign-out", () => {
     await vi.waitFor(() => expect(seen).toHaveLength(2));
     stop();
     expect(seen.map((snapshot) => snapshot.data?.isOnline)).toEqual([true, false]);
-    const stored = (await backend.documents.get(`users/${provider.uid}`)).data;
+    const stored = (await backend.documents.get(DOCUMENTS.user.path(provider.uid ?? ""))).data;
     expect({ ...stored, isOnline: true }).toEqual(provider.userModel?.toMap());
   });
 
   it("writes nothing while nobody is signed in", async () => {
     const amal = await registeredAmal();
-    const { version } = await amal.backend.documents.get(`users/${amal.provider.uid}`);
+    const { version } = await amal.backend.documents.get(DOCUMENTS.user.path(amal.provider.uid ?? ""));
     await amal.provider.logout();
     const seqBefore = server.engine.lastSeq;
 
     await amal.provider.updateUserStatus(false);
     expect(server.engine.lastSeq).toBe(seqBefore);
-    expect(server.engine.get(`users/${amal.provider.uid}`)?.version).toBe(version);
+    expect(server.engine.get(DOCUMENTS.user.path(amal.provider.uid ?? ""))?.version).toBe(version);
   });
 
   it("logout ends the session on the server and clears every preference", async () => {
@@ -446,7 +444,7 @@ describe("getFriendRequestsCount", () => {
 
     expect(await bilal.provider.getFriendRequestsCount("")).toBe(0);
     expect(await bilal.provider.getFriendRequestsCount(amalUid)).toBe(0);
-    await bilal.backend.documents.update(`users/${amalUid}`, {
+    await bilal.backend.documents.update(DOCUMENTS.user.path(amalUid), {
       friendRequestsUIDs: arrayUnion(bilal.provider.uid ?? ""),
     });
     expect(await amal.provider.getFriendRequestsCount(amalUid)).toBe(1);

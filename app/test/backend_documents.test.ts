@@ -150,7 +150,7 @@ describe("documents", () => {
 
   it("passes the server's refusals on with their code", async () => {
     const bob = await phones.signedIn(BOB);
-    const error = await bob.documents.get(`${chats}/seed`).catch((e: unknown) => e);
+    const error = await bob.documents.delete(`${chats}/seed`).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(BackendError);
     expect((error as BackendError).code).toBe("permission-denied");
     expect(String(error)).toBe(`[permission-denied] ${(error as BackendError).message}`);

@@ -1,3 +1,4 @@
+import { FILES } from "@korvane/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Backend, BackendError } from "../src/backend/index.ts";
 import { ALICE, BOB, Phones, startTestServer } from "./backend_test_support.ts";
@@ -32,7 +33,7 @@ describe("files", () => {
     ["a Blob", () => new Blob([PNG], { type: "image/png" })],
   ])("uploads %s and returns a URL another client can read, until it is deleted", async (_kind, body) => {
     const progress: [number, number][] = [];
-    const url = await alice.files.upload(`userImages/${aliceUid}`, body(), "image/png", (sent, total) =>
+    const url = await alice.files.upload(FILES.userImage.path(aliceUid), body(), "image/png", (sent, total) =>
       progress.push([sent, total]),
     );
     expect(url.startsWith(server.url)).toBe(true);
@@ -42,12 +43,14 @@ describe("files", () => {
     expect(download.status).toBe(200);
     expect(new Uint8Array(await download.arrayBuffer())).toEqual(PNG);
 
-    await alice.files.delete(`userImages/${aliceUid}`);
+    await alice.files.delete(FILES.userImage.path(aliceUid));
     expect((await fetch(url)).status).toBe(404);
   });
 
   it("refuses to upload into someone else's place", async () => {
-    const error = await bob.files.upload(`userImages/${aliceUid}`, PNG, "image/png").catch((e: unknown) => e);
+    const error = await bob.files
+      .upload(FILES.userImage.path(aliceUid), PNG, "image/png")
+      .catch((e: unknown) => e);
     expect(error).toBeInstanceOf(BackendError);
     expect(String(error)).toBe(`[permission-denied] ${(error as BackendError).message}`);
   });

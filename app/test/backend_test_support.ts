@@ -16,22 +16,6 @@ import { AuthenticationProvider } from "../src/providers/authentication_provider
 export const ALICE = { phoneNumber: "+97455550101", code: "123456" } as const;
 export const BOB = { phoneNumber: "+97455550102", code: "654321" } as const;
 
-/** Every key of a stored user record, in the order records are written. */
-export const USER_KEYS = [
-  "uid",
-  "name",
-  "phoneNumber",
-  "image",
-  "token",
-  "aboutMe",
-  "lastSeen",
-  "createdAt",
-  "isOnline",
-  "friendsUIDs",
-  "friendRequestsUIDs",
-  "sentFriendRequestsUIDs",
-];
-
 /** A real server on a random port with a temporary data directory. */
 export async function startTestServer() {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "korvane-app-test-"));

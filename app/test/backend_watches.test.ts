@@ -179,7 +179,8 @@ describe("reconnecting", () => {
     const resumed = events[1] as WatchEvent;
     expect(resumed.reset).toBe(false);
     expect(resumed.changes.map((change) => `${change.type} ${change.path.split("/").at(-1)}`).sort()).toEqual(
-      ["modified edit", "modified new", "removed brief", "removed gone"].sort(),
+      // "brief" came and went while offline: the watcher never had it, so it hears nothing of it.
+      ["modified edit", "modified new", "removed gone"].sort(),
     );
 
     await tablet.documents.update(`${collection}/keep`, { timeSent: 10 });

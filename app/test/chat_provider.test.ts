@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { DOCUMENTS } from "@korvane/protocol";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { loadConfig } from "../../server/src/config.ts";
 import { type RunningServer, startServer } from "../../server/src/server.ts";
@@ -130,7 +131,7 @@ async function createGroup(creator: Person, groupId: string, fields: Partial<Gro
     adminsUIDs: [creator.uid],
     ...fields,
   });
-  await creator.backend.documents.set(`groups/${groupId}`, group.toMap());
+  await creator.backend.documents.set(DOCUMENTS.group.path(groupId), group.toMap());
   return group;
 }
 
@@ -160,10 +161,10 @@ describe("sending a one-to-one text", () => {
     });
 
     const amalsEntry = LastMessageModel.fromMap(
-      (await read(amal, `users/${amal.uid}/chats/${bilal.uid}`)) ?? {},
+      (await read(amal, DOCUMENTS.chatEntry.path(amal.uid, bilal.uid))) ?? {},
     );
     const bilalsEntry = LastMessageModel.fromMap(
-      (await read(bilal, `users/${bilal.uid}/chats/${amal.uid}`)) ?? {},
+      (await read(bilal, DOCUMENTS.chatEntry.path(bilal.uid, amal.uid))) ?? {},
     );
     expect(amalsEntry.toMap()).toMatchObject({
       senderUID: amal.uid,
@@ -209,8 +210,8 @@ describe("sending a one-to-one text", () => {
     expect(amal.sent).toEqual([]);
     expect(await messagesOf(amal, bilal.uid)).toEqual([]);
     expect(await messagesOf(bilal, amal.uid)).toEqual([]);
-    expect(await read(amal, `users/${amal.uid}/chats/${bilal.uid}`)).toBeUndefined();
-    expect(await read(bilal, `users/${bilal.uid}/chats/${amal.uid}`)).toBeUndefined();
+    expect(await read(amal, DOCUMENTS.chatEntry.path(amal.uid, bilal.uid))).toBeUndefined();
+    expect(await read(bilal, DOCUMENTS.chatEntry.path(bilal.uid, amal.uid))).toBeUndefined();
     await bilalsMessages.until((values) => values.length > 0);
     expect(bilalsMessages.values.every((list) => list.length === 0)).toBe(true);
     bilalsMessages.unsubscribe();
@@ -253,8 +254,8 @@ describe("seen marks and unread counts, one-to-one", () => {
     expect((await messagesOf(amal, bilal.uid)).find((m) => m.messageId === second?.messageId)?.isSeen).toBe(
       false,
     );
-    expect((await read(amal, `users/${amal.uid}/chats/${bilal.uid}`))?.isSeen).toBe(true);
-    expect((await read(bilal, `users/${bilal.uid}/chats/${amal.uid}`))?.isSeen).toBe(true);
+    expect((await read(amal, DOCUMENTS.chatEntry.path(amal.uid, bilal.uid)))?.isSeen).toBe(true);
+    expect((await read(bilal, DOCUMENTS.chatEntry.path(bilal.uid, amal.uid)))?.isSeen).toBe(true);
     // The sender's own messages never count as unread for her.
     expect(new Set(amalsUnread.values)).toEqual(new Set([0]));
     bilalsUnread.unsubscribe();
@@ -264,14 +265,14 @@ describe("seen marks and unread counts, one-to-one", () => {
   it("marks nothing when one of the four documents cannot be marked", async () => {
     await sendText(amal, contact(bilal), "hi");
     const message = await onlyMessage(bilal, amal.uid);
-    await amal.backend.documents.delete(`users/${amal.uid}/chats/${bilal.uid}`);
+    await amal.backend.documents.delete(DOCUMENTS.chatEntry.path(amal.uid, bilal.uid));
 
     await expect(
       bilal.chat.setMessageStatus(amal.uid, bilal.uid, false, [], message.messageId),
     ).rejects.toThrow(/No document to update/);
     expect((await onlyMessage(bilal, amal.uid)).isSeen).toBe(false);
     expect((await onlyMessage(amal, bilal.uid)).isSeen).toBe(false);
-    expect((await read(bilal, `users/${bilal.uid}/chats/${amal.uid}`))?.isSeen).toBe(false);
+    expect((await read(bilal, DOCUMENTS.chatEntry.path(bilal.uid, amal.uid)))?.isSeen).toBe(false);
   });
 });
 
@@ -295,7 +296,33 @@ describe("reactions", () => {
     expect(await reactionsOnBothCopies(messageId)).toEqual([`${bilal.uid}=😂`, `${amal.uid}=❤️`]);
     await bilal.chat.sendReactionToMessage(amal.uid, false, messageId, "😮", bilal.uid);
     expect(await reactionsOnBothCopies(messageId)).toEqual([`${bilal.uid}=😮`, `${amal.uid}=❤️`]);
-    expect([amal.chat.isLoading, bilal.chat.isLoading]).toEqual([false, false]);
+    expect([amal.chat.isReacting, bilal.chat.isReacting]).toEqual([false, false]);
+  });
+
+  it("leaves the send key busy when a reaction finishes in the middle of a send", async () => {
+    await sendText(amal, contact(bilal), "look");
+    const { messageId } = await onlyMessage(amal, bilal.uid);
+
+    // The next send's commit waits until the reaction has finished.
+    const reactionDone = deferred();
+    const realCommit = amal.backend.documents.commit.bind(amal.backend.documents);
+    vi.spyOn(amal.backend.documents, "commit").mockImplementationOnce(async (writes) => {
+      await reactionDone.promise;
+      return realCommit(writes);
+    });
+    const seenWhileSending: boolean[] = [];
+    amal.chat.addListener(() => seenWhileSending.push(amal.chat.isLoading));
+    const sending = sendText(amal, contact(bilal), "second");
+    expect(amal.chat.isLoading).toBe(true);
+
+    await amal.chat.sendReactionToMessage(bilal.uid, false, messageId, "👍", amal.uid);
+    expect(amal.chat.isReacting).toBe(false);
+    expect(amal.chat.isLoading).toBe(true);
+    reactionDone.resolve();
+
+    expect(await sending).toEqual({ ok: true });
+    // The flag went up once and down once: nothing in between let a second send start.
+    expect(seenWhileSending.filter((busy, i) => busy !== seenWhileSending[i - 1])).toEqual([true, false]);
   });
 
   it.each(["one-to-one", "group"])(
@@ -347,7 +374,7 @@ describe("reactions", () => {
   it("reports a failed reaction only as a diagnostic", async () => {
     const log = vi.spyOn(console, "log").mockImplementation(() => {});
     await amal.chat.sendReactionToMessage(bilal.uid, false, "no-such-message", "👍", amal.uid);
-    expect(amal.chat.isLoading).toBe(false);
+    expect(amal.chat.isReacting).toBe(false);
     expect(log).toHaveBeenCalledWith("Reaction not saved: [not-found]");
   });
 });
@@ -376,14 +403,14 @@ describe("deleting one-to-one messages", () => {
     expect(theirs["for me"]?.deletedBy).toEqual([]);
     expect(mine["for everyone"]?.deletedBy).toEqual([amal.uid]);
     expect(theirs["for everyone"]?.deletedBy).toEqual([amal.uid, bilal.uid]);
-    expect(amal.chat.isLoading).toBe(false);
+    expect(amal.chat.isDeleting).toBe(false);
   });
 
-  it("passes a failed delete to the caller with the loading flag cleared", async () => {
+  it("passes a failed delete to the caller with the deleting flag cleared", async () => {
     await expect(
       amal.chat.deleteMessage(bilal.uid, amal.uid, true, false, "missing", "text"),
     ).rejects.toThrow(/No document to update/);
-    expect(amal.chat.isLoading).toBe(false);
+    expect(amal.chat.isDeleting).toBe(false);
   });
 });
 
@@ -413,7 +440,7 @@ describe("media messages", () => {
     expect(await bilal.chat.getAllMediaFilesInChat(bilal.uid)).toEqual([]);
     const picture = await sendPicture(amal, bilal);
     expect(picture.messageType).toBe(MessageEnum.image);
-    expect((await read(bilal, `users/${bilal.uid}/chats/${amal.uid}`))?.messageType).toBe("image");
+    expect((await read(bilal, DOCUMENTS.chatEntry.path(bilal.uid, amal.uid)))?.messageType).toBe("image");
     expect((await fetch(picture.message)).status).toBe(200);
     await sendText(bilal, contact(amal), "nice");
     expect((await bilal.chat.getAllMediaFilesInChat(bilal.uid)).map((m) => m.messageId)).toEqual([
@@ -457,7 +484,7 @@ describe("media messages", () => {
     expect(outcome.ok).toBe(false);
     expect(amal.chat.messageReplyModel).toBe(reply);
     expect(await messagesOf(amal, bilal.uid)).toEqual([]);
-    expect(await read(bilal, `users/${bilal.uid}/chats/${amal.uid}`)).toBeUndefined();
+    expect(await read(bilal, DOCUMENTS.chatEntry.path(bilal.uid, amal.uid))).toBeUndefined();
   });
 });
 
@@ -479,7 +506,9 @@ describe("group conversations", () => {
       timeSent: group.timeSent.getTime(),
     });
     expect(group.timeSent.getTime()).toBeGreaterThanOrEqual(message.timeSent.getTime());
-    expect((await amal.backend.documents.query({ collection: `users/${amal.uid}/chats` })).docs).toEqual([]);
+    expect(
+      (await amal.backend.documents.query({ collection: DOCUMENTS.chatEntry.collection(amal.uid) })).docs,
+    ).toEqual([]);
     expect(amal.sent.map((s) => [s.contactUID, s.groupId])).toEqual([["g1", "g1"]]);
   });
 
@@ -548,7 +577,7 @@ describe("chat lists", () => {
         timeSentMicros,
         isSeen: false,
       });
-      await amal.backend.documents.set(`users/${amal.uid}/chats/${contactUID}`, entry.toMap());
+      await amal.backend.documents.set(DOCUMENTS.chatEntry.path(amal.uid, contactUID), entry.toMap());
     }
     const list = record(amal.chat.getChatsListStream(amal.uid));
     await list.until((values) => values.at(-1)?.length === 3);

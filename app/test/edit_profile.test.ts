@@ -1,4 +1,4 @@
-import { arrayUnion } from "@korvane/protocol";
+import { arrayUnion, DOCUMENTS } from "@korvane/protocol";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Backend } from "../src/backend/index.ts";
 import { type ProfileEdits, saveEditedProfile } from "../src/main_screen/edit_profile_save.ts";
@@ -42,7 +42,7 @@ async function aliceAndBob(stored: Partial<UserModel> = {}) {
   const bobBackend = await phones.open();
   const bob = await signIn(bobBackend, BOB);
   await aliceBackend.documents.set(
-    `users/${alice.uid}`,
+    DOCUMENTS.user.path(alice.uid),
     new UserModel({
       uid: alice.uid,
       name: "Alice",
@@ -80,9 +80,11 @@ describe("saving an edited profile", () => {
     "keeps friend lists another user changed meanwhile, and the stored creation time, $picture",
     async ({ newImage }) => {
       const { provider, aliceBackend, alice, bobBackend, bob } = await aliceAndBob();
-      const before = (await aliceBackend.documents.get(`users/${alice.uid}`)).data ?? {};
+      const before = (await aliceBackend.documents.get(DOCUMENTS.user.path(alice.uid))).data ?? {};
       // While Alice's screen is open, Bob asks to be her friend.
-      await bobBackend.documents.update(`users/${alice.uid}`, { friendRequestsUIDs: arrayUnion(bob.uid) });
+      await bobBackend.documents.update(DOCUMENTS.user.path(alice.uid), {
+        friendRequestsUIDs: arrayUnion(bob.uid),
+      });
       // Her copy in memory is older than the document and carries another creation time.
       expect(provider.userModel?.friendRequestsUIDs).toEqual([]);
       if (provider.userModel) provider.userModel.createdAt = "1";
@@ -95,7 +97,7 @@ describe("saving an edited profile", () => {
       });
 
       expect(result).toBe("saved");
-      const after = (await aliceBackend.documents.get(`users/${alice.uid}`)).data ?? {};
+      const after = (await aliceBackend.documents.get(DOCUMENTS.user.path(alice.uid))).data ?? {};
       expect(after).toMatchObject({
         name: "Alicia",
         aboutMe: "Out hiking",
@@ -151,11 +153,13 @@ describe("saving an edited profile", () => {
       newImage: new Blob([PNG], { type: "image/png" }),
     });
     await uploading;
-    await bobBackend.documents.update(`users/${alice.uid}`, { friendRequestsUIDs: arrayUnion(bob.uid) });
+    await bobBackend.documents.update(DOCUMENTS.user.path(alice.uid), {
+      friendRequestsUIDs: arrayUnion(bob.uid),
+    });
     release();
 
     expect(await saving).toBe("saved");
-    const after = (await aliceBackend.documents.get(`users/${alice.uid}`)).data ?? {};
+    const after = (await aliceBackend.documents.get(DOCUMENTS.user.path(alice.uid))).data ?? {};
     expect(after).toMatchObject({ name: "Alicia", friendRequestsUIDs: [bob.uid], friendsUIDs: ["carol"] });
   });
 
@@ -167,7 +171,7 @@ describe("saving an edited profile", () => {
     { typed: " A ", outcome: "saved", saved: "A" },
   ])("the name $typed is $outcome", async ({ typed, outcome, saved }) => {
     const { provider, aliceBackend, alice } = await aliceAndBob();
-    const before = (await aliceBackend.documents.get(`users/${alice.uid}`)).data ?? {};
+    const before = (await aliceBackend.documents.get(DOCUMENTS.user.path(alice.uid))).data ?? {};
 
     const result = await save(provider, aliceBackend.documents, {
       name: typed,
@@ -177,7 +181,7 @@ describe("saving an edited profile", () => {
     });
 
     expect(result).toBe(outcome);
-    const after = (await aliceBackend.documents.get(`users/${alice.uid}`)).data ?? {};
+    const after = (await aliceBackend.documents.get(DOCUMENTS.user.path(alice.uid))).data ?? {};
     expect(after.name).toBe(saved);
     if (outcome === "nameTooShort") expect(after).toEqual(before);
   });

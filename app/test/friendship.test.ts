@@ -1,4 +1,4 @@
-import type { DocumentData } from "@korvane/protocol";
+import { DOCUMENTS, type DocumentData } from "@korvane/protocol";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { QuerySnapshot } from "../src/backend/types.ts";
 import { GroupModel } from "../src/models/group_model.ts";
@@ -34,7 +34,7 @@ async function device(phone: typeof ALICE | typeof BOB, name: string) {
   const backend = await phones.signedIn(phone);
   const uid = backend.auth.currentUser?.uid ?? "";
   const provider = authenticationProviderFor(backend, uid);
-  await backend.documents.set(`users/${uid}`, new UserModel({ uid, name }).toMap());
+  await backend.documents.set(DOCUMENTS.user.path(uid), new UserModel({ uid, name }).toMap());
   return { uid, name, backend, provider, groups: new GroupProvider(backend.documents) };
 }
 
@@ -49,12 +49,12 @@ async function serverWrite(path: string, data: DocumentData | null): Promise<voi
 /** A user nobody signs in as, for lists and searches. */
 async function otherUser(uid: string, name: string, fields: Partial<UserModel> = {}): Promise<UserModel> {
   const user = new UserModel({ uid, name, aboutMe: `About ${name}`, ...fields });
-  await serverWrite(`users/${uid}`, user.toMap());
+  await serverWrite(DOCUMENTS.user.path(uid), user.toMap());
   return user;
 }
 
 function storedUser(uid: string): UserModel {
-  return UserModel.fromMap(server.engine.get(`users/${uid}`)?.data ?? {});
+  return UserModel.fromMap(server.engine.get(DOCUMENTS.user.path(uid))?.data ?? {});
 }
 
 function arraysOf(uid: string) {
@@ -213,7 +213,7 @@ describe("a friend request", () => {
     const bilal = await device(BOB, "Bilal");
     await amal.provider.sendFriendRequest(bilal.uid);
     // The sender's document is gone, so the first of the four changes can't be made.
-    await serverWrite(`users/${amal.uid}`, null);
+    await serverWrite(DOCUMENTS.user.path(amal.uid), null);
 
     await expect(bilal.provider.acceptFriendRequest(amal.uid)).rejects.toMatchObject({ code: "not-found" });
     expect(arraysOf(bilal.uid)).toEqual({ ...none, friendRequestsUIDs: [amal.uid] });
@@ -229,10 +229,10 @@ describe("a friend request", () => {
     await otherUser("u-carla", "Carla");
     // Amal may not record a request from Carla to Bilal, nor make herself Bilal's friend.
     await expect(
-      amal.backend.documents.update(`users/${bilal.uid}`, { friendRequestsUIDs: ["u-carla"] }),
+      amal.backend.documents.update(DOCUMENTS.user.path(bilal.uid), { friendRequestsUIDs: ["u-carla"] }),
     ).rejects.toMatchObject({ code: "permission-denied" });
     await expect(
-      amal.backend.documents.update(`users/${bilal.uid}`, { friendsUIDs: [amal.uid] }),
+      amal.backend.documents.update(DOCUMENTS.user.path(bilal.uid), { friendsUIDs: [amal.uid] }),
     ).rejects.toMatchObject({ code: "permission-denied" });
     expect(arraysOf(bilal.uid)).toEqual(none);
   });
@@ -242,7 +242,7 @@ describe("the friends and request lists", () => {
   it("keep the stored order, leave out group members and skip users whose document is gone", async () => {
     const amal = await device(ALICE, "Amal");
     const [carla, dara] = await Promise.all([otherUser("u-carla", "Carla"), otherUser("u-dara", "Dara")]);
-    await serverWrite(`users/${amal.uid}`, {
+    await serverWrite(DOCUMENTS.user.path(amal.uid), {
       ...new UserModel({ uid: amal.uid, name: "Amal" }).toMap(),
       friendsUIDs: [dara.uid, "u-gone", carla.uid],
       friendRequestsUIDs: [carla.uid, "u-gone"],
@@ -276,7 +276,7 @@ describe("the friends and request lists", () => {
   it("of a group list its waiting users, whatever the user's own friend requests are", async () => {
     const amal = await device(ALICE, "Amal");
     const [carla, dara] = await Promise.all([otherUser("u-carla", "Carla"), otherUser("u-dara", "Dara")]);
-    await serverWrite(`users/${amal.uid}`, {
+    await serverWrite(DOCUMENTS.user.path(amal.uid), {
       ...new UserModel({ uid: amal.uid, name: "Amal" }).toMap(),
       friendRequestsUIDs: [carla.uid],
     });

@@ -1,60 +1,15 @@
+import { CHAT_ENTRY_SHAPE, GROUP_SHAPE, MESSAGE_SHAPE } from "@korvane/protocol";
 import { describe, expect, it } from "vitest";
 import { MessageEnum } from "../src/enums/enums.ts";
 import { GroupModel } from "../src/models/group_model.ts";
 import { LastMessageModel } from "../src/models/last_message_model.ts";
+import { storedMap } from "../src/models/map_readers.ts";
 import { MessageModel, parseReactionEntry } from "../src/models/message_model.ts";
 import { microsecondsSinceEpoch } from "../src/models/microsecond_clock.ts";
 
-const MESSAGE_KEYS = [
-  "senderUID",
-  "senderName",
-  "senderImage",
-  "contactUID",
-  "message",
-  "messageType",
-  "timeSent",
-  "messageId",
-  "isSeen",
-  "repliedMessage",
-  "repliedTo",
-  "repliedMessageType",
-  "reactions",
-  "isSeenBy",
-  "deletedBy",
-];
-
-const ENTRY_KEYS = [
-  "senderUID",
-  "contactUID",
-  "contactName",
-  "contactImage",
-  "message",
-  "messageType",
-  "timeSent",
-  "isSeen",
-];
-
-const GROUP_KEYS = [
-  "creatorUID",
-  "groupName",
-  "groupDescription",
-  "groupImage",
-  "groupId",
-  "lastMessage",
-  "senderUID",
-  "messageType",
-  "messageId",
-  "timeSent",
-  "createdAt",
-  "isPrivate",
-  "editSettings",
-  "approveMembers",
-  "lockMessages",
-  "requestToJoing",
-  "membersUIDs",
-  "adminsUIDs",
-  "awaitingApprovalUIDs",
-];
+const MESSAGE_KEYS = Object.keys(MESSAGE_SHAPE.fields);
+const ENTRY_KEYS = Object.keys(CHAT_ENTRY_SHAPE.fields);
+const GROUP_KEYS = Object.keys(GROUP_SHAPE.fields);
 
 /** 12:00:00.123456 local time on a winter day, in microseconds. */
 const NOON_MICROS = new Date(2024, 0, 15, 12, 0, 0, 123).getTime() * 1000 + 456;
@@ -338,6 +293,11 @@ describe("GroupModel", () => {
     expect(Object.keys(map)).toEqual(GROUP_KEYS);
     expect(map.timeSent).toBe(1_700_000_000_123);
     expect(GroupModel.fromMap(map).toMap()).toEqual(map);
+  });
+
+  it("leaves out of the stored map an integer the record does not hold, which the store could not take", () => {
+    const map = storedMap(GROUP_SHAPE, { ...new GroupModel().toMap(), createdAt: undefined });
+    expect(Object.keys(map)).toEqual(GROUP_KEYS.filter((key) => key !== "createdAt"));
   });
 
   it("copies the stored lists, so changing the record leaves the snapshot alone", () => {

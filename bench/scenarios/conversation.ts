@@ -1,3 +1,4 @@
+import { DOCUMENTS } from "@korvane/protocol";
 // The conversation view in Chromium: opening a conversation of 10,000 messages, and the delay
 // from one phone's send until the other phone's list shows the message.
 import type { Browser, Page } from "playwright-core";
@@ -116,7 +117,7 @@ function liveMessages(
   onList: (messages: MessageModel[]) => void,
 ) {
   return backend.documents
-    .watchQuery({ collection: `users/${owner.uid}/chats/${contact.uid}/messages` })
+    .watchQuery({ collection: DOCUMENTS.chatMessage.collection(owner.uid, contact.uid) })
     .subscribe((snapshot) => onList(snapshot.docs.map((doc) => MessageModel.fromMap(doc.data ?? {}))));
 }
 
@@ -228,7 +229,8 @@ async function nodeDelays(
 
 export async function conversationBenchmark(): Promise<void> {
   buildAppOnce();
-  const server = await startTestServer();
+  // The Node baseline sends as fast as delivery allows, beyond what one person could.
+  const server = await startTestServer({ KORVANE_MAX_COMMITS_PER_SECOND: "1000000" });
   let browser: Browser | undefined;
   const [phoneA, phoneB, phoneC] = testPhoneNumbers;
   const [amira, bilal, chadi] = await Promise.all([
@@ -245,7 +247,7 @@ export async function conversationBenchmark(): Promise<void> {
     await storeTextMessages(backendA, amira, bilal, big.fromFirst);
     await storeTextMessages(backendB, bilal, amira, big.fromSecond);
     const storedBytes = (
-      await backendB.documents.query({ collection: `users/${bilal.uid}/chats/${amira.uid}/messages` })
+      await backendB.documents.query({ collection: DOCUMENTS.chatMessage.collection(bilal.uid, amira.uid) })
     ).docs.reduce((sum, doc) => sum + Buffer.byteLength(JSON.stringify(doc.data)), 0);
 
     browser = await launchBrowser();

@@ -2,6 +2,7 @@ import fs from "node:fs";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
+import { DOCUMENTS } from "@korvane/protocol";
 import Database from "better-sqlite3";
 import { WebSocket, WebSocketServer } from "ws";
 import { signIn, startTestServer } from "../../server/test/support/test_server.ts";
@@ -31,16 +32,20 @@ function oneToOneSend(sender: string, receiver: string, id: string) {
   return [
     {
       type: "set",
-      path: `users/${sender}/chats/${receiver}/messages/${id}`,
+      path: DOCUMENTS.chatMessage.path(sender, receiver, id),
       data: { ...message, contactUID: receiver },
     },
     {
       type: "set",
-      path: `users/${receiver}/chats/${sender}/messages/${id}`,
+      path: DOCUMENTS.chatMessage.path(receiver, sender, id),
       data: { ...message, contactUID: sender },
     },
-    { type: "set", path: `users/${sender}/chats/${receiver}`, data: { ...entry, contactUID: receiver } },
-    { type: "set", path: `users/${receiver}/chats/${sender}`, data: { ...entry, contactUID: sender } },
+    {
+      type: "set",
+      path: DOCUMENTS.chatEntry.path(sender, receiver),
+      data: { ...entry, contactUID: receiver },
+    },
+    { type: "set", path: DOCUMENTS.chatEntry.path(receiver, sender), data: { ...entry, contactUID: sender } },
   ];
 }
 
@@ -85,7 +90,7 @@ async function sendsPerSecond(url: string, token: string, sender: string, receiv
 
 /** Delay from the writer's send until each watcher holds the new message. */
 async function deliveryDelays(url: string, token: string, uid: string, contact: string, watchers: number) {
-  const collection = `users/${uid}/chats/${contact}/messages`;
+  const collection = DOCUMENTS.chatMessage.collection(uid, contact);
   const clients: WireClient[] = [];
   for (let i = 0; i < watchers; i++) {
     const client = await WireClient.connect(url, token);
@@ -164,7 +169,11 @@ async function rawBroadcastDelays(watchers: number): Promise<number[]> {
 }
 
 export async function platformBenchmark(): Promise<void> {
-  const server = await startTestServer();
+  // One user sends thousands of commits a second here: the figure is throughput, not the limits.
+  const server = await startTestServer({
+    KORVANE_MAX_COMMITS_PER_SECOND: "1000000",
+    KORVANE_MAX_FRAMES_PER_SECOND: "1000000",
+  });
   try {
     const alice = await signIn(server.url, "alice");
     const bob = await signIn(server.url, "bob");

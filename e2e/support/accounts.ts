@@ -1,3 +1,4 @@
+import { DOCUMENTS } from "@korvane/protocol";
 import { Backend, MemoryKeyValueStorage } from "../../app/src/backend/index.ts";
 import { type UserFields, UserModel } from "../../app/src/models/user_model.ts";
 import type { TestPhoneNumber } from "./server.ts";
@@ -58,7 +59,7 @@ export async function createRegisteredUser(
       uid,
       phoneNumber,
     });
-    await backend.documents.set(`users/${uid}`, user.toMap());
+    await backend.documents.set(DOCUMENTS.user.path(uid), user.toMap());
     return user;
   } finally {
     await backend.close();

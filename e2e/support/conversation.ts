@@ -1,9 +1,8 @@
 // Setting up conversations for browser tests and benchmarks: opening a chat on a phone, messages
 // written straight through the SDK with chosen times, and touch and mouse gestures on rows.
-import type { Write } from "@korvane/protocol";
+import { blankDocument, DOCUMENTS, MESSAGE_SHAPE, type Write } from "@korvane/protocol";
 import type { Locator, Page } from "playwright-core";
 import type { Backend } from "../../app/src/backend/index.ts";
-import { MessageEnum } from "../../app/src/enums/enums.ts";
 import { LastMessageModel } from "../../app/src/models/last_message_model.ts";
 import { MessageModel } from "../../app/src/models/message_model.ts";
 import type { UserModel } from "../../app/src/models/user_model.ts";
@@ -44,25 +43,20 @@ export function textMessageWrites(
   const writes: Write[] = [];
   let newest: MessageModel | undefined;
   for (const { messageId, text, timeSent, reactions = [] } of messages) {
-    const message = new MessageModel({
+    const message = MessageModel.fromMap({
+      ...blankDocument(MESSAGE_SHAPE),
       senderUID: sender.uid,
       senderName: sender.name,
       senderImage: sender.image,
       contactUID: receiver.uid,
       message: text,
-      messageType: MessageEnum.text,
-      timeSentMicros: timeSent.getTime() * 1000,
+      timeSent: timeSent.getTime(),
       messageId,
-      isSeen: false,
-      repliedMessage: "",
-      repliedTo: "",
-      repliedMessageType: MessageEnum.text,
       reactions,
       isSeenBy: [sender.uid],
-      deletedBy: [],
     });
-    const base = `users/${sender.uid}/chats/${receiver.uid}/messages/${messageId}`;
-    const mirror = `users/${receiver.uid}/chats/${sender.uid}/messages/${messageId}`;
+    const base = DOCUMENTS.chatMessage.path(sender.uid, receiver.uid, messageId);
+    const mirror = DOCUMENTS.chatMessage.path(receiver.uid, sender.uid, messageId);
     writes.push({ type: "set", path: base, data: message.toMap() });
     writes.push({ type: "set", path: mirror, data: message.copyWith({ contactUID: sender.uid }).toMap() });
     if (!newest || message.timeSentMicros > newest.timeSentMicros) newest = message;
@@ -78,10 +72,14 @@ export function textMessageWrites(
       timeSentMicros: newest.timeSentMicros,
       isSeen: false,
     });
-    writes.push({ type: "set", path: `users/${sender.uid}/chats/${receiver.uid}`, data: entry.toMap() });
     writes.push({
       type: "set",
-      path: `users/${receiver.uid}/chats/${sender.uid}`,
+      path: DOCUMENTS.chatEntry.path(sender.uid, receiver.uid),
+      data: entry.toMap(),
+    });
+    writes.push({
+      type: "set",
+      path: DOCUMENTS.chatEntry.path(receiver.uid, sender.uid),
       data: entry
         .copyWith({ contactUID: sender.uid, contactName: sender.name, contactImage: sender.image })
         .toMap(),

@@ -1,6 +1,9 @@
 import { BackendError } from "./errors.ts";
+import { MAX_DOCUMENT_BYTES } from "./frames.ts";
 import { parseDocumentPath } from "./paths.ts";
-import { type DocumentData, invalidValueReason, isPlainObject, type Value, valuesEqual } from "./values.ts";
+import { type DocumentData, invalidValueReason, isPlainObject, type Value, valueKey } from "./values.ts";
+
+const utf8 = new TextEncoder();
 
 /** A field value inside `data` that the store applies atomically instead of storing it. */
 export type FieldTransform = { $arrayUnion: Value[] } | { $arrayRemove: Value[] };
@@ -28,7 +31,11 @@ function hasDollarKey(value: unknown): boolean {
   return Object.entries(value).some(([key, element]) => key.startsWith("$") || hasDollarKey(element));
 }
 
-/** Checks a write's path and data; throws `invalid-argument` with a readable reason. */
+/**
+ * Checks a write's path and data; throws `invalid-argument` with a readable reason. Depth comes
+ * first so nothing else walks a value nested deeper than a document may be, and size before any
+ * transform runs.
+ */
 export function checkWrite(write: Write): void {
   parseDocumentPath(write.path);
   if (write.type === "delete") return;
@@ -38,7 +45,7 @@ export function checkWrite(write: Write): void {
     }
     if (isFieldTransform(value)) {
       const elements = "$arrayUnion" in value ? value.$arrayUnion : value.$arrayRemove;
-      if (!Array.isArray(elements) || hasDollarKey(elements) || invalidValueReason(elements)) {
+      if (!Array.isArray(elements) || invalidValueReason(elements) || hasDollarKey(elements)) {
         throw new BackendError(
           "invalid-argument",
           `The array transform of "${field}" needs a list of values.`,
@@ -46,23 +53,36 @@ export function checkWrite(write: Write): void {
       }
       continue;
     }
+    const reason = invalidValueReason(value);
+    if (reason) throw new BackendError("invalid-argument", `Field "${field}": ${reason}.`);
     if (hasDollarKey(value)) {
       throw new BackendError("invalid-argument", `Field "${field}" holds a name starting with "$".`);
     }
-    const reason = invalidValueReason(value);
-    if (reason) throw new BackendError("invalid-argument", `Field "${field}": ${reason}.`);
+  }
+  if (utf8.encode(JSON.stringify(write.data)).length > MAX_DOCUMENT_BYTES) {
+    throw new BackendError(
+      "invalid-argument",
+      `The write to "${write.path}" is larger than a document may be (1 MiB).`,
+    );
   }
 }
 
+/** Linear in the sizes of both lists: membership goes through a set of value keys. */
 function applyTransform(current: Value | undefined, transform: FieldTransform): Value[] {
-  const base = Array.isArray(current) ? [...current] : [];
+  const base = Array.isArray(current) ? current : [];
   if ("$arrayUnion" in transform) {
+    const result = [...base];
+    const present = new Set(base.map(valueKey));
     for (const element of transform.$arrayUnion) {
-      if (!base.some((existing) => valuesEqual(existing, element))) base.push(element);
+      const key = valueKey(element);
+      if (present.has(key)) continue;
+      present.add(key);
+      result.push(element);
     }
-    return base;
+    return result;
   }
-  return base.filter((existing) => !transform.$arrayRemove.some((removed) => valuesEqual(existing, removed)));
+  const removed = new Set(transform.$arrayRemove.map(valueKey));
+  return base.filter((existing) => !removed.has(valueKey(existing)));
 }
 
 function applyFields(base: DocumentData, data: WriteData): DocumentData {

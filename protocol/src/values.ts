@@ -87,9 +87,24 @@ export function valuesEqual(a: Value, b: Value): boolean {
   return compareValues(a, b) === 0;
 }
 
+/** How deep lists and maps may nest inside a field; deeper data is refused before any other work. */
+export const MAX_VALUE_DEPTH = 20;
+
+/**
+ * One text per value such that two values get the same text exactly when `valuesEqual` holds:
+ * maps with their keys in code point order, numbers in their shortest form (so 1 and 1.0 agree).
+ * Lets list transforms use a set instead of comparing every pair.
+ */
+export function valueKey(value: Value): string {
+  if (value === null || typeof value !== "object") return JSON.stringify(value);
+  if (Array.isArray(value)) return `[${value.map(valueKey).join(",")}]`;
+  const keys = Object.keys(value).sort(compareStrings);
+  return `{${keys.map((key) => `${JSON.stringify(key)}:${valueKey(value[key] as Value)}`).join(",")}}`;
+}
+
 /** Checks that an unknown (parsed JSON) is a storable value; returns a reason when it is not. */
 export function invalidValueReason(value: unknown, depth = 0): string | undefined {
-  if (depth > 20) return "values nest more than 20 levels deep";
+  if (depth > MAX_VALUE_DEPTH) return `values nest more than ${MAX_VALUE_DEPTH} levels deep`;
   if (value === null || typeof value === "boolean" || typeof value === "string") return undefined;
   if (typeof value === "number") {
     if (!Number.isFinite(value)) return "numbers must be finite";

@@ -17,6 +17,26 @@ export interface Config {
   uploadLimits: { image: number; audio: number; video: number };
   /** Folder of the built app to serve at `/`, when it exists. */
   appDir: string;
+  /** Base address of the notification relay; undefined means this server's own `/relay`. */
+  relayUrl: string | undefined;
+  /** VAPID keys from the environment; undefined means the pair kept in the data directory. */
+  vapidKeys: { publicKey: string; privateKey: string } | undefined;
+  /** The contact (mailto: or https:) push services see on every push. */
+  vapidSubject: string | undefined;
+  /** Hosts push endpoints may point at (a leading "." also admits subdomains), so tokens cannot aim the server elsewhere. */
+  pushServiceHosts: string[];
+  /** What one socket or user may ask of the server; beyond them requests get `resource-exhausted`. */
+  requestLimits: RequestLimits;
+}
+
+export interface RequestLimits {
+  watchesPerSocket: number;
+  framesPerSecond: number;
+  /** Per user, over all of their sockets. */
+  commitsPerSecond: number;
+  queryDocuments: number;
+  /** How long a socket may stay open without signing in. */
+  authTimeoutMs: number;
 }
 
 export class ConfigError extends Error {}
@@ -76,6 +96,80 @@ function parseSize(name: string, text: string | undefined, fallback: number): nu
   return Math.floor(megabytes * MB);
 }
 
+/** The push services of the browsers in use; their endpoints are all HTTPS on these hosts. */
+export const DEFAULT_PUSH_SERVICE_HOSTS = [
+  "fcm.googleapis.com",
+  "updates.push.services.mozilla.com",
+  "web.push.apple.com",
+  ".notify.windows.com",
+];
+
+function parseVapidKeys(env: NodeJS.ProcessEnv): Config["vapidKeys"] {
+  const publicKey = env.KORVANE_VAPID_PUBLIC_KEY ?? "";
+  const privateKey = env.KORVANE_VAPID_PRIVATE_KEY ?? "";
+  if (publicKey === "" && privateKey === "") return undefined;
+  if (!/^[A-Za-z0-9_-]{87}$/.test(publicKey) || !/^[A-Za-z0-9_-]{43}$/.test(privateKey)) {
+    throw new ConfigError(
+      "KORVANE_VAPID_PUBLIC_KEY and KORVANE_VAPID_PRIVATE_KEY must both be set, as base64url P-256 keys (npx web-push generate-vapid-keys).",
+    );
+  }
+  return { publicKey, privateKey };
+}
+
+function parseVapidSubject(text: string | undefined): string | undefined {
+  if (text === undefined || text === "") return undefined;
+  if (!/^(mailto:\S+@\S+|https:\/\/\S+)$/.test(text)) {
+    throw new ConfigError(`KORVANE_VAPID_SUBJECT must be a mailto: or https: address, not "${text}".`);
+  }
+  return text;
+}
+
+function parseHosts(text: string | undefined): string[] {
+  if (text === undefined || text.trim() === "") return DEFAULT_PUSH_SERVICE_HOSTS;
+  const hosts = text.split(",").map((host) => host.trim().toLowerCase());
+  for (const host of hosts) {
+    if (!/^\.?[a-z0-9.-]+(:\d+)?$|^\[[0-9a-f:]+\](:\d+)?$/.test(host)) {
+      throw new ConfigError(
+        `KORVANE_PUSH_SERVICE_HOSTS lists host names separated by commas; "${host}" is not one.`,
+      );
+    }
+  }
+  return hosts;
+}
+
+/** The relay's origin when it runs apart from this server; pages must be allowed to reach it. */
+export function relayOrigin(config: Pick<Config, "relayUrl">): string | undefined {
+  return config.relayUrl === undefined ? undefined : new URL(config.relayUrl).origin;
+}
+
+function parseCount(name: string, text: string | undefined, fallback: number): number {
+  if (text === undefined || text === "") return fallback;
+  const count = Number(text);
+  if (!Number.isSafeInteger(count) || count < 1) {
+    throw new ConfigError(`${name} must be a whole number of at least 1, not "${text}".`);
+  }
+  return count;
+}
+
+function parseSeconds(name: string, text: string | undefined, fallbackMs: number): number {
+  if (text === undefined || text === "") return fallbackMs;
+  const seconds = Number(text);
+  if (!Number.isFinite(seconds) || seconds <= 0) {
+    throw new ConfigError(`${name} must be a positive number of seconds, not "${text}".`);
+  }
+  return Math.ceil(seconds * 1000);
+}
+
+function parseRequestLimits(env: NodeJS.ProcessEnv): RequestLimits {
+  return {
+    watchesPerSocket: parseCount("KORVANE_MAX_WATCHES_PER_SOCKET", env.KORVANE_MAX_WATCHES_PER_SOCKET, 500),
+    framesPerSecond: parseCount("KORVANE_MAX_FRAMES_PER_SECOND", env.KORVANE_MAX_FRAMES_PER_SECOND, 300),
+    commitsPerSecond: parseCount("KORVANE_MAX_COMMITS_PER_SECOND", env.KORVANE_MAX_COMMITS_PER_SECOND, 100),
+    queryDocuments: parseCount("KORVANE_MAX_QUERY_DOCUMENTS", env.KORVANE_MAX_QUERY_DOCUMENTS, 25_000),
+    authTimeoutMs: parseSeconds("KORVANE_AUTH_TIMEOUT_SECONDS", env.KORVANE_AUTH_TIMEOUT_SECONDS, 15_000),
+  };
+}
+
 /** Reads the configuration from the environment; a bad value throws one clear ConfigError. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const mode = parseMode(env.KORVANE_MODE);
@@ -106,5 +200,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       video: parseSize("KORVANE_MAX_VIDEO_MB", env.KORVANE_MAX_VIDEO_MB, 200 * MB),
     },
     appDir: path.resolve(env.KORVANE_APP_DIR || path.join(import.meta.dirname, "../../app/dist")),
+    relayUrl: parseUrl("KORVANE_RELAY_URL", env.KORVANE_RELAY_URL),
+    vapidKeys: parseVapidKeys(env),
+    vapidSubject: parseVapidSubject(env.KORVANE_VAPID_SUBJECT),
+    pushServiceHosts: parseHosts(env.KORVANE_PUSH_SERVICE_HOSTS),
+    requestLimits: parseRequestLimits(env),
   };
 }

@@ -1,2 +1,2 @@
-export { type Config, ConfigError, loadConfig } from "./config.ts";
+export { type Config, ConfigError, loadConfig, relayOrigin } from "./config.ts";
 export { type RunningServer, startServer } from "./server.ts";

@@ -1,4 +1,5 @@
 import { ConfigError, loadConfig } from "./config.ts";
+import { logger } from "./logger.ts";
 import { startServer } from "./server.ts";
 
 async function main(): Promise<void> {
@@ -7,16 +8,16 @@ async function main(): Promise<void> {
     config = loadConfig();
   } catch (error) {
     if (error instanceof ConfigError) {
-      console.error(`Korvane cannot start: ${error.message}`);
+      logger.error(`Korvane cannot start: ${error.message}`);
       process.exit(1);
     }
     throw error;
   }
   const server = await startServer(config);
   const address = config.publicUrl ?? `http://localhost:${server.port}`;
-  console.log(`Korvane is running at ${address} (${config.mode} mode, data in ${config.dataDir})`);
+  logger.info(`Korvane is running at ${address} (${config.mode} mode, data in ${config.dataDir})`);
   if (config.mode === "development" && config.smsSender === "console") {
-    console.log("Sign-in codes are printed here by the development SMS sender.");
+    logger.info("Sign-in codes are printed here by the development SMS sender.");
   }
   const stop = async () => {
     await server.close();
@@ -27,6 +28,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((error) => {
-  console.error("Korvane stopped:", error instanceof Error ? error.message : error);
+  logger.error("Korvane stopped", error);
   process.exit(1);
 });

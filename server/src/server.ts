@@ -1,14 +1,17 @@
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
-import { BackendError } from "@korvane/protocol";
+import { BackendError, DEFAULT_RELAY_PATH } from "@korvane/protocol";
 import { PhoneAuth } from "./auth/phone_auth.ts";
 import type { Config } from "./config.ts";
 import { FileService } from "./files/file_service.ts";
 import { type Route, sendError, sendJson } from "./http/respond.ts";
 import { staticAppRoute } from "./http/static_app.ts";
+import { pushConfigRoute } from "./push/push_config_route.ts";
+import { loadVapidKeys } from "./push/vapid_keys.ts";
 import { attachSocketServer } from "./realtime/socket_server.ts";
 import { WatchRegistry } from "./realtime/watch_registry.ts";
+import { openRelay } from "./relay/relay.ts";
 import { canWriteFile, checkDocumentWrite, readableView } from "./rules/index.ts";
 import { validateDocument } from "./schemas/index.ts";
 import { DocumentEngine } from "./store/document_engine.ts";
@@ -29,6 +32,7 @@ export async function startServer(config: Config): Promise<RunningServer> {
   const engine = new DocumentEngine(new SqliteAdapter(db), {
     validate: validateDocument,
     guard: checkDocumentWrite,
+    maxQueryDocuments: config.requestLimits.queryDocuments,
   });
   const auth = new PhoneAuth(db, config);
   const files = new FileService(db, config, {
@@ -36,6 +40,12 @@ export async function startServer(config: Config): Promise<RunningServer> {
     canWriteFile,
   });
   const watches = new WatchRegistry(engine, readableView);
+  const vapidKeys = loadVapidKeys(config);
+  const relay = openRelay(db, config, vapidKeys, {
+    basePath: DEFAULT_RELAY_PATH,
+    resolveSession: (token) => auth.resolveSession(token),
+    read: engine.read,
+  });
 
   const routes: Route[] = [
     async (_req, res, url) => {
@@ -45,6 +55,8 @@ export async function startServer(config: Config): Promise<RunningServer> {
     },
     auth.route,
     files.route,
+    pushConfigRoute(config, vapidKeys.publicKey),
+    relay.route,
     staticAppRoute(config.appDir),
   ];
 
@@ -62,7 +74,9 @@ export async function startServer(config: Config): Promise<RunningServer> {
     watches,
     view: readableView,
     resolveSession: (token) => auth.resolveSession(token),
+    limits: config.requestLimits,
   });
+  auth.onSessionEnded((tokenHash) => sockets.endSession(tokenHash));
 
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);

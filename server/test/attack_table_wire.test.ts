@@ -1,4 +1,4 @@
-import type { DocumentData, Value, Write } from "@korvane/protocol";
+import { type DocumentData, matchFilePath, type Value, type Write } from "@korvane/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ATTACK_CASES } from "./support/attack_cases.ts";
 import { signIn, startTestServer, type TestUser } from "./support/test_server.ts";
@@ -62,7 +62,7 @@ describe("the attack table through the real server", () => {
     if (!actor) throw new Error(`unknown actor ${attack.actor}`);
     const path = swap(attack.path);
     if (attack.operation === "file") {
-      const picture = path.startsWith("userImages/") || path.startsWith("chatFiles/image/");
+      const picture = matchFilePath(path)?.fileKind === "image";
       const response = await fetch(`${server.url}/v1/files/${path}`, {
         method: "PUT",
         headers: {
@@ -82,9 +82,14 @@ describe("the attack table through the real server", () => {
         expect(answer.ok).toBe(true);
         const data = (answer.result as { data?: DocumentData }).data ?? {};
         for (const key of attack.hidden ?? []) expect(data).not.toHaveProperty(key);
+      } else if (!actor.token) {
+        expect(answer).toMatchObject({ ok: false, error: { code: "unauthenticated" } });
       } else {
-        const code = actor.token ? "permission-denied" : "unauthenticated";
-        expect(answer).toMatchObject({ ok: false, error: { code } });
+        // The same answer as for the same path with nothing stored: a get never tells whether a
+        // hidden document exists.
+        await store({ [attack.path]: undefined });
+        const missing = await actor.client.request({ op: "get", path });
+        expect({ ...answer, id: 0 }).toEqual({ ...missing, id: 0 });
       }
     } else {
       await store({ ...setup, [attack.path]: attack.before });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { ConfigError, loadConfig } from "../src/config.ts";
+import { ConfigError, loadConfig, relayOrigin } from "../src/config.ts";
 
 describe("configuration", () => {
   it("has working defaults for development", () => {
@@ -7,6 +7,13 @@ describe("configuration", () => {
     expect(config).toMatchObject({ port: 8080, mode: "development", smsSender: "console" });
     expect(config.dataDir.endsWith("/data")).toBe(true);
     expect(config.testPhoneNumbers.size).toBe(0);
+  });
+
+  it("names the relay's origin only when it runs apart from the server", () => {
+    expect(relayOrigin(loadConfig({}))).toBeUndefined();
+    expect(relayOrigin(loadConfig({ KORVANE_RELAY_URL: "https://relay.example.com/korvane/" }))).toBe(
+      "https://relay.example.com",
+    );
   });
 
   it("reads test numbers", () => {
@@ -36,6 +43,15 @@ describe("configuration", () => {
     [{ KORVANE_SMS_SENDER: "webhook", KORVANE_SMS_WEBHOOK_URL: "ftp://gateway" }, "KORVANE_SMS_WEBHOOK_URL"],
     [{ KORVANE_MODE: "production" }, "KORVANE_SMS_WEBHOOK_URL"],
     [{ KORVANE_PUBLIC_URL: "not a url" }, "KORVANE_PUBLIC_URL"],
+    [{ KORVANE_RELAY_URL: "relay.example.com" }, "KORVANE_RELAY_URL"],
+    [{ KORVANE_VAPID_PUBLIC_KEY: `B${"a".repeat(86)}` }, "KORVANE_VAPID_PRIVATE_KEY"],
+    [{ KORVANE_VAPID_SUBJECT: "admin@example.com" }, "KORVANE_VAPID_SUBJECT"],
+    [{ KORVANE_PUSH_SERVICE_HOSTS: "fcm.googleapis.com, https://evil/" }, "KORVANE_PUSH_SERVICE_HOSTS"],
+    [{ KORVANE_MAX_WATCHES_PER_SOCKET: "0" }, "KORVANE_MAX_WATCHES_PER_SOCKET"],
+    [{ KORVANE_MAX_FRAMES_PER_SECOND: "1.5" }, "KORVANE_MAX_FRAMES_PER_SECOND"],
+    [{ KORVANE_MAX_COMMITS_PER_SECOND: "many" }, "KORVANE_MAX_COMMITS_PER_SECOND"],
+    [{ KORVANE_MAX_QUERY_DOCUMENTS: "-5" }, "KORVANE_MAX_QUERY_DOCUMENTS"],
+    [{ KORVANE_AUTH_TIMEOUT_SECONDS: "0" }, "KORVANE_AUTH_TIMEOUT_SECONDS"],
   ])("refuses %o with one clear line naming %s", (env, mention) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(mention);

@@ -2,6 +2,7 @@ import { type ChildProcess, spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { DOCUMENTS } from "@korvane/protocol";
 import { afterAll, expect, it } from "vitest";
 import { signIn, testEnv } from "./support/test_server.ts";
 import { WireClient } from "./support/wire_client.ts";
@@ -41,7 +42,7 @@ it("keeps an acknowledged write through kill -9", async () => {
   const first = await spawnServer();
   const alice = await signIn(first.url, "alice");
   const client = await WireClient.connect(first.url, alice.token);
-  const path = `users/${alice.uid}`;
+  const path = DOCUMENTS.user.path(alice.uid);
   const answer = await client.request({
     op: "commit",
     writes: [{ type: "set", path, data: { uid: alice.uid, name: "Survivor" } }],

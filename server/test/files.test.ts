@@ -7,6 +7,7 @@ import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type Config, loadConfig } from "../src/config.ts";
 import { FileService } from "../src/files/file_service.ts";
+import { canWriteFile } from "../src/rules/index.ts";
 
 const PNG = Buffer.from(
   "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==",
@@ -75,11 +76,7 @@ const access = {
     const uid = SESSIONS.get(token);
     return uid === undefined ? undefined : { uid };
   },
-  canWriteFile: (uid: string, storagePath: string) => {
-    const [root, first, second] = storagePath.split("/");
-    if (root === "userImages") return first === uid;
-    return root === "chatFiles" && second === uid;
-  },
+  canWriteFile,
 };
 
 interface Running {

@@ -1,5 +1,6 @@
 import { PROTOCOL_VERSION } from "@korvane/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { group, message } from "./support/attack_cases.ts";
 import { signIn, startTestServer } from "./support/test_server.ts";
 import { WireClient } from "./support/wire_client.ts";
 
@@ -95,6 +96,16 @@ describe("the socket", () => {
         "invalid-argument",
       ],
       ["binary-looking text", "\u0000\u0001", "invalid-argument"],
+      [
+        "data nested far deeper than a document may be",
+        `{"id":908,"op":"commit","writes":[{"type":"set","path":"${own}","data":{"deep":${"[".repeat(50_000)}${"]".repeat(50_000)}}}]}`,
+        "invalid-argument",
+      ],
+      [
+        "a deeply nested list transform",
+        `{"id":909,"op":"commit","writes":[{"type":"set","path":"${own}","data":{"reactions":{"$arrayUnion":[${'{"a":'.repeat(50_000)}1${"}".repeat(50_000)}]}}}]}`,
+        "invalid-argument",
+      ],
     ];
     for (const [, text, code] of cases) {
       const parsed = (() => {
@@ -253,5 +264,60 @@ describe("the socket", () => {
     ]);
     writer.close();
     again.close();
+  });
+
+  it("resumes with only what the reader could see then or can see now", async () => {
+    const { engine } = server;
+    const secrets = `users/${alice.uid}/chats/carol/messages`;
+    const groupMessages = "groups/leavers/messages";
+    const before = engine.lastSeq;
+    await engine.commit([{ type: "set", path: `${secrets}/s1`, data: message(alice.uid, "carol") }], null);
+    await engine.commit(
+      [
+        { type: "delete", path: `${secrets}/s1` },
+        { type: "set", path: `${secrets}/s2`, data: message(alice.uid, "carol") },
+      ],
+      null,
+    );
+    const members = { membersUIDs: [alice.uid, bob.uid], adminsUIDs: [alice.uid], creatorUID: alice.uid };
+    await engine.commit(
+      [
+        { type: "set", path: "groups/leavers", data: group("leavers", members) },
+        { type: "set", path: `${groupMessages}/seen`, data: message(alice.uid, "leavers") },
+      ],
+      null,
+    );
+    const bobSaw = engine.lastSeq;
+    await engine.commit(
+      [{ type: "update", path: "groups/leavers", data: { membersUIDs: [alice.uid] } }],
+      null,
+    );
+    await engine.commit(
+      [
+        { type: "set", path: `${groupMessages}/after`, data: message(alice.uid, "leavers") },
+        { type: "delete", path: `${groupMessages}/seen` },
+      ],
+      null,
+    );
+
+    const client = await WireClient.connect(server.url, bob.token);
+    const resume = async (target: Record<string, unknown>, resumeSeq: number) => {
+      const answer = await client.request({ op: "watch", ...target, resumeSeq });
+      const [event] = await client.nextEvents(1, (answer.result as { watch: string }).watch);
+      return event;
+    };
+    expect(await resume({ query: { collection: secrets } }, before)).toMatchObject({
+      reset: false,
+      changes: [],
+    });
+    expect(await resume({ doc: `${secrets}/s2` }, before)).toMatchObject({
+      reset: false,
+      exists: false,
+      changes: [],
+    });
+    // Bob saw "seen" while a member; its removal reaches him, the message sent after he left does not.
+    const group_ = await resume({ query: { collection: groupMessages } }, bobSaw);
+    expect(group_?.changes).toEqual([{ type: "removed", path: `${groupMessages}/seen` }]);
+    client.close();
   });
 });

@@ -1,13 +1,13 @@
-import { BackendError, type DocumentData } from "@korvane/protocol";
+import { BackendError, DOCUMENTS, type DocumentData } from "@korvane/protocol";
 import { describe, expect, it } from "vitest";
 import { validateDocument } from "../src/schemas/index.ts";
 import { chatEntry, group, message, user } from "./support/attack_cases.ts";
 
-const USER = "users/u1";
-const ENTRY = "users/u1/chats/u2";
-const COPY = "users/u1/chats/u2/messages/m1";
-const GROUP = "groups/g1";
-const GROUP_MESSAGE = "groups/g1/messages/m1";
+const USER = DOCUMENTS.user.path("u1");
+const ENTRY = DOCUMENTS.chatEntry.path("u1", "u2");
+const COPY = DOCUMENTS.chatMessage.path("u1", "u2", "m1");
+const GROUP = DOCUMENTS.group.path("g1");
+const GROUP_MESSAGE = DOCUMENTS.groupMessage.path("g1", "m1");
 
 const valid: [name: string, path: string, data: DocumentData][] = [
   ["a whole user record", USER, user("u1")],

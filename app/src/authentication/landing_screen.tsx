@@ -1,7 +1,7 @@
 import { Box } from "@mui/material";
 import { useEffect, useRef } from "react";
 import { useLanguage } from "../languages/utils/common_function.ts";
-import { diagnosticOf } from "../providers/authentication_provider.ts";
+import { logger } from "../logger.ts";
 import { useServices } from "../providers/service_registry.tsx";
 import { useScreenContext } from "../utilities/screen_context.ts";
 import { SPLASH_IMAGE } from "./assets.ts";
@@ -21,7 +21,7 @@ export function LandingScreen() {
       (signedIn) => navigator.pushAndRemoveAll(signedIn ? "/homeScreen" : "/loginScreen"),
       (error: unknown) => {
         // The home screen copes with a user whose record could not be loaded.
-        console.log(`Sign-in state could not be restored: ${diagnosticOf(error)}`);
+        logger.failure("Sign-in state could not be restored", error);
         navigator.pushAndRemoveAll(authenticationProvider.uid ? "/homeScreen" : "/loginScreen");
       },
     );

@@ -4,8 +4,8 @@ import { languageCodeOf } from "../languages/app_language.ts";
 import { useLanguage } from "../languages/utils/common_function.ts";
 import { useWatch } from "../providers/hooks.ts";
 import { useServices } from "../providers/service_registry.tsx";
-import { BusyOverlay } from "../utilities/global_methods.tsx";
 import { useScreenContext } from "../utilities/screen_context.ts";
+import { BusyOverlay } from "../widgets/busy_overlay.tsx";
 import { LOGO_IMAGE } from "./assets.ts";
 import { ContinueButton } from "./continue_button.tsx";
 import { type Country, countryFor, DEFAULT_COUNTRY_CODE } from "./countries.ts";
@@ -37,8 +37,12 @@ export function LoginScreen() {
     setPickerOpen(false);
   };
 
-  const requestCode = () => {
-    void auth.signInWithPhoneNumber(`+${selectedCountry.callingCode}${phoneText}`, context);
+  const requestCode = async () => {
+    const outcome = await auth.signInWithPhoneNumber(`+${selectedCountry.callingCode}${phoneText}`, context);
+    if (outcome.status === "codeSent") {
+      const { verificationId, phoneNumber } = outcome;
+      context.navigator.push("/otpScreen", { verificationId, phoneNumber });
+    }
   };
 
   // The keyboard's "done" only closes the keyboard; the request starts from the button.
@@ -104,7 +108,11 @@ export function LoginScreen() {
           />
           <Box sx={{ width: "100%", mt: 3, minHeight: 52 }}>
             {phoneText.length >= MIN_PHONE_LENGTH && (
-              <ContinueButton label={language("continuer")} busy={isLoading} onClick={requestCode} />
+              <ContinueButton
+                label={language("continuer")}
+                busy={isLoading}
+                onClick={() => void requestCode()}
+              />
             )}
           </Box>
         </Container>

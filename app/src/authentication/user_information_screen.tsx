@@ -2,12 +2,12 @@ import { AppBar, Box, Container, Toolbar, Typography } from "@mui/material";
 import { useState } from "react";
 import { v4 as uuidv4 } from "uuid";
 import { useLanguage } from "../languages/utils/common_function.ts";
+import { logger } from "../logger.ts";
 import { UserModel } from "../models/user_model.ts";
-import { diagnosticOf } from "../providers/authentication_provider.ts";
 import { useWatch } from "../providers/hooks.ts";
 import { useServices } from "../providers/service_registry.tsx";
-import { AppBarBackButton } from "../utilities/global_methods.tsx";
 import { useScreenContext } from "../utilities/screen_context.ts";
+import { AppBarBackButton } from "../widgets/app_bar_back_button.tsx";
 import { ProfileForm } from "../widgets/profile_form.tsx";
 import { isNameLongEnough } from "../widgets/profile_name_rule.ts";
 import { ContinueButton } from "./continue_button.tsx";
@@ -30,7 +30,7 @@ export function UserInformationScreen() {
       await auth.saveUserDataToSharedPreferences();
     } catch (error) {
       // The document is saved; the local copy is only a cache.
-      console.log(`User record copy not saved: ${diagnosticOf(error)}`);
+      logger.failure("User record copy not saved", error);
     }
     context.navigator.pushAndRemoveAll("/homeScreen");
   };
@@ -63,7 +63,7 @@ export function UserInformationScreen() {
         () => context.showSnackBar(FAILED_TO_SAVE),
       );
     } catch (error) {
-      console.log(`User record not saved: ${diagnosticOf(error)}`);
+      logger.failure("User record not saved", error);
       context.showSnackBar(FAILED_TO_SAVE);
     }
   };

@@ -4,6 +4,7 @@ import { DocumentStore } from "./document_store.ts";
 import { FileStore } from "./file_store.ts";
 import { platformKeyValueStorage, type SessionStorage } from "./key_value_storage.ts";
 import { PhoneAuthService } from "./phone_auth_service.ts";
+import { PushService } from "./push_service.ts";
 import { RestClient } from "./rest_client.ts";
 
 export interface BackendOptions {
@@ -38,6 +39,7 @@ export class Backend {
   readonly documents: DocumentStore;
   readonly files: FileStore;
   readonly auth: PhoneAuthService;
+  readonly push: PushService;
   /** The realtime socket; exposed for diagnostics and tests. */
   readonly connection: Connection;
   readonly #stopWatchingAuth: () => void;
@@ -47,6 +49,7 @@ export class Backend {
     this.connection = connection;
     this.documents = new DocumentStore(connection);
     this.files = new FileStore(rest, () => auth.idToken);
+    this.push = new PushService(rest);
     this.#stopWatchingAuth = auth.onAuthStateChanged(() => connection.tokenChanged());
   }
 

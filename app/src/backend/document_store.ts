@@ -13,8 +13,9 @@ import {
   type Write,
   type WriteData,
 } from "@korvane/protocol";
+import { asBackendError } from "../errors.ts";
+import { logger } from "../logger.ts";
 import type { Connection, ConnectionRequest } from "./connection.ts";
-import { asBackendError } from "./rest_client.ts";
 import { existingSnapshot, missingSnapshot } from "./snapshots.ts";
 import type { DocumentSnapshot, QuerySnapshot, Stream } from "./types.ts";
 import { DocumentFold, QueryFold } from "./watch_folds.ts";
@@ -35,7 +36,7 @@ function watchStream<T>(
         if (!active) return;
         active = false;
         if (onError) onError(error);
-        else console.warn(`A live watch stopped: [${error.code}]`);
+        else logger.warn("A live watch stopped", error);
       };
       let close: () => void;
       try {

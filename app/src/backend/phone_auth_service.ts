@@ -1,6 +1,8 @@
 import { BackendError, phoneStartResponse, phoneVerifyResponse, sessionResponse } from "@korvane/protocol";
+import { asBackendError } from "../errors.ts";
+import { logger } from "../logger.ts";
 import type { SessionStorage } from "./key_value_storage.ts";
-import { asBackendError, type RestClient } from "./rest_client.ts";
+import type { RestClient } from "./rest_client.ts";
 import type { PhoneCredential, SignedInUser, Unsubscribe, VerifyPhoneNumberOptions } from "./types.ts";
 
 const DEFAULT_AUTO_RETRIEVAL_TIMEOUT_MS = 30_000;
@@ -167,7 +169,7 @@ export class PhoneAuthService {
       else this.#storage.remove(this.#storageKey);
     } catch (error) {
       // Signed in for this run at least; the next start asks for a code again.
-      console.warn(`The session could not be stored: ${asBackendError(error).code}`);
+      logger.warn("The session could not be stored", asBackendError(error));
     }
     const user = this.#user;
     for (const listener of [...this.#listeners]) {

@@ -1,4 +1,5 @@
 import { BackendError, PROTOCOL_VERSION, parseResult, type ServerFrame } from "@korvane/protocol";
+import { logger } from "../logger.ts";
 import { reportListenerError } from "./report_listener_error.ts";
 import { parseServerFrame } from "./server_frame_parser.ts";
 import { systemTimers, type Timers } from "./timers.ts";
@@ -281,8 +282,7 @@ export class ReconnectingSocket {
   #receive(data: unknown): void {
     const frame = typeof data === "string" ? parseServerFrame(data) : undefined;
     if (!frame) {
-      console.warn("Restarting the socket after a malformed frame from the server.");
-      this.#lose({ unreadable: true });
+      this.#restartOnUnreadableFrame();
       return;
     }
     if (this.#state.status === "authenticating" && "id" in frame && frame.id === AUTH_REQUEST_ID) {
@@ -298,8 +298,7 @@ export class ReconnectingSocket {
       try {
         uid = parseResult("auth", frame.result).uid;
       } catch {
-        console.warn("Restarting the socket after a malformed frame from the server.");
-        this.#lose({ unreadable: true });
+        this.#restartOnUnreadableFrame();
         return;
       }
       this.#becomeOpen(uid);
@@ -316,8 +315,13 @@ export class ReconnectingSocket {
     }
     // Other refusals (a protocol version this server no longer speaks, a server in trouble) may
     // pass: keep trying, ever more slowly.
-    console.warn(`The server refused to authenticate the socket: [${error.code}]`);
+    logger.warn("The server refused to authenticate the socket", error);
     this.#lose({ unreadable: false });
+  }
+
+  #restartOnUnreadableFrame(): void {
+    logger.warn("Restarting the socket after a malformed frame from the server");
+    this.#lose({ unreadable: true });
   }
 
   /** Forgets the current socket without waiting for it to close. */

@@ -1,11 +1,5 @@
 import { API_PREFIX, BackendError, type ErrorCode, HTTP_STATUS } from "@korvane/protocol";
 
-/** Any failure as a BackendError; an unexpected throw becomes `internal`. */
-export function asBackendError(error: unknown): BackendError {
-  if (error instanceof BackendError) return error;
-  return new BackendError("internal", error instanceof Error ? error.message : String(error));
-}
-
 export function unreachableServer(): BackendError {
   return new BackendError("unavailable", "The server cannot be reached. Check the connection and try again.");
 }

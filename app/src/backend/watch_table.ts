@@ -5,9 +5,9 @@ import {
   type WatchEvent,
   type WatchTarget,
 } from "@korvane/protocol";
+import { asBackendError } from "../errors.ts";
 import { reportListenerError } from "./report_listener_error.ts";
 import type { RequestTable } from "./request_table.ts";
-import { asBackendError } from "./rest_client.ts";
 import type { Unsubscribe } from "./types.ts";
 
 export interface WatchHandlers {

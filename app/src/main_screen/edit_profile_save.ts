@@ -1,6 +1,8 @@
+import { DOCUMENTS } from "@korvane/protocol";
 import type { DocumentStore } from "../backend/document_store.ts";
+import { errorText } from "../errors.ts";
 import { UserModel } from "../models/user_model.ts";
-import { type AuthenticationProvider, errorText } from "../providers/authentication_provider.ts";
+import type { AuthenticationProvider } from "../providers/authentication_provider.ts";
 import { isNameLongEnough } from "../widgets/profile_name_rule.ts";
 
 /** What the edit-profile screen changes; everything else of the record stays as stored. */
@@ -54,7 +56,7 @@ export async function saveEditedProfile(
   }
   let stored: UserModel;
   try {
-    const snapshot = await documents.get(`users/${signedInUser.uid}`);
+    const snapshot = await documents.get(DOCUMENTS.user.path(signedInUser.uid));
     // A document deleted meanwhile is written again from the record in memory.
     stored = snapshot.exists && snapshot.data ? UserModel.fromMap(snapshot.data) : signedInUser;
   } catch (error) {

@@ -3,7 +3,7 @@ import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
 import { useState } from "react";
 import { useLanguage } from "../languages/utils/common_function.ts";
-import { diagnosticOf } from "../providers/authentication_provider.ts";
+import { logger } from "../logger.ts";
 import { useWatch } from "../providers/hooks.ts";
 import { useServices } from "../providers/service_registry.tsx";
 import { seedColorCss } from "../theme/color_scheme.ts";
@@ -36,7 +36,7 @@ export function EditProfileScreen() {
       await authenticationProvider.saveUserDataToSharedPreferences();
     } catch (error) {
       // The document is saved; the device copy is only a cache.
-      console.log(`User record copy not saved: ${diagnosticOf(error)}`);
+      logger.failure("User record copy not saved", error);
     }
     const uid = authenticationProvider.userModel?.uid ?? initialUser?.uid;
     if (uid) navigateToProfileScreen(uid);

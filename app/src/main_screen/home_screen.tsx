@@ -12,10 +12,10 @@ import MenuItem from "@mui/material/MenuItem";
 import { useTheme } from "@mui/material/styles";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
-import { type ReactNode, type Ref, useEffect, useImperativeHandle, useRef, useState } from "react";
+import { type ReactNode, useRef, useState } from "react";
 import { useLanguage } from "../languages/utils/common_function.ts";
+import { logger } from "../logger.ts";
 import type { UserModel } from "../models/user_model.ts";
-import { type AuthenticationProvider, diagnosticOf } from "../providers/authentication_provider.ts";
 import { useFuture, useStream, useWatch } from "../providers/hooks.ts";
 import { useServices } from "../providers/service_registry.tsx";
 import { seedColorCss } from "../theme/color_scheme.ts";
@@ -23,10 +23,12 @@ import { useIsDarkMode } from "../theme/theme_controller_context.ts";
 import { useScreenContext } from "../utilities/screen_context.ts";
 import { CustomTapWidget } from "../widgets/custom_tap_widget.tsx";
 import { SvgIcon } from "../widgets/svg_icon.tsx";
+import { TabPager, type TabPagerHandle } from "../widgets/tab_pager.tsx";
 import { UserImage } from "../widgets/user_image.tsx";
 import { CreateGroupScreen } from "./create_group_screen.tsx";
 import { MyChatsScreen } from "./my_chats_screen.tsx";
 import { PeopleScreen } from "./people_screen.tsx";
+import { useOnlineFlag } from "./use_online_flag.ts";
 
 interface HomeTab {
   labelKey: string;
@@ -55,35 +57,7 @@ const tabs: readonly HomeTab[] = [
   { labelKey: "people", icon: "/assets/images/svg/people.svg", page: () => <PeopleScreen /> },
 ];
 const groupsTabIndex = 1;
-const pageAnimationMs = 300;
 const bellIcon = "/assets/images/svg/notification.svg";
-
-/** Keeps the user's online flag in step with the page being in the foreground. */
-function useOnlineFlag(authenticationProvider: AuthenticationProvider) {
-  useEffect(() => {
-    const write = (online: boolean) => {
-      authenticationProvider.updateUserStatus(online).catch((error: unknown) => {
-        console.log(`Online state not saved: ${diagnosticOf(error)}`);
-      });
-    };
-    const onVisibility = () => write(document.visibilityState === "visible");
-    const onLeave = () => write(false);
-    // A page restored from the back-forward cache comes back without a visibility change.
-    const onShow = (event: PageTransitionEvent) => {
-      if (event.persisted) write(true);
-    };
-    document.addEventListener("visibilitychange", onVisibility);
-    document.addEventListener("freeze", onLeave);
-    window.addEventListener("pagehide", onLeave);
-    window.addEventListener("pageshow", onShow);
-    return () => {
-      document.removeEventListener("visibilitychange", onVisibility);
-      document.removeEventListener("freeze", onLeave);
-      window.removeEventListener("pagehide", onLeave);
-      window.removeEventListener("pageshow", onShow);
-    };
-  }, [authenticationProvider]);
-}
 
 export function HomeScreen() {
   const services = useServices();
@@ -103,9 +77,7 @@ function SignedOutView() {
     <CustomTapWidget
       onTap={() => {
         navigator.push("/loginScreen");
-        authenticationProvider
-          .logout()
-          .catch((error: unknown) => console.log(`Logout failed: ${diagnosticOf(error)}`));
+        authenticationProvider.logout().catch((error: unknown) => logger.failure("Logout failed", error));
       }}
       sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center", borderRadius: 0, p: 3 }}
     >
@@ -244,131 +216,6 @@ function SignedInHome({ userModel, changeCount }: { userModel: UserModel; change
           <AddIcon />
         </Fab>
       )}
-    </Box>
-  );
-}
-
-interface TabPagerHandle {
-  animateTo(index: number): void;
-}
-
-interface TabPagerProps {
-  ref: Ref<TabPagerHandle>;
-  direction: "ltr" | "rtl";
-  pageCount: number;
-  currentIndex: number;
-  onSettled: (index: number) => void;
-  renderPage: (index: number) => ReactNode;
-}
-
-function easeIn(t: number): number {
-  // The standard ease-in curve, cubic-bezier(0.42, 0, 1, 1), solved for progress t.
-  let low = 0;
-  let high = 1;
-  let x = t;
-  for (let step = 0; step < 20; step++) {
-    x = (low + high) / 2;
-    const bx = 3 * (1 - x) * (1 - x) * x * 0.42 + 3 * (1 - x) * x * x + x * x * x;
-    if (bx < t) low = x;
-    else high = x;
-  }
-  return 3 * (1 - x) * x * x + x * x * x;
-}
-
-/** Pages side by side that the user swipes between; native scroll snapping does the settling. */
-function TabPager({ ref, direction, pageCount, currentIndex, onSettled, renderPage }: TabPagerProps) {
-  const scroller = useRef<HTMLDivElement>(null);
-  const animating = useRef<number | null>(null);
-  // RTL scroll positions run from 0 to negative values.
-  const sign = direction === "rtl" ? -1 : 1;
-
-  useEffect(() => {
-    const element = scroller.current;
-    if (!element) return undefined;
-    const settle = () => {
-      if (animating.current !== null) return;
-      const index = Math.round((element.scrollLeft * sign) / element.clientWidth);
-      onSettled(Math.min(pageCount - 1, Math.max(0, index)));
-    };
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const supportsScrollEnd = "onscrollend" in window;
-    const onScroll = () => {
-      clearTimeout(timer);
-      timer = setTimeout(settle, 150);
-    };
-    // A finger on the pages takes over from a running tab animation.
-    const stopAnimation = () => {
-      if (animating.current === null) return;
-      cancelAnimationFrame(animating.current);
-      animating.current = null;
-      element.style.scrollSnapType = "";
-    };
-    if (supportsScrollEnd) element.addEventListener("scrollend", settle);
-    else element.addEventListener("scroll", onScroll, { passive: true });
-    element.addEventListener("pointerdown", stopAnimation);
-    element.addEventListener("touchstart", stopAnimation, { passive: true });
-    element.addEventListener("wheel", stopAnimation, { passive: true });
-    return () => {
-      clearTimeout(timer);
-      element.removeEventListener("scrollend", settle);
-      element.removeEventListener("scroll", onScroll);
-      element.removeEventListener("pointerdown", stopAnimation);
-      element.removeEventListener("touchstart", stopAnimation);
-      element.removeEventListener("wheel", stopAnimation);
-    };
-  }, [sign, pageCount, onSettled]);
-
-  useImperativeHandle(ref, () => ({ animateTo }));
-
-  function animateTo(index: number) {
-    const element = scroller.current;
-    if (!element) return;
-    if (animating.current !== null) cancelAnimationFrame(animating.current);
-    const from = element.scrollLeft;
-    const to = index * element.clientWidth * sign;
-    const start = performance.now();
-    // Snapping would pull every intermediate position back to a page, so it rests while we move.
-    element.style.scrollSnapType = "none";
-    const step = (now: number) => {
-      const progress = Math.min(1, (now - start) / pageAnimationMs);
-      element.scrollLeft = from + (to - from) * easeIn(progress);
-      if (progress < 1) {
-        animating.current = requestAnimationFrame(step);
-      } else {
-        animating.current = null;
-        element.style.scrollSnapType = "";
-      }
-    };
-    animating.current = requestAnimationFrame(step);
-  }
-
-  return (
-    <Box
-      ref={scroller}
-      data-tab-pages
-      sx={{
-        flex: 1,
-        minHeight: 0,
-        display: "flex",
-        overflowX: "auto",
-        overflowY: "hidden",
-        scrollSnapType: "x mandatory",
-        scrollbarWidth: "none",
-        overscrollBehaviorX: "contain",
-        "&::-webkit-scrollbar": { display: "none" },
-      }}
-    >
-      {Array.from({ length: pageCount }, (_, index) => (
-        <Box
-          // biome-ignore lint/suspicious/noArrayIndexKey: the tab pages are fixed and never move
-          key={index}
-          // Only the shown page takes part; swiping still moves between them.
-          inert={index !== currentIndex}
-          sx={{ flex: "0 0 100%", minWidth: 0, height: "100%", overflowY: "auto", scrollSnapAlign: "start" }}
-        >
-          {renderPage(index)}
-        </Box>
-      ))}
     </Box>
   );
 }

@@ -1,16 +1,23 @@
 import Box from "@mui/material/Box";
-import { useState } from "react";
+import { useEffect, useState } from "react";
 import { useWatch } from "../providers/hooks.ts";
 import { useServices } from "../providers/service_registry.tsx";
+import { _uploadData } from "../relay/relay_client.ts";
 import { ChatsStream } from "../streams/chats_stream.tsx";
 import { SearchStream } from "../streams/search_stream.tsx";
 import { SearchField } from "../widgets/search_field.tsx";
 
 /** The Chats tab: a search field above the user's one-to-one conversations. */
 export function MyChatsScreen() {
-  const { authenticationProvider } = useServices();
+  const { authenticationProvider, relayClient } = useServices();
   const chatProvider = useWatch(useServices().chatProvider);
+  const { fcmToken } = useWatch(useServices().fcmTokenProvider);
   const uid = authenticationProvider.userModel?.uid ?? "";
+
+  // When the tab is first shown and whenever the token or the user changes; not on every search keystroke.
+  useEffect(() => {
+    void _uploadData(relayClient, fcmToken, uid);
+  }, [relayClient, fcmToken, uid]);
   // The field starts with the search text the list is filtered by, so the two always agree.
   const [text, setText] = useState(chatProvider.searchQuery);
 

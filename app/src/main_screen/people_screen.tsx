@@ -2,6 +2,7 @@ import Box from "@mui/material/Box";
 import { useMemo, useState } from "react";
 import type { QuerySnapshot, Stream } from "../backend/types.ts";
 import { FriendViewType } from "../enums/enums.ts";
+import { useLanguage } from "../languages/utils/common_function.ts";
 import { UserModel } from "../models/user_model.ts";
 import { useStream } from "../providers/hooks.ts";
 import { useServices } from "../providers/service_registry.tsx";
@@ -17,6 +18,7 @@ type Listed = { status: "error" } | { status: "data"; users: UserModel[] };
  * whose name starts with the typed text. An emptied field searches for "" and stays a search.
  */
 export function PeopleScreen() {
+  const translate = useLanguage();
   const { authenticationProvider } = useServices();
   const [currentUserID] = useState(useSignedInUID());
   const [usersStream, setUsersStream] = useState<Stream<QuerySnapshot>>(() =>
@@ -43,7 +45,14 @@ export function PeopleScreen() {
   else if (!listed) body = <CenteredProgress />;
   else if (listed.users.length === 0) body = <CenteredText text="No users found" />;
   else
-    body = <FriendRows users={listed.users} viewType={FriendViewType.allUsers} groupId="" label="People" />;
+    body = (
+      <FriendRows
+        users={listed.users}
+        viewType={FriendViewType.allUsers}
+        groupId=""
+        label={translate("people")}
+      />
+    );
 
   return (
     <Box

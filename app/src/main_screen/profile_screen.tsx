@@ -17,16 +17,16 @@ import Typography from "@mui/material/Typography";
 import { Fragment, type ReactNode } from "react";
 import type { DocumentSnapshot } from "../backend/types.ts";
 import { useLanguage } from "../languages/utils/common_function.ts";
+import { logger } from "../logger.ts";
 import { UserModel } from "../models/user_model.ts";
-import { diagnosticOf } from "../providers/authentication_provider.ts";
 import { useStream, useWatch } from "../providers/hooks.ts";
 import { useServices } from "../providers/service_registry.tsx";
 import { useThemeController } from "../theme/theme_controller_context.ts";
-import { SettingsListTile, showMyAnimatedDialog } from "../utilities/global_methods.tsx";
 import { useNavigator } from "../utilities/navigator_view.tsx";
 import { CenteredTitleAppBar } from "../widgets/centered_title_app_bar.tsx";
 import { InfoDetailsCard } from "../widgets/info_details_card.tsx";
-import { SettingsTileIcon } from "../widgets/settings_list_tile.tsx";
+import { showMyAnimatedDialog } from "../widgets/my_animated_dialog.tsx";
+import { SettingsListTile, SettingsTileIcon } from "../widgets/settings_list_tile.tsx";
 
 const logoutRed = "#e53935";
 
@@ -100,7 +100,7 @@ function SettingsCard({ shownUid }: { shownUid: string }) {
         if (!confirmed) return;
         authenticationProvider
           .logout()
-          .catch((error: unknown) => console.log(`Logout failed: ${diagnosticOf(error)}`))
+          .catch((error: unknown) => logger.failure("Logout failed", error))
           // Signed out or not, the login screen is all that is left.
           .finally(() => navigator.pushAndRemoveAll("/loginScreen"));
       },
@@ -179,7 +179,7 @@ function ThemeSwitchTile({ title }: { title: string }) {
         onChange={(_, checked) => {
           themeController
             .setThemeMode(checked ? "dark" : "light")
-            .catch((error: unknown) => console.log(`Theme mode not saved: ${diagnosticOf(error)}`));
+            .catch((error: unknown) => logger.failure("Theme mode not saved", error));
         }}
       />
     </ListItem>

@@ -1,6 +1,9 @@
 // Lenient reads of stored documents: a missing or null key gives the field's default, while a value
 // of the wrong type throws, so a broken document is noticed instead of being shown half-empty.
 
+import { type DocumentShape, type Field, holdsKind, type StoredFields, type Value } from "@korvane/protocol";
+import { type MessageEnum, messageEnumFromName } from "../enums/enums.ts";
+
 export type StoredMap = Readonly<Record<string, unknown>>;
 
 function describe(value: unknown): string {
@@ -14,25 +17,25 @@ function absent(value: unknown): value is undefined | null {
 }
 
 /** `record` names the kind of document in the error, e.g. "Message". */
-export function readText(map: StoredMap, key: string, record: string): string {
+function readText(map: StoredMap, key: string, record: string): string {
   const value = map[key];
   if (absent(value)) return "";
-  if (typeof value !== "string")
+  if (!holdsKind("text", value as Value))
     throw new TypeError(`${record} field "${key}" must be a text, not ${describe(value)}`);
-  return value;
+  return value as string;
 }
 
-export function readBoolean(map: StoredMap, key: string, record: string): boolean {
+function readBoolean(map: StoredMap, key: string, record: string): boolean {
   const value = map[key];
   if (absent(value)) return false;
-  if (typeof value !== "boolean") {
+  if (!holdsKind("boolean", value as Value)) {
     throw new TypeError(`${record} field "${key}" must be true or false, not ${describe(value)}`);
   }
-  return value;
+  return value as boolean;
 }
 
 /** A new list holding the stored texts; any element that is not a text makes the read fail. */
-export function readTextList(map: StoredMap, key: string, record: string): string[] {
+function readTextList(map: StoredMap, key: string, record: string): string[] {
   const value = map[key];
   if (absent(value)) return [];
   if (!Array.isArray(value))
@@ -48,17 +51,76 @@ export function readTextList(map: StoredMap, key: string, record: string): strin
 }
 
 /** The stored whole number, or undefined when the key is missing or null. */
-export function readOptionalInteger(map: StoredMap, key: string, record: string): number | undefined {
+function readOptionalInteger(map: StoredMap, key: string, record: string): number | undefined {
   const value = map[key];
   if (absent(value)) return undefined;
-  if (!Number.isSafeInteger(value)) {
+  if (!holdsKind("integer", value as Value)) {
     throw new TypeError(`${record} field "${key}" must be a whole number, not ${describe(value)}`);
   }
   return value as number;
 }
 
-export function readRequiredInteger(map: StoredMap, key: string, record: string): number {
+function readRequiredInteger(map: StoredMap, key: string, record: string): number {
   const value = readOptionalInteger(map, key, record);
   if (value === undefined) throw new TypeError(`${record} field "${key}" is missing`);
   return value;
+}
+
+/** A document of this shape as records read it: kinds as enums, missing keys at their defaults. */
+export type ReadFields<S extends DocumentShape> = {
+  [K in keyof StoredFields<S>]: S["fields"][K] extends { kind: "messageKind" }
+    ? MessageEnum
+    : StoredFields<S>[K];
+};
+
+const FIELD_LISTS = new WeakMap<DocumentShape, [string, Field][]>();
+
+/** The shape's fields as a list, made once: long message lists read thousands of documents. */
+function fieldsOf(shape: DocumentShape): [string, Field][] {
+  let fields = FIELD_LISTS.get(shape);
+  if (fields === undefined) {
+    fields = Object.entries(shape.fields);
+    FIELD_LISTS.set(shape, fields);
+  }
+  return fields;
+}
+
+/**
+ * Reads every field of the shape: missing or null texts as "", flags as false, lists as new empty
+ * lists, kinds as text, integers as undefined unless the shape requires them.
+ */
+export function readStoredFields<S extends DocumentShape>(
+  shape: S,
+  map: StoredMap,
+  record: string,
+): ReadFields<S> {
+  const read: Record<string, unknown> = {};
+  for (const [key, { kind, required }] of fieldsOf(shape)) {
+    if (kind === "text") read[key] = readText(map, key, record);
+    else if (kind === "boolean") read[key] = readBoolean(map, key, record);
+    else if (kind === "textList") read[key] = readTextList(map, key, record);
+    else if (kind === "messageKind") read[key] = messageEnumFromName(map[key]);
+    else read[key] = required ? readRequiredInteger(map, key, record) : readOptionalInteger(map, key, record);
+  }
+  return read as ReadFields<S>;
+}
+
+/**
+ * The stored map of a record: the shape's keys in its order, each list copied, each value taken
+ * from `converted` where the record holds the field in another form (a date for a number). An
+ * integer the record does not hold stays out, as the store keeps no undefined values.
+ */
+export function storedMap<S extends DocumentShape, C extends Partial<StoredFields<S>> = Record<never, never>>(
+  shape: S,
+  record: Omit<StoredFields<S>, keyof C>,
+  converted?: C,
+): StoredFields<S> {
+  const source: Record<string, unknown> = record;
+  const replaced: Record<string, unknown> = converted ?? {};
+  const map: Record<string, unknown> = {};
+  for (const [key] of fieldsOf(shape)) {
+    const value = key in replaced ? replaced[key] : source[key];
+    if (value !== undefined) map[key] = Array.isArray(value) ? [...value] : value;
+  }
+  return map as StoredFields<S>;
 }

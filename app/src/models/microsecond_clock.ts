@@ -19,7 +19,3 @@ export function millisecondsOf(microseconds: number): number {
 export function dateOfMicroseconds(microseconds: number): Date {
   return new Date(millisecondsOf(microseconds));
 }
-
-export function microsecondsOf(date: Date): number {
-  return date.getTime() * 1000;
-}

@@ -1,34 +1,34 @@
-import { arrayRemove, arrayUnion, BackendError, type Query, type Write } from "@korvane/protocol";
+import { BackendError, DOCUMENTS, FILES } from "@korvane/protocol";
 import type { DocumentStore } from "../backend/document_store.ts";
 import type { FileStore } from "../backend/file_store.ts";
 import type { PhoneAuthService } from "../backend/phone_auth_service.ts";
 import type { PreferencesStore } from "../backend/preferences_store.ts";
 import type { DocumentSnapshot, QuerySnapshot, SignedInUser, Stream } from "../backend/types.ts";
-import { ViewState } from "../enums/enums.ts";
-import { GroupModel } from "../models/group_model.ts";
+import { asBackendError, errorText } from "../errors.ts";
+import { logger } from "../logger.ts";
 import { microsecondsSinceEpoch } from "../models/microsecond_clock.ts";
 import { UserModel } from "../models/user_model.ts";
-import type { ScreenContext } from "../utilities/screen_context.ts";
+import { storeFileToStorage } from "../utilities/file_upload.ts";
 import { ChangeNotifier } from "./change_notifier.ts";
+import { FriendshipOperations } from "./friendship_operations.ts";
 
-const USERS = "users";
-const USER_IMAGES = "userImages";
-const GROUPS = "groups";
 const USER_MODEL_KEY = "userModel";
 /** The splash picture stays at least this long, so a fast check does not flash it. */
 const LANDING_WAIT_MS = 2000;
 
-/** The text a person sees for a failure: the backend's own message, without its code. */
-export function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return String(error);
+/** Where a failure of a sign-in step is shown; the screen that started the step. */
+export interface SnackBarHost {
+  showSnackBar(text: string): void;
 }
 
-/** What a console line may say about a failure: its kind, never a message that could name a user. */
-export function diagnosticOf(error: unknown): string {
-  if (error instanceof BackendError) return `[${error.code}]`;
-  return error instanceof Error ? error.name : "unknown error";
-}
+/** How a code request ended; the phone-number screen moves on to the code screen on `codeSent`. */
+export type CodeRequestOutcome =
+  | { status: "codeSent"; verificationId: string; phoneNumber: string }
+  | { status: "failed"; error: BackendError };
+
+/** How a code sign-in ended. */
+export type SignInOutcome =
+  { status: "signedIn"; user: SignedInUser } | { status: "failed"; error: BackendError };
 
 function delay(milliseconds: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, milliseconds));
@@ -41,7 +41,7 @@ export class AuthenticationProvider extends ChangeNotifier {
   uid: string | undefined;
   phoneNumber: string | undefined;
   userModel: UserModel | undefined;
-  readonly viewState = ViewState.idle;
+  private readonly friendships: FriendshipOperations;
 
   constructor(
     private readonly auth: PhoneAuthService,
@@ -50,6 +50,7 @@ export class AuthenticationProvider extends ChangeNotifier {
     private readonly preferences: PreferencesStore,
   ) {
     super();
+    this.friendships = new FriendshipOperations(documents, () => this.uid);
   }
 
   /** True when somebody is signed in, even if their document turned out to be gone. */
@@ -64,22 +65,34 @@ export class AuthenticationProvider extends ChangeNotifier {
     return true;
   }
 
-  async signInWithPhoneNumber(phoneNumber: string, context: ScreenContext): Promise<void> {
+  /** Asks for a code; a refusal is shown in the screen's snack bar. The screen moves on itself. */
+  async signInWithPhoneNumber(phoneNumber: string, screen: SnackBarHost): Promise<CodeRequestOutcome> {
+    const outcome = await this.requestCode(phoneNumber);
+    if (outcome.status === "failed") screen.showSnackBar(errorText(outcome.error));
+    return outcome;
+  }
+
+  /**
+   * Asks the sign-in service to send a code to `phoneNumber`. `isLoading` holds until the code
+   * is sent or the request is refused.
+   */
+  async requestCode(phoneNumber: string): Promise<CodeRequestOutcome> {
     this.isLoading = true;
     this.notifyListeners();
+    let outcome: CodeRequestOutcome | undefined;
     const failed = (error: unknown) => {
+      outcome = { status: "failed", error: asBackendError(error) };
       this.isSuccessful = false;
       this.isLoading = false;
       this.notifyListeners();
-      context.showSnackBar(errorText(error));
     };
     try {
       await this.auth.verifyPhoneNumber({
         phoneNumber,
         codeSent: (verificationId) => {
+          outcome = { status: "codeSent", verificationId, phoneNumber };
           this.isLoading = false;
           this.notifyListeners();
-          context.navigator.push("/otpScreen", { verificationId, phoneNumber });
         },
         verificationFailed: failed,
         verificationCompleted: (credential) => {
@@ -100,14 +113,27 @@ export class AuthenticationProvider extends ChangeNotifier {
       // A request that could not even be handed over fails the same way as a refused one.
       failed(error);
     }
+    return (
+      outcome ?? { status: "failed", error: new BackendError("internal", "The code request did not end.") }
+    );
   }
 
+  /** Signs in with the typed code; a refusal is shown in the screen's snack bar. */
   async verifyOTPCode(
     verificationId: string,
     code: string,
-    context: ScreenContext,
+    screen: SnackBarHost,
     onSuccess: () => void,
   ): Promise<void> {
+    const outcome = await this.signInWithCode(verificationId, code, onSuccess);
+    if (outcome.status === "failed") screen.showSnackBar(errorText(outcome.error));
+  }
+
+  /**
+   * Signs in with a code. `onSuccess` runs once the user is known and before watchers hear of it,
+   * so the code screen can move on before it redraws.
+   */
+  async signInWithCode(verificationId: string, code: string, onSuccess?: () => void): Promise<SignInOutcome> {
     this.isLoading = true;
     this.notifyListeners();
     let user: SignedInUser;
@@ -117,15 +143,15 @@ export class AuthenticationProvider extends ChangeNotifier {
       this.isSuccessful = false;
       this.isLoading = false;
       this.notifyListeners();
-      context.showSnackBar(errorText(error));
-      return;
+      return { status: "failed", error: asBackendError(error) };
     }
     this.uid = user.uid;
     this.phoneNumber = user.phoneNumber;
     this.isSuccessful = true;
     this.isLoading = false;
-    onSuccess();
+    onSuccess?.();
     this.notifyListeners();
+    return { status: "signedIn", user };
   }
 
   async checkUserExists(): Promise<boolean> {
@@ -136,7 +162,7 @@ export class AuthenticationProvider extends ChangeNotifier {
   async getUserDataFromFireStore(): Promise<void> {
     const snapshot = await this.documents.get(this.userPath(this.uid ?? ""));
     if (!snapshot.exists || !snapshot.data) {
-      console.log("Document does not exist on the database");
+      logger.info("Document does not exist on the database");
       await this.logout();
       return;
     }
@@ -146,7 +172,7 @@ export class AuthenticationProvider extends ChangeNotifier {
 
   async saveUserDataToSharedPreferences(): Promise<void> {
     if (!this.userModel) {
-      console.log("User model is null");
+      logger.info("User model is null");
       await this.logout();
       return;
     }
@@ -185,14 +211,8 @@ export class AuthenticationProvider extends ChangeNotifier {
     try {
       await this.documents.update(this.userPath(user.uid), { isOnline: online });
     } catch (error) {
-      console.log(`Online status not saved: ${diagnosticOf(error)}`);
+      logger.failure("Online status not saved", error);
     }
-  }
-
-  /** How many friend requests wait for the user; a document without the list has none. */
-  async getFriendRequestsCount(uid: string): Promise<number> {
-    if (uid === "") return 0;
-    return (await this.readUser(uid)).friendRequestsUIDs.length;
   }
 
   /** Signs out and forgets every saved preference; the records in memory stay until the next sign-in. */
@@ -203,7 +223,7 @@ export class AuthenticationProvider extends ChangeNotifier {
   }
 
   private userPath(uid: string): string {
-    return `${USERS}/${uid}`;
+    return DOCUMENTS.user.path(uid);
   }
 
   private async writeUserDocument(
@@ -218,7 +238,11 @@ export class AuthenticationProvider extends ChangeNotifier {
     this.notifyListeners();
     try {
       if (fileImage) {
-        userModel.image = await this.uploadUserImage(fileImage, `${USER_IMAGES}/${userModel.uid}`);
+        userModel.image = await storeFileToStorage(
+          this.files,
+          fileImage,
+          FILES.userImage.path(userModel.uid),
+        );
       }
       // User records keep their times as decimal text of microseconds since 1970.
       const now = String(microsecondsSinceEpoch());
@@ -275,168 +299,49 @@ export class AuthenticationProvider extends ChangeNotifier {
     }
   }
 
-  // The same upload as the screens' storeFileToStorage, without pulling React into this object.
-  private uploadUserImage(file: File | Blob, path: string): Promise<string> {
-    return this.files.upload(path, file, file.type || "application/octet-stream");
+  // Friendships: the operations live in FriendshipOperations; these are their names here.
+
+  getFriendRequestsCount(uid: string): Promise<number> {
+    return this.friendships.getFriendRequestsCount(uid);
   }
 
-  /**
-   * Turns the request of `friendID` into a friendship. The four changes go in one commit, so no
-   * device ever sees a friendship on one side only or a request that is also a friendship.
-   */
-  async acceptFriendRequest(friendID: string): Promise<void> {
-    const me = this.signedInUidFor(friendID);
-    await this.documents.commit([
-      { type: "update", path: this.userPath(friendID), data: { friendsUIDs: arrayUnion(me) } },
-      { type: "update", path: this.userPath(me), data: { friendsUIDs: arrayUnion(friendID) } },
-      { type: "update", path: this.userPath(friendID), data: { sentFriendRequestsUIDs: arrayRemove(me) } },
-      { type: "update", path: this.userPath(me), data: { friendRequestsUIDs: arrayRemove(friendID) } },
-    ]);
+  acceptFriendRequest(friendID: string): Promise<void> {
+    return this.friendships.acceptFriendRequest(friendID);
   }
 
-  /**
-   * The user's friends in the order they became friends, without those in `groupMembersUIDs`.
-   * Friends are read one after the other; a friend whose document is gone or unreadable is left out.
-   */
-  async getFriendsList(uid: string, groupMembersUIDs: readonly string[]): Promise<UserModel[]> {
-    const { friendsUIDs } = await this.readUser(uid);
-    const leftOut = new Set(groupMembersUIDs);
-    return this.readListedUsers(friendsUIDs.filter((friendUID) => !leftOut.has(friendUID)));
+  getFriendsList(uid: string, groupMembersUIDs: readonly string[]): Promise<UserModel[]> {
+    return this.friendships.getFriendsList(uid, groupMembersUIDs);
   }
 
-  /**
-   * The users waiting for an answer: with a `groupId`, those asking to join that group; with "",
-   * those who sent `uid` a friend request. In the order they asked.
-   */
-  async getFriendRequestsList(groupId: string, uid: string): Promise<UserModel[]> {
-    if (groupId !== "") {
-      const snapshot = await this.documents.get(`${GROUPS}/${groupId}`);
-      if (!snapshot.exists || !snapshot.data)
-        throw new BackendError("not-found", "This group does not exist.");
-      return this.readListedUsers(GroupModel.fromMap(snapshot.data).awaitingApprovalUIDs);
-    }
-    return this.readListedUsers((await this.readUser(uid)).friendRequestsUIDs);
+  getFriendRequestsList(groupId: string, uid: string): Promise<UserModel[]> {
+    return this.friendships.getFriendRequestsList(groupId, uid);
   }
 
-  /** Every user but `uid`, read once. */
-  async getUsersList(uid: string): Promise<UserModel[]> {
-    const result = await this.documents.query({ collection: USERS });
-    return result.docs.map((doc) => UserModel.fromMap(doc.data ?? {})).filter((user) => user.uid !== uid);
+  getUsersList(uid: string): Promise<UserModel[]> {
+    return this.friendships.getUsersList(uid);
   }
 
-  /**
-   * Users whose name starts with `query`, by name: the names from `query` up to `query` followed
-   * by "z", compared by code point, so the match is case-sensitive and a next letter "z" (or
-   * anything after it) falls outside.
-   */
   searchUsersStream(query: string): Stream<QuerySnapshot> {
-    const byName: Query = {
-      collection: USERS,
-      where: [
-        ["name", ">=", query],
-        ["name", "<", `${query}z`],
-      ],
-      orderBy: [["name", "asc"]],
-    };
-    return this.documents.watchQuery(byName);
+    return this.friendships.searchUsersStream(query);
   }
 
-  /** Every user but `uid`, live. */
   getAllUsersStream(uid: string): Stream<QuerySnapshot> {
-    return this.documents.watchQuery({ collection: USERS, where: [["uid", "!=", uid]] });
+    return this.friendships.getAllUsersStream(uid);
   }
 
-  /** Asks `friendID` to become a friend; refused when the two are friends or a request is open. */
-  async sendFriendRequest(friendID: string): Promise<void> {
-    const me = this.signedInUidFor(friendID);
-    const own = await this.readUser(me);
-    if (own.friendsUIDs.includes(friendID)) {
-      throw new BackendError("failed-precondition", "You are friends already.");
-    }
-    if (own.friendRequestsUIDs.includes(friendID)) {
-      throw new BackendError("failed-precondition", "This user has already sent you a friend request.");
-    }
-    await this.documents.commit([
-      { type: "update", path: this.userPath(friendID), data: { friendRequestsUIDs: arrayUnion(me) } },
-      { type: "update", path: this.userPath(me), data: { sentFriendRequestsUIDs: arrayUnion(friendID) } },
-    ]);
+  sendFriendRequest(friendID: string): Promise<void> {
+    return this.friendships.sendFriendRequest(friendID);
   }
 
-  /** Withdraws the user's own open request to `friendID`. */
-  async cancelFriendRequest(friendID: string): Promise<void> {
-    const me = this.signedInUidFor(friendID);
-    await this.commitOnBothSides(
-      { type: "update", path: this.userPath(me), data: { sentFriendRequestsUIDs: arrayRemove(friendID) } },
-      { type: "update", path: this.userPath(friendID), data: { friendRequestsUIDs: arrayRemove(me) } },
-    );
+  cancelFriendRequest(friendID: string): Promise<void> {
+    return this.friendships.cancelFriendRequest(friendID);
   }
 
-  /** Turns down the request of `friendID`; nobody becomes a friend. */
-  async declineFriendRequest(friendID: string): Promise<void> {
-    const me = this.signedInUidFor(friendID);
-    await this.commitOnBothSides(
-      { type: "update", path: this.userPath(me), data: { friendRequestsUIDs: arrayRemove(friendID) } },
-      { type: "update", path: this.userPath(friendID), data: { sentFriendRequestsUIDs: arrayRemove(me) } },
-    );
+  declineFriendRequest(friendID: string): Promise<void> {
+    return this.friendships.declineFriendRequest(friendID);
   }
 
-  /** Ends the friendship with `friendID` on both sides. */
-  async removeFriend(friendID: string): Promise<void> {
-    const me = this.signedInUidFor(friendID);
-    await this.commitOnBothSides(
-      { type: "update", path: this.userPath(me), data: { friendsUIDs: arrayRemove(friendID) } },
-      { type: "update", path: this.userPath(friendID), data: { friendsUIDs: arrayRemove(me) } },
-    );
-  }
-
-  /** The signed-in uid, for an operation between the signed-in user and another user. */
-  private signedInUidFor(otherUID: string): string {
-    const me = this.uid;
-    if (me === undefined || me === "") throw new BackendError("unauthenticated", "Sign in first.");
-    if (otherUID === me) throw new BackendError("invalid-argument", "This is your own account.");
-    return me;
-  }
-
-  /** A user's record; fails when the document is missing or holds a value of the wrong type. */
-  private async readUser(uid: string): Promise<UserModel> {
-    const snapshot = await this.documents.get(this.userPath(uid));
-    if (!snapshot.exists || !snapshot.data) throw new BackendError("not-found", "This user does not exist.");
-    return UserModel.fromMap(snapshot.data);
-  }
-
-  /**
-   * The records of the listed users, read one after the other in list order. A user whose
-   * document is gone or can't be read is left out, so one stale uid does not hide everybody.
-   */
-  private async readListedUsers(uids: readonly string[]): Promise<UserModel[]> {
-    const users: UserModel[] = [];
-    for (const listedUID of uids) {
-      const snapshot = await this.documents.get(this.userPath(listedUID));
-      if (!snapshot.exists || !snapshot.data) {
-        console.log("A listed user has no document; left out");
-        continue;
-      }
-      try {
-        users.push(UserModel.fromMap(snapshot.data));
-      } catch (error) {
-        console.log(`A listed user's document can't be read; left out: ${diagnosticOf(error)}`);
-      }
-    }
-    return users;
-  }
-
-  /**
-   * Removes one tie on both sides at once. When the other user's document is gone, only the own
-   * side is cleaned, so a stale uid can always be cleared.
-   */
-  private async commitOnBothSides(own: Write, other: Write): Promise<void> {
-    try {
-      await this.documents.commit([own, other]);
-    } catch (error) {
-      if (!(error instanceof BackendError && error.code === "not-found")) throw error;
-      const otherExists = (await this.documents.get(other.path)).exists;
-      if (otherExists) throw error;
-      await this.documents.commit([own]);
-    }
+  removeFriend(friendID: string): Promise<void> {
+    return this.friendships.removeFriend(friendID);
   }
 }

@@ -1,40 +1,37 @@
-import { arrayUnion, BackendError, type FieldTransform, type Write } from "@korvane/protocol";
+import { BackendError, DOCUMENTS, type Write } from "@korvane/protocol";
 import { v4 as uuidv4 } from "uuid";
 import type { DocumentStore } from "../backend/document_store.ts";
 import type { FileStore } from "../backend/file_store.ts";
 import type { QuerySnapshot, Stream, UploadProgress } from "../backend/types.ts";
 import { MessageEnum } from "../enums/enums.ts";
+import { asBackendError, errorText } from "../errors.ts";
+import { logger } from "../logger.ts";
 import { GroupModel } from "../models/group_model.ts";
 import { LastMessageModel } from "../models/last_message_model.ts";
-import { MessageModel, parseReactionEntry, reactionEntry } from "../models/message_model.ts";
+import { MessageModel, reactionEntry } from "../models/message_model.ts";
 import type { MessageReplyModel } from "../models/message_reply_model.ts";
 import { microsecondsSinceEpoch } from "../models/microsecond_clock.ts";
 import type { UserModel } from "../models/user_model.ts";
-import { storeFileToStorage } from "../utilities/global_methods.tsx";
-import { diagnosticOf, errorText } from "./authentication_provider.ts";
+import { storeFileToStorage } from "../utilities/file_upload.ts";
 import { ChangeNotifier } from "./change_notifier.ts";
 import { mapStream } from "./map_stream.ts";
+import {
+  chatFilePath,
+  chatMessagesPath,
+  contactMessageWrites,
+  type DeleteTarget,
+  deleteWrites,
+  groupMessagesPath,
+  groupMessageWrites,
+  groupPath,
+  type ReactionTarget,
+  reactionReadPath,
+  reactionWrites,
+  seenWrites,
+} from "./message_writes.ts";
 
 /** A reaction rewrite that keeps meeting someone else's change gives up after this many reads. */
 const REACTION_ATTEMPTS = 5;
-
-const chatEntryPath = (owner: string, contact: string) => `users/${owner}/chats/${contact}`;
-const chatMessagesPath = (owner: string, contact: string) => `${chatEntryPath(owner, contact)}/messages`;
-const chatMessagePath = (owner: string, contact: string, messageId: string) =>
-  `${chatMessagesPath(owner, contact)}/${messageId}`;
-const groupPath = (groupId: string) => `groups/${groupId}`;
-const groupMessagesPath = (groupId: string) => `${groupPath(groupId)}/messages`;
-const groupMessagePath = (groupId: string, messageId: string) => `${groupMessagesPath(groupId)}/${messageId}`;
-
-/** Where the sender's upload of a message's file lies. */
-export function chatFilePath(
-  messageType: string,
-  senderUID: string,
-  contactUID: string,
-  messageId: string,
-): string {
-  return `chatFiles/${messageType}/${senderUID}/${contactUID}/${messageId}`;
-}
 
 /** A text message that has just been stored, for the push notification that follows it. */
 export interface SentTextMessage {
@@ -51,33 +48,44 @@ export interface ChatProviderOptions {
   onTextMessageSent?: TextMessageSentHook;
 }
 
-/** The conversation a message goes to, and the two ways its send can end. */
-interface SendTarget {
+/** A message to send: the conversation, and the text or the file that makes its content. */
+export interface SendRequest {
   sender: UserModel;
+  /** For a group conversation the group's id, as `groupId`. */
   contactUID: string;
   contactName: string;
   contactImage: string;
+  /** "" for a one-to-one conversation. */
   groupId: string;
-  onSuccess: () => void;
-  onError: (error: string) => void;
+  content: { text: string } | { file: Blob; messageType: MessageEnum; onProgress?: UploadProgress };
 }
 
-/** The user's entry replaces any earlier entry of theirs in place, so reactions don't jump around. */
-function withReaction(reactions: readonly string[], uid: string, entry: string): string[] {
-  const position = reactions.findIndex((existing) => parseReactionEntry(existing).uid === uid);
-  if (position < 0) return [...reactions, entry];
-  const next = [...reactions];
-  next[position] = entry;
-  return next;
+/** How a send ended. After a failure the reply in progress stays for another try. */
+export type SendOutcome =
+  { status: "sent"; message: MessageModel } | { status: "failed"; error: BackendError };
+
+/** The operations whose progress screens show, each with its own flag. */
+type ChatOperation = "sending" | "reacting" | "deleting";
+
+function reportTo(outcome: SendOutcome, onSuccess: () => void, onError: (error: string) => void): void {
+  if (outcome.status === "sent") onSuccess();
+  else onError(errorText(outcome.error));
 }
 
 /** Sending and changing messages of the signed-in user's conversations, and the live chat lists. */
 export class ChatProvider extends ChangeNotifier {
+  /** A send is running: the composer shows progress in place of its send key. */
   isLoading = false;
+  /** A reaction is being saved. */
+  isReacting = false;
+  /** A delete is running: the delete sheet disables its entries. */
+  isDeleting = false;
   messageReplyModel: MessageReplyModel | null = null;
   searchQuery = "";
   /** The call site of the push notification after a text message. */
   onTextMessageSent: TextMessageSentHook | undefined;
+  // Counted, so one of two overlapping operations of a kind can't clear the flag of the other.
+  private readonly runningCount: Record<ChatOperation, number> = { sending: 0, reacting: 0, deleting: 0 };
 
   constructor(
     readonly documents: DocumentStore,
@@ -117,9 +125,19 @@ export class ChatProvider extends ChangeNotifier {
     onSuccess: () => void,
     onError: (error: string) => void,
   ): Promise<void> {
-    const target = { sender, contactUID, contactName, contactImage, groupId, onSuccess, onError };
-    const sent = await this.send(target, async () => ({ body: message, messageType: MessageEnum.text }));
-    if (sent) this.notifyTextMessageSent({ sender, contactUID, groupId, message: sent });
+    const content = { text: message };
+    const outcome = await this.sendMessage({
+      sender,
+      contactUID,
+      contactName,
+      contactImage,
+      groupId,
+      content,
+    });
+    reportTo(outcome, onSuccess, onError);
+    if (outcome.status === "sent") {
+      this.notifyTextMessageSent({ sender, contactUID, groupId, message: outcome.message });
+    }
   }
 
   /** Uploads the file under the message's own path, then sends its download URL as the message. */
@@ -135,13 +153,12 @@ export class ChatProvider extends ChangeNotifier {
     onError: (error: string) => void,
     onProgress?: UploadProgress,
   ): Promise<void> {
-    const target = { sender, contactUID, contactName, contactImage, groupId, onSuccess, onError };
-    await this.send(target, async (messageId) => {
-      const files = this.files;
-      if (!files) throw new BackendError("unavailable", "Files cannot be sent from this device.");
-      const path = chatFilePath(messageType, sender.uid, contactUID, messageId);
-      return { body: await storeFileToStorage(files, file, path, onProgress), messageType };
-    });
+    const content = { messageType, file, ...(onProgress ? { onProgress } : {}) };
+    reportTo(
+      await this.sendMessage({ sender, contactUID, contactName, contactImage, groupId, content }),
+      onSuccess,
+      onError,
+    );
   }
 
   /**
@@ -156,38 +173,37 @@ export class ChatProvider extends ChangeNotifier {
     onSuccess: () => void,
     onError: (error: string) => void,
   ): Promise<boolean> {
-    const { senderUID, messageId } = messageModel;
-    const receiverCopy = messageModel.copyWith({ contactUID: senderUID });
-    const senderEntry = new LastMessageModel({
-      senderUID,
-      contactUID,
-      contactName,
-      contactImage,
-      message: messageModel.message,
-      messageType: messageModel.messageType,
-      timeSentMicros: messageModel.timeSentMicros,
-      isSeen: false,
+    const outcome = await this.withStatus("sending", () =>
+      this.commitOutcome(
+        messageModel,
+        contactMessageWrites(messageModel, { contactUID, contactName, contactImage }),
+      ),
+    );
+    reportTo(outcome, onSuccess, onError);
+    return outcome.status === "sent";
+  }
+
+  /**
+   * Sends one message: a new id, the reply in progress, the file's upload when there is one, then
+   * the writes of the conversation in one commit. `isLoading` holds while it runs.
+   */
+  sendMessage(request: SendRequest): Promise<SendOutcome> {
+    return this.withStatus("sending", async () => {
+      let message: MessageModel;
+      try {
+        message = await this.composeMessage(request);
+      } catch (error) {
+        return { status: "failed", error: asBackendError(error) };
+      }
+      const { groupId, contactUID, contactName, contactImage } = request;
+      const writes =
+        groupId !== ""
+          ? groupMessageWrites(groupId, message, Date.now())
+          : contactMessageWrites(message, { contactUID, contactName, contactImage });
+      const outcome = await this.commitOutcome(message, writes);
+      if (outcome.status === "sent") this.setMessageReplyModel(null);
+      return outcome;
     });
-    const receiverEntry = senderEntry.copyWith({
-      contactUID: senderUID,
-      contactName: messageModel.senderName,
-      contactImage: messageModel.senderImage,
-    });
-    try {
-      await this.documents.commit([
-        { type: "set", path: chatMessagePath(senderUID, contactUID, messageId), data: messageModel.toMap() },
-        { type: "set", path: chatMessagePath(contactUID, senderUID, messageId), data: receiverCopy.toMap() },
-        { type: "set", path: chatEntryPath(senderUID, contactUID), data: senderEntry.toMap() },
-        { type: "set", path: chatEntryPath(contactUID, senderUID), data: receiverEntry.toMap() },
-      ]);
-    } catch (error) {
-      this.setLoading(false);
-      onError(errorText(error));
-      return false;
-    }
-    this.setLoading(false);
-    onSuccess();
-    return true;
   }
 
   /**
@@ -213,26 +229,13 @@ export class ChatProvider extends ChangeNotifier {
     isSeenByList: readonly string[],
     messageId: string,
   ): Promise<void> {
-    if (isGroupChat) {
-      if (isSeenByList.includes(currentUserId)) return;
-      await this.documents.update(groupMessagePath(contactUID, messageId), {
-        isSeenBy: arrayUnion(currentUserId),
-      });
-      return;
-    }
-    const seen = { isSeen: true };
-    await this.documents.commit([
-      { type: "update", path: chatMessagePath(currentUserId, contactUID, messageId), data: seen },
-      { type: "update", path: chatMessagePath(contactUID, currentUserId, messageId), data: seen },
-      { type: "update", path: chatEntryPath(currentUserId, contactUID), data: seen },
-      { type: "update", path: chatEntryPath(contactUID, currentUserId), data: seen },
-    ]);
+    const writes = seenWrites({ contactUID, currentUserId, isGroupChat, isSeenByList, messageId });
+    if (writes.length > 0) await this.documents.commit(writes);
   }
 
   /**
-   * Sets the user's one reaction (`senderUID` is the user who reacts). The list is rewritten
-   * only if the message is unchanged since it was read; otherwise it is read again, so two
-   * people reacting at once both keep theirs. Failures are only diagnostics.
+   * Sets the user's one reaction (`senderUID` is the user who reacts). Failures are only
+   * diagnostics.
    */
   async sendReactionToMessage(
     contactUID: string,
@@ -241,43 +244,43 @@ export class ChatProvider extends ChangeNotifier {
     reaction: string,
     senderUID: string,
   ): Promise<void> {
-    this.setLoading(true);
-    const entry = reactionEntry(senderUID, reaction);
-    const ownPath = isGroupChat
-      ? groupMessagePath(contactUID, messageId)
-      : chatMessagePath(senderUID, contactUID, messageId);
-    const otherPath = isGroupChat ? undefined : chatMessagePath(contactUID, senderUID, messageId);
     try {
+      await this.react({ contactUID, isGroupChat, messageId, senderUID }, reaction);
+    } catch (error) {
+      logger.failure("Reaction not saved", error);
+    }
+  }
+
+  /**
+   * The list is rewritten only if the message is unchanged since it was read; otherwise it is
+   * read again, so two people reacting at once both keep theirs. `isReacting` holds meanwhile.
+   */
+  react(target: ReactionTarget, reaction: string): Promise<void> {
+    const entry = reactionEntry(target.senderUID, reaction);
+    const readPath = reactionReadPath(target);
+    return this.withStatus("reacting", async () => {
       for (let attempt = 1; ; attempt++) {
-        const snapshot = await this.documents.get(ownPath);
+        const snapshot = await this.documents.get(readPath);
         if (!snapshot.data) throw new BackendError("not-found", "The message is gone.");
-        const current = MessageModel.fromMap(snapshot.data).reactions;
-        const reactions: string[] | FieldTransform =
-          current.length === 0 ? arrayUnion(entry) : withReaction(current, senderUID, entry);
-        const writes: Write[] = [
-          { type: "update", path: ownPath, data: { reactions }, precondition: { version: snapshot.version } },
-        ];
-        // Every reaction changes both copies in one commit, so the other copy holds the list just read.
-        if (otherPath) writes.push({ type: "update", path: otherPath, data: { reactions } });
+        const { reactions } = MessageModel.fromMap(snapshot.data);
         try {
-          await this.documents.commit(writes);
-          break;
+          await this.documents.commit(
+            reactionWrites(target, entry, { reactions, version: snapshot.version }),
+          );
+          return;
         } catch (error) {
           if (!BackendError.is(error, "failed-precondition") || attempt >= REACTION_ATTEMPTS) throw error;
         }
       }
-    } catch (error) {
-      console.log(`Reaction not saved: ${diagnosticOf(error)}`);
-    }
-    this.setLoading(false);
+    });
   }
 
   /**
    * Hides a message for the signed-in user, or for every participant. The documents change in
    * one write, so a failed delete for everyone hides nothing and can be tried again. A failure
-   * reaches the caller after the loading flag is cleared. `messageType` is the kind's name.
+   * reaches the caller after `isDeleting` is cleared. `messageType` is the kind's name.
    */
-  async deleteMessage(
+  deleteMessage(
     contactUID: string,
     currentUserId: string,
     deleteForEveryone: boolean,
@@ -285,43 +288,27 @@ export class ChatProvider extends ChangeNotifier {
     messageId: string,
     messageType: string,
   ): Promise<void> {
-    this.setLoading(true);
-    try {
-      if (isGroupChat) {
-        const hideFor = [currentUserId];
-        if (deleteForEveryone) {
-          const group = await this.documents.get(groupPath(contactUID));
-          if (!group.data) throw new BackendError("not-found", "The group is gone.");
-          hideFor.push(...GroupModel.fromMap(group.data).membersUIDs);
-        }
-        await this.documents.update(groupMessagePath(contactUID, messageId), {
-          deletedBy: arrayUnion(...hideFor),
-        });
-      } else {
-        const writes: Write[] = [
-          {
-            type: "update",
-            path: chatMessagePath(currentUserId, contactUID, messageId),
-            data: { deletedBy: arrayUnion(currentUserId) },
-          },
-        ];
-        if (deleteForEveryone) {
-          writes.push({
-            type: "update",
-            path: chatMessagePath(contactUID, currentUserId, messageId),
-            data: { deletedBy: arrayUnion(currentUserId, contactUID) },
-          });
-        }
-        await this.documents.commit(writes);
+    return this.hideMessage(
+      { contactUID, currentUserId, deleteForEveryone, isGroupChat, messageId },
+      messageType,
+    );
+  }
+
+  /** The typed form of `deleteMessage`: the marks, then, for everyone, the user's own upload. */
+  hideMessage(target: DeleteTarget, messageType: string): Promise<void> {
+    const { contactUID, currentUserId, deleteForEveryone, isGroupChat, messageId } = target;
+    return this.withStatus("deleting", async () => {
+      let members: string[] = [];
+      if (isGroupChat && deleteForEveryone) {
+        const group = await this.documents.get(groupPath(contactUID));
+        if (!group.data) throw new BackendError("not-found", "The group is gone.");
+        members = GroupModel.fromMap(group.data).membersUIDs;
       }
+      await this.documents.commit(deleteWrites(target, members));
       if (deleteForEveryone && messageType !== MessageEnum.text) {
         await this.deleteOwnUpload(contactUID, currentUserId, messageId, messageType);
       }
-    } catch (error) {
-      this.setLoading(false);
-      throw error;
-    }
-    this.setLoading(false);
+    });
   }
 
   /** Deletes the signed-in user's own upload of the message. */
@@ -362,7 +349,7 @@ export class ChatProvider extends ChangeNotifier {
   async getAllMediaFilesInChat(uid: string): Promise<MessageModel[]> {
     const media: MessageModel[] = [];
     try {
-      const entries = await this.documents.query({ collection: `users/${uid}/chats` });
+      const entries = await this.documents.query({ collection: DOCUMENTS.chatEntry.collection(uid) });
       for (const entry of entries.docs) {
         const messages = await this.documents.query({ collection: chatMessagesPath(uid, entry.id) });
         for (const doc of messages.docs) {
@@ -371,7 +358,7 @@ export class ChatProvider extends ChangeNotifier {
         }
       }
     } catch (error) {
-      console.log(`Media list incomplete: ${diagnosticOf(error)}`);
+      logger.failure("Media list incomplete", error);
     }
     return media;
   }
@@ -379,7 +366,7 @@ export class ChatProvider extends ChangeNotifier {
   /** The user's chat entries, newest first; an unreadable entry makes the stream fail. */
   getChatsListStream(uid: string): Stream<LastMessageModel[]> {
     const entries = this.documents.watchQuery({
-      collection: `users/${uid}/chats`,
+      collection: DOCUMENTS.chatEntry.collection(uid),
       orderBy: [["timeSent", "desc"]],
     });
     return mapStream(entries, (snapshot) =>
@@ -389,7 +376,7 @@ export class ChatProvider extends ChangeNotifier {
 
   /** The user's chat entries as stored, in the store's order. */
   getLastMessageStream(uid: string): Stream<QuerySnapshot> {
-    return this.documents.watchQuery({ collection: `users/${uid}/chats` });
+    return this.documents.watchQuery({ collection: DOCUMENTS.chatEntry.collection(uid) });
   }
 
   private async deleteOwnUpload(
@@ -407,78 +394,75 @@ export class ChatProvider extends ChangeNotifier {
     }
   }
 
-  /**
-   * The steps every send shares. Resolves with the stored message, or undefined when the send
-   * failed (then `onError` has run and the reply in progress stays for another try).
-   */
-  private async send(
-    target: SendTarget,
-    produceBody: (messageId: string) => Promise<{ body: string; messageType: MessageEnum }>,
-  ): Promise<MessageModel | undefined> {
-    const { sender, contactUID, groupId } = target;
-    this.setLoading(true);
-    let message: MessageModel;
-    try {
-      const messageId = uuidv4();
-      const reply = this.messageReplyModel;
-      const { body, messageType } = await produceBody(messageId);
-      message = new MessageModel({
-        senderUID: sender.uid,
-        senderName: sender.name,
-        senderImage: sender.image,
-        contactUID,
-        message: body,
-        messageType,
-        // Read after a file's upload, so a media message carries the time it was really sent.
-        timeSentMicros: microsecondsSinceEpoch(),
-        messageId,
-        isSeen: false,
-        repliedMessage: reply?.message ?? "",
-        repliedTo: reply === null ? "" : reply.isMe ? "You" : reply.senderName,
-        repliedMessageType: reply?.messageType ?? MessageEnum.text,
-        reactions: [],
-        isSeenBy: [sender.uid],
-        deletedBy: [],
-      });
-      if (groupId !== "") {
-        // The message and the group's summary of it land together or not at all.
-        await this.documents.commit([
-          { type: "set", path: groupMessagePath(groupId, messageId), data: message.toMap() },
-          {
-            type: "update",
-            path: groupPath(groupId),
-            data: { lastMessage: body, timeSent: Date.now(), senderUID: sender.uid, messageType },
-          },
-        ]);
-      }
-    } catch (error) {
-      this.setLoading(false);
-      target.onError(errorText(error));
-      return undefined;
-    }
-    if (groupId !== "") {
-      this.setLoading(false);
-      target.onSuccess();
+  /** The new message, its file uploaded first when it has one; the reply in progress stays set. */
+  private async composeMessage(request: SendRequest): Promise<MessageModel> {
+    const { sender, contactUID, content } = request;
+    const messageId = uuidv4();
+    const reply = this.messageReplyModel;
+    let body: string;
+    let messageType: MessageEnum;
+    if ("file" in content) {
+      const files = this.files;
+      if (!files) throw new BackendError("unavailable", "Files cannot be sent from this device.");
+      messageType = content.messageType;
+      const path = chatFilePath(messageType, sender.uid, contactUID, messageId);
+      body = await storeFileToStorage(files, content.file, path, content.onProgress);
     } else {
-      const { contactName, contactImage, onSuccess, onError } = target;
-      const stored = await this.handleContactMessage(
-        contactUID,
-        contactName,
-        contactImage,
-        message,
-        onSuccess,
-        onError,
-      );
-      if (!stored) return undefined;
+      body = content.text;
+      messageType = MessageEnum.text;
     }
-    this.setMessageReplyModel(null);
-    return message;
+    return new MessageModel({
+      senderUID: sender.uid,
+      senderName: sender.name,
+      senderImage: sender.image,
+      contactUID,
+      message: body,
+      messageType,
+      // Read after a file's upload, so a media message carries the time it was really sent.
+      timeSentMicros: microsecondsSinceEpoch(),
+      messageId,
+      isSeen: false,
+      repliedMessage: reply?.message ?? "",
+      repliedTo: reply === null ? "" : reply.isMe ? "You" : reply.senderName,
+      repliedMessageType: reply?.messageType ?? MessageEnum.text,
+      reactions: [],
+      isSeenBy: [sender.uid],
+      deletedBy: [],
+    });
+  }
+
+  private async commitOutcome(message: MessageModel, writes: Write[]): Promise<SendOutcome> {
+    try {
+      await this.documents.commit(writes);
+      return { status: "sent", message };
+    } catch (error) {
+      return { status: "failed", error: asBackendError(error) };
+    }
+  }
+
+  /** Runs one operation with its own flag raised, and lowers it however the operation ends. */
+  private async withStatus<T>(operation: ChatOperation, work: () => Promise<T>): Promise<T> {
+    this.runningCount[operation]++;
+    this.showRunning();
+    try {
+      return await work();
+    } finally {
+      this.runningCount[operation]--;
+      this.showRunning();
+    }
+  }
+
+  private showRunning(): void {
+    this.isLoading = this.runningCount.sending > 0;
+    this.isReacting = this.runningCount.reacting > 0;
+    this.isDeleting = this.runningCount.deleting > 0;
+    this.notifyListeners();
   }
 
   private notifyTextMessageSent(sent: SentTextMessage): void {
     const hook = this.onTextMessageSent;
     if (!hook) return;
-    const failed = (error: unknown) => console.log(`Message notification failed: ${diagnosticOf(error)}`);
+    const failed = (error: unknown) => logger.failure("Message notification failed", error);
     try {
       Promise.resolve(hook(sent)).catch(failed);
     } catch (error) {

@@ -1,12 +1,10 @@
-import { arrayRemove, arrayUnion, type WriteData } from "@korvane/protocol";
+import { arrayRemove, arrayUnion, DOCUMENTS, type WriteData } from "@korvane/protocol";
 import type { DocumentStore } from "../backend/document_store.ts";
+import { logger } from "../logger.ts";
 import { GroupModel } from "../models/group_model.ts";
 import type { MessageModel } from "../models/message_model.ts";
 import type { UserModel } from "../models/user_model.ts";
-import { diagnosticOf } from "./authentication_provider.ts";
 import { ChangeNotifier } from "./change_notifier.ts";
-
-const GROUPS = "groups";
 
 function without(users: readonly UserModel[], user: UserModel): UserModel[] {
   return users.filter((listed) => !listed.equals(user));
@@ -46,13 +44,13 @@ export class GroupProvider extends ChangeNotifier {
   async updateGroupDataInFireStore(data: WriteData): Promise<void> {
     const { groupId } = this.groupModel;
     if (groupId === "") {
-      console.log("Group update skipped: the group has no document yet");
+      logger.info("Group update skipped: the group has no document yet");
       return;
     }
     try {
-      await this.documents.update(`${GROUPS}/${groupId}`, data);
+      await this.documents.update(DOCUMENTS.group.path(groupId), data);
     } catch (error) {
-      console.log(`Group update failed: ${diagnosticOf(error)}`);
+      logger.failure("Group update failed", error);
     }
   }
 
@@ -103,7 +101,7 @@ export class GroupProvider extends ChangeNotifier {
    * store refuses, and then changes nothing here either.
    */
   async acceptRequestToJoinGroup(uid: string, groupId: string): Promise<void> {
-    await this.documents.update(`${GROUPS}/${groupId}`, {
+    await this.documents.update(DOCUMENTS.group.path(groupId), {
       membersUIDs: arrayUnion(uid),
       awaitingApprovalUIDs: arrayRemove(uid),
     });

@@ -1,6 +1,7 @@
 import type { BackendError } from "@korvane/protocol";
-import { asBackendError } from "../backend/rest_client.ts";
 import type { Stream } from "../backend/types.ts";
+import { asBackendError } from "../errors.ts";
+import { logger } from "../logger.ts";
 
 /**
  * A stream of `transform` applied to every value of `source`. A value the transform cannot read
@@ -16,7 +17,7 @@ export function mapStream<S, T>(source: Stream<S>, transform: (value: S) => T): 
         active = false;
         closeSource?.();
         if (onError) onError(error);
-        else console.warn(`A live watch stopped: [${error.code}]`);
+        else logger.warn("A live watch stopped", error);
       };
       closeSource = source.subscribe((value) => {
         if (!active) return;

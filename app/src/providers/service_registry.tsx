@@ -2,6 +2,7 @@ import { createContext, type ReactNode, useContext } from "react";
 import type { Backend } from "../backend/backend.ts";
 import type { PreferencesStore } from "../backend/preferences_store.ts";
 import type { LanguageProvider } from "../languages/provider/language_provider.ts";
+import type { RelayClient } from "../relay/relay_client.ts";
 import type { AuthenticationProvider } from "./authentication_provider.ts";
 import type { ChatProvider } from "./chat_provider.ts";
 import type { FcmTokenProvider } from "./fcm_token_provider.ts";
@@ -16,6 +17,7 @@ export interface Services {
   groupProvider: GroupProvider;
   languageProvider: LanguageProvider;
   fcmTokenProvider: FcmTokenProvider;
+  relayClient: RelayClient;
 }
 
 const ServicesContext = createContext<Services | null>(null);

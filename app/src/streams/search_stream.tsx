@@ -1,4 +1,5 @@
 import { useMemo } from "react";
+import { useLanguage } from "../languages/utils/common_function.ts";
 import { LastMessageModel } from "../models/last_message_model.ts";
 import { useStream, useWatch } from "../providers/hooks.ts";
 import { useServices } from "../providers/service_registry.tsx";
@@ -10,6 +11,7 @@ type Found = { status: "error" } | { status: "data"; entries: LastMessageModel[]
 
 /** The user's one-to-one conversations whose contact name holds the search text, live. */
 export function SearchStream({ uid }: { uid: string }) {
+  const translate = useLanguage();
   const chatProvider = useWatch(useServices().chatProvider);
   const { searchQuery } = chatProvider;
   const snapshot = useStream(() => chatProvider.getLastMessageStream(uid), [chatProvider, uid]);
@@ -32,5 +34,5 @@ export function SearchStream({ uid }: { uid: string }) {
     return <CenteredText text="Something went wrong" />;
   if (!found) return <CenteredProgress />;
   if (found.entries.length === 0) return <CenteredText text="No chats found" />;
-  return <ChatRows entries={found.entries} label="Search" />;
+  return <ChatRows entries={found.entries} label={translate("search")} />;
 }

@@ -1,30 +1,16 @@
-// The screen functions many screens share. Views that need an element of their own live in
-// widgets/ and are re-exported here under the names screens know them by.
+// The screen functions many screens share. The views they build live in widgets/.
 import type { ReactNode } from "react";
-import type { FileStore } from "../backend/file_store.ts";
-import type { UploadProgress } from "../backend/types.ts";
 import type { MessageEnum } from "../enums/enums.ts";
+import { errorText } from "../errors.ts";
 import { DateHeader } from "../widgets/date_header.tsx";
 import { MessagePreview } from "../widgets/message_preview.tsx";
 import { ShimmerList } from "../widgets/shimmer_list.tsx";
 import { UserImage } from "../widgets/user_image.tsx";
 import type { ScreenContext } from "./screen_context.ts";
 
-export { AppBarBackButton } from "../widgets/app_bar_back_button.tsx";
-export { BusyOverlay } from "../widgets/busy_overlay.tsx";
-export { CustomTapWidget } from "../widgets/custom_tap_widget.tsx";
-export { cropImage } from "../widgets/image_cropper.tsx";
-export { type MyAnimatedDialogOptions, showMyAnimatedDialog } from "../widgets/my_animated_dialog.tsx";
-export { SettingsListTile } from "../widgets/settings_list_tile.tsx";
-export { DisplayUserImage } from "../widgets/user_image.tsx";
-
 /** Shows the text in the snack bar at the bottom of the screen the context belongs to. */
 export function showSnackBar(context: ScreenContext, text: string): void {
   context.showSnackBar(text);
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**
@@ -68,16 +54,6 @@ export function pickImage(fromCamera: boolean, onFail: (text: string) => void): 
 /** A video from the gallery; null when none was picked. */
 export function pickVideo(onFail: (text: string) => void): Promise<File | null> {
   return pickFile("video/*", false, "No video selected", onFail);
-}
-
-/** Uploads the file to the storage path and resolves with its download URL; errors reach the caller. */
-export function storeFileToStorage(
-  files: FileStore,
-  file: Blob,
-  path: string,
-  onProgress?: UploadProgress,
-): Promise<string> {
-  return files.upload(path, file, file.type || "application/octet-stream", onProgress);
 }
 
 /** A circular user picture; "" shows the default picture. */

@@ -74,8 +74,6 @@ const routeTable: ReadonlyArray<readonly [string, ScreenBuilder]> = [
 ];
 
 /** The route names the table knows, in order. */
-export const routeNames: readonly string[] = routeTable.map(([name]) => name);
-
 export const RouteGenerator = {
   /**
    * The builder of the page for a route name; unknown names open the landing screen, which

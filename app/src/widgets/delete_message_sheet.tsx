@@ -22,9 +22,9 @@ export interface DeleteMessageSheetProps {
  * deletion runs every tile is disabled under a progress bar.
  */
 export function DeleteMessageSheet({ showDeleteForEveryone, onDelete, onCancel }: DeleteMessageSheetProps) {
-  const { isLoading } = useWatch(useServices().chatProvider);
+  const { isDeleting } = useWatch(useServices().chatProvider);
   const tile = (label: string, icon: ReactNode, onClick: () => void) => (
-    <ListItemButton disabled={isLoading} onClick={onClick}>
+    <ListItemButton disabled={isDeleting} onClick={onClick}>
       <ListItemIcon>{icon}</ListItemIcon>
       <ListItemText primary={label} />
     </ListItemButton>
@@ -34,13 +34,13 @@ export function DeleteMessageSheet({ showDeleteForEveryone, onDelete, onCancel }
       anchor="bottom"
       open
       onClose={(_event, reason) => {
-        if (reason !== "backdropClick" && !isLoading) onCancel();
+        if (reason !== "backdropClick" && !isDeleting) onCancel();
       }}
       slotProps={{
         paper: { sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16 }, "aria-label": "Delete message" },
       }}
     >
-      {isLoading && <LinearProgress sx={{ height: 2 }} aria-label="Deleting" />}
+      {isDeleting && <LinearProgress sx={{ height: 2 }} aria-label="Deleting" />}
       <List sx={{ pb: 2 }}>
         {tile("Delete for me", <DeleteIcon />, () => onDelete(false))}
         {showDeleteForEveryone && tile("Delete for everyone", <DeleteForeverIcon />, () => onDelete(true))}

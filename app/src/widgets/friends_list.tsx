@@ -1,6 +1,7 @@
 import { useState } from "react";
 import { Virtuoso } from "react-virtuoso";
 import { FriendViewType } from "../enums/enums.ts";
+import { useLanguage } from "../languages/utils/common_function.ts";
 import type { UserModel } from "../models/user_model.ts";
 import { useFuture } from "../providers/hooks.ts";
 import { useServices } from "../providers/service_registry.tsx";
@@ -20,6 +21,7 @@ export interface FriendsListProps {
  * requests, or everybody but the signed-in user for a selection.
  */
 export function FriendsList({ viewType, groupId, groupMembersUIDs }: FriendsListProps) {
+  const translate = useLanguage();
   const { authenticationProvider } = useServices();
   const uid = useSignedInUID();
   const membersKey = groupMembersUIDs.join(",");
@@ -45,7 +47,7 @@ export function FriendsList({ viewType, groupId, groupMembersUIDs }: FriendsList
       users={shown}
       viewType={viewType}
       groupId={groupId}
-      label={viewType === FriendViewType.friendRequests ? "Requests" : "Friends"}
+      label={translate(viewType === FriendViewType.friendRequests ? "requests" : "friends")}
       onDeclined={(user) => setDeclined((current) => new Set(current).add(user.uid))}
     />
   );

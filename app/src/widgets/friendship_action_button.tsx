@@ -1,8 +1,8 @@
 import { useTheme } from "@mui/material/styles";
 import { useState } from "react";
+import { errorText } from "../errors.ts";
 import { useLanguage } from "../languages/utils/common_function.ts";
 import type { UserModel } from "../models/user_model.ts";
-import { errorText } from "../providers/authentication_provider.ts";
 import { useServices } from "../providers/service_registry.tsx";
 import { useScreenContext } from "../utilities/screen_context.ts";
 import type { ProfileButtonProps } from "./friend_request_button.tsx";

@@ -2,6 +2,7 @@ import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import type Database from "better-sqlite3";
+import { createFileOnce } from "../security/create_file_once.ts";
 
 const SECRET_BYTES = 32;
 export const AUTH_SECRET_FILE = "auth-secret";
@@ -14,18 +15,7 @@ export const AUTH_SECRET_FILE = "auth-secret";
 export function loadAuthSecret(db: Database.Database): Buffer {
   if (db.memory || db.name === "" || db.name === ":memory:") return randomBytes(SECRET_BYTES);
   const file = path.join(path.dirname(path.resolve(db.name)), AUTH_SECRET_FILE);
-  if (!fs.existsSync(file)) {
-    // Written aside and linked into place, so a second process never reads a half-written key.
-    const draft = `${file}.${process.pid}.${randomBytes(6).toString("hex")}.tmp`;
-    fs.writeFileSync(draft, `${randomBytes(SECRET_BYTES).toString("base64url")}\n`, { mode: 0o600 });
-    try {
-      fs.linkSync(draft, file);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
-    } finally {
-      fs.rmSync(draft, { force: true });
-    }
-  }
+  createFileOnce(file, () => `${randomBytes(SECRET_BYTES).toString("base64url")}\n`);
   const secret = Buffer.from(fs.readFileSync(file, "utf8").trim(), "base64url");
   if (secret.length !== SECRET_BYTES) {
     throw new Error(

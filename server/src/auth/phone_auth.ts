@@ -19,6 +19,7 @@ import {
   sendError,
   sendJson,
 } from "../http/respond.ts";
+import { logger } from "../logger.ts";
 import { hashSecretToken, newSecretToken } from "../security/secret_token.ts";
 import { loadAuthSecret } from "./auth_secret.ts";
 import { CodeRequestLimits } from "./code_request_limits.ts";
@@ -60,6 +61,7 @@ export class PhoneAuth {
   private readonly secret: Buffer;
   private readonly limits: CodeRequestLimits;
   private readonly statements: Statements;
+  private readonly sessionEndedListeners = new Set<(tokenHash: Buffer) => void>();
   /** Uses up the verification, finds or creates the user and opens a session, all or nothing. */
   private readonly signIn: (verificationId: string, phoneNumber: string) => PhoneVerifyResponse;
 
@@ -89,6 +91,12 @@ export class PhoneAuth {
     if (token === "" || token.length > MAX_TOKEN_LENGTH) return undefined;
     const row = this.statements.getSession.get(hashSecretToken(token));
     return row ? { uid: row.uid, phoneNumber: row.phone_number } : undefined;
+  }
+
+  /** Tells `listener` the hash of every session token that signing out revokes. */
+  onSessionEnded(listener: (tokenHash: Buffer) => void): () => void {
+    this.sessionEndedListeners.add(listener);
+    return () => this.sessionEndedListeners.delete(listener);
   }
 
   private async handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> {
@@ -137,10 +145,7 @@ export class PhoneAuth {
         await this.sms.send(number.e164, `Your Korvane code is ${code}. It is valid for 10 minutes.`);
       } catch (error) {
         this.statements.deleteVerification.run(verificationId);
-        console.error(
-          "Sending a sign-in code by SMS failed:",
-          error instanceof Error ? error.message : "unknown",
-        );
+        logger.error("Sending a sign-in code by SMS failed", error);
         throw new BackendError(
           "unavailable",
           "The code could not be sent by SMS. Try again in a few minutes.",
@@ -191,7 +196,11 @@ export class PhoneAuth {
   private signOut(req: IncomingMessage): Record<string, never> {
     const token = bearerToken(req);
     if (!token) throw new BackendError("unauthenticated", "Sign in first.");
-    if (token.length <= MAX_TOKEN_LENGTH) this.statements.deleteSession.run(hashSecretToken(token));
+    if (token.length <= MAX_TOKEN_LENGTH) {
+      const tokenHash = hashSecretToken(token);
+      this.statements.deleteSession.run(tokenHash);
+      for (const listener of this.sessionEndedListeners) listener(tokenHash);
+    }
     return {};
   }
 

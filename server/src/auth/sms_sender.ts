@@ -5,7 +5,10 @@ export interface SmsSender {
   send(phoneNumber: string, text: string): Promise<void>;
 }
 
-/** Development delivery: the message appears in the server's terminal instead of on a phone. */
+/**
+ * Development delivery: the message appears in the server's terminal instead of on a phone. It
+ * writes to the console itself, as a delivery and not a log line, so it is the one line with a code.
+ */
 export class ConsoleSmsSender implements SmsSender {
   async send(phoneNumber: string, text: string): Promise<void> {
     console.log(`[DEVELOPMENT SMS, not sent to a phone] to ${phoneNumber}: ${text}`);

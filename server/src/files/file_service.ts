@@ -6,6 +6,7 @@ import { fileTypeFromFile } from "file-type";
 import send from "send";
 import type { Config } from "../config.ts";
 import { bearerToken, type Route, sendError, sendJson } from "../http/respond.ts";
+import { logger } from "../logger.ts";
 import { hashSecretToken, newSecretToken, secretTokenMatches } from "../security/secret_token.ts";
 import { BlobDirectory } from "./blob_directory.ts";
 import { FileRecords } from "./file_records.ts";
@@ -146,7 +147,7 @@ export class FileService {
     try {
       await this.blobs.removeBlob(blob);
     } catch (error) {
-      console.error("Could not remove a replaced file from disk:", (error as Error).message);
+      logger.error("Could not remove a replaced file from disk", error);
     }
   }
 

@@ -1,5 +1,5 @@
+import type { FileKind } from "@korvane/protocol";
 import { BackendError } from "@korvane/protocol";
-import type { FileKind } from "./storage_path.ts";
 
 /**
  * Containers that file-type always names video/… although recorders also write audio-only

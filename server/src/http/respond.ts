@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { BackendError, HTTP_STATUS } from "@korvane/protocol";
+import { BackendError } from "@korvane/protocol";
+import { failureAnswer, httpStatusOf } from "../failures.ts";
 
 export function sendJson(res: ServerResponse, status: number, body: unknown): void {
   const text = JSON.stringify(body);
@@ -13,20 +14,16 @@ export function sendJson(res: ServerResponse, status: number, body: unknown): vo
 
 /** Answers with `{"error":{"code","message"}}`; anything that is not a BackendError is `internal`. */
 export function sendError(res: ServerResponse, error: unknown): void {
-  const backendError =
-    error instanceof BackendError
-      ? error
-      : new BackendError("internal", "Something went wrong on the server.");
-  if (!(error instanceof BackendError)) console.error("Unexpected error while answering a request:", error);
+  const backendError = failureAnswer(error, "a request");
   if (res.headersSent) {
     res.destroy();
     return;
   }
-  sendJson(res, HTTP_STATUS[backendError.code], { error: backendError.toJSON() });
+  sendJson(res, httpStatusOf(backendError), { error: backendError.toJSON() });
 }
 
-/** Reads a JSON body of at most `limit` bytes. */
-export async function readJsonBody(req: IncomingMessage, limit = 64 * 1024): Promise<unknown> {
+/** Reads a body of at most `limit` bytes as text. */
+export async function readTextBody(req: IncomingMessage, limit: number): Promise<string> {
   const chunks: Buffer[] = [];
   let size = 0;
   for await (const chunk of req) {
@@ -34,8 +31,14 @@ export async function readJsonBody(req: IncomingMessage, limit = 64 * 1024): Pro
     if (size > limit) throw new BackendError("invalid-argument", "The request body is too large.");
     chunks.push(chunk as Buffer);
   }
+  return Buffer.concat(chunks).toString("utf8");
+}
+
+/** Reads a JSON body of at most `limit` bytes. */
+export async function readJsonBody(req: IncomingMessage, limit = 64 * 1024): Promise<unknown> {
+  const text = await readTextBody(req, limit);
   try {
-    return JSON.parse(Buffer.concat(chunks).toString("utf8"));
+    return JSON.parse(text);
   } catch {
     throw new BackendError("invalid-argument", "The request body is not valid JSON.");
   }

@@ -8,7 +8,11 @@ import {
   watchTargetOf,
 } from "@korvane/protocol";
 import type { WebSocket } from "ws";
+import type { RequestLimits } from "../config.ts";
+import { failureAnswer } from "../failures.ts";
+import { hashSecretToken } from "../security/secret_token.ts";
 import type { DocumentEngine } from "../store/document_engine.ts";
+import { type KeyedRateLimit, TokenBucket } from "./rate_limit.ts";
 import type { ReadView, WatchRegistry } from "./watch_registry.ts";
 
 export interface SessionDeps {
@@ -16,6 +20,36 @@ export interface SessionDeps {
   watches: WatchRegistry;
   view: ReadView;
   resolveSession(token: string): { uid: string } | undefined;
+  limits: RequestLimits;
+  /** Commits per user, shared by all of the user's sockets. */
+  commits: KeyedRateLimit;
+  /** Which sockets are signed in with which session, so signing out reaches them. */
+  signedIn: SignedInSockets;
+}
+
+/** The close code of a socket whose session ended or that never signed in. */
+export const SIGNED_OUT_CLOSE_CODE = 4401;
+
+/** Open sockets by the hash of the session token they signed in with. */
+export class SignedInSockets {
+  private readonly bySession = new Map<string, Set<ClientSession>>();
+
+  add(sessionKey: string, socket: ClientSession): void {
+    const set = this.bySession.get(sessionKey) ?? new Set<ClientSession>();
+    this.bySession.set(sessionKey, set);
+    set.add(socket);
+  }
+
+  remove(sessionKey: string, socket: ClientSession): void {
+    const set = this.bySession.get(sessionKey);
+    set?.delete(socket);
+    if (set?.size === 0) this.bySession.delete(sessionKey);
+  }
+
+  /** The session was revoked: every socket signed in with it is closed now. */
+  end(tokenHash: Buffer): void {
+    for (const socket of this.bySession.get(tokenHash.toString("base64url")) ?? []) socket.endSession();
+  }
 }
 
 /** A socket that falls this far behind is dropped; the client resumes its watches on reconnect. */
@@ -24,15 +58,39 @@ const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
 /** One client connection: authenticates, answers requests by id, and carries its watches. */
 export class ClientSession {
   private uid: string | undefined;
+  /** Hash of the session token this socket signed in with, as a map key. */
+  private sessionKey: string | undefined;
   private readonly watchIds = new Set<string>();
+  private readonly frames: TokenBucket;
+  private authTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
     private readonly socket: WebSocket,
     private readonly deps: SessionDeps,
   ) {
+    this.frames = new TokenBucket(deps.limits.framesPerSecond);
     socket.on("message", (raw, isBinary) => this.receive(raw.toString(), isBinary));
-    socket.on("close", () => this.closeWatches());
+    socket.on("close", () => {
+      clearTimeout(this.authTimer);
+      this.signOut();
+    });
     socket.on("error", () => socket.terminate());
+    this.authTimer = setTimeout(() => {
+      if (!this.uid) socket.close(SIGNED_OUT_CLOSE_CODE, "Sign in first.");
+    }, deps.limits.authTimeoutMs);
+  }
+
+  /** The session was revoked elsewhere: nothing more is answered for it, and the socket closes. */
+  endSession(): void {
+    this.signOut();
+    this.socket.close(SIGNED_OUT_CLOSE_CODE, "The session has ended.");
+  }
+
+  private signOut(): void {
+    this.closeWatches();
+    if (this.sessionKey) this.deps.signedIn.remove(this.sessionKey, this);
+    this.sessionKey = undefined;
+    this.uid = undefined;
   }
 
   private send(frame: ResponseFrame | WatchEvent): void {
@@ -45,13 +103,7 @@ export class ClientSession {
   }
 
   private fail(id: number | null, error: unknown): void {
-    const backendError =
-      error instanceof BackendError
-        ? error
-        : new BackendError("internal", "Something went wrong on the server.");
-    if (!(error instanceof BackendError))
-      console.error("Unexpected error while answering a socket request:", error);
-    this.send({ id, ok: false, error: backendError.toJSON() });
+    this.send({ id, ok: false, error: failureAnswer(error, "a socket request").toJSON() });
   }
 
   private receive(text: string, isBinary: boolean): void {
@@ -61,6 +113,18 @@ export class ClientSession {
       raw = JSON.parse(text);
     } catch {
       this.fail(null, new BackendError("invalid-argument", "Frames must be JSON text."));
+      return;
+    }
+    if (!this.frames.take()) {
+      const id = typeof (raw as { id?: unknown })?.id === "number" ? (raw as { id: number }).id : null;
+      const limit = this.deps.limits.framesPerSecond;
+      this.fail(
+        id,
+        new BackendError(
+          "resource-exhausted",
+          `Too many requests on this connection: at most ${limit} a second. Try again in a moment.`,
+        ),
+      );
       return;
     }
     const parsed = clientFrameSchema.safeParse(raw);
@@ -90,17 +154,20 @@ export class ClientSession {
         const session = this.deps.resolveSession(frame.token);
         if (!session) throw new BackendError("unauthenticated", "The session has ended. Sign in again.");
         if (this.uid !== session.uid) this.closeWatches();
+        if (this.sessionKey) this.deps.signedIn.remove(this.sessionKey, this);
+        clearTimeout(this.authTimer);
         this.uid = session.uid;
+        this.sessionKey = hashSecretToken(frame.token).toString("base64url");
+        this.deps.signedIn.add(this.sessionKey, this);
         this.send({ id: frame.id, ok: true, result: { uid: session.uid } });
         return;
       }
       case "get": {
         const uid = this.requireUid();
         const doc = engine.get(frame.path);
+        // A document the reader may not see answers exactly as a missing one, so a get never
+        // tells whether somebody else's message or chat exists.
         const data = doc && view(uid, doc.path, doc.data, engine.read);
-        if (doc && !data) {
-          throw new BackendError("permission-denied", "You may not read this document.");
-        }
         this.send({
           id: frame.id,
           ok: true,
@@ -110,6 +177,12 @@ export class ClientSession {
       }
       case "commit": {
         const uid = this.requireUid();
+        if (!this.deps.commits.take(uid)) {
+          throw new BackendError(
+            "resource-exhausted",
+            `Too many writes: at most ${this.deps.commits.perSecond} commits a second per user. Try again in a moment.`,
+          );
+        }
         const seq = await engine.commit(frame.writes, uid);
         this.send({ id: frame.id, ok: true, result: { seq } });
         return;
@@ -124,6 +197,13 @@ export class ClientSession {
       case "watch": {
         const uid = this.requireUid();
         const target = watchTargetOf(frame);
+        const maxWatches = this.deps.limits.watchesPerSocket;
+        if (this.watchIds.size >= maxWatches) {
+          throw new BackendError(
+            "resource-exhausted",
+            `Too many watches on this connection: at most ${maxWatches} at once. Close some first.`,
+          );
+        }
         // The answer goes out before the first event so the client knows the watch id.
         let firstEvent: WatchEvent | undefined;
         let ready = false;

@@ -1,14 +1,29 @@
 import type { Server } from "node:http";
 import { MAX_FRAME_BYTES } from "@korvane/protocol";
 import { WebSocketServer } from "ws";
-import { ClientSession, type SessionDeps } from "./session.ts";
+import { KeyedRateLimit } from "./rate_limit.ts";
+import { ClientSession, type SessionDeps, SignedInSockets } from "./session.ts";
 
 const HEARTBEAT_MS = 30_000;
 
+export interface SocketServer {
+  /** A session was revoked: its sockets are closed at once. */
+  endSession(tokenHash: Buffer): void;
+  close(): Promise<void>;
+}
+
 /** Accepts WebSocket clients at /v1/ws and drops connections that stop answering pings. */
-export function attachSocketServer(server: Server, deps: SessionDeps): { close(): Promise<void> } {
+export function attachSocketServer(
+  server: Server,
+  options: Omit<SessionDeps, "commits" | "signedIn">,
+): SocketServer {
   const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   const alive = new WeakMap<object, boolean>();
+  const deps: SessionDeps = {
+    ...options,
+    commits: new KeyedRateLimit(options.limits.commitsPerSecond),
+    signedIn: new SignedInSockets(),
+  };
 
   server.on("upgrade", (req, socket, head) => {
     const url = new URL(req.url ?? "/", "http://localhost");
@@ -24,6 +39,7 @@ export function attachSocketServer(server: Server, deps: SessionDeps): { close()
   });
 
   const heartbeat = setInterval(() => {
+    deps.commits.sweep();
     for (const ws of sockets.clients) {
       if (!alive.get(ws)) {
         ws.terminate();
@@ -36,6 +52,7 @@ export function attachSocketServer(server: Server, deps: SessionDeps): { close()
   heartbeat.unref();
 
   return {
+    endSession: (tokenHash) => deps.signedIn.end(tokenHash),
     close: () =>
       new Promise((resolve) => {
         clearInterval(heartbeat);

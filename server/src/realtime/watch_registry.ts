@@ -11,6 +11,13 @@ import {
 } from "@korvane/protocol";
 import type { CommittedChange, DocReader, DocumentEngine } from "../store/document_engine.ts";
 import type { StoredDocument } from "../store/storage_adapter.ts";
+import { LimitedWindow } from "./limited_window.ts";
+
+/** Spare documents a limited watch keeps beyond its limit, so removals rarely re-run its query. */
+const LIMITED_SPARE = 64;
+
+/** Thrown while judging a resume when the log no longer holds a state the read rules need. */
+class PastUnknown extends Error {}
 
 /** What a reader may see of a document: undefined hides it, otherwise the (maybe trimmed) data. */
 export type ReadView = (
@@ -25,8 +32,8 @@ interface Watch {
   uid: string;
   target: WatchTarget;
   send: (event: WatchEvent) => void;
-  /** Paths currently in a limited query's result, which is re-run on every change. */
-  limitedResult?: Map<string, number>;
+  /** A limited query's result, kept up to date change by change. */
+  limited?: { window: LimitedWindow; sent: Map<string, number> };
 }
 
 /**
@@ -58,7 +65,14 @@ export class WatchRegistry {
     if ("doc" in target) parseDocumentPath(target.doc);
     else parseCollectionPath(target.query.collection);
     const watch: Watch = { id: `w${this.nextId++}`, uid, target, send };
-    if ("query" in target && target.query.limit !== undefined) watch.limitedResult = new Map();
+    if ("query" in target && target.query.limit !== undefined) {
+      const { limit } = target.query;
+      const spare = Math.max(0, Math.min(limit, LIMITED_SPARE, this.engine.maxQueryDocuments - limit));
+      watch.limited = {
+        window: new LimitedWindow({ ...target.query, limit }, spare),
+        sent: new Map(),
+      };
+    }
     const first = this.firstEvent(watch, resumeSeq);
     this.all.set(watch.id, watch);
     const key = "doc" in target ? target.doc : target.query.collection;
@@ -97,21 +111,9 @@ export class WatchRegistry {
   private firstEvent(watch: Watch, resumeSeq: number | undefined): WatchEvent {
     const seq = this.engine.lastSeq;
     const target = watch.target;
-    if (resumeSeq !== undefined && !watch.limitedResult) {
-      const scope = "doc" in target ? { path: target.doc } : { collection: target.query.collection };
-      const missed = this.engine.changesSince(resumeSeq, scope);
-      if (missed !== "too-old") {
-        const latest = new Set(missed.map((change) => change.path));
-        const changes: Change[] = [];
-        for (const path of latest) {
-          const current = this.engine.adapter.getDocument(path);
-          const data = this.visible(watch, current);
-          changes.push(
-            data && current
-              ? { type: "modified", path, data, version: current.version }
-              : { type: "removed", path },
-          );
-        }
+    if (resumeSeq !== undefined && !watch.limited) {
+      const changes = this.missedChanges(watch, resumeSeq);
+      if (changes) {
         const event: WatchEvent = { watch: watch.id, seq, reset: false, changes };
         if ("doc" in target) {
           // A document watch's scope is its one path: a change already says whether it exists.
@@ -135,14 +137,63 @@ export class WatchRegistry {
           data && current ? [{ type: "added", path: current.path, data, version: current.version }] : [],
       };
     }
-    const docs = this.runVisibleQuery(watch, target.query);
-    if (watch.limitedResult) for (const doc of docs) watch.limitedResult.set(doc.path, doc.version);
+    let docs: StoredDocument[];
+    if (watch.limited) {
+      const { window, sent } = watch.limited;
+      window.fill(this.runVisibleQuery(watch, { ...target.query, limit: window.capacity }));
+      docs = window.result;
+      for (const doc of docs) sent.set(doc.path, doc.version);
+    } else {
+      docs = this.runVisibleQuery(watch, target.query);
+    }
     return {
       watch: watch.id,
       seq,
       reset: true,
       changes: docs.map((doc) => ({ type: "added", path: doc.path, data: doc.data, version: doc.version })),
     };
+  }
+
+  /**
+   * The changes since `resumeSeq` that the watcher may learn of: documents it can see now, and
+   * the removal of those it could see then and no longer can. A document it could see neither
+   * then nor now is left out, so a resume names no path the reader may not read. Undefined asks
+   * for the full state instead: the log no longer reaches back, too much changed to be cheaper
+   * than a reset, or the log cannot tell what the reader could see then.
+   */
+  private missedChanges(watch: Watch, resumeSeq: number): Change[] | undefined {
+    const target = watch.target;
+    const scope = "doc" in target ? { path: target.doc } : { collection: target.query.collection };
+    const max = this.engine.maxQueryDocuments;
+    const missed = this.engine.changesSince(resumeSeq, scope, max + 1);
+    if (missed === "too-old" || missed.length > max) return undefined;
+    const changes: Change[] = [];
+    try {
+      for (const path of new Set(missed.map((change) => change.path))) {
+        const current = this.engine.adapter.getDocument(path);
+        const data = this.visible(watch, current);
+        if (data && current) changes.push({ type: "modified", path, data, version: current.version });
+        else if (this.visibleAt(watch, path, resumeSeq)) changes.push({ type: "removed", path });
+      }
+    } catch (error) {
+      if (error instanceof PastUnknown) return undefined;
+      throw error;
+    }
+    return changes;
+  }
+
+  /** Whether the watcher could see the document at `path` right after commit `seq`. */
+  private visibleAt(watch: Watch, path: string, seq: number): boolean {
+    const pastOf = (at: string) => {
+      const state = this.engine.stateAt(at, seq);
+      if (state === "unknown") throw new PastUnknown();
+      return state ?? undefined;
+    };
+    const then = pastOf(path);
+    if (!then) return false;
+    const data = this.view(watch.uid, path, then, pastOf);
+    if (!data) return false;
+    return !("query" in watch.target) || matchesQuery(watch.target.query, { path, data });
   }
 
   /** The query's result as the watcher may see it: read rules first, then match, order and limit. */
@@ -176,11 +227,13 @@ export class WatchRegistry {
         this.diff(watch, change, add);
       }
       for (const watch of this.byCollection.get(parentCollection(change.path)) ?? []) {
-        if (watch.limitedResult) limitedTouched.add(watch);
-        else this.diff(watch, change, add);
+        if (watch.limited) {
+          this.diffLimited(watch, change, add);
+          limitedTouched.add(watch);
+        } else this.diff(watch, change, add);
       }
     }
-    for (const watch of limitedTouched) this.diffLimited(watch, add);
+    for (const watch of limitedTouched) this.refillIfEmptied(watch, add);
     for (const [watch, changes] of perWatch) {
       const event: WatchEvent = { watch: watch.id, seq, reset: false, changes };
       if ("doc" in watch.target) {
@@ -206,19 +259,38 @@ export class WatchRegistry {
     }
   }
 
-  private diffLimited(watch: Watch, add: (watch: Watch, change: Change) => void): void {
-    const previous = watch.limitedResult as Map<string, number>;
-    const docs = this.runVisibleQuery(watch, (watch.target as { query: Query }).query);
-    const next = new Map(docs.map((doc) => [doc.path, doc.version]));
-    for (const path of previous.keys()) if (!next.has(path)) add(watch, { type: "removed", path });
-    for (const doc of docs) {
-      const before = previous.get(doc.path);
+  private diffLimited(
+    watch: Watch,
+    change: CommittedChange,
+    add: (watch: Watch, change: Change) => void,
+  ): void {
+    const limited = watch.limited as NonNullable<Watch["limited"]>;
+    const data = this.visible(watch, change.after);
+    const now = data && change.after ? { path: change.path, data, version: change.after.version } : undefined;
+    for (const out of limited.window.apply(change.path, now)) {
+      if (out.type === "removed") limited.sent.delete(out.path);
+      else limited.sent.set(out.path, out.version as number);
+      add(watch, out);
+    }
+  }
+
+  /** A window that lost its spare documents runs its query again; the watcher gets the difference. */
+  private refillIfEmptied(watch: Watch, add: (watch: Watch, change: Change) => void): void {
+    const limited = watch.limited as NonNullable<Watch["limited"]>;
+    if (!limited.window.needsRefill) return;
+    const query = (watch.target as { query: Query }).query;
+    limited.window.fill(this.runVisibleQuery(watch, { ...query, limit: limited.window.capacity }));
+    const next = new Map<string, StoredDocument>();
+    for (const doc of limited.window.result) next.set(doc.path, doc);
+    for (const path of limited.sent.keys()) if (!next.has(path)) add(watch, { type: "removed", path });
+    for (const doc of next.values()) {
+      const before = limited.sent.get(doc.path);
       if (before === undefined)
         add(watch, { type: "added", path: doc.path, data: doc.data, version: doc.version });
       else if (before !== doc.version) {
         add(watch, { type: "modified", path: doc.path, data: doc.data, version: doc.version });
       }
     }
-    watch.limitedResult = next;
+    limited.sent = new Map([...next.values()].map((doc) => [doc.path, doc.version]));
   }
 }

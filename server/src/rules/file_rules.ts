@@ -1,18 +1,16 @@
-import { isValidId } from "@korvane/protocol";
-
-const CHAT_FILE_KINDS = new Set(["image", "video", "audio"]);
+import { matchFilePath } from "@korvane/protocol";
 
 /** Uploads and deletions: a profile picture by its user, a message file by its sender. */
 export function canWriteFile(uid: string, storagePath: string): boolean {
   if (uid.length === 0) return false;
-  const segments = storagePath.split("/");
-  if (!segments.every(isValidId)) return false;
-  const [top, a, b, c, d] = segments;
-  if (top === "userImages") return segments.length === 2 && a === uid;
-  if (top === "chatFiles") {
-    return (
-      segments.length === 5 && CHAT_FILE_KINDS.has(a ?? "") && b === uid && c !== undefined && d !== undefined
-    );
+  const file = matchFilePath(storagePath);
+  switch (file?.kind) {
+    case "userImage":
+      return file.uid === uid;
+    case "chatFile":
+      return file.sender === uid;
+    default:
+      // Also a place for files that has no write rule yet: nobody writes there until one is made.
+      return false;
   }
-  return false;
 }

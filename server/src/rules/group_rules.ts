@@ -1,4 +1,4 @@
-import type { DocumentData, Value } from "@korvane/protocol";
+import { DOCUMENTS, type DocumentData, type Value } from "@korvane/protocol";
 import {
   changedFields,
   deny,
@@ -38,7 +38,7 @@ export function groupMessageView(
   data: DocumentData,
   read: DocReader,
 ): DocumentData | undefined {
-  return mayReadMessages(uid, read(`groups/${groupId}`)) ? data : undefined;
+  return mayReadMessages(uid, read(DOCUMENTS.group.path(groupId))) ? data : undefined;
 }
 
 export function checkGroupWrite(
@@ -101,7 +101,7 @@ export function checkGroupMessageWrite(
   after: DocumentData | undefined,
   read: DocReader,
 ): void {
-  const group = read(`groups/${groupId}`);
+  const group = read(DOCUMENTS.group.path(groupId));
   if (group === undefined) deny("The group does not exist.");
   if (after === undefined) deny("Group messages are never removed.");
   const own = new Set([uid]);

@@ -1,8 +1,7 @@
-import type { DocumentData } from "@korvane/protocol";
+import { type DocumentData, matchDocumentPath } from "@korvane/protocol";
 import { chatView, checkChatEntryWrite, checkChatMessageWrite } from "./chat_rules.ts";
 import { deny } from "./field_changes.ts";
 import { checkGroupMessageWrite, checkGroupWrite, groupMessageView, groupView } from "./group_rules.ts";
-import { matchDocumentPath } from "./known_paths.ts";
 import type { DocReader } from "./types.ts";
 import { checkUserWrite, userView } from "./user_rules.ts";
 
@@ -38,7 +37,8 @@ export function checkDocumentWrite(
     case "groupMessage":
       checkGroupMessageWrite(uid, doc.groupId, before, after, read);
       return;
-    case undefined:
+    default:
+      // Also a kind of document that has no write rule yet: nobody writes it until one is made.
       deny("Nobody may write at this path.");
   }
 }

@@ -1,4 +1,4 @@
-import type { DocumentData } from "@korvane/protocol";
+import { DOCUMENTS, type DocumentData } from "@korvane/protocol";
 import { changedFields, deny, listChange, listHas, listOf } from "./field_changes.ts";
 import type { DocReader } from "./types.ts";
 
@@ -40,7 +40,7 @@ export function checkUserWrite(
     if (
       field === "friendsUIDs" &&
       !listHas(before, "sentFriendRequestsUIDs", uid) &&
-      !listHas(read(`users/${uid}`), "friendRequestsUIDs", owner)
+      !listHas(read(DOCUMENTS.user.path(uid)), "friendRequestsUIDs", owner)
     ) {
       deny("A friendship needs the other user's friend request.");
     }

@@ -1,15 +1,10 @@
-import type { DocumentData } from "@korvane/protocol";
-import { type KnownDocument, matchDocumentPath } from "../rules/known_paths.ts";
-import { CHAT_ENTRY_SHAPE, GROUP_SHAPE, MESSAGE_SHAPE, USER_SHAPE } from "./document_shapes.ts";
-import { checkShape, type DocumentShape } from "./field_kinds.ts";
-
-const SHAPES: Record<KnownDocument["kind"], DocumentShape> = {
-  user: USER_SHAPE,
-  chatEntry: CHAT_ENTRY_SHAPE,
-  chatMessage: MESSAGE_SHAPE,
-  group: GROUP_SHAPE,
-  groupMessage: MESSAGE_SHAPE,
-};
+import {
+  BackendError,
+  DOCUMENTS,
+  type DocumentData,
+  matchDocumentPath,
+  shapeViolation,
+} from "@korvane/protocol";
 
 /**
  * Throws `invalid-argument` naming the field when a document of a known collection would hold a value
@@ -17,5 +12,8 @@ const SHAPES: Record<KnownDocument["kind"], DocumentShape> = {
  */
 export function validateDocument(path: string, data: DocumentData): void {
   const kind = matchDocumentPath(path)?.kind;
-  if (kind !== undefined) checkShape(SHAPES[kind], data);
+  if (kind === undefined) return;
+  const violation = shapeViolation(DOCUMENTS[kind].shape, data);
+  if (violation)
+    throw new BackendError("invalid-argument", `${violation.field} must be ${violation.expected}.`);
 }

@@ -3,8 +3,11 @@ import {
   BackendError,
   checkQuery,
   checkWrite,
+  compareForQuery,
   type DocumentData,
   MAX_DOCUMENT_BYTES,
+  MAX_FRAME_BYTES,
+  matchesQuery,
   parentCollection,
   parseCollectionPath,
   parseDocumentPath,
@@ -12,6 +15,7 @@ import {
   runQuery,
   type Write,
 } from "@korvane/protocol";
+import { logger } from "../logger.ts";
 import type { ChangeRecord, StorageAdapter, StoredDocument } from "./storage_adapter.ts";
 
 /** One document changed by a commit, with its state before and after. */
@@ -40,7 +44,16 @@ export interface EngineOptions {
   guard?: WriteGuard;
   /** How many commits the change log keeps for resuming watches. */
   logRetention?: number;
+  /** Most documents one query or watch may return; larger results are refused, not cut. */
+  maxQueryDocuments?: number;
 }
+
+export const DEFAULT_MAX_QUERY_DOCUMENTS = 25_000;
+/** Most bytes of documents one commit may write, so a commit costs no more than a frame carries. */
+const MAX_COMMIT_BYTES = MAX_FRAME_BYTES;
+
+/** A document as it stood after some commit: its data, null when absent, or "unknown" when the log no longer tells. */
+export type PastState = DocumentData | null | "unknown";
 
 interface PendingCommit {
   writes: Write[];
@@ -63,6 +76,7 @@ export class DocumentEngine {
   private readonly listeners = new Set<CommitListener>();
   private readonly logRetention: number;
   private commitsSincePrune = 0;
+  readonly maxQueryDocuments: number;
 
   constructor(
     readonly adapter: StorageAdapter,
@@ -70,6 +84,7 @@ export class DocumentEngine {
   ) {
     this.seq = adapter.lastSeq();
     this.logRetention = options.logRetention ?? 100_000;
+    this.maxQueryDocuments = options.maxQueryDocuments ?? DEFAULT_MAX_QUERY_DOCUMENTS;
   }
 
   get lastSeq(): number {
@@ -86,19 +101,36 @@ export class DocumentEngine {
 
   /**
    * Runs a query. `visible` applies a reader's rules to each document first, so no filter can
-   * probe a field the reader may not see.
+   * probe a field the reader may not see. The collection is read a page at a time and only what
+   * can still be in the result is kept: a limited query holds about twice its limit, another
+   * stops with `resource-exhausted` once it passes `maxQueryDocuments`.
    */
   query(query: Query, visible?: (doc: StoredDocument) => DocumentData | undefined): StoredDocument[] {
     parseCollectionPath(query.collection);
     checkQuery(query);
-    const docs = this.adapter.listCollection(query.collection, query.where);
-    if (!visible) return runQuery(query, docs);
-    const seen: StoredDocument[] = [];
-    for (const doc of docs) {
-      const data = visible(doc);
-      if (data) seen.push({ path: doc.path, data, version: doc.version });
+    const max = this.maxQueryDocuments;
+    if (query.limit !== undefined && query.limit > max) {
+      throw new BackendError(
+        "resource-exhausted",
+        `A query may ask for at most ${max.toLocaleString("en")} documents, not ${query.limit.toLocaleString("en")}.`,
+      );
     }
-    return runQuery(query, seen);
+    const compare = compareForQuery(query);
+    let kept: StoredDocument[] = [];
+    for (const stored of this.adapter.listCollection(query.collection, query.where)) {
+      const data = visible ? visible(stored) : stored.data;
+      if (!data) continue;
+      const doc = data === stored.data ? stored : { path: stored.path, data, version: stored.version };
+      if (!matchesQuery(query, doc)) continue;
+      kept.push(doc);
+      if (query.limit === undefined) {
+        if (kept.length > max) throw tooManyDocuments(max);
+      } else if (kept.length >= 2 * query.limit + 64) {
+        kept.sort(compare);
+        kept = kept.slice(0, query.limit);
+      }
+    }
+    return runQuery(query, kept);
   }
 
   /**
@@ -128,9 +160,20 @@ export class DocumentEngine {
   changesSince(
     afterSeq: number,
     scope: { collection: string } | { path: string },
+    limit?: number,
   ): ChangeRecord[] | "too-old" {
     if (afterSeq < this.adapter.floorSeq() || afterSeq > this.seq) return "too-old";
-    return this.adapter.changesSince(afterSeq, scope);
+    return this.adapter.changesSince(afterSeq, scope, limit);
+  }
+
+  /** What the document at `path` was right after commit `seq` (at or after the log's floor). */
+  stateAt(path: string, seq: number): PastState {
+    const last = this.adapter.changeAtOrBefore(path, seq);
+    if (last) return last.data;
+    const next = this.adapter.changeAfter(path, seq);
+    if (!next) return this.adapter.getDocument(path)?.data ?? null;
+    // Unchanged from before the log's floor until `next`: absent if `next` created it.
+    return next.previousVersion === 0 ? null : "unknown";
   }
 
   /** Waits until every commit handed in so far has been applied. */
@@ -166,7 +209,7 @@ export class DocumentEngine {
       });
     } catch (error) {
       this.seq = seqBefore;
-      console.error("A commit batch failed to reach the disk:", error);
+      logger.error("A commit batch failed to reach the disk", error);
       const failure = new BackendError("unavailable", "The database could not store the change. Try again.");
       for (const commit of batch) commit.reject(failure);
       return;
@@ -182,7 +225,7 @@ export class DocumentEngine {
         try {
           listener(seq, outcome.changes as CommittedChange[]);
         } catch (error) {
-          console.error("A commit listener failed:", error);
+          logger.error("A commit listener failed", error);
         }
       }
     }
@@ -196,6 +239,7 @@ export class DocumentEngine {
   /** Applies one commit inside its own savepoint; throwing rolls back just this commit. */
   private apply(commit: PendingCommit, seq: number): CommittedChange[] {
     const changes = new Map<string, CommittedChange>();
+    let written = 0;
     for (const write of commit.writes) {
       const collection = parentCollection(write.path);
       const beforeDoc = this.adapter.getDocument(write.path);
@@ -205,6 +249,13 @@ export class DocumentEngine {
         const size = Buffer.byteLength(JSON.stringify(afterData));
         if (size > MAX_DOCUMENT_BYTES) {
           throw new BackendError("invalid-argument", `The document at "${write.path}" would exceed 1 MiB.`);
+        }
+        written += size;
+        if (written > MAX_COMMIT_BYTES) {
+          throw new BackendError(
+            "invalid-argument",
+            "One commit may write at most 8 MiB of documents; split it into several.",
+          );
         }
         this.options.validate?.(write.path, afterData);
       }
@@ -233,10 +284,18 @@ export class DocumentEngine {
         collection: change.collection,
         data: change.after?.data ?? null,
         version: seq,
+        previousVersion: change.before?.version ?? 0,
       })),
     );
     return effective;
   }
+}
+
+function tooManyDocuments(max: number): BackendError {
+  return new BackendError(
+    "resource-exhausted",
+    `A query may return at most ${max.toLocaleString("en")} documents; narrow it with a filter or a limit.`,
+  );
 }
 
 function checkPrecondition(write: Write, before: StoredDocument | undefined): void {

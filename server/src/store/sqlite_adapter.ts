@@ -5,6 +5,8 @@ import Database from "better-sqlite3";
 import type { ChangeRecord, StorageAdapter, StoredDocument } from "./storage_adapter.ts";
 
 const SIMPLE_FIELD = /^[A-Za-z0-9_]{1,64}$/;
+/** Rows read per step of a collection scan. */
+const PAGE_ROWS = 512;
 
 /** Opens (or creates) the embedded database with the durability the store promises. */
 export function openSqliteDatabase(file: string): Database.Database {
@@ -30,7 +32,10 @@ interface ChangeRow {
   collection: string;
   data: string | null;
   version: number;
+  previous_version: number | null;
 }
+
+const CHANGE_COLUMNS = "seq, path, collection, data, version, previous_version";
 
 export class SqliteAdapter implements StorageAdapter {
   private readonly statements;
@@ -57,29 +62,38 @@ export class SqliteAdapter implements StorageAdapter {
       CREATE INDEX IF NOT EXISTS changes_by_path ON changes (path, seq);
       CREATE TABLE IF NOT EXISTS store_meta (key TEXT PRIMARY KEY, value INTEGER NOT NULL);
     `);
+    // Databases made before the log kept the version a change replaced get the column empty.
+    const columns = db.prepare<[], { name: string }>("PRAGMA table_info(changes)").all();
+    if (!columns.some((column) => column.name === "previous_version")) {
+      db.exec("ALTER TABLE changes ADD COLUMN previous_version INTEGER");
+    }
     this.statements = {
       get: db.prepare<[string], DocumentRow>("SELECT path, data, version FROM documents WHERE path = ?"),
-      list: db.prepare<[string], DocumentRow>(
-        "SELECT path, data, version FROM documents WHERE collection = ? ORDER BY path",
+      list: db.prepare<[string, string, number], DocumentRow>(
+        "SELECT path, data, version FROM documents WHERE collection = ? AND path > ? ORDER BY path LIMIT ?",
       ),
       put: db.prepare(
         "INSERT INTO documents (path, collection, data, version) VALUES (?, ?, ?, ?) " +
           "ON CONFLICT (path) DO UPDATE SET data = excluded.data, version = excluded.version",
       ),
       delete: db.prepare("DELETE FROM documents WHERE path = ?"),
-      appendChange: db.prepare(
-        "INSERT INTO changes (seq, path, collection, data, version) VALUES (?, ?, ?, ?, ?)",
-      ),
+      appendChange: db.prepare(`INSERT INTO changes (${CHANGE_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?)`),
       lastSeq: db.prepare<[], { seq: number | null }>("SELECT MAX(seq) AS seq FROM changes"),
       metaGet: db.prepare<[string], { value: number }>("SELECT value FROM store_meta WHERE key = ?"),
       metaSet: db.prepare(
         "INSERT INTO store_meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value",
       ),
-      changesOfCollection: db.prepare<[string, number], ChangeRow>(
-        "SELECT seq, path, collection, data, version FROM changes WHERE collection = ? AND seq > ? ORDER BY seq",
+      changesOfCollection: db.prepare<[string, number, number], ChangeRow>(
+        `SELECT ${CHANGE_COLUMNS} FROM changes WHERE collection = ? AND seq > ? ORDER BY seq LIMIT ?`,
       ),
-      changesOfPath: db.prepare<[string, number], ChangeRow>(
-        "SELECT seq, path, collection, data, version FROM changes WHERE path = ? AND seq > ? ORDER BY seq",
+      changesOfPath: db.prepare<[string, number, number], ChangeRow>(
+        `SELECT ${CHANGE_COLUMNS} FROM changes WHERE path = ? AND seq > ? ORDER BY seq LIMIT ?`,
+      ),
+      changeAtOrBefore: db.prepare<[string, number], ChangeRow>(
+        `SELECT ${CHANGE_COLUMNS} FROM changes WHERE path = ? AND seq <= ? ORDER BY seq DESC LIMIT 1`,
+      ),
+      changeAfter: db.prepare<[string, number], ChangeRow>(
+        `SELECT ${CHANGE_COLUMNS} FROM changes WHERE path = ? AND seq > ? ORDER BY seq LIMIT 1`,
       ),
       prune: db.prepare("DELETE FROM changes WHERE seq <= ?"),
     };
@@ -90,26 +104,38 @@ export class SqliteAdapter implements StorageAdapter {
     return row && toDocument(row);
   }
 
-  listCollection(collection: string, hints: readonly Filter[] = []): StoredDocument[] {
+  *listCollection(collection: string, hints: readonly Filter[] = []): Iterable<StoredDocument> {
     const usable = hints.filter(
       ([field, op, value]) =>
         SIMPLE_FIELD.test(field) && (op === "==" || op === "array-contains") && typeof value === "string",
     );
-    if (usable.length === 0) return this.statements.list.all(collection).map(toDocument);
     // Text equality and membership narrow the rows in SQL; the query matcher re-checks every row.
+    const statement = usable.length === 0 ? this.statements.list : this.hintedQuery(usable);
+    const values = usable.map(([, , value]) => value);
+    // Pages follow the path index, so each step reads only its own rows.
+    let after = "";
+    for (;;) {
+      const rows = statement.all(collection, ...values, after, PAGE_ROWS) as DocumentRow[];
+      for (const row of rows) yield toDocument(row);
+      const last = rows.at(-1);
+      if (rows.length < PAGE_ROWS || !last) return;
+      after = last.path;
+    }
+  }
+
+  private hintedQuery(usable: readonly Filter[]): Database.Statement {
     const conditions = usable.map(([field, op]) =>
       op === "=="
         ? `json_extract(data, '$.${field}') = ?`
         : `EXISTS (SELECT 1 FROM json_each(data, '$.${field}') WHERE json_each.value = ?)`,
     );
-    const sql = `SELECT path, data, version FROM documents WHERE collection = ? AND ${conditions.join(" AND ")} ORDER BY path`;
+    const sql = `SELECT path, data, version FROM documents WHERE collection = ? AND ${conditions.join(" AND ")} AND path > ? ORDER BY path LIMIT ?`;
     let statement = this.hintedQueries.get(sql);
     if (!statement) {
       statement = this.db.prepare(sql);
       this.hintedQueries.set(sql, statement);
     }
-    const rows = statement.all(collection, ...usable.map(([, , value]) => value)) as DocumentRow[];
-    return rows.map(toDocument);
+    return statement;
   }
 
   putDocument(collection: string, doc: StoredDocument): void {
@@ -128,6 +154,7 @@ export class SqliteAdapter implements StorageAdapter {
         change.collection,
         change.data === null ? null : JSON.stringify(change.data),
         change.version,
+        change.previousVersion,
       );
     }
   }
@@ -137,18 +164,27 @@ export class SqliteAdapter implements StorageAdapter {
     return Math.max(logged, this.floorSeq());
   }
 
-  changesSince(afterSeq: number, scope: { collection: string } | { path: string }): ChangeRecord[] {
+  changesSince(
+    afterSeq: number,
+    scope: { collection: string } | { path: string },
+    limit?: number,
+  ): ChangeRecord[] {
+    // SQLite reads a negative limit as none.
     const rows =
       "collection" in scope
-        ? this.statements.changesOfCollection.all(scope.collection, afterSeq)
-        : this.statements.changesOfPath.all(scope.path, afterSeq);
-    return rows.map((row) => ({
-      seq: row.seq,
-      path: row.path,
-      collection: row.collection,
-      data: row.data === null ? null : (JSON.parse(row.data) as DocumentData),
-      version: row.version,
-    }));
+        ? this.statements.changesOfCollection.all(scope.collection, afterSeq, limit ?? -1)
+        : this.statements.changesOfPath.all(scope.path, afterSeq, limit ?? -1);
+    return rows.map(toChange);
+  }
+
+  changeAtOrBefore(path: string, seq: number): ChangeRecord | undefined {
+    const row = this.statements.changeAtOrBefore.get(path, seq);
+    return row && toChange(row);
+  }
+
+  changeAfter(path: string, seq: number): ChangeRecord | undefined {
+    const row = this.statements.changeAfter.get(path, seq);
+    return row && toChange(row);
   }
 
   floorSeq(): number {
@@ -175,4 +211,15 @@ export class SqliteAdapter implements StorageAdapter {
 
 function toDocument(row: DocumentRow): StoredDocument {
   return { path: row.path, data: JSON.parse(row.data) as DocumentData, version: row.version };
+}
+
+function toChange(row: ChangeRow): ChangeRecord {
+  return {
+    seq: row.seq,
+    path: row.path,
+    collection: row.collection,
+    data: row.data === null ? null : (JSON.parse(row.data) as DocumentData),
+    version: row.version,
+    previousVersion: row.previous_version,
+  };
 }

@@ -14,6 +14,8 @@ export interface ChangeRecord {
   collection: string;
   data: DocumentData | null;
   version: number;
+  /** The document's version before this commit: 0 when it was absent, null when not recorded. */
+  previousVersion: number | null;
 }
 
 /**
@@ -23,17 +25,26 @@ export interface ChangeRecord {
 export interface StorageAdapter {
   getDocument(path: string): StoredDocument | undefined;
   /**
-   * Documents of one collection. `hints` are filters the adapter may use to skip documents early;
+   * Documents of one collection in path order, read a page at a time so a large collection never
+   * sits in memory at once. `hints` are filters the adapter may use to skip documents early;
    * it may return more than they match (the query matcher has the last word), never fewer.
    */
-  listCollection(collection: string, hints?: readonly Filter[]): StoredDocument[];
+  listCollection(collection: string, hints?: readonly Filter[]): Iterable<StoredDocument>;
   putDocument(collection: string, doc: StoredDocument): void;
   deleteDocument(path: string): void;
   appendChanges(changes: readonly ChangeRecord[]): void;
   /** The highest sequence number ever committed (0 for a new store). */
   lastSeq(): number;
-  /** Changes with seq greater than `afterSeq`, oldest first, of one collection or document. */
-  changesSince(afterSeq: number, scope: { collection: string } | { path: string }): ChangeRecord[];
+  /** Changes with seq greater than `afterSeq`, oldest first, of one collection or document; at most `limit`. */
+  changesSince(
+    afterSeq: number,
+    scope: { collection: string } | { path: string },
+    limit?: number,
+  ): ChangeRecord[];
+  /** The last change of one document at or before `seq` that the log still holds. */
+  changeAtOrBefore(path: string, seq: number): ChangeRecord | undefined;
+  /** The first change of one document after `seq`. */
+  changeAfter(path: string, seq: number): ChangeRecord | undefined;
   /** The lowest seq still in the log; changes at or before `floorSeq()` are gone. */
   floorSeq(): number;
   /** Drops log entries older than the newest `keep` commits. */

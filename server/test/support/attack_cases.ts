@@ -1,4 +1,11 @@
-import type { DocumentData } from "@korvane/protocol";
+import {
+  blankDocument,
+  CHAT_ENTRY_SHAPE,
+  type DocumentData,
+  GROUP_SHAPE,
+  MESSAGE_SHAPE,
+  USER_SHAPE,
+} from "@korvane/protocol";
 
 /**
  * Who may do what, as one table: each case is an actor trying one thing. Writes give the document
@@ -37,78 +44,55 @@ const DAVE = "dave";
 
 export function user(uid: string, changes: DocumentData = {}): DocumentData {
   return {
+    ...blankDocument(USER_SHAPE),
     uid,
     name: uid,
     phoneNumber: "+15550100",
-    image: "",
-    token: "",
-    aboutMe: "",
     lastSeen: "1700000000000000",
     createdAt: "1700000000000000",
     isOnline: true,
-    friendsUIDs: [],
-    friendRequestsUIDs: [],
-    sentFriendRequestsUIDs: [],
     ...changes,
   };
 }
 
 export function message(senderUID: string, contactUID: string, changes: DocumentData = {}): DocumentData {
   return {
+    ...blankDocument(MESSAGE_SHAPE),
     senderUID,
     senderName: senderUID,
-    senderImage: "",
     contactUID,
     message: "hello",
-    messageType: "text",
     timeSent: 1_700_000_000_123,
     messageId: "m1",
-    isSeen: false,
-    repliedMessage: "",
-    repliedTo: "",
-    repliedMessageType: "text",
-    reactions: [],
     isSeenBy: [senderUID],
-    deletedBy: [],
     ...changes,
   };
 }
 
 export function chatEntry(senderUID: string, contactUID: string, changes: DocumentData = {}): DocumentData {
   return {
+    ...blankDocument(CHAT_ENTRY_SHAPE),
     senderUID,
     contactUID,
     contactName: contactUID,
-    contactImage: "",
     message: "hello",
-    messageType: "text",
     timeSent: 1_700_000_000_123_456,
-    isSeen: false,
     ...changes,
   };
 }
 
 export function group(groupId: string, changes: DocumentData = {}): DocumentData {
   return {
+    ...blankDocument(GROUP_SHAPE),
     creatorUID: ALICE,
     groupName: "Hikers",
-    groupDescription: "",
-    groupImage: "",
     groupId,
-    lastMessage: "",
-    senderUID: "",
-    messageType: "text",
-    messageId: "",
     timeSent: 1_700_000_000_000,
     createdAt: 1_700_000_000_000,
     isPrivate: true,
     editSettings: true,
-    approveMembers: false,
-    lockMessages: false,
-    requestToJoing: false,
     membersUIDs: [ALICE, BOB],
     adminsUIDs: [ALICE],
-    awaitingApprovalUIDs: [],
     ...changes,
   };
 }

@@ -9,6 +9,8 @@ import {
 import { describe, expect, it } from "vitest";
 import type { DocumentEngine } from "../../src/store/document_engine.ts";
 
+const range = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => `e${from + i}`);
+
 /**
  * The behaviour every storage adapter must show through the engine. Each adapter's test file
  * calls this with a factory that opens a fresh, empty store.
@@ -77,6 +79,33 @@ export function storeContract(
         ],
         path: "c/a",
         expected: { l: ["b", "c"] },
+      },
+      {
+        name: "list transforms compare whole values: maps in any key order, numbers by value, kinds apart",
+        writes: [
+          [{ type: "set", path: "c/a", data: { l: [{ a: 1, b: [2] }, 1, "1", [1, 2]] } }],
+          [
+            {
+              type: "update",
+              path: "c/a",
+              data: { l: arrayUnion({ b: [2], a: 1 }, 1.0, true, [1, 2], [2, 1], { a: 1 }) },
+            },
+          ],
+          [{ type: "update", path: "c/a", data: { l: arrayRemove({ b: [2], a: 1 }, "1", [2]) } }],
+        ],
+        path: "c/a",
+        expected: { l: [1, [1, 2], true, [2, 1], { a: 1 }] },
+      },
+      {
+        // Each pair compared with each other took seconds on lists this long.
+        name: "list transforms of tens of thousands of elements",
+        writes: [
+          [{ type: "set", path: "c/a", data: { l: range(0, 40_000) } }],
+          [{ type: "update", path: "c/a", data: { l: arrayUnion(...range(20_000, 60_000)) } }],
+          [{ type: "update", path: "c/a", data: { l: arrayRemove(...range(0, 20_000)) } }],
+        ],
+        path: "c/a",
+        expected: { l: range(20_000, 60_000) },
       },
       {
         name: "arrayUnion on a missing field starts a list",

@@ -23,9 +23,10 @@ export function testEnv(dataDir: string): Record<string, string> {
   };
 }
 
-/** A real server on a random port with its own temporary data directory. */
-export async function startTestServer(dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "korvane-test-"))) {
-  const server = await startServer(loadConfig(testEnv(dataDir)));
+/** A real server on a random port with its own temporary data directory; `env` adds settings. */
+export async function startTestServer(env: Record<string, string> = {}) {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "korvane-test-"));
+  const server = await startServer(loadConfig({ ...testEnv(dataDir), ...env }));
   return {
     ...server,
     dataDir,

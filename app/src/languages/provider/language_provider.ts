@@ -1,4 +1,5 @@
 import type { PreferencesStore } from "../../backend/preferences_store.ts";
+import { logger } from "../../logger.ts";
 import { ChangeNotifier } from "../../providers/change_notifier.ts";
 import type { AppLocale } from "../app_language.ts";
 import { LanguageHelper } from "../helper/language_helper.ts";
@@ -32,7 +33,7 @@ export class LanguageProvider extends ChangeNotifier {
     this.selectedLanguage = name;
     this.locale = this.languageHelper.convertLangNameToLocale(name);
     this.preferences.setString(selectedLocaleKey, name).catch((error: unknown) => {
-      console.warn(`Could not save the chosen language: ${String(error)}`);
+      logger.warn("Could not save the chosen language", error);
     });
     this.notifyListeners();
   }

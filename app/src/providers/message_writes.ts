@@ -1,0 +1,218 @@
+import { arrayUnion, DOCUMENTS, FILES, type FieldTransform, type Write } from "@korvane/protocol";
+import { LastMessageModel } from "../models/last_message_model.ts";
+import { type MessageModel, parseReactionEntry } from "../models/message_model.ts";
+
+// What each change of a conversation writes, as plain lists of writes: the chat provider commits
+// them, and they can be checked without a server.
+
+export const chatEntryPath = (owner: string, contact: string) => DOCUMENTS.chatEntry.path(owner, contact);
+export const chatMessagesPath = (owner: string, contact: string) =>
+  DOCUMENTS.chatMessage.collection(owner, contact);
+export const chatMessagePath = (owner: string, contact: string, messageId: string) =>
+  DOCUMENTS.chatMessage.path(owner, contact, messageId);
+export const groupPath = (groupId: string) => DOCUMENTS.group.path(groupId);
+export const groupMessagesPath = (groupId: string) => DOCUMENTS.groupMessage.collection(groupId);
+export const groupMessagePath = (groupId: string, messageId: string) =>
+  DOCUMENTS.groupMessage.path(groupId, messageId);
+
+/** Where the sender's upload of a message's file lies. */
+export function chatFilePath(
+  messageType: string,
+  senderUID: string,
+  contactUID: string,
+  messageId: string,
+): string {
+  return FILES.chatFile.path(messageType, senderUID, contactUID, messageId);
+}
+
+/**
+ * A one-to-one message: the sender's copy, the receiver's copy (naming the sender as its
+ * contact), the sender's chat entry (with the contact's name and picture as the sender's screen
+ * has them) and the receiver's chat entry (with the sender's own), meant for one commit.
+ */
+export function contactMessageWrites(
+  message: MessageModel,
+  contact: { contactUID: string; contactName: string; contactImage: string },
+): Write[] {
+  const { senderUID, messageId } = message;
+  const { contactUID } = contact;
+  const receiverCopy = message.copyWith({ contactUID: senderUID });
+  const senderEntry = new LastMessageModel({
+    senderUID,
+    contactUID,
+    contactName: contact.contactName,
+    contactImage: contact.contactImage,
+    message: message.message,
+    messageType: message.messageType,
+    timeSentMicros: message.timeSentMicros,
+    isSeen: false,
+  });
+  const receiverEntry = senderEntry.copyWith({
+    contactUID: senderUID,
+    contactName: message.senderName,
+    contactImage: message.senderImage,
+  });
+  return [
+    { type: "set", path: chatMessagePath(senderUID, contactUID, messageId), data: message.toMap() },
+    { type: "set", path: chatMessagePath(contactUID, senderUID, messageId), data: receiverCopy.toMap() },
+    { type: "set", path: chatEntryPath(senderUID, contactUID), data: senderEntry.toMap() },
+    { type: "set", path: chatEntryPath(contactUID, senderUID), data: receiverEntry.toMap() },
+  ];
+}
+
+/**
+ * A group message and the group's four last-message fields, meant for one commit so the
+ * summary never names a message that is not stored. `groupTimeSent` is in milliseconds.
+ */
+export function groupMessageWrites(groupId: string, message: MessageModel, groupTimeSent: number): Write[] {
+  return [
+    { type: "set", path: groupMessagePath(groupId, message.messageId), data: message.toMap() },
+    {
+      type: "update",
+      path: groupPath(groupId),
+      data: {
+        lastMessage: message.message,
+        timeSent: groupTimeSent,
+        senderUID: message.senderUID,
+        messageType: message.messageType,
+      },
+    },
+  ];
+}
+
+/** A message shown to the signed-in user, who may mark it seen. */
+export interface SeenMark {
+  contactUID: string;
+  currentUserId: string;
+  isGroupChat: boolean;
+  isSeenByList: readonly string[];
+  messageId: string;
+}
+
+/**
+ * Group: the reader joins `isSeenBy`, unless already there (then nothing is written).
+ * One-to-one: `isSeen` on both copies and both chat entries.
+ */
+export function seenWrites({
+  contactUID,
+  currentUserId,
+  isGroupChat,
+  isSeenByList,
+  messageId,
+}: SeenMark): Write[] {
+  if (isGroupChat) {
+    if (isSeenByList.includes(currentUserId)) return [];
+    return [
+      {
+        type: "update",
+        path: groupMessagePath(contactUID, messageId),
+        data: { isSeenBy: arrayUnion(currentUserId) },
+      },
+    ];
+  }
+  const seen = { isSeen: true };
+  return [
+    { type: "update", path: chatMessagePath(currentUserId, contactUID, messageId), data: seen },
+    { type: "update", path: chatMessagePath(contactUID, currentUserId, messageId), data: seen },
+    { type: "update", path: chatEntryPath(currentUserId, contactUID), data: seen },
+    { type: "update", path: chatEntryPath(contactUID, currentUserId), data: seen },
+  ];
+}
+
+/** The user's entry replaces any earlier entry of theirs in place, so reactions don't jump around. */
+export function withReaction(reactions: readonly string[], uid: string, entry: string): string[] {
+  const position = reactions.findIndex((existing) => parseReactionEntry(existing).uid === uid);
+  if (position < 0) return [...reactions, entry];
+  const next = [...reactions];
+  next[position] = entry;
+  return next;
+}
+
+/** A reaction of `senderUID` (the user who reacts) to one message of a conversation. */
+export interface ReactionTarget {
+  contactUID: string;
+  isGroupChat: boolean;
+  messageId: string;
+  senderUID: string;
+}
+
+/** The copy a reaction is read from: the group's message, or the reacting user's own copy. */
+export function reactionReadPath({ contactUID, isGroupChat, messageId, senderUID }: ReactionTarget): string {
+  return isGroupChat
+    ? groupMessagePath(contactUID, messageId)
+    : chatMessagePath(senderUID, contactUID, messageId);
+}
+
+/**
+ * The reaction list written over the copy read at `read.version` (the write fails if that copy
+ * changed meanwhile) and, one-to-one, over the other copy too. An empty list grows atomically.
+ */
+export function reactionWrites(
+  target: ReactionTarget,
+  entry: string,
+  read: { reactions: readonly string[]; version: number },
+): Write[] {
+  const reactions: string[] | FieldTransform =
+    read.reactions.length === 0 ? arrayUnion(entry) : withReaction(read.reactions, target.senderUID, entry);
+  const writes: Write[] = [
+    {
+      type: "update",
+      path: reactionReadPath(target),
+      data: { reactions },
+      precondition: { version: read.version },
+    },
+  ];
+  // Every reaction changes both copies in one commit, so the other copy holds the list just read.
+  if (!target.isGroupChat) {
+    const { contactUID, senderUID, messageId } = target;
+    writes.push({
+      type: "update",
+      path: chatMessagePath(contactUID, senderUID, messageId),
+      data: { reactions },
+    });
+  }
+  return writes;
+}
+
+/** A message the signed-in user hides, for themself or for everyone. */
+export interface DeleteTarget {
+  contactUID: string;
+  currentUserId: string;
+  deleteForEveryone: boolean;
+  isGroupChat: boolean;
+  messageId: string;
+}
+
+/**
+ * The `deletedBy` marks of a delete. Group: the deleter, and for everyone all of
+ * `groupMembersUIDs` (the members when the delete happens; a later member still sees it).
+ * One-to-one: the deleter's copy, and for everyone the other copy with both uids.
+ */
+export function deleteWrites(target: DeleteTarget, groupMembersUIDs: readonly string[] = []): Write[] {
+  const { contactUID, currentUserId, deleteForEveryone, isGroupChat, messageId } = target;
+  if (isGroupChat) {
+    const hideFor = deleteForEveryone ? [currentUserId, ...groupMembersUIDs] : [currentUserId];
+    return [
+      {
+        type: "update",
+        path: groupMessagePath(contactUID, messageId),
+        data: { deletedBy: arrayUnion(...hideFor) },
+      },
+    ];
+  }
+  const writes: Write[] = [
+    {
+      type: "update",
+      path: chatMessagePath(currentUserId, contactUID, messageId),
+      data: { deletedBy: arrayUnion(currentUserId) },
+    },
+  ];
+  if (deleteForEveryone) {
+    writes.push({
+      type: "update",
+      path: chatMessagePath(contactUID, currentUserId, messageId),
+      data: { deletedBy: arrayUnion(currentUserId, contactUID) },
+    });
+  }
+  return writes;
+}

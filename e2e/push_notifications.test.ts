@@ -1,0 +1,209 @@
+import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Backend } from "../app/src/backend/index.ts";
+import type { UserModel } from "../app/src/models/user_model.ts";
+import { ChatProvider } from "../app/src/providers/chat_provider.ts";
+import { RelayClient, sendMessageNotification } from "../app/src/relay/relay_client.ts";
+import { PushReceiver, type TestDevice } from "../server/test/support/push_receiver.ts";
+import {
+  createRegisteredUser,
+  launchBrowser,
+  newPhone,
+  signedInBackend,
+  signInThroughScreens,
+  startTestServer,
+  type TestServer,
+  testPhoneNumbers,
+  waitForTopRoute,
+} from "./support/index.ts";
+
+const [alicePhone, bobPhone] = testPhoneNumbers;
+
+let server: TestServer;
+let receiver: PushReceiver;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+let cdp: CDPSession;
+let device: TestDevice;
+let alice: UserModel;
+let bob: UserModel;
+let aliceBackend: Backend;
+let registrationId: string;
+const consoleLines: string[] = [];
+
+/** Stands in for the browser's push service, which these machines cannot reach: the subscription points at the local receiver. */
+function standInSubscription(subscription: TestDevice["subscription"]) {
+  const fake = { ...subscription, expirationTime: null };
+  const toJSON = () => fake;
+  const stored: { value: unknown } = { value: null };
+  const subscribe = async (options: PushSubscriptionOptionsInit) => {
+    const key = options.applicationServerKey as Uint8Array;
+    (globalThis as { subscribedWithKey?: string }).subscribedWithKey = btoa(String.fromCharCode(...key))
+      .replace(/\+/g, "-")
+      .replace(/\//g, "_")
+      .replace(/=+$/, "");
+    stored.value = { ...fake, toJSON, unsubscribe: async () => true };
+    return stored.value;
+  };
+  PushManager.prototype.subscribe = subscribe as never;
+  PushManager.prototype.getSubscription = (async () => stored.value) as never;
+}
+
+async function notificationsShown(): Promise<{ title: string; body: string; tag: string }[]> {
+  return page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    return (await registration.getNotifications()).map((n) => ({ title: n.title, body: n.body, tag: n.tag }));
+  });
+}
+
+/** Alice sends a text the way her app does: store it, then ask the relay to tell the receiver. */
+async function aliceSends(text: string): Promise<string> {
+  const chat = new ChatProvider(aliceBackend.documents, aliceBackend.files);
+  const relay = new RelayClient({
+    relayBaseUrl: () => aliceBackend.push.relayBaseUrl(),
+    sessionToken: () => aliceBackend.auth.idToken,
+  });
+  let notified: Promise<void> | undefined;
+  let messageId = "";
+  chat.onTextMessageSent = (sent) => {
+    messageId = sent.message.messageId;
+    notified = sendMessageNotification(relay, sent);
+  };
+  await chat.sendTextMessage(
+    alice,
+    bob.uid,
+    bob.name,
+    "",
+    text,
+    "",
+    () => {},
+    () => {},
+  );
+  await notified;
+  return messageId;
+}
+
+/** What the push service would hand the browser: the decrypted payload of the newest delivery. */
+async function deliverToBrowser(count: number): Promise<void> {
+  const deliveries = await receiver.deliveriesOf(device, count);
+  await cdp.send("ServiceWorker.deliverPushMessage", {
+    origin: new URL(server.url).origin,
+    registrationId,
+    data: deliveries[count - 1]?.text ?? "",
+  });
+}
+
+function consoleLine(start: string): Promise<void> {
+  return page
+    .waitForEvent("console", { predicate: (message) => message.text().startsWith(start), timeout: 15_000 })
+    .then(() => undefined);
+}
+
+beforeAll(async () => {
+  receiver = await PushReceiver.start();
+  server = await startTestServer({ KORVANE_PUSH_SERVICE_HOSTS: "127.0.0.1" });
+  browser = await launchBrowser();
+  device = receiver.subscribe();
+  alice = await createRegisteredUser(server.url, alicePhone, { name: "Alice" });
+  bob = await createRegisteredUser(server.url, bobPhone, { name: "Bob" });
+  ({ backend: aliceBackend } = await signedInBackend(server.url, alicePhone));
+
+  context = await newPhone(browser);
+  await context.grantPermissions(["notifications"], { origin: server.url });
+  await context.addInitScript(standInSubscription, device.subscription);
+  page = await context.newPage();
+  page.on("console", (message) => consoleLines.push(message.text()));
+  cdp = await context.newCDPSession(page);
+  const registered = new Promise<string>((resolve) => {
+    cdp.on("ServiceWorker.workerVersionUpdated", ({ versions }) => {
+      const active = versions.find(
+        (version) => version.runningStatus === "running" && version.status === "activated",
+      );
+      if (active) resolve(active.registrationId);
+    });
+  });
+  await cdp.send("ServiceWorker.enable");
+  const uploaded = consoleLine("Upload successful: ");
+  await signInThroughScreens(page, server.url, bobPhone);
+  await uploaded;
+  registrationId = await registered;
+});
+
+afterAll(async () => {
+  await aliceBackend?.close();
+  await context?.close();
+  await browser?.close();
+  await server?.close();
+  await receiver?.close();
+});
+
+describe("push notifications in the browser", () => {
+  it("subscribes with the server's key and registers the token the relay pushes to", async () => {
+    const { publicKey } = (await (await fetch(`${server.url}/v1/push/vapid-public-key`)).json()) as {
+      publicKey: string;
+    };
+    expect(await page.evaluate(() => (globalThis as { subscribedWithKey?: string }).subscribedWithKey)).toBe(
+      publicKey,
+    );
+    expect(await page.evaluate(() => localStorage.getItem("korvane.prefs.fcmToken"))).toBe(device.token);
+  });
+
+  it("shows one notification per conversation with the sender and the text, and a tap focuses the app", async () => {
+    await aliceSends("First try");
+    await deliverToBrowser(1);
+    await aliceSends("Are you coming tonight?");
+    await deliverToBrowser(2);
+    await expect
+      .poll(notificationsShown)
+      .toEqual([{ title: "Alice", body: "Are you coming tonight?", tag: `chat-${alice.uid}` }]);
+    expect(consoleLines).toContain("Got a message whilst in the foreground!");
+    for (const secret of [alice.uid, bob.uid, device.token, "Are you coming"]) {
+      expect(consoleLines.join("\n")).not.toContain(secret);
+    }
+
+    const opened = consoleLine("Message opened app: ");
+    const worker = context.serviceWorkers()[0];
+    if (!worker) throw new Error("the app's service worker is not running");
+    // A real tap is out of reach of the DevTools protocol, and Chromium lets a worker focus a
+    // window only during one; so the tap is dispatched here and the focus call is watched.
+    const focusedUrl = await worker.evaluate(async () => {
+      const scope = self as unknown as ServiceWorkerGlobalScope;
+      const [notification] = await scope.registration.getNotifications();
+      if (!notification) throw new Error("no notification to tap");
+      const focus = WindowClient.prototype.focus;
+      const focused = new Promise<string>((resolve) => {
+        WindowClient.prototype.focus = function (this: WindowClient) {
+          resolve(this.url);
+          return focus.call(this);
+        };
+      });
+      scope.dispatchEvent(new NotificationEvent("notificationclick", { notification }));
+      return focused;
+    });
+    expect(new URL(focusedUrl).origin).toBe(new URL(server.url).origin);
+    await opened;
+    await expect.poll(notificationsShown).toEqual([]);
+  });
+
+  it("shows nothing while the conversation is open in front of the user", async () => {
+    await page.evaluate(
+      ({ uid, name }) =>
+        (
+          globalThis as unknown as { korvane: { navigator: { push(route: string, args: object): void } } }
+        ).korvane.navigator.push("/chatScreen", {
+          contactUID: uid,
+          contactName: name,
+          contactImage: "",
+          groupId: "",
+        }),
+      { uid: alice.uid, name: alice.name },
+    );
+    await waitForTopRoute(page, "/chatScreen");
+    const answered = consoleLine("Got a message whilst in the foreground!");
+    await aliceSends("I can see you typing");
+    await deliverToBrowser(3);
+    await answered;
+    expect(await notificationsShown()).toEqual([]);
+  });
+});

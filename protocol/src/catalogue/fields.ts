@@ -1,0 +1,112 @@
+import type { Value } from "../values.ts";
+
+/** Message kinds, stored by name; every other stored name reads as `text`. */
+export const MESSAGE_KINDS = ["text", "image", "video", "audio"] as const;
+export type MessageKind = (typeof MESSAGE_KINDS)[number];
+
+/**
+ * What a stored field holds. `messageKind` is stored as a text; records read any other value as
+ * `text` instead of failing, so a message of a kind this version does not know still shows.
+ */
+export type FieldKind = "text" | "integer" | "boolean" | "textList" | "messageKind";
+
+export interface Field {
+  kind: FieldKind;
+  /** Records cannot do without it: absent or null is as wrong as a value of another kind. */
+  required: boolean;
+}
+
+const field = <K extends FieldKind>(kind: K) => ({ kind, required: false }) as const;
+
+export const text = field("text");
+export const integer = field("integer");
+export const boolean = field("boolean");
+export const textList = field("textList");
+export const messageKind = field("messageKind");
+
+export function required<K extends FieldKind>(optional: {
+  kind: K;
+}): { readonly kind: K; readonly required: true } {
+  return { kind: optional.kind, required: true };
+}
+
+/** The fields of one kind of document, in the order records write them. */
+export interface DocumentShape {
+  fields: Readonly<Record<string, Field>>;
+  /** Whether a stored null stands for an absent key (records read both as the default). */
+  nullAllowed: boolean;
+}
+
+type StoredValueOf<F extends Field> = F["kind"] extends "text" | "messageKind"
+  ? string
+  : F["kind"] extends "boolean"
+    ? boolean
+    : F["kind"] extends "textList"
+      ? string[]
+      : number;
+
+type Fields<S extends DocumentShape> = S["fields"];
+/** An integer the shape does not require: the one kind without a natural blank, so it may be left out. */
+type Omissible = { kind: "integer"; required: false };
+
+/** A document of this shape as records write it: every key with its value type, omissible integers optional. */
+export type StoredFields<S extends DocumentShape> = Flat<
+  {
+    -readonly [K in keyof Fields<S> as Fields<S>[K] extends Omissible ? never : K]: StoredValueOf<
+      Fields<S>[K]
+    >;
+  } & { -readonly [K in keyof Fields<S> as Fields<S>[K] extends Omissible ? K : never]?: number }
+>;
+
+type Flat<T> = { [K in keyof T]: T[K] };
+
+const KIND_CHECKS: Record<FieldKind, { test: (value: Value) => boolean; expected: string }> = {
+  text: { test: (value) => typeof value === "string", expected: "a text" },
+  messageKind: { test: (value) => typeof value === "string", expected: "a text" },
+  integer: { test: (value) => Number.isSafeInteger(value), expected: "a whole number" },
+  boolean: { test: (value) => typeof value === "boolean", expected: "true or false" },
+  textList: {
+    test: (value) => Array.isArray(value) && value.every((element) => typeof element === "string"),
+    expected: "a list of texts",
+  },
+};
+
+/** Whether a present value is of the field's kind. */
+export function holdsKind(kind: FieldKind, value: Value): boolean {
+  return KIND_CHECKS[kind].test(value);
+}
+
+/** How an error names what the field must hold: "a text", "a whole number", ... */
+export function expectedKind(kind: FieldKind): string {
+  return KIND_CHECKS[kind].expected;
+}
+
+/**
+ * The first field of `data` that breaks the shape, with what it must hold; undefined when none
+ * does. Keys the shape does not name pass.
+ */
+export function shapeViolation(
+  shape: DocumentShape,
+  data: Readonly<Record<string, Value>>,
+): { field: string; expected: string } | undefined {
+  for (const [name, { kind, required }] of Object.entries(shape.fields)) {
+    const value = data[name];
+    if (!required && (value === undefined || (value === null && shape.nullAllowed))) continue;
+    if (value === undefined || !holdsKind(kind, value)) return { field: name, expected: expectedKind(kind) };
+  }
+  return undefined;
+}
+
+/** A document of this shape with every key at its blank value ("", 0, false, empty list, text). */
+export function blankDocument<S extends DocumentShape>(shape: S): StoredFields<S> {
+  const blank: Record<FieldKind, () => Value> = {
+    text: () => "",
+    messageKind: () => "text",
+    integer: () => 0,
+    boolean: () => false,
+    textList: () => [],
+  };
+  return Object.fromEntries(
+    Object.entries(shape.fields).map(([name, { kind }]) => [name, blank[kind]()]),
+  ) as StoredFields<S>;
+}

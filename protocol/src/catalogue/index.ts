@@ -1,0 +1,15 @@
+export * from "./documents.ts";
+export {
+  blankDocument,
+  type DocumentShape,
+  expectedKind,
+  type Field,
+  type FieldKind,
+  holdsKind,
+  MESSAGE_KINDS,
+  type MessageKind,
+  type StoredFields,
+  shapeViolation,
+} from "./fields.ts";
+export * from "./files.ts";
+export { type IdsOf, PathPattern } from "./path_pattern.ts";
