@@ -30,7 +30,10 @@ export default defineConfig({
           globalSetup: ["e2e/support/global_setup.ts", pushCertificate],
           testTimeout: 120_000,
           hookTimeout: 180_000,
-          fileParallelism: false,
+          // Each browser file has its own server and Chromium; three at once keep an 8-core machine busy
+          // without the timing trouble of more. They start once the other projects are done.
+          maxWorkers: 3,
+          sequence: { groupOrder: 1 },
         },
       },
     ],

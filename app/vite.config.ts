@@ -55,7 +55,10 @@ export default defineConfig({
   build: {
     outDir: path.join(appRoot, "dist"),
     emptyOutDir: true,
-    sourcemap: true,
+    // Source maps would hand out the whole source; production builds ship none.
+    sourcemap: false,
+    // Fonts and pictures stay files: the pages' security policy loads fonts from this server only.
+    assetsInlineLimit: 0,
     rolldownOptions: {
       input: {
         main: path.join(appRoot, "index.html"),

@@ -8,14 +8,13 @@ import { en } from "../app/src/languages/en.ts";
 import { LastMessageModel } from "../app/src/models/last_message_model.ts";
 import { MessageModel } from "../app/src/models/message_model.ts";
 import type { UserModel } from "../app/src/models/user_model.ts";
+import { signedInBackend } from "../testing/phones.ts";
+import { type TestPhone, testPhoneNumbers } from "../testing/test_phones.ts";
 import {
   createRegisteredUser,
   PhoneLab,
   screenshot,
   seriousAxeViolations,
-  signedInBackend,
-  type TestPhoneNumber,
-  testPhoneNumbers,
   topPage,
   waitForTopRoute,
 } from "./support/index.ts";
@@ -44,15 +43,14 @@ let jordanBackend: Backend;
 /** Maya's phone, showing her Chats tab; Jordan's phone joins for the online state. */
 let page: Page;
 
-async function sessionOf(phone: TestPhoneNumber): Promise<Backend> {
+async function sessionOf(phone: TestPhone): Promise<Backend> {
   const { backend } = await signedInBackend(lab.server.url, phone);
   backends.push(backend);
   return backend;
 }
 
 // Times are written and read in one fixed zone, whatever the machine's own.
-const openPhone = (phone: TestPhoneNumber) =>
-  lab.openSignedInPhone(phone, { context: { timezoneId: "UTC" } });
+const openPhone = (phone: TestPhone) => lab.openSignedInPhone(phone, { context: { timezoneId: "UTC" } });
 
 const microsecondsAt = (hours: number, minutes: number) => Date.UTC(2026, 2, 10, hours, minutes) * 1000;
 
@@ -304,7 +302,6 @@ describe("the chat header", () => {
     await showWith(preferences);
     await openConversation("Jordan");
     await status("Online").waitFor();
-    await page.waitForTimeout(400);
     await screenshot(page, name);
     expect(await seriousAxeViolations(page, '[data-page-state="top"] header')).toEqual([]);
     await backToChats();

@@ -4,6 +4,9 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Backend } from "../app/src/backend/index.ts";
 import type { UserModel } from "../app/src/models/user_model.ts";
+import { signedInBackend } from "../testing/phones.ts";
+import { testPhoneNumbers } from "../testing/test_phones.ts";
+import { startTestServer, type TestServer } from "../testing/test_server.ts";
 import {
   mouseLongPress,
   mouseSwipe,
@@ -13,16 +16,7 @@ import {
   touchLongPress,
   touchSwipe,
 } from "./support/conversation.ts";
-import {
-  createRegisteredUser,
-  launchBrowser,
-  newPhone,
-  screenshot,
-  signedInBackend,
-  startTestServer,
-  type TestServer,
-  testPhoneNumbers,
-} from "./support/index.ts";
+import { createRegisteredUser, launchBrowser, newPhone, screenshot } from "./support/index.ts";
 import { signInThroughScreens, topPage, waitForTopRoute } from "./support/screens.ts";
 
 // Both phones live in Qatar (UTC+3, no summer time), so local midnight is a fixed instant.
@@ -48,7 +42,7 @@ async function openPhone(): Promise<Page> {
 }
 
 beforeAll(async () => {
-  server = await startTestServer();
+  server = await startTestServer({ serveApp: true });
   browser = await launchBrowser();
   [amira, bilal, chadi] = await Promise.all([
     createRegisteredUser(server.url, amiraPhone, { name: "Amira" }),
@@ -75,7 +69,7 @@ afterAll(async () => {
   await Promise.all(contexts.map((context) => context.close()));
   await Promise.all([backendA?.close(), backendB?.close()]);
   await browser?.close();
-  await server?.close();
+  await server?.stop();
 });
 
 const rows = (page: Page) => topPage(page).locator("[data-message-id]");
@@ -318,8 +312,8 @@ describe("days and reactions written by others", () => {
       { messageId: "seven", text: "Seven reactions", timeSent: new Date(midnight + 60_000), reactions },
       { messageId: "hidden", text: "Hidden day", timeSent: new Date(midnight - 3.5 * 86_400_000) },
     ]);
-    await server.server.engine.commit(writes, null);
-    await server.server.engine.commit(
+    await server.engine.commit(writes, null);
+    await server.engine.commit(
       [
         {
           type: "update",
@@ -353,7 +347,7 @@ describe("days and reactions written by others", () => {
 
   it("cuts a text of 60 lines after its 50th line", async () => {
     const text = Array.from({ length: 60 }, (_, index) => `Line ${index + 1}`).join("\n");
-    await server.server.engine.commit(
+    await server.engine.commit(
       textMessageWrites(chadi, bilal, [{ messageId: "sixty-lines", text, timeSent: new Date(midnight) }]),
       null,
     );
@@ -392,14 +386,12 @@ describe("how the conversation looks", () => {
     await row(page, "No quote here").waitFor();
     await chooseFromMenu(page, "Hi Amira", "Reply");
     await page.evaluate(() => document.fonts.ready);
-    await page.waitForTimeout(400);
     await screenshot(page, name);
     expect(await accessibilityProblems(page)).toEqual([]);
 
     await openChatWith(page, chadi);
     await row(page, "Seven reactions").waitFor();
     await openMenu(page, "Just after midnight");
-    await page.waitForTimeout(400);
     await screenshot(page, `${name}-reactions-dialog`);
     await context.close();
   });

@@ -4,13 +4,12 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ar } from "../app/src/languages/ar.ts";
 import { en } from "../app/src/languages/en.ts";
 import { UserModel } from "../app/src/models/user_model.ts";
+import { type TestPhone, testPhoneNumbers } from "../testing/test_phones.ts";
 import {
   createRegisteredUser,
   PhoneLab,
   screenshot,
   seriousAxeViolations,
-  type TestPhoneNumber,
-  testPhoneNumbers,
   topPage,
   waitForTopRoute,
 } from "./support/index.ts";
@@ -35,15 +34,15 @@ let amalPage: Page;
 let bilalPage: Page;
 let carlaPage: Page;
 
-const openPhone = (phone: TestPhoneNumber) => lab.openSignedInPhone(phone);
+const openPhone = (phone: TestPhone) => lab.openSignedInPhone(phone);
 
 /** Writes a document as the server itself would, past every rule. */
 async function serverWrite(path: string, data: DocumentData): Promise<void> {
-  await lab.server.server.engine.commit([{ type: "set", path, data, merge: false }], null);
+  await lab.server.engine.commit([{ type: "set", path, data, merge: false }], null);
 }
 
 const stored = (uid: string) =>
-  UserModel.fromMap(lab.server.server.engine.get(DOCUMENTS.user.path(uid))?.data ?? {});
+  UserModel.fromMap(lab.server.engine.get(DOCUMENTS.user.path(uid))?.data ?? {});
 
 beforeAll(async () => {
   await lab.start();
@@ -141,7 +140,6 @@ describe("a friend request", () => {
     await rowOf(amalPage, "Bilal").getByRole("button").first().click();
     await waitForTopRoute(amalPage, "/profileScreen");
     await topPage(amalPage).getByRole("button", { name: "Add friend" }).waitFor();
-    await amalPage.waitForTimeout(400);
     await screenshot(amalPage, "profile-friendship-action-light");
     await topPage(amalPage).getByRole("button", { name: "Add friend" }).click();
     await amalPage.getByText("Friend request sent", { exact: true }).waitFor();
@@ -277,7 +275,6 @@ describe("the looks", () => {
     const people = peopleTab(bilalPage).getByRole("list", { name: texts.people });
     await people.waitFor();
     await expect.poll(async () => (await rowNames(people)).length).toBe(8);
-    await bilalPage.waitForTimeout(400);
     await screenshot(bilalPage, `people-${look}`);
 
     for (const [route, name, rows] of [
@@ -287,7 +284,6 @@ describe("the looks", () => {
       await push(bilalPage, route);
       await waitForTopRoute(bilalPage, route);
       await expect.poll(async () => (await rowNames(topPage(bilalPage).getByRole("list"))).length).toBe(rows);
-      await bilalPage.waitForTimeout(400);
       await screenshot(bilalPage, `${name}-${look}`);
       await backHome(bilalPage);
     }

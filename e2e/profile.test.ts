@@ -5,14 +5,13 @@ import type { Backend } from "../app/src/backend/index.ts";
 import type { UserModel } from "../app/src/models/user_model.ts";
 import type { AuthenticationProvider } from "../app/src/providers/authentication_provider.ts";
 import { authenticationProviderFor } from "../app/test/backend_test_support.ts";
+import { signedInBackend } from "../testing/phones.ts";
+import { type TestPhone, testPhoneNumbers } from "../testing/test_phones.ts";
 import {
   createRegisteredUser,
   PhoneLab,
   screenshot,
   seriousAxeViolations,
-  signedInBackend,
-  type TestPhoneNumber,
-  testPhoneNumbers,
   topPage,
   waitForTopRoute,
 } from "./support/index.ts";
@@ -32,9 +31,9 @@ let friendshipsOf: Record<"maya" | "ann" | "jordan", AuthenticationProvider>;
 let mayaPage: Page;
 let annPage: Page;
 
-const openPhone = (phone: TestPhoneNumber) => lab.openSignedInPhone(phone);
+const openPhone = (phone: TestPhone) => lab.openSignedInPhone(phone);
 
-async function providerFor(phone: TestPhoneNumber): Promise<AuthenticationProvider> {
+async function providerFor(phone: TestPhone): Promise<AuthenticationProvider> {
   const { backend, uid } = await signedInBackend(lab.server.url, phone);
   backends.push(backend);
   const provider = authenticationProviderFor(backend, uid);
@@ -103,7 +102,7 @@ const statusButtons = (page: Page) =>
   topPage(page).getByTestId("profile-status").getByRole("button").allTextContents();
 const row = (page: Page, title: string) => topPage(page).getByRole("button", { name: title, exact: true });
 const bodyBackground = (page: Page) => page.evaluate(() => getComputedStyle(document.body).backgroundColor);
-const storedUser = (uid: string) => lab.server.server.engine.get(DOCUMENTS.user.path(uid))?.data;
+const storedUser = (uid: string) => lab.server.engine.get(DOCUMENTS.user.path(uid))?.data;
 
 /** A 300x200 picture drawn by the browser itself, as PNG bytes. */
 async function makePicture(page: Page): Promise<Buffer> {
@@ -291,7 +290,6 @@ describe("looks", () => {
         (image) => (image as HTMLImageElement).complete,
       ),
     );
-    await mayaPage.waitForTimeout(400);
     await screenshot(mayaPage, name);
     expect(await seriousAxeViolations(mayaPage)).toEqual([]);
   }

@@ -5,15 +5,14 @@ import type { UserModel } from "../app/src/models/user_model.ts";
 import { ChatProvider } from "../app/src/providers/chat_provider.ts";
 import { RelayClient, sendMessageNotification } from "../app/src/relay/relay_client.ts";
 import { PushReceiver, type TestDevice } from "../server/test/support/push_receiver.ts";
+import { signedInBackend } from "../testing/phones.ts";
+import { testPhoneNumbers } from "../testing/test_phones.ts";
+import { startTestServer, type TestServer } from "../testing/test_server.ts";
 import {
   createRegisteredUser,
   launchBrowser,
   newPhone,
-  signedInBackend,
   signInThroughScreens,
-  startTestServer,
-  type TestServer,
-  testPhoneNumbers,
   waitForTopRoute,
 } from "./support/index.ts";
 
@@ -102,7 +101,7 @@ function consoleLine(start: string): Promise<void> {
 
 beforeAll(async () => {
   receiver = await PushReceiver.start();
-  server = await startTestServer({ KORVANE_PUSH_SERVICE_HOSTS: "127.0.0.1" });
+  server = await startTestServer({ serveApp: true, env: { KORVANE_PUSH_SERVICE_HOSTS: "127.0.0.1" } });
   browser = await launchBrowser();
   device = receiver.subscribe();
   alice = await createRegisteredUser(server.url, alicePhone, { name: "Alice" });
@@ -134,7 +133,7 @@ afterAll(async () => {
   await aliceBackend?.close();
   await context?.close();
   await browser?.close();
-  await server?.close();
+  await server?.stop();
   await receiver?.close();
 });
 

@@ -2,15 +2,15 @@ import AxeBuilder from "@axe-core/playwright";
 import { DOCUMENTS } from "@korvane/protocol";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { signedInBackend } from "../testing/phones.ts";
+import { type TestPhone, testPhoneNumbers } from "../testing/test_phones.ts";
 import {
   createRegisteredUser,
   PhoneLab,
   screenshot,
-  signedInBackend,
   signInThroughScreens,
-  type TestPhoneNumber,
-  testPhoneNumbers,
   topPage,
+  untilStill,
   waitForTopRoute,
 } from "./support/index.ts";
 
@@ -38,7 +38,7 @@ const bodyBackground = (page: Page) => page.evaluate(() => getComputedStyle(docu
 
 describe("navigation", () => {
   it("opens the landing screen for a route name it does not know, which then moves on", async () => {
-    const page = await openPhone();
+    const page = await lab.openPhone({ realSplash: true });
     await page.goto(lab.server.url);
     await waitForTopRoute(page, "/loginScreen");
 
@@ -114,7 +114,7 @@ describe("shared screen helpers", () => {
       await dialog.waitFor();
       // A tap outside leaves the question open.
       await page.mouse.click(20, 20);
-      await page.waitForTimeout(300);
+      await untilStill(page);
       expect(await dialog.isVisible()).toBe(true);
       if (value) await screenshot(page, "confirmation-dialog");
       await dialog.getByRole("button", { name: button }).click();
@@ -180,7 +180,6 @@ describe("picture cropping", () => {
     const result = startCrop();
     const dialog = page.getByRole("dialog", { name: "Crop picture" });
     await dialog.waitFor();
-    await page.waitForTimeout(300);
     await screenshot(page, "image-cropper");
     await dialog.getByRole("button", { name: "Done" }).click();
     expect(await result).toEqual({ name: "holiday.jpg", type: "image/jpeg", width: 800, height: 800 });
@@ -197,7 +196,7 @@ describe("picture cropping", () => {
 
 describe("offline", () => {
   it("opens to its first screen without a network once it has been opened", async () => {
-    const page = await openPhone();
+    const page = await lab.openPhone({ realSplash: true });
     await page.goto(lab.server.url);
     await page.evaluate(async () => {
       await navigator.serviceWorker.ready;
@@ -223,7 +222,10 @@ describe("theme", () => {
     { saved: "dark", background: "rgb(20, 18, 24)" },
     { saved: "light", background: "rgb(254, 247, 255)" },
   ])("starts with the saved mode $saved", async ({ saved, background }) => {
-    const page = await openPhone(saved ? { themeMode: saved } : undefined);
+    const page = await lab.openPhone({
+      preferences: saved ? { themeMode: saved } : undefined,
+      realSplash: true,
+    });
     await page.goto(lab.server.url);
     await waitForTopRoute(page, "/landingScreen");
     expect(await bodyBackground(page)).toBe(background);
@@ -285,7 +287,6 @@ describe("home screen", () => {
     await tab("Groups").click();
     await addButton().waitFor();
     expect(await selectedTab()).toBe("Groups");
-    await page.waitForTimeout(400);
     await screenshot(page, "home-groups-tab");
 
     await swipe(250);
@@ -327,7 +328,6 @@ describe("home screen", () => {
     await page.reload();
     await waitForTopRoute(page, "/homeScreen");
     await page.evaluate(() => document.fonts.ready);
-    await page.waitForTimeout(400);
     if (name === "home-arabic") expect(await page.evaluate(() => document.documentElement.dir)).toBe("rtl");
     await screenshot(page, name);
     const { violations } = await new AxeBuilder({ page }).include('[data-page-state="top"]').analyze();
@@ -339,7 +339,7 @@ describe("home screen", () => {
 });
 
 describe("signed-in state on the home screen", () => {
-  const isOnline = async (phone: TestPhoneNumber, uid: string) => {
+  const isOnline = async (phone: TestPhone, uid: string) => {
     const { backend } = await signedInBackend(lab.server.url, phone);
     try {
       return (await backend.documents.get(DOCUMENTS.user.path(uid))).data?.isOnline;

@@ -4,12 +4,12 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { TranslationTable } from "../app/src/languages/app_language.ts";
 import { ar } from "../app/src/languages/ar.ts";
 import { en } from "../app/src/languages/en.ts";
+import { testPhoneNumbers } from "../testing/test_phones.ts";
 import {
   createRegisteredUser,
   PhoneLab,
   screenshot,
   seriousAxeViolations,
-  testPhoneNumbers,
   topPage,
   waitForTopRoute,
 } from "./support/index.ts";
@@ -36,7 +36,7 @@ const codeField = (page: Page, texts: TranslationTable = en) =>
 const snackBar = (page: Page) => page.locator(".MuiSnackbarContent-message");
 
 function storedUsers() {
-  return lab.server.server.engine.query({ collection: "users" });
+  return lab.server.engine.query({ collection: "users" });
 }
 
 /** A 240x240 picture drawn by the browser itself, as PNG bytes. */
@@ -72,7 +72,7 @@ describe("a first-time user", () => {
   let page: Page;
 
   beforeAll(async () => {
-    page = await openPhone();
+    page = await lab.openPhone({ realSplash: true });
   });
 
   it("sees the splash picture, then the phone screen, where only an 8-digit number brings the button", async () => {
@@ -159,7 +159,7 @@ describe("a first-time user", () => {
 
   it("keeps the online flag in step with the page being shown", async () => {
     const uid = String(storedUsers()[0]?.data.uid);
-    const isOnline = () => lab.server.server.engine.get(DOCUMENTS.user.path(uid))?.data.isOnline;
+    const isOnline = () => lab.server.engine.get(DOCUMENTS.user.path(uid))?.data.isOnline;
     const setVisibility = (state: "hidden" | "visible") =>
       page.evaluate((visibility) => {
         Object.defineProperty(document, "visibilityState", { value: visibility, configurable: true });
@@ -285,7 +285,7 @@ describe("looks", () => {
   it.each(looks)(
     "landing, phone, code and registration screens: $look",
     async ({ look, preferences, texts }) => {
-      const page = await openPhone(preferences);
+      const page = await lab.openPhone({ preferences, realSplash: true });
       await page.goto(lab.server.url);
       await waitForTopRoute(page, "/landingScreen");
       await topPage(page)

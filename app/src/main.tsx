@@ -1,3 +1,5 @@
+// Runs before any other module builds a schema.
+import "./utilities/schemas_without_eval.ts";
 import "@fontsource/open-sans/400.css";
 import "@fontsource/open-sans/600.css";
 import "@fontsource/open-sans/700.css";
@@ -17,6 +19,7 @@ import { GroupProvider } from "./providers/group_provider.ts";
 import { type Services, ServicesProvider } from "./providers/service_registry.tsx";
 import { ThemeController } from "./providers/theme_provider.ts";
 import { RelayClient, sendMessageNotification } from "./relay/relay_client.ts";
+import { startUpOverrides } from "./utilities/start_up_overrides.ts";
 
 /** Start-up: each step finishes before the next one begins. */
 async function main(): Promise<void> {
@@ -32,6 +35,7 @@ async function main(): Promise<void> {
     backend.documents,
     backend.files,
     preferences,
+    { landingWaitMs: startUpOverrides().landingWaitMs },
   );
   const relayClient = new RelayClient({
     relayBaseUrl: () => backend.push.relayBaseUrl(),

@@ -1,19 +1,21 @@
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { arrayUnion, DOCUMENTS, USER_SHAPE } from "@korvane/protocol";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { loadConfig } from "../../server/src/config.ts";
-import { type RunningServer, startServer } from "../../server/src/server.ts";
+import { testPhones } from "../../testing/test_phones.ts";
+import { startTestServer, type TestServer } from "../../testing/test_server.ts";
 import { Backend } from "../src/backend/backend.ts";
 import { MemoryKeyValueStorage } from "../src/backend/key_value_storage.ts";
 import { PreferencesStore } from "../src/backend/preferences_store.ts";
 import type { DocumentSnapshot } from "../src/backend/types.ts";
 import { UserModel } from "../src/models/user_model.ts";
-import { AuthenticationProvider, type SnackBarHost } from "../src/providers/authentication_provider.ts";
+import {
+  AuthenticationProvider,
+  type AuthenticationProviderOptions,
+  type SnackBarHost,
+} from "../src/providers/authentication_provider.ts";
 
-const AMAL = { phoneNumber: "+97455550101", code: "123456" };
-const BILAL = { phoneNumber: "+97455550102", code: "654321" };
+const { alice: AMAL, bob: BILAL } = testPhones;
 
 /** A 1x1 PNG, small enough to read and real enough for the server's content sniffing. */
 const PNG = Buffer.from(
@@ -21,35 +23,34 @@ const PNG = Buffer.from(
   "base64",
 );
 
-let server: RunningServer;
-let dataDir: string;
+let server: TestServer;
 const opened: Backend[] = [];
 
 beforeEach(async () => {
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "korvane-auth-provider-"));
-  server = await startServer(
-    loadConfig({
-      KORVANE_DATA_DIR: dataDir,
-      PORT: "0",
-      KORVANE_TEST_PHONE_NUMBERS: `${AMAL.phoneNumber}:${AMAL.code},${BILAL.phoneNumber}:${BILAL.code}`,
-      KORVANE_APP_DIR: path.join(dataDir, "no-app"),
-    }),
-  );
+  server = await startTestServer();
 });
 
 afterEach(async () => {
   vi.restoreAllMocks();
   await Promise.all(opened.splice(0).map((backend) => backend.close()));
-  await server.close();
-  fs.rmSync(dataDir, { recursive: true, force: true });
+  await server.stop();
 });
 
-/** One device: its own session storage, preferences and provider. */
-async function openDevice(sessionStorage = new MemoryKeyValueStorage()) {
+/** One device: its own session storage, preferences and provider, with no splash to wait through. */
+async function openDevice(
+  sessionStorage = new MemoryKeyValueStorage(),
+  options: AuthenticationProviderOptions = { landingWaitMs: 0 },
+) {
   const backend = await Backend.initialize({ appName: "korvane", baseUrl: server.url, sessionStorage });
   opened.push(backend);
   const preferences = new PreferencesStore(new MemoryKeyValueStorage());
-  const provider = new AuthenticationProvider(backend.auth, backend.documents, backend.files, preferences);
+  const provider = new AuthenticationProvider(
+    backend.auth,
+    backend.documents,
+    backend.files,
+    preferences,
+    options,
+  );
   return { backend, preferences, provider, sessionStorage };
 }
 
@@ -110,7 +111,7 @@ async function registeredAmal() {
 }
 
 function storedFiles(): string[] {
-  const filesDir = path.join(dataDir, "files");
+  const filesDir = path.join(server.dataDir, "files");
   if (!fs.existsSync(filesDir)) return [];
   return fs
     .readdirSync(filesDir, { recursive: true, withFileTypes: true })
@@ -318,7 +319,7 @@ describe("registration and profile writes", () => {
 
 describe("restoring the signed-in state at start", () => {
   it("with nobody signed in answers false only after the two-second wait", async () => {
-    const { provider } = await openDevice();
+    const { provider } = await openDevice(new MemoryKeyValueStorage(), {});
     vi.useFakeTimers();
     try {
       let answer: boolean | undefined;

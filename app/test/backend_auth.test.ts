@@ -1,9 +1,14 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { Phones, signInWithTestPhone } from "../../testing/phones.ts";
+import { testPhones } from "../../testing/test_phones.ts";
+import { startTestServer, type TestServer } from "../../testing/test_server.ts";
 import { Backend, BackendError, MemoryKeyValueStorage, type SignedInUser } from "../src/backend/index.ts";
 import { TestNetwork } from "./backend_test_network.ts";
-import { ALICE, Phones, signIn, startTestServer, waitFor } from "./backend_test_support.ts";
+import { waitFor } from "./backend_test_support.ts";
 
-let server: Awaited<ReturnType<typeof startTestServer>>;
+const { alice: ALICE } = testPhones;
+
+let server: TestServer;
 let phones: Phones;
 
 beforeAll(async () => {
@@ -21,7 +26,7 @@ describe("phone sign-in", () => {
     phone.auth.onAuthStateChanged((user) => seen.push(user));
     expect(phone.auth.currentUser).toBeNull();
 
-    const user = await signIn(phone, ALICE);
+    const user = await signInWithTestPhone(phone, ALICE);
     expect(user.phoneNumber).toBe(ALICE.phoneNumber);
     expect(phone.auth.currentUser).toEqual(user);
     expect(seen).toEqual([null, user]);
@@ -167,7 +172,7 @@ describe("phone sign-in", () => {
   it("authenticates the open socket again when the user signs in and out", async () => {
     const phone = await phones.open();
     await expect(phone.documents.get("users/nobody")).rejects.toMatchObject({ code: "unauthenticated" });
-    const user = await signIn(phone, ALICE);
+    const user = await signInWithTestPhone(phone, ALICE);
     await expect(phone.documents.get(`users/${user.uid}`)).resolves.toMatchObject({ id: user.uid });
     await phone.auth.signOut();
     await expect(phone.documents.get(`users/${user.uid}`)).rejects.toMatchObject({ code: "unauthenticated" });

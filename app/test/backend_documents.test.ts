@@ -1,8 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { Phones } from "../../testing/phones.ts";
+import { testPhones } from "../../testing/test_phones.ts";
+import { startTestServer, type TestServer } from "../../testing/test_server.ts";
 import { arrayRemove, arrayUnion, type Backend, BackendError } from "../src/backend/index.ts";
-import { ALICE, BOB, Phones, startTestServer } from "./backend_test_support.ts";
 
-let server: Awaited<ReturnType<typeof startTestServer>>;
+const { alice: ALICE, bob: BOB } = testPhones;
+
+let server: TestServer;
 let phones: Phones;
 let alice: Backend;
 let aliceUid: string;

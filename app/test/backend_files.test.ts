@@ -1,7 +1,11 @@
 import { FILES } from "@korvane/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { Phones } from "../../testing/phones.ts";
+import { testPhones } from "../../testing/test_phones.ts";
+import { startTestServer, type TestServer } from "../../testing/test_server.ts";
 import { Backend, BackendError } from "../src/backend/index.ts";
-import { ALICE, BOB, Phones, startTestServer } from "./backend_test_support.ts";
+
+const { alice: ALICE, bob: BOB } = testPhones;
 
 // A 1x1 PNG: the server accepts only content it recognises as a picture, video or sound.
 const PNG = Uint8Array.from(
@@ -9,7 +13,7 @@ const PNG = Uint8Array.from(
   (c) => c.charCodeAt(0),
 );
 
-let server: Awaited<ReturnType<typeof startTestServer>>;
+let server: TestServer;
 let phones: Phones;
 let alice: Backend;
 let bob: Backend;

@@ -1,5 +1,8 @@
 import type { WatchEvent } from "@korvane/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { Phones, roundTrip } from "../../testing/phones.ts";
+import { testPhones } from "../../testing/test_phones.ts";
+import { startTestServer, type TestServer } from "../../testing/test_server.ts";
 import {
   type Backend,
   BackendError,
@@ -9,9 +12,11 @@ import {
   RequestError,
 } from "../src/backend/index.ts";
 import { TestNetwork } from "./backend_test_network.ts";
-import { ALICE, Phones, record, settle, startTestServer, waitFor } from "./backend_test_support.ts";
+import { record, settle, waitFor } from "./backend_test_support.ts";
 
-let server: Awaited<ReturnType<typeof startTestServer>>;
+const { alice: ALICE } = testPhones;
+
+let server: TestServer;
 let phones: Phones;
 let phone: Backend;
 /** The network of `phone`, which the reconnecting tests break. */
@@ -100,7 +105,7 @@ describe("live queries", () => {
     first.unsubscribe();
     await tablet.documents.set(`${collection}/x`, message(1));
     await second.until((values) => values.length === 2);
-    await settle();
+    await roundTrip(phone);
     expect(first.values).toHaveLength(1);
     second.unsubscribe();
   });
@@ -186,7 +191,7 @@ describe("reconnecting", () => {
     await tablet.documents.update(`${collection}/keep`, { timeSent: 10 });
     await live.until((values) => values.length === 3);
     await waitFor(() => events.length === 3);
-    await settle();
+    await roundTrip(phone);
     expect(ids(live.values[2])).toEqual(["keep", "edit", "new"]);
     expect(events).toHaveLength(3);
     expect(events[2]?.changes).toHaveLength(1);
@@ -206,7 +211,7 @@ describe("reconnecting", () => {
     await tablet.documents.set(path, message(7));
     network.online();
     await live.until((values) => values.length === 2);
-    await settle();
+    await roundTrip(phone);
     expect(live.values.map((value) => value.exists)).toEqual([false, true]);
     live.unsubscribe();
   });

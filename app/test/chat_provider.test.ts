@@ -1,10 +1,8 @@
-import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
 import { DOCUMENTS } from "@korvane/protocol";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { loadConfig } from "../../server/src/config.ts";
-import { type RunningServer, startServer } from "../../server/src/server.ts";
+import { Phones } from "../../testing/phones.ts";
+import { testPhoneNumbers } from "../../testing/test_phones.ts";
+import { startTestServer, type TestServer } from "../../testing/test_server.ts";
 import type { Backend } from "../src/backend/backend.ts";
 import type { Stream } from "../src/backend/types.ts";
 import { MessageEnum } from "../src/enums/enums.ts";
@@ -15,13 +13,11 @@ import { MessageReplyModel } from "../src/models/message_reply_model.ts";
 import { UserModel } from "../src/models/user_model.ts";
 import { ChatProvider, type SentTextMessage } from "../src/providers/chat_provider.ts";
 import { mapStream } from "../src/providers/map_stream.ts";
-import { deferred, Phones, record } from "./backend_test_support.ts";
+import { deferred, downloadUrlOf, record } from "./backend_test_support.ts";
 
-const NUMBERS = [
-  { phoneNumber: "+97455550101", code: "123456" },
-  { phoneNumber: "+97455550102", code: "654321" },
-  { phoneNumber: "+97455550103", code: "111111" },
-] as const;
+const OLD_PICTURE = downloadUrlOf("userImages/old");
+
+const NUMBERS = testPhoneNumbers;
 
 /** A 1x1 PNG, real enough for the server's content sniffing. */
 const PNG = Buffer.from(
@@ -37,8 +33,7 @@ interface Person {
   sent: SentTextMessage[];
 }
 
-let server: RunningServer;
-let dataDir: string;
+let server: TestServer;
 let phones: Phones;
 let amal: Person;
 let bilal: Person;
@@ -52,20 +47,12 @@ async function person(index: 0 | 1 | 2, name: string): Promise<Person> {
   const chat = new ChatProvider(backend.documents, backend.files, {
     onTextMessageSent: (s) => void sent.push(s),
   });
-  const user = new UserModel({ uid, name, image: `https://img.example/${name.toLowerCase()}` });
+  const user = new UserModel({ uid, name, image: downloadUrlOf(`userImages/${name.toLowerCase()}`) });
   return { backend, uid, user, chat, sent };
 }
 
 beforeEach(async () => {
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "korvane-chat-provider-"));
-  server = await startServer(
-    loadConfig({
-      KORVANE_DATA_DIR: dataDir,
-      PORT: "0",
-      KORVANE_TEST_PHONE_NUMBERS: NUMBERS.map((n) => `${n.phoneNumber}:${n.code}`).join(","),
-      KORVANE_APP_DIR: path.join(dataDir, "no-app"),
-    }),
-  );
+  server = await startTestServer();
   phones = new Phones(server.url);
   [amal, bilal, chadi] = await Promise.all([person(0, "Amal"), person(1, "Bilal"), person(2, "Chadi")]);
 });
@@ -73,8 +60,7 @@ beforeEach(async () => {
 afterEach(async () => {
   vi.restoreAllMocks();
   await phones.closeAll();
-  await server.close();
-  fs.rmSync(dataDir, { recursive: true, force: true });
+  await server.stop();
 });
 
 type Outcome = { ok: true } | { ok: false; error: string };
@@ -137,7 +123,7 @@ async function createGroup(creator: Person, groupId: string, fields: Partial<Gro
 
 describe("sending a one-to-one text", () => {
   it("writes both copies under one id and both chat entries naming the other side", async () => {
-    const bilalAsAmalSawHim = { uid: bilal.uid, name: "Bilal (saved)", image: "https://img.example/old" };
+    const bilalAsAmalSawHim = { uid: bilal.uid, name: "Bilal (saved)", image: OLD_PICTURE };
     const loading: boolean[] = [];
     amal.chat.addListener(() => loading.push(amal.chat.isLoading));
 
@@ -170,7 +156,7 @@ describe("sending a one-to-one text", () => {
       senderUID: amal.uid,
       contactUID: bilal.uid,
       contactName: "Bilal (saved)",
-      contactImage: "https://img.example/old",
+      contactImage: OLD_PICTURE,
       message: "Hello Bilal",
       isSeen: false,
     });

@@ -1,17 +1,17 @@
 import { arrayUnion, DOCUMENTS } from "@korvane/protocol";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { Phones, signInWithTestPhone } from "../../testing/phones.ts";
+import { testPhones } from "../../testing/test_phones.ts";
+import { startTestServer, type TestServer } from "../../testing/test_server.ts";
 import type { Backend } from "../src/backend/index.ts";
 import { type ProfileEdits, saveEditedProfile } from "../src/main_screen/edit_profile_save.ts";
 import { UserModel } from "../src/models/user_model.ts";
 import type { AuthenticationProvider } from "../src/providers/authentication_provider.ts";
-import {
-  ALICE,
-  authenticationProviderFor,
-  BOB,
-  Phones,
-  signIn,
-  startTestServer,
-} from "./backend_test_support.ts";
+import { authenticationProviderFor, downloadUrlOf } from "./backend_test_support.ts";
+
+const { alice: ALICE, bob: BOB } = testPhones;
+
+const ALICE_PICTURE = downloadUrlOf("userImages/alice");
 
 /** A 1x1 PNG: real enough for the server's content sniffing. */
 const PNG = Buffer.from(
@@ -19,7 +19,7 @@ const PNG = Buffer.from(
   "base64",
 );
 
-let server: Awaited<ReturnType<typeof startTestServer>>;
+let server: TestServer;
 let phones: Phones;
 
 beforeAll(async () => {
@@ -38,16 +38,16 @@ afterEach(async () => {
 async function aliceAndBob(stored: Partial<UserModel> = {}) {
   phones = new Phones(server.url);
   const aliceBackend = await phones.open();
-  const alice = await signIn(aliceBackend, ALICE);
+  const alice = await signInWithTestPhone(aliceBackend, ALICE);
   const bobBackend = await phones.open();
-  const bob = await signIn(bobBackend, BOB);
+  const bob = await signInWithTestPhone(bobBackend, BOB);
   await aliceBackend.documents.set(
     DOCUMENTS.user.path(alice.uid),
     new UserModel({
       uid: alice.uid,
       name: "Alice",
       phoneNumber: alice.phoneNumber,
-      image: "https://pictures.example/alice.jpg",
+      image: ALICE_PICTURE,
       aboutMe: "Hello",
       lastSeen: "1700000000000000",
       createdAt: "1600000000000000",
@@ -92,7 +92,7 @@ describe("saving an edited profile", () => {
       const result = await save(provider, aliceBackend.documents, {
         name: "  Alicia  ",
         aboutMe: " Out hiking \n",
-        image: "https://pictures.example/alice.jpg",
+        image: ALICE_PICTURE,
         newImage,
       });
 

@@ -1,21 +1,17 @@
 import { DOCUMENTS, type DocumentData } from "@korvane/protocol";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { Phones, roundTrip } from "../../testing/phones.ts";
+import { testPhones } from "../../testing/test_phones.ts";
+import { startTestServer, type TestServer } from "../../testing/test_server.ts";
 import type { QuerySnapshot } from "../src/backend/types.ts";
 import { GroupModel } from "../src/models/group_model.ts";
 import { UserModel } from "../src/models/user_model.ts";
 import { GroupProvider } from "../src/providers/group_provider.ts";
-import {
-  ALICE,
-  authenticationProviderFor,
-  BOB,
-  Phones,
-  record,
-  settle,
-  startTestServer,
-  waitFor,
-} from "./backend_test_support.ts";
+import { authenticationProviderFor, record, waitFor } from "./backend_test_support.ts";
 
-let server: Awaited<ReturnType<typeof startTestServer>>;
+const { alice: ALICE, bob: BOB } = testPhones;
+
+let server: TestServer;
 let phones: Phones;
 
 beforeEach(async () => {
@@ -368,7 +364,8 @@ describe("the group member operations", () => {
     amal.groups.addMemberToGroup(dara);
     amal.groups.addMemberToAdmins(dara);
     await amal.groups.removeGroupMember(dara);
-    await settle();
+    await roundTrip(amal.backend);
+    await server.engine.settle();
     expect(server.engine.lastSeq).toBe(seq);
     expect(log).not.toHaveBeenCalledWith(expect.stringContaining("failed"));
     expect(amal.groups.groupModel.membersUIDs).toEqual([]);

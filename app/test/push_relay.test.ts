@@ -1,19 +1,17 @@
-import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
 import { pushPayload } from "@korvane/protocol";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { loadConfig } from "../../server/src/config.ts";
-import { type RunningServer, startServer } from "../../server/src/server.ts";
 import { PushReceiver } from "../../server/test/support/push_receiver.ts";
+import { Phones } from "../../testing/phones.ts";
+import { testPhones } from "../../testing/test_phones.ts";
+import { startTestServer, type TestServer } from "../../testing/test_server.ts";
 import { Backend } from "../src/backend/backend.ts";
 import { UserModel } from "../src/models/user_model.ts";
 import { ChatProvider } from "../src/providers/chat_provider.ts";
 import { _uploadData, RelayClient, sendMessageNotification } from "../src/relay/relay_client.ts";
-import { ALICE, BOB, Phones } from "./backend_test_support.ts";
 
-let server: RunningServer;
-let dataDir: string;
+const { alice: ALICE, bob: BOB } = testPhones;
+
+let server: TestServer;
 let phones: Phones;
 let receiver: PushReceiver;
 let amal: Backend;
@@ -39,25 +37,15 @@ async function logLinesOf(action: () => Promise<unknown>): Promise<string[]> {
 
 beforeAll(async () => {
   receiver = await PushReceiver.start();
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "korvane-app-push-"));
-  server = await startServer(
-    loadConfig({
-      KORVANE_DATA_DIR: dataDir,
-      PORT: "0",
-      KORVANE_TEST_PHONE_NUMBERS: `${ALICE.phoneNumber}:${ALICE.code},${BOB.phoneNumber}:${BOB.code}`,
-      KORVANE_APP_DIR: path.join(dataDir, "no-app"),
-      KORVANE_PUSH_SERVICE_HOSTS: "127.0.0.1",
-    }),
-  );
+  server = await startTestServer({ env: { KORVANE_PUSH_SERVICE_HOSTS: "127.0.0.1" } });
   phones = new Phones(server.url);
   [amal, bilal] = await Promise.all([phones.signedIn(ALICE), phones.signedIn(BOB)]);
 });
 
 afterAll(async () => {
   await phones.closeAll();
-  await server.close();
+  await server.stop();
   await receiver.close();
-  fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
 describe("the relay client against the server's relay", () => {
@@ -122,15 +110,9 @@ describe("the relay client against the server's relay", () => {
   });
 
   it("finds a relay the server names at another address", async () => {
-    const otherDir = fs.mkdtempSync(path.join(os.tmpdir(), "korvane-app-push-"));
-    const elsewhere = await startServer(
-      loadConfig({
-        KORVANE_DATA_DIR: otherDir,
-        PORT: "0",
-        KORVANE_APP_DIR: path.join(otherDir, "no-app"),
-        KORVANE_RELAY_URL: "https://relay.example.com/korvane/",
-      }),
-    );
+    const elsewhere = await startTestServer({
+      env: { KORVANE_RELAY_URL: "https://relay.example.com/korvane/" },
+    });
     try {
       const other = await Backend.initialize({
         appName: "korvane",
@@ -140,8 +122,7 @@ describe("the relay client against the server's relay", () => {
       expect(await amal.push.relayBaseUrl()).toBe(`${server.url}/relay`);
       await other.close();
     } finally {
-      await elsewhere.close();
-      fs.rmSync(otherDir, { recursive: true, force: true });
+      await elsewhere.stop();
     }
   });
 });

@@ -16,12 +16,12 @@ import {
   createRegisteredUser,
   launchBrowser,
   newPhone,
-  signedInBackend,
   signInThroughScreens,
-  startTestServer,
-  testPhoneNumbers,
   waitForTopRoute,
 } from "../../e2e/support/index.ts";
+import { signedInBackend } from "../../testing/phones.ts";
+import { testPhoneNumbers } from "../../testing/test_phones.ts";
+import { startTestServer } from "../../testing/test_server.ts";
 import { type Figure, percentile, printFigures } from "../stats.ts";
 
 const CONVERSATION_MESSAGES = 10_000;
@@ -230,7 +230,10 @@ async function nodeDelays(
 export async function conversationBenchmark(): Promise<void> {
   buildAppOnce();
   // The Node baseline sends as fast as delivery allows, beyond what one person could.
-  const server = await startTestServer({ KORVANE_MAX_COMMITS_PER_SECOND: "1000000" });
+  const server = await startTestServer({
+    serveApp: true,
+    env: { KORVANE_MAX_COMMITS_PER_SECOND: "1000000" },
+  });
   let browser: Browser | undefined;
   const [phoneA, phoneB, phoneC] = testPhoneNumbers;
   const [amira, bilal, chadi] = await Promise.all([
@@ -326,6 +329,6 @@ export async function conversationBenchmark(): Promise<void> {
   } finally {
     await browser?.close();
     await Promise.all([backendA.close(), backendB.close()]);
-    await server.close();
+    await server.stop();
   }
 }

@@ -5,8 +5,8 @@ import path from "node:path";
 import { DOCUMENTS } from "@korvane/protocol";
 import Database from "better-sqlite3";
 import { WebSocket, WebSocketServer } from "ws";
-import { signIn, startTestServer } from "../../server/test/support/test_server.ts";
 import { WireClient } from "../../server/test/support/wire_client.ts";
+import { signInOverRest, startTestServer } from "../../testing/test_server.ts";
 import { type Figure, percentile, printFigures } from "../stats.ts";
 
 const SEND_SECONDS = 3;
@@ -171,12 +171,11 @@ async function rawBroadcastDelays(watchers: number): Promise<number[]> {
 export async function platformBenchmark(): Promise<void> {
   // One user sends thousands of commits a second here: the figure is throughput, not the limits.
   const server = await startTestServer({
-    KORVANE_MAX_COMMITS_PER_SECOND: "1000000",
-    KORVANE_MAX_FRAMES_PER_SECOND: "1000000",
+    env: { KORVANE_MAX_COMMITS_PER_SECOND: "1000000", KORVANE_MAX_FRAMES_PER_SECOND: "1000000" },
   });
   try {
-    const alice = await signIn(server.url, "alice");
-    const bob = await signIn(server.url, "bob");
+    const alice = await signInOverRest(server.url, "alice");
+    const bob = await signInOverRest(server.url, "bob");
     const raw = rawSqliteTransactionsPerSecond();
     const sends = await sendsPerSecond(server.url, alice.token, alice.uid, bob.uid);
     const figures: Figure[] = [

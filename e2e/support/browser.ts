@@ -7,6 +7,7 @@ import {
   chromium,
   type Page,
 } from "playwright-core";
+import type { StartUpOverrides } from "../../app/src/utilities/start_up_overrides.ts";
 
 const chromiumNames = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
 
@@ -43,9 +44,16 @@ export function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
   });
 }
 
-/** A phone: its own browser context with a 390x844 touch screen. */
-export function newPhone(browser: Browser, options: BrowserContextOptions = {}): Promise<BrowserContext> {
-  return browser.newContext({
+/**
+ * A phone: its own browser context with a 390x844 touch screen. The app on it skips the splash
+ * unless `realSplash` keeps the two seconds people see, for tests that look at it.
+ */
+export async function newPhone(
+  browser: Browser,
+  options: BrowserContextOptions = {},
+  { realSplash = false } = {},
+): Promise<BrowserContext> {
+  const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: true,
@@ -53,12 +61,62 @@ export function newPhone(browser: Browser, options: BrowserContextOptions = {}):
     locale: "en-US",
     ...options,
   });
+  const startUp: StartUpOverrides = realSplash ? {} : { landingWaitMs: 0 };
+  await context.addInitScript((overrides) => {
+    (globalThis as { korvaneStartUp?: unknown }).korvaneStartUp = overrides;
+  }, startUp);
+  return context;
 }
 
 export const screenshotDir = path.resolve(import.meta.dirname, "../../test-results/screenshots");
 
-/** Saves test-results/screenshots/<name>.png and returns its path. */
+/**
+ * Resolves once the page has stopped changing: fonts and the pictures on screen loaded, and a few
+ * frames in a row with no change to the page and no finite animation running (the tab pager
+ * eases in script, dialogs and pages slide with CSS and Web Animations).
+ */
+export async function untilStill(page: Page, timeoutMs = 10_000): Promise<void> {
+  await page.evaluate(async (timeout) => {
+    await document.fonts.ready;
+    let changed = true;
+    const observer = new MutationObserver(() => {
+      changed = true;
+    });
+    observer.observe(document.documentElement, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      characterData: true,
+    });
+    const moving = () =>
+      document
+        .getAnimations()
+        .some(
+          (animation) =>
+            animation.playState === "running" && animation.effect?.getComputedTiming().endTime !== Infinity,
+        );
+    const onScreen = (image: HTMLImageElement) => {
+      const box = image.getBoundingClientRect();
+      return box.bottom > 0 && box.right > 0 && box.top < innerHeight && box.left < innerWidth;
+    };
+    const loading = () => [...document.images].some((image) => !image.complete && onScreen(image));
+    const deadline = performance.now() + timeout;
+    try {
+      for (let quiet = 0; quiet < 3; ) {
+        if (performance.now() > deadline) throw new Error("the page kept changing");
+        changed = false;
+        await new Promise((resolve) => requestAnimationFrame(resolve));
+        quiet = changed || moving() || loading() ? 0 : quiet + 1;
+      }
+    } finally {
+      observer.disconnect();
+    }
+  }, timeoutMs);
+}
+
+/** Saves test-results/screenshots/<name>.png of the page once it is still, and returns its path. */
 export async function screenshot(page: Page, name: string): Promise<string> {
+  await untilStill(page);
   fs.mkdirSync(screenshotDir, { recursive: true });
   const file = path.join(screenshotDir, `${name}.png`);
   await page.screenshot({ path: file, animations: "disabled" });

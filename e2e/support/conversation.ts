@@ -104,21 +104,35 @@ export async function storeTextMessages(
   }
 }
 
+/** Frames in a row an element must keep its place to count as still (about a tenth of a second). */
+const stillFrames = 6;
+
 /**
  * The centre of an element once it has stopped moving: the message list glides to its newest
  * message after every change, and a press must land on the row it was aimed at.
  */
 async function centreOf(locator: Locator): Promise<{ x: number; y: number }> {
-  let previous = "";
-  for (let attempt = 0; attempt < 50; attempt++) {
-    const box = await locator.boundingBox();
-    if (!box) throw new Error("the element is not on screen");
-    const where = `${box.x},${box.y},${box.width},${box.height}`;
-    if (where === previous) return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-    previous = where;
-    await new Promise((resolve) => setTimeout(resolve, 250));
-  }
-  throw new Error("the element kept moving");
+  await locator.waitFor();
+  const box = await locator.evaluate(
+    (element, frames) =>
+      new Promise<{ x: number; y: number; width: number; height: number }>((resolve, reject) => {
+        let previous = "";
+        let unchanged = 0;
+        let checked = 0;
+        const check = () => {
+          const { x, y, width, height } = element.getBoundingClientRect();
+          const where = `${x},${y},${width},${height}`;
+          unchanged = where === previous ? unchanged + 1 : 0;
+          previous = where;
+          if (unchanged >= frames) resolve({ x, y, width, height });
+          else if (++checked > 600) reject(new Error("the element kept moving"));
+          else requestAnimationFrame(check);
+        };
+        requestAnimationFrame(check);
+      }),
+    stillFrames,
+  );
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
 }
 
 /** A real finger dragging across the element by `deltaX` pixels, in `steps` moves. */
@@ -136,23 +150,37 @@ export async function touchSwipe(page: Page, locator: Locator, deltaX: number, s
   await cdp.detach();
 }
 
-/** A real finger resting on the element for `holdMs`. */
-export async function touchLongPress(page: Page, locator: Locator, holdMs = 800): Promise<void> {
+/** A real finger resting on the element until the app answers the long press with `answer` (a dialog). */
+export async function touchLongPress(
+  page: Page,
+  locator: Locator,
+  answer: Locator = page.getByRole("dialog"),
+): Promise<void> {
   const { x, y } = await centreOf(locator);
   const cdp = await page.context().newCDPSession(page);
   await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y }] });
-  await page.waitForTimeout(holdMs);
-  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
-  await cdp.detach();
+  try {
+    await answer.waitFor();
+  } finally {
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+    await cdp.detach();
+  }
 }
 
-/** A mouse button held down on the element for `holdMs`. */
-export async function mouseLongPress(page: Page, locator: Locator, holdMs = 800): Promise<void> {
+/** A mouse button held down on the element until the app answers the long press with `answer`. */
+export async function mouseLongPress(
+  page: Page,
+  locator: Locator,
+  answer: Locator = page.getByRole("dialog"),
+): Promise<void> {
   const { x, y } = await centreOf(locator);
   await page.mouse.move(x, y);
   await page.mouse.down();
-  await page.waitForTimeout(holdMs);
-  await page.mouse.up();
+  try {
+    await answer.waitFor();
+  } finally {
+    await page.mouse.up();
+  }
 }
 
 /** A mouse drag across the element by `deltaX` pixels, in `steps` moves. */

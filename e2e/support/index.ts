@@ -1,4 +1,4 @@
-export { createRegisteredUser, signedInBackend } from "./accounts.ts";
+export { createRegisteredUser } from "./accounts.ts";
 export {
   findChromium,
   launchBrowser,
@@ -6,13 +6,7 @@ export {
   screenshot,
   screenshotDir,
   seedPreferences,
+  untilStill,
 } from "./browser.ts";
 export { PhoneLab, type PhoneOptions } from "./phone_lab.ts";
 export { seriousAxeViolations, signInThroughScreens, topPage, waitForTopRoute } from "./screens.ts";
-export {
-  appDistDir,
-  startTestServer,
-  type TestPhoneNumber,
-  type TestServer,
-  testPhoneNumbers,
-} from "./server.ts";

@@ -1,12 +1,15 @@
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from "playwright-core";
+import type { TestPhone } from "../../testing/test_phones.ts";
+import { startTestServer, type TestServer } from "../../testing/test_server.ts";
 import { launchBrowser, newPhone, seedPreferences } from "./browser.ts";
 import { signInThroughScreens } from "./screens.ts";
-import { startTestServer, type TestPhoneNumber, type TestServer } from "./server.ts";
 
 export interface PhoneOptions {
   /** Seeded before the app's first start, as an earlier run would have saved them. */
   preferences?: Record<string, string>;
   context?: BrowserContextOptions;
+  /** Keeps the app's two-second splash, for tests that look at it; otherwise it is skipped. */
+  realSplash?: boolean;
 }
 
 /** The server and the browser a test file's phones share; closing it closes every phone too. */
@@ -26,20 +29,20 @@ export class PhoneLab {
   }
 
   async start(): Promise<void> {
-    this.#server = await startTestServer();
+    this.#server = await startTestServer({ serveApp: true });
     this.#browser = await launchBrowser();
   }
 
   /** A new phone showing a blank page. */
   async openPhone(options: PhoneOptions = {}): Promise<Page> {
-    const context = await newPhone(this.browser, options.context);
+    const context = await newPhone(this.browser, options.context, { realSplash: options.realSplash });
     this.#contexts.push(context);
     if (options.preferences) await seedPreferences(context, options.preferences);
     return context.newPage();
   }
 
   /** A new phone signed in through the screens as the registered user of `phone`. */
-  async openSignedInPhone(phone: TestPhoneNumber, options: PhoneOptions = {}): Promise<Page> {
+  async openSignedInPhone(phone: TestPhone, options: PhoneOptions = {}): Promise<Page> {
     const page = await this.openPhone(options);
     await signInThroughScreens(page, this.server.url, phone);
     return page;
@@ -48,6 +51,6 @@ export class PhoneLab {
   async close(): Promise<void> {
     await Promise.all(this.#contexts.map((context) => context.close()));
     await this.#browser?.close();
-    await this.#server?.close();
+    await this.#server?.stop();
   }
 }

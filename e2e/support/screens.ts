@@ -1,6 +1,6 @@
 import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "playwright-core";
-import type { TestPhoneNumber } from "./server.ts";
+import type { TestPhone } from "../../testing/test_phones.ts";
 
 /** The page of the navigator's stack that is on top. */
 export const topPage = (page: Page) => page.locator('[data-page-state="top"]');
@@ -10,11 +10,7 @@ export async function waitForTopRoute(page: Page, route: string): Promise<void> 
 }
 
 /** Signs in through the phone-number and code screens; the user must already be registered. */
-export async function signInThroughScreens(
-  page: Page,
-  serverUrl: string,
-  phone: TestPhoneNumber,
-): Promise<void> {
+export async function signInThroughScreens(page: Page, serverUrl: string, phone: TestPhone): Promise<void> {
   await page.goto(serverUrl);
   await waitForTopRoute(page, "/loginScreen");
   // The login screen starts with Qatar (+974); the test numbers are Qatari.

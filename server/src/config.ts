@@ -15,8 +15,12 @@ export interface Config {
   publicUrl: string | undefined;
   /** Largest upload per kind of file, in bytes. */
   uploadLimits: { image: number; audio: number; video: number };
+  /** Bytes of files one user may keep stored. */
+  storageQuota: number;
   /** Folder of the built app to serve at `/`, when it exists. */
   appDir: string;
+  /** Sign-in codes per hour, over all numbers, before code requests start to wait. */
+  signInCodesPerHour: number;
   /** Base address of the notification relay; undefined means this server's own `/relay`. */
   relayUrl: string | undefined;
   /** VAPID keys from the environment; undefined means the pair kept in the data directory. */
@@ -199,11 +203,17 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       audio: parseSize("KORVANE_MAX_AUDIO_MB", env.KORVANE_MAX_AUDIO_MB, 25 * MB),
       video: parseSize("KORVANE_MAX_VIDEO_MB", env.KORVANE_MAX_VIDEO_MB, 200 * MB),
     },
+    storageQuota: parseSize("KORVANE_STORAGE_QUOTA_MB", env.KORVANE_STORAGE_QUOTA_MB, 2048 * MB),
     appDir: path.resolve(env.KORVANE_APP_DIR || path.join(import.meta.dirname, "../../app/dist")),
     relayUrl: parseUrl("KORVANE_RELAY_URL", env.KORVANE_RELAY_URL),
     vapidKeys: parseVapidKeys(env),
     vapidSubject: parseVapidSubject(env.KORVANE_VAPID_SUBJECT),
     pushServiceHosts: parseHosts(env.KORVANE_PUSH_SERVICE_HOSTS),
     requestLimits: parseRequestLimits(env),
+    signInCodesPerHour: parseCount(
+      "KORVANE_SIGN_IN_CODES_PER_HOUR",
+      env.KORVANE_SIGN_IN_CODES_PER_HOUR,
+      1_000,
+    ),
   };
 }

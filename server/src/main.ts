@@ -1,3 +1,4 @@
+import fs from "node:fs";
 import { ConfigError, loadConfig } from "./config.ts";
 import { logger } from "./logger.ts";
 import { startServer } from "./server.ts";
@@ -13,6 +14,9 @@ async function main(): Promise<void> {
     }
     throw error;
   }
+  // The database, the files and the server's secrets are for the server's own user alone.
+  process.umask(0o077);
+  fs.mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
   const server = await startServer(config);
   const address = config.publicUrl ?? `http://localhost:${server.port}`;
   logger.info(`Korvane is running at ${address} (${config.mode} mode, data in ${config.dataDir})`);

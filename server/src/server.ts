@@ -1,11 +1,12 @@
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
-import { BackendError, DEFAULT_RELAY_PATH } from "@korvane/protocol";
+import { BackendError, DEFAULT_RELAY_PATH, isDownloadUrl } from "@korvane/protocol";
 import { PhoneAuth } from "./auth/phone_auth.ts";
 import type { Config } from "./config.ts";
 import { FileService } from "./files/file_service.ts";
-import { type Route, sendError, sendJson } from "./http/respond.ts";
+import { type Route, requestUrl, sendError, sendJson } from "./http/respond.ts";
+import { appPageHeaders } from "./http/security_headers.ts";
 import { staticAppRoute } from "./http/static_app.ts";
 import { pushConfigRoute } from "./push/push_config_route.ts";
 import { loadVapidKeys } from "./push/vapid_keys.ts";
@@ -14,6 +15,7 @@ import { WatchRegistry } from "./realtime/watch_registry.ts";
 import { openRelay } from "./relay/relay.ts";
 import { canWriteFile, checkDocumentWrite, readableView } from "./rules/index.ts";
 import { validateDocument } from "./schemas/index.ts";
+import { checkLinkedFiles } from "./schemas/linked_files.ts";
 import { DocumentEngine } from "./store/document_engine.ts";
 import { openSqliteDatabase, SqliteAdapter } from "./store/sqlite_adapter.ts";
 
@@ -29,9 +31,13 @@ export interface RunningServer {
 /** Opens the database and serves the API, the socket and the built app. */
 export async function startServer(config: Config): Promise<RunningServer> {
   const db = openSqliteDatabase(path.join(config.dataDir, "korvane.db"));
+  const isOwnDownloadUrl = (url: string) => isDownloadUrl(url, config.publicUrl);
   const engine = new DocumentEngine(new SqliteAdapter(db), {
     validate: validateDocument,
-    guard: checkDocumentWrite,
+    guard: (uid, documentPath, before, after, read) => {
+      checkDocumentWrite(uid, documentPath, before, after, read);
+      checkLinkedFiles(documentPath, before, after, isOwnDownloadUrl);
+    },
     maxQueryDocuments: config.requestLimits.queryDocuments,
   });
   const auth = new PhoneAuth(db, config);
@@ -57,12 +63,13 @@ export async function startServer(config: Config): Promise<RunningServer> {
     files.route,
     pushConfigRoute(config, vapidKeys.publicKey),
     relay.route,
-    staticAppRoute(config.appDir),
+    staticAppRoute(config.appDir, appPageHeaders(config)),
   ];
 
   const server = http.createServer(async (req, res) => {
     try {
-      const url = new URL(req.url ?? "/", "http://localhost");
+      const url = requestUrl(req);
+      if (url === undefined) throw new BackendError("invalid-argument", "The request address is malformed.");
       for (const route of routes) if (await route(req, res, url)) return;
       throw new BackendError("not-found", "There is nothing at this address.");
     } catch (error) {

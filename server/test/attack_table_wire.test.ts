@@ -1,18 +1,19 @@
 import { type DocumentData, matchFilePath, type Value, type Write } from "@korvane/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { TestPhoneName } from "../../testing/test_phones.ts";
+import { signInOverRest, startTestServer, type TestServer } from "../../testing/test_server.ts";
 import { ATTACK_CASES } from "./support/attack_cases.ts";
-import { signIn, startTestServer, type TestUser } from "./support/test_server.ts";
 import { WireClient } from "./support/wire_client.ts";
 
 // The same table the rule functions are tested with, replayed through a real server: the socket
 // for documents, REST for files, with the fixture names swapped for real signed-in users.
-const ACTORS: TestUser[] = ["alice", "bob", "carol", "dave"];
+const ACTORS: TestPhoneName[] = ["alice", "bob", "carol", "dave"];
 const PNG = Buffer.from(
   "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==",
   "base64",
 );
 
-let server: Awaited<ReturnType<typeof startTestServer>>;
+let server: TestServer;
 const sessions = new Map<string, { uid: string; token: string; client: WireClient }>();
 /** An ftyp box is enough for the store to see MP4, which it takes for video and voice notes. */
 const MP4 = Buffer.from("000000186674797069736f6d0000020069736f6d69736f32", "hex");
@@ -20,7 +21,7 @@ const MP4 = Buffer.from("000000186674797069736f6d0000020069736f6d69736f32", "hex
 beforeAll(async () => {
   server = await startTestServer();
   for (const actor of ACTORS) {
-    const session = await signIn(server.url, actor);
+    const session = await signInOverRest(server.url, actor);
     sessions.set(actor, { ...session, client: await WireClient.connect(server.url, session.token) });
   }
   // The empty actor is somebody who never signed in.
@@ -96,10 +97,17 @@ describe("the attack table through the real server", () => {
       const write: Write = attack.after
         ? { type: "set", path, data: swap(attack.after) }
         : { type: "delete", path };
-      const answer = await actor.client.request({ op: "commit", writes: [write] });
+      const earlier: Write[] = Object.entries(attack.sameCommit ?? {}).map(([earlierPath, data]) => ({
+        type: "set",
+        path: swap(earlierPath),
+        data: swap(data),
+      }));
+      const answer = await actor.client.request({ op: "commit", writes: [...earlier, write] });
       expect(answer.ok, answer.error?.message).toBe(attack.allowed);
       if (!attack.allowed) expect(answer.error?.code).toBe("permission-denied");
     }
-    await store(Object.fromEntries([...Object.keys(setup), attack.path].map((key) => [key, undefined])));
+    const written = attack.operation === "write" ? Object.keys(attack.sameCommit ?? {}) : [];
+    const paths = [...Object.keys(setup), ...written, attack.path];
+    await store(Object.fromEntries(paths.map((key) => [key, undefined])));
   });
 });

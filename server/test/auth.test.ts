@@ -5,17 +5,20 @@ import os from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { testPhones } from "../../testing/test_phones.ts";
 import {
   ADDRESS_REQUESTS_PER_HOUR,
-  CALLING_CODE_REQUESTS_PER_HOUR,
+  type CodeRequest,
   CodeRequestLimits,
+  OVER_BUDGET_FIRST_DELAY_MS,
+  OVER_BUDGET_MAX_DELAY_MS,
+  requesterKey,
 } from "../src/auth/code_request_limits.ts";
 import { CODE_VALID_MS, PhoneAuth } from "../src/auth/phone_auth.ts";
 import { type SmsSender, WebhookSmsSender } from "../src/auth/sms_sender.ts";
 import { loadConfig } from "../src/config.ts";
 
-const TEST_NUMBER = "+97455550101";
-const TEST_CODE = "123456";
+const { phoneNumber: TEST_NUMBER, code: TEST_CODE } = testPhones.alice;
 const REAL_NUMBER = "+447911123456";
 
 interface Reply {
@@ -241,6 +244,20 @@ describe("sign-in", () => {
     expectError(await call("POST", route, body), 400, "invalid-argument", message);
   });
 
+  it.each(["text/plain", "application/x-www-form-urlencoded", "multipart/form-data; boundary=x", undefined])(
+    "takes only JSON, so another site's form can't request codes: %s",
+    async (type) => {
+      const response = await fetch(`${baseUrl}/v1/auth/phone/start`, {
+        method: "POST",
+        headers: type === undefined ? {} : { "Content-Type": type },
+        body: type === undefined ? undefined : JSON.stringify({ phoneNumber: REAL_NUMBER }),
+      });
+      const reply = { status: response.status, body: (await response.json()) as Record<string, unknown> };
+      expectError(reply, 400, "invalid-argument", /application\/json/);
+      expect(sms.sent).toEqual([]);
+    },
+  );
+
   it("does not know a made-up code request", async () => {
     expectError(await verify("made-up", "123456"), 404, "not-found", /not known.*new code/);
   });
@@ -286,35 +303,95 @@ describe("code request limits", () => {
     await requestCode(REAL_NUMBER);
   });
 
-  it.each([
-    {
-      name: "client address",
-      limit: ADDRESS_REQUESTS_PER_HOUR,
-      request: (i: number) => ({
-        phoneNumber: `+4479111${String(i).padStart(5, "0")}`,
-        address: "10.0.0.1",
-        callingCode: "44",
-      }),
-      message: /from this network\. Try again in 60 seconds\.$/,
-    },
-    {
-      name: "country calling code",
-      limit: CALLING_CODE_REQUESTS_PER_HOUR,
-      request: (i: number) => ({
-        phoneNumber: `+4479111${String(i).padStart(5, "0")}`,
-        address: `10.0.${i}`,
-        callingCode: "44",
-      }),
-      message: /numbers starting with \+44\. Try again in 60 seconds\.$/,
-    },
-  ])("limits code requests per $name", ({ limit, request, message }) => {
+  it("limits code requests per network", async () => {
     let now = 0;
-    const limits = new CodeRequestLimits(db, () => now);
-    for (let i = 0; i < limit; i++) limits.admit({ ...request(i), isTestNumber: false });
+    const limits = new CodeRequestLimits(db, { now: () => now, sleep: async () => {}, budgetPerHour: 1000 });
+    const request = (i: number): CodeRequest => ({
+      phoneNumber: `+4479111${String(i).padStart(5, "0")}`,
+      address: "10.0.0.1",
+      callingCode: "44",
+      isTestNumber: false,
+    });
+    for (let i = 0; i < ADDRESS_REQUESTS_PER_HOUR; i++) await limits.admit(request(i));
     now = 59 * 60 * 1000;
-    expect(() => limits.admit({ ...request(limit), isTestNumber: false })).toThrow(message);
+    await expect(limits.admit(request(99))).rejects.toThrow(/from this network\. Try again in 60 seconds\.$/);
+    // The same network written as IPv6 shares the allowance; another one has its own.
+    await expect(limits.admit({ ...request(98), address: "::ffff:10.0.0.1" })).rejects.toThrow(/network/);
+    await limits.admit({ ...request(97), address: "10.0.0.2" });
     now = 60 * 60 * 1000;
-    limits.admit({ ...request(limit), isTestNumber: false });
+    await limits.admit(request(99));
+  });
+
+  it.each([
+    ["10.1.2.3", "10.1.2.3"],
+    ["::ffff:10.1.2.3", "10.1.2.3"],
+    ["2001:db8:1:2::1", "2001:db8:1:2::/64"],
+    ["2001:db8:1:2:ffff:ffff:ffff:ffff", "2001:db8:1:2::/64"],
+    ["2001:0db8:0001:0003:0:0:0:1", "2001:db8:1:3::/64"],
+    ["fe80::1%eth0", "fe80:0:0:0::/64"],
+    ["::1", "0:0:0:0::/64"],
+    ["64:ff9b::192.0.2.33", "64:ff9b:0:0::/64"],
+  ])("counts %s as %s", (address, key) => {
+    expect(requesterKey(address)).toBe(key);
+  });
+
+  it("never lets requests for one country lock that country out", async () => {
+    const limits = new CodeRequestLimits(db, { now: () => 0, sleep: async () => {}, budgetPerHour: 1000 });
+    for (let i = 0; i < 300; i++) {
+      await limits.admit({
+        phoneNumber: `+4479111${String(i).padStart(5, "0")}`,
+        address: `2001:db8:${i.toString(16)}::1`,
+        callingCode: "44",
+        isTestNumber: false,
+      });
+    }
+    expect(await start(REAL_NUMBER)).toMatchObject({ status: 200 });
+  });
+
+  it("past the hourly budget makes a flooding network wait longer each time, one request at a time", async () => {
+    const waits: number[] = [];
+    let wake = () => {};
+    const limits = new CodeRequestLimits(db, {
+      now: () => 0,
+      sleep: (ms) => {
+        waits.push(ms);
+        return new Promise((resolve) => {
+          wake = resolve;
+        });
+      },
+      budgetPerHour: 3,
+    });
+    const from = (address: string, i: number): CodeRequest => ({
+      phoneNumber: `+4479111${String(i).padStart(5, "0")}`,
+      address,
+      callingCode: "44",
+      isTestNumber: false,
+    });
+    for (let i = 0; i < 3; i++) await limits.admit(from("10.0.0.1", i));
+    expect(waits).toEqual([]);
+
+    const flooding = limits.admit(from("10.0.0.1", 3));
+    await expect(limits.admit(from("10.0.0.1", 4))).rejects.toThrow(/still on its way/);
+    wake();
+    await flooding;
+    const fresh = limits.admit(from("10.9.9.9", 5));
+    wake();
+    await fresh;
+    for (let i = 6; i < 12; i++) {
+      const next = limits.admit(from("10.0.0.1", i));
+      wake();
+      await next;
+    }
+    expect(waits).toEqual([
+      OVER_BUDGET_FIRST_DELAY_MS * 8,
+      OVER_BUDGET_FIRST_DELAY_MS,
+      OVER_BUDGET_FIRST_DELAY_MS * 16,
+      OVER_BUDGET_MAX_DELAY_MS,
+      OVER_BUDGET_MAX_DELAY_MS,
+      OVER_BUDGET_MAX_DELAY_MS,
+      OVER_BUDGET_MAX_DELAY_MS,
+      OVER_BUDGET_MAX_DELAY_MS,
+    ]);
   });
 });
 

@@ -52,6 +52,9 @@ describe("configuration", () => {
     [{ KORVANE_MAX_COMMITS_PER_SECOND: "many" }, "KORVANE_MAX_COMMITS_PER_SECOND"],
     [{ KORVANE_MAX_QUERY_DOCUMENTS: "-5" }, "KORVANE_MAX_QUERY_DOCUMENTS"],
     [{ KORVANE_AUTH_TIMEOUT_SECONDS: "0" }, "KORVANE_AUTH_TIMEOUT_SECONDS"],
+    [{ KORVANE_STORAGE_QUOTA_MB: "0" }, "KORVANE_STORAGE_QUOTA_MB"],
+    [{ KORVANE_SIGN_IN_CODES_PER_HOUR: "1.5" }, "KORVANE_SIGN_IN_CODES_PER_HOUR"],
+    [{ KORVANE_SIGN_IN_CODES_PER_HOUR: "-3" }, "KORVANE_SIGN_IN_CODES_PER_HOUR"],
   ])("refuses %o with one clear line naming %s", (env, mention) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(mention);

@@ -4,7 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { DOCUMENTS } from "@korvane/protocol";
 import { afterAll, expect, it } from "vitest";
-import { signIn, testEnv } from "./support/test_server.ts";
+import { signInOverRest, testServerEnv } from "../../testing/test_server.ts";
 import { WireClient } from "./support/wire_client.ts";
 
 const root = path.resolve(import.meta.dirname, "../..");
@@ -19,7 +19,7 @@ afterAll(() => {
 async function spawnServer(): Promise<{ child: ChildProcess; url: string }> {
   const child = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
     cwd: root,
-    env: { ...process.env, ...testEnv(dataDir) },
+    env: { ...process.env, ...testServerEnv({ dataDir }) },
     stdio: ["ignore", "pipe", "pipe"],
   });
   children.push(child);
@@ -40,7 +40,7 @@ async function spawnServer(): Promise<{ child: ChildProcess; url: string }> {
 
 it("keeps an acknowledged write through kill -9", async () => {
   const first = await spawnServer();
-  const alice = await signIn(first.url, "alice");
+  const alice = await signInOverRest(first.url, "alice");
   const client = await WireClient.connect(first.url, alice.token);
   const path = DOCUMENTS.user.path(alice.uid);
   const answer = await client.request({

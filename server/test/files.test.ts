@@ -426,6 +426,50 @@ describe("size limits", () => {
   });
 });
 
+describe("the storage quota", () => {
+  const QUOTA = 10_000;
+  const picture = (fill: number) => pngOfSize(3000, fill);
+
+  it("refuses what would go past a user's quota, counting a replaced file once and a deleted one not", async () => {
+    const limited = await serve(new FileService(db, { ...config, storageQuota: QUOTA }, access));
+    const send = (storagePath: string, body: UploadBody, session = "alice-session") =>
+      fetch(`${limited.base}/v1/files/${storagePath}`, {
+        method: "PUT",
+        headers: { Authorization: `Bearer ${session}` },
+        body,
+        duplex: "half",
+      } as RequestInit);
+    try {
+      for (const id of ["m1", "m2", "m3"]) {
+        expect((await send(`chatFiles/image/alice/bob/${id}`, picture(1))).status).toBe(200);
+      }
+      const full = await send("chatFiles/image/alice/bob/m4", picture(2));
+      expect(full.status).toBe(429);
+      expect(await full.json()).toEqual({
+        error: {
+          code: "resource-exhausted",
+          message: expect.stringMatching(/more than your 9\.8 KB of storage/),
+        },
+      });
+      // Streamed without a length, it is stopped once it passes the quota.
+      const streamed = await send("chatFiles/image/alice/bob/m4", new Blob([picture(3)]).stream());
+      expect(streamed.status).toBe(429);
+      expect(filesOnDisk()).toHaveLength(3);
+
+      expect((await send("chatFiles/image/alice/bob/m3", picture(4))).status).toBe(200);
+      expect((await send("chatFiles/image/bob/alice/m1", picture(5), "bob-session")).status).toBe(200);
+      const removed = await fetch(`${limited.base}/v1/files/chatFiles/image/alice/bob/m1`, {
+        method: "DELETE",
+        headers: { Authorization: "Bearer alice-session" },
+      });
+      expect(removed.status).toBe(200);
+      expect((await send("chatFiles/image/alice/bob/m4", picture(6))).status).toBe(200);
+    } finally {
+      await limited.close();
+    }
+  });
+});
+
 describe("paths", () => {
   it.each([
     ["/v1/files/userImages/.."],

@@ -1,17 +1,17 @@
 import { PROTOCOL_VERSION } from "@korvane/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { signInOverRest, startTestServer, type TestServer } from "../../testing/test_server.ts";
 import { group, message } from "./support/attack_cases.ts";
-import { signIn, startTestServer } from "./support/test_server.ts";
 import { WireClient } from "./support/wire_client.ts";
 
-let server: Awaited<ReturnType<typeof startTestServer>>;
+let server: TestServer;
 let alice: { uid: string; token: string };
 let bob: { uid: string; token: string };
 
 beforeAll(async () => {
   server = await startTestServer();
-  alice = await signIn(server.url, "alice");
-  bob = await signIn(server.url, "bob");
+  alice = await signInOverRest(server.url, "alice");
+  bob = await signInOverRest(server.url, "bob");
 });
 afterAll(() => server.stop());
 
@@ -181,7 +181,7 @@ describe("the socket", () => {
     const unwatch = await client.request({ op: "unwatch", watch: id });
     expect(unwatch.ok).toBe(true);
     await write("d", "unseen", 4);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await client.roundTrip();
     expect(client.events.filter((event) => event.watch === id)).toHaveLength(3);
     client.close();
   });
@@ -249,7 +249,7 @@ describe("the socket", () => {
     await put("later", 5);
     const [, live] = await again.nextEvents(2, id);
     expect(live?.changes.map((change) => change.path.split("/").pop())).toEqual(["later"]);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await again.roundTrip();
     expect(again.events.filter((event) => event.watch === id)).toHaveLength(2);
 
     // A sequence the log cannot account for gets the full state again.

@@ -6,13 +6,14 @@ import { type PushPayload, pushPayload } from "@korvane/protocol";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { generateVAPIDKeys } from "web-push";
+import type { TestPhoneName } from "../../testing/test_phones.ts";
+import { signInOverRest, testServerEnv } from "../../testing/test_server.ts";
 import { loadConfig } from "../src/config.ts";
 import { loadVapidKeys } from "../src/push/vapid_keys.ts";
 import { SENDS_PER_MINUTE, SendLimits } from "../src/relay/send_limits.ts";
 import { startServer } from "../src/server.ts";
 import { group, message, user } from "./support/attack_cases.ts";
 import { PushReceiver, type TestDevice } from "./support/push_receiver.ts";
-import { signIn, type TestUser, testEnv } from "./support/test_server.ts";
 
 type Account = { uid: string; token: string };
 
@@ -20,7 +21,7 @@ let receiver: PushReceiver;
 let server: Awaited<ReturnType<typeof startServer>>;
 let dataDir: string;
 let relayBase: string;
-const accounts = {} as Record<TestUser, Account>;
+const accounts = {} as Record<TestPhoneName, Account>;
 
 async function relayPost(
   base: string,
@@ -78,7 +79,9 @@ async function sendDirect(
 beforeAll(async () => {
   receiver = await PushReceiver.start();
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "korvane-relay-"));
-  server = await startServer(loadConfig({ ...testEnv(dataDir), KORVANE_PUSH_SERVICE_HOSTS: "127.0.0.1" }));
+  server = await startServer(
+    loadConfig({ ...testServerEnv({ dataDir: dataDir }), KORVANE_PUSH_SERVICE_HOSTS: "127.0.0.1" }),
+  );
   relayBase = `${server.url}/relay`;
   for (const [name, displayName] of [
     ["alice", "Alice"],
@@ -86,7 +89,7 @@ beforeAll(async () => {
     ["carol", "Carol"],
     ["dave", "Dave"],
   ] as const) {
-    const account = await signIn(server.url, name);
+    const account = await signInOverRest(server.url, name);
     accounts[name] = account;
     await server.engine.commit(
       [{ type: "set", path: `users/${account.uid}`, data: user(account.uid, { name: displayName }) }],
@@ -126,7 +129,7 @@ describe("the relay inside the server", () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), "korvane-vapid-"));
     const keys = generateVAPIDKeys();
     const config = loadConfig({
-      ...testEnv(dir),
+      ...testServerEnv({ dataDir: dir }),
       KORVANE_VAPID_PUBLIC_KEY: keys.publicKey,
       KORVANE_VAPID_PRIVATE_KEY: keys.privateKey,
       KORVANE_VAPID_SUBJECT: "mailto:ops@example.com",
@@ -213,7 +216,7 @@ describe("the relay inside the server", () => {
         {
           type: "set",
           path: "groups/g1/messages/voice-1",
-          data: message(alice.uid, "g1", { messageId: "voice-1", messageType: "audio" }),
+          data: message(alice.uid, "g1", { messageId: "voice-1", messageType: "audio", message: "" }),
         },
       ],
       alice.uid,
@@ -300,7 +303,7 @@ describe("the relay inside the server", () => {
 
   it("stops pushing to a device once its session signs out", async () => {
     const { alice } = accounts;
-    const eve = await signIn(server.url, "dave");
+    const eve = await signInOverRest(server.url, "dave");
     const phone = receiver.subscribe();
     await register(eve, phone);
     await sendDirect(alice, eve, "direct-6");
@@ -330,7 +333,11 @@ describe("the relay as a process of its own", () => {
       process.execPath,
       ["--import", "tsx", path.resolve(import.meta.dirname, "../src/relay/main.ts")],
       {
-        env: { ...process.env, ...testEnv(dataDir), KORVANE_PUSH_SERVICE_HOSTS: "127.0.0.1" },
+        env: {
+          ...process.env,
+          ...testServerEnv({ dataDir: dataDir }),
+          KORVANE_PUSH_SERVICE_HOSTS: "127.0.0.1",
+        },
         stdio: ["ignore", "pipe", "inherit"],
       },
     );

@@ -1,22 +1,24 @@
 import type { Write } from "@korvane/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { signInOverRest, startTestServer, type TestServer } from "../../testing/test_server.ts";
 import { SIGNED_OUT_CLOSE_CODE } from "../src/realtime/session.ts";
-import { signIn, startTestServer } from "./support/test_server.ts";
 import { WireClient } from "./support/wire_client.ts";
 
 // Small limits so each one is reached with a handful of frames.
-let server: Awaited<ReturnType<typeof startTestServer>>;
+let server: TestServer;
 let alice: { uid: string; token: string };
 
 beforeAll(async () => {
   server = await startTestServer({
-    KORVANE_MAX_WATCHES_PER_SOCKET: "3",
-    KORVANE_MAX_FRAMES_PER_SECOND: "40",
-    KORVANE_MAX_COMMITS_PER_SECOND: "5",
-    KORVANE_MAX_QUERY_DOCUMENTS: "5",
-    KORVANE_AUTH_TIMEOUT_SECONDS: "0.3",
+    env: {
+      KORVANE_MAX_WATCHES_PER_SOCKET: "3",
+      KORVANE_MAX_FRAMES_PER_SECOND: "40",
+      KORVANE_MAX_COMMITS_PER_SECOND: "5",
+      KORVANE_MAX_QUERY_DOCUMENTS: "5",
+      KORVANE_AUTH_TIMEOUT_SECONDS: "0.3",
+    },
   });
-  alice = await signIn(server.url, "alice");
+  alice = await signInOverRest(server.url, "alice");
 });
 afterAll(() => server.stop());
 
@@ -116,8 +118,8 @@ describe("sockets without a live session", () => {
   });
 
   it("closes every socket of a session at sign-out, and only those", async () => {
-    const ending = await signIn(server.url, "alice");
-    const other = await signIn(server.url, "alice");
+    const ending = await signInOverRest(server.url, "alice");
+    const other = await signInOverRest(server.url, "alice");
     const phone = await WireClient.connect(server.url, ending.token);
     const tablet = await WireClient.connect(server.url, ending.token);
     const laptop = await WireClient.connect(server.url, other.token);

@@ -14,6 +14,9 @@ function deepFreeze<T>(value: T): T {
 
 function readerFor(testCase: AttackCase, own?: DocumentData) {
   const docs = new Map(Object.entries(testCase.operation === "file" ? {} : (testCase.setup ?? {})));
+  if (testCase.operation === "write") {
+    for (const [path, data] of Object.entries(testCase.sameCommit ?? {})) docs.set(path, data);
+  }
   if (own !== undefined) docs.set(testCase.path, own);
   return (path: string) => docs.get(path);
 }
@@ -36,6 +39,11 @@ describe("access rules", () => {
         case "write": {
           const before = deepFreeze(testCase.before);
           const after = deepFreeze(testCase.after);
+          // The earlier writes of the same commit are allowed on their own.
+          for (const [path, data] of Object.entries(testCase.sameCommit ?? {})) {
+            const stored = testCase.setup?.[path];
+            checkDocumentWrite(testCase.actor, path, stored, data, readerFor(testCase, before));
+          }
           const denial = permissionError(() =>
             checkDocumentWrite(testCase.actor, testCase.path, before, after, readerFor(testCase, before)),
           );
@@ -68,6 +76,7 @@ describe("access rules", () => {
       const own = testCase.operation === "write" ? [testCase.before, testCase.after] : [testCase.stored];
       const docs: [string, DocumentData | undefined][] = [
         ...Object.entries(testCase.setup ?? {}),
+        ...Object.entries(testCase.operation === "write" ? (testCase.sameCommit ?? {}) : {}),
         ...own.map((data) => [testCase.path, data] as [string, DocumentData | undefined]),
       ];
       for (const [path, data] of docs) {

@@ -30,6 +30,11 @@ export type CodeRequestOutcome =
 export type SignInOutcome =
   { status: "signedIn"; user: SignedInUser } | { status: "failed"; error: BackendError };
 
+export interface AuthenticationProviderOptions {
+  /** How long the splash stays at least; browser tests shorten it. */
+  landingWaitMs?: number;
+}
+
 function delay(milliseconds: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, milliseconds));
 }
@@ -48,6 +53,7 @@ export class AuthenticationProvider extends ChangeNotifier {
     private readonly documents: DocumentStore,
     private readonly files: FileStore,
     private readonly preferences: PreferencesStore,
+    private readonly options: AuthenticationProviderOptions = {},
   ) {
     super();
     this.friendships = new FriendshipOperations(documents, () => this.uid);
@@ -55,7 +61,7 @@ export class AuthenticationProvider extends ChangeNotifier {
 
   /** True when somebody is signed in, even if their document turned out to be gone. */
   async checkAuthenticationState(): Promise<boolean> {
-    await delay(LANDING_WAIT_MS);
+    await delay(this.options.landingWaitMs ?? LANDING_WAIT_MS);
     const user = this.auth.currentUser;
     if (!user) return false;
     this.uid = user.uid;

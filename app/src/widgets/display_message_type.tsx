@@ -4,6 +4,7 @@ import VideocamIcon from "@mui/icons-material/Videocam";
 import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
 import { MessageEnum } from "../enums/enums.ts";
+import { isOwnDownloadUrl } from "../utilities/own_download_url.ts";
 
 /** Longer texts are cut after this many lines, so one message never fills the whole list. */
 export const messageLineLimit = 50;
@@ -61,7 +62,8 @@ export function DisplayMessageType({
       </Typography>
     );
   }
-  if (isReply) {
+  // A file from anywhere but our server is never loaded, so its owner never learns who read it.
+  if (isReply || !isOwnDownloadUrl(message)) {
     const { Icon, label } = compactForms[messageType];
     return <Icon sx={{ color, display: "block" }} titleAccess={label} />;
   }

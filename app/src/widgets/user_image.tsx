@@ -4,6 +4,7 @@ import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
 import IconButton from "@mui/material/IconButton";
 import { useEffect, useState } from "react";
+import { isOwnDownloadUrl } from "../utilities/own_download_url.ts";
 
 export const defaultUserImage = "/assets/images/user_icon.png";
 const placeholderGrey = "#e0e0e0";
@@ -31,12 +32,18 @@ export interface UserImageProps {
   label?: string;
 }
 
+/** The address to show: the picture when it is one of our files, else the default picture. */
+function pictureOrDefault(imageUrl: string | undefined): string {
+  return imageUrl && isOwnDownloadUrl(imageUrl) ? imageUrl : defaultUserImage;
+}
+
 /**
- * A circular user picture on light grey; "" shows the default picture. Pictures are plain
- * image requests, so the browser and the service worker's media cache serve repeats.
+ * A circular user picture on light grey; "" (or an address that is not one of our files) shows
+ * the default picture. Pictures are plain image requests, so the browser and the service
+ * worker's media cache serve repeats.
  */
 export function UserImage({ imageUrl, radius, onTap, label }: UserImageProps) {
-  const image = <CircleImage src={imageUrl === "" ? defaultUserImage : imageUrl} radius={radius} />;
+  const image = <CircleImage src={pictureOrDefault(imageUrl)} radius={radius} />;
   if (!onTap) return image;
   return (
     <ButtonBase onClick={onTap} aria-label={label} sx={{ borderRadius: "50%" }}>
@@ -78,7 +85,7 @@ export function DisplayUserImage({
   badgeLabel = "Change picture",
 }: DisplayUserImageProps) {
   const fileUrl = useObjectUrl(finalFileImage);
-  const src = fileUrl ?? (imageUrl ? imageUrl : defaultUserImage);
+  const src = fileUrl ?? pictureOrDefault(imageUrl);
   const badgeSize = Math.max(32, Math.round(radius * 0.5));
   return (
     <Box sx={{ position: "relative", width: radius * 2, height: radius * 2 }}>

@@ -68,12 +68,16 @@ export class PhoneAuth {
   constructor(
     db: Database.Database,
     private readonly config: Config,
-    options: { sms?: SmsSender; now?: () => number } = {},
+    options: { sms?: SmsSender; now?: () => number; sleep?: (ms: number) => Promise<void> } = {},
   ) {
     this.sms = options.sms ?? createSmsSender(config);
     this.now = options.now ?? Date.now;
     this.secret = loadAuthSecret(db);
-    this.limits = new CodeRequestLimits(db, this.now);
+    this.limits = new CodeRequestLimits(db, {
+      now: this.now,
+      sleep: options.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms))),
+      budgetPerHour: config.signInCodesPerHour,
+    });
     const statements = prepareStatements(db);
     this.statements = statements;
     this.signIn = db.transaction((verificationId: string, phoneNumber: string): PhoneVerifyResponse => {
@@ -108,6 +112,7 @@ export class PhoneAuth {
       (path === SESSION_PATH && (method === "GET" || method === "DELETE"));
     if (!known) return false;
     try {
+      if (method === "POST") requireJson(req);
       if (path === START_PATH) sendJson(res, 200, await this.start(req));
       else if (path === VERIFY_PATH) sendJson(res, 200, this.verify(await readBody(req, phoneVerifyRequest)));
       else if (method === "GET") sendJson(res, 200, this.currentSession(req));
@@ -122,7 +127,7 @@ export class PhoneAuth {
     const body = await readBody(req, phoneStartRequest);
     const number = normalisePhoneNumber(body.phoneNumber, this.config.testPhoneNumbers);
     const testCode = this.config.testPhoneNumbers.get(number.e164);
-    this.limits.admit({
+    await this.limits.admit({
       phoneNumber: number.e164,
       address: clientAddress(req),
       callingCode: number.callingCode,
@@ -215,6 +220,17 @@ interface BodySchema<T> {
   safeParse(
     value: unknown,
   ): { success: true; data: T } | { success: false; error: { issues: { path: PropertyKey[] }[] } };
+}
+
+/**
+ * A page of another site can post a form (even one whose text looks like JSON) without asking,
+ * but it cannot send `application/json`, so sign-in takes nothing else.
+ */
+function requireJson(req: IncomingMessage): void {
+  const type = req.headers["content-type"]?.split(";", 1)[0]?.trim().toLowerCase();
+  if (type !== "application/json") {
+    throw new BackendError("invalid-argument", "Send the request as application/json.");
+  }
 }
 
 async function readBody<T>(req: IncomingMessage, schema: BodySchema<T>): Promise<T> {

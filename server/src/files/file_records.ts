@@ -39,8 +39,13 @@ export class FileRecords {
   private readonly selectBlob: Database.Statement<[string], { blob: string }>;
   private readonly upsert: Database.Statement<[FileRow]>;
   private readonly deleteByPath: Database.Statement<[string]>;
-  /** Returns the blob the new record replaced, if any. */
-  readonly put: (record: FileRecord) => string | undefined;
+  private readonly sumByUploader: Database.Statement<[string], { total: number | null }>;
+  /**
+   * Stores the record unless the uploader's files, this one in place of any at its path, would
+   * then take more than `quota` bytes (the record is then not stored and false is returned).
+   * Returns the blob the new record replaced, if any.
+   */
+  readonly put: (record: FileRecord, quota: number) => { stored: boolean; replaced?: string };
   /** Returns the removed record's blob, or undefined when there was none. */
   readonly remove: (path: string) => string | undefined;
 
@@ -68,9 +73,14 @@ export class FileRecords {
         size = excluded.size, uploader = excluded.uploader, uploaded_at = excluded.uploaded_at
     `);
     this.deleteByPath = db.prepare<[string]>("DELETE FROM files_objects WHERE path = ?");
+    db.exec("CREATE INDEX IF NOT EXISTS files_objects_by_uploader ON files_objects (uploader)");
+    this.sumByUploader = db.prepare<[string], { total: number | null }>(
+      "SELECT sum(size) AS total FROM files_objects WHERE uploader = ?",
+    );
 
-    this.put = db.transaction((record: FileRecord) => {
-      const replaced = this.selectByPath.get(record.path)?.blob;
+    this.put = db.transaction((record: FileRecord, quota: number) => {
+      const previous = this.selectByPath.get(record.path);
+      if (this.usedWith(record, previous) > quota) return { stored: false };
       this.upsert.run({
         path: record.path,
         blob: record.blob,
@@ -80,13 +90,27 @@ export class FileRecords {
         uploader: record.uploader,
         uploaded_at: record.uploadedAt,
       });
-      return replaced;
+      return { stored: true, replaced: previous?.blob };
     });
     this.remove = db.transaction((path: string) => {
       const blob = this.selectByPath.get(path)?.blob;
       if (blob !== undefined) this.deleteByPath.run(path);
       return blob;
     });
+  }
+
+  /** Bytes the uploader's files take. */
+  usedBy(uploader: string): number {
+    return this.sumByUploader.get(uploader)?.total ?? 0;
+  }
+
+  /** Bytes the uploader's files would take with `record` in place of what its path holds now. */
+  usedWith(
+    record: Pick<FileRecord, "path" | "size" | "uploader">,
+    previous = this.selectByPath.get(record.path),
+  ): number {
+    const freed = previous !== undefined && previous.uploader === record.uploader ? previous.size : 0;
+    return this.usedBy(record.uploader) - freed + record.size;
   }
 
   get(path: string): FileRecord | undefined {

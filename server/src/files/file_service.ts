@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import path from "node:path";
-import { API_PREFIX, BackendError } from "@korvane/protocol";
+import { BackendError, FILES_PATH } from "@korvane/protocol";
 import type Database from "better-sqlite3";
 import { fileTypeFromFile } from "file-type";
 import send from "send";
@@ -10,7 +10,7 @@ import { logger } from "../logger.ts";
 import { hashSecretToken, newSecretToken, secretTokenMatches } from "../security/secret_token.ts";
 import { BlobDirectory } from "./blob_directory.ts";
 import { FileRecords } from "./file_records.ts";
-import { contentTypeFor, tooLargeError } from "./media_type.ts";
+import { contentTypeFor, formatSize, tooLargeError } from "./media_type.ts";
 import { parseStoragePath, type StoragePath } from "./storage_path.ts";
 
 export interface FileAccess {
@@ -18,7 +18,6 @@ export interface FileAccess {
   canWriteFile(uid: string, storagePath: string): boolean;
 }
 
-const FILES_PREFIX = `${API_PREFIX}/files`;
 const ONE_YEAR_MS = 365 * 24 * 60 * 60 * 1000;
 const LEFTOVER_MIN_AGE_MS = 60 * 60 * 1000;
 const HOST = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
@@ -26,9 +25,16 @@ const HOST = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
 /** The storage path of a files URL, taken from the raw request so `..` is refused, not resolved. */
 function rawStoragePath(req: IncomingMessage, url: URL): string | undefined {
   const rawPath = req.url?.startsWith("/") ? (req.url.split("?", 1)[0] as string) : url.pathname;
-  if (rawPath === FILES_PREFIX) return "";
-  if (!rawPath.startsWith(`${FILES_PREFIX}/`)) return undefined;
-  return rawPath.slice(FILES_PREFIX.length + 1);
+  if (rawPath === FILES_PATH) return "";
+  if (!rawPath.startsWith(`${FILES_PATH}/`)) return undefined;
+  return rawPath.slice(FILES_PATH.length + 1);
+}
+
+function quotaError(quota: number): BackendError {
+  return new BackendError(
+    "resource-exhausted",
+    `Your files would take more than your ${formatSize(quota)} of storage. Delete pictures, videos or voice notes you sent to make room.`,
+  );
 }
 
 /** Uploads, downloads and deletions under `/v1/files/<storage path>`. */
@@ -100,10 +106,16 @@ export class FileService {
     const { uid, target } = this.authorizeWrite(req, rawPath);
     const base = this.downloadBase(req);
     const limit = this.config.uploadLimits[target.kind];
+    const quota = this.config.storageQuota;
     const declaredLength = Number(req.headers["content-length"]);
     if (declaredLength > limit) throw tooLargeError(target.kind, limit);
+    // What the user may still store here; the record's write checks the quota again, atomically.
+    const room = quota - this.records.usedWith({ path: target.path, size: 0, uploader: uid });
+    if (room <= 0 || declaredLength > room) throw quotaError(quota);
 
-    const received = await this.blobs.receive(req, limit, () => tooLargeError(target.kind, limit));
+    const received = await this.blobs.receive(req, Math.min(limit, room), () =>
+      room < limit ? quotaError(quota) : tooLargeError(target.kind, limit),
+    );
     let blob: string;
     let contentType: string;
     try {
@@ -117,21 +129,26 @@ export class FileService {
     const token = newSecretToken();
     let replaced: string | undefined;
     try {
-      replaced = this.records.put({
-        path: target.path,
-        blob,
-        tokenHash: hashSecretToken(token),
-        contentType,
-        size: received.size,
-        uploader: uid,
-        uploadedAt: Date.now(),
-      });
+      const outcome = this.records.put(
+        {
+          path: target.path,
+          blob,
+          tokenHash: hashSecretToken(token),
+          contentType,
+          size: received.size,
+          uploader: uid,
+          uploadedAt: Date.now(),
+        },
+        quota,
+      );
+      if (!outcome.stored) throw quotaError(quota);
+      replaced = outcome.replaced;
     } catch (error) {
       await this.blobs.removeBlob(blob);
       throw error;
     }
     if (replaced !== undefined) await this.removeUnused(replaced);
-    sendJson(res, 200, { downloadURL: `${base}${FILES_PREFIX}/${target.path}?token=${token}` });
+    sendJson(res, 200, { downloadURL: `${base}${FILES_PATH}/${target.path}?token=${token}` });
   }
 
   private async delete(req: IncomingMessage, res: ServerResponse, rawPath: string): Promise<void> {

@@ -41,7 +41,7 @@ export function contentTypeFor(kind: FileKind, sniffedMime: string | undefined):
   );
 }
 
-function formatSize(bytes: number): string {
+export function formatSize(bytes: number): string {
   const units: [number, string][] = [
     [1024 * 1024, "MB"],
     [1024, "KB"],

@@ -22,6 +22,15 @@ export function sendError(res: ServerResponse, error: unknown): void {
   sendJson(res, httpStatusOf(backendError), { error: backendError.toJSON() });
 }
 
+/** The request's address; undefined when it can't be parsed, which is the client's fault. */
+export function requestUrl(req: IncomingMessage): URL | undefined {
+  try {
+    return new URL(req.url ?? "/", "http://localhost");
+  } catch {
+    return undefined;
+  }
+}
+
 /** Reads a body of at most `limit` bytes as text. */
 export async function readTextBody(req: IncomingMessage, limit: number): Promise<string> {
   const chunks: Buffer[] = [];

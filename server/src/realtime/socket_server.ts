@@ -1,6 +1,7 @@
 import type { Server } from "node:http";
 import { MAX_FRAME_BYTES } from "@korvane/protocol";
 import { WebSocketServer } from "ws";
+import { requestUrl } from "../http/respond.ts";
 import { KeyedRateLimit } from "./rate_limit.ts";
 import { ClientSession, type SessionDeps, SignedInSockets } from "./session.ts";
 
@@ -26,7 +27,11 @@ export function attachSocketServer(
   };
 
   server.on("upgrade", (req, socket, head) => {
-    const url = new URL(req.url ?? "/", "http://localhost");
+    const url = requestUrl(req);
+    if (url === undefined) {
+      socket.end("HTTP/1.1 400 Bad Request\r\n\r\n");
+      return;
+    }
     if (url.pathname !== "/v1/ws") {
       socket.end("HTTP/1.1 404 Not Found\r\n\r\n");
       return;

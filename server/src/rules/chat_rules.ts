@@ -1,5 +1,12 @@
 import type { DocumentData, Value } from "@korvane/protocol";
-import { changedFields, deny, listChangeWithin, listOf, reactionsChangeAllowed } from "./field_changes.ts";
+import {
+  changedFields,
+  deny,
+  listChange,
+  listChangeWithin,
+  listOf,
+  reactionsChangeAllowed,
+} from "./field_changes.ts";
 
 /** What the other party of a conversation may change on the owner's existing copy of a message. */
 const PEER_MESSAGE_FIELDS = new Set(["isSeen", "reactions", "deletedBy"]);
@@ -25,8 +32,17 @@ export function checkChatEntryWrite(
   if (uid === owner) return;
   if (after === undefined) deny("Only the owner may delete a chat entry.");
   // Every message rewrites the receiver's entry whole, naming its sender.
-  if (after.senderUID === uid && after.contactUID === uid) return;
-  if (before !== undefined && changedFields(before, after).every((field) => field === "isSeen")) return;
+  if (after.senderUID === uid && after.contactUID === uid) {
+    if (after.isSeen === true) deny("A new message reaches the other person unseen.");
+    return;
+  }
+  if (
+    before !== undefined &&
+    after.isSeen === true &&
+    changedFields(before, after).every((field) => field === "isSeen")
+  ) {
+    return;
+  }
   deny("The other person may only write a chat entry as its sender or mark it seen.");
 }
 
@@ -51,13 +67,37 @@ export function checkChatMessageWrite(
       deny(`The other person may not change ${field} of a message.`);
     }
   }
+  checkPeerSeenMark(owner, before, after);
   if (!reactionsChangeAllowed(uid, listOf(base, "reactions"), listOf(after, "reactions"))) {
     deny("Only one's own reaction may be changed.");
   }
-  // "Delete for everyone" hides the message for both people, so the owner's uid may be added too.
-  if (
-    !listChangeWithin(listOf(base, "deletedBy"), listOf(after, "deletedBy"), new Set([uid, owner]), NOTHING)
-  ) {
+  checkPeerDeletion(uid, owner, listOf(base, "deletedBy"), listOf(after, "deletedBy"));
+}
+
+/**
+ * The other person sees the owner's messages and may say so, but may never un-see one or mark
+ * its own message seen for the owner, which would hide it from the owner's unread count.
+ */
+function checkPeerSeenMark(owner: string, before: DocumentData | undefined, after: DocumentData): void {
+  if (before === undefined) {
+    if (after.isSeen === true) deny("A new message reaches the other person unseen.");
+    return;
+  }
+  if (before.isSeen === after.isSeen) return;
+  if (after.isSeen !== true) deny("A message once seen stays seen.");
+  if (before.senderUID !== owner) deny("Only the receiver of a message may mark it seen.");
+}
+
+/**
+ * Delete for me adds one's own uid; delete for everyone adds both in one write. The owner's uid
+ * alone would hide a message from its owner while the other person keeps it.
+ */
+function checkPeerDeletion(uid: string, owner: string, before: Value[], after: Value[]): void {
+  if (!listChangeWithin(before, after, new Set([uid, owner]), NOTHING)) {
     deny("deletedBy may only gain the uids of the two people of the conversation.");
+  }
+  const { added } = listChange(before, after);
+  if (added.includes(owner) && !added.includes(uid)) {
+    deny("The owner's uid may only be added together with one's own, to delete for everyone.");
   }
 }

@@ -56,10 +56,9 @@ export function checkGroupWrite(
     }
     return;
   }
-  if (after === undefined) {
-    if (!isAdmin(before, uid)) deny("Only an admin may delete a group.");
-    return;
-  }
+  // The document stays as the group's tombstone: were it removed, anybody could create a group
+  // of the same id, become its admin and read every message that is still stored under it.
+  if (after === undefined) deny("A group is never removed; its admins may remove its members instead.");
   const admin = isAdmin(before, uid);
   const member = isMember(before, uid);
   const own = new Set([uid]);

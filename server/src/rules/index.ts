@@ -23,7 +23,7 @@ export function checkDocumentWrite(
   const doc = matchDocumentPath(path);
   switch (doc?.kind) {
     case "user":
-      checkUserWrite(uid, doc.uid, before, after, read);
+      checkUserWrite(uid, doc.uid, before, after);
       return;
     case "chatEntry":
       checkChatEntryWrite(uid, doc.owner, doc.contact, before, after);

@@ -1,6 +1,5 @@
-import { DOCUMENTS, type DocumentData } from "@korvane/protocol";
+import type { DocumentData } from "@korvane/protocol";
 import { changedFields, deny, listChange, listHas, listOf } from "./field_changes.ts";
-import type { DocReader } from "./types.ts";
 
 const FRIENDSHIP_FIELDS = new Set(["friendsUIDs", "friendRequestsUIDs", "sentFriendRequestsUIDs"]);
 const OWNER_ONLY_FIELDS = ["phoneNumber", "token"];
@@ -17,7 +16,6 @@ export function checkUserWrite(
   owner: string,
   before: DocumentData | undefined,
   after: DocumentData | undefined,
-  read: DocReader,
 ): void {
   if (uid === owner) {
     if (after !== undefined && after.uid !== owner) deny("A user document's uid must be its own id.");
@@ -36,12 +34,10 @@ export function checkUserWrite(
     if (field === "sentFriendRequestsUIDs") {
       deny("Nobody may record a friend request in another user's name.");
     }
-    // Becoming someone's friend needs their open request to the writer, seen from either side.
-    if (
-      field === "friendsUIDs" &&
-      !listHas(before, "sentFriendRequestsUIDs", uid) &&
-      !listHas(read(DOCUMENTS.user.path(uid)), "friendRequestsUIDs", owner)
-    ) {
+    // Only the owner writes its own sent list, so a request found there was really sent by the
+    // owner, and in an earlier commit than this one. The writer's received list proves nothing:
+    // the writer may put anybody in it, even within the same commit.
+    if (field === "friendsUIDs" && !listHas(before, "sentFriendRequestsUIDs", uid)) {
       deny("A friendship needs the other user's friend request.");
     }
   }

@@ -22,6 +22,8 @@ export type AttackCase =
       after?: DocumentData;
       /** Other documents that exist while the write runs. */
       setup?: Record<string, DocumentData>;
+      /** Documents the actor sets earlier in the same commit; each of those writes is allowed. */
+      sameCommit?: Record<string, DocumentData>;
       allowed: boolean;
     }
   | {
@@ -257,14 +259,25 @@ const userCases: AttackCase[] = [
     allowed: true,
   },
   {
-    name: "friend request accepted while only the receiver's side still holds it",
+    name: "a friendship from a request found only in the writer's own list, which the writer may fill",
     operation: "write",
     actor: ALICE,
     path: "users/bob",
     before: user(BOB),
     after: user(BOB, { friendsUIDs: [ALICE] }),
     setup: { "users/alice": user(ALICE, { friendRequestsUIDs: [BOB] }) },
-    allowed: true,
+    allowed: false,
+  },
+  {
+    name: "a friend request and its acceptance forged in one commit by one writer",
+    operation: "write",
+    actor: CAROL,
+    path: "users/alice",
+    before: user(ALICE),
+    after: user(ALICE, { friendsUIDs: [CAROL] }),
+    setup: { "users/carol": user(CAROL) },
+    sameCommit: { "users/carol": user(CAROL, { friendRequestsUIDs: [ALICE] }) },
+    allowed: false,
   },
   {
     name: "friend request accepted: the receiver clears the sender's sent list",
@@ -484,6 +497,50 @@ const chatCases: AttackCase[] = [
     allowed: true,
   },
   {
+    name: "the contact takes back a seen mark",
+    operation: "write",
+    actor: BOB,
+    path: ALICE_COPY,
+    before: with_(aliceCopy, { isSeen: true }),
+    after: aliceCopy,
+    allowed: false,
+  },
+  {
+    name: "the contact marks its own message seen in the owner's copy, hiding it from the unread count",
+    operation: "write",
+    actor: BOB,
+    path: "users/alice/chats/bob/messages/m2",
+    before: message(BOB, BOB),
+    after: message(BOB, BOB, { isSeen: true }),
+    allowed: false,
+  },
+  {
+    name: "the receiver's copy created already seen",
+    operation: "write",
+    actor: ALICE,
+    path: BOB_COPY,
+    after: with_(bobCopy, { isSeen: true }),
+    allowed: false,
+  },
+  {
+    name: "the contact takes back the seen mark of a chat entry",
+    operation: "write",
+    actor: BOB,
+    path: "users/alice/chats/bob",
+    before: chatEntry(ALICE, BOB, { isSeen: true }),
+    after: chatEntry(ALICE, BOB),
+    allowed: false,
+  },
+  {
+    name: "the receiver's chat entry rewritten already seen",
+    operation: "write",
+    actor: ALICE,
+    path: "users/bob/chats/alice",
+    before: chatEntry(BOB, ALICE),
+    after: chatEntry(ALICE, ALICE, { isSeen: true }),
+    allowed: false,
+  },
+  {
     name: "the contact rewrites the text of the other's copy",
     operation: "write",
     actor: BOB,
@@ -562,6 +619,15 @@ const chatCases: AttackCase[] = [
     before: aliceCopy,
     after: with_(aliceCopy, { deletedBy: [ALICE] }),
     allowed: true,
+  },
+  {
+    name: "the contact hides the owner's copy for the owner alone",
+    operation: "write",
+    actor: BOB,
+    path: ALICE_COPY,
+    before: aliceCopy,
+    after: with_(aliceCopy, { deletedBy: [ALICE] }),
+    allowed: false,
   },
   {
     name: "the contact adds a third user to deletedBy",
@@ -908,12 +974,12 @@ const groupCases: AttackCase[] = [
     allowed: false,
   },
   {
-    name: "an admin deletes the group",
+    name: "an admin deletes the group, which would free its id for a stranger to re-create",
     operation: "write",
     actor: ALICE,
     path: "groups/private",
     before: PRIVATE,
-    allowed: true,
+    allowed: false,
   },
 ];
 

@@ -50,6 +50,14 @@ export class WireClient {
     });
   }
 
+  /**
+   * Resolves once the server has answered a request sent after everything before it: every frame
+   * it sent this client earlier (the events of acknowledged commits among them) is in by then.
+   */
+  async roundTrip(): Promise<void> {
+    await this.request({ op: "get", path: "users/round-trip" });
+  }
+
   /** Sends raw text and waits for the next answer that carries no request id. */
   async sendRaw(text: string): Promise<Answer> {
     const before = this.stray.length;

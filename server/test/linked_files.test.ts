@@ -1,0 +1,97 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import type { DocumentData } from "@korvane/protocol";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { signInOverRest, testServerEnv } from "../../testing/test_server.ts";
+import { loadConfig } from "../src/config.ts";
+import { type RunningServer, startServer } from "../src/server.ts";
+import { message, user } from "./support/attack_cases.ts";
+import { WireClient } from "./support/wire_client.ts";
+
+const PNG = Buffer.from(
+  "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAAAElFTkSuQmCC",
+  "base64",
+);
+
+// The address people reach the server at, which every download URL starts with.
+const PUBLIC_URL = "https://chat.example";
+let dataDir: string;
+let server: RunningServer;
+let alice: { uid: string; token: string; client: WireClient };
+let bob: { uid: string; token: string };
+let ownPicture: string;
+
+beforeAll(async () => {
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "korvane-links-"));
+  server = await startServer(
+    loadConfig({ ...testServerEnv({ dataDir: dataDir }), KORVANE_PUBLIC_URL: PUBLIC_URL }),
+  );
+  const session = await signInOverRest(server.url, "alice");
+  alice = { ...session, client: await WireClient.connect(server.url, session.token) };
+  bob = await signInOverRest(server.url, "bob");
+  const response = await fetch(`${server.url}/v1/files/userImages/${alice.uid}`, {
+    method: "PUT",
+    headers: { Authorization: `Bearer ${alice.token}`, "Content-Type": "image/png" },
+    body: PNG,
+  });
+  ownPicture = ((await response.json()) as { downloadURL: string }).downloadURL;
+});
+afterAll(async () => {
+  alice.client.close();
+  await server.close();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+async function write(documentPath: string, data: DocumentData) {
+  return alice.client.request({ op: "commit", writes: [{ type: "set", path: documentPath, data }] });
+}
+
+describe("addresses the app loads", () => {
+  it.each([
+    ["this server's download URL", () => ownPicture, true],
+    ["no picture", () => "", true],
+    ["a remote picture", () => "https://tracker.example/pixel.png?reader=alice", false],
+    [
+      "this server's files path on another server",
+      () => ownPicture.replace(/^https?:\/\/[^/]+/, "https://tracker.example"),
+      false,
+    ],
+  ])("in a profile picture: %s", async (_name, image, allowed) => {
+    const answer = await write(`users/${alice.uid}`, user(alice.uid, { image: image() }));
+    if (allowed) expect(answer.ok, answer.error?.message).toBe(true);
+    else
+      expect(answer.error).toMatchObject({
+        code: "invalid-argument",
+        message: expect.stringMatching(/^image /),
+      });
+  });
+
+  it("in a media message and its sender's picture, but not in a text message", async () => {
+    const copy = `users/${alice.uid}/chats/${bob.uid}/messages/m1`;
+    const remote = "https://tracker.example/cat.jpg";
+    const sent = (changes: DocumentData) => message(alice.uid, bob.uid, changes);
+    expect((await write(copy, sent({ messageType: "image", message: remote }))).error?.code).toBe(
+      "invalid-argument",
+    );
+    expect((await write(copy, sent({ senderImage: remote }))).error?.code).toBe("invalid-argument");
+    expect((await write(copy, sent({ messageType: "text", message: remote }))).ok).toBe(true);
+    // Turning that text into a picture would load it after all.
+    expect((await write(copy, sent({ messageType: "image", message: remote }))).error?.code).toBe(
+      "invalid-argument",
+    );
+    const withPicture = await write(copy, sent({ messageType: "image", message: ownPicture }));
+    expect(withPicture.ok, withPicture.error?.message).toBe(true);
+  });
+
+  it("stored before stay writable when a write leaves them as they were", async () => {
+    const profile = `users/${alice.uid}`;
+    const old = user(alice.uid, { image: "https://pictures.example/old.jpg" });
+    await server.engine.commit([{ type: "set", path: profile, data: old }], null);
+    const answer = await alice.client.request({
+      op: "commit",
+      writes: [{ type: "update", path: profile, data: { isOnline: false } }],
+    });
+    expect(answer.ok, answer.error?.message).toBe(true);
+  });
+});
