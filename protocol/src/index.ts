@@ -6,5 +6,7 @@ export * from "./paths.ts";
 export * from "./push.ts";
 export * from "./query.ts";
 export * from "./rest.ts";
+export * from "./results.ts";
 export * from "./transforms.ts";
 export * from "./values.ts";
+export * from "./version.ts";

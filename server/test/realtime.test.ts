@@ -1,3 +1,4 @@
+import { PROTOCOL_VERSION } from "@korvane/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { signInOverRest, startTestServer, type TestServer } from "../../testing/test_server.ts";
 import { group, message } from "./support/attack_cases.ts";
@@ -22,6 +23,14 @@ describe("the socket", () => {
     expect(denied).toMatchObject({ ok: false, error: { code: "unauthenticated" } });
     const badToken = await anonymous.request({ op: "auth", token: "not-a-session" });
     expect(badToken).toMatchObject({ ok: false, error: { code: "unauthenticated" } });
+    // A client of another protocol version is told which versions this server speaks.
+    const future = await anonymous.request({ op: "auth", token: alice.token, version: 99 });
+    expect(future).toMatchObject({
+      ok: false,
+      error: { code: "failed-precondition", message: expect.stringContaining("protocol version 1, not 99") },
+    });
+    const current = await anonymous.request({ op: "auth", token: alice.token, version: PROTOCOL_VERSION });
+    expect(current).toMatchObject({ ok: true, result: { uid: alice.uid } });
     anonymous.close();
 
     const client = await WireClient.connect(server.url, alice.token);

@@ -1,5 +1,5 @@
 import { BackendError } from "@korvane/protocol";
-import { Connection } from "./connection.ts";
+import { Connection, type SocketFactory } from "./connection.ts";
 import { DocumentStore } from "./document_store.ts";
 import { FileStore } from "./file_store.ts";
 import { platformKeyValueStorage, type SessionStorage } from "./key_value_storage.ts";
@@ -14,6 +14,8 @@ export interface BackendOptions {
   baseUrl: string;
   /** Where the session is kept; localStorage in the browser and memory in Node by default. */
   sessionStorage?: SessionStorage;
+  /** Opens the realtime socket; the platform's WebSocket by default, a cuttable one in tests. */
+  openSocket?: SocketFactory;
 }
 
 function normaliseBaseUrl(baseUrl: string): URL {
@@ -68,13 +70,14 @@ export class Backend {
       url: socketUrl.href,
       getToken: () => auth.idToken,
       onSessionRejected: (token) => auth.handleRejectedSession(token),
+      openSocket: options.openSocket,
     });
     const backend = new Backend(auth, connection, rest);
     connection.start();
     return backend;
   }
 
-  /** Closes the socket; requests still waiting fail with `unavailable`. */
+  /** Closes the socket; requests still waiting fail as `closed`. */
   async close(): Promise<void> {
     this.#stopWatchingAuth();
     this.auth.dispose();

@@ -1,9 +1,11 @@
 import {
   BackendError,
   type ClientFrame,
+  checkProtocolVersion,
   clientFrameSchema,
   type ResponseFrame,
   type WatchEvent,
+  watchTargetOf,
 } from "@korvane/protocol";
 import type { WebSocket } from "ws";
 import type { RequestLimits } from "../config.ts";
@@ -148,6 +150,7 @@ export class ClientSession {
     const { engine, view } = this.deps;
     switch (frame.op) {
       case "auth": {
+        checkProtocolVersion(frame.version);
         const session = this.deps.resolveSession(frame.token);
         if (!session) throw new BackendError("unauthenticated", "The session has ended. Sign in again.");
         if (this.uid !== session.uid) this.closeWatches();
@@ -193,9 +196,7 @@ export class ClientSession {
       }
       case "watch": {
         const uid = this.requireUid();
-        if ((frame.doc === undefined) === (frame.query === undefined)) {
-          throw new BackendError("invalid-argument", 'A watch names either "doc" or "query".');
-        }
+        const target = watchTargetOf(frame);
         const maxWatches = this.deps.limits.watchesPerSocket;
         if (this.watchIds.size >= maxWatches) {
           throw new BackendError(
@@ -203,10 +204,6 @@ export class ClientSession {
             `Too many watches on this connection: at most ${maxWatches} at once. Close some first.`,
           );
         }
-        const target =
-          frame.doc !== undefined
-            ? { doc: frame.doc }
-            : { query: frame.query as NonNullable<typeof frame.query> };
         // The answer goes out before the first event so the client knows the watch id.
         let firstEvent: WatchEvent | undefined;
         let ready = false;

@@ -7,6 +7,7 @@ import {
   parseDocumentPath,
   type Query,
   type WatchEvent,
+  type WatchTarget,
 } from "@korvane/protocol";
 import type { CommittedChange, DocReader, DocumentEngine } from "../store/document_engine.ts";
 import type { StoredDocument } from "../store/storage_adapter.ts";
@@ -25,8 +26,6 @@ export type ReadView = (
   data: DocumentData,
   read: DocReader,
 ) => DocumentData | undefined;
-
-export type WatchTarget = { doc: string } | { query: Query };
 
 interface Watch {
   id: string;
