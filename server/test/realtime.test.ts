@@ -1,3 +1,4 @@
+import { serverFrameSchema } from "@korvane/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { signIn, startTestServer } from "./support/test_server.ts";
 import { WireClient } from "./support/wire_client.ts";
@@ -106,6 +107,16 @@ describe("the socket", () => {
       expect(answer.error?.code).toBe(code);
     }
     expect((await client.request({ op: "get", path: own })).result).toEqual({ exists: false });
+    client.close();
+  });
+
+  it("answers a frame whose id is unusable without echoing that id", async () => {
+    const client = await WireClient.connect(server.url, alice.token);
+    for (const id of [-1, 1.5, 2 ** 60]) {
+      const answer = await client.sendRaw(JSON.stringify({ id, op: "get", path: `users/${alice.uid}` }));
+      expect(serverFrameSchema.safeParse(answer).success).toBe(true);
+      expect(answer).toMatchObject({ id: null, ok: false, error: { code: "invalid-argument" } });
+    }
     client.close();
   });
 
