@@ -31,7 +31,9 @@ it(`survives ${frames.toLocaleString("en")} generated frames and changes nothing
     console.log(
       `fuzz: ${figures.frames} frames sent, ${figures.commitsChecked} acknowledged commits and ` +
         `${figures.documentsChecked} stored documents checked, ${figures.watchesCompared} watches compared ` +
-        `(${figures.eventsFolded} events folded, ${figures.phantomRemovals} removals of unseen documents), ` +
+        `(${figures.eventsFolded} events folded; removals of documents never seen: ` +
+        `${figures.phantomRemovals.resumed} on resume, ${figures.phantomRemovals.live} live; ` +
+        `${figures.staleAfterAccessChange} group-message watches stale after a membership change), ` +
         `answers ${JSON.stringify(figures.outcomes)}`,
     );
     expect(figures.findings, `seed ${seed}`).toEqual([]);

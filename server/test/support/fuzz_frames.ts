@@ -144,7 +144,11 @@ export class ValidFrames {
         path: `users/${this.me}/chats/${other}/messages/${id}`,
         data: message(sender, other, fields),
       },
-      { type: "set", path: `users/${other}/chats/${this.me}/messages/${id}`, data: message(sender, this.me, fields) },
+      {
+        type: "set",
+        path: `users/${other}/chats/${this.me}/messages/${id}`,
+        data: message(sender, this.me, fields),
+      },
       { type: "set", path: `users/${this.me}/chats/${other}`, data: chatEntry(sender, other, entry) },
       { type: "set", path: `users/${other}/chats/${this.me}`, data: chatEntry(sender, sender, entry) },
     ];
@@ -152,7 +156,11 @@ export class ValidFrames {
 
   private markSeen(other: string): WriteFrame[] {
     return [
-      { type: "update", path: `users/${other}/chats/${this.me}/messages/${this.messageId()}`, data: { isSeen: true } },
+      {
+        type: "update",
+        path: `users/${other}/chats/${this.me}/messages/${this.messageId()}`,
+        data: { isSeen: true },
+      },
       { type: "update", path: `users/${this.me}/chats/${other}`, data: { isSeen: true } },
     ];
   }
@@ -169,7 +177,8 @@ export class ValidFrames {
 
   private deleteMessage(other: string): WriteFrame[] {
     const id = this.messageId();
-    if (this.random.chance(0.5)) return [{ type: "delete", path: `users/${this.me}/chats/${other}/messages/${id}` }];
+    if (this.random.chance(0.5))
+      return [{ type: "delete", path: `users/${this.me}/chats/${other}/messages/${id}` }];
     return [`users/${this.me}/chats/${other}`, `users/${other}/chats/${this.me}`].map((chat) => ({
       type: "update",
       path: `${chat}/messages/${id}`,
@@ -199,12 +208,23 @@ export class ValidFrames {
       {
         type: "set",
         path: `groups/${groupId}/messages/${id}`,
-        data: message(this.me, groupId, { messageId: id, message: text, timeSent: this.time(), isSeenBy: [this.me] }),
+        data: message(this.me, groupId, {
+          messageId: id,
+          message: text,
+          timeSent: this.time(),
+          isSeenBy: [this.me],
+        }),
       },
       {
         type: "update",
         path: `groups/${groupId}`,
-        data: { lastMessage: text, senderUID: this.me, messageType: "text", messageId: id, timeSent: this.time() },
+        data: {
+          lastMessage: text,
+          senderUID: this.me,
+          messageType: "text",
+          messageId: id,
+          timeSent: this.time(),
+        },
       },
     ];
   }
@@ -287,7 +307,10 @@ export function randomValue(random: Random, sizes: FuzzSizes, depth = 3): unknow
     [3, () => random.int(-1_000_000, 1_000_000)],
     [1, () => random.pick([-0, 0.5, 2 ** 53, 2 ** 53 + 2, -(2 ** 60), 1e300, Number.MIN_VALUE])],
     [4, () => random.text(random.chance(0.05) ? sizes.text : 12)],
-    [1, () => random.pick(["..", "a//b", "$arrayUnion", "users", "x".repeat(129), "__proto__", "constructor"])],
+    [
+      1,
+      () => random.pick(["..", "a//b", "$arrayUnion", "users", "x".repeat(129), "__proto__", "constructor"]),
+    ],
     [
       depth > 0 ? 1 : 0,
       () => Array.from({ length: random.int(0, 4) }, () => randomValue(random, sizes, depth - 1)),
@@ -296,7 +319,10 @@ export function randomValue(random: Random, sizes: FuzzSizes, depth = 3): unknow
       depth > 0 ? 1 : 0,
       () =>
         Object.fromEntries(
-          Array.from({ length: random.int(0, 4) }, () => [random.text(6), randomValue(random, sizes, depth - 1)]),
+          Array.from({ length: random.int(0, 4) }, () => [
+            random.text(6),
+            randomValue(random, sizes, depth - 1),
+          ]),
         ),
     ],
   ])();
@@ -304,7 +330,8 @@ export function randomValue(random: Random, sizes: FuzzSizes, depth = 3): unknow
 
 function nest(value: unknown, depth: number, random: Random): unknown {
   let result = value;
-  for (let i = 0; i < depth; i++) result = random.chance(0.5) ? [result] : { [random.text(3) || "k"]: result };
+  for (let i = 0; i < depth; i++)
+    result = random.chance(0.5) ? [result] : { [random.text(3) || "k"]: result };
   return result;
 }
 
@@ -340,7 +367,12 @@ export function mutateFrame(frame: Frame, random: Random, sizes: FuzzSizes): Fra
           else delete parent[key as string];
         },
       ],
-      [1, () => ((parent as Record<string, unknown>)[random.pick(["extra", "$set", "merge", "id", "op"])] = randomValue(random, sizes))],
+      [
+        1,
+        () =>
+          ((parent as Record<string, unknown>)[random.pick(["extra", "$set", "merge", "id", "op"])] =
+            randomValue(random, sizes)),
+      ],
       [
         2,
         () => {
@@ -358,12 +390,21 @@ export function mutateFrame(frame: Frame, random: Random, sizes: FuzzSizes): Fra
           ]);
         },
       ],
-      [1, () => ((parent as Record<string | number, unknown>)[key] = nest(current, random.int(2, sizes.depth), random))],
       [
         1,
         () =>
-          ((parent as Record<string | number, unknown>)[key] = Array.from({ length: random.int(0, sizes.list) }, () =>
-            random.chance(0.5) ? random.text(4) : randomValue(random, sizes, 1),
+          ((parent as Record<string | number, unknown>)[key] = nest(
+            current,
+            random.int(2, sizes.depth),
+            random,
+          )),
+      ],
+      [
+        1,
+        () =>
+          ((parent as Record<string | number, unknown>)[key] = Array.from(
+            { length: random.int(0, sizes.list) },
+            () => (random.chance(0.5) ? random.text(4) : randomValue(random, sizes, 1)),
           )),
       ],
       [

@@ -56,7 +56,8 @@ export class StoreModel {
         "SELECT path, data, version FROM documents",
       );
       const stored = new Map<string, ModelDocument>();
-      for (const row of rows.iterate()) stored.set(row.path, { data: JSON.parse(row.data), version: row.version });
+      for (const row of rows.iterate())
+        stored.set(row.path, { data: JSON.parse(row.data), version: row.version });
       for (const [docPath, expected] of this.docs) {
         const actual = stored.get(docPath);
         if (!actual) findings.push(`${docPath} (version ${expected.version}) is missing from the store`);
@@ -65,7 +66,8 @@ export class StoreModel {
         }
       }
       for (const [docPath, actual] of stored) {
-        if (!this.docs.has(docPath)) findings.push(`${docPath} (version ${actual.version}) was never written`);
+        if (!this.docs.has(docPath))
+          findings.push(`${docPath} (version ${actual.version}) was never written`);
       }
       this.documentsChecked += stored.size;
       const logged = db.prepare<[], { seq: number }>("SELECT DISTINCT seq FROM changes ORDER BY seq").all();
@@ -85,7 +87,9 @@ export class StoreModel {
       const before = this.docs.get(write.path);
       const precondition = write.precondition;
       if (precondition && "exists" in precondition && precondition.exists !== (before !== undefined)) {
-        throw new Error(`${write.path} ${before ? "existed" : "did not exist"}, the write required otherwise`);
+        throw new Error(
+          `${write.path} ${before ? "existed" : "did not exist"}, the write required otherwise`,
+        );
       }
       if (precondition && "version" in precondition && precondition.version !== (before?.version ?? 0)) {
         throw new Error(`${write.path} was at version ${before?.version ?? 0}, not ${precondition.version}`);

@@ -25,7 +25,8 @@ export interface FuzzFigures {
   documentsChecked: number;
   watchesCompared: number;
   eventsFolded: number;
-  phantomRemovals: number;
+  phantomRemovals: { resumed: number; live: number };
+  staleAfterAccessChange: number;
   outcomes: Record<string, number>;
   findings: string[];
 }
@@ -81,7 +82,9 @@ class FuzzDriver {
   }
 
   private watchFrame(): Record<string, unknown> {
-    return this.random.chance(0.4) ? { op: "watch", doc: this.valid.documentPath() } : { op: "watch", query: this.valid.query() };
+    return this.random.chance(0.4)
+      ? { op: "watch", doc: this.valid.documentPath() }
+      : { op: "watch", query: this.valid.query() };
   }
 
   private async step(): Promise<void> {
@@ -158,7 +161,8 @@ class FuzzDriver {
       ? { op: "watch", ...slot.target, resumeSeq: slot.saved?.lastSeq }
       : this.watchFrame();
     if (!resume) slot.saved = undefined;
-    slot.target = "doc" in frame ? { doc: frame.doc as string } : { query: frame.query as Record<string, unknown> };
+    slot.target =
+      "doc" in frame ? { doc: frame.doc as string } : { query: frame.query as Record<string, unknown> };
     const id = client.takeId();
     const request = client.sendTracked(id, JSON.stringify({ ...frame, id }));
     if (resume && slot.saved) client.resumeLink(id, slot.saved);
@@ -177,9 +181,12 @@ export async function runFuzz(options: FuzzOptions): Promise<FuzzFigures> {
   const uids = sessions.map((session) => session.uid);
   const clients: FuzzClient[] = [];
   for (const session of sessions) {
-    for (let i = 0; i < options.socketsPerUser; i++) clients.push(await FuzzClient.connect(options.url, session));
+    for (let i = 0; i < options.socketsPerUser; i++)
+      clients.push(await FuzzClient.connect(options.url, session));
   }
-  const drivers = clients.map((client, index) => new FuzzDriver(client, options.seed * 1000 + index, uids, options.sizes));
+  const drivers = clients.map(
+    (client, index) => new FuzzDriver(client, options.seed * 1000 + index, uids, options.sizes),
+  );
   const model = new StoreModel(options.dataDir, options.startSeq);
   const findings: string[] = [];
   let watchesCompared = 0;
@@ -206,7 +213,11 @@ export async function runFuzz(options: FuzzOptions): Promise<FuzzFigures> {
     documentsChecked: model.documentsChecked,
     watchesCompared,
     eventsFolded: clients.reduce((sum, client) => sum + client.foldedEvents, 0),
-    phantomRemovals: clients.reduce((sum, client) => sum + client.phantomRemovals, 0),
+    phantomRemovals: {
+      resumed: clients.reduce((sum, client) => sum + client.phantomRemovals.resumed, 0),
+      live: clients.reduce((sum, client) => sum + client.phantomRemovals.live, 0),
+    },
+    staleAfterAccessChange: clients.reduce((sum, client) => sum + client.staleAfterAccessChange, 0),
     outcomes,
     findings,
   };
