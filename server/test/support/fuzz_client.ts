@@ -48,6 +48,8 @@ export class FuzzClient {
   readonly findings: string[] = [];
   /** Acknowledged commits as the server read them: the writes and their sequence number. */
   readonly acknowledged: Array<{ seq: number; writes: unknown[] }> = [];
+  /** The first event of each watch that resumed without a reset, by watch id. */
+  readonly resumeEvents = new Map<string, WatchEvent>();
   foldedEvents = 0;
   staleAfterAccessChange = 0;
   /** Removals of documents the client never held: in the first event of a resumed watch, and later. */
@@ -211,6 +213,7 @@ export class FuzzClient {
       this.findings.push(`watch ${event.watch} went from seq ${watch.lastSeq} to ${event.seq}`);
     }
     const resumed = !watch.firstEventSeen && !event.reset;
+    if (resumed) this.resumeEvents.set(event.watch, event);
     if (resumed && watch.resumeFrom) {
       watch.docs = new Map(watch.resumeFrom.docs);
       watch.known = watch.resumeFrom.known;
