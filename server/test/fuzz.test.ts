@@ -13,34 +13,38 @@ const sizes = {
   text: text || DEFAULT_SIZES.text,
 };
 
-it(`survives ${frames.toLocaleString("en")} generated frames and changes nothing it did not acknowledge`, async () => {
-  const server = await startTestServer();
-  try {
-    console.log(`fuzz: seed ${seed}, ${frames} frames (replay with KORVANE_FUZZ_SEED=${seed})`);
-    const figures = await runFuzz({
-      url: server.url,
-      dataDir: server.dataDir,
-      startSeq: server.engine.lastSeq,
-      seed,
-      frames,
-      socketsPerUser: 2,
-      inFlight: 16,
-      checkpoints: 5,
-      sizes,
-    });
-    console.log(
-      `fuzz: ${figures.frames} frames sent, ${figures.commitsChecked} acknowledged commits and ` +
-        `${figures.documentsChecked} stored documents checked, ${figures.watchesCompared} watches compared ` +
-        `(${figures.eventsFolded} events folded; removals of documents never seen: ` +
-        `${figures.phantomRemovals.resumed} on resume, ${figures.phantomRemovals.live} live; ` +
-        `${figures.staleAfterAccessChange} group-message watches stale after a membership change), ` +
-        `answers ${JSON.stringify(figures.outcomes)}`,
-    );
-    expect(figures.findings, `seed ${seed}`).toEqual([]);
-    expect(figures.outcomes.internal, "answers with an internal error").toBeUndefined();
-    const health = await fetch(`${server.url}/v1/health`);
-    expect(health.ok).toBe(true);
-  } finally {
-    await server.stop();
-  }
-}, 300_000);
+it(
+  `survives ${frames.toLocaleString("en")} generated frames and changes nothing it did not acknowledge`,
+  async () => {
+    const server = await startTestServer();
+    try {
+      console.log(`fuzz: seed ${seed}, ${frames} frames (replay with KORVANE_FUZZ_SEED=${seed})`);
+      const figures = await runFuzz({
+        url: server.url,
+        dataDir: server.dataDir,
+        startSeq: server.engine.lastSeq,
+        seed,
+        frames,
+        socketsPerUser: 2,
+        inFlight: 16,
+        checkpoints: 5,
+        sizes,
+      });
+      console.log(
+        `fuzz: ${figures.frames} frames sent, ${figures.commitsChecked} acknowledged commits and ` +
+          `${figures.documentsChecked} stored documents checked, ${figures.watchesCompared} watches compared ` +
+          `(${figures.eventsFolded} events folded; removals of documents never seen: ` +
+          `${figures.phantomRemovals.resumed} on resume, ${figures.phantomRemovals.live} live; ` +
+          `${figures.staleAfterAccessChange} group-message watches stale after a membership change), ` +
+          `answers ${JSON.stringify(figures.outcomes)}`,
+      );
+      expect(figures.findings, `seed ${seed}`).toEqual([]);
+      expect(figures.outcomes.internal, "answers with an internal error").toBeUndefined();
+      const health = await fetch(`${server.url}/v1/health`);
+      expect(health.ok).toBe(true);
+    } finally {
+      await server.stop();
+    }
+  },
+  60_000 + (frames / 100_000) * 60_000,
+);
