@@ -3,6 +3,7 @@ import path from "node:path";
 import { parseArgs } from "node:util";
 import { signIn, type TestUser } from "../server/test/support/test_server.ts";
 import { WireClient } from "../server/test/support/wire_client.ts";
+import { oneToOneSend } from "./scenarios/platform.ts";
 import { percentile } from "./stats.ts";
 
 /**
@@ -76,42 +77,11 @@ async function join(index: number): Promise<LoadSocket> {
   return { client, uid: session.uid };
 }
 
+/** One message as the app sends it: both copies and both chat entries. */
 function send(socket: LoadSocket, n: number): Promise<unknown> {
   const sender = socket.uid;
   const receiver = sessions.map((session) => session.uid).filter((uid) => uid !== sender)[n % 3] as string;
-  const id = `s${n}`;
-  const time = Date.now();
-  const fields = {
-    senderUID: sender,
-    messageId: id,
-    message: `hello ${id}`,
-    messageType: "text",
-    timeSent: time,
-  };
-  const entry = {
-    senderUID: sender,
-    message: fields.message,
-    messageType: "text",
-    timeSent: time * 1000,
-    isSeen: false,
-  };
-  return socket.client.request({
-    op: "commit",
-    writes: [
-      {
-        type: "set",
-        path: `users/${sender}/chats/${receiver}/messages/${id}`,
-        data: { ...fields, contactUID: receiver },
-      },
-      {
-        type: "set",
-        path: `users/${receiver}/chats/${sender}/messages/${id}`,
-        data: { ...fields, contactUID: sender },
-      },
-      { type: "set", path: `users/${sender}/chats/${receiver}`, data: { ...entry, contactUID: receiver } },
-      { type: "set", path: `users/${receiver}/chats/${sender}`, data: { ...entry, contactUID: sender } },
-    ],
-  });
+  return socket.client.request({ op: "commit", writes: oneToOneSend(sender, receiver, `s${n}`) });
 }
 
 const sockets: LoadSocket[] = [];
