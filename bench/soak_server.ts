@@ -24,4 +24,6 @@ process.on("message", async (request: string) => {
     process.exit(0);
   }
 });
+// Ends with the soak that started it, even when that one was interrupted.
+process.on("disconnect", () => process.exit(0));
 process.send?.({ url: server.url });
