@@ -9,7 +9,7 @@ import { type Route, sendError, sendJson } from "./http/respond.ts";
 import { staticAppRoute } from "./http/static_app.ts";
 import { attachSocketServer } from "./realtime/socket_server.ts";
 import { WatchRegistry } from "./realtime/watch_registry.ts";
-import { canWriteFile, checkDocumentWrite, readableView } from "./rules/index.ts";
+import { canWriteFile, checkDocumentWrite, readableView, readGate } from "./rules/index.ts";
 import { validateDocument } from "./schemas/index.ts";
 import { DocumentEngine } from "./store/document_engine.ts";
 import { openSqliteDatabase, SqliteAdapter } from "./store/sqlite_adapter.ts";
@@ -35,7 +35,7 @@ export async function startServer(config: Config): Promise<RunningServer> {
     resolveSession: (token) => auth.resolveSession(token),
     canWriteFile,
   });
-  const watches = new WatchRegistry(engine, readableView);
+  const watches = new WatchRegistry(engine, readableView, readGate);
 
   const routes: Route[] = [
     async (_req, res, url) => {

@@ -28,7 +28,12 @@ interface Watch {
   send: (event: WatchEvent) => void;
   /** Paths currently in a limited query's result, which is re-run on every change. */
   limitedResult?: Map<string, number>;
+  /** The document that decides whether the reader may see anything of the watched collection. */
+  gate?: string;
 }
+
+/** Who decides access to a whole collection: see `readGate` in the rules. */
+export type ReadGate = (collection: string) => string | undefined;
 
 /**
  * Live watches of documents and queries. Each commit is turned into the changes every affected
@@ -38,11 +43,13 @@ export class WatchRegistry {
   private readonly byDocument = new Map<string, Set<Watch>>();
   private readonly byCollection = new Map<string, Set<Watch>>();
   private readonly all = new Map<string, Watch>();
+  private readonly byGate = new Map<string, Set<Watch>>();
   private nextId = 1;
 
   constructor(
     private readonly engine: DocumentEngine,
     private readonly view: ReadView,
+    private readonly readGate: ReadGate = () => undefined,
   ) {
     engine.onCommit((seq, changes) => this.fanOut(seq, changes));
   }
@@ -60,13 +67,14 @@ export class WatchRegistry {
     else parseCollectionPath(target.query.collection);
     const watch: Watch = { id: `w${this.nextId++}`, uid, target, send };
     if ("query" in target && target.query.limit !== undefined) watch.limitedResult = new Map();
+    const gate = this.readGate(collectionOf(target));
+    if (gate) watch.gate = gate;
     const first = this.firstEvent(watch, resumeSeq);
     this.all.set(watch.id, watch);
     const key = "doc" in target ? target.doc : target.query.collection;
     const index = "doc" in target ? this.byDocument : this.byCollection;
-    const set = index.get(key) ?? new Set<Watch>();
-    index.set(key, set);
-    set.add(watch);
+    addTo(index, key, watch);
+    if (watch.gate) addTo(this.byGate, watch.gate, watch);
     send(first);
     return watch.id;
   }
@@ -80,6 +88,11 @@ export class WatchRegistry {
     const set = index.get(key);
     set?.delete(watch);
     if (set?.size === 0) index.delete(key);
+    if (watch.gate) {
+      const gated = this.byGate.get(watch.gate);
+      gated?.delete(watch);
+      if (gated?.size === 0) this.byGate.delete(watch.gate);
+    }
     return true;
   }
 
@@ -98,7 +111,7 @@ export class WatchRegistry {
   private firstEvent(watch: Watch, resumeSeq: number | undefined): WatchEvent {
     const seq = this.engine.lastSeq;
     const target = watch.target;
-    if (resumeSeq !== undefined && !watch.limitedResult) {
+    if (resumeSeq !== undefined && !watch.limitedResult && !this.gateChangedSince(watch, resumeSeq)) {
       const scope = "doc" in target ? { path: target.doc } : { collection: target.query.collection };
       const missed = this.engine.changesSince(resumeSeq, scope);
       if (missed !== "too-old") {
@@ -181,6 +194,18 @@ export class WatchRegistry {
         else this.diff(watch, change, add);
       }
     }
+    for (const change of committed) {
+      for (const watch of this.byGate.get(change.path) ?? []) {
+        const readBefore: DocReader = (path) =>
+          path === change.path ? change.before?.data : this.read(path);
+        const probe = `${collectionOf(watch.target)}/-`;
+        const wasOpen = Boolean(this.view(watch.uid, probe, {}, readBefore));
+        const isOpen = Boolean(this.view(watch.uid, probe, {}, this.read));
+        if (wasOpen === isOpen) continue;
+        if (watch.limitedResult) limitedTouched.add(watch);
+        else this.followAccess(watch, isOpen, committed, readBefore, perWatch.get(watch) ?? [], add);
+      }
+    }
     for (const watch of limitedTouched) this.diffLimited(watch, add);
     for (const [watch, changes] of perWatch) {
       const event: WatchEvent = { watch: watch.id, seq, reset: false, changes };
@@ -207,6 +232,59 @@ export class WatchRegistry {
     }
   }
 
+  /** A resume cannot be trusted to be complete when the reader's access changed meanwhile. */
+  private gateChangedSince(watch: Watch, seq: number): boolean {
+    if (!watch.gate) return false;
+    const changes = this.engine.changesSince(seq, { path: watch.gate });
+    return changes === "too-old" || changes.length > 0;
+  }
+
+  /**
+   * The reader gained or lost access to the whole watched collection: it now gets every document
+   * it may see, or loses every one it saw before this commit.
+   */
+  private followAccess(
+    watch: Watch,
+    isOpen: boolean,
+    committed: CommittedChange[],
+    readBefore: DocReader,
+    sent: Change[],
+    add: (watch: Watch, change: Change) => void,
+  ): void {
+    const target = watch.target;
+    const inScope = (path: string) =>
+      "doc" in target ? path === target.doc : parentCollection(path) === target.query.collection;
+    const alreadySent = new Set(sent.map((change) => change.path));
+    if (isOpen) {
+      const docs: StoredDocument[] = [];
+      if ("doc" in target) {
+        const doc = this.engine.adapter.getDocument(target.doc);
+        const data = this.visible(watch, doc);
+        if (doc && data) docs.push({ path: doc.path, data, version: doc.version });
+      } else docs.push(...this.runVisibleQuery(watch, target.query));
+      for (const doc of docs) {
+        if (!alreadySent.has(doc.path)) {
+          add(watch, { type: "added", path: doc.path, data: doc.data, version: doc.version });
+        }
+      }
+      return;
+    }
+    // What the reader held: the documents as they were before this commit, seen through the old gate.
+    const before = new Map<string, StoredDocument | undefined>();
+    const current =
+      "doc" in target
+        ? [this.engine.adapter.getDocument(target.doc)]
+        : this.engine.adapter.listCollection(target.query.collection);
+    for (const doc of current) if (doc) before.set(doc.path, doc);
+    for (const change of committed) if (inScope(change.path)) before.set(change.path, change.before);
+    for (const [path, doc] of before) {
+      if (!doc || alreadySent.has(path)) continue;
+      const data = this.view(watch.uid, path, doc.data, readBefore);
+      if (data && ("doc" in target || matchesQuery(target.query, { path, data })))
+        add(watch, { type: "removed", path });
+    }
+  }
+
   private diffLimited(watch: Watch, add: (watch: Watch, change: Change) => void): void {
     const previous = watch.limitedResult as Map<string, number>;
     const docs = this.runVisibleQuery(watch, (watch.target as { query: Query }).query);
@@ -222,4 +300,14 @@ export class WatchRegistry {
     }
     watch.limitedResult = next;
   }
+}
+
+function collectionOf(target: WatchTarget): string {
+  return "doc" in target ? parentCollection(target.doc) : target.query.collection;
+}
+
+function addTo<K, V>(index: Map<K, Set<V>>, key: K, value: V): void {
+  const set = index.get(key) ?? new Set<V>();
+  index.set(key, set);
+  set.add(value);
 }

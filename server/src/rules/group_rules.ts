@@ -32,6 +32,12 @@ function mayReadMessages(uid: string, group: DocumentData | undefined): boolean 
   return isMember(group, uid) || (isPublic(group) && group.requestToJoing !== true);
 }
 
+/** A group alone decides who may read its messages: `groups/{gid}/messages` → `groups/{gid}`. */
+export function groupMessagesGate(collection: string): string | undefined {
+  const [top, groupId, sub, ...rest] = collection.split("/");
+  return top === "groups" && sub === "messages" && rest.length === 0 ? `groups/${groupId}` : undefined;
+}
+
 export function groupMessageView(
   uid: string,
   groupId: string,

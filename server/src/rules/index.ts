@@ -1,7 +1,13 @@
 import type { DocumentData } from "@korvane/protocol";
 import { chatView, checkChatEntryWrite, checkChatMessageWrite } from "./chat_rules.ts";
 import { deny } from "./field_changes.ts";
-import { checkGroupMessageWrite, checkGroupWrite, groupMessageView, groupView } from "./group_rules.ts";
+import {
+  checkGroupMessageWrite,
+  checkGroupWrite,
+  groupMessagesGate,
+  groupMessageView,
+  groupView,
+} from "./group_rules.ts";
 import { matchDocumentPath } from "./known_paths.ts";
 import type { DocReader } from "./types.ts";
 import { checkUserWrite, userView } from "./user_rules.ts";
@@ -68,4 +74,12 @@ export function readableView(
     case undefined:
       return undefined;
   }
+}
+
+/**
+ * The document that alone decides who may read every document of a collection, when there is one,
+ * so that live watches can follow a reader gaining or losing access without a change in the collection.
+ */
+export function readGate(collection: string): string | undefined {
+  return groupMessagesGate(collection);
 }
