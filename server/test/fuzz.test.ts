@@ -34,8 +34,7 @@ it(
         `fuzz: ${figures.frames} frames sent, ${figures.commitsChecked} acknowledged commits and ` +
           `${figures.documentsChecked} stored documents checked, ${figures.watchesCompared} watches compared ` +
           `(${figures.eventsFolded} events folded; removals of documents never seen: ` +
-          `${figures.phantomRemovals.resumed} on resume, ${figures.phantomRemovals.live} live; ` +
-          `${figures.staleAfterAccessChange} group-message watches stale after a membership change), ` +
+          `${figures.phantomRemovals.resumed} on resume, ${figures.phantomRemovals.live} live), ` +
           `answers ${JSON.stringify(figures.outcomes)}`,
       );
       expect(figures.findings, `seed ${seed}`).toEqual([]);

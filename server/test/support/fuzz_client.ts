@@ -51,7 +51,6 @@ export class FuzzClient {
   /** The first event of each watch that resumed without a reset, by watch id. */
   readonly resumeEvents = new Map<string, WatchEvent>();
   foldedEvents = 0;
-  staleAfterAccessChange = 0;
   /** Removals of documents the client never held: in the first event of a resumed watch, and later. */
   readonly phantomRemovals = { resumed: 0, live: 0 };
 
@@ -272,13 +271,6 @@ export class FuzzClient {
     const folded = [...watch.docs.values()];
     if ("query" in watch.target) folded.sort(compareForQuery(watch.target.query));
     if (isDeepStrictEqual(folded, fresh)) return;
-    const scope = "doc" in watch.target ? watch.target.doc : watch.target.query.collection;
-    // Group messages are readable by the group's members, but a watch on them is not told when the
-    // membership changes: counted apart until watches follow the documents their access depends on.
-    if (/^groups\/[^/]+\/messages/.test(scope)) {
-      this.staleAfterAccessChange++;
-      return;
-    }
     const paths = (docs: WireDocument[]) => docs.map((doc) => `${doc.path}@${doc.version}`).join(", ");
     this.findings.push(
       `watch ${id} of ${JSON.stringify(watch.target)} folded to [${paths(folded)}] but a fresh read gives [${paths(fresh)}]`,

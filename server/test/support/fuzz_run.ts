@@ -26,7 +26,6 @@ export interface FuzzFigures {
   watchesCompared: number;
   eventsFolded: number;
   phantomRemovals: { resumed: number; live: number };
-  staleAfterAccessChange: number;
   outcomes: Record<string, number>;
   findings: string[];
 }
@@ -217,7 +216,6 @@ export async function runFuzz(options: FuzzOptions): Promise<FuzzFigures> {
       resumed: clients.reduce((sum, client) => sum + client.phantomRemovals.resumed, 0),
       live: clients.reduce((sum, client) => sum + client.phantomRemovals.live, 0),
     },
-    staleAfterAccessChange: clients.reduce((sum, client) => sum + client.staleAfterAccessChange, 0),
     outcomes,
     findings,
   };
