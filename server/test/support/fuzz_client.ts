@@ -23,6 +23,8 @@ export interface FoldedWatch {
   /** The state a resume continues from, when the watch was opened to resume one. */
   resumeFrom?: FoldedWatch;
   firstEventSeen: boolean;
+  /** The last few things each path went through, to explain a difference. */
+  trail: Map<string, string[]>;
 }
 
 /** A frame sent with a request id the client follows up on; others only count towards the answers. */
@@ -183,6 +185,7 @@ export class FuzzClient {
           lastSeq: 0,
           known: frame.resumeSeq === undefined,
           firstEventSeen: false,
+          trail: new Map(),
           ...(resumeFrom ? { resumeFrom } : {}),
         });
         return;
@@ -215,6 +218,7 @@ export class FuzzClient {
     if (resumed) this.resumeEvents.set(event.watch, event);
     if (resumed && watch.resumeFrom) {
       watch.docs = new Map(watch.resumeFrom.docs);
+      watch.trail = new Map(watch.resumeFrom.trail);
       watch.known = watch.resumeFrom.known;
     }
     watch.firstEventSeen = true;
@@ -225,6 +229,11 @@ export class FuzzClient {
       watch.known = true;
     }
     for (const change of event.changes) {
+      const trail = watch.trail.get(change.path) ?? [];
+      trail.push(
+        `${change.type}@${event.seq}${event.reset ? " reset" : resumed ? " resumed" : ""} in ${event.watch}`,
+      );
+      watch.trail.set(change.path, trail.slice(-4));
       if (change.type === "removed") {
         if (!watch.docs.delete(change.path) && watch.known && !event.reset) {
           this.phantomRemovals[resumed ? "resumed" : "live"]++;
@@ -271,9 +280,17 @@ export class FuzzClient {
     const folded = [...watch.docs.values()];
     if ("query" in watch.target) folded.sort(compareForQuery(watch.target.query));
     if (isDeepStrictEqual(folded, fresh)) return;
-    const paths = (docs: WireDocument[]) => docs.map((doc) => `${doc.path}@${doc.version}`).join(", ");
+    const key = (doc: WireDocument) => `${doc.path}@${doc.version}`;
+    const freshKeys = new Set(fresh.map(key));
+    const foldedKeys = new Set(folded.map(key));
+    const differing = [
+      ...folded.filter((doc) => !freshKeys.has(key(doc))),
+      ...fresh.filter((doc) => !foldedKeys.has(key(doc))),
+    ];
+    const explained = differing.map((doc) => `${key(doc)} (${(watch.trail.get(doc.path) ?? []).join(", ")})`);
     this.findings.push(
-      `watch ${id} of ${JSON.stringify(watch.target)} folded to [${paths(folded)}] but a fresh read gives [${paths(fresh)}]`,
+      `watch ${id} of ${JSON.stringify(watch.target)} (at seq ${watch.lastSeq}) has ${folded.length} documents, a fresh read ${fresh.length}; ` +
+        `differing: ${explained.join("; ") || "the order or the data"}`,
     );
   }
 
