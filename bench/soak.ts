@@ -17,6 +17,9 @@ const { values } = parseArgs({
     rate: { type: "string", default: "400" },
     sockets: { type: "string", default: "24" },
     "sample-seconds": { type: "string", default: "15" },
+    // Opening a conversation reads all of it, so that cost grows with the run; without it the
+    // figures show memory alone.
+    "no-conversation": { type: "boolean", default: false },
   },
 });
 const minutes = Number(values.minutes);
@@ -63,14 +66,16 @@ async function join(index: number): Promise<LoadSocket> {
     op: "watch",
     query: { collection: `users/${session.uid}/chats`, orderBy: [["timeSent", "desc"]] },
   });
-  await client.request({
-    op: "watch",
-    query: {
-      collection: `users/${session.uid}/chats/${contact}/messages`,
-      where: [["timeSent", ">=", since]],
-      orderBy: [["timeSent", "asc"]],
-    },
-  });
+  if (!values["no-conversation"]) {
+    await client.request({
+      op: "watch",
+      query: {
+        collection: `users/${session.uid}/chats/${contact}/messages`,
+        where: [["timeSent", ">=", since]],
+        orderBy: [["timeSent", "asc"]],
+      },
+    });
+  }
   await client.request({ op: "watch", doc: `users/${contact}` });
   // Nobody reads the events here; dropping them keeps the load generator's memory flat too.
   client.socket.on("message", () => client.events.splice(0));
@@ -89,6 +94,7 @@ for (let i = 0; i < socketCount; i++) sockets.push(await join(i));
 let joined = socketCount;
 let sent = 0;
 let failed = 0;
+let answered = 0;
 let latencies: number[] = [];
 const samples: Sample[] = [];
 const start = Date.now();
@@ -106,6 +112,7 @@ const sender = setInterval(() => {
     const began = performance.now();
     sent++;
     void send(socket, sent).then((answer) => {
+      answered++;
       if ((answer as { ok: boolean }).ok) latencies.push(performance.now() - began);
       else failed++;
     });
@@ -136,7 +143,7 @@ while (Date.now() < end) {
   latencies = [];
   samples.push(sample);
   console.log(
-    `soak: ${sample.minute.toFixed(1)} min, ${sent} sent (${failed} failed), ${joined} sockets joined, ` +
+    `soak: ${sample.minute.toFixed(1)} min, ${sent} sent (${failed} failed, ${sent - answered} unanswered), ${joined} sockets joined, ` +
       `RSS ${sample.rss.toFixed(1)} MiB, heap ${sample.heapUsed.toFixed(1)} MiB, commit p50/p99 ${sample.p50.toFixed(1)}/${sample.p99.toFixed(1)} ms`,
   );
 }
