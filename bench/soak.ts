@@ -119,11 +119,15 @@ const sender = setInterval(() => {
   }
 }, 10);
 
+let ending = false;
 const churn = setInterval(async () => {
-  for (let i = 0; i < CHURN_PER_SECOND; i++) {
+  for (let i = 0; i < CHURN_PER_SECOND && !ending; i++) {
     const [leaving] = sockets.splice(joined % sockets.length, 1);
     leaving?.client.close();
-    sockets.push(await join(joined++));
+    const socket = await join(joined++).catch((error: Error) => {
+      if (!ending) throw error;
+    });
+    if (socket) sockets.push(socket);
   }
 }, 1000);
 
@@ -147,6 +151,7 @@ while (Date.now() < end) {
       `RSS ${sample.rss.toFixed(1)} MiB, heap ${sample.heapUsed.toFixed(1)} MiB, commit p50/p99 ${sample.p50.toFixed(1)}/${sample.p99.toFixed(1)} ms`,
   );
 }
+ending = true;
 clearInterval(sender);
 clearInterval(churn);
 
