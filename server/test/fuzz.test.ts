@@ -7,6 +7,7 @@ import { startTestServer } from "./support/test_server.ts";
 const seed = Number(process.env.KORVANE_FUZZ_SEED ?? Math.floor(Math.random() * 1_000_000));
 const frames = Number(process.env.KORVANE_FUZZ_FRAMES ?? 100_000);
 const [depth, list, text] = (process.env.KORVANE_FUZZ_SIZES ?? "").split(",").map(Number);
+const CHECKPOINTS = 5;
 const sizes = {
   depth: depth || DEFAULT_SIZES.depth,
   list: list || DEFAULT_SIZES.list,
@@ -27,12 +28,12 @@ it(
         frames,
         socketsPerUser: 2,
         inFlight: 16,
-        checkpoints: 5,
+        checkpoints: CHECKPOINTS,
         sizes,
       });
       console.log(
         `fuzz: ${figures.frames} frames sent, ${figures.commitsChecked} acknowledged commits and ` +
-          `${figures.documentsChecked} stored documents checked, ${figures.watchesCompared} watches compared ` +
+          `${figures.documentsChecked} stored documents compared at ${CHECKPOINTS} checkpoints, ${figures.watchesCompared} watches compared ` +
           `(${figures.eventsFolded} events folded; removals of documents never seen: ` +
           `${figures.phantomRemovals.resumed} on resume, ${figures.phantomRemovals.live} live), ` +
           `answers ${JSON.stringify(figures.outcomes)}`,
