@@ -13,7 +13,7 @@ const SEND_SECONDS = 3;
 const IN_FLIGHT = 64;
 const DELIVERY_MESSAGES = 40;
 
-function oneToOneSend(sender: string, receiver: string, id: string) {
+export function oneToOneSend(sender: string, receiver: string, id: string) {
   const time = Date.now();
   const message = {
     senderUID: sender,

@@ -1,4 +1,4 @@
-import { PROTOCOL_VERSION } from "@korvane/protocol";
+import { PROTOCOL_VERSION, serverFrameSchema } from "@korvane/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { signInOverRest, startTestServer, type TestServer } from "../../testing/test_server.ts";
 import { group, message } from "./support/attack_cases.ts";
@@ -126,6 +126,16 @@ describe("the socket", () => {
       expect(answer.error?.code).toBe(code);
     }
     expect((await client.request({ op: "get", path: own })).result).toEqual({ exists: false });
+    client.close();
+  });
+
+  it("answers a frame whose id is unusable without echoing that id", async () => {
+    const client = await WireClient.connect(server.url, alice.token);
+    for (const id of [-1, 1.5, 2 ** 60]) {
+      const answer = await client.sendRaw(JSON.stringify({ id, op: "get", path: `users/${alice.uid}` }));
+      expect(serverFrameSchema.safeParse(answer).success).toBe(true);
+      expect(answer).toMatchObject({ id: null, ok: false, error: { code: "invalid-argument" } });
+    }
     client.close();
   });
 

@@ -129,7 +129,9 @@ export class ClientSession {
     }
     const parsed = clientFrameSchema.safeParse(raw);
     if (!parsed.success) {
-      const id = typeof (raw as { id?: unknown })?.id === "number" ? (raw as { id: number }).id : null;
+      // Only a usable request id is echoed; the client could not match any other one anyway.
+      const rawId = (raw as { id?: unknown })?.id;
+      const id = Number.isSafeInteger(rawId) && (rawId as number) >= 0 ? (rawId as number) : null;
       const op = (raw as { op?: unknown })?.op;
       const known = ["auth", "get", "commit", "query", "watch", "unwatch"].includes(op as string);
       const message = known
