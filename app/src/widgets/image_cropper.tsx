@@ -40,7 +40,7 @@ export async function cropToJpeg(file: Blob, area: Area, fileName: string): Prom
   }
 }
 
-function jpegName(file: File): string {
+export function jpegName(file: File): string {
   const base = file.name.replace(/\.[^.]*$/, "") || "picture";
   return `${base}.jpg`;
 }

@@ -1,0 +1,122 @@
+// Cropping a picture for a message: any part of it, of any shape.
+//   const cropped = await cropPicture(pickedFile); // File (JPEG, at most 800x800) or null when cancelled
+// Re-encoding drops everything but the pixels, so the picture's location and camera data never
+// leave the device. Needs the app's <OverlayHost /> (MyApp renders it).
+import "react-image-crop/dist/ReactCrop.css";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import Dialog from "@mui/material/Dialog";
+import { useEffect, useRef, useState } from "react";
+import ReactCrop, { type PercentCrop } from "react-image-crop";
+import { useLanguage } from "../languages/utils/common_function.ts";
+import { cropToJpeg, jpegName } from "./image_cropper.tsx";
+import { showOverlay } from "./overlay_host.tsx";
+
+const wholePicture: PercentCrop = { unit: "%", x: 0, y: 0, width: 100, height: 100 };
+
+/** Lets the user cut out any rectangle of the picture; resolves null when they cancel. */
+export function cropPicture(file: File): Promise<File | null> {
+  return new Promise((resolve, reject) => {
+    showOverlay((close) => (
+      <PictureCropDialog
+        file={file}
+        onDone={(result) => {
+          close();
+          if (result instanceof Error) reject(result);
+          else resolve(result);
+        }}
+      />
+    ));
+  });
+}
+
+function PictureCropDialog({ file, onDone }: { file: File; onDone: (result: File | null | Error) => void }) {
+  const [imageUrl, setImageUrl] = useState<string>();
+  const [crop, setCrop] = useState<PercentCrop>(wholePicture);
+  const [saving, setSaving] = useState(false);
+  const image = useRef<HTMLImageElement>(null);
+  const translate = useLanguage();
+
+  useEffect(() => {
+    const url = URL.createObjectURL(file);
+    setImageUrl(url);
+    return () => URL.revokeObjectURL(url);
+  }, [file]);
+
+  const save = async () => {
+    const picture = image.current;
+    if (!picture || crop.width <= 0 || crop.height <= 0) return;
+    setSaving(true);
+    // The crop is in hundredths of the picture; the cut is made in its own pixels.
+    const area = {
+      x: (crop.x / 100) * picture.naturalWidth,
+      y: (crop.y / 100) * picture.naturalHeight,
+      width: (crop.width / 100) * picture.naturalWidth,
+      height: (crop.height / 100) * picture.naturalHeight,
+    };
+    try {
+      onDone(await cropToJpeg(file, area, jpegName(file)));
+    } catch (error) {
+      onDone(error instanceof Error ? error : new Error(String(error)));
+    }
+  };
+
+  return (
+    <Dialog
+      open
+      fullScreen
+      onClose={() => onDone(null)}
+      slotProps={{ paper: { "aria-label": "Crop picture" } }}
+    >
+      <Box
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          display: "grid",
+          placeItems: "center",
+          bgcolor: "#000000",
+          p: 2,
+          // The handles need the room of the whole area, also on a tall picture.
+          "& .ReactCrop": { maxHeight: "100%" },
+        }}
+      >
+        {imageUrl && (
+          <ReactCrop
+            crop={crop}
+            onChange={(_pixels, percent) => setCrop(percent)}
+            keepSelection
+            minWidth={24}
+            minHeight={24}
+            ariaLabels={{
+              cropArea: "Part of the picture to send",
+              nwDragHandle: "Top left corner",
+              nDragHandle: "Top edge",
+              neDragHandle: "Top right corner",
+              eDragHandle: "Right edge",
+              seDragHandle: "Bottom right corner",
+              sDragHandle: "Bottom edge",
+              swDragHandle: "Bottom left corner",
+              wDragHandle: "Left edge",
+            }}
+          >
+            <Box
+              component="img"
+              ref={image}
+              src={imageUrl}
+              alt=""
+              sx={{ display: "block", maxWidth: "100%", maxHeight: "calc(100dvh - 120px)" }}
+            />
+          </ReactCrop>
+        )}
+      </Box>
+      <Box sx={{ px: 3, py: 2, display: "flex", justifyContent: "space-between" }}>
+        <Button onClick={() => onDone(null)} disabled={saving}>
+          Cancel
+        </Button>
+        <Button variant="contained" onClick={save} disabled={saving}>
+          {translate("done")}
+        </Button>
+      </Box>
+    </Dialog>
+  );
+}
