@@ -201,12 +201,14 @@ describe("sending media", () => {
 
   it("records a voice note while the microphone is held and sends it with its length", async () => {
     const microphone = topPage(phoneA).getByRole("button", { name: "Voice message" });
+    const box = await microphone.boundingBox();
+    if (!box) throw new Error("no microphone key");
+    await phoneA.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await phoneA.mouse.down();
     // Released once the indicator has counted a whole second.
-    await mouseLongPress(
-      phoneA,
-      microphone,
-      topPage(phoneA).getByRole("status").filter({ hasText: "00:01" }),
-    );
+    await topPage(phoneA).getByRole("status").filter({ hasText: "00:01" }).waitFor();
+    await screenshot(phoneA, "media-recording-light");
+    await phoneA.mouse.up();
     await expect
       .poll(async () => (await storedForB()).map((m) => m.messageType), eventually)
       .toContain("audio");

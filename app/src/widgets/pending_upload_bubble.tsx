@@ -85,6 +85,14 @@ function PendingUploadBubble({
       <Box sx={{ position: "relative", width: ringSizePx, height: ringSizePx, flexShrink: 0 }}>
         <CircularProgress
           variant="determinate"
+          value={100}
+          size={ringSizePx}
+          thickness={3}
+          aria-hidden
+          sx={{ color: alpha("#ffffff", 0.3), position: "absolute", inset: 0 }}
+        />
+        <CircularProgress
+          variant="determinate"
           value={Math.max(4, status.progress * 100)}
           size={ringSizePx}
           thickness={3}
@@ -195,7 +203,7 @@ function PendingUploadBubble({
             </IconButton>
           </Box>
         ) : (
-          <Typography variant="caption" sx={{ color: faintWhite, fontSize: 11, lineHeight: 1.2 }}>
+          <Typography variant="caption" dir="ltr" sx={{ color: faintWhite, fontSize: 11, lineHeight: 1.2 }}>
             Sending…
           </Typography>
         )}
