@@ -6,7 +6,7 @@ import CircularProgress from "@mui/material/CircularProgress";
 import IconButton from "@mui/material/IconButton";
 import { alpha } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
-import { type ReactNode, useEffect, useState } from "react";
+import type { ReactNode } from "react";
 import { MessageEnum } from "../enums/enums.ts";
 import { errorText } from "../errors.ts";
 import { useWatch } from "../providers/hooks.ts";
@@ -17,6 +17,7 @@ import { formatDuration } from "../utilities/date_format.ts";
 import { showSnackBar } from "../utilities/global_methods.tsx";
 import { useScreenContext } from "../utilities/screen_context.ts";
 import { MessageBubble } from "./message_bubble.tsx";
+import { useObjectUrl } from "./use_object_url.ts";
 
 export interface PendingUploadsListProps {
   /** The contact's uid, or the group's id in a group conversation. */
@@ -27,17 +28,6 @@ export interface PendingUploadsListProps {
 
 const ringSizePx = 48;
 const faintWhite = alpha("#ffffff", 0.75);
-
-/** A local address of the picked or recorded file while it is shown. */
-function useObjectUrl(file: Blob): string | undefined {
-  const [url, setUrl] = useState<string>();
-  useEffect(() => {
-    const made = URL.createObjectURL(file);
-    setUrl(made);
-    return () => URL.revokeObjectURL(made);
-  }, [file]);
-  return url;
-}
 
 /**
  * The user's pictures, videos and voice notes of this conversation that are still on their way,
@@ -146,9 +136,8 @@ function PendingUploadBubble({
             display: "block",
             maxWidth: "50vw",
             maxHeight: "40vh",
-            minWidth: 96,
-            minHeight: 96,
-            objectFit: "cover",
+            // Room for the ring, also on a thin strip of a picture.
+            minHeight: ringSizePx + 8,
           }}
         />
       ) : (

@@ -6,42 +6,25 @@ import "react-image-crop/dist/ReactCrop.css";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Dialog from "@mui/material/Dialog";
-import { useEffect, useRef, useState } from "react";
+import { useRef, useState } from "react";
 import ReactCrop, { type PercentCrop } from "react-image-crop";
 import { useLanguage } from "../languages/utils/common_function.ts";
-import { cropToJpeg, jpegName } from "./image_cropper.tsx";
-import { showOverlay } from "./overlay_host.tsx";
+import { type CropResult, cutOut, showCropDialog } from "./image_cropper.tsx";
+import { useObjectUrl } from "./use_object_url.ts";
 
 const wholePicture: PercentCrop = { unit: "%", x: 0, y: 0, width: 100, height: 100 };
 
 /** Lets the user cut out any rectangle of the picture; resolves null when they cancel. */
 export function cropPicture(file: File): Promise<File | null> {
-  return new Promise((resolve, reject) => {
-    showOverlay((close) => (
-      <PictureCropDialog
-        file={file}
-        onDone={(result) => {
-          close();
-          if (result instanceof Error) reject(result);
-          else resolve(result);
-        }}
-      />
-    ));
-  });
+  return showCropDialog((onDone) => <PictureCropDialog file={file} onDone={onDone} />);
 }
 
-function PictureCropDialog({ file, onDone }: { file: File; onDone: (result: File | null | Error) => void }) {
-  const [imageUrl, setImageUrl] = useState<string>();
+function PictureCropDialog({ file, onDone }: { file: File; onDone: (result: CropResult) => void }) {
+  const imageUrl = useObjectUrl(file);
   const [crop, setCrop] = useState<PercentCrop>(wholePicture);
   const [saving, setSaving] = useState(false);
   const image = useRef<HTMLImageElement>(null);
   const translate = useLanguage();
-
-  useEffect(() => {
-    const url = URL.createObjectURL(file);
-    setImageUrl(url);
-    return () => URL.revokeObjectURL(url);
-  }, [file]);
 
   const save = async () => {
     const picture = image.current;
@@ -54,11 +37,7 @@ function PictureCropDialog({ file, onDone }: { file: File; onDone: (result: File
       width: (crop.width / 100) * picture.naturalWidth,
       height: (crop.height / 100) * picture.naturalHeight,
     };
-    try {
-      onDone(await cropToJpeg(file, area, jpegName(file)));
-    } catch (error) {
-      onDone(error instanceof Error ? error : new Error(String(error)));
-    }
+    onDone(await cutOut(file, area));
   };
 
   return (
