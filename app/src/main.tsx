@@ -41,7 +41,7 @@ async function main(): Promise<void> {
     relayBaseUrl: () => backend.push.relayBaseUrl(),
     sessionToken: () => backend.auth.idToken,
   });
-  const chatProvider = new ChatProvider(backend.documents);
+  const chatProvider = new ChatProvider(backend.documents, backend.files);
   chatProvider.onTextMessageSent = (sent) => sendMessageNotification(relayClient, sent);
   const groupProvider = new GroupProvider(backend.documents);
   const languageProvider = new LanguageProvider(preferences);

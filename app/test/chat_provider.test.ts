@@ -439,11 +439,18 @@ describe("media messages", () => {
     expect(log).not.toHaveBeenCalled();
   });
 
-  it("hides another author's picture for everyone without touching their file", async () => {
+  it("removes the file when its receiver deletes it for everyone, and empties both copies", async () => {
     const picture = await sendPicture(amal, bilal);
     await bilal.chat.deleteMessage(amal.uid, bilal.uid, true, false, picture.messageId, "image");
-    expect((await onlyMessage(amal, bilal.uid)).deletedBy).toEqual([bilal.uid, amal.uid]);
-    expect((await fetch(picture.message)).status).toBe(200);
+    const [senderCopy, receiverCopy] = [
+      await onlyMessage(amal, bilal.uid),
+      await onlyMessage(bilal, amal.uid),
+    ];
+    expect(senderCopy).toMatchObject({ deletedBy: [bilal.uid, amal.uid], message: "" });
+    expect(receiverCopy).toMatchObject({ deletedBy: [bilal.uid], message: "" });
+    expect((await fetch(picture.message)).status).toBe(404);
+    // Deleting it again from the other phone finds the file gone and is no failure.
+    await amal.chat.deleteMessage(bilal.uid, amal.uid, true, false, picture.messageId, "image");
   });
 
   it("writes no document when the upload is refused, and keeps the reply", async () => {

@@ -93,10 +93,18 @@ describe("MessageModel", () => {
     expect(() => MessageModel.fromMap(map)).toThrow(reason);
   });
 
-  it("writes the fifteen keys in order", () => {
-    expect(Object.keys(message().toMap())).toEqual(MESSAGE_KEYS);
+  it("writes the fifteen keys in order, and a voice note's measured length after them", () => {
+    const withoutLength = MESSAGE_KEYS.filter((key) => key !== "audioDurationMs");
+    expect(Object.keys(message().toMap())).toEqual(withoutLength);
     expect(Object.keys(MessageModel.fromMap({ deletedBy: ["u1"], timeSent: 3 }).toMap())).toEqual(
-      MESSAGE_KEYS,
+      withoutLength,
+    );
+    const note = message({ messageType: MessageEnum.audio, audioDurationMs: 4_250 });
+    expect(Object.keys(note.toMap())).toEqual(MESSAGE_KEYS);
+    expect(MessageModel.fromMap(note.toMap()).audioDurationMs).toBe(4_250);
+    expect(MessageModel.fromMap({ timeSent: 3, audioDurationMs: null }).audioDurationMs).toBeUndefined();
+    expect(() => MessageModel.fromMap({ timeSent: 3, audioDurationMs: "4s" })).toThrow(
+      /"audioDurationMs" must be a whole number/,
     );
   });
 

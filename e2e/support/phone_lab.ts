@@ -28,9 +28,10 @@ export class PhoneLab {
     return this.#browser;
   }
 
-  async start(): Promise<void> {
+  /** `browserArgs` are further Chromium switches, e.g. fake cameras and microphones. */
+  async start({ browserArgs = [] }: { browserArgs?: string[] } = {}): Promise<void> {
     this.#server = await startTestServer({ serveApp: true });
-    this.#browser = await launchBrowser();
+    this.#browser = await launchBrowser(browserArgs);
   }
 
   /** A new phone showing a blank page. */

@@ -13,7 +13,7 @@ import { loadVapidKeys } from "./push/vapid_keys.ts";
 import { attachSocketServer } from "./realtime/socket_server.ts";
 import { WatchRegistry } from "./realtime/watch_registry.ts";
 import { openRelay } from "./relay/relay.ts";
-import { canWriteFile, checkDocumentWrite, readableView } from "./rules/index.ts";
+import { canDeleteFile, canWriteFile, checkDocumentWrite, readableView } from "./rules/index.ts";
 import { validateDocument } from "./schemas/index.ts";
 import { checkLinkedFiles } from "./schemas/linked_files.ts";
 import { DocumentEngine } from "./store/document_engine.ts";
@@ -44,6 +44,7 @@ export async function startServer(config: Config): Promise<RunningServer> {
   const files = new FileService(db, config, {
     resolveSession: (token) => auth.resolveSession(token),
     canWriteFile,
+    canDeleteFile: (uid, storagePath) => canDeleteFile(uid, storagePath, engine.read),
   });
   const watches = new WatchRegistry(engine, readableView);
   const vapidKeys = loadVapidKeys(config);

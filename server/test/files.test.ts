@@ -77,6 +77,8 @@ const access = {
     return uid === undefined ? undefined : { uid };
   },
   canWriteFile,
+  // No documents here: who may delete another sender's file is the rules' table.
+  canDeleteFile: canWriteFile,
 };
 
 interface Running {

@@ -8,6 +8,7 @@ import { AppBarBackButton } from "../widgets/app_bar_back_button.tsx";
 import { BottomChatField } from "../widgets/bottom_chat_field.tsx";
 import { ChatAppBar } from "../widgets/chat_app_bar.tsx";
 import { ChatList } from "../widgets/chat_list.tsx";
+import { PendingUploadsList } from "../widgets/pending_upload_bubble.tsx";
 
 export interface ChatScreenProps {
   /** The contact's uid, or the group's id in a group conversation. */
@@ -37,6 +38,7 @@ export function ChatScreen({ contactUID, contactName, contactImage, groupId }: C
       <Box component="main" sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column", p: 1 }}>
         <Box sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
           <ChatList contactUID={contactUID} groupId={groupId} />
+          <PendingUploadsList contactUID={contactUID} groupId={groupId} />
         </Box>
         <BottomChatField
           contactUID={contactUID}

@@ -17,10 +17,12 @@ import { ChangeNotifier } from "./change_notifier.ts";
 import { mapStream } from "./map_stream.ts";
 import {
   chatFilePath,
+  chatMessagePath,
   chatMessagesPath,
   contactMessageWrites,
   type DeleteTarget,
   deleteWrites,
+  groupMessagePath,
   groupMessagesPath,
   groupMessageWrites,
   groupPath,
@@ -29,6 +31,12 @@ import {
   reactionWrites,
   seenWrites,
 } from "./message_writes.ts";
+import {
+  type ConversationKey,
+  type PendingUpload,
+  PendingUploads,
+  uploadProgress,
+} from "./pending_uploads.ts";
 
 /** A reaction rewrite that keeps meeting someone else's change gives up after this many reads. */
 const REACTION_ATTEMPTS = 5;
@@ -48,6 +56,16 @@ export interface ChatProviderOptions {
   onTextMessageSent?: TextMessageSentHook;
 }
 
+/** What a file message may carry beside its file. */
+export interface FileMessageOptions {
+  /** A voice note's length as its recorder measured it, in milliseconds. */
+  audioDurationMs?: number;
+  onProgress?: UploadProgress;
+}
+
+/** A file to send: the picture, video or voice note and what goes with it. */
+export type FileContent = { file: Blob; messageType: MessageEnum } & FileMessageOptions;
+
 /** A message to send: the conversation, and the text or the file that makes its content. */
 export interface SendRequest {
   sender: UserModel;
@@ -57,20 +75,38 @@ export interface SendRequest {
   contactImage: string;
   /** "" for a one-to-one conversation. */
   groupId: string;
-  content: { text: string } | { file: Blob; messageType: MessageEnum; onProgress?: UploadProgress };
+  content: { text: string } | FileContent;
 }
 
-/** How a send ended. After a failure the reply in progress stays for another try. */
+/**
+ * How a send ended. After a failure the reply in progress stays for another try; a file send the
+ * user cancelled reports neither success nor failure.
+ */
 export type SendOutcome =
-  { status: "sent"; message: MessageModel } | { status: "failed"; error: BackendError };
+  | { status: "sent"; message: MessageModel }
+  | { status: "failed"; error: BackendError }
+  | { status: "cancelled" };
+
+/** A file send between its start and its stored message. */
+interface FileJob {
+  request: SendRequest & { content: FileContent };
+  /** The reply in progress when the user sent the file; it goes with the file, also on another try. */
+  reply: MessageReplyModel | null;
+  upload: AbortController;
+}
 
 /** The operations whose progress screens show, each with its own flag. */
 type ChatOperation = "sending" | "reacting" | "deleting";
 
 function reportTo(outcome: SendOutcome, onSuccess: () => void, onError: (error: string) => void): void {
   if (outcome.status === "sent") onSuccess();
-  else onError(errorText(outcome.error));
+  else if (outcome.status === "failed") onError(errorText(outcome.error));
 }
+
+const conversationOf = ({ contactUID, groupId }: ConversationKey): ConversationKey => ({
+  contactUID,
+  groupId,
+});
 
 /** Sending and changing messages of the signed-in user's conversations, and the live chat lists. */
 export class ChatProvider extends ChangeNotifier {
@@ -86,10 +122,12 @@ export class ChatProvider extends ChangeNotifier {
   onTextMessageSent: TextMessageSentHook | undefined;
   // Counted, so one of two overlapping operations of a kind can't clear the flag of the other.
   private readonly runningCount: Record<ChatOperation, number> = { sending: 0, reacting: 0, deleting: 0 };
+  readonly #pending = new PendingUploads(() => this.notifyListeners());
+  readonly #fileJobs = new Map<string, FileJob>();
 
   constructor(
     readonly documents: DocumentStore,
-    private readonly files?: FileStore,
+    private readonly files: FileStore,
     options: ChatProviderOptions = {},
   ) {
     super();
@@ -140,7 +178,12 @@ export class ChatProvider extends ChangeNotifier {
     }
   }
 
-  /** Uploads the file under the message's own path, then sends its download URL as the message. */
+  /**
+   * Uploads the file under the message's own path, then sends its download URL as the message.
+   * Meanwhile the upload is listed in `pendingUploads` of its conversation, where it can be
+   * cancelled, and tried again after a failure. `isLoading` holds only while the message is
+   * stored, so the user can go on writing during a long upload.
+   */
   async sendFileMessage(
     sender: UserModel,
     contactUID: string,
@@ -151,14 +194,48 @@ export class ChatProvider extends ChangeNotifier {
     groupId: string,
     onSuccess: () => void,
     onError: (error: string) => void,
-    onProgress?: UploadProgress,
+    options: FileMessageOptions = {},
   ): Promise<void> {
-    const content = { messageType, file, ...(onProgress ? { onProgress } : {}) };
-    reportTo(
-      await this.sendMessage({ sender, contactUID, contactName, contactImage, groupId, content }),
-      onSuccess,
-      onError,
-    );
+    const content: FileContent = { file, messageType, ...options };
+    const request = { sender, contactUID, contactName, contactImage, groupId, content };
+    const messageId = uuidv4();
+    this.#fileJobs.set(messageId, { request, reply: this.messageReplyModel, upload: new AbortController() });
+    const upload: PendingUpload = {
+      messageId,
+      messageType,
+      file,
+      ...(options.audioDurationMs !== undefined ? { audioDurationMs: options.audioDurationMs } : {}),
+      status: { kind: "uploading", progress: 0 },
+    };
+    this.#pending.add(request, upload);
+    reportTo(await this.#deliverFile(messageId), onSuccess, onError);
+  }
+
+  /** The conversation's files on their way, oldest first; the same list until one of them changes. */
+  pendingUploads(contactUID: string, groupId: string): readonly PendingUpload[] {
+    return this.#pending.of({ contactUID, groupId });
+  }
+
+  /** Sends a failed file again, with the id, the reply and the conversation of its first try. */
+  retryUpload(contactUID: string, groupId: string, messageId: string): Promise<SendOutcome> {
+    const upload = this.#pending.find({ contactUID, groupId }, messageId);
+    const job = this.#fileJobs.get(messageId);
+    if (upload?.status.kind !== "failed" || !job) {
+      return Promise.resolve({
+        status: "failed",
+        error: new BackendError("not-found", "Nothing to send again."),
+      });
+    }
+    job.upload = new AbortController();
+    this.#pending.setStatus({ contactUID, groupId }, messageId, { kind: "uploading", progress: 0 });
+    return this.#deliverFile(messageId);
+  }
+
+  /** Stops an upload, or drops a failed one; nothing of it reaches the conversation. */
+  cancelUpload(contactUID: string, groupId: string, messageId: string): void {
+    this.#fileJobs.get(messageId)?.upload.abort();
+    this.#fileJobs.delete(messageId);
+    this.#pending.remove({ contactUID, groupId }, messageId);
   }
 
   /**
@@ -184,23 +261,21 @@ export class ChatProvider extends ChangeNotifier {
   }
 
   /**
-   * Sends one message: a new id, the reply in progress, the file's upload when there is one, then
-   * the writes of the conversation in one commit. `isLoading` holds while it runs.
+   * Sends one text message: a new id, the reply in progress, then the writes of the conversation
+   * in one commit. `isLoading` holds while it runs. Files go through `sendFileMessage`.
    */
   sendMessage(request: SendRequest): Promise<SendOutcome> {
+    const { content } = request;
+    if ("file" in content) {
+      return Promise.resolve({
+        status: "failed",
+        error: new BackendError("invalid-argument", "Files are sent with sendFileMessage."),
+      });
+    }
     return this.withStatus("sending", async () => {
-      let message: MessageModel;
-      try {
-        message = await this.composeMessage(request);
-      } catch (error) {
-        return { status: "failed", error: asBackendError(error) };
-      }
-      const { groupId, contactUID, contactName, contactImage } = request;
-      const writes =
-        groupId !== ""
-          ? groupMessageWrites(groupId, message, Date.now())
-          : contactMessageWrites(message, { contactUID, contactName, contactImage });
-      const outcome = await this.commitOutcome(message, writes);
+      const reply = this.messageReplyModel;
+      const message = newMessage(request, uuidv4(), content.text, MessageEnum.text, reply);
+      const outcome = await this.commitOutcome(message, conversationWrites(request, message));
       if (outcome.status === "sent") this.setMessageReplyModel(null);
       return outcome;
     });
@@ -294,9 +369,13 @@ export class ChatProvider extends ChangeNotifier {
     );
   }
 
-  /** The typed form of `deleteMessage`: the marks, then, for everyone, the user's own upload. */
+  /**
+   * The typed form of `deleteMessage`: the marks, and for everyone of a picture, video or voice
+   * note also its file, whoever sent it; the copies stop pointing at it.
+   */
   hideMessage(target: DeleteTarget, messageType: string): Promise<void> {
     const { contactUID, currentUserId, deleteForEveryone, isGroupChat, messageId } = target;
+    const withFile = deleteForEveryone && messageType !== MessageEnum.text;
     return this.withStatus("deleting", async () => {
       let members: string[] = [];
       if (isGroupChat && deleteForEveryone) {
@@ -304,9 +383,12 @@ export class ChatProvider extends ChangeNotifier {
         if (!group.data) throw new BackendError("not-found", "The group is gone.");
         members = GroupModel.fromMap(group.data).membersUIDs;
       }
-      await this.documents.commit(deleteWrites(target, members));
-      if (deleteForEveryone && messageType !== MessageEnum.text) {
-        await this.deleteOwnUpload(contactUID, currentUserId, messageId, messageType);
+      // The file lies under its sender's uid, which only the stored message tells.
+      const senderUID = withFile ? await this.senderOf(target) : "";
+      await this.documents.commit(deleteWrites(target, members, { clearBody: withFile }));
+      if (withFile) {
+        const receiver = isGroupChat || senderUID === currentUserId ? contactUID : currentUserId;
+        await this.deleteUpload(chatFilePath(messageType, senderUID, receiver, messageId));
       }
     });
   }
@@ -318,7 +400,6 @@ export class ChatProvider extends ChangeNotifier {
     messageId: string,
     messageType: string,
   ): Promise<void> {
-    if (!this.files) throw new BackendError("unavailable", "Files cannot be deleted from this device.");
     await this.files.delete(chatFilePath(messageType, currentUserId, contactUID, messageId));
   }
 
@@ -379,56 +460,95 @@ export class ChatProvider extends ChangeNotifier {
     return this.documents.watchQuery({ collection: DOCUMENTS.chatEntry.collection(uid) });
   }
 
-  private async deleteOwnUpload(
-    contactUID: string,
-    currentUserId: string,
-    messageId: string,
-    messageType: string,
-  ): Promise<void> {
+  /** Who sent the message, read from the signed-in user's copy (or the group's only one). */
+  private async senderOf({
+    contactUID,
+    currentUserId,
+    isGroupChat,
+    messageId,
+  }: DeleteTarget): Promise<string> {
+    const path = isGroupChat
+      ? groupMessagePath(contactUID, messageId)
+      : chatMessagePath(currentUserId, contactUID, messageId);
+    const snapshot = await this.documents.get(path);
+    if (!snapshot.data) throw new BackendError("not-found", "The message is gone.");
+    return MessageModel.fromMap(snapshot.data).senderUID;
+  }
+
+  private async deleteUpload(path: string): Promise<void> {
     try {
-      await this.deleteFileFromStorage(contactUID, currentUserId, messageId, messageType);
+      await this.files.delete(path);
     } catch (error) {
-      // Another author's file is not under our uid and only they may delete it; the message is
-      // hidden all the same, so that is no failure of the deletion.
+      // Already gone (deleted from the other phone, or never stored): the message is hidden all
+      // the same, so that is no failure of the deletion.
       if (!BackendError.is(error, "not-found")) throw error;
     }
   }
 
-  /** The new message, its file uploaded first when it has one; the reply in progress stays set. */
-  private async composeMessage(request: SendRequest): Promise<MessageModel> {
+  /**
+   * The upload of a listed file, then its message. The file goes under the message's own path;
+   * when the message can't be stored the upload is removed again, so no file is left that no
+   * message names, and the pending entry shows the failure with a way to try again.
+   */
+  async #deliverFile(messageId: string): Promise<SendOutcome> {
+    const job = this.#fileJobs.get(messageId);
+    if (!job) return { status: "cancelled" };
+    const { request, reply, upload } = job;
     const { sender, contactUID, content } = request;
-    const messageId = uuidv4();
-    const reply = this.messageReplyModel;
-    let body: string;
-    let messageType: MessageEnum;
-    if ("file" in content) {
-      const files = this.files;
-      if (!files) throw new BackendError("unavailable", "Files cannot be sent from this device.");
-      messageType = content.messageType;
-      const path = chatFilePath(messageType, sender.uid, contactUID, messageId);
-      body = await storeFileToStorage(files, content.file, path, content.onProgress);
-    } else {
-      body = content.text;
-      messageType = MessageEnum.text;
+    const conversation = conversationOf(request);
+    const path = chatFilePath(content.messageType, sender.uid, contactUID, messageId);
+    let shown = 0;
+    const onProgress = (sentBytes: number, totalBytes: number) => {
+      content.onProgress?.(sentBytes, totalBytes);
+      // Whole percents are enough for the ring, and spare the screens a rebuild per packet.
+      const progress = Math.floor(uploadProgress(sentBytes, totalBytes) * 100) / 100;
+      if (progress === shown || upload.signal.aborted) return;
+      shown = progress;
+      this.#pending.setStatus(conversation, messageId, { kind: "uploading", progress });
+    };
+
+    let url: string;
+    try {
+      url = await storeFileToStorage(this.files, content.file, path, onProgress, upload.signal);
+    } catch (error) {
+      if (!upload.signal.aborted) return this.#failPending(conversation, messageId, asBackendError(error));
+      // The server may have taken the whole file just before the cancel.
+      await this.#removeUpload(path);
+      return { status: "cancelled" };
     }
-    return new MessageModel({
-      senderUID: sender.uid,
-      senderName: sender.name,
-      senderImage: sender.image,
-      contactUID,
-      message: body,
-      messageType,
-      // Read after a file's upload, so a media message carries the time it was really sent.
-      timeSentMicros: microsecondsSinceEpoch(),
-      messageId,
-      isSeen: false,
-      repliedMessage: reply?.message ?? "",
-      repliedTo: reply === null ? "" : reply.isMe ? "You" : reply.senderName,
-      repliedMessageType: reply?.messageType ?? MessageEnum.text,
-      reactions: [],
-      isSeenBy: [sender.uid],
-      deletedBy: [],
-    });
+    if (upload.signal.aborted) {
+      await this.#removeUpload(path);
+      return { status: "cancelled" };
+    }
+    // Read after the upload, so a media message carries the time it was really sent.
+    const message = newMessage(request, messageId, url, content.messageType, reply, content.audioDurationMs);
+    const outcome = await this.withStatus("sending", () =>
+      this.commitOutcome(message, conversationWrites(request, message)),
+    );
+    if (outcome.status !== "sent") {
+      await this.#removeUpload(path);
+      return outcome.status === "failed"
+        ? this.#failPending(conversation, messageId, outcome.error)
+        : outcome;
+    }
+    this.#fileJobs.delete(messageId);
+    this.#pending.remove(conversation, messageId);
+    // A reply started after this file was sent belongs to the next message.
+    if (this.messageReplyModel === reply) this.setMessageReplyModel(null);
+    return outcome;
+  }
+
+  #failPending(conversation: ConversationKey, messageId: string, error: BackendError): SendOutcome {
+    this.#pending.setStatus(conversation, messageId, { kind: "failed", reason: errorText(error) });
+    return { status: "failed", error };
+  }
+
+  async #removeUpload(path: string): Promise<void> {
+    try {
+      await this.deleteUpload(path);
+    } catch (error) {
+      logger.failure("An upload no message names was left behind", error);
+    }
   }
 
   private async commitOutcome(message: MessageModel, writes: Write[]): Promise<SendOutcome> {
@@ -469,4 +589,42 @@ export class ChatProvider extends ChangeNotifier {
       failed(error);
     }
   }
+}
+
+/** A new message of the request's conversation; the clock is read now. */
+function newMessage(
+  request: SendRequest,
+  messageId: string,
+  body: string,
+  messageType: MessageEnum,
+  reply: MessageReplyModel | null,
+  audioDurationMs?: number,
+): MessageModel {
+  const { sender, contactUID } = request;
+  return new MessageModel({
+    senderUID: sender.uid,
+    senderName: sender.name,
+    senderImage: sender.image,
+    contactUID,
+    message: body,
+    messageType,
+    timeSentMicros: microsecondsSinceEpoch(),
+    messageId,
+    isSeen: false,
+    repliedMessage: reply?.message ?? "",
+    repliedTo: reply === null ? "" : reply.isMe ? "You" : reply.senderName,
+    repliedMessageType: reply?.messageType ?? MessageEnum.text,
+    reactions: [],
+    isSeenBy: [sender.uid],
+    deletedBy: [],
+    ...(audioDurationMs !== undefined ? { audioDurationMs } : {}),
+  });
+}
+
+/** The writes that store a new message in its conversation, for one commit. */
+function conversationWrites(request: SendRequest, message: MessageModel): Write[] {
+  const { groupId, contactUID, contactName, contactImage } = request;
+  return groupId !== ""
+    ? groupMessageWrites(groupId, message, Date.now())
+    : contactMessageWrites(message, { contactUID, contactName, contactImage });
 }

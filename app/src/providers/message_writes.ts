@@ -1,4 +1,11 @@
-import { arrayUnion, DOCUMENTS, FILES, type FieldTransform, type Write } from "@korvane/protocol";
+import {
+  arrayUnion,
+  DOCUMENTS,
+  FILES,
+  type FieldTransform,
+  type Write,
+  type WriteData,
+} from "@korvane/protocol";
 import { LastMessageModel } from "../models/last_message_model.ts";
 import { type MessageModel, parseReactionEntry } from "../models/message_model.ts";
 
@@ -187,16 +194,23 @@ export interface DeleteTarget {
  * The `deletedBy` marks of a delete. Group: the deleter, and for everyone all of
  * `groupMembersUIDs` (the members when the delete happens; a later member still sees it).
  * One-to-one: the deleter's copy, and for everyone the other copy with both uids.
+ * `clearBody` (for everyone only) also empties `message` of every copy, so none of them keeps
+ * pointing at a file that is removed.
  */
-export function deleteWrites(target: DeleteTarget, groupMembersUIDs: readonly string[] = []): Write[] {
+export function deleteWrites(
+  target: DeleteTarget,
+  groupMembersUIDs: readonly string[] = [],
+  { clearBody = false } = {},
+): Write[] {
   const { contactUID, currentUserId, deleteForEveryone, isGroupChat, messageId } = target;
+  const body: WriteData = deleteForEveryone && clearBody ? { message: "" } : {};
   if (isGroupChat) {
     const hideFor = deleteForEveryone ? [currentUserId, ...groupMembersUIDs] : [currentUserId];
     return [
       {
         type: "update",
         path: groupMessagePath(contactUID, messageId),
-        data: { deletedBy: arrayUnion(...hideFor) },
+        data: { deletedBy: arrayUnion(...hideFor), ...body },
       },
     ];
   }
@@ -204,14 +218,14 @@ export function deleteWrites(target: DeleteTarget, groupMembersUIDs: readonly st
     {
       type: "update",
       path: chatMessagePath(currentUserId, contactUID, messageId),
-      data: { deletedBy: arrayUnion(currentUserId) },
+      data: { deletedBy: arrayUnion(currentUserId), ...body },
     },
   ];
   if (deleteForEveryone) {
     writes.push({
       type: "update",
       path: chatMessagePath(contactUID, currentUserId, messageId),
-      data: { deletedBy: arrayUnion(currentUserId, contactUID) },
+      data: { deletedBy: arrayUnion(currentUserId, contactUID), ...body },
     });
   }
   return writes;

@@ -30,3 +30,11 @@ export function formatTime12h(date: Date): string {
   const hour12 = hours % 12 === 0 ? 12 : hours % 12;
   return `${twoDigits(hour12)}:${twoDigits(date.getMinutes())} ${hours < 12 ? "AM" : "PM"}`;
 }
+
+/** A length of time as "mm:ss", with hours in front once there are any ("01:02:05"). */
+export function formatDuration(milliseconds: number): string {
+  const total = Math.max(0, Math.floor(milliseconds / 1000));
+  const hours = Math.floor(total / 3600);
+  const clock = `${twoDigits(Math.floor(total / 60) % 60)}:${twoDigits(total % 60)}`;
+  return hours > 0 ? `${twoDigits(hours)}:${clock}` : clock;
+}

@@ -60,6 +60,8 @@ export const MESSAGE_SHAPE = {
     reactions: textList,
     isSeenBy: textList,
     deletedBy: textList,
+    /** A voice note's length as its recorder measured it; players show it before they know better. */
+    audioDurationMs: integer,
   },
   nullAllowed: true,
 } as const satisfies DocumentShape;

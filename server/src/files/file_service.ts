@@ -16,6 +16,7 @@ import { parseStoragePath, type StoragePath } from "./storage_path.ts";
 export interface FileAccess {
   resolveSession(token: string): { uid: string } | undefined;
   canWriteFile(uid: string, storagePath: string): boolean;
+  canDeleteFile(uid: string, storagePath: string): boolean;
 }
 
 const ONE_YEAR_MS = 365 * 24 * 60 * 60 * 1000;
@@ -81,13 +82,17 @@ export class FileService {
     return true;
   };
 
-  /** Checks the session, the path and the write rule, in that order. */
-  private authorizeWrite(req: IncomingMessage, rawPath: string): { uid: string; target: StoragePath } {
+  /** Checks the session, the path and the rule of the change, in that order. */
+  private authorizeWrite(
+    req: IncomingMessage,
+    rawPath: string,
+    allowed: (uid: string, storagePath: string) => boolean,
+  ): { uid: string; target: StoragePath } {
     const token = bearerToken(req);
     const session = token === undefined ? undefined : this.access.resolveSession(token);
     if (!session) throw new BackendError("unauthenticated", "Sign in to change files.");
     const target = parseStoragePath(rawPath);
-    if (!this.access.canWriteFile(session.uid, target.path)) {
+    if (!allowed(session.uid, target.path)) {
       throw new BackendError("permission-denied", "You may not change the file at this path.");
     }
     return { uid: session.uid, target };
@@ -103,7 +108,7 @@ export class FileService {
   }
 
   private async upload(req: IncomingMessage, res: ServerResponse, rawPath: string): Promise<void> {
-    const { uid, target } = this.authorizeWrite(req, rawPath);
+    const { uid, target } = this.authorizeWrite(req, rawPath, (who, at) => this.access.canWriteFile(who, at));
     const base = this.downloadBase(req);
     const limit = this.config.uploadLimits[target.kind];
     const quota = this.config.storageQuota;
@@ -152,7 +157,7 @@ export class FileService {
   }
 
   private async delete(req: IncomingMessage, res: ServerResponse, rawPath: string): Promise<void> {
-    const { target } = this.authorizeWrite(req, rawPath);
+    const { target } = this.authorizeWrite(req, rawPath, (who, at) => this.access.canDeleteFile(who, at));
     const blob = this.records.remove(target.path);
     if (blob === undefined) throw new BackendError("not-found", "There is no file at this path.");
     await this.removeUnused(blob);

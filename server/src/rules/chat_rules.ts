@@ -63,15 +63,21 @@ export function checkChatMessageWrite(
   if (uid === owner) return;
   const base = before ?? {};
   for (const field of changedFields(base, after)) {
-    if (before !== undefined && !PEER_MESSAGE_FIELDS.has(field)) {
-      deny(`The other person may not change ${field} of a message.`);
-    }
+    if (before === undefined || PEER_MESSAGE_FIELDS.has(field)) continue;
+    if (field === "message" && clearedForEveryone(uid, owner, after)) continue;
+    deny(`The other person may not change ${field} of a message.`);
   }
   checkPeerSeenMark(owner, before, after);
   if (!reactionsChangeAllowed(uid, listOf(base, "reactions"), listOf(after, "reactions"))) {
     deny("Only one's own reaction may be changed.");
   }
   checkPeerDeletion(uid, owner, listOf(base, "deletedBy"), listOf(after, "deletedBy"));
+}
+
+/** Delete for everyone empties the body of both copies, so neither points at a removed file. */
+function clearedForEveryone(uid: string, owner: string, after: DocumentData): boolean {
+  const deletedBy = listOf(after, "deletedBy");
+  return after.message === "" && deletedBy.includes(uid) && deletedBy.includes(owner);
 }
 
 /**

@@ -1,6 +1,8 @@
-import { matchFilePath } from "@korvane/protocol";
+import { DOCUMENTS, matchFilePath } from "@korvane/protocol";
+import { listHas } from "./field_changes.ts";
+import type { DocReader } from "./types.ts";
 
-/** Uploads and deletions: a profile picture by its user, a message file by its sender. */
+/** Uploads: a profile picture by its user, a message file by its sender. */
 export function canWriteFile(uid: string, storagePath: string): boolean {
   if (uid.length === 0) return false;
   const file = matchFilePath(storagePath);
@@ -13,4 +15,25 @@ export function canWriteFile(uid: string, storagePath: string): boolean {
       // Also a place for files that has no write rule yet: nobody writes there until one is made.
       return false;
   }
+}
+
+/**
+ * Deletions: whoever may upload there, and for a message's file also whoever may delete that
+ * message for everyone: its receiver, or an admin of the group it was sent to. Both are read
+ * from the stored message, so naming somebody else's file under a made-up path gives no right.
+ */
+export function canDeleteFile(uid: string, storagePath: string, read: DocReader): boolean {
+  if (canWriteFile(uid, storagePath)) return true;
+  if (uid.length === 0) return false;
+  const file = matchFilePath(storagePath);
+  if (file?.kind !== "chatFile") return false;
+  const { sender, contact, messageId } = file;
+  const sentBy = (path: string) => read(path)?.senderUID === sender;
+  if (uid === contact && sentBy(DOCUMENTS.chatMessage.path(contact, sender, messageId))) return true;
+  const group = read(DOCUMENTS.group.path(contact));
+  return (
+    group !== undefined &&
+    listHas(group, "adminsUIDs", uid) &&
+    sentBy(DOCUMENTS.groupMessage.path(contact, messageId))
+  );
 }

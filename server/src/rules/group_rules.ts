@@ -111,9 +111,12 @@ export function checkGroupMessageWrite(
     // Readers of an open group mark messages seen as they scroll, like members do.
     const reader = mayReadMessages(uid, group);
     const member = isMember(group, uid) || isAdmin(group, uid);
+    // Deleting for everyone empties the body, so the message stops pointing at its removed file.
+    const mayClear = before.senderUID === uid || isAdmin(group, uid);
     for (const field of changedFields(before, after)) {
       if (field === "isSeenBy" && reader) continue;
       if ((field === "reactions" || field === "deletedBy") && member) continue;
+      if (field === "message" && after.message === "" && mayClear) continue;
       deny(`${field} of a group message may not be changed by this user.`);
     }
   }
