@@ -62,7 +62,7 @@ const bellIcon = "/assets/images/svg/notification.svg";
 export function HomeScreen() {
   const services = useServices();
   const authenticationProvider = useWatch(services.authenticationProvider);
-  useOnlineFlag(authenticationProvider);
+  useOnlineFlag(authenticationProvider, services.backend.connection);
 
   const userModel = authenticationProvider.userModel;
   if (!userModel) return <SignedOutView />;
