@@ -68,6 +68,7 @@ function writeEntry(
     messageType: MessageEnum.text,
     timeSentMicros: microsecondsAt(8, 0),
     isSeen: false,
+    deletedBy: [],
     ...fields,
   });
   return mayaBackend.documents.set(DOCUMENTS.chatEntry.path(maya.uid, contact.uid), entry.toMap());
