@@ -8,6 +8,7 @@ import Slider from "@mui/material/Slider";
 import { useEffect, useState } from "react";
 import Cropper, { type Area } from "react-easy-crop";
 import { useLanguage } from "../languages/utils/common_function.ts";
+import { useBackCloses } from "../utilities/use_back_closes.ts";
 import { showOverlay } from "./overlay_host.tsx";
 
 const maxOutputSize = 800;
@@ -68,6 +69,7 @@ function ImageCropDialog({ file, onDone }: { file: File; onDone: (result: File |
   const [area, setArea] = useState<Area>();
   const [saving, setSaving] = useState(false);
   const translate = useLanguage();
+  useBackCloses(true, () => onDone(null));
 
   useEffect(() => {
     const url = URL.createObjectURL(file);
