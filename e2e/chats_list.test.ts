@@ -134,12 +134,16 @@ describe("the chats tab", () => {
     // A newer message moves its conversation to the top, live.
     await writeEntry(bob, { timeSentMicros: microsecondsAt(11, 30), message: "Here", senderUID: bob.uid });
     await expect.poll(() => rowNames(chatList())).toEqual(["Bob", "Jordan", "Ann"]);
+    // A last message deleted for everyone shows as deleted, with nothing of what it said.
     await writeEntry(bob, {
       timeSentMicros: microsecondsAt(9, 0),
-      message: "On my way",
+      message: "",
       senderUID: maya.uid,
+      deletedBy: [maya.uid, bob.uid],
     });
     await expect.poll(() => rowNames(chatList())).toEqual(["Jordan", "Ann", "Bob"]);
+    await rowOf("Bob").getByText("This message was deleted").waitFor();
+    expect(await rowOf("Bob").innerText()).not.toContain("You:");
   });
 
   it("searches contact names without regard to case, and clearing shows everything again", async () => {

@@ -213,6 +213,35 @@ describe("the phone-number screen", () => {
     expect(await topPage(page).getByText("+493012345678", { exact: true }).count()).toBe(1);
   });
 
+  it("fills the country and the number from a pasted international number, and closes the picker on back", async () => {
+    const page = await openPhone();
+    await page.goto(lab.server.url);
+    await waitForTopRoute(page, "/loginScreen");
+    const paste = (text: string) =>
+      phoneField(page).evaluate((field, pasted) => {
+        const clipboardData = new DataTransfer();
+        clipboardData.setData("text/plain", pasted);
+        field.dispatchEvent(new ClipboardEvent("paste", { clipboardData, bubbles: true, cancelable: true }));
+      }, text);
+
+    await phoneField(page).focus();
+    await paste("+44 20 7946 0958");
+    await topPage(page).getByRole("button", { name: "United Kingdom +44" }).waitFor();
+    expect(await phoneField(page).inputValue()).toBe("2079460958");
+    await paste("+974 5555 0102");
+    await topPage(page).getByRole("button", { name: "Qatar +974" }).waitFor();
+    expect(await phoneField(page).inputValue()).toBe("55550102");
+
+    // The phone's back key closes the country picker first and leaves the screen as it was.
+    await topPage(page).getByRole("button", { name: "Qatar +974" }).click();
+    const search = page.getByRole("textbox", { name: "Search" });
+    await search.waitFor();
+    await page.goBack();
+    await search.waitFor({ state: "detached" });
+    await waitForTopRoute(page, "/loginScreen");
+    expect(await phoneField(page).inputValue()).toBe("55550102");
+  });
+
   it("shows the light-purple busy box while the code request runs, and a second tap asks nothing", async () => {
     const page = await openPhone();
     let release = () => {};
