@@ -265,10 +265,12 @@ describe("the chat header", () => {
     await status("Online").waitFor();
     expect(await colorOf(status("Online"))).toBe("rgb(46, 125, 50)");
 
+    // Jordan's app going to the background says when he was last seen: now.
+    await setInForeground(jordansPhone, false);
+    await status("Last seen a moment ago").waitFor();
     await jordanBackend.documents.update(DOCUMENTS.user.path(jordan.uid), {
       lastSeen: String((Date.now() - 3 * 60_000) * 1000),
     });
-    await setInForeground(jordansPhone, false);
     await status("Last seen 3 minutes ago").waitFor();
     expect(await colorOf(status("Last seen 3 minutes ago"))).toBe("rgb(117, 117, 117)");
     await screenshot(page, "chat-header-last-seen");

@@ -277,7 +277,7 @@ describe("the looks", () => {
     // The list is named in the language shown.
     const people = peopleTab(bilalPage).getByRole("list", { name: texts.people });
     await people.waitFor();
-    await expect.poll(async () => (await rowNames(people)).length).toBe(8);
+    await expect.poll(async () => (await rowNames(people)).length).toBe(10);
     await screenshot(bilalPage, `people-${look}`);
 
     for (const [route, name, rows] of [

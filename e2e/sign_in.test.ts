@@ -153,8 +153,13 @@ describe("a first-time user", () => {
     const bytes = Buffer.from(await download.arrayBuffer());
     expect(bytes.subarray(0, 3)).toEqual(Buffer.from([0xff, 0xd8, 0xff]));
 
-    const copy = await page.evaluate(() => localStorage.getItem("korvane.prefs.userModel"));
-    expect(JSON.parse(copy ?? "{}")).toEqual(user?.data);
+    // The device copy is the record as registered; the home screen coming to the front has
+    // since written a later last-seen time.
+    const copy = JSON.parse(
+      (await page.evaluate(() => localStorage.getItem("korvane.prefs.userModel"))) ?? "{}",
+    );
+    expect({ ...copy, lastSeen: "" }).toEqual({ ...user?.data, lastSeen: "" });
+    expect(Number(copy.lastSeen)).toBeLessThanOrEqual(Number(user?.data.lastSeen));
   });
 
   it("keeps the online flag in step with the page being shown", async () => {

@@ -401,8 +401,11 @@ describe("deleting one-to-one messages", () => {
     expect(server.engine.lastSeq).toBe(seqBefore + 1);
     expect(entryOf(amal, bilal)).toMatchObject({ message: "the last one", deletedBy: [] });
 
+    // Amal has seen the last one, which marks both entries seen; the delete still reaches hers.
+    await amal.chat.setMessageStatus(bilal.uid, amal.uid, false, [], last?.messageId ?? "");
+    const seqBeforeLast = server.engine.lastSeq;
     await bilal.chat.deleteMessage(amal.uid, bilal.uid, true, false, last?.messageId ?? "", "text");
-    expect(server.engine.lastSeq).toBe(seqBefore + 2);
+    expect(server.engine.lastSeq).toBe(seqBeforeLast + 1);
     expect(entryOf(bilal, amal)).toMatchObject({ message: "", deletedBy: [bilal.uid] });
     expect(entryOf(amal, bilal)).toMatchObject({ message: "", deletedBy: [bilal.uid, amal.uid] });
 

@@ -36,19 +36,20 @@ export function checkChatEntryWrite(
   checkParticipant(uid, owner, contact);
   if (uid === owner) return;
   if (after === undefined) deny("Only the owner may delete a chat entry.");
-  // Every message rewrites the receiver's entry whole, naming its sender.
-  if (after.senderUID === uid && after.contactUID === uid) {
-    if (after.isSeen === true) deny("A new message reaches the other person unseen.");
-    return;
-  }
   if (before !== undefined) {
     const changed = changedFields(before, after);
-    if (after.isSeen === true && changed.every((field) => field === "isSeen")) return;
-    if (changed.every((field) => PEER_ENTRY_DELETE_FIELDS.has(field))) {
+    // A delete marks the entry whatever it shows, a message seen already or one of either person.
+    if (changed.length > 0 && changed.every((field) => PEER_ENTRY_DELETE_FIELDS.has(field))) {
       checkPeerDeletion(uid, owner, listOf(before, "deletedBy"), listOf(after, "deletedBy"));
       checkPeerContentCleared(uid, owner, before, after);
       return;
     }
+    if (after.isSeen === true && changed.every((field) => field === "isSeen")) return;
+  }
+  // Every message rewrites the receiver's entry whole, naming its sender.
+  if (after.senderUID === uid && after.contactUID === uid) {
+    if (after.isSeen === true) deny("A new message reaches the other person unseen.");
+    return;
   }
   deny("The other person may only write a chat entry as its sender, mark it seen or mark it deleted.");
 }

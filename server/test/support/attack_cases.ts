@@ -648,6 +648,15 @@ const chatCases: AttackCase[] = [
     allowed: true,
   },
   {
+    name: "delete for everyone marks the receiver's chat entry of a message already seen",
+    operation: "write",
+    actor: ALICE,
+    path: "users/bob/chats/alice",
+    before: chatEntry(ALICE, ALICE, { isSeen: true }),
+    after: chatEntry(ALICE, ALICE, { isSeen: true, deletedBy: [ALICE, BOB], message: "" }),
+    allowed: true,
+  },
+  {
     name: "the contact clears the text of the other's chat entry without the marks",
     operation: "write",
     actor: BOB,
