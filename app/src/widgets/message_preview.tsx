@@ -50,7 +50,13 @@ export function DeletedMessagePreview() {
       sx={{ display: "flex", alignItems: "center", gap: 0.5, minWidth: 0, color: "text.secondary" }}
     >
       <BlockIcon sx={{ fontSize: 16 }} />
-      <Typography variant="body2" component="span" dir="ltr" sx={{ ...oneLine, fontStyle: "italic" }}>
+      <Typography
+        variant="body2"
+        component="span"
+        dir="ltr"
+        // Room for the slant of the last italic letter, which the ellipsis box would clip.
+        sx={{ ...oneLine, fontStyle: "italic", paddingInlineEnd: "0.2em" }}
+      >
         This message was deleted
       </Typography>
     </Box>
