@@ -386,7 +386,7 @@ describe("restoring the signed-in state at start", () => {
 });
 
 describe("online status, live record and sign-out", () => {
-  it("updates only isOnline of the signed-in user's document, and the live record follows", async () => {
+  it("updates isOnline and lastSeen (now) of the signed-in user's document, and the live record follows", async () => {
     const { provider, backend } = await openDevice();
     await signIn(provider, AMAL);
     await saved((ok, fail) => provider.saveUserDataToFireStore(newRecord(provider), null, ok, fail));
@@ -394,23 +394,32 @@ describe("online status, live record and sign-out", () => {
     const stop = provider.userStream(provider.uid ?? "").subscribe((snapshot) => seen.push(snapshot));
     await vi.waitFor(() => expect(seen).toHaveLength(1));
 
+    const before = Date.now() * 1000;
     await provider.updateUserStatus(false);
     await vi.waitFor(() => expect(seen).toHaveLength(2));
     stop();
     expect(seen.map((snapshot) => snapshot.data?.isOnline)).toEqual([true, false]);
     const stored = (await backend.documents.get(DOCUMENTS.user.path(provider.uid ?? ""))).data;
-    expect({ ...stored, isOnline: true }).toEqual(provider.userModel?.toMap());
+    expect(Number(stored?.lastSeen)).toBeGreaterThanOrEqual(before);
+    expect(Number(stored?.lastSeen)).toBeLessThanOrEqual(Date.now() * 1000 + 1000);
+    expect({ ...stored, isOnline: true, lastSeen: "" }).toEqual({
+      ...provider.userModel?.toMap(),
+      lastSeen: "",
+    });
   });
 
   it("writes nothing while nobody is signed in", async () => {
     const amal = await registeredAmal();
-    const { version } = await amal.backend.documents.get(DOCUMENTS.user.path(amal.provider.uid ?? ""));
+    const path = DOCUMENTS.user.path(amal.provider.uid ?? "");
     await amal.provider.logout();
+    // Signing out closes the device's socket, and the server marks Amal offline.
+    await vi.waitFor(() => expect(server.engine.get(path)?.data.isOnline).toBe(false));
+    const version = server.engine.get(path)?.version;
     const seqBefore = server.engine.lastSeq;
 
     await amal.provider.updateUserStatus(false);
     expect(server.engine.lastSeq).toBe(seqBefore);
-    expect(server.engine.get(DOCUMENTS.user.path(amal.provider.uid ?? ""))?.version).toBe(version);
+    expect(server.engine.get(path)?.version).toBe(version);
   });
 
   it("logout ends the session on the server and clears every preference", async () => {

@@ -366,30 +366,62 @@ describe("reactions", () => {
 });
 
 describe("deleting one-to-one messages", () => {
-  it("hides a message for the deleter only, or for both people", async () => {
+  it("hides a message for the deleter only, or for both people without its text", async () => {
     await sendText(amal, contact(bilal), "for me");
     await sendText(amal, contact(bilal), "for everyone");
-    const byText = async (p: Person, contactUID: string) =>
-      Object.fromEntries((await messagesOf(p, contactUID)).map((m) => [m.message, m]));
-    const ids = await byText(amal, bilal.uid);
+    const sent = await messagesOf(amal, bilal.uid);
+    const idOf = (text: string) => sent.find((m) => m.message === text)?.messageId ?? "";
+    const byId = async (p: Person, contactUID: string) =>
+      Object.fromEntries((await messagesOf(p, contactUID)).map((m) => [m.messageId, m]));
 
-    await amal.chat.deleteMessage(bilal.uid, amal.uid, false, false, ids["for me"]?.messageId ?? "", "text");
-    await amal.chat.deleteMessage(
-      bilal.uid,
-      amal.uid,
-      true,
-      false,
-      ids["for everyone"]?.messageId ?? "",
-      "text",
+    await amal.chat.deleteMessage(bilal.uid, amal.uid, false, false, idOf("for me"), "text");
+    await amal.chat.deleteMessage(bilal.uid, amal.uid, true, false, idOf("for everyone"), "text");
+
+    const mine = await byId(amal, bilal.uid);
+    const theirs = await byId(bilal, amal.uid);
+    expect(mine[idOf("for me")]).toMatchObject({ deletedBy: [amal.uid], message: "for me" });
+    expect(theirs[idOf("for me")]).toMatchObject({ deletedBy: [], message: "for me" });
+    expect(mine[idOf("for everyone")]).toMatchObject({ deletedBy: [amal.uid], message: "" });
+    expect(theirs[idOf("for everyone")]).toMatchObject({ deletedBy: [amal.uid, bilal.uid], message: "" });
+    expect(amal.chat.isDeleting).toBe(false);
+  });
+
+  it("marks the chat entries in the same commit when the deleted message is the last one", async () => {
+    const entryOf = (owner: Person, other: Person) =>
+      server.engine.get(DOCUMENTS.chatEntry.path(owner.uid, other.uid))?.data;
+    await sendText(amal, contact(bilal), "earlier");
+    await sendText(bilal, contact(amal), "the last one");
+    const [earlier, last] = (await messagesOf(bilal, amal.uid)).sort(
+      (a, b) => a.timeSentMicros - b.timeSentMicros,
     );
 
-    const mine = await byText(amal, bilal.uid);
-    const theirs = await byText(bilal, amal.uid);
-    expect(mine["for me"]?.deletedBy).toEqual([amal.uid]);
-    expect(theirs["for me"]?.deletedBy).toEqual([]);
-    expect(mine["for everyone"]?.deletedBy).toEqual([amal.uid]);
-    expect(theirs["for everyone"]?.deletedBy).toEqual([amal.uid, bilal.uid]);
-    expect(amal.chat.isDeleting).toBe(false);
+    // Deleting an earlier message leaves the entries showing the last one.
+    const seqBefore = server.engine.lastSeq;
+    await bilal.chat.deleteMessage(amal.uid, bilal.uid, true, false, earlier?.messageId ?? "", "text");
+    expect(server.engine.lastSeq).toBe(seqBefore + 1);
+    expect(entryOf(amal, bilal)).toMatchObject({ message: "the last one", deletedBy: [] });
+
+    // Amal has seen the last one, which marks both entries seen; the delete still reaches hers.
+    await amal.chat.setMessageStatus(bilal.uid, amal.uid, false, [], last?.messageId ?? "");
+    const seqBeforeLast = server.engine.lastSeq;
+    await bilal.chat.deleteMessage(amal.uid, bilal.uid, true, false, last?.messageId ?? "", "text");
+    expect(server.engine.lastSeq).toBe(seqBeforeLast + 1);
+    expect(entryOf(bilal, amal)).toMatchObject({ message: "", deletedBy: [bilal.uid] });
+    expect(entryOf(amal, bilal)).toMatchObject({ message: "", deletedBy: [bilal.uid, amal.uid] });
+
+    // A delete for me marks only the deleter's entry and keeps its text for the other person.
+    await amal.chat.deleteMessage(bilal.uid, amal.uid, false, false, last?.messageId ?? "", "text");
+    expect(entryOf(amal, bilal)).toMatchObject({ message: "", deletedBy: [bilal.uid, amal.uid] });
+
+    // The next message is shown as usual.
+    await sendText(amal, contact(bilal), "again");
+    expect(entryOf(amal, bilal)).toMatchObject({ message: "again", deletedBy: [] });
+    expect(entryOf(bilal, amal)).toMatchObject({ message: "again", deletedBy: [] });
+    await sendText(amal, contact(bilal), "for Amal only");
+    const forMe = (await messagesOf(amal, bilal.uid)).find((m) => m.message === "for Amal only");
+    await amal.chat.deleteMessage(bilal.uid, amal.uid, false, false, forMe?.messageId ?? "", "text");
+    expect(entryOf(amal, bilal)).toMatchObject({ message: "for Amal only", deletedBy: [amal.uid] });
+    expect(entryOf(bilal, amal)).toMatchObject({ message: "for Amal only", deletedBy: [] });
   });
 
   it("passes a failed delete to the caller with the deleting flag cleared", async () => {
@@ -569,6 +601,7 @@ describe("chat lists", () => {
         messageType: MessageEnum.text,
         timeSentMicros,
         isSeen: false,
+        deletedBy: [],
       });
       await amal.backend.documents.set(DOCUMENTS.chatEntry.path(amal.uid, contactUID), entry.toMap());
     }

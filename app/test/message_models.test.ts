@@ -132,6 +132,7 @@ describe("times", () => {
       messageType: MessageEnum.text,
       timeSentMicros: sent.timeSentMicros,
       isSeen: false,
+      deletedBy: [],
     });
     const storedMillis = sent.toMap().timeSent;
     const storedMicros = entry.toMap().timeSent;
@@ -176,7 +177,7 @@ describe("LastMessageModel", () => {
     expect(() => LastMessageModel.fromMap(map)).toThrow(TypeError);
   });
 
-  it("writes the eight keys in order and reads missing ones as empty and unseen", () => {
+  it("writes the nine keys in order and reads missing ones as empty and unseen", () => {
     const entry = LastMessageModel.fromMap({ isSeen: true, timeSent: 5 });
     expect(Object.keys(entry.toMap())).toEqual(ENTRY_KEYS);
     expect(LastMessageModel.fromMap({ timeSent: 5 }).toMap()).toEqual({
@@ -188,6 +189,7 @@ describe("LastMessageModel", () => {
       messageType: "text",
       timeSent: 5,
       isSeen: false,
+      deletedBy: [],
     });
   });
 

@@ -71,6 +71,7 @@ export function textMessageWrites(
       messageType: newest.messageType,
       timeSentMicros: newest.timeSentMicros,
       isSeen: false,
+      deletedBy: [],
     });
     writes.push({
       type: "set",

@@ -2,6 +2,7 @@ export { createRegisteredUser } from "./accounts.ts";
 export {
   findChromium,
   launchBrowser,
+  launchCrashableBrowser,
   newPhone,
   screenshot,
   screenshotDir,

@@ -31,6 +31,15 @@ export interface Config {
   pushServiceHosts: string[];
   /** What one socket or user may ask of the server; beyond them requests get `resource-exhausted`. */
   requestLimits: RequestLimits;
+  /** How the server tells a socket that is gone without a goodbye (a crash, a lost network). */
+  heartbeat: Heartbeat;
+}
+
+export interface Heartbeat {
+  /** How often each socket is pinged. */
+  pingIntervalMs: number;
+  /** A socket that has not answered a ping by then is dropped, and its user may go offline. */
+  pingTimeoutMs: number;
 }
 
 export interface RequestLimits {
@@ -174,6 +183,13 @@ function parseRequestLimits(env: NodeJS.ProcessEnv): RequestLimits {
   };
 }
 
+function parseHeartbeat(env: NodeJS.ProcessEnv): Heartbeat {
+  return {
+    pingIntervalMs: parseSeconds("KORVANE_PING_INTERVAL_SECONDS", env.KORVANE_PING_INTERVAL_SECONDS, 30_000),
+    pingTimeoutMs: parseSeconds("KORVANE_PING_TIMEOUT_SECONDS", env.KORVANE_PING_TIMEOUT_SECONDS, 10_000),
+  };
+}
+
 /** Reads the configuration from the environment; a bad value throws one clear ConfigError. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const mode = parseMode(env.KORVANE_MODE);
@@ -210,6 +226,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     vapidSubject: parseVapidSubject(env.KORVANE_VAPID_SUBJECT),
     pushServiceHosts: parseHosts(env.KORVANE_PUSH_SERVICE_HOSTS),
     requestLimits: parseRequestLimits(env),
+    heartbeat: parseHeartbeat(env),
     signInCodesPerHour: parseCount(
       "KORVANE_SIGN_IN_CODES_PER_HOUR",
       env.KORVANE_SIGN_IN_CODES_PER_HOUR,

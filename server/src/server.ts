@@ -10,6 +10,7 @@ import { appPageHeaders } from "./http/security_headers.ts";
 import { staticAppRoute } from "./http/static_app.ts";
 import { pushConfigRoute } from "./push/push_config_route.ts";
 import { loadVapidKeys } from "./push/vapid_keys.ts";
+import { Presence } from "./realtime/presence.ts";
 import { attachSocketServer } from "./realtime/socket_server.ts";
 import { WatchRegistry } from "./realtime/watch_registry.ts";
 import { openRelay } from "./relay/relay.ts";
@@ -77,12 +78,15 @@ export async function startServer(config: Config): Promise<RunningServer> {
       sendError(res, error);
     }
   });
+  const presence = new Presence(engine);
   const sockets = attachSocketServer(server, {
     engine,
     watches,
     view: readableView,
     resolveSession: (token) => auth.resolveSession(token),
     limits: config.requestLimits,
+    heartbeat: config.heartbeat,
+    presence,
   });
   auth.onSessionEnded((tokenHash) => sockets.endSession(tokenHash));
 
@@ -97,6 +101,9 @@ export async function startServer(config: Config): Promise<RunningServer> {
     engine,
     config,
     close: async () => {
+      // A shutdown writes no offline marks: the database is closing, and apps that reconnect to
+      // the next server write their own state again.
+      presence.stop();
       await sockets.close();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));

@@ -21,6 +21,7 @@ import { useServices } from "../providers/service_registry.tsx";
 import { seedColorCss } from "../theme/color_scheme.ts";
 import { useIsDarkMode } from "../theme/theme_controller_context.ts";
 import { useScreenContext } from "../utilities/screen_context.ts";
+import { useBackCloses } from "../utilities/use_back_closes.ts";
 import { CustomTapWidget } from "../widgets/custom_tap_widget.tsx";
 import { SvgIcon } from "../widgets/svg_icon.tsx";
 import { TabPager, type TabPagerHandle } from "../widgets/tab_pager.tsx";
@@ -62,7 +63,7 @@ const bellIcon = "/assets/images/svg/notification.svg";
 export function HomeScreen() {
   const services = useServices();
   const authenticationProvider = useWatch(services.authenticationProvider);
-  useOnlineFlag(authenticationProvider);
+  useOnlineFlag(authenticationProvider, services.backend.connection);
 
   const userModel = authenticationProvider.userModel;
   if (!userModel) return <SignedOutView />;
@@ -132,6 +133,7 @@ function SignedInHome({ userModel, changeCount }: { userModel: UserModel; change
   const theme = useTheme();
   const [currentIndex, setCurrentIndex] = useState(0);
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  useBackCloses(menuAnchor !== null, () => setMenuAnchor(null));
   const pager = useRef<TabPagerHandle>(null);
 
   const iconColor = isDark ? "#ffffff" : "#000000";

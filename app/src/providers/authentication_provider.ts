@@ -210,12 +210,18 @@ export class AuthenticationProvider extends ChangeNotifier {
     return this.documents.watchDocument(this.userPath(uid));
   }
 
-  /** Keeps the signed-in user's online flag; a failure is only worth a diagnostic. */
+  /**
+   * Keeps the signed-in user's online flag, with `lastSeen` now: the moment the app came to the
+   * front or left it is when the user was last seen. A failure is only worth a diagnostic.
+   */
   async updateUserStatus(online: boolean): Promise<void> {
     const user = this.auth.currentUser;
     if (!user) return;
     try {
-      await this.documents.update(this.userPath(user.uid), { isOnline: online });
+      await this.documents.update(this.userPath(user.uid), {
+        isOnline: online,
+        lastSeen: String(microsecondsSinceEpoch()),
+      });
     } catch (error) {
       logger.failure("Online status not saved", error);
     }

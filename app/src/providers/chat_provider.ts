@@ -16,12 +16,14 @@ import { storeFileToStorage } from "../utilities/file_upload.ts";
 import { ChangeNotifier } from "./change_notifier.ts";
 import { mapStream } from "./map_stream.ts";
 import {
+  chatEntryPath,
   chatFilePath,
   chatMessagePath,
   chatMessagesPath,
   contactMessageWrites,
   type DeleteTarget,
   deleteWrites,
+  entryShowsMessage,
   groupMessagePath,
   groupMessagesPath,
   groupMessageWrites,
@@ -40,6 +42,8 @@ import {
 
 /** A reaction rewrite that keeps meeting someone else's change gives up after this many reads. */
 const REACTION_ATTEMPTS = 5;
+/** A delete that keeps meeting a new last message gives up after this many reads. */
+const DELETE_ATTEMPTS = 3;
 
 /** A text message that has just been stored, for the push notification that follows it. */
 export interface SentTextMessage {
@@ -377,15 +381,20 @@ export class ChatProvider extends ChangeNotifier {
     const { contactUID, currentUserId, deleteForEveryone, isGroupChat, messageId } = target;
     const withFile = deleteForEveryone && messageType !== MessageEnum.text;
     return this.withStatus("deleting", async () => {
-      let members: string[] = [];
-      if (isGroupChat && deleteForEveryone) {
-        const group = await this.documents.get(groupPath(contactUID));
-        if (!group.data) throw new BackendError("not-found", "The group is gone.");
-        members = GroupModel.fromMap(group.data).membersUIDs;
-      }
-      // The file lies under its sender's uid, which only the stored message tells.
+      // The file lies under its sender's uid, which only the stored message tells; it is read
+      // before the delete empties the copies.
       const senderUID = withFile ? await this.senderOf(target) : "";
-      await this.documents.commit(deleteWrites(target, members, { clearBody: withFile }));
+      if (isGroupChat) {
+        let members: string[] = [];
+        if (deleteForEveryone) {
+          const group = await this.documents.get(groupPath(contactUID));
+          if (!group.data) throw new BackendError("not-found", "The group is gone.");
+          members = GroupModel.fromMap(group.data).membersUIDs;
+        }
+        await this.documents.commit(deleteWrites(target, members, { clearBody: withFile }));
+      } else {
+        await this.commitContactDelete(target);
+      }
       if (withFile) {
         const receiver = isGroupChat || senderUID === currentUserId ? contactUID : currentUserId;
         await this.deleteUpload(chatFilePath(messageType, senderUID, receiver, messageId));
@@ -458,6 +467,36 @@ export class ChatProvider extends ChangeNotifier {
   /** The user's chat entries as stored, in the store's order. */
   getLastMessageStream(uid: string): Stream<QuerySnapshot> {
     return this.documents.watchQuery({ collection: DOCUMENTS.chatEntry.collection(uid) });
+  }
+
+  /**
+   * A one-to-one delete, with the chat entries when they show the deleted message. The own entry
+   * is read first and must not change before the commit (a message arriving meanwhile becomes
+   * the entry's, and keeps its text); the other person's entry, which only they can read, mirrors
+   * it, and is left out when it turns out to be gone.
+   */
+  private async commitContactDelete(target: DeleteTarget): Promise<void> {
+    const { contactUID, currentUserId, messageId } = target;
+    let otherEntry = true;
+    for (let attempt = 1; ; attempt++) {
+      const [copy, entry] = await Promise.all([
+        this.documents.get(chatMessagePath(currentUserId, contactUID, messageId)),
+        this.documents.get(chatEntryPath(currentUserId, contactUID)),
+      ]);
+      const showsMessage =
+        copy.data !== undefined &&
+        entry.data !== undefined &&
+        entryShowsMessage(LastMessageModel.fromMap(entry.data), MessageModel.fromMap(copy.data));
+      const lastMessage = showsMessage ? { ownEntryVersion: entry.version, otherEntry } : undefined;
+      try {
+        await this.documents.commit(deleteWrites(target, [], { lastMessage }));
+        return;
+      } catch (error) {
+        if (attempt >= DELETE_ATTEMPTS || !lastMessage) throw error;
+        if (BackendError.is(error, "not-found")) otherEntry = false;
+        else if (!BackendError.is(error, "failed-precondition")) throw error;
+      }
+    }
   }
 
   /** Who sent the message, read from the signed-in user's copy (or the group's only one). */

@@ -1,4 +1,4 @@
-import { BackendError, DOCUMENTS, type Query, type Write } from "@korvane/protocol";
+import { BackendError, DOCUMENTS, type Query, startsWith, type Write } from "@korvane/protocol";
 import type { DocumentStore } from "../backend/document_store.ts";
 import type { QuerySnapshot, Stream } from "../backend/types.ts";
 import { logger } from "../logger.ts";
@@ -63,17 +63,13 @@ export class FriendshipOperations {
   }
 
   /**
-   * Users whose name starts with `query`, by name: the names from `query` up to `query` followed
-   * by "z", compared by code point, so the match is case-sensitive and a next letter "z" (or
-   * anything after it) falls outside.
+   * Users whose name starts with `query` (case-sensitive), by name; an empty query lists everybody
+   * with a name.
    */
   searchUsersStream(query: string): Stream<QuerySnapshot> {
     const byName: Query = {
       collection: USERS,
-      where: [
-        ["name", ">=", query],
-        ["name", "<", `${query}z`],
-      ],
+      ...(query === "" ? {} : { where: startsWith("name", query) }),
       orderBy: [["name", "asc"]],
     };
     return this.documents.watchQuery(byName);

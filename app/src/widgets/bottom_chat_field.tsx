@@ -13,6 +13,7 @@ import { useWatch } from "../providers/hooks.ts";
 import { useServices } from "../providers/service_registry.tsx";
 import { showSnackBar } from "../utilities/global_methods.tsx";
 import { useScreenContext } from "../utilities/screen_context.ts";
+import { useBackCloses } from "../utilities/use_back_closes.ts";
 import { AttachmentKey } from "./attachment_sheet.tsx";
 import { showsSendButton, withoutLastCharacter } from "./composer_text.ts";
 import { LazyEmojiPanel } from "./lazy_emoji_panel.tsx";
@@ -65,6 +66,7 @@ export function BottomChatField({ contactUID, contactName, contactImage, groupId
   const hideKeyNoard = () => field.current?.blur();
   const showEmojiContainer = () => setIsShowEmojiPicker(true);
   const hideEmojiContainer = () => setIsShowEmojiPicker(false);
+  useBackCloses(isShowEmojiPicker, hideEmojiContainer);
 
   const toggleEmojiKeyboardContainer = () => {
     if (isShowEmojiPicker) {

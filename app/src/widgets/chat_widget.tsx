@@ -8,6 +8,7 @@ import { useServices } from "../providers/service_registry.tsx";
 import { formatTime12h } from "../utilities/date_format.ts";
 import { messageToShow } from "../utilities/global_methods.tsx";
 import { RowName, RowPicture } from "./list_row_parts.tsx";
+import { DeletedMessagePreview } from "./message_preview.tsx";
 import { UnreadMessageCounter } from "./unread_message_counter.tsx";
 
 export type ChatWidgetProps = { onTap: () => void } & (
@@ -23,9 +24,11 @@ interface ChatRowValues {
   messageType: MessageEnum;
   senderUID: string;
   timeSent: Date;
+  /** The last message was deleted for the viewer. */
+  deleted: boolean;
 }
 
-function rowValues(props: ChatWidgetProps): ChatRowValues {
+function rowValues(props: ChatWidgetProps, uid: string): ChatRowValues {
   if (props.isGroup) {
     const group = props.groupModel;
     return {
@@ -36,6 +39,7 @@ function rowValues(props: ChatWidgetProps): ChatRowValues {
       messageType: group.messageType,
       senderUID: group.senderUID,
       timeSent: group.timeSent,
+      deleted: false,
     };
   }
   const entry = props.lastMessage;
@@ -47,6 +51,7 @@ function rowValues(props: ChatWidgetProps): ChatRowValues {
     messageType: entry.messageType,
     senderUID: entry.senderUID,
     timeSent: entry.timeSent,
+    deleted: uid !== "" && entry.deletedBy.includes(uid),
   };
 }
 
@@ -56,8 +61,8 @@ const avatarRadius = 26;
 export function ChatWidget(props: ChatWidgetProps) {
   const { authenticationProvider } = useServices();
   const uid = authenticationProvider.userModel?.uid ?? "";
-  const row = rowValues(props);
-  const sentByMe = uid !== "" && row.senderUID === uid;
+  const row = rowValues(props, uid);
+  const sentByMe = uid !== "" && row.senderUID === uid && !row.deleted;
 
   return (
     <ListItemButton onClick={props.onTap} sx={{ gap: 1.5, px: 2, py: 1, alignItems: "center" }}>
@@ -70,7 +75,7 @@ export function ChatWidget(props: ChatWidgetProps) {
               You:
             </Typography>
           )}
-          {messageToShow(row.messageType, row.message)}
+          {row.deleted ? <DeletedMessagePreview /> : messageToShow(row.messageType, row.message)}
         </Box>
       </Box>
       <Box sx={{ flexShrink: 0, display: "flex", flexDirection: "column", alignItems: "flex-end", gap: 0.5 }}>

@@ -8,6 +8,7 @@ import Slider from "@mui/material/Slider";
 import { type ReactNode, useState } from "react";
 import Cropper, { type Area } from "react-easy-crop";
 import { useLanguage } from "../languages/utils/common_function.ts";
+import { useBackCloses } from "../utilities/use_back_closes.ts";
 import { showOverlay } from "./overlay_host.tsx";
 import { useObjectUrl } from "./use_object_url.ts";
 
@@ -85,6 +86,7 @@ function ImageCropDialog({ file, onDone }: { file: File; onDone: (result: CropRe
   const [area, setArea] = useState<Area>();
   const [saving, setSaving] = useState(false);
   const translate = useLanguage();
+  useBackCloses(true, () => onDone(null));
 
   const save = async () => {
     if (!area) return;

@@ -1,4 +1,5 @@
 import AudiotrackIcon from "@mui/icons-material/Audiotrack";
+import BlockIcon from "@mui/icons-material/Block";
 import ImageIcon from "@mui/icons-material/Image";
 import VideoLibraryIcon from "@mui/icons-material/VideoLibrary";
 import Box from "@mui/material/Box";
@@ -36,6 +37,27 @@ export function MessagePreview({ messageType, message }: { messageType: MessageE
       {icon}
       <Typography variant="body2" component="span" sx={oneLine}>
         {label}
+      </Typography>
+    </Box>
+  );
+}
+
+/** The preview of a last message that was deleted; it tells nothing of what it said. */
+export function DeletedMessagePreview() {
+  return (
+    <Box
+      component="span"
+      sx={{ display: "flex", alignItems: "center", gap: 0.5, minWidth: 0, color: "text.secondary" }}
+    >
+      <BlockIcon sx={{ fontSize: 16 }} />
+      <Typography
+        variant="body2"
+        component="span"
+        dir="ltr"
+        // Room for the slant of the last italic letter, which the ellipsis box would clip.
+        sx={{ ...oneLine, fontStyle: "italic", paddingInlineEnd: "0.2em" }}
+      >
+        This message was deleted
       </Typography>
     </Box>
   );

@@ -12,6 +12,7 @@ import { errorText } from "../errors.ts";
 import { useLanguage } from "../languages/utils/common_function.ts";
 import { pickImage } from "../utilities/global_methods.tsx";
 import { useScreenContext } from "../utilities/screen_context.ts";
+import { useBackCloses } from "../utilities/use_back_closes.ts";
 import { cropImage } from "./image_cropper.tsx";
 import { DisplayUserImage } from "./user_image.tsx";
 
@@ -42,6 +43,7 @@ export function ProfileForm({
   const context = useScreenContext();
   const language = useLanguage();
   const [sourceSheetOpen, setSourceSheetOpen] = useState(false);
+  useBackCloses(sourceSheetOpen, () => setSourceSheetOpen(false));
 
   const selectImage = async (fromCamera: boolean) => {
     const picked = await pickImage(fromCamera, (text) => context.showSnackBar(text));

@@ -13,6 +13,7 @@ import Paper from "@mui/material/Paper";
 import { alpha } from "@mui/material/styles";
 import { Fragment, type MouseEvent, type ReactNode, useEffect, useRef, useState } from "react";
 import type { MessageModel } from "../models/message_model.ts";
+import { useBackCloses } from "../utilities/use_back_closes.ts";
 import { AlignMessageLeftWidget } from "./align_message_left_widget.tsx";
 import { AlignMessageRightWidget } from "./align_message_right_widget.tsx";
 
@@ -70,6 +71,9 @@ export function ReactionsDialog({
     timer.current = setTimeout(() => onChoice(choice), choiceHighlightMs);
   };
   const align = isMe ? "flex-end" : "flex-start";
+  useBackCloses(true, () => {
+    if (!chosen) onDismiss();
+  });
 
   return (
     <Dialog

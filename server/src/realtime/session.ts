@@ -12,6 +12,7 @@ import type { RequestLimits } from "../config.ts";
 import { failureAnswer } from "../failures.ts";
 import { hashSecretToken } from "../security/secret_token.ts";
 import type { DocumentEngine } from "../store/document_engine.ts";
+import type { PresenceTracker } from "./presence.ts";
 import { type KeyedRateLimit, TokenBucket } from "./rate_limit.ts";
 import type { ReadView, WatchRegistry } from "./watch_registry.ts";
 
@@ -25,6 +26,8 @@ export interface SessionDeps {
   commits: KeyedRateLimit;
   /** Which sockets are signed in with which session, so signing out reaches them. */
   signedIn: SignedInSockets;
+  /** Hears of every signed-in socket and of its end, to keep users' online state. */
+  presence: PresenceTracker;
 }
 
 /** The close code of a socket whose session ended or that never signed in. */
@@ -89,6 +92,7 @@ export class ClientSession {
   private signOut(): void {
     this.closeWatches();
     if (this.sessionKey) this.deps.signedIn.remove(this.sessionKey, this);
+    if (this.uid) this.deps.presence.disconnected(this.uid);
     this.sessionKey = undefined;
     this.uid = undefined;
   }
@@ -155,7 +159,11 @@ export class ClientSession {
         checkProtocolVersion(frame.version);
         const session = this.deps.resolveSession(frame.token);
         if (!session) throw new BackendError("unauthenticated", "The session has ended. Sign in again.");
-        if (this.uid !== session.uid) this.closeWatches();
+        if (this.uid !== session.uid) {
+          this.closeWatches();
+          if (this.uid) this.deps.presence.disconnected(this.uid);
+          this.deps.presence.connected(session.uid);
+        }
         if (this.sessionKey) this.deps.signedIn.remove(this.sessionKey, this);
         clearTimeout(this.authTimer);
         this.uid = session.uid;
