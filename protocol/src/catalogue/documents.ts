@@ -60,6 +60,7 @@ export const MESSAGE_SHAPE = {
     reactions: textList,
     isSeenBy: textList,
     deletedBy: textList,
+    audioDurationMs: integer,
   },
   nullAllowed: true,
 } as const satisfies DocumentShape;
