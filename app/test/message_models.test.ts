@@ -88,7 +88,11 @@ describe("MessageModel", () => {
     ["a text as isSeen", { timeSent: 1, isSeen: "false" }, /"isSeen" must be true or false/],
     ["a number among the reactions", { timeSent: 1, reactions: ["u1=👍", 2] }, /item 1 is a number/],
     ["a text as isSeenBy", { timeSent: 1, isSeenBy: "u1" }, /"isSeenBy" must be a list/],
-    ["a text as audioDurationMs", { timeSent: 1, audioDurationMs: "900" }, /"audioDurationMs" must be a whole number/],
+    [
+      "a text as audioDurationMs",
+      { timeSent: 1, audioDurationMs: "900" },
+      /"audioDurationMs" must be a whole number/,
+    ],
   ])("refuses a document with %s", (_name, map, reason) => {
     expect(() => MessageModel.fromMap(map)).toThrow(TypeError);
     expect(() => MessageModel.fromMap(map)).toThrow(reason);
