@@ -44,19 +44,11 @@ export function AudioPlayerWidget({ url, color, viewOnly, recordedDurationMs }: 
     if (!player) return;
     const seconds = seekTarget(value, view.sliderMax);
     dispatch({ type: "position", positionMs: seconds * 1000 });
-    const seekAndPlay = () => {
-      player.currentTime = seconds;
-      void player.play().catch(() => {});
-    };
-    if (player.readyState >= HTMLMediaElement.HAVE_METADATA) {
-      seekAndPlay();
-      return;
-    }
-    // A note never played knows no positions yet: its header comes first, then the seek fetches
-    // only the bytes from that point on.
-    player.addEventListener("loadedmetadata", seekAndPlay, { once: true });
-    player.preload = "metadata";
-    player.load();
+    if (player.readyState >= HTMLMediaElement.HAVE_METADATA) player.currentTime = seconds;
+    // A note never played knows no positions yet: it jumps there as soon as its header is in,
+    // and only the bytes from that point on need to come.
+    else player.addEventListener("loadedmetadata", () => (player.currentTime = seconds), { once: true });
+    void player.play().catch(() => {});
   };
 
   return (

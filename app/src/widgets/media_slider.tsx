@@ -14,6 +14,7 @@ export function MediaSlider({ max, value, color, disabled, onSeek }: MediaSlider
   return (
     <Slider
       aria-label="Position"
+      data-testid="media-slider"
       size="small"
       min={0}
       max={max}
