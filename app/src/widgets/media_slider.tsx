@@ -9,12 +9,16 @@ export interface MediaSliderProps {
   onSeek: (seconds: number) => void;
 }
 
-/** The position slider of a player; a drag on it moves the playback, never the message row. */
+/**
+ * The position slider of a player; a drag on it moves the playback, never the message row. Time
+ * runs left to right in every language, as on the players people know.
+ */
 export function MediaSlider({ max, value, color, disabled, onSeek }: MediaSliderProps) {
   return (
     <Slider
       aria-label="Position"
       data-testid="media-slider"
+      dir="ltr"
       size="small"
       min={0}
       max={max}
