@@ -441,7 +441,10 @@ describe("media messages", () => {
 
   it("lists a user's media newest first without what they deleted, and a group's for its members", async () => {
     const first = await sendPicture(amal, bilal);
-    const second = await sendPicture(amal, bilal);
+    await sendPicture(amal, bilal);
+    const second = (await messagesOf(amal, bilal.uid)).find(
+      (m) => m.messageId !== first.messageId,
+    ) as MessageModel;
     await bilal.chat.deleteMessage(amal.uid, bilal.uid, false, false, first.messageId, "image");
     const ids = async (p: Person) => (await p.chat.getAllMediaFilesInChat(p.uid)).map((m) => m.messageId);
     expect(await ids(bilal)).toEqual([second.messageId]);
