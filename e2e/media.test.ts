@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { DOCUMENTS, FILES } from "@korvane/protocol";
-import type { Page, Request } from "playwright-core";
+import type { Locator, Page, Request } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Backend } from "../app/src/backend/index.ts";
 import { MessageEnum } from "../app/src/enums/enums.ts";
@@ -46,7 +46,7 @@ function makeFixtures(dir: string): { picture: Buffer; video: Buffer; note: Buff
   );
   ffmpeg(
     ...["-f", "lavfi", "-i", `sine=frequency=440:duration=${noteSeconds}`],
-    ...["-c:a", "libopus", "-b:a", "24k", path.join(dir, "note.webm")],
+    ...["-c:a", "libopus", "-b:a", "128k", path.join(dir, "note.webm")],
   );
   return {
     picture: readFileSync(path.join(dir, "picture.png")),
@@ -69,11 +69,11 @@ const noteState = (page: Page) =>
     .locator("audio")
     .evaluate((audio: HTMLAudioElement) => ({ time: audio.currentTime, paused: audio.paused }));
 
-/** Clicks a slider at `fraction` of its length from its start. */
-async function clickSliderAt(page: Page, slider: ReturnType<Page["locator"]>, fraction: number) {
+/** Clicks a slider at `fraction` of its length from its start, once it holds still under the pointer. */
+async function clickSliderAt(slider: Locator, fraction: number) {
   const box = await slider.boundingBox();
   if (!box) throw new Error("the slider is not on screen");
-  await page.mouse.click(box.x + box.width * fraction, box.y + box.height / 2);
+  await slider.click({ position: { x: box.width * fraction, y: box.height / 2 } });
 }
 
 beforeAll(async () => {
@@ -173,7 +173,7 @@ describe("media in a conversation", () => {
     await expect.poll(() => mediaKept(phoneB, urls.video), eventually).toBe(true);
 
     const requestsBefore = workerRequests.filter(({ url }) => url === urls.video).length;
-    await clickSliderAt(phoneB, player.getByTestId("media-slider"), 0.75);
+    await clickSliderAt(player.getByTestId("media-slider"), 0.75);
     const video = player.locator("video");
     const position = () => video.evaluate((element: HTMLVideoElement) => element.currentTime);
     await expect.poll(position, eventually).toBeGreaterThanOrEqual(videoSeconds * 0.6);
@@ -182,13 +182,13 @@ describe("media in a conversation", () => {
     expect(workerRequests.filter(({ url }) => url === urls.video).length).toBe(requestsBefore);
   });
 
-  it("counts the voice note down from its recorded length and seeks to 30 s, streamed in byte ranges", async () => {
+  it("counts the voice note down from its recorded length and seeks to 30 s without fetching it all", async () => {
     const note = row(phoneB, "note").getByTestId("audio-player");
     // The player knows nothing of the file yet; the recorder's length stands in.
     expect(await note.getByTestId("audio-time").textContent()).toBe("01:35");
     expect(workerRequests.some(({ url }) => url === urls.note)).toBe(false);
 
-    await clickSliderAt(phoneB, note.getByTestId("media-slider"), 30 / noteSeconds);
+    await clickSliderAt(note.getByTestId("media-slider"), 30 / noteSeconds);
     await expect.poll(() => note.getAttribute("data-playing"), eventually).toBe("true");
     const started = await noteState(phoneB);
     expect(started.time).toBeGreaterThanOrEqual(28);
@@ -205,10 +205,10 @@ describe("media in a conversation", () => {
 
     await note.getByRole("button", { name: "Pause" }).click();
     await expect.poll(() => note.getAttribute("data-playing")).toBe("false");
-    // The player streams the note in byte ranges, which the server answers piece by piece.
+    // The seek fetched the note from a point past its start: nobody waits for the whole file.
     const ranges = workerRequests.filter(({ url }) => url === urls.note).map(({ range }) => range);
-    expect(ranges.length).toBeGreaterThan(0);
     expect(ranges.every((range) => range?.startsWith("bytes="))).toBe(true);
+    expect(ranges.some((range) => range !== undefined && !range.startsWith("bytes=0-"))).toBe(true);
   });
 
   it("keeps the players still inside the reactions dialog, and quotes a voice note as one", async () => {
@@ -239,12 +239,7 @@ describe("media in a conversation", () => {
 
 describe("My Media", () => {
   it("shows the conversation's media as a grid, without what the user deleted", async () => {
-    await phoneB.evaluate((uid) => {
-      const app = (
-        globalThis as unknown as { korvane: { navigator: { push(name: string, args: string): void } } }
-      ).korvane;
-      app.navigator.push("/profileScreen", uid);
-    }, bilal.uid);
+    await pushRoute(phoneB, "/profileScreen", bilal.uid);
     await waitForTopRoute(phoneB, "/profileScreen");
     await topPage(phoneB).getByText("My Media").click();
     await waitForTopRoute(phoneB, "/mediaScreen");
@@ -299,17 +294,25 @@ describe("how media looks", () => {
       .toBe(true);
     await expect.poll(() => row(page, "video").getByLabel("Loading video").count(), eventually).toBe(0);
     await screenshot(page, name);
-    await page.evaluate((uid) => {
-      const app = (
-        globalThis as unknown as { korvane: { navigator: { push(name: string, args: string): void } } }
-      ).korvane;
-      app.navigator.push("/mediaScreen", uid);
-    }, bilal.uid);
+    await pushRoute(page, "/mediaScreen", bilal.uid);
     await topPage(page).getByTestId("media-grid").waitFor(eventually);
     await screenshot(page, `${name}-grid`);
     await page.context().close();
   });
 });
+
+/** Opens a route on the phone as the app's own screens would. */
+async function pushRoute(page: Page, name: string, args: string): Promise<void> {
+  await page.evaluate(
+    ([route, value]) => {
+      const app = (
+        globalThis as unknown as { korvane: { navigator: { push(name: string, args: string): void } } }
+      ).korvane;
+      app.navigator.push(route, value);
+    },
+    [name, args] as const,
+  );
+}
 
 /** Whether the phone's service worker keeps the whole file of this address. */
 function mediaKept(page: Page, url: string): Promise<boolean> {

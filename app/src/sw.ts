@@ -120,10 +120,13 @@ async function mediaRangeFromCache(request: Request, range: string): Promise<Res
     if (answer) return answer;
   }
   const response = await fetch(request);
-  return keepWhilePlaying(response, async (whole) => {
+  const answer = keepWhilePlaying(response, async (whole) => {
     await cache.put(request.url, whole);
     void trimMediaCache(cache);
   });
+  // Every range a player gets is an answer made here: Chromium stops a player that is handed
+  // answers made here and the network's own for the same file.
+  return answer === response ? new Response(response.body, response) : answer;
 }
 
 async function trimMediaCache(cache: Cache): Promise<void> {
