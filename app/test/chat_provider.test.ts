@@ -471,6 +471,40 @@ describe("media messages", () => {
     expect(log).not.toHaveBeenCalled();
   });
 
+  it("lists a user's media newest first without what they deleted, and a group's for its members", async () => {
+    const first = await sendPicture(amal, bilal);
+    await sendPicture(amal, bilal);
+    const second = (await messagesOf(amal, bilal.uid)).find(
+      (m) => m.messageId !== first.messageId,
+    ) as MessageModel;
+    await bilal.chat.deleteMessage(amal.uid, bilal.uid, false, false, first.messageId, "image");
+    const ids = async (p: Person) => (await p.chat.getAllMediaFilesInChat(p.uid)).map((m) => m.messageId);
+    expect(await ids(bilal)).toEqual([second.messageId]);
+    expect(await ids(amal)).toEqual([second.messageId, first.messageId]);
+
+    await createGroup(amal, "g1");
+    const inGroup = await outcomeOf((onSuccess, onError) =>
+      amal.chat.sendFileMessage(
+        amal.user,
+        "g1",
+        "Hikers",
+        "",
+        new Blob([PNG]),
+        MessageEnum.image,
+        "g1",
+        onSuccess,
+        onError,
+      ),
+    );
+    expect(inGroup).toEqual({ ok: true });
+    expect((await bilal.chat.getGroupMediaFiles("g1", bilal.uid)).map((m) => m.messageType)).toEqual([
+      MessageEnum.image,
+    ]);
+    expect(await ids(amal)).toHaveLength(2);
+    // A stranger to a private group learns nothing of its files.
+    expect(await chadi.chat.getGroupMediaFiles("g1", chadi.uid)).toEqual([]);
+  });
+
   it("removes the file when its receiver deletes it for everyone, and empties both copies", async () => {
     const picture = await sendPicture(amal, bilal);
     await bilal.chat.deleteMessage(amal.uid, bilal.uid, true, false, picture.messageId, "image");

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { MessageEnum, messageEnumFromName } from "../src/enums/enums.ts";
-import { formatDateHeader, formatDuration, formatTime12h } from "../src/utilities/date_format.ts";
+import { formatDateHeader, formatTime12h } from "../src/utilities/date_format.ts";
 
 describe("formatDateHeader", () => {
   it.each([
@@ -24,18 +24,6 @@ describe("formatTime12h", () => {
     [23, 59, "11:59 PM"],
   ])("%i:%i reads %s", (hours, minutes, text) => {
     expect(formatTime12h(new Date(2024, 5, 15, hours, minutes))).toBe(text);
-  });
-});
-
-describe("formatDuration", () => {
-  it.each([
-    [0, "00:00"],
-    [999, "00:00"],
-    [75_000, "01:15"],
-    [3_725_000, "01:02:05"],
-    [-5, "00:00"],
-  ])("%d ms reads %s", (milliseconds, text) => {
-    expect(formatDuration(milliseconds)).toBe(text);
   });
 });
 

@@ -7,7 +7,7 @@ import { storedMap } from "../src/models/map_readers.ts";
 import { MessageModel, parseReactionEntry } from "../src/models/message_model.ts";
 import { microsecondsSinceEpoch } from "../src/models/microsecond_clock.ts";
 
-const MESSAGE_KEYS = Object.keys(MESSAGE_SHAPE.fields);
+const MESSAGE_KEYS = Object.keys(MESSAGE_SHAPE.fields).filter((key) => key !== "audioDurationMs");
 const ENTRY_KEYS = Object.keys(CHAT_ENTRY_SHAPE.fields);
 const GROUP_KEYS = Object.keys(GROUP_SHAPE.fields);
 
@@ -88,20 +88,25 @@ describe("MessageModel", () => {
     ["a text as isSeen", { timeSent: 1, isSeen: "false" }, /"isSeen" must be true or false/],
     ["a number among the reactions", { timeSent: 1, reactions: ["u1=👍", 2] }, /item 1 is a number/],
     ["a text as isSeenBy", { timeSent: 1, isSeenBy: "u1" }, /"isSeenBy" must be a list/],
+    [
+      "a text as audioDurationMs",
+      { timeSent: 1, audioDurationMs: "900" },
+      /"audioDurationMs" must be a whole number/,
+    ],
   ])("refuses a document with %s", (_name, map, reason) => {
     expect(() => MessageModel.fromMap(map)).toThrow(TypeError);
     expect(() => MessageModel.fromMap(map)).toThrow(reason);
   });
 
-  it("writes the fifteen keys in order, and a voice note's measured length after them", () => {
-    const withoutLength = MESSAGE_KEYS.filter((key) => key !== "audioDurationMs");
-    expect(Object.keys(message().toMap())).toEqual(withoutLength);
+  it("writes the fifteen keys in order, and a voice note's measured length only after them", () => {
+    expect(Object.keys(message().toMap())).toEqual(MESSAGE_KEYS);
     expect(Object.keys(MessageModel.fromMap({ deletedBy: ["u1"], timeSent: 3 }).toMap())).toEqual(
-      withoutLength,
+      MESSAGE_KEYS,
     );
-    const note = message({ messageType: MessageEnum.audio, audioDurationMs: 4_250 });
-    expect(Object.keys(note.toMap())).toEqual(MESSAGE_KEYS);
-    expect(MessageModel.fromMap(note.toMap()).audioDurationMs).toBe(4_250);
+    const note = MessageModel.fromMap({ timeSent: 3, messageType: "audio", audioDurationMs: 42_500 });
+    expect(note.audioDurationMs).toBe(42_500);
+    expect(Object.keys(note.toMap())).toEqual([...MESSAGE_KEYS, "audioDurationMs"]);
+    expect(MessageModel.fromMap(note.toMap()).audioDurationMs).toBe(42_500);
     expect(MessageModel.fromMap({ timeSent: 3, audioDurationMs: null }).audioDurationMs).toBeUndefined();
     expect(() => MessageModel.fromMap({ timeSent: 3, audioDurationMs: "4s" })).toThrow(
       /"audioDurationMs" must be a whole number/,

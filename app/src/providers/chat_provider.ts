@@ -433,8 +433,8 @@ export class ChatProvider extends ChangeNotifier {
   }
 
   /**
-   * The media messages of all the user's one-to-one conversations, sent and received, grouped by
-   * conversation. A failure ends the gathering with what was found so far.
+   * The media messages of all the user's one-to-one conversations, sent and received, newest
+   * first, without those the user deleted. A failure ends the gathering with what was found so far.
    */
   async getAllMediaFilesInChat(uid: string): Promise<MessageModel[]> {
     const media: MessageModel[] = [];
@@ -442,15 +442,21 @@ export class ChatProvider extends ChangeNotifier {
       const entries = await this.documents.query({ collection: DOCUMENTS.chatEntry.collection(uid) });
       for (const entry of entries.docs) {
         const messages = await this.documents.query({ collection: chatMessagesPath(uid, entry.id) });
-        for (const doc of messages.docs) {
-          const message = MessageModel.fromMap(doc.data ?? {});
-          if (message.messageType !== MessageEnum.text) media.push(message);
-        }
+        media.push(...mediaShownTo(uid, messages));
       }
     } catch (error) {
       logger.failure("Media list incomplete", error);
     }
-    return media;
+    return newestFirst(media);
+  }
+
+  /**
+   * A group's media messages, newest first, without those hidden from the reader. Unlike the
+   * user's own media this is one read, so its failure reaches the caller.
+   */
+  async getGroupMediaFiles(groupId: string, uid: string): Promise<MessageModel[]> {
+    const messages = await this.documents.query({ collection: groupMessagesPath(groupId) });
+    return newestFirst(mediaShownTo(uid, messages));
   }
 
   /** The user's chat entries, newest first; an unreadable entry makes the stream fail. */
@@ -666,4 +672,18 @@ function conversationWrites(request: SendRequest, message: MessageModel): Write[
   return groupId !== ""
     ? groupMessageWrites(groupId, message, Date.now())
     : contactMessageWrites(message, { contactUID, contactName, contactImage });
+}
+
+/** The pictures, videos and voice notes of a query the reader has not deleted for themself. */
+function mediaShownTo(uid: string, snapshot: QuerySnapshot): MessageModel[] {
+  const media: MessageModel[] = [];
+  for (const doc of snapshot.docs) {
+    const message = MessageModel.fromMap(doc.data ?? {});
+    if (message.messageType !== MessageEnum.text && !message.deletedBy.includes(uid)) media.push(message);
+  }
+  return media;
+}
+
+function newestFirst(messages: MessageModel[]): MessageModel[] {
+  return messages.sort((a, b) => b.timeSentMicros - a.timeSentMicros);
 }

@@ -31,10 +31,15 @@ export function formatTime12h(date: Date): string {
   return `${twoDigits(hour12)}:${twoDigits(date.getMinutes())} ${hours < 12 ? "AM" : "PM"}`;
 }
 
-/** A length of time as "mm:ss", with hours in front once there are any ("01:02:05"). */
-export function formatDuration(milliseconds: number): string {
-  const total = Math.max(0, Math.floor(milliseconds / 1000));
-  const hours = Math.floor(total / 3600);
-  const clock = `${twoDigits(Math.floor(total / 60) % 60)}:${twoDigits(total % 60)}`;
-  return hours > 0 ? `${twoDigits(hours)}:${clock}` : clock;
+/**
+ * A length as the players write it: minutes and seconds with two digits each, and the hours in
+ * front only when there are any (75 s read 01:15, 3725 s read 01:02:05).
+ */
+export function formatTime(seconds: number): string {
+  const whole = Number.isFinite(seconds) && seconds > 0 ? Math.floor(seconds) : 0;
+  const hours = Math.floor(whole / 3600);
+  const minutes = Math.floor(whole / 60) - hours * 60;
+  const rest = whole - Math.floor(whole / 60) * 60;
+  const parts = hours > 0 ? [hours, minutes, rest] : [minutes, rest];
+  return parts.map((part) => String(part).padStart(2, "0")).join(":");
 }

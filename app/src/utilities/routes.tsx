@@ -10,6 +10,7 @@ import { FriendRequestScreen } from "../main_screen/friend_request_screen.tsx";
 import { FriendsScreen } from "../main_screen/friends_screen.tsx";
 import { HomeScreen } from "../main_screen/home_screen.tsx";
 import { LanguageScreen } from "../main_screen/language_screen.tsx";
+import { MediaScreen } from "../main_screen/media_screen.tsx";
 import { ProfileScreen } from "../main_screen/profile_screen.tsx";
 import type { RouteArguments } from "./navigator.ts";
 
@@ -67,8 +68,16 @@ const routeTable: ReadonlyArray<readonly [string, ScreenBuilder]> = [
   ["/friendsScreen", () => <FriendsScreen />],
   ["/groupSettingsScreen", landing],
   ["/groupInformationScreen", landing],
-  // text: the id handed to the media query
-  ["/mediaScreen", landing],
+  // text: the signed-in user's uid, for "My Media"; or map: groupId, for one group's media
+  [
+    "/mediaScreen",
+    (args) =>
+      typeof args === "string" || args === undefined ? (
+        <MediaScreen uid={textArgument(args)} />
+      ) : (
+        <MediaScreen groupId={mapArgument(args, "groupId")} />
+      ),
+  ],
   ["/faqScreen", () => <ChatFAQScreen />],
   ["/languageScreen", () => <LanguageScreen />],
 ];

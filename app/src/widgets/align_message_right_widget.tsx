@@ -45,6 +45,7 @@ export function AlignMessageRightWidget({ message, viewOnly, isGroupChat }: Alig
           isReply={false}
           viewOnly={viewOnly}
           maxWidth="50vw"
+          audioDurationMs={message.audioDurationMs}
         />
         <Box sx={{ display: "flex", alignItems: "center", gap: 0.5 }}>
           <Typography variant="caption" dir="ltr" sx={{ color: faintWhite, fontSize: 11, lineHeight: 1.2 }}>

@@ -15,15 +15,21 @@ const mediaPreviews: Record<Exclude<MessageEnum, MessageEnum.text>, { icon: Reac
   [MessageEnum.audio]: { icon: <AudiotrackIcon fontSize="small" />, label: "Audio" },
 };
 
-/** The one-line preview of a message in chat rows: its text, or an icon and the kind's name. */
-export function MessagePreview({ messageType, message }: { messageType: MessageEnum; message: string }) {
+export interface MessagePreviewProps {
+  messageType: MessageEnum;
+  message: string;
+  /** The colour of the text and icon; the theme's secondary text colour unless given. */
+  color?: string;
+}
+
+/**
+ * The one-line preview of a message in chat rows and quotes: its text, or an icon and the kind's
+ * name, so a picture or a voice note is never shown as its download address.
+ */
+export function MessagePreview({ messageType, message, color = "text.secondary" }: MessagePreviewProps) {
   if (messageType === MessageEnum.text) {
     return (
-      <Typography
-        variant="body2"
-        component="span"
-        sx={{ ...oneLine, display: "block", color: "text.secondary" }}
-      >
+      <Typography variant="body2" component="span" sx={{ ...oneLine, display: "block", color }}>
         {message}
       </Typography>
     );
@@ -32,7 +38,9 @@ export function MessagePreview({ messageType, message }: { messageType: MessageE
   return (
     <Box
       component="span"
-      sx={{ display: "flex", alignItems: "center", gap: 0.5, minWidth: 0, color: "text.secondary" }}
+      data-testid="media-preview"
+      data-kind={messageType}
+      sx={{ display: "flex", alignItems: "center", gap: 0.5, minWidth: 0, color }}
     >
       {icon}
       <Typography variant="body2" component="span" sx={oneLine}>

@@ -13,7 +13,7 @@ import { useWatch } from "../providers/hooks.ts";
 import type { PendingUpload } from "../providers/pending_uploads.ts";
 import { useServices } from "../providers/service_registry.tsx";
 import { seedColorCss } from "../theme/color_scheme.ts";
-import { formatDuration } from "../utilities/date_format.ts";
+import { formatTime } from "../utilities/date_format.ts";
 import { showSnackBar } from "../utilities/global_methods.tsx";
 import { useScreenContext } from "../utilities/screen_context.ts";
 import { MessageBubble } from "./message_bubble.tsx";
@@ -121,7 +121,7 @@ function PendingUploadBubble({
         {control}
         <MicIcon sx={{ color: "#ffffff" }} />
         <Typography dir="ltr" sx={{ color: "#ffffff", fontVariantNumeric: "tabular-nums" }}>
-          {formatDuration(upload.audioDurationMs ?? 0)}
+          {formatTime((upload.audioDurationMs ?? 0) / 1000)}
         </Typography>
       </Box>
     );

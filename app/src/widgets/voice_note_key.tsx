@@ -3,7 +3,7 @@ import Box from "@mui/material/Box";
 import IconButton from "@mui/material/IconButton";
 import Typography from "@mui/material/Typography";
 import { type PointerEvent, useEffect, useRef, useState } from "react";
-import { formatDuration } from "../utilities/date_format.ts";
+import { formatTime } from "../utilities/date_format.ts";
 import type { VoiceNoteOutcome } from "./voice_note_rules.ts";
 import { VoiceRecorder } from "./voice_recorder.ts";
 
@@ -92,7 +92,7 @@ export function RecordingIndicator() {
         }}
       />
       <Typography dir="ltr" sx={{ fontVariantNumeric: "tabular-nums" }}>
-        {formatDuration(now - startedAt)}
+        {formatTime((now - startedAt) / 1000)}
       </Typography>
       <Typography
         sx={{ color: "text.secondary", overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}

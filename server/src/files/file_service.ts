@@ -10,7 +10,7 @@ import { logger } from "../logger.ts";
 import { hashSecretToken, newSecretToken, secretTokenMatches } from "../security/secret_token.ts";
 import { BlobDirectory } from "./blob_directory.ts";
 import { FileRecords } from "./file_records.ts";
-import { contentTypeFor, formatSize, tooLargeError } from "./media_type.ts";
+import { contentDispositionFor, contentTypeFor, formatSize, tooLargeError } from "./media_type.ts";
 import { parseStoragePath, type StoragePath } from "./storage_path.ts";
 
 export interface FileAccess {
@@ -198,7 +198,7 @@ export class FileService {
     stream.on("headers", (response: ServerResponse) => {
       response.setHeader("Content-Type", record.contentType);
       response.setHeader("X-Content-Type-Options", "nosniff");
-      response.setHeader("Content-Disposition", "inline");
+      response.setHeader("Content-Disposition", contentDispositionFor(record.contentType));
     });
     stream.on("error", (error: { status?: number; headers?: Record<string, string> }) => {
       const status = error.status ?? 500;
