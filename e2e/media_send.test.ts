@@ -216,7 +216,8 @@ describe("sending media", () => {
     expect(note?.audioDurationMs).toBeGreaterThanOrEqual(1_000);
     const download = await fetch(note?.message ?? "");
     expect(download.headers.get("content-type")).toMatch(/^audio\/(mp4|webm)$/);
-    await rows(phoneB).locator("audio").waitFor();
+    // The note's player is drawn with its own keys; the audio element itself stays hidden.
+    await rows(phoneB).getByTestId("audio-player").getByRole("button", { name: "Play" }).waitFor();
     await screenshot(phoneB, "media-conversation-dark");
   });
 
