@@ -124,12 +124,9 @@ export class AuthenticationProvider extends ChangeNotifier {
           }
         }
       }
-      if (this.auth.currentUser === null) {
-        // Signed out because the document is gone: the saved record must not stand in for it.
-        this.userModel = undefined;
-        this.notifyListeners();
-        return;
-      }
+      // Signed out because the document is gone: the saved record must not stand in for it (and
+      // with no record, the save below signs out once more, as a start without one always has).
+      if (this.auth.currentUser === null) this.userModel = undefined;
       await this.saveUserDataToSharedPreferences();
     } finally {
       this.isRestoringUser = false;

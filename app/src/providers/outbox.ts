@@ -207,10 +207,14 @@ export class Outbox extends ChangeNotifier {
     await kept;
   }
 
-  /** Resolves when the message is stored, refused or discarded; at once when it is not queued. */
+  /**
+   * Resolves when the message is stored, refused or discarded: at once when it is no longer
+   * queued (or already refused).
+   */
   settled(messageId: string): Promise<OutboxOutcome> {
     const item = this.#items.get(messageId);
     if (!item) return Promise.resolve({ status: "stored" });
+    if (item.status.kind === "failed") return Promise.resolve({ status: "failed", reason: item.status.reason });
     return new Promise((resolve) => {
       const waiting = this.#waiters.get(messageId) ?? [];
       waiting.push(resolve);
