@@ -41,6 +41,8 @@ export type SignInOutcome =
 export interface AuthenticationProviderOptions {
   /** How long the splash stays at least; browser tests shorten it. */
   landingWaitMs?: number;
+  /** How long the splash waits at most for the user's document when no record is saved; 3 s. */
+  userRecordWaitMs?: number;
   /** Forgets what the device keeps for the user beside the preferences (unsent messages, lists). */
   clearDeviceData?: () => Promise<void>;
 }
@@ -88,7 +90,7 @@ export class AuthenticationProvider extends ChangeNotifier {
     if (saved) this.userModel = saved;
     else this.isRestoringUser = true;
     const restored = this.restoreUserRecord();
-    if (!saved) await Promise.race([restored, delay(USER_RECORD_WAIT_MS)]);
+    if (!saved) await Promise.race([restored, delay(this.options.userRecordWaitMs ?? USER_RECORD_WAIT_MS)]);
     this.notifyListeners();
     return true;
   }

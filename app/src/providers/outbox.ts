@@ -214,7 +214,9 @@ export class Outbox extends ChangeNotifier {
   settled(messageId: string): Promise<OutboxOutcome> {
     const item = this.#items.get(messageId);
     if (!item) return Promise.resolve({ status: "stored" });
-    if (item.status.kind === "failed") return Promise.resolve({ status: "failed", reason: item.status.reason });
+    if (item.status.kind === "failed") {
+      return Promise.resolve({ status: "failed", reason: item.status.reason });
+    }
     return new Promise((resolve) => {
       const waiting = this.#waiters.get(messageId) ?? [];
       waiting.push(resolve);
