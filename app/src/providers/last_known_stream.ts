@@ -10,7 +10,14 @@ export interface LastKnownCodec<T> {
 }
 
 /** Live values are written at most this often, so a busy conversation costs few writes. */
-const SAVE_EVERY_MS = 1000;
+const SAVE_EVERY_MS = 250;
+
+/** Runs `flush` when the page goes away (a reload, a closed tab), so the newest value is kept. */
+function onPageHide(flush: () => void): () => void {
+  if (typeof window === "undefined" || typeof window.addEventListener !== "function") return () => {};
+  window.addEventListener("pagehide", flush);
+  return () => window.removeEventListener("pagehide", flush);
+}
 
 /**
  * The live stream, opened on the last value it showed on this device: until the server's first
@@ -52,6 +59,11 @@ export function withLastKnown<T>(
         (error: unknown) => logger.warn("A kept list could not be read", error),
       );
 
+      const stopFlushOnHide = onPageHide(() => {
+        if (saveTimer === undefined) return;
+        clearTimeout(saveTimer);
+        save();
+      });
       const stop = live.subscribe((value) => {
         heardLive = true;
         onNext(value);
@@ -61,6 +73,7 @@ export function withLastKnown<T>(
       return () => {
         active = false;
         stop();
+        stopFlushOnHide();
         if (saveTimer !== undefined) {
           clearTimeout(saveTimer);
           save();
