@@ -14,6 +14,8 @@ import {
   type AuthenticationProviderOptions,
   type SnackBarHost,
 } from "../src/providers/authentication_provider.ts";
+import { TestNetwork } from "./backend_test_network.ts";
+import { waitFor } from "./backend_test_support.ts";
 
 const { alice: AMAL, bob: BILAL } = testPhones;
 
@@ -382,6 +384,77 @@ describe("restoring the signed-in state at start", () => {
     const lines = log.mock.calls.map((call) => call.join(" "));
     expect(lines).toContain("Document does not exist on the database");
     expect(lines).toContain("User model is null");
+  });
+});
+
+describe("starting without a network", () => {
+  /** The app started again on the same device, its socket behind a network that is down. */
+  async function restartOffline(sessionStorage: MemoryKeyValueStorage, savedRecord: string | null) {
+    const network = new TestNetwork();
+    network.offline();
+    const backend = await Backend.initialize({
+      appName: "korvane",
+      baseUrl: server.url,
+      sessionStorage,
+      openSocket: network.openSocket,
+    });
+    opened.push(backend);
+    const preferences = new PreferencesStore(new MemoryKeyValueStorage());
+    if (savedRecord !== null) await preferences.setString("userModel", savedRecord);
+    const provider = new AuthenticationProvider(backend.auth, backend.documents, backend.files, preferences, {
+      landingWaitMs: 0,
+      userRecordWaitMs: 0,
+    });
+    return { network, provider, preferences };
+  }
+
+  it("opens signed in on the saved record and takes the stored one when the network is back", async () => {
+    const first = await registeredAmal();
+    const savedRecord = JSON.stringify(first.provider.userModel?.toMap());
+    const { network, provider, preferences } = await restartOffline(first.sessionStorage, savedRecord);
+
+    expect(await provider.checkAuthenticationState()).toBe(true);
+    expect(provider.userModel?.toMap()).toEqual(first.provider.userModel?.toMap());
+    expect(provider.isRestoringUser).toBe(false);
+
+    // Edited on another device meanwhile; the restarted one catches up by itself.
+    await first.backend.documents.update(DOCUMENTS.user.path(first.provider.uid ?? ""), {
+      name: "Amal Edited",
+    });
+    network.online();
+    await waitFor(() => provider.userModel?.name === "Amal Edited");
+    expect(JSON.parse(preferences.getString("userModel") ?? "{}").name).toBe("Amal Edited");
+  });
+
+  it("without a saved record waits for the network instead of signing out", async () => {
+    const first = await registeredAmal();
+    const { network, provider } = await restartOffline(first.sessionStorage, null);
+
+    expect(await provider.checkAuthenticationState()).toBe(true);
+    expect(provider.userModel).toBeUndefined();
+    expect(provider.isRestoringUser).toBe(true);
+
+    network.online();
+    await waitFor(() => provider.userModel !== undefined);
+    expect(provider.isRestoringUser).toBe(false);
+    expect(provider.userModel?.uid).toBe(first.provider.uid);
+  });
+
+  it("signs out a user whose document is gone even when a saved record opened the app", async () => {
+    const first = await registeredAmal();
+    const savedRecord = JSON.stringify(first.provider.userModel?.toMap());
+    await server.engine.commit(
+      [{ type: "delete", path: DOCUMENTS.user.path(first.provider.uid ?? "") }],
+      null,
+    );
+    const { network, provider, preferences } = await restartOffline(first.sessionStorage, savedRecord);
+    vi.spyOn(console, "log").mockImplementation(() => {});
+
+    expect(await provider.checkAuthenticationState()).toBe(true);
+    expect(provider.userModel).toBeDefined();
+    network.online();
+    await waitFor(() => provider.userModel === undefined);
+    expect(preferences.getString("userModel")).toBeNull();
   });
 });
 

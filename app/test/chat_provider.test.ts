@@ -126,6 +126,10 @@ describe("sending a one-to-one text", () => {
     const bilalAsAmalSawHim = { uid: bilal.uid, name: "Bilal (saved)", image: OLD_PICTURE };
     const loading: boolean[] = [];
     amal.chat.addListener(() => loading.push(amal.chat.isLoading));
+    const statuses: string[] = [];
+    amal.chat.outbox.addListener(() =>
+      statuses.push(amal.chat.outbox.items.map((item) => item.status.kind).join() || "empty"),
+    );
 
     expect(await sendText(amal, bilalAsAmalSawHim, "Hello Bilal")).toEqual({ ok: true });
 
@@ -169,13 +173,15 @@ describe("sending a one-to-one text", () => {
     // One clock reading: the entry keeps the microseconds whose milliseconds the message keeps.
     expect(Math.floor(amalsEntry.timeSentMicros / 1000)).toBe(mine.toMap().timeSent);
 
-    expect(loading.filter((value, i) => value !== loading[i - 1])).toEqual([true, false]);
+    // The text went through the outbox, which never holds the composer's key.
+    expect(loading).not.toContain(true);
+    expect(statuses.filter((value, i) => value !== statuses[i - 1])).toEqual(["queued", "sending", "empty"]);
     expect(amal.sent.map((s) => [s.contactUID, s.groupId, s.message.messageId])).toEqual([
       [bilal.uid, "", mine.messageId],
     ]);
   });
 
-  it("writes none of the four documents when one of them is refused, and keeps the reply", async () => {
+  it("keeps a refused message queued with the server's reason and writes none of the four documents", async () => {
     const reply = new MessageReplyModel({
       message: "earlier",
       senderName: "Bilal",
@@ -190,9 +196,13 @@ describe("sending a one-to-one text", () => {
 
     const outcome = await sendText(amal, { uid: bilal.uid, name: hugeName, image: "" }, text);
 
-    expect(outcome).toMatchObject({ ok: false, error: expect.stringContaining("1 MiB") });
-    expect(amal.chat.isLoading).toBe(false);
-    expect(amal.chat.messageReplyModel).toBe(reply);
+    // Queued at once, then refused: the message stays with the reason and its reply, for a retry.
+    expect(outcome).toEqual({ ok: true });
+    const [refused, ...others] = amal.chat.outbox.items;
+    expect(others).toEqual([]);
+    expect(refused?.status).toEqual({ kind: "failed", reason: expect.stringContaining("1 MiB") });
+    expect(refused?.message.repliedTo).toBe("Bilal");
+    expect(amal.chat.messageReplyModel).toBeNull();
     expect(amal.sent).toEqual([]);
     expect(await messagesOf(amal, bilal.uid)).toEqual([]);
     expect(await messagesOf(bilal, amal.uid)).toEqual([]);
@@ -285,21 +295,37 @@ describe("reactions", () => {
     expect([amal.chat.isReacting, bilal.chat.isReacting]).toEqual([false, false]);
   });
 
-  it("leaves the send key busy when a reaction finishes in the middle of a send", async () => {
+  it("leaves the send key busy when a reaction finishes in the middle of a file send", async () => {
     await sendText(amal, contact(bilal), "look");
     const { messageId } = await onlyMessage(amal, bilal.uid);
 
     // The next send's commit waits until the reaction has finished.
     const reactionDone = deferred();
     const realCommit = amal.backend.documents.commit.bind(amal.backend.documents);
-    vi.spyOn(amal.backend.documents, "commit").mockImplementationOnce(async (writes) => {
-      await reactionDone.promise;
+    vi.spyOn(amal.backend.documents, "commit").mockImplementation(async (writes) => {
+      const storesPicture = writes.some(
+        (write) => write.type === "set" && (write.data as { messageType?: unknown }).messageType === "image",
+      );
+      if (storesPicture) await reactionDone.promise;
       return realCommit(writes);
     });
     const seenWhileSending: boolean[] = [];
     amal.chat.addListener(() => seenWhileSending.push(amal.chat.isLoading));
-    const sending = sendText(amal, contact(bilal), "second");
-    expect(amal.chat.isLoading).toBe(true);
+    const sending = outcomeOf((onSuccess, onError) =>
+      amal.chat.sendFileMessage(
+        amal.user,
+        bilal.uid,
+        "Bilal",
+        "",
+        new Blob([PNG], { type: "image/png" }),
+        MessageEnum.image,
+        "",
+        onSuccess,
+        onError,
+      ),
+    );
+    // The send key is busy while the message is stored, once the upload is done.
+    await vi.waitFor(() => expect(amal.chat.isLoading).toBe(true));
 
     await amal.chat.sendReactionToMessage(bilal.uid, false, messageId, "👍", amal.uid);
     expect(amal.chat.isReacting).toBe(false);
@@ -308,7 +334,10 @@ describe("reactions", () => {
 
     expect(await sending).toEqual({ ok: true });
     // The flag went up once and down once: nothing in between let a second send start.
-    expect(seenWhileSending.filter((busy, i) => busy !== seenWhileSending[i - 1])).toEqual([true, false]);
+    expect(seenWhileSending.filter((busy, i) => busy !== (seenWhileSending[i - 1] ?? false))).toEqual([
+      true,
+      false,
+    ]);
   });
 
   it.each(["one-to-one", "group"])(
@@ -573,9 +602,10 @@ describe("group conversations", () => {
 
   it("stores neither the message nor the summary when the group is locked for the sender", async () => {
     await createGroup(amal, "g1", { lockMessages: true });
-    const outcome = await sendText(bilal, hikers, "may I?", "g1");
-    expect(outcome.ok).toBe(false);
-    expect(bilal.chat.isLoading).toBe(false);
+    await sendText(bilal, hikers, "may I?", "g1");
+    expect(bilal.chat.outbox.items.map((item) => item.status)).toEqual([
+      { kind: "failed", reason: expect.any(String) },
+    ]);
     expect(await messagesOf(amal, "g1", "g1")).toEqual([]);
     expect((await read(amal, "groups/g1"))?.lastMessage).toBe("before");
   });

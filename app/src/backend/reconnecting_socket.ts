@@ -53,6 +53,11 @@ export interface ReconnectingSocketOptions {
   random?: () => number;
   /** Calls back when the device says it is online again, so a waiting socket tries at once. */
   onlineHints?: (onOnline: () => void) => Unsubscribe;
+  /**
+   * Calls back when the device says it has lost its network: a socket that looks open would
+   * otherwise wait for a timeout that may take minutes, so it is given up at once.
+   */
+  offlineHints?: (onOffline: () => void) => Unsubscribe;
 }
 
 const BACKOFF_START_MS = 250;
@@ -86,6 +91,12 @@ function windowOnlineHints(onOnline: () => void): Unsubscribe {
   return () => window.removeEventListener("online", onOnline);
 }
 
+function windowOfflineHints(onOffline: () => void): Unsubscribe {
+  if (typeof window === "undefined" || typeof window.addEventListener !== "function") return () => {};
+  window.addEventListener("offline", onOffline);
+  return () => window.removeEventListener("offline", onOffline);
+}
+
 function detach(socket: SocketLike): void {
   socket.onopen = null;
   socket.onmessage = null;
@@ -116,6 +127,7 @@ export class ReconnectingSocket {
   /** The connect timeout or the backoff wait; never both. */
   #timer: unknown;
   readonly #stopOnlineHints: Unsubscribe;
+  readonly #stopOfflineHints: Unsubscribe;
   readonly #listeners = new Set<(state: SocketState) => void>();
 
   constructor(options: ReconnectingSocketOptions, owner: SocketOwner) {
@@ -124,6 +136,12 @@ export class ReconnectingSocket {
     this.#timers = options.timers ?? systemTimers;
     this.#stopOnlineHints = (options.onlineHints ?? windowOnlineHints)(() => {
       if (this.#state.status === "backoff") this.#connect();
+    });
+    this.#stopOfflineHints = (options.offlineHints ?? windowOfflineHints)(() => {
+      const status = this.#state.status;
+      if (status === "open" || status === "connecting" || status === "authenticating") {
+        this.#lose({ unreadable: false });
+      }
     });
   }
 
@@ -174,6 +192,7 @@ export class ReconnectingSocket {
     this.#generation++;
     this.#timers.clearTimeout(this.#timer);
     this.#stopOnlineHints();
+    this.#stopOfflineHints();
     const socket = this.#socket;
     this.#socket = undefined;
     this.#setState({ status: "closed" });

@@ -54,3 +54,11 @@ export class RequestError extends BackendError {
     return new RequestError("closed", "unavailable", "The backend connection has been closed.", sent);
   }
 }
+
+/**
+ * The request met a lost or missing connection rather than a refusal: trying it again once the
+ * socket is back is the right reaction, for a write only when it cannot apply twice.
+ */
+export function isConnectionLoss(error: unknown): error is RequestError {
+  return error instanceof RequestError && error.kind !== "closed";
+}

@@ -9,6 +9,7 @@ import { BottomChatField } from "../widgets/bottom_chat_field.tsx";
 import { ChatAppBar } from "../widgets/chat_app_bar.tsx";
 import { ChatList } from "../widgets/chat_list.tsx";
 import { PendingUploadsList } from "../widgets/pending_upload_bubble.tsx";
+import { WaitingForNetworkLine } from "../widgets/waiting_for_network_line.tsx";
 
 export interface ChatScreenProps {
   /** The contact's uid, or the group's id in a group conversation. */
@@ -34,6 +35,7 @@ export function ChatScreen({ contactUID, contactName, contactImage, groupId }: C
             <ChatAppBar contactUID={contactUID} contactName={contactName} />
           )}
         </Toolbar>
+        <WaitingForNetworkLine />
       </AppBar>
       <Box component="main" sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column", p: 1 }}>
         <Box sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>

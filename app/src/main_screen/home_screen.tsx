@@ -22,10 +22,12 @@ import { seedColorCss } from "../theme/color_scheme.ts";
 import { useIsDarkMode } from "../theme/theme_controller_context.ts";
 import { useScreenContext } from "../utilities/screen_context.ts";
 import { useBackCloses } from "../utilities/use_back_closes.ts";
+import { CenteredProgress } from "../widgets/centered_state.tsx";
 import { CustomTapWidget } from "../widgets/custom_tap_widget.tsx";
 import { SvgIcon } from "../widgets/svg_icon.tsx";
 import { TabPager, type TabPagerHandle } from "../widgets/tab_pager.tsx";
 import { UserImage } from "../widgets/user_image.tsx";
+import { WaitingForNetworkLine } from "../widgets/waiting_for_network_line.tsx";
 import { CreateGroupScreen } from "./create_group_screen.tsx";
 import { MyChatsScreen } from "./my_chats_screen.tsx";
 import { PeopleScreen } from "./people_screen.tsx";
@@ -66,8 +68,19 @@ export function HomeScreen() {
   useOnlineFlag(authenticationProvider, services.backend.connection);
 
   const userModel = authenticationProvider.userModel;
+  if (!userModel && authenticationProvider.isRestoringUser) return <RestoringView />;
   if (!userModel) return <SignedOutView />;
   return <SignedInHome userModel={userModel} changeCount={authenticationProvider.changeCount} />;
+}
+
+/** Signed in, but the user's record has not come yet: it comes when the network is back. */
+function RestoringView() {
+  return (
+    <Box sx={{ flex: 1, display: "flex", flexDirection: "column", minHeight: 0 }}>
+      <WaitingForNetworkLine />
+      <CenteredProgress />
+    </Box>
+  );
 }
 
 function SignedOutView() {
@@ -172,6 +185,7 @@ function SignedInHome({ userModel, changeCount }: { userModel: UserModel; change
             </MenuItem>
           </Menu>
         </Toolbar>
+        <WaitingForNetworkLine />
       </AppBar>
 
       <TabPager

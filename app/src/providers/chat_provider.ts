@@ -2,18 +2,22 @@ import { BackendError, DOCUMENTS, type Write } from "@korvane/protocol";
 import { v4 as uuidv4 } from "uuid";
 import type { DocumentStore } from "../backend/document_store.ts";
 import type { FileStore } from "../backend/file_store.ts";
+import type { LocalCache } from "../backend/local_cache.ts";
+import { MemoryOutboxStorage } from "../backend/outbox_storage.ts";
 import type { QuerySnapshot, Stream, UploadProgress } from "../backend/types.ts";
 import { MessageEnum } from "../enums/enums.ts";
 import { asBackendError, errorText } from "../errors.ts";
 import { logger } from "../logger.ts";
 import { GroupModel } from "../models/group_model.ts";
 import { LastMessageModel } from "../models/last_message_model.ts";
+import type { StoredMap } from "../models/map_readers.ts";
 import { MessageModel, reactionEntry } from "../models/message_model.ts";
 import type { MessageReplyModel } from "../models/message_reply_model.ts";
 import { microsecondsSinceEpoch } from "../models/microsecond_clock.ts";
-import type { UserModel } from "../models/user_model.ts";
+import { UserModel } from "../models/user_model.ts";
 import { storeFileToStorage } from "../utilities/file_upload.ts";
 import { ChangeNotifier } from "./change_notifier.ts";
+import { withLastKnown } from "./last_known_stream.ts";
 import { mapStream } from "./map_stream.ts";
 import {
   chatEntryPath,
@@ -33,6 +37,7 @@ import {
   reactionWrites,
   seenWrites,
 } from "./message_writes.ts";
+import { Outbox, type OutboxItem } from "./outbox.ts";
 import {
   type ConversationKey,
   type PendingUpload,
@@ -56,8 +61,12 @@ export interface SentTextMessage {
 export type TextMessageSentHook = (sent: SentTextMessage) => void | Promise<void>;
 
 export interface ChatProviderOptions {
-  /** Runs after every successful text send, once its callbacks have run; it is not waited for. */
+  /** Runs after every text message the server has stored; it is not waited for. */
   onTextMessageSent?: TextMessageSentHook;
+  /** Where text messages wait until they are stored; one for this run only by default. */
+  outbox?: Outbox;
+  /** Keeps the last chat list and conversations shown, for a start without a network. */
+  cache?: LocalCache;
 }
 
 /** What a file message may carry beside its file. */
@@ -69,6 +78,13 @@ export interface FileMessageOptions {
 
 /** A file to send: the picture, video or voice note and what goes with it. */
 export type FileContent = { file: Blob; messageType: MessageEnum } & FileMessageOptions;
+
+/** How queuing a text message ended; a queued one is on screen and goes out in its turn. */
+export type QueueOutcome =
+  { status: "queued"; message: MessageModel } | { status: "failed"; error: BackendError };
+
+/** The newest messages of a conversation that the device keeps for a start without a network. */
+const KEPT_MESSAGES_PER_CONVERSATION = 100;
 
 /** A message to send: the conversation, and the text or the file that makes its content. */
 export interface SendRequest {
@@ -124,6 +140,9 @@ export class ChatProvider extends ChangeNotifier {
   searchQuery = "";
   /** The call site of the push notification after a text message. */
   onTextMessageSent: TextMessageSentHook | undefined;
+  /** Text messages on their way to the server, shown in their conversations meanwhile. */
+  readonly outbox: Outbox;
+  private readonly cache: LocalCache | undefined;
   // Counted, so one of two overlapping operations of a kind can't clear the flag of the other.
   private readonly runningCount: Record<ChatOperation, number> = { sending: 0, reacting: 0, deleting: 0 };
   readonly #pending = new PendingUploads(() => this.notifyListeners());
@@ -136,6 +155,9 @@ export class ChatProvider extends ChangeNotifier {
   ) {
     super();
     this.onTextMessageSent = options.onTextMessageSent;
+    this.outbox = options.outbox ?? new Outbox({ documents, storage: new MemoryOutboxStorage() });
+    this.cache = options.cache;
+    this.outbox.onStored((item) => this.announceStored(item));
   }
 
   setLoading(value: boolean): void {
@@ -155,7 +177,9 @@ export class ChatProvider extends ChangeNotifier {
 
   /**
    * For a group conversation `contactUID` and `groupId` both hold the group's id; for a one-to-one
-   * conversation `groupId` is "". Reports only through the two callbacks.
+   * conversation `groupId` is "". The message goes into the outbox: `onSuccess` runs as soon as it
+   * is queued (it shows at once and is sent in its turn), `onError` only when it could not even be
+   * queued. Resolves once the server has stored or refused it; a refusal shows on the message.
    */
   async sendTextMessage(
     sender: UserModel,
@@ -167,19 +191,35 @@ export class ChatProvider extends ChangeNotifier {
     onSuccess: () => void,
     onError: (error: string) => void,
   ): Promise<void> {
-    const content = { text: message };
-    const outcome = await this.sendMessage({
+    const queued = await this.queueTextMessage({
       sender,
       contactUID,
       contactName,
       contactImage,
       groupId,
-      content,
+      content: { text: message },
     });
-    reportTo(outcome, onSuccess, onError);
-    if (outcome.status === "sent") {
-      this.notifyTextMessageSent({ sender, contactUID, groupId, message: outcome.message });
+    if (queued.status === "failed") {
+      onError(errorText(queued.error));
+      return;
     }
+    onSuccess();
+    await this.outbox.settled(queued.message.messageId);
+  }
+
+  /** Puts a text message into the outbox with a new id and the reply in progress, which it consumes. */
+  async queueTextMessage(request: SendRequest & { content: { text: string } }): Promise<QueueOutcome> {
+    let message: MessageModel;
+    try {
+      message = newMessage(request, uuidv4(), request.content.text, MessageEnum.text, this.messageReplyModel);
+      const { contactUID, contactName, contactImage, groupId } = request;
+      const queued = this.outbox.enqueue(message, { contactUID, contactName, contactImage, groupId });
+      this.setMessageReplyModel(null);
+      await queued;
+    } catch (error) {
+      return { status: "failed", error: asBackendError(error) };
+    }
+    return { status: "queued", message };
   }
 
   /**
@@ -265,35 +305,22 @@ export class ChatProvider extends ChangeNotifier {
   }
 
   /**
-   * Sends one text message: a new id, the reply in progress, then the writes of the conversation
-   * in one commit. `isLoading` holds while it runs. Files go through `sendFileMessage`.
-   */
-  sendMessage(request: SendRequest): Promise<SendOutcome> {
-    const { content } = request;
-    if ("file" in content) {
-      return Promise.resolve({
-        status: "failed",
-        error: new BackendError("invalid-argument", "Files are sent with sendFileMessage."),
-      });
-    }
-    return this.withStatus("sending", async () => {
-      const reply = this.messageReplyModel;
-      const message = newMessage(request, uuidv4(), content.text, MessageEnum.text, reply);
-      const outcome = await this.commitOutcome(message, conversationWrites(request, message));
-      if (outcome.status === "sent") this.setMessageReplyModel(null);
-      return outcome;
-    });
-  }
-
-  /**
    * The conversation's messages in the store's order; an unreadable one makes the stream fail.
    * For a group conversation `contactUID` holds the group's id.
    */
   getMessagesStream(contactUID: string, groupId: string, userId: string): Stream<MessageModel[]> {
     const collection = groupId !== "" ? groupMessagesPath(contactUID) : chatMessagesPath(userId, contactUID);
-    return mapStream(this.documents.watchQuery({ collection }), (snapshot) =>
+    const live = mapStream(this.documents.watchQuery({ collection }), (snapshot) =>
       snapshot.docs.map((doc) => MessageModel.fromMap(doc.data ?? {})),
     );
+    return withLastKnown(live, this.cache, `messages/${userId}/${contactUID}/${groupId}`, {
+      save: (messages) =>
+        [...messages]
+          .sort((a, b) => b.timeSentMicros - a.timeSentMicros)
+          .slice(0, KEPT_MESSAGES_PER_CONVERSATION)
+          .map((message) => message.toMap()),
+      restore: (saved) => restoreList(saved, MessageModel.fromMap),
+    });
   }
 
   /**
@@ -465,9 +492,13 @@ export class ChatProvider extends ChangeNotifier {
       collection: DOCUMENTS.chatEntry.collection(uid),
       orderBy: [["timeSent", "desc"]],
     });
-    return mapStream(entries, (snapshot) =>
+    const live = mapStream(entries, (snapshot) =>
       snapshot.docs.map((doc) => LastMessageModel.fromMap(doc.data ?? {})),
     );
+    return withLastKnown(live, this.cache, `chats/${uid}`, {
+      save: (list) => list.map((entry) => entry.toMap()),
+      restore: (saved) => restoreList(saved, LastMessageModel.fromMap),
+    });
   }
 
   /** The user's chat entries as stored, in the store's order. */
@@ -624,6 +655,23 @@ export class ChatProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** A queued text message reached the server: time for its push notification. */
+  private announceStored(item: OutboxItem): void {
+    const { message, conversation } = item;
+    if (message.messageType !== MessageEnum.text) return;
+    const sender = new UserModel({
+      uid: message.senderUID,
+      name: message.senderName,
+      image: message.senderImage,
+    });
+    this.notifyTextMessageSent({
+      sender,
+      contactUID: conversation.contactUID,
+      groupId: conversation.groupId,
+      message,
+    });
+  }
+
   private notifyTextMessageSent(sent: SentTextMessage): void {
     const hook = this.onTextMessageSent;
     if (!hook) return;
@@ -686,4 +734,14 @@ function mediaShownTo(uid: string, snapshot: QuerySnapshot): MessageModel[] {
 
 function newestFirst(messages: MessageModel[]): MessageModel[] {
   return messages.sort((a, b) => b.timeSentMicros - a.timeSentMicros);
+}
+
+/** A kept list read back; one unreadable record makes the whole list unusable. */
+function restoreList<T>(saved: unknown, read: (map: StoredMap) => T): T[] | undefined {
+  if (!Array.isArray(saved)) return undefined;
+  try {
+    return saved.map((map) => read(map as StoredMap));
+  } catch {
+    return undefined;
+  }
 }

@@ -81,20 +81,26 @@ export function BottomChatField({ contactUID, contactName, contactImage, groupId
   const sendTextMessage = () => {
     const sender = authenticationProvider.userModel;
     if (!sender) return;
-    // Sent exactly as typed: leading and trailing blanks are part of the message.
+    // The message joins the outbox and shows at once, so the field is free for the next one
+    // right away. Sent exactly as typed: leading and trailing blanks are part of the message.
+    const sent = text;
+    setText("");
+    setIsShowSendButton(false);
     void chatProvider.sendTextMessage(
       sender,
       contactUID,
       contactName,
       contactImage,
-      text,
+      sent,
       groupId,
-      () => {
-        setText("");
-        hideKeyNoard();
-        setIsShowSendButton(false);
+      () => {},
+      (error) => {
+        showSnackBar(screen, error);
+        // Not even queued: the text comes back, unless something new was typed meanwhile.
+        if ((field.current?.value ?? "") !== "") return;
+        setText(sent);
+        setIsShowSendButton(showsSendButton(sent));
       },
-      (error) => showSnackBar(screen, error),
     );
   };
 

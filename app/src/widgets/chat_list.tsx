@@ -7,6 +7,7 @@ import { GroupedVirtuoso, type GroupedVirtuosoHandle } from "react-virtuoso";
 import type { MessageModel } from "../models/message_model.ts";
 import { MessageReplyModel } from "../models/message_reply_model.ts";
 import { useStream, useWatch } from "../providers/hooks.ts";
+import { withQueuedMessages } from "../providers/outbox_lists.ts";
 import { useServices } from "../providers/service_registry.tsx";
 import { buildDateTime, showSnackBar } from "../utilities/global_methods.tsx";
 import { useScreenContext } from "../utilities/screen_context.ts";
@@ -70,6 +71,16 @@ export function ChatList({ contactUID, groupId }: ChatListProps) {
     () => (uid === "" ? undefined : chatProvider.getMessagesStream(contactUID, groupId, uid)),
     [chatProvider, contactUID, groupId, uid],
   );
+  const { items: outboxItems } = useWatch(chatProvider.outbox);
+  const queued = useMemo(
+    () =>
+      outboxItems.filter(
+        (item) => item.conversation.contactUID === contactUID && item.conversation.groupId === groupId,
+      ),
+    [outboxItems, contactUID, groupId],
+  );
+  const stored = messages.status === "data" ? messages.data : undefined;
+  const shown = useMemo(() => withQueuedMessages(stored ?? [], queued), [stored, queued]);
 
   if (messages.status === "error") {
     return (
@@ -78,21 +89,21 @@ export function ChatList({ contactUID, groupId }: ChatListProps) {
       </Centred>
     );
   }
-  if (messages.status === "waiting") {
+  if (messages.status === "waiting" && queued.length === 0) {
     return (
       <Centred>
         <CircularProgress aria-label="Loading messages" />
       </Centred>
     );
   }
-  if (messages.data.length === 0) {
+  if (shown.length === 0) {
     return (
       <Centred>
         <Typography sx={{ fontWeight: 700 }}>Start a conversation</Typography>
       </Centred>
     );
   }
-  return <ConversationView messages={messages.data} uid={uid} contactUID={contactUID} groupId={groupId} />;
+  return <ConversationView messages={shown} uid={uid} contactUID={contactUID} groupId={groupId} />;
 }
 
 interface ConversationViewProps {
@@ -161,6 +172,8 @@ function ConversationView({ messages, uid, contactUID, groupId }: ConversationVi
     );
 
   const openReactions = (pressed: PressedMessage) => {
+    // A message the server has not stored yet takes no reaction, reply mark or delete.
+    if (chatProvider.outbox.statusOf(pressed.message.messageId)) return;
     const open = () => setOpenView({ kind: "reactions", pressed });
     if (typeof document.startViewTransition !== "function") {
       open();

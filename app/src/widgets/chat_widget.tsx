@@ -4,17 +4,20 @@ import Typography from "@mui/material/Typography";
 import type { MessageEnum } from "../enums/enums.ts";
 import type { GroupModel } from "../models/group_model.ts";
 import type { LastMessageModel } from "../models/last_message_model.ts";
+import type { OutboxStatus } from "../providers/outbox.ts";
 import { useServices } from "../providers/service_registry.tsx";
 import { formatTime12h } from "../utilities/date_format.ts";
 import { messageToShow } from "../utilities/global_methods.tsx";
 import { RowName, RowPicture } from "./list_row_parts.tsx";
 import { DeletedMessagePreview } from "./message_preview.tsx";
+import { QueuedMark } from "./queued_message_mark.tsx";
 import { UnreadMessageCounter } from "./unread_message_counter.tsx";
 
-export type ChatWidgetProps = { onTap: () => void } & (
-  | { isGroup: false; lastMessage: LastMessageModel }
-  | { isGroup: true; groupModel: GroupModel }
-);
+export type ChatWidgetProps = {
+  onTap: () => void;
+  /** The last message is still on its way: the row shows its clock or its refusal. */
+  queued?: OutboxStatus;
+} & ({ isGroup: false; lastMessage: LastMessageModel } | { isGroup: true; groupModel: GroupModel });
 
 interface ChatRowValues {
   image: string;
@@ -70,6 +73,7 @@ export function ChatWidget(props: ChatWidgetProps) {
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <RowName>{row.name}</RowName>
         <Box sx={{ display: "flex", alignItems: "center", gap: 0.5, minWidth: 0 }}>
+          {props.queued && <QueuedMark status={props.queued} color="currentColor" />}
           {sentByMe && (
             <Typography variant="body2" component="span" dir="ltr" sx={{ fontWeight: 700, flexShrink: 0 }}>
               You:
