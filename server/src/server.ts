@@ -43,7 +43,7 @@ export async function startServer(config: Config): Promise<RunningServer> {
   const auth = new PhoneAuth(db, config);
   const files = new FileService(db, config, {
     resolveSession: (token) => auth.resolveSession(token),
-    canWriteFile,
+    canWriteFile: (uid, storagePath) => canWriteFile(uid, storagePath, engine.read),
   });
   const watches = new WatchRegistry(engine, readableView);
   const vapidKeys = loadVapidKeys(config);

@@ -76,7 +76,7 @@ const access = {
     const uid = SESSIONS.get(token);
     return uid === undefined ? undefined : { uid };
   },
-  canWriteFile,
+  canWriteFile: (uid: string, storagePath: string) => canWriteFile(uid, storagePath, () => undefined),
 };
 
 interface Running {
