@@ -14,6 +14,7 @@ import { attachSocketServer } from "./realtime/socket_server.ts";
 import { WatchRegistry } from "./realtime/watch_registry.ts";
 import { openRelay } from "./relay/relay.ts";
 import { canWriteFile, checkDocumentWrite, readableView } from "./rules/index.ts";
+import { readDependencies } from "./rules/read_dependencies.ts";
 import { validateDocument } from "./schemas/index.ts";
 import { checkLinkedFiles } from "./schemas/linked_files.ts";
 import { DocumentEngine } from "./store/document_engine.ts";
@@ -45,7 +46,7 @@ export async function startServer(config: Config): Promise<RunningServer> {
     resolveSession: (token) => auth.resolveSession(token),
     canWriteFile: (uid, storagePath) => canWriteFile(uid, storagePath, engine.read),
   });
-  const watches = new WatchRegistry(engine, readableView);
+  const watches = new WatchRegistry(engine, readableView, readDependencies);
   const vapidKeys = loadVapidKeys(config);
   const relay = openRelay(db, config, vapidKeys, {
     basePath: DEFAULT_RELAY_PATH,

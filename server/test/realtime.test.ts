@@ -306,9 +306,10 @@ describe("the socket", () => {
       exists: false,
       changes: [],
     });
-    // Bob saw "seen" while a member; its removal reaches him, the message sent after he left does not.
+    // Bob left the group since: he gets the whole state again, which no longer holds anything of
+    // it, neither what he saw nor the message sent after he left.
     const group_ = await resume({ query: { collection: groupMessages } }, bobSaw);
-    expect(group_?.changes).toEqual([{ type: "removed", path: `${groupMessages}/seen` }]);
+    expect(group_).toMatchObject({ reset: true, changes: [] });
     client.close();
   });
 });
