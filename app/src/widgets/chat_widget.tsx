@@ -12,7 +12,8 @@ import { UnreadMessageCounter } from "./unread_message_counter.tsx";
 
 export type ChatWidgetProps = { onTap: () => void } & (
   | { isGroup: false; lastMessage: LastMessageModel }
-  | { isGroup: true; groupModel: GroupModel }
+  /** `showUnread` false for a group the user only reads: nobody counts what a non-member saw. */
+  | { isGroup: true; groupModel: GroupModel; showUnread?: boolean }
 );
 
 interface ChatRowValues {
@@ -83,7 +84,9 @@ export function ChatWidget(props: ChatWidgetProps) {
         >
           {formatTime12h(row.timeSent)}
         </Typography>
-        <UnreadMessageCounter uid={uid} contactUID={row.id} isGroup={props.isGroup} />
+        {props.isGroup && props.showUnread === false ? null : (
+          <UnreadMessageCounter uid={uid} contactUID={row.id} isGroup={props.isGroup} />
+        )}
       </Box>
     </ListItemButton>
   );
