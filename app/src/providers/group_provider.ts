@@ -296,6 +296,32 @@ export class GroupProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /**
+   * Renames the selected group and rewrites its description, both trimmed. Unlike the settings,
+   * the change shows only once stored: a refused edit (a member while only admins may edit) fails
+   * and leaves the group as it was.
+   */
+  async updateGroupInfo(groupName: string, groupDescription: string): Promise<void> {
+    const change: GroupChange = {
+      kind: "info",
+      groupName: groupName.trim(),
+      groupDescription: groupDescription.trim(),
+    };
+    if ([...change.groupName].length < MIN_GROUP_NAME_LENGTH) {
+      throw new BackendError(
+        "invalid-argument",
+        `A group name needs at least ${MIN_GROUP_NAME_LENGTH} characters.`,
+      );
+    }
+    const { groupId } = this.groupModel;
+    if (groupId === "") throw new BackendError("failed-precondition", "The group has not been created yet.");
+    await this.documents.commit([groupChangeWrite(groupId, change)]);
+    if (this.groupModel.groupId === groupId) {
+      this.groupModel = updatedRecord(this.groupModel, groupUpdate(change));
+      this.notifyListeners();
+    }
+  }
+
   /** Whether `uid` may delete `message` for everyone: its sender, or an admin of the selected group. */
   isSenderOrAdmin(message: MessageModel, uid: string): boolean {
     return message.senderUID === uid || this.groupModel.adminsUIDs.includes(uid);

@@ -21,7 +21,8 @@ export type GroupChange =
   | { kind: "requestToJoin"; uid: string }
   | { kind: "acceptRequest"; uid: string }
   | { kind: "declineRequest"; uid: string }
-  | { kind: "exit"; uid: string; wasAdmin: boolean };
+  | { kind: "exit"; uid: string; wasAdmin: boolean }
+  | { kind: "info"; groupName: string; groupDescription: string };
 
 /**
  * The keys one change writes. Lists change through add-to-array and remove-from-array of the one
@@ -57,6 +58,8 @@ export function groupUpdate(change: GroupChange): WriteData {
       return change.wasAdmin
         ? { membersUIDs: arrayRemove(change.uid), adminsUIDs: arrayRemove(change.uid) }
         : { membersUIDs: arrayRemove(change.uid) };
+    case "info":
+      return { groupName: change.groupName, groupDescription: change.groupDescription };
   }
 }
 
