@@ -1,12 +1,19 @@
 import { DOCUMENTS } from "@korvane/protocol";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ar } from "../app/src/languages/ar.ts";
 import { en } from "../app/src/languages/en.ts";
 import { GroupModel } from "../app/src/models/group_model.ts";
 import type { UserModel } from "../app/src/models/user_model.ts";
 import { testPhoneNumbers } from "../testing/test_phones.ts";
-import { createRegisteredUser, PhoneLab, screenshot, topPage, waitForTopRoute } from "./support/index.ts";
+import { mouseLongPress } from "./support/conversation.ts";
+import {
+  createRegisteredUser,
+  PhoneLab,
+  screenshot,
+  topPage,
+  untilStill,
+  waitForTopRoute,
+} from "./support/index.ts";
 
 const [amiraPhone, bilalPhone, chadiPhone] = testPhoneNumbers;
 const groupName = "Hikers";
@@ -57,12 +64,17 @@ beforeAll(async () => {
 afterAll(() => lab.close());
 
 type Texts = Record<string, string>;
+/** The English text of a translation key. */
+const text = (key: string): string => en[key] ?? key;
 
 /** Opens the group from the Public tab, the way a person finds it. */
 async function openGroup(page: Page, texts: Texts = en): Promise<void> {
   const top = topPage(page);
   await top.getByRole("button", { name: texts.groups }).click();
-  await top.getByRole("tab", { name: texts.public }).click();
+  // A tap during the pages' glide would land on a page still on its way.
+  await untilStill(page);
+  const publicTab = top.getByRole("tab", { name: texts.public });
+  await publicTab.click();
   await top.getByText(groupName, { exact: true }).click();
   await waitForTopRoute(page, "/chatScreen");
 }
@@ -119,9 +131,9 @@ describe("a group run from its information and settings screens", () => {
 
     // Bilal becomes an admin: his composer comes back although the messages stay locked.
     await topPage(phoneA)
-      .getByRole("button", { name: new RegExp(en.groupAdmins) })
+      .getByRole("button", { name: new RegExp(text("groupAdmins")) })
       .click();
-    const adminSheet = phoneA.getByRole("presentation").getByLabel(en.selectGroupAdmins);
+    const adminSheet = phoneA.getByRole("presentation").getByLabel(text("selectGroupAdmins"));
     await adminSheet.getByRole("checkbox", { name: "Bilal" }).check();
     await screenshot(phoneA, "group-admin-selection-light");
     await adminSheet.getByRole("button", { name: en.done }).click();
@@ -142,7 +154,7 @@ describe("a group run from its information and settings screens", () => {
     const infoB = topPage(phoneB);
     await infoB.getByRole("button", { name: "Edit" }).click();
     const editor = phoneB.getByRole("dialog", { name: en.groupInformation });
-    await editor.getByLabel(en.groupDescriptionText).fill("Saturday and Sunday walks");
+    await editor.getByLabel(text("groupDescriptionText")).fill("Saturday and Sunday walks");
     await editor.getByRole("button", { name: "Save" }).click();
     await editor.waitFor({ state: "detached" });
     await infoB.getByText("Saturday and Sunday walks").waitFor();
@@ -164,5 +176,66 @@ describe("a group run from its information and settings screens", () => {
     expect(await messageRow(phoneC, "After Chadi left").count()).toBe(0);
     expect(await messageRow(phoneC, "Hello from Chadi").count()).toBe(0);
     await screenshot(phoneC, "group-chat-removed-light");
+  });
+});
+
+describe("a reader of an open public group who is not a member", () => {
+  it("reads the messages as they come, but marks nothing seen and is offered only Copy", async () => {
+    // Amira drops the join requirement: Chadi's open screen gets the conversation back at once.
+    await topPage(phoneA).getByRole("button", { name: en.groupInformation }).click();
+    await waitForTopRoute(phoneA, "/groupInformationScreen");
+    await topPage(phoneA).getByRole("button", { name: "Group Settings" }).click();
+    await waitForTopRoute(phoneA, "/groupSettingsScreen");
+    await topPage(phoneA).getByRole("switch", { name: en.requestsJoin }).uncheck();
+    await messageRow(phoneC, "After Chadi left").waitFor(eventually);
+    await topPage(phoneC).getByTestId("join-group-bar").waitFor();
+
+    const actions = phoneC.getByRole("dialog", { name: "Message actions" });
+    await mouseLongPress(phoneC, messageRow(phoneC, "After Chadi left").getByTestId(/-bubble$/), actions);
+    expect(await actions.getByRole("toolbar", { name: "Reactions" }).count()).toBe(0);
+    expect(await actions.getByRole("menuitem").allInnerTexts()).toEqual(["Copy"]);
+    await phoneC.keyboard.press("Escape");
+    await actions.waitFor({ state: "detached" });
+
+    const [readOnly] = [...lab.server.engine.adapter.listCollection("groups/g-hikers/messages")].filter(
+      (doc) => doc.data.message === "After Chadi left",
+    );
+    expect(readOnly?.data.isSeenBy).toEqual([amira.uid, bilal.uid]);
+  });
+});
+
+describe("leaving a group", () => {
+  it("offers the last admin to name another one first, and lets a member go home", async () => {
+    // Bilal gives up his admin rights, so Amira is the last admin.
+    await openInformation(phoneB);
+    await topPage(phoneB).getByRole("button", { name: "Group Settings" }).click();
+    await waitForTopRoute(phoneB, "/groupSettingsScreen");
+    await topPage(phoneB)
+      .getByRole("button", { name: new RegExp(text("groupAdmins")) })
+      .click();
+    const adminSheet = phoneB.getByRole("presentation").getByLabel(text("selectGroupAdmins"));
+    await adminSheet.getByRole("checkbox", { name: "Bilal" }).uncheck();
+    // Nothing is left for him to choose there.
+    await adminSheet.waitFor({ state: "detached" });
+    await expect.poll(() => storedGroup().adminsUIDs, eventually).toEqual([amira.uid]);
+    // Without the rights the switches no longer act.
+    expect(await topPage(phoneB).getByRole("switch", { name: en.lockMessages }).isDisabled()).toBe(true);
+
+    await topPage(phoneA).getByRole("button", { name: "Back" }).click();
+    await waitForTopRoute(phoneA, "/groupInformationScreen");
+    await topPage(phoneA).getByRole("button", { name: "Exit Group" }).click();
+    const question = phoneA.getByRole("dialog", { name: "Exit Group" });
+    await question.getByText("Make another member an admin first").waitFor();
+    await question.getByRole("button", { name: "Choose admins" }).click();
+    await waitForTopRoute(phoneA, "/groupSettingsScreen");
+    expect(storedGroup().membersUIDs).toContain(amira.uid);
+
+    await topPage(phoneB).getByRole("button", { name: "Back" }).click();
+    await waitForTopRoute(phoneB, "/groupInformationScreen");
+    await topPage(phoneB).getByRole("button", { name: "Exit Group" }).click();
+    await phoneB.getByRole("dialog", { name: "Exit Group" }).getByRole("button", { name: "Exit" }).click();
+    await waitForTopRoute(phoneB, "/homeScreen");
+    await phoneB.getByText("You have exited the group").waitFor();
+    expect(storedGroup().membersUIDs).toEqual([amira.uid]);
   });
 });
