@@ -1,6 +1,7 @@
 import { DOCUMENTS } from "@korvane/protocol";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ar } from "../app/src/languages/ar.ts";
 import { en } from "../app/src/languages/en.ts";
 import { GroupModel } from "../app/src/models/group_model.ts";
 import type { UserModel } from "../app/src/models/user_model.ts";
@@ -237,5 +238,46 @@ describe("leaving a group", () => {
     await waitForTopRoute(phoneB, "/homeScreen");
     await phoneB.getByText("You have exited the group").waitFor();
     expect(storedGroup().membersUIDs).toEqual([amira.uid]);
+  });
+});
+
+/** Reloads the phone with the given saved look, back on the home screen. */
+async function showWith(page: Page, preferences: Record<string, string>): Promise<void> {
+  await page.evaluate((values) => {
+    for (const key of ["themeMode", "selectedLocale"]) localStorage.removeItem(`korvane.prefs.${key}`);
+    for (const [key, value] of Object.entries(values)) localStorage.setItem(`korvane.prefs.${key}`, value);
+  }, preferences);
+  await page.reload();
+  await waitForTopRoute(page, "/homeScreen");
+}
+
+describe("the group screens' look", () => {
+  it.each<{ look: string; preferences: Record<string, string>; texts: Texts }>([
+    { look: "light", preferences: {}, texts: en },
+    { look: "dark", preferences: { themeMode: "dark" }, texts: en },
+    { look: "arabic", preferences: { selectedLocale: "arabic" }, texts: ar },
+  ])("$look", async ({ look, preferences, texts }) => {
+    await Promise.all([showWith(phoneA, preferences), showWith(phoneC, preferences)]);
+    await Promise.all([openGroup(phoneA, texts), openGroup(phoneC, texts)]);
+    await topPage(phoneC).getByTestId("join-group-bar").waitFor();
+    await screenshot(phoneC, `group-chat-join-${look}`);
+    await screenshot(phoneA, `group-chat-admin-${look}`);
+
+    await openInformation(phoneA, texts);
+    await screenshot(phoneA, `group-information-${look}`);
+    await topPage(phoneA).getByRole("button", { name: texts.addMember }).click();
+    const sheet = phoneA.getByRole("presentation").getByLabel(texts.addMember ?? "");
+    await sheet.getByRole("checkbox").first().waitFor();
+    await screenshot(phoneA, `group-add-members-${look}`);
+    // The search narrows the people by name, whatever the letter case.
+    await sheet.getByRole("searchbox").fill("CHA");
+    await expect.poll(() => sheet.getByRole("checkbox").count()).toBe(1);
+    expect(await sheet.getByTestId("friend-name").allInnerTexts()).toEqual(["Chadi"]);
+    await sheet.getByRole("button", { name: texts.done }).click();
+    await sheet.waitFor({ state: "detached" });
+
+    await topPage(phoneA).getByRole("button", { name: "Group Settings" }).click();
+    await waitForTopRoute(phoneA, "/groupSettingsScreen");
+    await screenshot(phoneA, `group-settings-${look}`);
   });
 });

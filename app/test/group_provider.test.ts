@@ -212,6 +212,42 @@ describe("the settings flags", () => {
   });
 });
 
+describe("editing the group's name and description", () => {
+  it.each([
+    { editSettings: true, editor: "amal", allowed: true },
+    { editSettings: true, editor: "bilal", allowed: false },
+    { editSettings: false, editor: "bilal", allowed: true },
+    { editSettings: false, editor: "carla", allowed: false },
+  ] as const)(
+    "with edit settings $editSettings, $editor may edit: $allowed",
+    async ({ editSettings, editor, allowed }) => {
+      const phones = await threePhones({ editSettings, groupDescription: "Walks" });
+      const { groups } = phones[editor];
+      const edit = groups.updateGroupInfo(" Hill walkers ", "Saturday walks ");
+      if (allowed) {
+        await edit;
+        expect(storedGroup("g1")).toMatchObject({
+          groupName: "Hill walkers",
+          groupDescription: "Saturday walks",
+        });
+        expect(groups.groupModel.groupDescription).toBe("Saturday walks");
+      } else {
+        await expect(edit).rejects.toMatchObject({ code: "permission-denied" });
+        // Shown only once stored: a refused edit leaves the screen as it was.
+        expect(groups.groupModel.groupDescription).toBe("Walks");
+        expect(storedGroup("g1").groupName).toBe("Hikers");
+      }
+    },
+  );
+
+  it("refuses a name shorter than three characters without writing", async () => {
+    const { amal } = await threePhones();
+    const seq = server.engine.lastSeq;
+    await expect(amal.groups.updateGroupInfo(" ab ", "")).rejects.toMatchObject({ code: "invalid-argument" });
+    expect(server.engine.lastSeq).toBe(seq);
+  });
+});
+
 describe("a group always keeps an admin", () => {
   it("the last admin can neither exit nor give up the rights while members remain", async () => {
     const { amal, bilal } = await threePhones();

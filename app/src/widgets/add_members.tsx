@@ -29,7 +29,8 @@ export function AddMembers({ isAdmin, onPressed }: { isAdmin: boolean; onPressed
       sx={{ display: "flex", alignItems: "center", justifyContent: "space-between", px: 0.5, minHeight: 48 }}
     >
       <Typography component="h2" sx={{ fontWeight: 700 }} data-testid="members-count">
-        {groupMembersList.length} Members
+        {/* A fixed English text: kept in its own direction so the number stays in front. */}
+        <bdi>{groupMembersList.length} Members</bdi>
       </Typography>
       {isAdmin && (
         <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>

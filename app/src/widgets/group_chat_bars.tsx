@@ -22,13 +22,16 @@ const barSx = {
   bgcolor: "background.paper",
 } as const;
 
+// The texts are English in every language, so each keeps its own direction.
 const noticeSx = { color: "error.main", fontWeight: 700, whiteSpace: "pre-line" } as const;
 
 /** For members while only admins may write. */
 export function LockedMessagesBar() {
   return (
     <Box sx={barSx} data-testid="locked-messages-bar">
-      <Typography sx={noticeSx}>Messages are locked, only admins can send messages</Typography>
+      <Typography sx={noticeSx}>
+        <bdi>Messages are locked, only admins can send messages</bdi>
+      </Typography>
     </Box>
   );
 }
@@ -37,7 +40,9 @@ export function LockedMessagesBar() {
 export function NotMemberBar() {
   return (
     <Box sx={barSx} data-testid="not-member-bar">
-      <Typography sx={noticeSx}>You are no longer a member of this group</Typography>
+      <Typography sx={noticeSx}>
+        <bdi>You are no longer a member of this group</bdi>
+      </Typography>
     </Box>
   );
 }
@@ -74,7 +79,7 @@ export function JoinGroupBar({ group, uid }: { group: GroupModel; uid: string })
         onClick={() => void buildisMember()}
         sx={{ ...noticeSx, textTransform: "none" }}
       >
-        {"You are not a member of this group, \n click here to send request to join"}
+        <bdi>{"You are not a member of this group, \n click here to send request to join"}</bdi>
       </Button>
     </Box>
   );
