@@ -50,7 +50,8 @@ export function CreateGroupScreen() {
   const [groupDescription, setGroupDescription] = useState("");
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
   const group = groupProvider.groupModel;
-  const ready = creator !== undefined && canCreateGroup(groupName, groupProvider.groupMembersList, creator.uid);
+  const ready =
+    creator !== undefined && canCreateGroup(groupName, groupProvider.groupMembersList, creator.uid);
 
   const create = async () => {
     if (!creator) return;
