@@ -10,6 +10,7 @@ import { mouseLongPress } from "./support/conversation.ts";
 import {
   createRegisteredUser,
   PhoneLab,
+  reloadWithLook,
   screenshot,
   topPage,
   untilStill,
@@ -241,23 +242,13 @@ describe("leaving a group", () => {
   });
 });
 
-/** Reloads the phone with the given saved look, back on the home screen. */
-async function showWith(page: Page, preferences: Record<string, string>): Promise<void> {
-  await page.evaluate((values) => {
-    for (const key of ["themeMode", "selectedLocale"]) localStorage.removeItem(`korvane.prefs.${key}`);
-    for (const [key, value] of Object.entries(values)) localStorage.setItem(`korvane.prefs.${key}`, value);
-  }, preferences);
-  await page.reload();
-  await waitForTopRoute(page, "/homeScreen");
-}
-
 describe("the group screens' look", () => {
   it.each<{ look: string; preferences: Record<string, string>; texts: Texts }>([
     { look: "light", preferences: {}, texts: en },
     { look: "dark", preferences: { themeMode: "dark" }, texts: en },
     { look: "arabic", preferences: { selectedLocale: "arabic" }, texts: ar },
   ])("$look", async ({ look, preferences, texts }) => {
-    await Promise.all([showWith(phoneA, preferences), showWith(phoneC, preferences)]);
+    await Promise.all([reloadWithLook(phoneA, preferences), reloadWithLook(phoneC, preferences)]);
     await Promise.all([openGroup(phoneA, texts), openGroup(phoneC, texts)]);
     await topPage(phoneC).getByTestId("join-group-bar").waitFor();
     await screenshot(phoneC, `group-chat-join-${look}`);

@@ -6,7 +6,6 @@ import PersonAddIcon from "@mui/icons-material/PersonAdd";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Card from "@mui/material/Card";
-import Drawer from "@mui/material/Drawer";
 import List from "@mui/material/List";
 import Typography from "@mui/material/Typography";
 import { type ReactNode, useState } from "react";
@@ -16,10 +15,20 @@ import { useWatch } from "../providers/hooks.ts";
 import { useServices } from "../providers/service_registry.tsx";
 import { getGroupAdminsNames, isGroupAdmin } from "../utilities/group_chat_logic.ts";
 import { useNavigator } from "../utilities/navigator_view.tsx";
+import { BottomSheet } from "../widgets/bottom_sheet.tsx";
 import { CenteredTitleAppBar } from "../widgets/centered_title_app_bar.tsx";
 import { FriendWidget, useSignedInUID } from "../widgets/friend_widget.tsx";
 import { SettingsListTile } from "../widgets/settings_list_tile.tsx";
 import { SettingsSwitchListTile } from "../widgets/settings_switch_list_tile.tsx";
+
+interface SettingSwitch {
+  titleKey: string;
+  subtitleKey: string;
+  icon: ReactNode;
+  color: string;
+  value: boolean;
+  onChanged: (value: boolean) => void;
+}
 
 /**
  * The selected group's four flags and its admins. Each switch acts at once. Opened by admins once
@@ -35,62 +44,64 @@ export function GroupSettingsScreen() {
   const disabled = !isGroupAdmin(group, uid);
   const hasMembers = groupProvider.groupMembersList.length > 0;
 
-  const switchCard = (tile: ReactNode) => (
-    <Card elevation={0} sx={{ borderRadius: 4 }}>
-      {tile}
-    </Card>
-  );
+  // The four flags in their order; "Request to Join" only means something while approval is on.
+  const switches: ReadonlyArray<SettingSwitch> = [
+    {
+      titleKey: "editGroupSettings",
+      subtitleKey: "onlyAdminCanChangeGroupSettings",
+      icon: <EditIcon />,
+      color: "#2e7d32",
+      value: group.editSettings,
+      onChanged: (value) => groupProvider.setEditSettings(value),
+    },
+    {
+      titleKey: "approveNewMembers",
+      subtitleKey: "newMembersAdded",
+      icon: <HowToRegIcon />,
+      color: "#1565c0",
+      value: group.approveMembers,
+      onChanged: (value) => groupProvider.setApproveNewMembers(value),
+    },
+    ...(group.approveMembers
+      ? [
+          {
+            titleKey: "requestsJoin",
+            subtitleKey: "requestIncoming",
+            icon: <PersonAddIcon />,
+            color: "#e65100",
+            value: group.requestToJoing,
+            onChanged: (value: boolean) => groupProvider.setRequestToJoin(value),
+          },
+        ]
+      : []),
+    {
+      titleKey: "lockMessages",
+      subtitleKey: "onlyAdminCanSendMessages",
+      icon: <LockIcon />,
+      color: "#4527a0",
+      value: group.lockMessages,
+      onChanged: (value) => groupProvider.setLockMessages(value),
+    },
+  ];
 
   return (
     <Box sx={{ display: "flex", flexDirection: "column", height: "100dvh" }}>
       <CenteredTitleAppBar title={translate("groupSettings")} onBack={() => navigator.pop()} />
       <Box component="main" sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
         <Box sx={{ p: 2, display: "flex", flexDirection: "column", gap: 1.25 }}>
-          {switchCard(
-            <SettingsSwitchListTile
-              title={translate("editGroupSettings")}
-              subtitle={translate("onlyAdminCanChangeGroupSettings")}
-              icon={<EditIcon />}
-              iconContainerColor="#2e7d32"
-              value={group.editSettings}
-              disabled={disabled}
-              onChanged={(value) => groupProvider.setEditSettings(value)}
-            />,
-          )}
-          {switchCard(
-            <SettingsSwitchListTile
-              title={translate("approveNewMembers")}
-              subtitle={translate("newMembersAdded")}
-              icon={<HowToRegIcon />}
-              iconContainerColor="#1565c0"
-              value={group.approveMembers}
-              disabled={disabled}
-              onChanged={(value) => groupProvider.setApproveNewMembers(value)}
-            />,
-          )}
-          {group.approveMembers &&
-            switchCard(
+          {switches.map(({ titleKey, subtitleKey, icon, color, value, onChanged }) => (
+            <Card key={titleKey} elevation={0} sx={{ borderRadius: 4 }}>
               <SettingsSwitchListTile
-                title={translate("requestsJoin")}
-                subtitle={translate("requestIncoming")}
-                icon={<PersonAddIcon />}
-                iconContainerColor="#e65100"
-                value={group.requestToJoing}
+                title={translate(titleKey)}
+                subtitle={translate(subtitleKey)}
+                icon={icon}
+                iconContainerColor={color}
+                value={value}
                 disabled={disabled}
-                onChanged={(value) => groupProvider.setRequestToJoin(value)}
-              />,
-            )}
-          {switchCard(
-            <SettingsSwitchListTile
-              title={translate("lockMessages")}
-              subtitle={translate("onlyAdminCanSendMessages")}
-              icon={<LockIcon />}
-              iconContainerColor="#4527a0"
-              value={group.lockMessages}
-              disabled={disabled}
-              onChanged={(value) => groupProvider.setLockMessages(value)}
-            />,
-          )}
+                onChanged={onChanged}
+              />
+            </Card>
+          ))}
           <Card
             elevation={0}
             sx={{ borderRadius: 4, bgcolor: hasMembers ? undefined : "action.disabledBackground" }}
@@ -115,17 +126,7 @@ function AdminSelectionSheet({ open, onClose }: { open: boolean; onClose: () => 
   const { groupMembersList } = useWatch(useServices().groupProvider);
   const translate = useLanguage();
   return (
-    <Drawer
-      anchor="bottom"
-      open={open}
-      onClose={onClose}
-      slotProps={{
-        paper: {
-          "aria-label": translate("selectGroupAdmins"),
-          sx: { height: "90dvh", borderTopLeftRadius: 16, borderTopRightRadius: 16 },
-        },
-      }}
-    >
+    <BottomSheet open={open} onClose={onClose} label={translate("selectGroupAdmins")} height="90dvh">
       <Box sx={{ display: "flex", alignItems: "center", justifyContent: "space-between", px: 2, py: 1 }}>
         <Typography component="h2" sx={{ fontWeight: 700 }}>
           {translate("selectGroupAdmins")}
@@ -139,6 +140,6 @@ function AdminSelectionSheet({ open, onClose }: { open: boolean; onClose: () => 
           <FriendWidget key={member.uid} friend={member} viewType={FriendViewType.groupView} isAdminView />
         ))}
       </List>
-    </Drawer>
+    </BottomSheet>
   );
 }

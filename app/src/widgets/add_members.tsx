@@ -1,7 +1,6 @@
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Divider from "@mui/material/Divider";
-import Drawer from "@mui/material/Drawer";
 import IconButton from "@mui/material/IconButton";
 import Typography from "@mui/material/Typography";
 import { type ReactNode, useState } from "react";
@@ -13,6 +12,7 @@ import { useFuture, useWatch } from "../providers/hooks.ts";
 import { useServices } from "../providers/service_registry.tsx";
 import { seedColorCss } from "../theme/color_scheme.ts";
 import { matchingByName } from "../utilities/chat_list_logic.ts";
+import { BottomSheet } from "./bottom_sheet.tsx";
 import { CenteredProgress, CenteredText } from "./centered_state.tsx";
 import { FriendWidget, useSignedInUID } from "./friend_widget.tsx";
 import { SearchField } from "./search_field.tsx";
@@ -56,17 +56,7 @@ export function AddMembersBottomSheet({ open, onClose }: { open: boolean; onClos
   const translate = useLanguage();
   const [text, setText] = useState("");
   return (
-    <Drawer
-      anchor="bottom"
-      open={open}
-      onClose={onClose}
-      slotProps={{
-        paper: {
-          "aria-label": translate("addMember"),
-          sx: { height: "85dvh", borderTopLeftRadius: 16, borderTopRightRadius: 16 },
-        },
-      }}
-    >
+    <BottomSheet open={open} onClose={onClose} label={translate("addMember")} height="85dvh">
       <Box sx={{ display: "flex", alignItems: "center", pr: 1 }}>
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <SearchField
@@ -82,7 +72,7 @@ export function AddMembersBottomSheet({ open, onClose }: { open: boolean; onClos
       </Box>
       <Divider sx={{ borderBottomWidth: 2 }} />
       <Box sx={{ flex: 1, minHeight: 0 }}>{open && <UserChoice searchText={text} />}</Box>
-    </Drawer>
+    </BottomSheet>
   );
 }
 
