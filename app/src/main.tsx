@@ -68,7 +68,11 @@ async function main(): Promise<void> {
   });
   const chatProvider = new ChatProvider(backend.documents, backend.files, { outbox, cache });
   chatProvider.onTextMessageSent = (sent) => sendMessageNotification(relayClient, sent);
-  const groupProvider = new GroupProvider(backend.documents);
+  const groupProvider = new GroupProvider(
+    backend.documents,
+    () => backend.auth.currentUser?.uid,
+    backend.files,
+  );
   const languageProvider = new LanguageProvider(preferences);
   const fcmTokenProvider = new FcmTokenProvider(preferences);
   const services: Services = {

@@ -2,6 +2,7 @@ export * from "./catalogue/index.ts";
 export * from "./download_url.ts";
 export * from "./errors.ts";
 export * from "./frames.ts";
+export * from "./group_roles.ts";
 export * from "./paths.ts";
 export * from "./push.ts";
 export * from "./query.ts";

@@ -15,6 +15,7 @@ import { attachSocketServer } from "./realtime/socket_server.ts";
 import { WatchRegistry } from "./realtime/watch_registry.ts";
 import { openRelay } from "./relay/relay.ts";
 import { canDeleteFile, canWriteFile, checkDocumentWrite, readableView } from "./rules/index.ts";
+import { readDependencies } from "./rules/read_dependencies.ts";
 import { validateDocument } from "./schemas/index.ts";
 import { checkLinkedFiles } from "./schemas/linked_files.ts";
 import { DocumentEngine } from "./store/document_engine.ts";
@@ -44,10 +45,10 @@ export async function startServer(config: Config): Promise<RunningServer> {
   const auth = new PhoneAuth(db, config);
   const files = new FileService(db, config, {
     resolveSession: (token) => auth.resolveSession(token),
-    canWriteFile,
+    canWriteFile: (uid, storagePath) => canWriteFile(uid, storagePath, engine.read),
     canDeleteFile: (uid, storagePath) => canDeleteFile(uid, storagePath, engine.read),
   });
-  const watches = new WatchRegistry(engine, readableView);
+  const watches = new WatchRegistry(engine, readableView, readDependencies);
   const vapidKeys = loadVapidKeys(config);
   const relay = openRelay(db, config, vapidKeys, {
     basePath: DEFAULT_RELAY_PATH,

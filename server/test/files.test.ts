@@ -79,9 +79,9 @@ const access = {
     const uid = SESSIONS.get(token);
     return uid === undefined ? undefined : { uid };
   },
-  canWriteFile,
+  canWriteFile: (uid: string, storagePath: string) => canWriteFile(uid, storagePath, () => undefined),
   // No documents here: who may delete another sender's file is the rules' table.
-  canDeleteFile: canWriteFile,
+  canDeleteFile: (uid: string, storagePath: string) => canWriteFile(uid, storagePath, () => undefined),
 };
 
 interface Running {

@@ -325,9 +325,62 @@ describe("the socket", () => {
       exists: false,
       changes: [],
     });
-    // Bob saw "seen" while a member; its removal reaches him, the message sent after he left does not.
+    // Bob left the group since: he gets the whole state again, which no longer holds anything of
+    // it, neither what he saw nor the message sent after he left.
     const group_ = await resume({ query: { collection: groupMessages } }, bobSaw);
-    expect(group_?.changes).toEqual([{ type: "removed", path: `${groupMessages}/seen` }]);
+    expect(group_).toMatchObject({ reset: true, changes: [] });
     client.close();
+  });
+
+  it("follows a reader into and out of a group: its message watches gain and lose the messages", async () => {
+    const admin = await WireClient.connect(server.url, alice.token);
+    const reader = await WireClient.connect(server.url, bob.token);
+    const groupPath = "groups/access";
+    const members = (uids: string[]) =>
+      admin.request({
+        op: "commit",
+        writes: [{ type: "update", path: groupPath, data: { membersUIDs: uids } }],
+      });
+    const created = await admin.request({
+      op: "commit",
+      writes: [
+        {
+          type: "set",
+          path: groupPath,
+          data: group("access", { creatorUID: alice.uid, membersUIDs: [alice.uid], adminsUIDs: [alice.uid] }),
+        },
+        {
+          type: "set",
+          path: `${groupPath}/messages/m1`,
+          data: message(alice.uid, "access", { isSeenBy: [alice.uid] }),
+        },
+      ],
+    });
+    expect(created.ok).toBe(true);
+    const openWatch = async (frame: Record<string, unknown>) =>
+      ((await reader.request({ op: "watch", ...frame })).result as { watch: string }).watch;
+    const watches = [
+      await openWatch({ query: { collection: `${groupPath}/messages` } }),
+      await openWatch({ query: { collection: `${groupPath}/messages`, limit: 5 } }),
+      await openWatch({ doc: `${groupPath}/messages/m1` }),
+    ];
+    const eventsOf = async (count: number) =>
+      Promise.all(watches.map(async (id) => (await reader.nextEvents(count, id)).at(-1)));
+    const changed = (events: Array<{ changes: Array<{ type: string; path: string }> } | undefined>) =>
+      events.map((event) => event?.changes.map((change) => `${change.type} ${change.path.split("/").pop()}`));
+
+    expect(changed(await eventsOf(1))).toEqual([[], [], []]);
+    await members([alice.uid, bob.uid]);
+    expect(changed(await eventsOf(2))).toEqual([["added m1"], ["added m1"], ["added m1"]]);
+    const seq = (await reader.nextEvents(2, watches[0])).at(-1)?.seq as number;
+    await members([alice.uid]);
+    expect(changed(await eventsOf(3))).toEqual([["removed m1"], ["removed m1"], ["removed m1"]]);
+
+    // A resume across a change of access starts again from the full state, which is now empty.
+    const resumed = await openWatch({ query: { collection: `${groupPath}/messages` }, resumeSeq: seq });
+    const [first] = await reader.nextEvents(1, resumed);
+    expect(first).toMatchObject({ reset: true, changes: [] });
+    admin.close();
+    reader.close();
   });
 });

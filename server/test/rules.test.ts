@@ -13,7 +13,7 @@ function deepFreeze<T>(value: T): T {
 }
 
 function readerFor(testCase: AttackCase, own?: DocumentData) {
-  const docs = new Map(Object.entries(testCase.operation === "file" ? {} : (testCase.setup ?? {})));
+  const docs = new Map(Object.entries(testCase.setup ?? {}));
   if (testCase.operation === "write") {
     for (const [path, data] of Object.entries(testCase.sameCommit ?? {})) docs.set(path, data);
   }
@@ -64,7 +64,7 @@ describe("access rules", () => {
           break;
         }
         case "file":
-          expect(canWriteFile(testCase.actor, testCase.path)).toBe(testCase.allowed);
+          expect(canWriteFile(testCase.actor, testCase.path, readerFor(testCase))).toBe(testCase.allowed);
       }
     },
   );

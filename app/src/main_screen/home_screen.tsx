@@ -29,6 +29,7 @@ import { TabPager, type TabPagerHandle } from "../widgets/tab_pager.tsx";
 import { UserImage } from "../widgets/user_image.tsx";
 import { WaitingForNetworkLine } from "../widgets/waiting_for_network_line.tsx";
 import { CreateGroupScreen } from "./create_group_screen.tsx";
+import { GroupsScreen } from "./groups_screen.tsx";
 import { MyChatsScreen } from "./my_chats_screen.tsx";
 import { PeopleScreen } from "./people_screen.tsx";
 import { useOnlineFlag } from "./use_online_flag.ts";
@@ -39,24 +40,9 @@ interface HomeTab {
   page: (label: string) => ReactNode;
 }
 
-/** A tab that has no screen of its own yet shows its name. */
-function TabPlaceholder({ label }: { label: string }) {
-  return (
-    <Box sx={{ height: "100%", display: "flex", alignItems: "center", justifyContent: "center" }}>
-      <Typography variant="h6" sx={{ color: "text.secondary" }}>
-        {label}
-      </Typography>
-    </Box>
-  );
-}
-
 const tabs: readonly HomeTab[] = [
   { labelKey: "chats", icon: "/assets/images/svg/chats.svg", page: () => <MyChatsScreen /> },
-  {
-    labelKey: "groups",
-    icon: "/assets/images/svg/chat_groups.svg",
-    page: (label) => <TabPlaceholder label={label} />,
-  },
+  { labelKey: "groups", icon: "/assets/images/svg/chat_groups.svg", page: () => <GroupsScreen /> },
   { labelKey: "people", icon: "/assets/images/svg/people.svg", page: () => <PeopleScreen /> },
 ];
 const groupsTabIndex = 1;

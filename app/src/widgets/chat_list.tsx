@@ -25,6 +25,11 @@ export interface ChatListProps {
   contactUID: string;
   /** "" for a one-to-one conversation. */
   groupId: string;
+  /**
+   * The reader only reads (a non-member of an open public group): no seen marks, reactions,
+   * replies or deletions, which are the members' own.
+   */
+  readOnly?: boolean;
 }
 
 /** The message a long press picked, with how its bubble is drawn. */
@@ -64,7 +69,7 @@ function Centred({ children }: { children: ReactNode }) {
  * that come into view mark their messages seen; a swipe to the right answers a message and a
  * long press opens its reactions and menu.
  */
-export function ChatList({ contactUID, groupId }: ChatListProps) {
+export function ChatList({ contactUID, groupId, readOnly = false }: ChatListProps) {
   const { authenticationProvider, chatProvider } = useServices();
   const uid = useWatch(authenticationProvider).userModel?.uid ?? "";
   const messages = useStream(
@@ -103,7 +108,15 @@ export function ChatList({ contactUID, groupId }: ChatListProps) {
       </Centred>
     );
   }
-  return <ConversationView messages={shown} uid={uid} contactUID={contactUID} groupId={groupId} />;
+  return (
+    <ConversationView
+      messages={shown}
+      uid={uid}
+      contactUID={contactUID}
+      groupId={groupId}
+      readOnly={readOnly}
+    />
+  );
 }
 
 interface ConversationViewProps {
@@ -111,9 +124,10 @@ interface ConversationViewProps {
   uid: string;
   contactUID: string;
   groupId: string;
+  readOnly: boolean;
 }
 
-function ConversationView({ messages, uid, contactUID, groupId }: ConversationViewProps) {
+function ConversationView({ messages, uid, contactUID, groupId, readOnly }: ConversationViewProps) {
   const { chatProvider, groupProvider } = useServices();
   const screen = useScreenContext();
   const isGroupChat = groupId !== "";
@@ -131,7 +145,12 @@ function ConversationView({ messages, uid, contactUID, groupId }: ConversationVi
   const markingSeen = useRef(new Set<string>());
   const markSeen = useCallback(
     (message: MessageModel) => {
-      if (!shouldMarkSeen(message, uid, isGroupChat) || markingSeen.current.has(message.messageId)) return;
+      if (
+        readOnly ||
+        !shouldMarkSeen(message, uid, isGroupChat) ||
+        markingSeen.current.has(message.messageId)
+      )
+        return;
       markingSeen.current.add(message.messageId);
       chatProvider
         .setMessageStatus(contactUID, uid, isGroupChat, message.isSeenBy, message.messageId)
@@ -139,7 +158,7 @@ function ConversationView({ messages, uid, contactUID, groupId }: ConversationVi
         .catch(() => {})
         .finally(() => markingSeen.current.delete(message.messageId));
     },
-    [chatProvider, contactUID, uid, isGroupChat],
+    [chatProvider, contactUID, uid, isGroupChat, readOnly],
   );
 
   // Hidden rows take no room, so they are built together with the rest of the list.
@@ -162,6 +181,7 @@ function ConversationView({ messages, uid, contactUID, groupId }: ConversationVi
   }, [rows]);
 
   const replyTo = (message: MessageModel, isMe: boolean) =>
+    !readOnly &&
     chatProvider.setMessageReplyModel(
       new MessageReplyModel({
         message: message.message,
@@ -289,6 +309,7 @@ function ConversationView({ messages, uid, contactUID, groupId }: ConversationVi
           message={openView.pressed.message}
           isMe={openView.pressed.isMe}
           isGroupChat={isGroupChat}
+          readOnly={readOnly}
           transitionName={pressedBubbleTransition}
           onDismiss={() => setOpenView(null)}
           onChoice={(choice) => onReactionsChoice(openView.pressed, choice)}

@@ -17,7 +17,11 @@ export type ChatWidgetProps = {
   onTap: () => void;
   /** The last message is still on its way: the row shows its clock or its refusal. */
   queued?: OutboxStatus;
-} & ({ isGroup: false; lastMessage: LastMessageModel } | { isGroup: true; groupModel: GroupModel });
+} & (
+  | { isGroup: false; lastMessage: LastMessageModel }
+  /** `showUnread` false for a group the user only reads: nobody counts what a non-member saw. */
+  | { isGroup: true; groupModel: GroupModel; showUnread?: boolean }
+);
 
 interface ChatRowValues {
   image: string;
@@ -92,7 +96,9 @@ export function ChatWidget(props: ChatWidgetProps) {
         >
           {formatTime12h(row.timeSent)}
         </Typography>
-        <UnreadMessageCounter uid={uid} contactUID={row.id} isGroup={props.isGroup} />
+        {props.isGroup && props.showUnread === false ? null : (
+          <UnreadMessageCounter uid={uid} contactUID={row.id} isGroup={props.isGroup} />
+        )}
       </Box>
     </ListItemButton>
   );

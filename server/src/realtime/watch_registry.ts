@@ -6,15 +6,22 @@ import {
   parseCollectionPath,
   parseDocumentPath,
   type Query,
+  valuesEqual,
   type WatchEvent,
   type WatchTarget,
 } from "@korvane/protocol";
+import type { ReadDependencies } from "../rules/read_dependencies.ts";
 import type { CommittedChange, DocReader, DocumentEngine } from "../store/document_engine.ts";
 import type { StoredDocument } from "../store/storage_adapter.ts";
 import { LimitedWindow } from "./limited_window.ts";
 
 /** Spare documents a limited watch keeps beyond its limit, so removals rarely re-run its query. */
 const LIMITED_SPARE = 64;
+
+const NO_READ_DEPENDENCIES: ReadDependencies = {
+  dependencyOf: () => undefined,
+  affectedBy: () => undefined,
+};
 
 /** Thrown while judging a resume when the log no longer holds a state the read rules need. */
 class PastUnknown extends Error {}
@@ -49,6 +56,7 @@ export class WatchRegistry {
   constructor(
     private readonly engine: DocumentEngine,
     private readonly view: ReadView,
+    private readonly dependencies: ReadDependencies = NO_READ_DEPENDENCIES,
   ) {
     engine.onCommit((seq, changes) => this.fanOut(seq, changes));
   }
@@ -164,6 +172,7 @@ export class WatchRegistry {
   private missedChanges(watch: Watch, resumeSeq: number): Change[] | undefined {
     const target = watch.target;
     const scope = "doc" in target ? { path: target.doc } : { collection: target.query.collection };
+    if (this.readScopeChangedSince(watch, resumeSeq)) return undefined;
     const max = this.engine.maxQueryDocuments;
     const missed = this.engine.changesSince(resumeSeq, scope, max + 1);
     if (missed === "too-old" || missed.length > max) return undefined;
@@ -180,6 +189,22 @@ export class WatchRegistry {
       throw error;
     }
     return changes;
+  }
+
+  /**
+   * Whether the document the watch's read rule depends on changed since `seq` in a way that may
+   * show or hide the whole collection (or whether that can no longer be told).
+   */
+  private readScopeChangedSince(watch: Watch, seq: number): boolean {
+    const target = watch.target;
+    const collection = "doc" in target ? parentCollection(target.doc) : target.query.collection;
+    const dependency = this.dependencies.dependencyOf(collection);
+    if (dependency === undefined) return false;
+    const then = this.engine.stateAt(dependency, seq);
+    if (then === "unknown") return true;
+    return (
+      this.dependencies.affectedBy(dependency, then ?? undefined, this.engine.read(dependency)) !== undefined
+    );
   }
 
   /** Whether the watcher could see the document at `path` right after commit `seq`. */
@@ -221,12 +246,16 @@ export class WatchRegistry {
       perWatch.set(watch, list);
       list.push(change);
     };
+    const rescoped = this.rescopedCollections(committed);
     const limitedTouched = new Set<Watch>();
     for (const change of committed) {
+      const collection = parentCollection(change.path);
+      // A collection whose readers changed is compared as a whole below, this change included.
+      if (rescoped.has(collection)) continue;
       for (const watch of this.byDocument.get(change.path) ?? []) {
         this.diff(watch, change, add);
       }
-      for (const watch of this.byCollection.get(parentCollection(change.path)) ?? []) {
+      for (const watch of this.byCollection.get(collection) ?? []) {
         if (watch.limited) {
           this.diffLimited(watch, change, add);
           limitedTouched.add(watch);
@@ -234,6 +263,7 @@ export class WatchRegistry {
       }
     }
     for (const watch of limitedTouched) this.refillIfEmptied(watch, add);
+    for (const collection of rescoped) this.reevaluate(collection, committed, add);
     for (const [watch, changes] of perWatch) {
       const event: WatchEvent = { watch: watch.id, seq, reset: false, changes };
       if ("doc" in watch.target) {
@@ -241,6 +271,98 @@ export class WatchRegistry {
         event.exists = last !== undefined && last.type !== "removed";
       }
       watch.send(event);
+    }
+  }
+
+  /** Collections some of whose readers may see more or less after this commit. */
+  private rescopedCollections(committed: CommittedChange[]): Set<string> {
+    const rescoped = new Set<string>();
+    for (const change of committed) {
+      const collection = this.dependencies.affectedBy(change.path, change.before?.data, change.after?.data);
+      if (collection !== undefined) rescoped.add(collection);
+    }
+    return rescoped;
+  }
+
+  /**
+   * Brings every watch on `collection` (and on its single documents) from what its reader could
+   * see before the commit to what they may see now: a member who was removed loses the whole
+   * conversation at once, one who was let in gets it without opening the watch again.
+   */
+  private reevaluate(
+    collection: string,
+    committed: CommittedChange[],
+    add: (watch: Watch, change: Change) => void,
+  ): void {
+    const beforeCommit = new Map(committed.map((change) => [change.path, change.before?.data]));
+    const readBefore: DocReader = (path) =>
+      beforeCommit.has(path) ? beforeCommit.get(path) : this.read(path);
+    const changedHere = committed.filter((change) => change.collection === collection);
+    // One pass over the collection serves every watch on it, and no result cap applies: the
+    // watches were opened within it and grow change by change like any other.
+    let stored: StoredDocument[] | undefined;
+    for (const watch of this.byCollection.get(collection) ?? []) {
+      if (watch.limited) {
+        this.refill(watch, add);
+        continue;
+      }
+      stored ??= [...this.engine.adapter.listCollection(collection)];
+      const query = (watch.target as { query: Query }).query;
+      const seenBy = (read: DocReader) => (doc: StoredDocument) => {
+        const data = this.view(watch.uid, doc.path, doc.data, read);
+        return data && matchesQuery(query, { path: doc.path, data }) ? data : undefined;
+      };
+      const was = new Map<string, DocumentData>();
+      const viewBefore = seenBy(readBefore);
+      for (const doc of stored) {
+        const data = viewBefore(doc);
+        if (data) was.set(doc.path, data);
+      }
+      // The documents this commit changed were seen as they were before it.
+      for (const change of changedHere) {
+        was.delete(change.path);
+        const data = change.before && viewBefore(change.before);
+        if (data) was.set(change.path, data);
+      }
+      const now = new Map<string, StoredDocument>();
+      const viewNow = seenBy(this.read);
+      for (const doc of stored) {
+        const data = viewNow(doc);
+        if (data) now.set(doc.path, { ...doc, data });
+      }
+      this.sendDifference(watch, was, now, changedHere, add);
+    }
+    for (const [path, watches] of this.byDocument) {
+      if (parentCollection(path) !== collection) continue;
+      const current = this.engine.adapter.getDocument(path);
+      const change = changedHere.find((each) => each.path === path);
+      const then = change ? change.before : current;
+      for (const watch of watches) {
+        const was = new Map<string, DocumentData>();
+        const wasData = then && this.view(watch.uid, path, then.data, readBefore);
+        if (wasData) was.set(path, wasData);
+        const nowData = this.visible(watch, current);
+        const now = new Map(nowData && current ? [[path, { ...current, data: nowData }]] : []);
+        this.sendDifference(watch, was, now, changedHere, add);
+      }
+    }
+  }
+
+  private sendDifference(
+    watch: Watch,
+    was: Map<string, DocumentData>,
+    now: Map<string, StoredDocument>,
+    changedHere: CommittedChange[],
+    add: (watch: Watch, change: Change) => void,
+  ): void {
+    for (const path of was.keys()) if (!now.has(path)) add(watch, { type: "removed", path });
+    for (const doc of now.values()) {
+      const before = was.get(doc.path);
+      const change = { path: doc.path, data: doc.data, version: doc.version };
+      if (before === undefined) add(watch, { type: "added", ...change });
+      else if (changedHere.some((each) => each.path === doc.path) || !valuesEqual(before, doc.data)) {
+        add(watch, { type: "modified", ...change });
+      }
     }
   }
 
@@ -276,8 +398,12 @@ export class WatchRegistry {
 
   /** A window that lost its spare documents runs its query again; the watcher gets the difference. */
   private refillIfEmptied(watch: Watch, add: (watch: Watch, change: Change) => void): void {
+    if (watch.limited?.window.needsRefill) this.refill(watch, add);
+  }
+
+  /** Runs a limited watch's query again; the watcher gets the difference to what it was sent. */
+  private refill(watch: Watch, add: (watch: Watch, change: Change) => void): void {
     const limited = watch.limited as NonNullable<Watch["limited"]>;
-    if (!limited.window.needsRefill) return;
     const query = (watch.target as { query: Query }).query;
     limited.window.fill(this.runVisibleQuery(watch, { ...query, limit: limited.window.capacity }));
     const next = new Map<string, StoredDocument>();

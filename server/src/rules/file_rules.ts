@@ -2,8 +2,11 @@ import { DOCUMENTS, matchFilePath } from "@korvane/protocol";
 import { listHas } from "./field_changes.ts";
 import type { DocReader } from "./types.ts";
 
-/** Uploads: a profile picture by its user, a message file by its sender. */
-export function canWriteFile(uid: string, storagePath: string): boolean {
+/**
+ * Uploads: a profile picture by its user, a message file by its sender, a group's picture by the
+ * group's admins (read from the group's document as it is stored now).
+ */
+export function canWriteFile(uid: string, storagePath: string, read: DocReader): boolean {
   if (uid.length === 0) return false;
   const file = matchFilePath(storagePath);
   switch (file?.kind) {
@@ -11,6 +14,8 @@ export function canWriteFile(uid: string, storagePath: string): boolean {
       return file.uid === uid;
     case "chatFile":
       return file.sender === uid;
+    case "groupImage":
+      return listHas(read(DOCUMENTS.group.path(file.groupId)), "adminsUIDs", uid);
     default:
       // Also a place for files that has no write rule yet: nobody writes there until one is made.
       return false;
@@ -23,7 +28,7 @@ export function canWriteFile(uid: string, storagePath: string): boolean {
  * from the stored message, so naming somebody else's file under a made-up path gives no right.
  */
 export function canDeleteFile(uid: string, storagePath: string, read: DocReader): boolean {
-  if (canWriteFile(uid, storagePath)) return true;
+  if (canWriteFile(uid, storagePath, read)) return true;
   if (uid.length === 0) return false;
   const file = matchFilePath(storagePath);
   if (file?.kind !== "chatFile") return false;
