@@ -259,7 +259,8 @@ describe("home screen", () => {
 
   /** Waits until the tab pages rest on a page, then swipes across them with a real finger. */
   async function swipe(deltaX: number): Promise<void> {
-    const pages = topPage(page).locator("[data-tab-pages]");
+    // The home pages; the Groups tab holds pages of its own.
+    const pages = topPage(page).locator("[data-tab-pages]").first();
     await expect
       .poll(() => pages.evaluate((element) => Math.abs(element.scrollLeft) % element.clientWidth))
       .toBe(0);

@@ -5,6 +5,7 @@ import PersonAddIcon from "@mui/icons-material/PersonAdd";
 import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import Card from "@mui/material/Card";
+import List from "@mui/material/List";
 import ListItem from "@mui/material/ListItem";
 import ListItemText from "@mui/material/ListItemText";
 import Switch from "@mui/material/Switch";
@@ -126,7 +127,7 @@ export function CreateGroupScreen() {
             <ToggleButton value="private">{translate("private")}</ToggleButton>
             <ToggleButton value="public">{translate("public")}</ToggleButton>
           </ToggleButtonGroup>
-          <Card variant="outlined" sx={{ width: "100%" }}>
+          <Card variant="outlined" component={List} disablePadding sx={{ width: "100%" }}>
             <SettingSwitchRow
               title={translate("editGroupSettings")}
               subtitle={translate("onlyAdminCanChangeGroupSettings")}
@@ -229,9 +230,11 @@ function AdminChoice({ members }: { members: readonly UserModel[] }) {
           {translate("assignAdmin")}
         </Typography>
       ) : (
-        members.map((member) => (
-          <FriendWidget key={member.uid} friend={member} viewType={FriendViewType.groupView} isAdminView />
-        ))
+        <Box role="group" aria-label={translate("groupAdmins")}>
+          {members.map((member) => (
+            <FriendWidget key={member.uid} friend={member} viewType={FriendViewType.groupView} isAdminView />
+          ))}
+        </Box>
       )}
     </Box>
   );

@@ -46,6 +46,7 @@ export function GroupsScreen() {
         currentIndex={currentIndex}
         onSettled={setCurrentIndex}
         renderPage={(index) => pages[index]?.page()}
+        nested
       />
     </Box>
   );
