@@ -123,14 +123,13 @@ describe.each([
   let page: Page;
 
   beforeAll(async () => {
-    // Sami's group, where only admins may write for now.
+    // Sami's group, which he locks while Rana's message waits for the network.
     const group = new GroupModel({
       creatorUID: sami.uid,
       groupId,
       groupName: "Hikers",
       membersUIDs: [sami.uid, rana.uid],
       adminsUIDs: [sami.uid],
-      lockMessages: true,
     });
     await lab.server.engine.commit(
       [{ type: "set", path: DOCUMENTS.group.path(groupId), data: group.toMap() }],
@@ -156,12 +155,24 @@ describe.each([
   });
 
   it("shows the server's reason with a retry key that sends it once it is allowed", async () => {
+    const lockMessages = (locked: boolean) =>
+      lab.server.engine.commit(
+        [{ type: "update", path: DOCUMENTS.group.path(groupId), data: { lockMessages: locked } }],
+        null,
+      );
+    await page.context().setOffline(true);
+    await waitingLine(page, texts).waitFor();
     await send(page, "may I write?", texts);
+    await queuedMark(page, "may I write?").waitFor();
+    await lockMessages(true);
+    await page.context().setOffline(false);
     const failure = bubble(page, "may I write?").getByTestId("queued-failure");
     await failure.waitFor();
     expect(await failure.textContent()).toContain(texts.notSent);
     expect(await queuedMark(page, "may I write?").getAttribute("data-status")).toBe("failed");
 
+    await lockMessages(false);
+    await composer(page, texts).waitFor();
     await page.context().setOffline(true);
     await waitingLine(page, texts).waitFor();
     await send(page, "waiting for the network", texts);
@@ -170,10 +181,6 @@ describe.each([
     await page.context().setOffline(false);
     await waitingLine(page, texts).waitFor({ state: "detached" });
 
-    await lab.server.engine.commit(
-      [{ type: "update", path: DOCUMENTS.group.path(groupId), data: { lockMessages: false } }],
-      null,
-    );
     await failure.getByRole("button", { name: texts.retry }).click();
     await expect.poll(() => queuedMark(page, "may I write?").count()).toBe(0);
     await bubble(page, "may I write?").getByTestId("seen-tick").waitFor();
