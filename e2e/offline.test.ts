@@ -39,6 +39,26 @@ async function send(page: Page, text: string, texts = en): Promise<void> {
   await topPage(page).getByRole("button", { name: "Send" }).click();
 }
 
+/** Whether the device keeps a list (the chat list or a conversation) that holds this text. */
+function deviceKeeps(page: Page, text: string): Promise<boolean> {
+  return page.evaluate(
+    (wanted) =>
+      new Promise<boolean>((resolve, reject) => {
+        const opening = indexedDB.open("korvane-device");
+        opening.onerror = () => reject(opening.error);
+        opening.onsuccess = () => {
+          const reading = opening.result.transaction("cache").objectStore("cache").getAll();
+          reading.onerror = () => reject(reading.error);
+          reading.onsuccess = () => {
+            opening.result.close();
+            resolve(reading.result.some((value) => JSON.stringify(value).includes(wanted)));
+          };
+        };
+      }),
+    text,
+  );
+}
+
 /** The texts of the conversation as drawn, top to bottom. */
 const shownTexts = (page: Page) => topPage(page).getByTestId("message-text").allTextContents();
 
@@ -81,6 +101,8 @@ describe("without a network", () => {
   });
 
   it("keeps the user signed in across an offline reload, with the kept chat list and the queued message", async () => {
+    // The stored message is kept on the device a moment after it is shown.
+    await expect.poll(() => deviceKeeps(ranasPhone, "first offline")).toBe(true);
     await composer(ranasPhone).fill("");
     await ranasPhone.context().setOffline(true);
     await waitingLine(ranasPhone).waitFor();

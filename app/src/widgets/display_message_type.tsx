@@ -42,6 +42,8 @@ export function DisplayMessageType({
       <Typography
         variant="body1"
         data-testid={isReply ? "quoted-text" : "message-text"}
+        // Each text takes the direction of its own first letters, so English in Arabic reads right.
+        dir="auto"
         sx={{
           color,
           maxWidth,

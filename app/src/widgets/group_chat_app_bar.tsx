@@ -9,6 +9,7 @@ import { getFormatedNames, type SeenGroup } from "../utilities/group_chat_logic.
 import { useNavigator } from "../utilities/navigator_view.tsx";
 import { useSignedInUID } from "./friend_widget.tsx";
 import { RowPicture } from "./list_row_parts.tsx";
+import { useWaitingForNetwork } from "./waiting_for_network_line.tsx";
 
 export interface GroupChatAppBarProps {
   /** The conversation's group, live. */
@@ -93,18 +94,22 @@ export function GroupMembers({ membersUIDs }: { membersUIDs: readonly string[] }
   const { groupProvider } = useServices();
   const uid = useSignedInUID();
   const membersKey = membersUIDs.join(",");
+  // Without a network the names are read again once it is back, and the line stays empty meanwhile.
+  const waitingForNetwork = useWaitingForNetwork();
   const members = useStream(
     () => groupProvider.streamGroupMembersData(membersUIDs),
-    [groupProvider, membersKey],
+    [groupProvider, membersKey, waitingForNetwork],
   );
-  if (members.status === "error") {
+  const unreachable =
+    members.status === "error" && (waitingForNetwork || members.error.code === "unavailable");
+  if (members.status === "error" && !unreachable) {
     return (
       <Typography variant="caption" component="span">
         Something went wrong
       </Typography>
     );
   }
-  if (members.status === "waiting") return <Box sx={{ height: "1.3em" }} />;
+  if (members.status !== "data") return <Box sx={{ height: "1.3em" }} />;
   return (
     <Typography
       variant="caption"
