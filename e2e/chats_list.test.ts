@@ -68,6 +68,7 @@ function writeEntry(
     messageType: MessageEnum.text,
     timeSentMicros: microsecondsAt(8, 0),
     isSeen: false,
+    deletedBy: [],
     ...fields,
   });
   return mayaBackend.documents.set(DOCUMENTS.chatEntry.path(maya.uid, contact.uid), entry.toMap());
@@ -133,12 +134,16 @@ describe("the chats tab", () => {
     // A newer message moves its conversation to the top, live.
     await writeEntry(bob, { timeSentMicros: microsecondsAt(11, 30), message: "Here", senderUID: bob.uid });
     await expect.poll(() => rowNames(chatList())).toEqual(["Bob", "Jordan", "Ann"]);
+    // A last message deleted for everyone shows as deleted, with nothing of what it said.
     await writeEntry(bob, {
       timeSentMicros: microsecondsAt(9, 0),
-      message: "On my way",
+      message: "",
       senderUID: maya.uid,
+      deletedBy: [maya.uid, bob.uid],
     });
     await expect.poll(() => rowNames(chatList())).toEqual(["Jordan", "Ann", "Bob"]);
+    await rowOf("Bob").getByText("This message was deleted").waitFor();
+    expect(await rowOf("Bob").innerText()).not.toContain("You:");
   });
 
   it("searches contact names without regard to case, and clearing shows everything again", async () => {
@@ -260,10 +265,12 @@ describe("the chat header", () => {
     await status("Online").waitFor();
     expect(await colorOf(status("Online"))).toBe("rgb(46, 125, 50)");
 
+    // Jordan's app going to the background says when he was last seen: now.
+    await setInForeground(jordansPhone, false);
+    await status("Last seen a moment ago").waitFor();
     await jordanBackend.documents.update(DOCUMENTS.user.path(jordan.uid), {
       lastSeen: String((Date.now() - 3 * 60_000) * 1000),
     });
-    await setInForeground(jordansPhone, false);
     await status("Last seen 3 minutes ago").waitFor();
     expect(await colorOf(status("Last seen 3 minutes ago"))).toBe("rgb(117, 117, 117)");
     await screenshot(page, "chat-header-last-seen");

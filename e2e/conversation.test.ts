@@ -191,6 +191,17 @@ describe("a one-to-one conversation between two phones", () => {
     await composer(phoneA).press("a");
     await composer(phoneA).press("Backspace");
     expect(await actionButton(phoneA, "Voice message").count()).toBe(1);
+
+    // The phone's back key closes the panel, then the message menu, before it leaves the chat.
+    await topPage(phoneA).getByRole("button", { name: "Emoji" }).click();
+    await panel.waitFor();
+    await phoneA.goBack();
+    await panel.waitFor({ state: "detached" });
+    await openMenu(phoneA, "Hello B");
+    await phoneA.goBack();
+    await phoneA.getByRole("dialog", { name: "Message actions" }).waitFor({ state: "detached" });
+    await waitForTopRoute(phoneA, "/chatScreen");
+    expect(await phoneA.locator("[data-page-state]").count()).toBe(2);
   });
 
   it("answers by swipe and by the menu, and a closed preview sends without a quote", async () => {
@@ -289,6 +300,20 @@ describe("a one-to-one conversation between two phones", () => {
     await sheet(phoneA).getByRole("button", { name: "Delete for everyone" }).click();
     await sheet(phoneA).waitFor({ state: "detached" });
     for (const page of [phoneA, phoneB]) await row(page, "Gone for both").waitFor({ state: "detached" });
+    // No stored copy keeps the text, and both chat lists show the last message as deleted.
+    expect(await storedCopy(backendA, amira, bilal, "Gone for both")).toBeUndefined();
+    expect(await storedCopy(backendB, bilal, amira, "Gone for both")).toBeUndefined();
+    for (const [page, contact] of [
+      [phoneA, bilal],
+      [phoneB, amira],
+    ] as const) {
+      await page.goBack();
+      await waitForTopRoute(page, "/homeScreen");
+      const chatRow = topPage(page).getByRole("listitem").filter({ hasText: contact.name });
+      await chatRow.getByText("This message was deleted").waitFor();
+      expect(await chatRow.getByText("Gone for both").count()).toBe(0);
+      await openChatWith(page, contact);
+    }
   });
 });
 

@@ -24,6 +24,8 @@ const others = [
   { uid: "u-sam-small", name: "sam", aboutMe: "" },
   { uid: "u-ali", name: "Ali", aboutMe: "Photographer" },
   { uid: "u-zoe", name: "zoe", aboutMe: "" },
+  { uid: "u-emile", name: "Émile", aboutMe: "" },
+  { uid: "u-sara", name: "سارة", aboutMe: "" },
 ];
 
 const lab = new PhoneLab();
@@ -98,16 +100,18 @@ describe("the People tab", () => {
     await openPeopleTab(amalPage);
     await expect
       .poll(async () => (await rowNames(peopleList(amalPage))).sort())
-      .toEqual(["Ali", "Bilal", "Carla", "Sally", "Sam", "Saz", "sam", "zoe"]);
+      .toEqual(["Ali", "Bilal", "Carla", "Sally", "Sam", "Saz", "sam", "zoe", "Émile", "سارة"]);
     expect(await peopleList(amalPage).getByText("You", { exact: true }).count()).toBe(0);
     expect(await searchField(amalPage).getAttribute("placeholder")).toBe("Search");
     expect(await seriousAxeViolations(amalPage)).toEqual([]);
   });
 
   it.each([
-    // Case-sensitive and ascending; a next letter "z" falls outside the range.
-    { typed: "Sa", found: ["Sally", "Sam"] },
+    // Case-sensitive and ascending, whatever letter follows the typed text.
+    { typed: "Sa", found: ["Sally", "Sam", "Saz"] },
     { typed: "S", found: ["Sally", "Sam", "Saz"] },
+    { typed: "É", found: ["Émile"] },
+    { typed: "سا", found: ["سارة"] },
     { typed: "sa", found: ["sam"] },
     // The signed-in user's own name matches, but she is never listed.
     { typed: "A", found: ["Ali"] },
@@ -121,14 +125,13 @@ describe("the People tab", () => {
     }
   });
 
-  it("searches for the empty text once the field is cleared, instead of listing everybody again", async () => {
+  it("lists everybody again, by name, once the field is cleared", async () => {
     await searchField(amalPage).fill("Sa");
-    await expect.poll(() => rowNames(peopleList(amalPage))).toEqual(["Sally", "Sam"]);
+    await expect.poll(() => rowNames(peopleList(amalPage))).toEqual(["Sally", "Sam", "Saz"]);
     await searchField(amalPage).fill("");
-    // "zoe" was on the unfiltered list; the empty search stops before "z".
     await expect
       .poll(() => rowNames(peopleList(amalPage)))
-      .toEqual(["Ali", "Bilal", "Carla", "Sally", "Sam", "Saz", "sam"]);
+      .toEqual(["Ali", "Bilal", "Carla", "Sally", "Sam", "Saz", "sam", "zoe", "Émile", "سارة"]);
   });
 });
 
@@ -274,7 +277,7 @@ describe("the looks", () => {
     // The list is named in the language shown.
     const people = peopleTab(bilalPage).getByRole("list", { name: texts.people });
     await people.waitFor();
-    await expect.poll(async () => (await rowNames(people)).length).toBe(8);
+    await expect.poll(async () => (await rowNames(people)).length).toBe(10);
     await screenshot(bilalPage, `people-${look}`);
 
     for (const [route, name, rows] of [

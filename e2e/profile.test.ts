@@ -271,12 +271,18 @@ describe("the own profile", () => {
     const download = await fetch(String(stored?.image));
     expect(download.headers.get("content-type")).toBe("image/jpeg");
 
-    // The profile was opened on top; back returns to the form as it was left.
+    // The saved profile took the form's place: back leaves it without passing through the form.
+    const routes = () =>
+      mayaPage.evaluate(() =>
+        (
+          globalThis as unknown as { korvane: { navigator: { pages: { name: string | null }[] } } }
+        ).korvane.navigator.pages.map((page) => page.name),
+      );
+    const afterSave = await routes();
+    expect(afterSave.at(-1)).toBe("/profileScreen");
+    expect(afterSave).not.toContain("/editProfileScreen");
     await mayaPage.goBack();
-    await waitForTopRoute(mayaPage, "/editProfileScreen");
-    expect(await topPage(mayaPage).getByRole("textbox", { name: "Enter your name" }).inputValue()).toBe(
-      "  Maya Rose  ",
-    );
+    await expect.poll(routes).toEqual(afterSave.slice(0, -1));
     await backHome(mayaPage);
     await backHome(annPage);
   });

@@ -95,7 +95,8 @@ it("runs under its security policy, and loads no picture or file from another se
   await page.getByRole("button", { name: /People/ }).click();
   await page.getByText("Bilal", { exact: true }).first().waitFor();
   await openChatWith(page, bilal);
-  await topPage(page).getByRole("img", { name: "Image" }).waitFor();
+  // The photo from another server is shown as a kind label, never loaded.
+  await topPage(page).getByTestId("media-preview").filter({ hasText: "Image" }).waitFor();
   await page.evaluate(() => navigator.serviceWorker.ready);
   await screenshot(page, "remote-photo-not-loaded");
 

@@ -259,7 +259,8 @@ describe("home screen", () => {
 
   /** Waits until the tab pages rest on a page, then swipes across them with a real finger. */
   async function swipe(deltaX: number): Promise<void> {
-    const pages = topPage(page).locator("[data-tab-pages]");
+    // The home pages; the Groups tab holds pages of its own.
+    const pages = topPage(page).locator("[data-tab-pages]").first();
     await expect
       .poll(() => pages.evaluate((element) => Math.abs(element.scrollLeft) % element.clientWidth))
       .toBe(0);
@@ -357,11 +358,19 @@ describe("signed-in state on the home screen", () => {
     await page.goto("about:blank");
     await expect.poll(() => isOnline(phone, user.uid), { timeout: 10_000 }).toBe(false);
 
+    // Opening the app again, shown in front, says online; so does coming back to the foreground.
     await page.goBack();
     await waitForTopRoute(page, "/homeScreen");
-    // Opening the home screen writes nothing; coming back to the foreground does.
-    expect(await isOnline(phone, user.uid)).toBe(false);
-    await page.evaluate(() => document.dispatchEvent(new Event("visibilitychange")));
+    await expect.poll(() => isOnline(phone, user.uid), { timeout: 10_000 }).toBe(true);
+    await page.evaluate(() => {
+      Object.defineProperty(document, "visibilityState", { value: "hidden", configurable: true });
+      document.dispatchEvent(new Event("visibilitychange"));
+    });
+    await expect.poll(() => isOnline(phone, user.uid), { timeout: 10_000 }).toBe(false);
+    await page.evaluate(() => {
+      Object.defineProperty(document, "visibilityState", { value: "visible", configurable: true });
+      document.dispatchEvent(new Event("visibilitychange"));
+    });
     await expect.poll(() => isOnline(phone, user.uid), { timeout: 10_000 }).toBe(true);
   });
 

@@ -153,8 +153,13 @@ describe("a first-time user", () => {
     const bytes = Buffer.from(await download.arrayBuffer());
     expect(bytes.subarray(0, 3)).toEqual(Buffer.from([0xff, 0xd8, 0xff]));
 
-    const copy = await page.evaluate(() => localStorage.getItem("korvane.prefs.userModel"));
-    expect(JSON.parse(copy ?? "{}")).toEqual(user?.data);
+    // The device copy is the record as registered; the home screen coming to the front has
+    // since written a later last-seen time.
+    const copy = JSON.parse(
+      (await page.evaluate(() => localStorage.getItem("korvane.prefs.userModel"))) ?? "{}",
+    );
+    expect({ ...copy, lastSeen: "" }).toEqual({ ...user?.data, lastSeen: "" });
+    expect(Number(copy.lastSeen)).toBeLessThanOrEqual(Number(user?.data.lastSeen));
   });
 
   it("keeps the online flag in step with the page being shown", async () => {
@@ -211,6 +216,35 @@ describe("the phone-number screen", () => {
     expect((await request).postDataJSON()).toEqual({ phoneNumber: "+493012345678" });
     await waitForTopRoute(page, "/otpScreen");
     expect(await topPage(page).getByText("+493012345678", { exact: true }).count()).toBe(1);
+  });
+
+  it("fills the country and the number from a pasted international number, and closes the picker on back", async () => {
+    const page = await openPhone();
+    await page.goto(lab.server.url);
+    await waitForTopRoute(page, "/loginScreen");
+    const paste = (text: string) =>
+      phoneField(page).evaluate((field, pasted) => {
+        const clipboardData = new DataTransfer();
+        clipboardData.setData("text/plain", pasted);
+        field.dispatchEvent(new ClipboardEvent("paste", { clipboardData, bubbles: true, cancelable: true }));
+      }, text);
+
+    await phoneField(page).focus();
+    await paste("+44 20 7946 0958");
+    await topPage(page).getByRole("button", { name: "United Kingdom +44" }).waitFor();
+    expect(await phoneField(page).inputValue()).toBe("2079460958");
+    await paste("+974 5555 0102");
+    await topPage(page).getByRole("button", { name: "Qatar +974" }).waitFor();
+    expect(await phoneField(page).inputValue()).toBe("55550102");
+
+    // The phone's back key closes the country picker first and leaves the screen as it was.
+    await topPage(page).getByRole("button", { name: "Qatar +974" }).click();
+    const search = page.getByRole("textbox", { name: "Search" });
+    await search.waitFor();
+    await page.goBack();
+    await search.waitFor({ state: "detached" });
+    await waitForTopRoute(page, "/loginScreen");
+    expect(await phoneField(page).inputValue()).toBe("55550102");
   });
 
   it("shows the light-purple busy box while the code request runs, and a second tap asks nothing", async () => {

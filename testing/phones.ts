@@ -1,5 +1,5 @@
 // Phones in Node: the app's own SDK signed in with a test number through the code flow.
-import { Backend, MemoryKeyValueStorage } from "../app/src/backend/index.ts";
+import { Backend, MemoryKeyValueStorage, type SocketFactory } from "../app/src/backend/index.ts";
 import type { TestPhone } from "./test_phones.ts";
 
 /** Signs the backend in as a test number, the way the code screen does. */
@@ -28,15 +28,25 @@ export class Phones {
 
   constructor(readonly baseUrl: string) {}
 
-  async open(sessionStorage = new MemoryKeyValueStorage()): Promise<Backend> {
-    const backend = await Backend.initialize({ appName: "korvane", baseUrl: this.baseUrl, sessionStorage });
+  /** `openSocket` puts the phone behind a network the test controls (app/test/backend_test_network.ts). */
+  async open(sessionStorage = new MemoryKeyValueStorage(), openSocket?: SocketFactory): Promise<Backend> {
+    const backend = await Backend.initialize({
+      appName: "korvane",
+      baseUrl: this.baseUrl,
+      sessionStorage,
+      openSocket,
+    });
     this.#opened.push(backend);
     return backend;
   }
 
   /** A phone signed in with a test number. */
-  async signedIn(phone: TestPhone, sessionStorage = new MemoryKeyValueStorage()): Promise<Backend> {
-    const backend = await this.open(sessionStorage);
+  async signedIn(
+    phone: TestPhone,
+    sessionStorage = new MemoryKeyValueStorage(),
+    openSocket?: SocketFactory,
+  ): Promise<Backend> {
+    const backend = await this.open(sessionStorage, openSocket);
     await signInWithTestPhone(backend, phone);
     return backend;
   }

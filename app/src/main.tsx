@@ -8,6 +8,9 @@ import "@fontsource/noto-sans-arabic/arabic-600.css";
 import "@fontsource/noto-sans-arabic/arabic-700.css";
 import { createRoot } from "react-dom/client";
 import { Backend } from "./backend/backend.ts";
+import { openDeviceDatabase } from "./backend/device_database.ts";
+import { IndexedDbLocalCache, type LocalCache, MemoryLocalCache } from "./backend/local_cache.ts";
+import { IndexedDbOutboxStorage, MemoryOutboxStorage, type OutboxStorage } from "./backend/outbox_storage.ts";
 import { PreferencesStore } from "./backend/preferences_store.ts";
 import { LanguageProvider } from "./languages/provider/language_provider.ts";
 import { logger } from "./logger.ts";
@@ -16,6 +19,7 @@ import { AuthenticationProvider } from "./providers/authentication_provider.ts";
 import { ChatProvider } from "./providers/chat_provider.ts";
 import { FcmTokenProvider } from "./providers/fcm_token_provider.ts";
 import { GroupProvider } from "./providers/group_provider.ts";
+import { Outbox } from "./providers/outbox.ts";
 import { type Services, ServicesProvider } from "./providers/service_registry.tsx";
 import { ThemeController } from "./providers/theme_provider.ts";
 import { RelayClient, sendMessageNotification } from "./relay/relay_client.ts";
@@ -29,21 +33,46 @@ async function main(): Promise<void> {
   const preferences = await PreferencesStore.getInstance();
   const backend = await Backend.initialize({ appName: "korvane", baseUrl: location.origin });
   const themeController = new ThemeController(preferences, await ThemeController.readSavedMode(preferences));
+  const deviceDatabase = await openDeviceDatabase();
+  const outboxStorage: OutboxStorage = deviceDatabase
+    ? new IndexedDbOutboxStorage(deviceDatabase)
+    : new MemoryOutboxStorage();
+  const cache: LocalCache = deviceDatabase ? new IndexedDbLocalCache(deviceDatabase) : new MemoryLocalCache();
+  const outbox = new Outbox({
+    documents: backend.documents,
+    storage: outboxStorage,
+    currentUid: () => backend.auth.currentUser?.uid,
+    onReconnect: (listener) =>
+      backend.onConnectionStateChange((state) => {
+        if (state.status === "open") listener();
+      }),
+  });
+  await outbox.load();
 
   const authenticationProvider = new AuthenticationProvider(
     backend.auth,
     backend.documents,
     backend.files,
     preferences,
-    { landingWaitMs: startUpOverrides().landingWaitMs },
+    {
+      landingWaitMs: startUpOverrides().landingWaitMs,
+      clearDeviceData: async () => {
+        await outbox.clear();
+        await cache.clear();
+      },
+    },
   );
   const relayClient = new RelayClient({
     relayBaseUrl: () => backend.push.relayBaseUrl(),
     sessionToken: () => backend.auth.idToken,
   });
-  const chatProvider = new ChatProvider(backend.documents);
+  const chatProvider = new ChatProvider(backend.documents, backend.files, { outbox, cache });
   chatProvider.onTextMessageSent = (sent) => sendMessageNotification(relayClient, sent);
-  const groupProvider = new GroupProvider(backend.documents);
+  const groupProvider = new GroupProvider(
+    backend.documents,
+    () => backend.auth.currentUser?.uid,
+    backend.files,
+  );
   const languageProvider = new LanguageProvider(preferences);
   const fcmTokenProvider = new FcmTokenProvider(preferences);
   const services: Services = {

@@ -17,7 +17,7 @@ import { muiLocalizationFor } from "./theme/mui_locales.ts";
 import { ThemeControllerContext } from "./theme/theme_controller_context.ts";
 import { pickImage } from "./utilities/global_methods.tsx";
 import { AppNavigator } from "./utilities/navigator.ts";
-import { NavigatorView } from "./utilities/navigator_view.tsx";
+import { NavigatorContext, NavigatorView } from "./utilities/navigator_view.tsx";
 import { RouteGenerator } from "./utilities/routes.tsx";
 import { cropImage } from "./widgets/image_cropper.tsx";
 import { showMyAnimatedDialog } from "./widgets/my_animated_dialog.tsx";
@@ -83,7 +83,10 @@ export function MyApp({ themeController }: { themeController: ThemeController })
         <CssBaseline enableColorScheme />
         <ThemeControllerContext.Provider value={themeController}>
           <NavigatorView navigator={navigator} />
-          <OverlayHost />
+          {/* Dialogs opened from plain functions close on the back key like every other layer. */}
+          <NavigatorContext.Provider value={navigator}>
+            <OverlayHost />
+          </NavigatorContext.Provider>
         </ThemeControllerContext.Provider>
       </ThemeProvider>
     </CacheProvider>

@@ -1,8 +1,9 @@
 // The service worker: keeps the app shell so the installed app opens offline, and keeps media
-// downloaded once, and shows push notifications. It imports types only, so the build emits it as
-// one standalone file at /sw.js.
+// downloaded once, and shows push notifications. It imports types and worker-only code only, so
+// the build emits it as one standalone file at /sw.js.
 
 import type { PushPayload } from "@korvane/protocol";
+import { keepWhilePlaying, rangeAnswer } from "./offline/media_range.ts";
 import type { ForegroundAnswer, PushMessage, WorkerToPage } from "./push/push_message.ts";
 
 const worker = self as unknown as ServiceWorkerGlobalScope;
@@ -55,8 +56,8 @@ worker.addEventListener("fetch", (event) => {
     return;
   }
   if (url.pathname.startsWith("/v1/files/")) {
-    // Range requests (audio and video seeking) go straight to the network.
-    if (!request.headers.has("range")) event.respondWith(mediaFromCache(request));
+    const range = request.headers.get("range");
+    event.respondWith(range === null ? mediaFromCache(request) : mediaRangeFromCache(request, range));
     return;
   }
   if (url.pathname.startsWith("/v1/") || url.pathname.startsWith("/relay")) return;
@@ -105,6 +106,27 @@ async function mediaFromCache(request: Request): Promise<Response> {
     void trimMediaCache(cache);
   }
   return response;
+}
+
+/**
+ * Players ask for byte ranges. A file kept whole answers them itself; otherwise the network
+ * does, and a player that reads a file from its first byte to its last leaves it kept.
+ */
+async function mediaRangeFromCache(request: Request, range: string): Promise<Response> {
+  const cache = await caches.open(mediaCacheName);
+  const cached = await cache.match(request.url);
+  if (cached) {
+    const answer = rangeAnswer(await cached.blob(), cached.headers, range);
+    if (answer) return answer;
+  }
+  const response = await fetch(request);
+  const answer = keepWhilePlaying(response, async (whole) => {
+    await cache.put(request.url, whole);
+    void trimMediaCache(cache);
+  });
+  // Every range a player gets is an answer made here: Chromium stops a player that is handed
+  // answers made here and the network's own for the same file.
+  return answer === response ? new Response(response.body, response) : answer;
 }
 
 async function trimMediaCache(cache: Cache): Promise<void> {

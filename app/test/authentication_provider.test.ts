@@ -14,6 +14,8 @@ import {
   type AuthenticationProviderOptions,
   type SnackBarHost,
 } from "../src/providers/authentication_provider.ts";
+import { TestNetwork } from "./backend_test_network.ts";
+import { waitFor } from "./backend_test_support.ts";
 
 const { alice: AMAL, bob: BILAL } = testPhones;
 
@@ -385,8 +387,79 @@ describe("restoring the signed-in state at start", () => {
   });
 });
 
+describe("starting without a network", () => {
+  /** The app started again on the same device, its socket behind a network that is down. */
+  async function restartOffline(sessionStorage: MemoryKeyValueStorage, savedRecord: string | null) {
+    const network = new TestNetwork();
+    network.offline();
+    const backend = await Backend.initialize({
+      appName: "korvane",
+      baseUrl: server.url,
+      sessionStorage,
+      openSocket: network.openSocket,
+    });
+    opened.push(backend);
+    const preferences = new PreferencesStore(new MemoryKeyValueStorage());
+    if (savedRecord !== null) await preferences.setString("userModel", savedRecord);
+    const provider = new AuthenticationProvider(backend.auth, backend.documents, backend.files, preferences, {
+      landingWaitMs: 0,
+      userRecordWaitMs: 0,
+    });
+    return { network, provider, preferences };
+  }
+
+  it("opens signed in on the saved record and takes the stored one when the network is back", async () => {
+    const first = await registeredAmal();
+    const savedRecord = JSON.stringify(first.provider.userModel?.toMap());
+    const { network, provider, preferences } = await restartOffline(first.sessionStorage, savedRecord);
+
+    expect(await provider.checkAuthenticationState()).toBe(true);
+    expect(provider.userModel?.toMap()).toEqual(first.provider.userModel?.toMap());
+    expect(provider.isRestoringUser).toBe(false);
+
+    // Edited on another device meanwhile; the restarted one catches up by itself.
+    await first.backend.documents.update(DOCUMENTS.user.path(first.provider.uid ?? ""), {
+      name: "Amal Edited",
+    });
+    network.online();
+    await waitFor(() => provider.userModel?.name === "Amal Edited");
+    expect(JSON.parse(preferences.getString("userModel") ?? "{}").name).toBe("Amal Edited");
+  });
+
+  it("without a saved record waits for the network instead of signing out", async () => {
+    const first = await registeredAmal();
+    const { network, provider } = await restartOffline(first.sessionStorage, null);
+
+    expect(await provider.checkAuthenticationState()).toBe(true);
+    expect(provider.userModel).toBeUndefined();
+    expect(provider.isRestoringUser).toBe(true);
+
+    network.online();
+    await waitFor(() => provider.userModel !== undefined);
+    expect(provider.isRestoringUser).toBe(false);
+    expect(provider.userModel?.uid).toBe(first.provider.uid);
+  });
+
+  it("signs out a user whose document is gone even when a saved record opened the app", async () => {
+    const first = await registeredAmal();
+    const savedRecord = JSON.stringify(first.provider.userModel?.toMap());
+    await server.engine.commit(
+      [{ type: "delete", path: DOCUMENTS.user.path(first.provider.uid ?? "") }],
+      null,
+    );
+    const { network, provider, preferences } = await restartOffline(first.sessionStorage, savedRecord);
+    vi.spyOn(console, "log").mockImplementation(() => {});
+
+    expect(await provider.checkAuthenticationState()).toBe(true);
+    expect(provider.userModel).toBeDefined();
+    network.online();
+    await waitFor(() => provider.userModel === undefined);
+    expect(preferences.getString("userModel")).toBeNull();
+  });
+});
+
 describe("online status, live record and sign-out", () => {
-  it("updates only isOnline of the signed-in user's document, and the live record follows", async () => {
+  it("updates isOnline and lastSeen (now) of the signed-in user's document, and the live record follows", async () => {
     const { provider, backend } = await openDevice();
     await signIn(provider, AMAL);
     await saved((ok, fail) => provider.saveUserDataToFireStore(newRecord(provider), null, ok, fail));
@@ -394,23 +467,32 @@ describe("online status, live record and sign-out", () => {
     const stop = provider.userStream(provider.uid ?? "").subscribe((snapshot) => seen.push(snapshot));
     await vi.waitFor(() => expect(seen).toHaveLength(1));
 
+    const before = Date.now() * 1000;
     await provider.updateUserStatus(false);
     await vi.waitFor(() => expect(seen).toHaveLength(2));
     stop();
     expect(seen.map((snapshot) => snapshot.data?.isOnline)).toEqual([true, false]);
     const stored = (await backend.documents.get(DOCUMENTS.user.path(provider.uid ?? ""))).data;
-    expect({ ...stored, isOnline: true }).toEqual(provider.userModel?.toMap());
+    expect(Number(stored?.lastSeen)).toBeGreaterThanOrEqual(before);
+    expect(Number(stored?.lastSeen)).toBeLessThanOrEqual(Date.now() * 1000 + 1000);
+    expect({ ...stored, isOnline: true, lastSeen: "" }).toEqual({
+      ...provider.userModel?.toMap(),
+      lastSeen: "",
+    });
   });
 
   it("writes nothing while nobody is signed in", async () => {
     const amal = await registeredAmal();
-    const { version } = await amal.backend.documents.get(DOCUMENTS.user.path(amal.provider.uid ?? ""));
+    const path = DOCUMENTS.user.path(amal.provider.uid ?? "");
     await amal.provider.logout();
+    // Signing out closes the device's socket, and the server marks Amal offline.
+    await vi.waitFor(async () => expect((await server.engine.get(path))?.data.isOnline).toBe(false));
+    const version = (await server.engine.get(path))?.version;
     const seqBefore = server.engine.lastSeq;
 
     await amal.provider.updateUserStatus(false);
     expect(server.engine.lastSeq).toBe(seqBefore);
-    expect((await server.engine.get(DOCUMENTS.user.path(amal.provider.uid ?? "")))?.version).toBe(version);
+    expect((await server.engine.get(path))?.version).toBe(version);
   });
 
   it("logout ends the session on the server and clears every preference", async () => {

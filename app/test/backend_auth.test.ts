@@ -3,6 +3,7 @@ import { Phones, signInWithTestPhone } from "../../testing/phones.ts";
 import { testPhones } from "../../testing/test_phones.ts";
 import { startTestServer, type TestServer } from "../../testing/test_server.ts";
 import { Backend, BackendError, MemoryKeyValueStorage, type SignedInUser } from "../src/backend/index.ts";
+import { TestNetwork } from "./backend_test_network.ts";
 import { waitFor } from "./backend_test_support.ts";
 
 const { alice: ALICE } = testPhones;
@@ -62,14 +63,15 @@ describe("phone sign-in", () => {
 
   it("signs a running phone out when the socket finds its session ended", async () => {
     const storage = new MemoryKeyValueStorage();
-    const phone = await phones.signedIn(ALICE, storage);
+    const network = new TestNetwork();
+    const phone = await phones.signedIn(ALICE, storage, network.openSocket);
     // A second app on the same storage shares the token and ends the session on the server.
     const shared = await phones.open(storage);
     await shared.auth.signOut();
     const changes: (SignedInUser | null)[] = [];
     phone.auth.onAuthStateChanged((user) => changes.push(user));
 
-    phone.connection.dropForTesting();
+    network.cut();
     await waitFor(() => phone.auth.currentUser === null);
     expect(changes.at(-1)).toBeNull();
     expect(storage.get("korvane.session")).toBeNull();

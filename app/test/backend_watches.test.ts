@@ -9,14 +9,18 @@ import {
   Connection,
   type ConnectionState,
   type QuerySnapshot,
+  RequestError,
 } from "../src/backend/index.ts";
-import { deferred, record, settle, waitFor } from "./backend_test_support.ts";
+import { TestNetwork } from "./backend_test_network.ts";
+import { record, settle, waitFor } from "./backend_test_support.ts";
 
 const { alice: ALICE } = testPhones;
 
 let server: TestServer;
 let phones: Phones;
 let phone: Backend;
+/** The network of `phone`, which the reconnecting tests break. */
+const network = new TestNetwork();
 /** Alice's second device, which changes data while the first one is offline. */
 let tablet: Backend;
 let uid: string;
@@ -31,7 +35,7 @@ const ids = (snapshot: QuerySnapshot | undefined) => snapshot?.docs.map((doc) =>
 beforeAll(async () => {
   server = await startTestServer();
   phones = new Phones(server.url);
-  phone = await phones.signedIn(ALICE);
+  phone = await phones.signedIn(ALICE, undefined, network.openSocket);
   tablet = await phones.signedIn(ALICE);
   uid = phone.auth.currentUser?.uid as string;
 });
@@ -143,10 +147,11 @@ describe("reconnecting", () => {
   it("goes through backoff, connecting and authenticating back to open", async () => {
     const states: ConnectionState[] = [];
     const stop = phone.connection.onStateChange((state) => states.push(state));
-    phone.connection.dropForTesting();
-    await waitFor(() => phone.connection.state === "open");
+    network.cut();
+    await waitFor(() => states.at(-1)?.status === "open");
     stop();
-    expect(states).toEqual(["backoff", "connecting", "authenticating", "open"]);
+    expect(states.map((state) => state.status)).toEqual(["backoff", "connecting", "authenticating", "open"]);
+    expect(states.at(-1)).toEqual({ status: "open", uid });
   });
 
   it("resumes a watch with exactly the changes it missed, once", async () => {
@@ -165,14 +170,13 @@ describe("reconnecting", () => {
     await live.until((values) => values.length === 1);
     await waitFor(() => events.length === 1);
 
-    const offline = deferred();
-    phone.connection.dropForTesting({ offlineUntil: offline.promise });
+    network.offline();
     await tablet.documents.update(`${collection}/edit`, { timeSent: 9 });
     await tablet.documents.set(`${collection}/new`, message(4));
     await tablet.documents.delete(`${collection}/gone`);
     await tablet.documents.set(`${collection}/brief`, message(5));
     await tablet.documents.delete(`${collection}/brief`);
-    offline.resolve();
+    network.online();
 
     await live.until((values) => values.length === 2);
     await waitFor(() => events.length === 2);
@@ -203,23 +207,22 @@ describe("reconnecting", () => {
     const path = `${freshChats()}/later`;
     const live = record(phone.documents.watchDocument(path));
     await live.until((values) => values.length === 1);
-    const offline = deferred();
-    phone.connection.dropForTesting({ offlineUntil: offline.promise });
+    network.offline();
     await tablet.documents.set(path, message(7));
-    offline.resolve();
+    network.online();
     await live.until((values) => values.length === 2);
     await roundTrip(phone);
     expect(live.values.map((value) => value.exists)).toEqual([false, true]);
     live.unsubscribe();
   });
 
-  it("fails a request whose answer was lost with unavailable", async () => {
+  it("fails a request whose answer was lost as answer-lost, which may have been applied", async () => {
     const path = `${freshChats()}/lost`;
     const pending = phone.documents.set(path, message(1));
-    phone.connection.dropForTesting();
+    network.cut();
     const error = await pending.catch((e: unknown) => e);
-    expect(error).toBeInstanceOf(BackendError);
-    expect((error as BackendError).code).toBe("unavailable");
+    expect(error).toBeInstanceOf(RequestError);
+    expect(error).toMatchObject({ kind: "answer-lost", mayHaveBeenApplied: true, code: "unavailable" });
     expect(String(error)).toBe(`[unavailable] ${(error as BackendError).message}`);
     // It is not sent again on its own: the next request simply goes out on the new socket.
     await expect(phone.documents.get(path)).resolves.toMatchObject({ path });
@@ -227,20 +230,20 @@ describe("reconnecting", () => {
 
   it("holds a request made while offline until the socket is back", async () => {
     const path = `${freshChats()}/waiting`;
-    const offline = deferred();
-    phone.connection.dropForTesting({ offlineUntil: offline.promise });
+    network.offline();
+    await waitFor(() => phone.connection.state.status !== "open");
     let settled = false;
     const pending = phone.documents.set(path, message(1)).finally(() => {
       settled = true;
     });
     await settle(300);
     expect(settled).toBe(false);
-    offline.resolve();
+    network.online();
     await pending;
     expect((await tablet.documents.get(path)).exists).toBe(true);
   });
 
-  it("gives up on a request when the server stays unreachable", async () => {
+  it("gives up on a request that could never be sent, as never-sent", async () => {
     const connection = new Connection({
       url: "ws://127.0.0.1:9/v1/ws",
       getToken: () => null,
@@ -248,8 +251,8 @@ describe("reconnecting", () => {
     });
     try {
       const error = await connection.request({ op: "get", path: "users/u1" }).catch((e: unknown) => e);
-      expect(error).toBeInstanceOf(BackendError);
-      expect((error as BackendError).code).toBe("unavailable");
+      expect(error).toBeInstanceOf(RequestError);
+      expect(error).toMatchObject({ kind: "never-sent", mayHaveBeenApplied: false, code: "unavailable" });
     } finally {
       await connection.close();
     }

@@ -1,6 +1,8 @@
 import { describe, expect, it } from "vitest";
+import type { GroupModel } from "../src/models/group_model.ts";
 import { contactStatus, entriesMatchingSearch } from "../src/utilities/chat_list_logic.ts";
 import { formatTime12h } from "../src/utilities/date_format.ts";
+import { publicGroupTap } from "../src/utilities/group_list_logic.ts";
 
 describe("entriesMatchingSearch", () => {
   // Listed in the store's order, which is not alphabetical.
@@ -75,5 +77,29 @@ describe("formatTime12h", () => {
     [23, 59, "11:59 PM"],
   ])("%i:%i local shows %j", (hours, minutes, text) => {
     expect(formatTime12h(new Date(2025, 0, 1, hours, minutes))).toBe(text);
+  });
+});
+
+describe("a tap on a public group", () => {
+  const group = (
+    fields: Partial<Pick<GroupModel, "membersUIDs" | "requestToJoing" | "awaitingApprovalUIDs">>,
+  ) => ({
+    membersUIDs: ["amal"],
+    requestToJoing: true,
+    awaitingApprovalUIDs: [],
+    ...fields,
+  });
+  it.each([
+    ["a member of a group that asks for requests opens it", group({}), "amal", "open"],
+    ["anybody opens a group that asks for none", group({ requestToJoing: false }), "carla", "open"],
+    ["a stranger is asked to request", group({}), "carla", "askToJoin"],
+    [
+      "a stranger whose request waits is told so",
+      group({ awaitingApprovalUIDs: ["carla"] }),
+      "carla",
+      "requestAlreadySent",
+    ],
+  ] as const)("%s", (_case, tapped, uid, expected) => {
+    expect(publicGroupTap(tapped, uid)).toBe(expected);
   });
 });

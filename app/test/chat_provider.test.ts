@@ -126,6 +126,10 @@ describe("sending a one-to-one text", () => {
     const bilalAsAmalSawHim = { uid: bilal.uid, name: "Bilal (saved)", image: OLD_PICTURE };
     const loading: boolean[] = [];
     amal.chat.addListener(() => loading.push(amal.chat.isLoading));
+    const statuses: string[] = [];
+    amal.chat.outbox.addListener(() =>
+      statuses.push(amal.chat.outbox.items.map((item) => item.status.kind).join() || "empty"),
+    );
 
     expect(await sendText(amal, bilalAsAmalSawHim, "Hello Bilal")).toEqual({ ok: true });
 
@@ -169,13 +173,15 @@ describe("sending a one-to-one text", () => {
     // One clock reading: the entry keeps the microseconds whose milliseconds the message keeps.
     expect(Math.floor(amalsEntry.timeSentMicros / 1000)).toBe(mine.toMap().timeSent);
 
-    expect(loading.filter((value, i) => value !== loading[i - 1])).toEqual([true, false]);
+    // The text went through the outbox, which never holds the composer's key.
+    expect(loading).not.toContain(true);
+    expect(statuses.filter((value, i) => value !== statuses[i - 1])).toEqual(["queued", "sending", "empty"]);
     expect(amal.sent.map((s) => [s.contactUID, s.groupId, s.message.messageId])).toEqual([
       [bilal.uid, "", mine.messageId],
     ]);
   });
 
-  it("writes none of the four documents when one of them is refused, and keeps the reply", async () => {
+  it("keeps a refused message queued with the server's reason and writes none of the four documents", async () => {
     const reply = new MessageReplyModel({
       message: "earlier",
       senderName: "Bilal",
@@ -190,9 +196,13 @@ describe("sending a one-to-one text", () => {
 
     const outcome = await sendText(amal, { uid: bilal.uid, name: hugeName, image: "" }, text);
 
-    expect(outcome).toMatchObject({ ok: false, error: expect.stringContaining("1 MiB") });
-    expect(amal.chat.isLoading).toBe(false);
-    expect(amal.chat.messageReplyModel).toBe(reply);
+    // Queued at once, then refused: the message stays with the reason and its reply, for a retry.
+    expect(outcome).toEqual({ ok: true });
+    const [refused, ...others] = amal.chat.outbox.items;
+    expect(others).toEqual([]);
+    expect(refused?.status).toEqual({ kind: "failed", reason: expect.stringContaining("1 MiB") });
+    expect(refused?.message.repliedTo).toBe("Bilal");
+    expect(amal.chat.messageReplyModel).toBeNull();
     expect(amal.sent).toEqual([]);
     expect(await messagesOf(amal, bilal.uid)).toEqual([]);
     expect(await messagesOf(bilal, amal.uid)).toEqual([]);
@@ -285,21 +295,37 @@ describe("reactions", () => {
     expect([amal.chat.isReacting, bilal.chat.isReacting]).toEqual([false, false]);
   });
 
-  it("leaves the send key busy when a reaction finishes in the middle of a send", async () => {
+  it("leaves the send key busy when a reaction finishes in the middle of a file send", async () => {
     await sendText(amal, contact(bilal), "look");
     const { messageId } = await onlyMessage(amal, bilal.uid);
 
     // The next send's commit waits until the reaction has finished.
     const reactionDone = deferred();
     const realCommit = amal.backend.documents.commit.bind(amal.backend.documents);
-    vi.spyOn(amal.backend.documents, "commit").mockImplementationOnce(async (writes) => {
-      await reactionDone.promise;
+    vi.spyOn(amal.backend.documents, "commit").mockImplementation(async (writes) => {
+      const storesPicture = writes.some(
+        (write) => write.type === "set" && (write.data as { messageType?: unknown }).messageType === "image",
+      );
+      if (storesPicture) await reactionDone.promise;
       return realCommit(writes);
     });
     const seenWhileSending: boolean[] = [];
     amal.chat.addListener(() => seenWhileSending.push(amal.chat.isLoading));
-    const sending = sendText(amal, contact(bilal), "second");
-    expect(amal.chat.isLoading).toBe(true);
+    const sending = outcomeOf((onSuccess, onError) =>
+      amal.chat.sendFileMessage(
+        amal.user,
+        bilal.uid,
+        "Bilal",
+        "",
+        new Blob([PNG], { type: "image/png" }),
+        MessageEnum.image,
+        "",
+        onSuccess,
+        onError,
+      ),
+    );
+    // The send key is busy while the message is stored, once the upload is done.
+    await vi.waitFor(() => expect(amal.chat.isLoading).toBe(true));
 
     await amal.chat.sendReactionToMessage(bilal.uid, false, messageId, "👍", amal.uid);
     expect(amal.chat.isReacting).toBe(false);
@@ -308,7 +334,10 @@ describe("reactions", () => {
 
     expect(await sending).toEqual({ ok: true });
     // The flag went up once and down once: nothing in between let a second send start.
-    expect(seenWhileSending.filter((busy, i) => busy !== seenWhileSending[i - 1])).toEqual([true, false]);
+    expect(seenWhileSending.filter((busy, i) => busy !== (seenWhileSending[i - 1] ?? false))).toEqual([
+      true,
+      false,
+    ]);
   });
 
   it.each(["one-to-one", "group"])(
@@ -366,30 +395,62 @@ describe("reactions", () => {
 });
 
 describe("deleting one-to-one messages", () => {
-  it("hides a message for the deleter only, or for both people", async () => {
+  it("hides a message for the deleter only, or for both people without its text", async () => {
     await sendText(amal, contact(bilal), "for me");
     await sendText(amal, contact(bilal), "for everyone");
-    const byText = async (p: Person, contactUID: string) =>
-      Object.fromEntries((await messagesOf(p, contactUID)).map((m) => [m.message, m]));
-    const ids = await byText(amal, bilal.uid);
+    const sent = await messagesOf(amal, bilal.uid);
+    const idOf = (text: string) => sent.find((m) => m.message === text)?.messageId ?? "";
+    const byId = async (p: Person, contactUID: string) =>
+      Object.fromEntries((await messagesOf(p, contactUID)).map((m) => [m.messageId, m]));
 
-    await amal.chat.deleteMessage(bilal.uid, amal.uid, false, false, ids["for me"]?.messageId ?? "", "text");
-    await amal.chat.deleteMessage(
-      bilal.uid,
-      amal.uid,
-      true,
-      false,
-      ids["for everyone"]?.messageId ?? "",
-      "text",
+    await amal.chat.deleteMessage(bilal.uid, amal.uid, false, false, idOf("for me"), "text");
+    await amal.chat.deleteMessage(bilal.uid, amal.uid, true, false, idOf("for everyone"), "text");
+
+    const mine = await byId(amal, bilal.uid);
+    const theirs = await byId(bilal, amal.uid);
+    expect(mine[idOf("for me")]).toMatchObject({ deletedBy: [amal.uid], message: "for me" });
+    expect(theirs[idOf("for me")]).toMatchObject({ deletedBy: [], message: "for me" });
+    expect(mine[idOf("for everyone")]).toMatchObject({ deletedBy: [amal.uid], message: "" });
+    expect(theirs[idOf("for everyone")]).toMatchObject({ deletedBy: [amal.uid, bilal.uid], message: "" });
+    expect(amal.chat.isDeleting).toBe(false);
+  });
+
+  it("marks the chat entries in the same commit when the deleted message is the last one", async () => {
+    const entryOf = async (owner: Person, other: Person) =>
+      (await server.engine.get(DOCUMENTS.chatEntry.path(owner.uid, other.uid)))?.data;
+    await sendText(amal, contact(bilal), "earlier");
+    await sendText(bilal, contact(amal), "the last one");
+    const [earlier, last] = (await messagesOf(bilal, amal.uid)).sort(
+      (a, b) => a.timeSentMicros - b.timeSentMicros,
     );
 
-    const mine = await byText(amal, bilal.uid);
-    const theirs = await byText(bilal, amal.uid);
-    expect(mine["for me"]?.deletedBy).toEqual([amal.uid]);
-    expect(theirs["for me"]?.deletedBy).toEqual([]);
-    expect(mine["for everyone"]?.deletedBy).toEqual([amal.uid]);
-    expect(theirs["for everyone"]?.deletedBy).toEqual([amal.uid, bilal.uid]);
-    expect(amal.chat.isDeleting).toBe(false);
+    // Deleting an earlier message leaves the entries showing the last one.
+    const seqBefore = server.engine.lastSeq;
+    await bilal.chat.deleteMessage(amal.uid, bilal.uid, true, false, earlier?.messageId ?? "", "text");
+    expect(server.engine.lastSeq).toBe(seqBefore + 1);
+    expect(await entryOf(amal, bilal)).toMatchObject({ message: "the last one", deletedBy: [] });
+
+    // Amal has seen the last one, which marks both entries seen; the delete still reaches hers.
+    await amal.chat.setMessageStatus(bilal.uid, amal.uid, false, [], last?.messageId ?? "");
+    const seqBeforeLast = server.engine.lastSeq;
+    await bilal.chat.deleteMessage(amal.uid, bilal.uid, true, false, last?.messageId ?? "", "text");
+    expect(server.engine.lastSeq).toBe(seqBeforeLast + 1);
+    expect(await entryOf(bilal, amal)).toMatchObject({ message: "", deletedBy: [bilal.uid] });
+    expect(await entryOf(amal, bilal)).toMatchObject({ message: "", deletedBy: [bilal.uid, amal.uid] });
+
+    // A delete for me marks only the deleter's entry and keeps its text for the other person.
+    await amal.chat.deleteMessage(bilal.uid, amal.uid, false, false, last?.messageId ?? "", "text");
+    expect(await entryOf(amal, bilal)).toMatchObject({ message: "", deletedBy: [bilal.uid, amal.uid] });
+
+    // The next message is shown as usual.
+    await sendText(amal, contact(bilal), "again");
+    expect(await entryOf(amal, bilal)).toMatchObject({ message: "again", deletedBy: [] });
+    expect(await entryOf(bilal, amal)).toMatchObject({ message: "again", deletedBy: [] });
+    await sendText(amal, contact(bilal), "for Amal only");
+    const forMe = (await messagesOf(amal, bilal.uid)).find((m) => m.message === "for Amal only");
+    await amal.chat.deleteMessage(bilal.uid, amal.uid, false, false, forMe?.messageId ?? "", "text");
+    expect(await entryOf(amal, bilal)).toMatchObject({ message: "for Amal only", deletedBy: [amal.uid] });
+    expect(await entryOf(bilal, amal)).toMatchObject({ message: "for Amal only", deletedBy: [] });
   });
 
   it("passes a failed delete to the caller with the deleting flag cleared", async () => {
@@ -439,11 +500,52 @@ describe("media messages", () => {
     expect(log).not.toHaveBeenCalled();
   });
 
-  it("hides another author's picture for everyone without touching their file", async () => {
+  it("lists a user's media newest first without what they deleted, and a group's for its members", async () => {
+    const first = await sendPicture(amal, bilal);
+    await sendPicture(amal, bilal);
+    const second = (await messagesOf(amal, bilal.uid)).find(
+      (m) => m.messageId !== first.messageId,
+    ) as MessageModel;
+    await bilal.chat.deleteMessage(amal.uid, bilal.uid, false, false, first.messageId, "image");
+    const ids = async (p: Person) => (await p.chat.getAllMediaFilesInChat(p.uid)).map((m) => m.messageId);
+    expect(await ids(bilal)).toEqual([second.messageId]);
+    expect(await ids(amal)).toEqual([second.messageId, first.messageId]);
+
+    await createGroup(amal, "g1");
+    const inGroup = await outcomeOf((onSuccess, onError) =>
+      amal.chat.sendFileMessage(
+        amal.user,
+        "g1",
+        "Hikers",
+        "",
+        new Blob([PNG]),
+        MessageEnum.image,
+        "g1",
+        onSuccess,
+        onError,
+      ),
+    );
+    expect(inGroup).toEqual({ ok: true });
+    expect((await bilal.chat.getGroupMediaFiles("g1", bilal.uid)).map((m) => m.messageType)).toEqual([
+      MessageEnum.image,
+    ]);
+    expect(await ids(amal)).toHaveLength(2);
+    // A stranger to a private group learns nothing of its files.
+    expect(await chadi.chat.getGroupMediaFiles("g1", chadi.uid)).toEqual([]);
+  });
+
+  it("removes the file when its receiver deletes it for everyone, and empties both copies", async () => {
     const picture = await sendPicture(amal, bilal);
     await bilal.chat.deleteMessage(amal.uid, bilal.uid, true, false, picture.messageId, "image");
-    expect((await onlyMessage(amal, bilal.uid)).deletedBy).toEqual([bilal.uid, amal.uid]);
-    expect((await fetch(picture.message)).status).toBe(200);
+    const [senderCopy, receiverCopy] = [
+      await onlyMessage(amal, bilal.uid),
+      await onlyMessage(bilal, amal.uid),
+    ];
+    expect(senderCopy).toMatchObject({ deletedBy: [bilal.uid, amal.uid], message: "" });
+    expect(receiverCopy).toMatchObject({ deletedBy: [bilal.uid], message: "" });
+    expect((await fetch(picture.message)).status).toBe(404);
+    // Deleting it again from the other phone finds the file gone and is no failure.
+    await amal.chat.deleteMessage(bilal.uid, amal.uid, true, false, picture.messageId, "image");
   });
 
   it("writes no document when the upload is refused, and keeps the reply", async () => {
@@ -500,9 +602,10 @@ describe("group conversations", () => {
 
   it("stores neither the message nor the summary when the group is locked for the sender", async () => {
     await createGroup(amal, "g1", { lockMessages: true });
-    const outcome = await sendText(bilal, hikers, "may I?", "g1");
-    expect(outcome.ok).toBe(false);
-    expect(bilal.chat.isLoading).toBe(false);
+    await sendText(bilal, hikers, "may I?", "g1");
+    expect(bilal.chat.outbox.items.map((item) => item.status)).toEqual([
+      { kind: "failed", reason: expect.any(String) },
+    ]);
     expect(await messagesOf(amal, "g1", "g1")).toEqual([]);
     expect((await read(amal, "groups/g1"))?.lastMessage).toBe("before");
   });
@@ -562,6 +665,7 @@ describe("chat lists", () => {
         messageType: MessageEnum.text,
         timeSentMicros,
         isSeen: false,
+        deletedBy: [],
       });
       await amal.backend.documents.set(DOCUMENTS.chatEntry.path(amal.uid, contactUID), entry.toMap());
     }

@@ -81,14 +81,20 @@ describe("the people queries", () => {
   it.each([
     {
       query: "Sa",
-      names: ["Sa", "Sa b", "Sally", "Sam", "Saz", "Saé", "sam", "Sb", "S"],
-      found: ["Sa", "Sa b", "Sally", "Sam"],
+      names: ["Sa", "Sa b", "Sally", "Sam", "Saz", "Saé", "Sa😀", "sam", "Sb", "S"],
+      found: ["Sa", "Sa b", "Sally", "Sam", "Saz", "Saé", "Sa😀"],
     },
     // Case-sensitive: a capital never matches a small letter.
-    { query: "sa", names: ["Sam", "sam", "salt", "saz"], found: ["salt", "sam"] },
-    // The empty query lists every name that starts before "z", and nobody without a name.
-    { query: "", names: ["zed", "Zoe", "alma", "Émile", "9lives"], found: ["9lives", "Zoe", "alma"] },
-  ])("search $query finds names from the query up to the query and z, ascending", async (table) => {
+    { query: "sa", names: ["Sam", "sam", "salt", "saz"], found: ["salt", "sam", "saz"] },
+    { query: "سا", names: ["سامي", "سارة", "سلمى", "Sara"], found: ["سارة", "سامي"] },
+    { query: "Ém", names: ["Émile", "Emma", "Éa", "Émz"], found: ["Émile", "Émilie", "Émz"] },
+    // The empty query lists everybody with a name, the signed-in user too, by code point.
+    {
+      query: "",
+      names: ["zed", "Zoe", "alma", "Émile", "9lives", "سارة"],
+      found: ["9lives", "Zoe", "alma", "zed", "Émile", "Émilie", "سارة"],
+    },
+  ])("search $query finds the names that start with it, ascending", async (table) => {
     const amal = await device(ALICE, "Émilie");
     await Promise.all(table.names.map((name, index) => otherUser(`u-${index}`, name)));
     await serverWrite("users/u-nameless", { uid: "u-nameless" });

@@ -1,8 +1,14 @@
-import { describe, expect, it } from "vitest";
+import { DOCUMENTS, type DocumentData } from "@korvane/protocol";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { Phones, roundTrip } from "../../testing/phones.ts";
+import { type TestPhone, testPhones } from "../../testing/test_phones.ts";
+import { startTestServer, type TestServer } from "../../testing/test_server.ts";
 import type { DocumentStore } from "../src/backend/document_store.ts";
 import { GroupModel } from "../src/models/group_model.ts";
 import { MessageModel } from "../src/models/message_model.ts";
+import { UserModel } from "../src/models/user_model.ts";
 import { GroupProvider } from "../src/providers/group_provider.ts";
+import { record, waitFor } from "./backend_test_support.ts";
 
 describe("the right to delete a group message for everyone", () => {
   // Only the selected group's admin list matters here; no document is read or written.
@@ -20,5 +26,331 @@ describe("the right to delete a group message for everyone", () => {
     ["another member", "ann", "bob", false],
   ])("%s", (_case, sender, uid, allowed) => {
     expect(provider.isSenderOrAdmin(messageBy(sender), uid)).toBe(allowed);
+  });
+});
+
+let server: TestServer;
+let phones: Phones;
+
+beforeEach(async () => {
+  server = await startTestServer();
+  phones = new Phones(server.url);
+});
+
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await phones.closeAll();
+  await server.stop();
+});
+
+/** A signed-in phone with its own group provider and its user document written by itself. */
+async function device(phone: TestPhone, name: string) {
+  const backend = await phones.signedIn(phone);
+  const uid = backend.auth.currentUser?.uid ?? "";
+  const user = new UserModel({ uid, name });
+  await backend.documents.set(DOCUMENTS.user.path(uid), user.toMap());
+  const groups = new GroupProvider(backend.documents, () => uid, backend.files);
+  return { uid, user, backend, groups };
+}
+
+/** Writes a document as the server itself would, past every rule. */
+async function serverWrite(path: string, data: DocumentData): Promise<void> {
+  await server.engine.commit([{ type: "set", path, data, merge: false }], null);
+}
+
+const storedGroup = async (groupId: string) =>
+  GroupModel.fromMap((await server.engine.get(`groups/${groupId}`))?.data ?? {});
+const names = (users: readonly UserModel[]) => users.map((user) => user.name);
+
+/** Amal's public group with Bilal as a member; Carla is a stranger to it. */
+async function threePhones(fields: Partial<GroupModel> = {}) {
+  const [amal, bilal, carla] = await Promise.all([
+    device(testPhones.alice, "Amal"),
+    device(testPhones.bob, "Bilal"),
+    device(testPhones.carol, "Carla"),
+  ]);
+  const group = new GroupModel({
+    groupId: "g1",
+    groupName: "Hikers",
+    creatorUID: amal.uid,
+    isPrivate: false,
+    membersUIDs: [amal.uid, bilal.uid],
+    adminsUIDs: [amal.uid],
+    ...fields,
+  });
+  await serverWrite("groups/g1", group.toMap());
+  for (const phone of [amal, bilal, carla]) await phone.groups.setGroupModel(await storedGroup("g1"));
+  return { amal, bilal, carla };
+}
+
+describe("creating a group", () => {
+  it("stores the whole document at once with the creator as member and admin, then lists it to its members only", async () => {
+    const [amal, bilal, carla] = await Promise.all([
+      device(testPhones.alice, "Amal"),
+      device(testPhones.bob, "Bilal"),
+      device(testPhones.carol, "Carla"),
+    ]);
+    const carlaPrivate = record(carla.groups.getPrivateGroupsStream(carla.uid));
+    const carlaPublic = record(carla.groups.getPublicGroupsStream());
+    const bilalPrivate = record(bilal.groups.getPrivateGroupsStream(bilal.uid));
+
+    await amal.groups.clearGroupMembersList();
+    amal.groups.setLockMessages(true);
+    amal.groups.addMemberToGroup(bilal.user);
+    amal.groups.addMemberToAdmins(bilal.user);
+    // An admin ticked but then dropped from the members is no admin of the new group.
+    amal.groups.addMemberToGroup(carla.user);
+    amal.groups.addMemberToAdmins(carla.user);
+    await amal.groups.removeGroupMember(carla.user);
+    const seq = server.engine.lastSeq;
+
+    const outcome = await amal.groups.createGroup({
+      creator: amal.user,
+      groupName: "  Hikers ",
+      groupDescription: "Up",
+    });
+    expect(outcome.status).toBe("created");
+    // One commit holds the whole group.
+    expect(server.engine.lastSeq).toBe(seq + 1);
+    const { groupId } = amal.groups.groupModel;
+    const stored = (await server.engine.get(`groups/${groupId}`))?.data ?? {};
+    expect(Object.keys(stored)).toHaveLength(19);
+    expect(stored).toMatchObject({
+      groupId,
+      creatorUID: amal.uid,
+      groupName: "Hikers",
+      groupDescription: "Up",
+      isPrivate: true,
+      lockMessages: true,
+      membersUIDs: [amal.uid, bilal.uid],
+      adminsUIDs: [amal.uid, bilal.uid],
+      awaitingApprovalUIDs: [],
+    });
+
+    await bilalPrivate.until((values) => values.at(-1)?.[0]?.groupId === groupId);
+    await Promise.all([
+      carlaPrivate.until((values) => values.length > 0),
+      carlaPublic.until((values) => values.length > 0),
+    ]);
+    await amal.groups.setGroupModel(await storedGroup(groupId));
+    amal.groups.changeGroupType();
+    await carlaPublic.until((values) => values.at(-1)?.[0]?.groupId === groupId);
+    await bilalPrivate.until((values) => values.at(-1)?.length === 0);
+    expect(carlaPrivate.values.flat()).toEqual([]);
+    await roundTrip(amal.backend);
+  });
+
+  it("uploads the picture under the group's own path once the group exists", async () => {
+    const [amal, bilal] = await Promise.all([
+      device(testPhones.alice, "Amal"),
+      device(testPhones.bob, "Bilal"),
+    ]);
+    await amal.groups.clearGroupMembersList();
+    amal.groups.addMemberToGroup(bilal.user);
+    const png = await fetch(
+      "data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR4nGNgYGD4DwABBAEAwS2OUAAAAABJRU5ErkJggg==",
+    ).then((response) => response.blob());
+    const outcome = await amal.groups.createGroup({
+      creator: amal.user,
+      groupName: "Pics",
+      groupDescription: "",
+      image: png,
+    });
+    expect(outcome).toMatchObject({ status: "created" });
+    const { groupId, groupImage } = amal.groups.groupModel;
+    expect(groupImage).toContain(`/v1/files/groupImages/${groupId}?token=`);
+    expect((await storedGroup(groupId)).groupImage).toBe(groupImage);
+    // Only the group's admins may change its picture.
+    await expect(
+      bilal.backend.files.upload(`groupImages/${groupId}`, png, "image/png"),
+    ).rejects.toMatchObject({
+      code: "permission-denied",
+    });
+  });
+
+  it.each([
+    ["a name shorter than three characters", "Hi", true],
+    ["nobody besides the creator", "Hikers", false],
+  ])("is refused with %s, and nothing is stored", async (_case, groupName, withMember) => {
+    const [amal, bilal] = await Promise.all([
+      device(testPhones.alice, "Amal"),
+      device(testPhones.bob, "Bilal"),
+    ]);
+    await amal.groups.clearGroupMembersList();
+    if (withMember) amal.groups.addMemberToGroup(bilal.user);
+    amal.groups.addMemberToGroup(amal.user);
+    const seq = server.engine.lastSeq;
+    const outcome = await amal.groups.createGroup({ creator: amal.user, groupName, groupDescription: "" });
+    expect(outcome).toMatchObject({ status: "failed", error: { code: "invalid-argument" } });
+    expect(server.engine.lastSeq).toBe(seq);
+  });
+});
+
+describe("the settings flags", () => {
+  it("turning approval off also drops the join requirement, in memory and in the store", async () => {
+    const { amal } = await threePhones({ approveMembers: true, requestToJoing: true });
+    amal.groups.setApproveNewMembers(false);
+    expect(amal.groups.groupModel).toMatchObject({ approveMembers: false, requestToJoing: false });
+    await waitFor(async () => (await storedGroup("g1")).approveMembers === false);
+    expect((await storedGroup("g1")).requestToJoing).toBe(false);
+  });
+
+  it("are stored for an admin and refused for a member, whose screen alone keeps the change", async () => {
+    const { amal, bilal } = await threePhones();
+    const log = vi.spyOn(console, "log").mockImplementation(() => {});
+    amal.groups.setEditSettings(false);
+    amal.groups.setLockMessages(true);
+    bilal.groups.setRequestToJoin(true);
+    await waitFor(async () => (await storedGroup("g1")).lockMessages && log.mock.calls.length > 0);
+    expect(await storedGroup("g1")).toMatchObject({
+      editSettings: false,
+      lockMessages: true,
+      requestToJoing: false,
+    });
+    expect(String(log.mock.calls[0]?.[0])).toBe("Group update failed: [permission-denied]");
+    expect(bilal.groups.groupModel.requestToJoing).toBe(true);
+  });
+});
+
+describe("editing the group's name and description", () => {
+  it.each([
+    { editSettings: true, editor: "amal", allowed: true },
+    { editSettings: true, editor: "bilal", allowed: false },
+    { editSettings: false, editor: "bilal", allowed: true },
+    { editSettings: false, editor: "carla", allowed: false },
+  ] as const)(
+    "with edit settings $editSettings, $editor may edit: $allowed",
+    async ({ editSettings, editor, allowed }) => {
+      const phones = await threePhones({ editSettings, groupDescription: "Walks" });
+      const { groups } = phones[editor];
+      const edit = groups.updateGroupInfo(" Hill walkers ", "Saturday walks ");
+      if (allowed) {
+        await edit;
+        expect(await storedGroup("g1")).toMatchObject({
+          groupName: "Hill walkers",
+          groupDescription: "Saturday walks",
+        });
+        expect(groups.groupModel.groupDescription).toBe("Saturday walks");
+      } else {
+        await expect(edit).rejects.toMatchObject({ code: "permission-denied" });
+        // Shown only once stored: a refused edit leaves the screen as it was.
+        expect(groups.groupModel.groupDescription).toBe("Walks");
+        expect((await storedGroup("g1")).groupName).toBe("Hikers");
+      }
+    },
+  );
+
+  it("refuses a name shorter than three characters without writing", async () => {
+    const { amal } = await threePhones();
+    const seq = server.engine.lastSeq;
+    await expect(amal.groups.updateGroupInfo(" ab ", "")).rejects.toMatchObject({ code: "invalid-argument" });
+    expect(server.engine.lastSeq).toBe(seq);
+  });
+});
+
+describe("a group always keeps an admin", () => {
+  it("the last admin can neither exit nor give up the rights while members remain", async () => {
+    const { amal, bilal } = await threePhones();
+    await expect(amal.groups.exitGroup(amal.uid)).rejects.toMatchObject({ code: "failed-precondition" });
+    expect(amal.groups.removeGroupAdmin(amal.user)).toMatchObject({ status: "refused", reason: "lastAdmin" });
+    expect(await amal.groups.removeGroupMember(amal.user)).toMatchObject({ status: "refused" });
+    expect(amal.groups.groupModel.adminsUIDs).toEqual([amal.uid]);
+    expect((await storedGroup("g1")).adminsUIDs).toEqual([amal.uid]);
+
+    // With another admin named first, the exit goes through.
+    amal.groups.addMemberToAdmins(bilal.user);
+    await waitFor(async () => (await storedGroup("g1")).adminsUIDs.includes(bilal.uid));
+    await amal.groups.exitGroup(amal.uid);
+    expect(await storedGroup("g1")).toMatchObject({ membersUIDs: [bilal.uid], adminsUIDs: [bilal.uid] });
+    expect(amal.groups.groupModel.membersUIDs).toEqual([bilal.uid]);
+  });
+
+  it("only the creator may take the creator's admin rights", async () => {
+    const { amal, bilal } = await threePhones();
+    amal.groups.addMemberToAdmins(bilal.user);
+    await waitFor(async () => (await storedGroup("g1")).adminsUIDs.includes(bilal.uid));
+    await bilal.groups.setGroupModel(await storedGroup("g1"));
+    expect(bilal.groups.removeGroupAdmin(amal.user)).toMatchObject({
+      status: "refused",
+      reason: "creatorAdmin",
+    });
+    expect(await bilal.groups.removeGroupMember(amal.user)).toMatchObject({
+      status: "refused",
+      reason: "creatorAdmin",
+    });
+    // The creator may hand them on.
+    await amal.groups.setGroupModel(await storedGroup("g1"));
+    expect(amal.groups.removeGroupAdmin(amal.user)).toEqual({ status: "done" });
+    await waitFor(async () => !(await storedGroup("g1")).adminsUIDs.includes(amal.uid));
+  });
+
+  it("a plain member exits without touching the admins", async () => {
+    const { bilal } = await threePhones();
+    await bilal.groups.exitGroup(bilal.uid);
+    expect(await storedGroup("g1")).toMatchObject({
+      membersUIDs: [expect.any(String)],
+      adminsUIDs: [expect.any(String)],
+    });
+    expect((await storedGroup("g1")).membersUIDs).not.toContain(bilal.uid);
+  });
+});
+
+describe("join requests", () => {
+  it("sent twice wait once, and are accepted or declined by an admin", async () => {
+    const { amal, carla } = await threePhones({ approveMembers: true, requestToJoing: true });
+    await carla.groups.sendRequestToJoinGroup("g1", carla.uid);
+    await carla.groups.sendRequestToJoinGroup("g1", carla.uid);
+    expect((await storedGroup("g1")).awaitingApprovalUIDs).toEqual([carla.uid]);
+
+    await amal.groups.declineRequestToJoinGroup(carla.uid, "g1");
+    expect((await storedGroup("g1")).awaitingApprovalUIDs).toEqual([]);
+    expect((await storedGroup("g1")).membersUIDs).not.toContain(carla.uid);
+
+    await carla.groups.sendRequestToJoinGroup("g1", carla.uid);
+    await amal.groups.setGroupModel(await storedGroup("g1"));
+    await amal.groups.acceptRequestToJoinGroup(carla.uid, "g1");
+    expect((await storedGroup("g1")).membersUIDs).toContain(carla.uid);
+    expect(amal.groups.groupModel.awaitingApprovalUIDs).toEqual([]);
+  });
+
+  it("can't be declined by the one who waits for someone else, nor sent for somebody else", async () => {
+    const { bilal, carla } = await threePhones({ awaitingApprovalUIDs: ["u-dana"] });
+    await expect(bilal.groups.declineRequestToJoinGroup("u-dana", "g1")).rejects.toMatchObject({
+      code: "permission-denied",
+    });
+    await expect(carla.groups.sendRequestToJoinGroup("g1", "u-emil")).rejects.toMatchObject({
+      code: "permission-denied",
+    });
+    expect((await storedGroup("g1")).awaitingApprovalUIDs).toEqual(["u-dana"]);
+  });
+});
+
+describe("the member records", () => {
+  it("leave out a member whose document is missing, and keep the list's order", async () => {
+    const { amal, bilal } = await threePhones();
+    await serverWrite("groups/g1", {
+      ...(await storedGroup("g1")).toMap(),
+      membersUIDs: [bilal.uid, "u-gone", amal.uid],
+      adminsUIDs: [amal.uid, "u-gone"],
+    });
+    await amal.groups.setGroupModel(await storedGroup("g1"));
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    await amal.groups.updateGroupMembersList();
+    await amal.groups.updateGroupAdminsList();
+    expect(names(amal.groups.groupMembersList)).toEqual(["Bilal", "Amal"]);
+    expect(names(amal.groups.groupAdminsList)).toEqual(["Amal"]);
+
+    const line = record(amal.groups.streamGroupMembersData((await storedGroup("g1")).membersUIDs));
+    await line.until((values) => values.length > 0);
+    expect(names(line.values[0] ?? [])).toEqual(["Bilal", "Amal"]);
+  });
+
+  it("follow the group document live", async () => {
+    const { amal, bilal } = await threePhones();
+    const live = record(bilal.groups.groupStream("g1"));
+    await live.until((values) => values.length > 0);
+    amal.groups.setLockMessages(true);
+    await live.until((values) => values.at(-1)?.data?.lockMessages === true);
+    await roundTrip(amal.backend);
   });
 });

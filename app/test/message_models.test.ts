@@ -7,7 +7,7 @@ import { storedMap } from "../src/models/map_readers.ts";
 import { MessageModel, parseReactionEntry } from "../src/models/message_model.ts";
 import { microsecondsSinceEpoch } from "../src/models/microsecond_clock.ts";
 
-const MESSAGE_KEYS = Object.keys(MESSAGE_SHAPE.fields);
+const MESSAGE_KEYS = Object.keys(MESSAGE_SHAPE.fields).filter((key) => key !== "audioDurationMs");
 const ENTRY_KEYS = Object.keys(CHAT_ENTRY_SHAPE.fields);
 const GROUP_KEYS = Object.keys(GROUP_SHAPE.fields);
 
@@ -88,15 +88,28 @@ describe("MessageModel", () => {
     ["a text as isSeen", { timeSent: 1, isSeen: "false" }, /"isSeen" must be true or false/],
     ["a number among the reactions", { timeSent: 1, reactions: ["u1=👍", 2] }, /item 1 is a number/],
     ["a text as isSeenBy", { timeSent: 1, isSeenBy: "u1" }, /"isSeenBy" must be a list/],
+    [
+      "a text as audioDurationMs",
+      { timeSent: 1, audioDurationMs: "900" },
+      /"audioDurationMs" must be a whole number/,
+    ],
   ])("refuses a document with %s", (_name, map, reason) => {
     expect(() => MessageModel.fromMap(map)).toThrow(TypeError);
     expect(() => MessageModel.fromMap(map)).toThrow(reason);
   });
 
-  it("writes the fifteen keys in order", () => {
+  it("writes the fifteen keys in order, and a voice note's measured length only after them", () => {
     expect(Object.keys(message().toMap())).toEqual(MESSAGE_KEYS);
     expect(Object.keys(MessageModel.fromMap({ deletedBy: ["u1"], timeSent: 3 }).toMap())).toEqual(
       MESSAGE_KEYS,
+    );
+    const note = MessageModel.fromMap({ timeSent: 3, messageType: "audio", audioDurationMs: 42_500 });
+    expect(note.audioDurationMs).toBe(42_500);
+    expect(Object.keys(note.toMap())).toEqual([...MESSAGE_KEYS, "audioDurationMs"]);
+    expect(MessageModel.fromMap(note.toMap()).audioDurationMs).toBe(42_500);
+    expect(MessageModel.fromMap({ timeSent: 3, audioDurationMs: null }).audioDurationMs).toBeUndefined();
+    expect(() => MessageModel.fromMap({ timeSent: 3, audioDurationMs: "4s" })).toThrow(
+      /"audioDurationMs" must be a whole number/,
     );
   });
 
@@ -124,6 +137,7 @@ describe("times", () => {
       messageType: MessageEnum.text,
       timeSentMicros: sent.timeSentMicros,
       isSeen: false,
+      deletedBy: [],
     });
     const storedMillis = sent.toMap().timeSent;
     const storedMicros = entry.toMap().timeSent;
@@ -168,7 +182,7 @@ describe("LastMessageModel", () => {
     expect(() => LastMessageModel.fromMap(map)).toThrow(TypeError);
   });
 
-  it("writes the eight keys in order and reads missing ones as empty and unseen", () => {
+  it("writes the nine keys in order and reads missing ones as empty and unseen", () => {
     const entry = LastMessageModel.fromMap({ isSeen: true, timeSent: 5 });
     expect(Object.keys(entry.toMap())).toEqual(ENTRY_KEYS);
     expect(LastMessageModel.fromMap({ timeSent: 5 }).toMap()).toEqual({
@@ -180,6 +194,7 @@ describe("LastMessageModel", () => {
       messageType: "text",
       timeSent: 5,
       isSeen: false,
+      deletedBy: [],
     });
   });
 

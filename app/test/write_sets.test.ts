@@ -1,8 +1,15 @@
 import { applyWrite, type DocumentData, type Write } from "@korvane/protocol";
 import { describe, expect, it } from "vitest";
 import { MessageEnum } from "../src/enums/enums.ts";
+import { GroupModel } from "../src/models/group_model.ts";
 import { MessageModel } from "../src/models/message_model.ts";
 import { type FriendshipChange, friendshipWrites } from "../src/providers/friendship_writes.ts";
+import {
+  createGroupWrite,
+  type GroupChange,
+  groupChangeWrite,
+  groupUpdate,
+} from "../src/providers/group_writes.ts";
 import {
   contactMessageWrites,
   deleteWrites,
@@ -250,5 +257,97 @@ describe("the writes of a friendship change", () => {
     expect([result["users/amal"], result["users/bilal"]]).toEqual(after);
     // The own side comes first, so it can be cleaned alone when the other document is gone.
     if (change !== "send" && change !== "accept") expect(writes[0]?.path).toBe("users/amal");
+  });
+});
+
+describe("the writes of a group change", () => {
+  const path = "groups/g1";
+  const stored: DocumentData = {
+    creatorUID: "amal",
+    membersUIDs: ["amal", "bilal", "carla"],
+    adminsUIDs: ["amal", "bilal"],
+    awaitingApprovalUIDs: ["dana"],
+    approveMembers: true,
+    requestToJoing: true,
+    lastMessage: "Hi",
+  };
+  const after = (change: GroupChange) => applyAll({ [path]: stored }, [groupChangeWrite("g1", change)])[path];
+
+  it.each<[string, GroupChange, DocumentData]>([
+    [
+      "approval off also drops the join requirement",
+      { kind: "flag", flag: "approveMembers", value: false },
+      { approveMembers: false, requestToJoing: false },
+    ],
+    [
+      "approval on leaves the join requirement",
+      { kind: "flag", flag: "approveMembers", value: true },
+      { approveMembers: true, requestToJoing: true },
+    ],
+    [
+      "a flag alone",
+      { kind: "flag", flag: "lockMessages", value: true },
+      { lockMessages: true, requestToJoing: true },
+    ],
+    [
+      "a removed member loses admin rights too",
+      { kind: "removeMember", uid: "bilal" },
+      { membersUIDs: ["amal", "carla"], adminsUIDs: ["amal"] },
+    ],
+    [
+      "an added member is listed once",
+      { kind: "addMember", uid: "carla" },
+      { membersUIDs: ["amal", "bilal", "carla"] },
+    ],
+    [
+      "an accepted request moves the uid to the members",
+      { kind: "acceptRequest", uid: "dana" },
+      { membersUIDs: ["amal", "bilal", "carla", "dana"], awaitingApprovalUIDs: [] },
+    ],
+    [
+      "accepting someone who is not waiting still lets them in",
+      { kind: "acceptRequest", uid: "emil" },
+      { membersUIDs: ["amal", "bilal", "carla", "emil"], awaitingApprovalUIDs: ["dana"] },
+    ],
+    [
+      "a declined request leaves the members alone",
+      { kind: "declineRequest", uid: "dana" },
+      { membersUIDs: ["amal", "bilal", "carla"], awaitingApprovalUIDs: [] },
+    ],
+    [
+      "a request sent twice is listed once",
+      { kind: "requestToJoin", uid: "dana" },
+      { awaitingApprovalUIDs: ["dana"] },
+    ],
+    [
+      "a member who exits leaves the admins untouched",
+      { kind: "exit", uid: "carla", wasAdmin: false },
+      { membersUIDs: ["amal", "bilal"], adminsUIDs: ["amal", "bilal"] },
+    ],
+    [
+      "an admin who exits leaves both lists",
+      { kind: "exit", uid: "bilal", wasAdmin: true },
+      { membersUIDs: ["amal", "carla"], adminsUIDs: ["amal"] },
+    ],
+  ])("%s", (_case, change, expected) => {
+    expect(after(change)).toMatchObject({ ...expected, lastMessage: "Hi" });
+  });
+
+  it("a plain member's exit writes no admin key at all", () => {
+    expect(Object.keys(groupUpdate({ kind: "exit", uid: "carla", wasAdmin: false }))).toEqual([
+      "membersUIDs",
+    ]);
+  });
+
+  it("a new group is one write of the nineteen keys that never replaces a stored group", () => {
+    const group = new GroupModel({
+      groupId: "g9",
+      creatorUID: "amal",
+      membersUIDs: ["amal", "bilal"],
+      adminsUIDs: ["amal"],
+    });
+    const write = createGroupWrite(group);
+    expect(write).toMatchObject({ type: "set", path: "groups/g9", precondition: { exists: false } });
+    expect(Object.keys(write.type === "set" ? write.data : {})).toHaveLength(19);
   });
 });

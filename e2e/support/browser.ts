@@ -29,19 +29,39 @@ export function findChromium(): string {
   );
 }
 
+const browserArgs = [
+  "--disable-gpu",
+  "--disable-quic",
+  "--no-first-run",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+];
+
 export function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
-  return chromium.launch({
-    executablePath: findChromium(),
-    args: [
-      "--disable-gpu",
-      "--disable-quic",
-      "--no-first-run",
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-      ...extraArgs,
-    ],
-  });
+  return chromium.launch({ executablePath: findChromium(), args: [...browserArgs, ...extraArgs] });
+}
+
+/**
+ * A browser in processes of its own that `crash()` kills at once, with no page event and no
+ * socket goodbye: a phone whose app crashed or that was switched off.
+ */
+export async function launchCrashableBrowser(): Promise<{ browser: Browser; crash(): void }> {
+  const server = await chromium.launchServer({ executablePath: findChromium(), args: browserArgs });
+  const browser = await chromium.connect(server.wsEndpoint());
+  return {
+    browser,
+    crash() {
+      const pid = server.process().pid;
+      if (pid === undefined) return;
+      // The whole process group, so no helper process of the browser can still say goodbye.
+      try {
+        process.kill(-pid, "SIGKILL");
+      } catch {
+        process.kill(pid, "SIGKILL");
+      }
+    },
+  };
 }
 
 /**

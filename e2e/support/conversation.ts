@@ -3,6 +3,7 @@
 import { blankDocument, DOCUMENTS, MESSAGE_SHAPE, type Write } from "@korvane/protocol";
 import type { Locator, Page } from "playwright-core";
 import type { Backend } from "../../app/src/backend/index.ts";
+import { MessageEnum } from "../../app/src/enums/enums.ts";
 import { LastMessageModel } from "../../app/src/models/last_message_model.ts";
 import { MessageModel } from "../../app/src/models/message_model.ts";
 import type { UserModel } from "../../app/src/models/user_model.ts";
@@ -26,9 +27,12 @@ export async function openChatWith(page: Page, contact: UserModel): Promise<void
 
 export interface StoredTextMessage {
   messageId: string;
+  /** The text, or the download URL of a picture, video or voice note. */
   text: string;
   timeSent: Date;
   reactions?: string[];
+  messageType?: MessageEnum;
+  audioDurationMs?: number;
 }
 
 /**
@@ -42,7 +46,7 @@ export function textMessageWrites(
 ): Write[] {
   const writes: Write[] = [];
   let newest: MessageModel | undefined;
-  for (const { messageId, text, timeSent, reactions = [] } of messages) {
+  for (const { messageId, text, timeSent, reactions = [], messageType, audioDurationMs } of messages) {
     const message = MessageModel.fromMap({
       ...blankDocument(MESSAGE_SHAPE),
       senderUID: sender.uid,
@@ -54,6 +58,8 @@ export function textMessageWrites(
       messageId,
       reactions,
       isSeenBy: [sender.uid],
+      messageType: messageType ?? MessageEnum.text,
+      ...(audioDurationMs === undefined ? {} : { audioDurationMs }),
     });
     const base = DOCUMENTS.chatMessage.path(sender.uid, receiver.uid, messageId);
     const mirror = DOCUMENTS.chatMessage.path(receiver.uid, sender.uid, messageId);
@@ -71,6 +77,7 @@ export function textMessageWrites(
       messageType: newest.messageType,
       timeSentMicros: newest.timeSentMicros,
       isSeen: false,
+      deletedBy: [],
     });
     writes.push({
       type: "set",

@@ -2,6 +2,7 @@ export { createRegisteredUser } from "./accounts.ts";
 export {
   findChromium,
   launchBrowser,
+  launchCrashableBrowser,
   newPhone,
   screenshot,
   screenshotDir,
@@ -9,4 +10,10 @@ export {
   untilStill,
 } from "./browser.ts";
 export { PhoneLab, type PhoneOptions } from "./phone_lab.ts";
-export { seriousAxeViolations, signInThroughScreens, topPage, waitForTopRoute } from "./screens.ts";
+export {
+  reloadWithLook,
+  seriousAxeViolations,
+  signInThroughScreens,
+  topPage,
+  waitForTopRoute,
+} from "./screens.ts";

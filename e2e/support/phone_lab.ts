@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from "playwright-core";
 import type { TestPhone } from "../../testing/test_phones.ts";
-import { startTestServer, type TestServer } from "../../testing/test_server.ts";
+import { startTestServer, type TestServer, type TestServerOptions } from "../../testing/test_server.ts";
 import { launchBrowser, newPhone, seedPreferences } from "./browser.ts";
 import { signInThroughScreens } from "./screens.ts";
 
@@ -28,9 +28,16 @@ export class PhoneLab {
     return this.#browser;
   }
 
-  async start(): Promise<void> {
-    this.#server = await startTestServer({ serveApp: true });
-    this.#browser = await launchBrowser();
+  /**
+   * Starts the server (with further `options`, e.g. settings) serving the app, and the browser;
+   * `browserArgs` are further Chromium switches, e.g. fake cameras and microphones.
+   */
+  async start({
+    browserArgs = [],
+    ...options
+  }: Omit<TestServerOptions, "serveApp"> & { browserArgs?: string[] } = {}): Promise<void> {
+    this.#server = await startTestServer({ ...options, serveApp: true });
+    this.#browser = await launchBrowser(browserArgs);
   }
 
   /** A new phone showing a blank page. */

@@ -33,3 +33,17 @@ export async function seriousAxeViolations(
       (violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(" ")).join(", ")}`,
     );
 }
+
+/**
+ * Reloads the phone with the given saved look ({ themeMode: "dark" }, { selectedLocale: "arabic" },
+ * or {} for the light English default), back on the home screen with its fonts loaded.
+ */
+export async function reloadWithLook(page: Page, preferences: Record<string, string>): Promise<void> {
+  await page.evaluate((values) => {
+    for (const key of ["themeMode", "selectedLocale"]) localStorage.removeItem(`korvane.prefs.${key}`);
+    for (const [key, value] of Object.entries(values)) localStorage.setItem(`korvane.prefs.${key}`, value);
+  }, preferences);
+  await page.reload();
+  await waitForTopRoute(page, "/homeScreen");
+  await page.evaluate(() => document.fonts.ready);
+}

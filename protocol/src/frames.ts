@@ -1,5 +1,5 @@
 import { z } from "zod";
-import { ERROR_CODES } from "./errors.ts";
+import { BackendError, ERROR_CODES } from "./errors.ts";
 import { FILTER_OPS, type Query } from "./query.ts";
 import type { Write } from "./transforms.ts";
 import type { DocumentData, Value } from "./values.ts";
@@ -44,10 +44,29 @@ export const querySchema = z.strictObject(queryShape) as unknown as z.ZodType<Qu
 
 const requestId = z.int().min(0);
 
+/** The most writes one atomic commit may hold. */
+export const MAX_WRITES_PER_COMMIT = 500;
+/** Largest frame a socket accepts, in UTF-8 bytes. */
+export const MAX_FRAME_BYTES = 8 * 1024 * 1024;
+/** Largest stored document, measured as its JSON text. */
+export const MAX_DOCUMENT_BYTES = 1024 * 1024;
+
+/** What a watch follows: one document, or the result of one query. */
+export type WatchTarget = { doc: string } | { query: Query };
+
 export const clientFrameSchema = z.discriminatedUnion("op", [
-  z.strictObject({ id: requestId, op: z.literal("auth"), token: z.string().min(1).max(512) }),
+  z.strictObject({
+    id: requestId,
+    op: z.literal("auth"),
+    token: z.string().min(1).max(512),
+    version: z.int().min(1).optional(),
+  }),
   z.strictObject({ id: requestId, op: z.literal("get"), path: z.string() }),
-  z.strictObject({ id: requestId, op: z.literal("commit"), writes: z.array(writeSchema).min(1).max(500) }),
+  z.strictObject({
+    id: requestId,
+    op: z.literal("commit"),
+    writes: z.array(writeSchema).min(1).max(MAX_WRITES_PER_COMMIT),
+  }),
   z.strictObject({ id: requestId, op: z.literal("query"), ...queryShape }),
   z.strictObject({
     id: requestId,
@@ -60,17 +79,12 @@ export const clientFrameSchema = z.discriminatedUnion("op", [
 ]);
 export type ClientFrame = z.infer<typeof clientFrameSchema>;
 
-export interface WireDocument {
-  path: string;
-  data: DocumentData;
-  version: number;
+/** The target of a watch frame, which names exactly one of `doc` and `query`. */
+export function watchTargetOf(frame: { doc?: string; query?: Query }): WatchTarget {
+  if (frame.doc !== undefined && frame.query === undefined) return { doc: frame.doc };
+  if (frame.query !== undefined && frame.doc === undefined) return { query: frame.query };
+  throw new BackendError("invalid-argument", 'A watch names either "doc" or "query".');
 }
-
-export type GetResult = { exists: true; data: DocumentData; version: number } | { exists: false };
-export type CommitResult = { seq: number };
-export type QueryResult = { docs: WireDocument[] };
-export type WatchResult = { watch: string };
-export type AuthResult = { uid: string };
 
 export type ChangeType = "added" | "modified" | "removed";
 export interface Change {
@@ -80,7 +94,8 @@ export interface Change {
   version?: number;
 }
 
-const errorShape = z.object({ code: z.enum(ERROR_CODES), message: z.string() });
+// A code this build does not know yet (from a newer server) reads as `internal`, not as a bad frame.
+const errorShape = z.object({ code: z.enum(ERROR_CODES).catch("internal"), message: z.string() });
 export type WireError = z.infer<typeof errorShape>;
 
 const changeSchema = z.object({
@@ -104,8 +119,3 @@ export const serverFrameSchema = z.union([
 export type ServerFrame = z.infer<typeof serverFrameSchema>;
 export type WatchEvent = Extract<ServerFrame, { watch: string }>;
 export type ResponseFrame = Exclude<ServerFrame, { watch: string }>;
-
-/** Largest stored document, measured as its JSON text. */
-export const MAX_DOCUMENT_BYTES = 1024 * 1024;
-/** Largest frame a socket accepts. */
-export const MAX_FRAME_BYTES = 8 * 1024 * 1024;

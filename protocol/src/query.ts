@@ -40,6 +40,21 @@ export function readField(data: DocumentData, field: string): Value | undefined 
   return current;
 }
 
+/** The highest code point; texts compare by code point, so no text starting with a prefix sorts above `prefix + HIGHEST_CODE_POINT`. */
+const HIGHEST_CODE_POINT = "\u{10FFFF}";
+
+/**
+ * Filters keeping the texts of `field` that start with `prefix` (case-sensitive), as a range the
+ * store's index can serve: from the prefix itself up to the prefix followed by the highest code
+ * point, so accented, Arabic and every other letter after the prefix stay inside.
+ */
+export function startsWith(field: string, prefix: string): Filter[] {
+  return [
+    [field, ">=", prefix],
+    [field, "<", prefix + HIGHEST_CODE_POINT],
+  ];
+}
+
 const RANGE_OPS = new Set<FilterOp>([">=", "<", ">", "<="]);
 
 function matchesFilter(data: DocumentData, [field, op, expected]: Filter): boolean {

@@ -59,6 +59,7 @@ describe("file paths", () => {
       FILES.chatFile.path("audio", "u1", "g1", "m1"),
       { kind: "chatFile", fileKind: "audio", sender: "u1", contact: "g1", messageId: "m1" },
     ],
+    [FILES.groupImage.path("g1"), { kind: "groupImage", groupId: "g1", fileKind: "image" }],
   ])("%s reads back with its kind", (path, expected) => {
     expect(matchFilePath(path)).toEqual(expected);
   });
@@ -69,7 +70,7 @@ describe("file paths", () => {
     "chatFiles/image/u1/u2",
     "userImages/u1/extra",
     "userImages",
-    "groupImages/g1",
+    "groupImages/g1/extra",
     "userImages/..",
   ])("refuses %s", (path) => {
     expect(matchFilePath(path)).toBeUndefined();

@@ -32,6 +32,8 @@ export interface Config {
   pushServiceHosts: string[];
   /** What one socket or user may ask of the server; beyond them requests get `resource-exhausted`. */
   requestLimits: RequestLimits;
+  /** How the server tells a socket that is gone without a goodbye (a crash, a lost network). */
+  heartbeat: Heartbeat;
   /** PostgreSQL shared by several nodes; undefined keeps the embedded database in the data directory. */
   databaseUrl: string | undefined;
   /** S3-compatible object storage for files; undefined keeps them in the data directory. */
@@ -49,6 +51,13 @@ export interface S3Settings {
   credentials: { accessKeyId: string; secretAccessKey: string } | undefined;
   /** Bucket in the path rather than the host name, as most self-hosted stores want. */
   forcePathStyle: boolean;
+}
+
+export interface Heartbeat {
+  /** How often each socket is pinged. */
+  pingIntervalMs: number;
+  /** A socket that has not answered a ping by then is dropped, and its user may go offline. */
+  pingTimeoutMs: number;
 }
 
 export interface RequestLimits {
@@ -252,6 +261,13 @@ function parseS3(env: NodeJS.ProcessEnv): S3Settings | undefined {
   };
 }
 
+function parseHeartbeat(env: NodeJS.ProcessEnv): Heartbeat {
+  return {
+    pingIntervalMs: parseSeconds("KORVANE_PING_INTERVAL_SECONDS", env.KORVANE_PING_INTERVAL_SECONDS, 30_000),
+    pingTimeoutMs: parseSeconds("KORVANE_PING_TIMEOUT_SECONDS", env.KORVANE_PING_TIMEOUT_SECONDS, 10_000),
+  };
+}
+
 /** Reads the configuration from the environment; a bad value throws one clear ConfigError. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const mode = parseMode(env.KORVANE_MODE);
@@ -291,6 +307,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     databaseUrl: parseDatabaseUrl(env.KORVANE_DATABASE_URL),
     s3: parseS3(env),
     trustedProxies: parseTrustedProxies(env.KORVANE_TRUSTED_PROXIES),
+    heartbeat: parseHeartbeat(env),
     signInCodesPerHour: parseCount(
       "KORVANE_SIGN_IN_CODES_PER_HOUR",
       env.KORVANE_SIGN_IN_CODES_PER_HOUR,

@@ -10,10 +10,20 @@ import { staticAppRoute } from "./http/static_app.ts";
 import { logger } from "./logger.ts";
 import { pushConfigRoute } from "./push/push_config_route.ts";
 import { loadVapidKeys } from "./push/vapid_keys.ts";
+import { Presence } from "./realtime/presence.ts";
 import { attachSocketServer } from "./realtime/socket_server.ts";
 import { WatchRegistry } from "./realtime/watch_registry.ts";
 import { openRelay } from "./relay/relay.ts";
-import { canWriteFile, checkDocumentWrite, documentDependencies, readableView } from "./rules/index.ts";
+import type { DocReader } from "./rules/index.ts";
+import {
+  canDeleteFile,
+  canWriteFile,
+  checkDocumentWrite,
+  documentDependencies,
+  fileRuleDependencies,
+  readableView,
+} from "./rules/index.ts";
+import { readDependencies } from "./rules/read_dependencies.ts";
 import { validateDocument } from "./schemas/index.ts";
 import { checkLinkedFiles } from "./schemas/linked_files.ts";
 import { openStorage } from "./storage.ts";
@@ -41,16 +51,22 @@ export async function startServer(config: Config): Promise<RunningServer> {
     dependencies: documentDependencies,
     maxQueryDocuments: config.requestLimits.queryDocuments,
   });
+  // The file rules read documents (a group's admins, a message's parties), loaded before they run.
+  const fileRule =
+    (rule: (uid: string, storagePath: string, read: DocReader) => boolean) =>
+    async (uid: string, storagePath: string): Promise<boolean> =>
+      rule(uid, storagePath, (await engine.load(fileRuleDependencies(storagePath))).read);
   const auth = new PhoneAuth(storage.auth, config);
   const files = new FileService(storage.fileRecords, storage.blobs, config, {
     resolveSession: (token) => auth.resolveSession(token),
-    canWriteFile,
+    canWriteFile: fileRule(canWriteFile),
+    canDeleteFile: fileRule(canDeleteFile),
   });
   // A bucket may hold a great many files: it is swept in the background, a data directory before serving.
   const sweep = files.sweepLeftovers();
   if (config.s3) sweep.catch((error) => logger.error("Sweeping leftover files failed", error));
   else await sweep;
-  const watches = new WatchRegistry(engine, readableView);
+  const watches = new WatchRegistry(engine, readableView, readDependencies);
   const vapidKeys = await loadVapidKeys(config, storage.sharedSecrets);
   const relay = openRelay(storage.push, config, vapidKeys, {
     basePath: DEFAULT_RELAY_PATH,
@@ -81,12 +97,15 @@ export async function startServer(config: Config): Promise<RunningServer> {
       sendError(res, error);
     }
   });
+  const presence = new Presence(engine);
   const sockets = attachSocketServer(server, {
     engine,
     watches,
     view: readableView,
     resolveSession: (token) => auth.resolveSession(token),
     limits: config.requestLimits,
+    heartbeat: config.heartbeat,
+    presence,
   });
   auth.onSessionEnded((tokenHash) => sockets.endSession(tokenHash));
 
@@ -101,6 +120,9 @@ export async function startServer(config: Config): Promise<RunningServer> {
     engine,
     config,
     close: async () => {
+      // A shutdown writes no offline marks: the database is closing, and apps that reconnect to
+      // the next server write their own state again.
+      presence.stop();
       await sockets.close();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));

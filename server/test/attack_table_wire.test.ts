@@ -62,7 +62,9 @@ describe("the attack table through the real server", () => {
     const actor = sessions.get(attack.actor);
     if (!actor) throw new Error(`unknown actor ${attack.actor}`);
     const path = swap(attack.path);
+    const setup = attack.setup ?? {};
     if (attack.operation === "file") {
+      await store(setup);
       const picture = matchFilePath(path)?.fileKind === "image";
       const response = await fetch(`${server.url}/v1/files/${path}`, {
         method: "PUT",
@@ -73,9 +75,9 @@ describe("the attack table through the real server", () => {
         body: picture ? PNG : MP4,
       });
       expect(response.status === 200, `status ${response.status}`).toBe(attack.allowed);
+      await store(Object.fromEntries(Object.keys(setup).map((key) => [key, undefined])));
       return;
     }
-    const setup = attack.setup ?? {};
     if (attack.operation === "read") {
       await store({ ...setup, [attack.path]: attack.stored });
       const answer = await actor.client.request({ op: "get", path });

@@ -61,6 +61,9 @@ const WEBM = Buffer.concat([
 const WAV = wav(100);
 const MP4 = isoMedia("isom");
 const M4A = isoMedia("M4A ");
+const QUICKTIME = isoMedia("qt  ");
+/** A little-endian TIFF header: a picture browsers do not show in a page. */
+const TIFF = Buffer.concat([Buffer.from([0x49, 0x49, 0x2a, 0x00, 0x08, 0x00, 0x00, 0x00]), Buffer.alloc(24)]);
 const TEXT = Buffer.from("Just some words, not a picture.\n");
 
 type UploadBody = NonNullable<RequestInit["body"]>;
@@ -78,7 +81,9 @@ const access = {
     const uid = SESSIONS.get(token);
     return uid === undefined ? undefined : { uid };
   },
-  canWriteFile,
+  canWriteFile: async (uid: string, storagePath: string) => canWriteFile(uid, storagePath, () => undefined),
+  // No documents here: who may delete another sender's file is the rules' table.
+  canDeleteFile: async (uid: string, storagePath: string) => canWriteFile(uid, storagePath, () => undefined),
 };
 
 function fileService(settings: Config, fileAccess: typeof access): FileService {
@@ -205,23 +210,28 @@ describe("upload and download", () => {
     ["chatFiles/video/alice/bob/m6", MP4, "video/mp4", "alice-session"],
     ["chatFiles/video/alice/bob/m7", WEBM, "video/webm", "alice-session"],
     [`userImages/${LONG_UID}`, PNG, "image/png", "long-session"],
-  ])("%s holding %s bytes is served back as %s", async (storagePath, bytes, contentType, session) => {
-    const url = await upload(storagePath, bytes, session);
-    const escaped = running.base.replace(/[.]/g, "\\.");
-    expect(url).toMatch(new RegExp(`^${escaped}/v1/files/${storagePath}\\?token=[A-Za-z0-9_-]{43}$`));
+    ["chatFiles/image/alice/bob/m8", TIFF, "image/tiff", "alice-session", "attachment"],
+    ["chatFiles/video/alice/bob/m9", QUICKTIME, "video/quicktime", "alice-session", "attachment"],
+  ])(
+    "%s holding %s bytes is served back as %s",
+    async (storagePath, bytes, contentType, session, disposition = "inline") => {
+      const url = await upload(storagePath, bytes, session);
+      const escaped = running.base.replace(/[.]/g, "\\.");
+      expect(url).toMatch(new RegExp(`^${escaped}/v1/files/${storagePath}\\?token=[A-Za-z0-9_-]{43}$`));
 
-    const answer = await download(url);
-    expect(answer.status).toBe(200);
-    expect(answer.bytes.equals(bytes)).toBe(true);
-    expect(answer.headers).toMatchObject({
-      "content-type": contentType,
-      "x-content-type-options": "nosniff",
-      "cache-control": "public, max-age=31536000, immutable",
-      "content-disposition": "inline",
-      "accept-ranges": "bytes",
-      "content-length": String(bytes.length),
-    });
-  });
+      const answer = await download(url);
+      expect(answer.status).toBe(200);
+      expect(answer.bytes.equals(bytes)).toBe(true);
+      expect(answer.headers).toMatchObject({
+        "content-type": contentType,
+        "x-content-type-options": "nosniff",
+        "cache-control": "public, max-age=31536000, immutable",
+        "content-disposition": disposition,
+        "accept-ranges": "bytes",
+        "content-length": String(bytes.length),
+      });
+    },
+  );
 
   it("answers ranges with exactly the asked bytes", async () => {
     const url = await upload("chatFiles/audio/alice/bob/m1", WAV);

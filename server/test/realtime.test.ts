@@ -1,3 +1,4 @@
+import { PROTOCOL_VERSION, serverFrameSchema } from "@korvane/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { signInOverRest, startTestServer, type TestServer } from "../../testing/test_server.ts";
 import { group, message } from "./support/attack_cases.ts";
@@ -22,6 +23,14 @@ describe("the socket", () => {
     expect(denied).toMatchObject({ ok: false, error: { code: "unauthenticated" } });
     const badToken = await anonymous.request({ op: "auth", token: "not-a-session" });
     expect(badToken).toMatchObject({ ok: false, error: { code: "unauthenticated" } });
+    // A client of another protocol version is told which versions this server speaks.
+    const future = await anonymous.request({ op: "auth", token: alice.token, version: 99 });
+    expect(future).toMatchObject({
+      ok: false,
+      error: { code: "failed-precondition", message: expect.stringContaining("protocol version 1, not 99") },
+    });
+    const current = await anonymous.request({ op: "auth", token: alice.token, version: PROTOCOL_VERSION });
+    expect(current).toMatchObject({ ok: true, result: { uid: alice.uid } });
     anonymous.close();
 
     const client = await WireClient.connect(server.url, alice.token);
@@ -117,6 +126,16 @@ describe("the socket", () => {
       expect(answer.error?.code).toBe(code);
     }
     expect((await client.request({ op: "get", path: own })).result).toEqual({ exists: false });
+    client.close();
+  });
+
+  it("answers a frame whose id is unusable without echoing that id", async () => {
+    const client = await WireClient.connect(server.url, alice.token);
+    for (const id of [-1, 1.5, 2 ** 60]) {
+      const answer = await client.sendRaw(JSON.stringify({ id, op: "get", path: `users/${alice.uid}` }));
+      expect(serverFrameSchema.safeParse(answer).success).toBe(true);
+      expect(answer).toMatchObject({ id: null, ok: false, error: { code: "invalid-argument" } });
+    }
     client.close();
   });
 
@@ -306,9 +325,62 @@ describe("the socket", () => {
       exists: false,
       changes: [],
     });
-    // Bob saw "seen" while a member; its removal reaches him, the message sent after he left does not.
+    // Bob left the group since: he gets the whole state again, which no longer holds anything of
+    // it, neither what he saw nor the message sent after he left.
     const group_ = await resume({ query: { collection: groupMessages } }, bobSaw);
-    expect(group_?.changes).toEqual([{ type: "removed", path: `${groupMessages}/seen` }]);
+    expect(group_).toMatchObject({ reset: true, changes: [] });
     client.close();
+  });
+
+  it("follows a reader into and out of a group: its message watches gain and lose the messages", async () => {
+    const admin = await WireClient.connect(server.url, alice.token);
+    const reader = await WireClient.connect(server.url, bob.token);
+    const groupPath = "groups/access";
+    const members = (uids: string[]) =>
+      admin.request({
+        op: "commit",
+        writes: [{ type: "update", path: groupPath, data: { membersUIDs: uids } }],
+      });
+    const created = await admin.request({
+      op: "commit",
+      writes: [
+        {
+          type: "set",
+          path: groupPath,
+          data: group("access", { creatorUID: alice.uid, membersUIDs: [alice.uid], adminsUIDs: [alice.uid] }),
+        },
+        {
+          type: "set",
+          path: `${groupPath}/messages/m1`,
+          data: message(alice.uid, "access", { isSeenBy: [alice.uid] }),
+        },
+      ],
+    });
+    expect(created.ok).toBe(true);
+    const openWatch = async (frame: Record<string, unknown>) =>
+      ((await reader.request({ op: "watch", ...frame })).result as { watch: string }).watch;
+    const watches = [
+      await openWatch({ query: { collection: `${groupPath}/messages` } }),
+      await openWatch({ query: { collection: `${groupPath}/messages`, limit: 5 } }),
+      await openWatch({ doc: `${groupPath}/messages/m1` }),
+    ];
+    const eventsOf = async (count: number) =>
+      Promise.all(watches.map(async (id) => (await reader.nextEvents(count, id)).at(-1)));
+    const changed = (events: Array<{ changes: Array<{ type: string; path: string }> } | undefined>) =>
+      events.map((event) => event?.changes.map((change) => `${change.type} ${change.path.split("/").pop()}`));
+
+    expect(changed(await eventsOf(1))).toEqual([[], [], []]);
+    await members([alice.uid, bob.uid]);
+    expect(changed(await eventsOf(2))).toEqual([["added m1"], ["added m1"], ["added m1"]]);
+    const seq = (await reader.nextEvents(2, watches[0])).at(-1)?.seq as number;
+    await members([alice.uid]);
+    expect(changed(await eventsOf(3))).toEqual([["removed m1"], ["removed m1"], ["removed m1"]]);
+
+    // A resume across a change of access starts again from the full state, which is now empty.
+    const resumed = await openWatch({ query: { collection: `${groupPath}/messages` }, resumeSeq: seq });
+    const [first] = await reader.nextEvents(1, resumed);
+    expect(first).toMatchObject({ reset: true, changes: [] });
+    admin.close();
+    reader.close();
   });
 });

@@ -1,8 +1,8 @@
 import { BackendError, type DocumentData } from "@korvane/protocol";
 import { describe, expect, it } from "vitest";
-import { canWriteFile, checkDocumentWrite, readableView } from "../src/rules/index.ts";
+import { canDeleteFile, canWriteFile, checkDocumentWrite, readableView } from "../src/rules/index.ts";
 import { validateDocument } from "../src/schemas/index.ts";
-import { ATTACK_CASES, type AttackCase } from "./support/attack_cases.ts";
+import { ATTACK_CASES, type AttackCase, group, message } from "./support/attack_cases.ts";
 
 function deepFreeze<T>(value: T): T {
   if (value !== null && typeof value === "object") {
@@ -13,7 +13,7 @@ function deepFreeze<T>(value: T): T {
 }
 
 function readerFor(testCase: AttackCase, own?: DocumentData) {
-  const docs = new Map(Object.entries(testCase.operation === "file" ? {} : (testCase.setup ?? {})));
+  const docs = new Map(Object.entries(testCase.setup ?? {}));
   if (testCase.operation === "write") {
     for (const [path, data] of Object.entries(testCase.sameCommit ?? {})) docs.set(path, data);
   }
@@ -64,7 +64,7 @@ describe("access rules", () => {
           break;
         }
         case "file":
-          expect(canWriteFile(testCase.actor, testCase.path)).toBe(testCase.allowed);
+          expect(canWriteFile(testCase.actor, testCase.path, readerFor(testCase))).toBe(testCase.allowed);
       }
     },
   );
@@ -83,5 +83,36 @@ describe("access rules", () => {
         if (data !== undefined) expect(() => validateDocument(path, data), testCase.name).not.toThrow();
       }
     }
+  });
+});
+
+describe("deleting a message's file", () => {
+  // alice sent m1 to bob and m2 to the group "hikers" (admin: carol, members: alice, bob, carol).
+  const stored: Record<string, DocumentData> = {
+    "users/bob/chats/alice/messages/m1": message("alice", "alice"),
+    "groups/hikers": group("hikers", { membersUIDs: ["alice", "bob", "carol"], adminsUIDs: ["carol"] }),
+    "groups/hikers/messages/m2": message("alice", "hikers", { messageId: "m2" }),
+  };
+  const read = (path: string) => stored[path];
+
+  it.each([
+    ["the sender", "alice", "chatFiles/image/alice/bob/m1", true],
+    ["the receiver of the message", "bob", "chatFiles/image/alice/bob/m1", true],
+    ["a stranger", "dave", "chatFiles/image/alice/bob/m1", false],
+    [
+      "the receiver named in a path of a message that was never sent",
+      "bob",
+      "chatFiles/image/alice/bob/m9",
+      false,
+    ],
+    ["the receiver when the path names another sender", "bob", "chatFiles/image/carol/bob/m1", false],
+    ["an admin of the group it was sent to", "carol", "chatFiles/video/alice/hikers/m2", true],
+    ["a member of that group who is no admin", "bob", "chatFiles/video/alice/hikers/m2", false],
+    ["an admin, for a group message that does not exist", "carol", "chatFiles/video/alice/hikers/m1", false],
+    ["somebody signed out", "", "chatFiles/image/alice/bob/m1", false],
+    ["a profile picture's owner", "bob", "userImages/bob", true],
+    ["another user, for a profile picture", "alice", "userImages/bob", false],
+  ] as const)("%s: %s", (_who, actor, path, allowed) => {
+    expect(canDeleteFile(actor, path, read)).toBe(allowed);
   });
 });

@@ -3,9 +3,12 @@ import os from "node:os";
 import path from "node:path";
 import type { DocumentData, Query, WatchEvent, Write } from "@korvane/protocol";
 import { afterEach, describe, expect, it } from "vitest";
-import { WatchRegistry } from "../src/realtime/watch_registry.ts";
+import { type ReadView, WatchRegistry } from "../src/realtime/watch_registry.ts";
+import { documentDependencies, readableView } from "../src/rules/index.ts";
+import { type ReadDependencies, readDependencies } from "../src/rules/read_dependencies.ts";
 import { DocumentEngine } from "../src/store/document_engine.ts";
 import { openSqliteDatabase, SqliteAdapter } from "../src/store/sqlite_adapter.ts";
+import { group, message } from "./support/attack_cases.ts";
 
 const cleanups: Array<() => void> = [];
 afterEach(() => {
@@ -13,7 +16,7 @@ afterEach(() => {
 });
 
 /** An engine without rules whose collection scans are counted. */
-async function openEngine() {
+async function openEngine(rules?: { view: ReadView; dependencies: ReadDependencies }) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "korvane-watch-"));
   const adapter = new SqliteAdapter(openSqliteDatabase(path.join(dir, "korvane.db")));
   const scans = { count: 0 };
@@ -22,8 +25,11 @@ async function openEngine() {
     scans.count++;
     return list(...args);
   };
-  const engine = await DocumentEngine.open(adapter);
-  const registry = new WatchRegistry(engine, (_uid, _path, data) => data);
+  // With the read rules, the engine loads what they read (a group message reads its group).
+  const engine = await DocumentEngine.open(adapter, rules ? { dependencies: documentDependencies } : {});
+  const registry = rules
+    ? new WatchRegistry(engine, rules.view, rules.dependencies)
+    : new WatchRegistry(engine, (_uid, _path, data) => data);
   cleanups.push(() => {
     void adapter.close();
     fs.rmSync(dir, { recursive: true, force: true });
@@ -86,5 +92,96 @@ describe("a limited query watch", () => {
       const fresh = await engine.query(query);
       expect(folded, `step ${step}`).toEqual(new Map(fresh.map((doc) => [doc.path, doc.data])));
     }
+  });
+});
+
+describe("the watches on a group's messages", () => {
+  const messages = "groups/g/messages";
+  const post = (id: string, timeSent: number): Write => ({
+    type: "set",
+    path: `${messages}/${id}`,
+    data: message("amal", "g", { timeSent }),
+  });
+  const membersAre = (...membersUIDs: string[]): Write => ({
+    type: "update",
+    path: "groups/g",
+    data: { membersUIDs },
+  });
+
+  /** Each reader's query, limited query and single-message watches, folded as the app folds them. */
+  async function watchAs(registry: WatchRegistry, uid: string) {
+    const views = { all: new Map<string, DocumentData>(), newest: new Map(), first: new Map() };
+    const events: WatchEvent[] = [];
+    const into = (result: Map<string, DocumentData>) => (event: WatchEvent) => {
+      events.push(event);
+      foldInto(result)(event);
+    };
+    await registry.open(uid, { query: { collection: messages } }, into(views.all));
+    const newest: Query = { collection: messages, orderBy: [["timeSent", "desc"]], limit: 2 };
+    await registry.open(uid, { query: newest }, into(views.newest));
+    await registry.open(uid, { doc: `${messages}/m1` }, into(views.first));
+    const ids = () => ({
+      all: [...views.all.keys()].sort(),
+      newest: [...views.newest.keys()].sort(),
+      first: [...views.first.keys()],
+    });
+    return { ids, events };
+  }
+  const nothing = { all: [], newest: [], first: [] };
+  const m1m2 = {
+    all: [`${messages}/m1`, `${messages}/m2`],
+    newest: [`${messages}/m1`, `${messages}/m2`],
+    first: [`${messages}/m1`],
+  };
+
+  it("follow each reader's membership at once, without reopening", async () => {
+    const { engine, registry } = await openEngine({ view: readableView, dependencies: readDependencies });
+    const members = { membersUIDs: ["amal", "bilal"], adminsUIDs: ["amal"], creatorUID: "amal" };
+    await engine.commit(
+      [{ type: "set", path: "groups/g", data: group("g", members) }, post("m1", 1), post("m2", 2)],
+      null,
+    );
+    const bilal = await watchAs(registry, "bilal");
+    const carla = await watchAs(registry, "carla");
+    expect(bilal.ids()).toEqual(m1m2);
+    expect(carla.ids()).toEqual(nothing);
+
+    // Bilal is removed and Carla let in, in one update.
+    await engine.commit([membersAre("amal", "carla")], null);
+    expect(bilal.ids()).toEqual(nothing);
+    expect(carla.ids()).toEqual(m1m2);
+
+    // Bilal back in together with a new message: each message reaches him once.
+    const before = bilal.events.length;
+    await engine.commit([post("m3", 3), membersAre("amal", "carla", "bilal")], null);
+    expect(bilal.ids()).toEqual({
+      all: [`${messages}/m1`, `${messages}/m2`, `${messages}/m3`],
+      newest: [`${messages}/m2`, `${messages}/m3`],
+      first: [`${messages}/m1`],
+    });
+    for (const event of bilal.events.slice(before)) {
+      const paths = event.changes.map((change) => change.path);
+      expect(new Set(paths).size).toBe(paths.length);
+    }
+
+    // A new message's summary on the group changes nobody's right to read: no extra events.
+    const quiet = carla.events.length;
+    await engine.commit([{ type: "update", path: "groups/g", data: { lastMessage: "hi" } }], null);
+    expect(carla.events.length).toBe(quiet);
+  });
+
+  it("follow a public group that starts or stops asking for a join request", async () => {
+    const { engine, registry } = await openEngine({ view: readableView, dependencies: readDependencies });
+    const open = { isPrivate: false, membersUIDs: ["amal"], adminsUIDs: ["amal"], creatorUID: "amal" };
+    await engine.commit(
+      [{ type: "set", path: "groups/g", data: group("g", open) }, post("m1", 1), post("m2", 2)],
+      null,
+    );
+    const reader = await watchAs(registry, "dana");
+    expect(reader.ids()).toEqual(m1m2);
+    await engine.commit([{ type: "update", path: "groups/g", data: { requestToJoing: true } }], null);
+    expect(reader.ids()).toEqual(nothing);
+    await engine.commit([{ type: "update", path: "groups/g", data: { requestToJoing: false } }], null);
+    expect(reader.ids()).toEqual(m1m2);
   });
 });

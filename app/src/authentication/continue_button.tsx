@@ -7,13 +7,15 @@ interface ContinueButtonProps {
   label: string;
   busy: boolean;
   onClick: () => void;
+  /** Greyed out and ignoring taps, for a form that is not complete yet. */
+  disabled?: boolean;
 }
 
 /** The full-width action box: purple with its label, or light purple with a spinner while busy. */
-export function ContinueButton({ label, busy, onClick }: ContinueButtonProps) {
+export function ContinueButton({ label, busy, onClick, disabled = false }: ContinueButtonProps) {
   return (
     <ButtonBase
-      disabled={busy}
+      disabled={busy || disabled}
       onClick={onClick}
       aria-label={label}
       aria-busy={busy}
@@ -22,6 +24,7 @@ export function ContinueButton({ label, busy, onClick }: ContinueButtonProps) {
         height: 52,
         borderRadius: "12px",
         bgcolor: busy ? BUSY_ACCENT_COLOR : ACCENT_COLOR,
+        opacity: disabled && !busy ? 0.45 : 1,
         color: "#FFFFFF",
         fontFamily: '"Open Sans", sans-serif',
         // Large bold text, so white on the accent colour stays readable.

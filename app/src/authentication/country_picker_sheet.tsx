@@ -12,6 +12,7 @@ import {
   Typography,
 } from "@mui/material";
 import { useMemo, useState } from "react";
+import { useBackCloses } from "../utilities/use_back_closes.ts";
 import { type Country, countryList, matchesCountry } from "./countries.ts";
 
 /** A country's flag, drawn from the flag set's stylesheet; decorative beside the name. */
@@ -52,6 +53,7 @@ export function CountryPickerSheet({
   onClose,
   onSelect,
 }: CountryPickerSheetProps) {
+  useBackCloses(open, onClose);
   const [query, setQuery] = useState("");
   const countries = useMemo(() => countryList(languageCode), [languageCode]);
   const shown = useMemo(

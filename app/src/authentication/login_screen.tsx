@@ -1,5 +1,5 @@
 import { Box, ButtonBase, Container, InputAdornment, TextField, Typography } from "@mui/material";
-import { type KeyboardEvent, useMemo, useState } from "react";
+import { type ClipboardEvent, type KeyboardEvent, useMemo, useState } from "react";
 import { languageCodeOf } from "../languages/app_language.ts";
 import { useLanguage } from "../languages/utils/common_function.ts";
 import { useWatch } from "../providers/hooks.ts";
@@ -10,6 +10,7 @@ import { LOGO_IMAGE } from "./assets.ts";
 import { ContinueButton } from "./continue_button.tsx";
 import { type Country, countryFor, DEFAULT_COUNTRY_CODE } from "./countries.ts";
 import { CallingCode, CountryFlag, CountryPickerSheet } from "./country_picker_sheet.tsx";
+import { readPastedPhoneNumber } from "./pasted_phone_number.ts";
 
 const MAX_PHONE_LENGTH = 10;
 /** Shorter numbers than this cannot be complete anywhere the app is used, so no button yet. */
@@ -43,6 +44,16 @@ export function LoginScreen() {
       const { verificationId, phoneNumber } = outcome;
       context.navigator.push("/otpScreen", { verificationId, phoneNumber });
     }
+  };
+
+  // A whole number pasted into the field fills the country and the number, rather than being cut
+  // at the field's length.
+  const pastePhoneNumber = (event: ClipboardEvent<HTMLInputElement>) => {
+    const pasted = readPastedPhoneNumber(event.clipboardData.getData("text"), selectedIsoCode);
+    if (!pasted) return;
+    event.preventDefault();
+    setSelectedIsoCode(pasted.isoCode);
+    setPhoneText(pasted.nationalNumber);
   };
 
   // The keyboard's "done" only closes the keyboard; the request starts from the button.
@@ -79,6 +90,7 @@ export function LoginScreen() {
             value={phoneText}
             onChange={(event) => setPhoneText(event.target.value.slice(0, MAX_PHONE_LENGTH))}
             onKeyDown={closeKeyboard}
+            onPaste={pastePhoneNumber}
             slotProps={{
               htmlInput: {
                 maxLength: MAX_PHONE_LENGTH,

@@ -1,11 +1,12 @@
 import { BackendError } from "@korvane/protocol";
-import { Connection } from "./connection.ts";
+import { Connection, type ConnectionState, type SocketFactory } from "./connection.ts";
 import { DocumentStore } from "./document_store.ts";
 import { FileStore } from "./file_store.ts";
 import { platformKeyValueStorage, type SessionStorage } from "./key_value_storage.ts";
 import { PhoneAuthService } from "./phone_auth_service.ts";
 import { PushService } from "./push_service.ts";
 import { RestClient } from "./rest_client.ts";
+import type { Unsubscribe } from "./types.ts";
 
 export interface BackendOptions {
   /** Names this app instance; its session is stored under "<appName>.session". */
@@ -14,7 +15,16 @@ export interface BackendOptions {
   baseUrl: string;
   /** Where the session is kept; localStorage in the browser and memory in Node by default. */
   sessionStorage?: SessionStorage;
+  /** Opens the realtime socket; the platform's WebSocket by default, a cuttable one in tests. */
+  openSocket?: SocketFactory;
+  /**
+   * How long start-up waits for the server to confirm the stored session (3 s by default); a
+   * network that does not answer must not hold the app, and the check still lands later.
+   */
+  sessionCheckWaitMs?: number;
 }
+
+const SESSION_CHECK_WAIT_MS = 3000;
 
 function normaliseBaseUrl(baseUrl: string): URL {
   let url: URL;
@@ -61,20 +71,37 @@ export class Backend {
       options.sessionStorage ?? platformKeyValueStorage(),
       `${options.appName}.session`,
     );
-    await auth.restoreSession();
+    await new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, options.sessionCheckWaitMs ?? SESSION_CHECK_WAIT_MS);
+      auth.restoreSession().finally(() => {
+        clearTimeout(timer);
+        resolve();
+      });
+    });
     const socketUrl = new URL(rest.url("/ws"));
     socketUrl.protocol = base.protocol === "https:" ? "wss:" : "ws:";
     const connection = new Connection({
       url: socketUrl.href,
       getToken: () => auth.idToken,
       onSessionRejected: (token) => auth.handleRejectedSession(token),
+      openSocket: options.openSocket,
     });
     const backend = new Backend(auth, connection, rest);
     connection.start();
     return backend;
   }
 
-  /** Closes the socket; requests still waiting fail with `unavailable`. */
+  /** Where the realtime socket is; anything but `open` means the server cannot be reached now. */
+  get connectionState(): ConnectionState {
+    return this.connection.state;
+  }
+
+  /** Calls the listener on every change of the socket's state. */
+  onConnectionStateChange(listener: (state: ConnectionState) => void): Unsubscribe {
+    return this.connection.onStateChange(listener);
+  }
+
+  /** Closes the socket; requests still waiting fail as `closed`. */
   async close(): Promise<void> {
     this.#stopWatchingAuth();
     this.auth.dispose();

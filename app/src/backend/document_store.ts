@@ -1,47 +1,26 @@
 import {
   BackendError,
-  type Change,
   type CommitResult,
   checkQuery,
   checkWrite,
-  compareForQuery,
-  type DocumentData,
-  documentId,
-  type GetResult,
+  MAX_WRITES_PER_COMMIT,
   parseCollectionPath,
   parseDocumentPath,
   type Query,
-  type QueryResult,
+  type ResultOf,
   type WatchEvent,
+  type WatchTarget,
   type Write,
   type WriteData,
 } from "@korvane/protocol";
 import { asBackendError } from "../errors.ts";
 import { logger } from "../logger.ts";
-import type { Connection, ConnectionRequest, WatchTarget } from "./connection.ts";
+import type { Connection, ConnectionRequest } from "./connection.ts";
+import { existingSnapshot, missingSnapshot } from "./snapshots.ts";
 import type { DocumentSnapshot, QuerySnapshot, Stream } from "./types.ts";
+import { DocumentFold, QueryFold } from "./watch_folds.ts";
 
-/** The server applies at most this many writes in one atomic commit. */
-const MAX_WRITES_PER_COMMIT = 500;
-
-/** A document of a query result: it always exists. */
-export type QueryDocumentSnapshot = DocumentSnapshot & { exists: true; data: DocumentData };
-
-function existingSnapshot(path: string, data: DocumentData, version: number): QueryDocumentSnapshot {
-  return { path, id: documentId(path), exists: true, data, version };
-}
-
-function missingSnapshot(path: string): DocumentSnapshot {
-  return { path, id: documentId(path), exists: false, data: undefined, version: 0 };
-}
-
-function malformedAnswer(): BackendError {
-  return new BackendError("internal", "The server sent an answer of an unexpected shape.");
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
+export type { QueryDocumentSnapshot } from "./snapshots.ts";
 
 /**
  * A cold stream over a server watch: each subscription opens its own watch and closes it when
@@ -78,77 +57,6 @@ function watchStream<T>(
   };
 }
 
-/** Folds the events of one document watch into its current snapshot. */
-class DocumentFold {
-  #snapshot: DocumentSnapshot | undefined;
-
-  constructor(readonly path: string) {}
-
-  /** The snapshot after the event, or undefined when the event changes nothing. */
-  apply(event: WatchEvent): DocumentSnapshot | undefined {
-    const before = this.#snapshot;
-    let next = event.reset || !before ? missingSnapshot(this.path) : before;
-    for (const change of event.changes) {
-      if (change.path !== this.path) continue;
-      next =
-        change.type === "removed"
-          ? missingSnapshot(this.path)
-          : existingSnapshot(this.path, change.data ?? {}, change.version ?? 0);
-    }
-    if (event.exists === false && next.exists) next = missingSnapshot(this.path);
-    this.#snapshot = next;
-    const unchanged =
-      before !== undefined && before.exists === next.exists && before.version === next.version;
-    return unchanged ? undefined : next;
-  }
-}
-
-/**
- * Folds the events of one query watch into its full ordered result. Documents are kept by path;
- * after every event the previous order is re-sorted, which for a few changes to a sorted list
- * costs little more than one pass over it.
- */
-class QueryFold {
-  readonly #query: Query;
-  readonly #compare: (a: QueryDocumentSnapshot, b: QueryDocumentSnapshot) => number;
-  readonly #byPath = new Map<string, QueryDocumentSnapshot>();
-  #ordered: QueryDocumentSnapshot[] = [];
-
-  constructor(query: Query) {
-    this.#query = query;
-    this.#compare = compareForQuery(query);
-  }
-
-  #applyChange(change: Change): void {
-    if (change.type === "removed") this.#byPath.delete(change.path);
-    else this.#byPath.set(change.path, existingSnapshot(change.path, change.data ?? {}, change.version ?? 0));
-  }
-
-  apply(event: WatchEvent): QuerySnapshot | undefined {
-    if (event.reset) {
-      this.#byPath.clear();
-      for (const change of event.changes) this.#applyChange(change);
-      this.#ordered = [...this.#byPath.values()];
-    } else {
-      if (event.changes.length === 0) return undefined;
-      const touched = new Set<string>();
-      for (const change of event.changes) {
-        this.#applyChange(change);
-        touched.add(change.path);
-      }
-      const next = this.#ordered.filter((doc) => !touched.has(doc.path));
-      for (const path of touched) {
-        const doc = this.#byPath.get(path);
-        if (doc) next.push(doc);
-      }
-      this.#ordered = next;
-    }
-    this.#ordered.sort(this.#compare);
-    const limit = this.#query.limit;
-    return { docs: limit === undefined ? this.#ordered.slice() : this.#ordered.slice(0, limit) };
-  }
-}
-
 /** The document database: reads, atomic writes, queries and live watches. */
 export class DocumentStore {
   readonly #connection: Connection;
@@ -161,13 +69,9 @@ export class DocumentStore {
     return this.#request(() => {
       parseDocumentPath(path);
       return { op: "get", path };
-    }).then((answer) => {
-      const result = answer as GetResult | null;
-      if (!isObject(result) || typeof result.exists !== "boolean") throw malformedAnswer();
-      if (!result.exists) return missingSnapshot(path);
-      if (!isObject(result.data)) throw malformedAnswer();
-      return existingSnapshot(path, result.data, typeof result.version === "number" ? result.version : 0);
-    });
+    }).then((result) =>
+      result.exists ? existingSnapshot(path, result.data, result.version) : missingSnapshot(path),
+    );
   }
 
   /** Creates the document or replaces all its fields. */
@@ -200,10 +104,6 @@ export class DocumentStore {
       }
       for (const write of writes) checkWrite(write);
       return { op: "commit", writes };
-    }).then((answer) => {
-      const result = answer as CommitResult | null;
-      if (!isObject(result) || typeof result.seq !== "number") throw malformedAnswer();
-      return { seq: result.seq };
     });
   }
 
@@ -211,19 +111,17 @@ export class DocumentStore {
     return this.#request(() => {
       checkQueryShape(query);
       return { op: "query", ...query };
-    }).then((answer) => {
-      const result = answer as QueryResult | null;
-      if (!isObject(result) || !Array.isArray(result.docs)) throw malformedAnswer();
-      return { docs: result.docs.map((doc) => existingSnapshot(doc.path, doc.data, doc.version)) };
-    });
+    }).then((result) => ({
+      docs: result.docs.map((doc) => existingSnapshot(doc.path, doc.data, doc.version)),
+    }));
   }
 
   /**
    * Checks the request locally (what the server would refuse anyway, so the reason comes at once)
    * and hands it to the socket before returning, so requests leave in the order they were made.
    */
-  #request(build: () => ConnectionRequest): Promise<unknown> {
-    let body: ConnectionRequest;
+  #request<R extends ConnectionRequest>(build: () => R): Promise<ResultOf<R["op"]>> {
+    let body: R;
     try {
       body = build();
     } catch (error) {

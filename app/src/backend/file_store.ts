@@ -28,19 +28,24 @@ export class FileStore {
     this.#token = token;
   }
 
-  /** Uploads the body to the storage path and resolves with its download URL. */
+  /**
+   * Uploads the body to the storage path and resolves with its download URL. Aborting `signal`
+   * stops the upload and rejects with an `unavailable` error.
+   */
   async upload(
     path: string,
     body: Blob | Uint8Array,
     contentType: string,
     onProgress?: UploadProgress,
+    signal?: AbortSignal,
   ): Promise<string> {
     const url = this.#rest.url(`/files/${encodeStoragePath(path)}`);
     const headers = this.#rest.headers(this.#token(), contentType);
+    if (signal?.aborted) throw cancelledUpload();
     const answer =
       typeof XMLHttpRequest === "function"
-        ? await uploadWithProgress(url, headers, body, onProgress)
-        : await uploadWithFetch(url, headers, body, onProgress);
+        ? await uploadWithProgress(url, headers, body, onProgress, signal)
+        : await uploadWithFetch(url, headers, body, onProgress, signal);
     const { downloadURL } = parseAnswer(uploadResponse, answer);
     return new URL(downloadURL, this.#rest.baseUrl).href;
   }
@@ -54,15 +59,21 @@ export class FileStore {
   }
 }
 
+function cancelledUpload(): BackendError {
+  return new BackendError("unavailable", "The upload was cancelled.");
+}
+
 function uploadWithProgress(
   url: string,
   headers: Record<string, string>,
   body: Blob | Uint8Array,
   onProgress: UploadProgress | undefined,
+  signal: AbortSignal | undefined,
 ): Promise<string> {
   const total = sizeOf(body);
   return new Promise((resolve, reject) => {
     const request = new XMLHttpRequest();
+    signal?.addEventListener("abort", () => request.abort(), { once: true });
     request.open("PUT", url);
     for (const [name, value] of Object.entries(headers)) request.setRequestHeader(name, value);
     if (onProgress) {
@@ -78,7 +89,7 @@ function uploadWithProgress(
       }
     };
     request.onerror = () => reject(unreachableServer());
-    request.onabort = () => reject(new BackendError("unavailable", "The upload was cancelled."));
+    request.onabort = () => reject(cancelledUpload());
     request.send(body as XMLHttpRequestBodyInit);
   });
 }
@@ -88,16 +99,22 @@ async function uploadWithFetch(
   headers: Record<string, string>,
   body: Blob | Uint8Array,
   onProgress: UploadProgress | undefined,
+  signal: AbortSignal | undefined,
 ): Promise<string> {
   const total = sizeOf(body);
   onProgress?.(0, total);
   let response: Response;
   let text: string;
   try {
-    response = await fetch(url, { method: "PUT", headers, body: body as BodyInit });
+    response = await fetch(url, {
+      method: "PUT",
+      headers,
+      body: body as BodyInit,
+      ...(signal ? { signal } : {}),
+    });
     text = await response.text();
   } catch {
-    throw unreachableServer();
+    throw signal?.aborted ? cancelledUpload() : unreachableServer();
   }
   if (!response.ok) throw errorFromHttpAnswer(response.status, text);
   onProgress?.(total, total);

@@ -1,7 +1,6 @@
 export { arrayRemove, arrayUnion, BackendError, type ErrorCode } from "@korvane/protocol";
 export { Backend, type BackendOptions } from "./backend.ts";
-export type { ConnectionState } from "./connection.ts";
-export { Connection } from "./connection.ts";
+export { Connection, type ConnectionState, type SocketFactory } from "./connection.ts";
 export { DocumentStore, type QueryDocumentSnapshot } from "./document_store.ts";
 export { FileStore } from "./file_store.ts";
 export {
@@ -12,4 +11,6 @@ export {
 } from "./key_value_storage.ts";
 export { PhoneAuthService } from "./phone_auth_service.ts";
 export { PreferencesStore } from "./preferences_store.ts";
+export type { SocketLike } from "./reconnecting_socket.ts";
+export { RequestError, type RequestFailureKind } from "./request_error.ts";
 export type * from "./types.ts";

@@ -73,4 +73,8 @@ export const ar: TranslationTable = {
   private: "خاص",
   public: "عام",
   noPrivate: "لا توجد مجموعات خاصة",
+  waitingForNetwork: "في انتظار الشبكة",
+  retry: "إعادة المحاولة",
+  notSent: "لم يتم الإرسال",
+  sending: "جارٍ الإرسال",
 };

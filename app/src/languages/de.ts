@@ -77,4 +77,8 @@ export const de: TranslationTable = {
   private: "Privat",
   public: "Öffentlich",
   noPrivate: "Keine privaten Gruppen",
+  waitingForNetwork: "Warte auf Netzwerk",
+  retry: "Erneut versuchen",
+  notSent: "Nicht gesendet",
+  sending: "Wird gesendet",
 };

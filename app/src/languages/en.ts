@@ -73,4 +73,8 @@ export const en: TranslationTable = {
   private: "Private",
   public: "Public",
   noPrivate: "No private groups",
+  waitingForNetwork: "Waiting for network",
+  retry: "Retry",
+  notSent: "Not sent",
+  sending: "Sending",
 };

@@ -75,4 +75,8 @@ export const es: TranslationTable = {
   private: "privado",
   public: "Público",
   noPrivate: "No hay grupos privados",
+  waitingForNetwork: "Esperando la red",
+  retry: "Reintentar",
+  notSent: "No enviado",
+  sending: "Enviando",
 };

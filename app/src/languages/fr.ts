@@ -78,4 +78,8 @@ export const fr: TranslationTable = {
   private: "Privé",
   public: "Publique",
   noPrivate: "Aucun groupe privé",
+  waitingForNetwork: "En attente du réseau",
+  retry: "Réessayer",
+  notSent: "Non envoyé",
+  sending: "Envoi en cours",
 };

@@ -77,4 +77,8 @@ export const it: TranslationTable = {
   private: "Privato",
   public: "pubblico",
   noPrivate: "Nessun gruppo privato",
+  waitingForNetwork: "In attesa della rete",
+  retry: "Riprova",
+  notSent: "Non inviato",
+  sending: "Invio in corso",
 };

@@ -1,13 +1,25 @@
 import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import Toolbar from "@mui/material/Toolbar";
-import Typography from "@mui/material/Typography";
-import { userImageWidget } from "../utilities/global_methods.tsx";
+import type { ReactNode } from "react";
+import { useLiveSelectedGroup } from "../streams/live_group.ts";
+import {
+  groupChatBar,
+  mayReadGroupMessages,
+  type SeenGroup,
+  takesPartInGroup,
+} from "../utilities/group_chat_logic.ts";
 import { useNavigator } from "../utilities/navigator_view.tsx";
 import { AppBarBackButton } from "../widgets/app_bar_back_button.tsx";
 import { BottomChatField } from "../widgets/bottom_chat_field.tsx";
+import { CenteredText } from "../widgets/centered_state.tsx";
 import { ChatAppBar } from "../widgets/chat_app_bar.tsx";
 import { ChatList } from "../widgets/chat_list.tsx";
+import { useSignedInUID } from "../widgets/friend_widget.tsx";
+import { GroupChatAppBar } from "../widgets/group_chat_app_bar.tsx";
+import { JoinGroupBar, LockedMessagesBar, NotMemberBar } from "../widgets/group_chat_bars.tsx";
+import { PendingUploadsList } from "../widgets/pending_upload_bubble.tsx";
+import { WaitingForNetworkLine } from "../widgets/waiting_for_network_line.tsx";
 
 export interface ChatScreenProps {
   /** The contact's uid, or the group's id in a group conversation. */
@@ -19,53 +31,92 @@ export interface ChatScreenProps {
 }
 
 /** One conversation: its header, the messages, and the composer below them. */
-export function ChatScreen({ contactUID, contactName, contactImage, groupId }: ChatScreenProps) {
+export function ChatScreen(props: ChatScreenProps) {
+  const { contactUID, contactName, groupId } = props;
+  if (groupId !== "") return <GroupChatScreen {...props} />;
+  return (
+    <ChatFrame
+      header={<ChatAppBar contactUID={contactUID} contactName={contactName} />}
+      list={<ChatList contactUID={contactUID} groupId="" />}
+      pending={<PendingUploadsList contactUID={contactUID} groupId="" />}
+      bar={<BottomChatField {...props} />}
+    />
+  );
+}
+
+/**
+ * A group's conversation, following the group live: when an admin locks the messages, takes
+ * the reader out or lets them in, the bar and the list change at once.
+ */
+function GroupChatScreen(props: ChatScreenProps) {
+  const { contactUID, contactName, contactImage, groupId } = props;
+  const uid = useSignedInUID();
+  const group = useLiveSelectedGroup(groupId, uid);
+  const seen: SeenGroup | undefined = group.status === "data" ? group.data : undefined;
+
+  let list: ReactNode = <ChatList contactUID={contactUID} groupId={groupId} />;
+  if (seen !== undefined && !mayReadGroupMessages(seen, uid)) {
+    list = <CenteredText text="You are not a member of this group" />;
+  } else if (seen !== undefined && !takesPartInGroup(seen, uid)) {
+    list = <ChatList contactUID={contactUID} groupId={groupId} readOnly />;
+  }
+
+  let bar: ReactNode = null;
+  if (seen !== undefined) {
+    switch (groupChatBar(seen, uid)) {
+      case "composer":
+        bar = <BottomChatField {...props} />;
+        break;
+      case "locked":
+        bar = <LockedMessagesBar />;
+        break;
+      case "join":
+        if (seen !== "hidden") bar = <JoinGroupBar group={seen} uid={uid} />;
+        break;
+      case "notMember":
+        bar = <NotMemberBar />;
+    }
+  }
+
+  return (
+    <ChatFrame
+      header={<GroupChatAppBar group={group} groupName={contactName} groupImage={contactImage} />}
+      list={list}
+      pending={<PendingUploadsList contactUID={contactUID} groupId={groupId} />}
+      bar={bar}
+    />
+  );
+}
+
+/** `pending` lists the files still on their way, under the stored messages. */
+function ChatFrame({
+  header,
+  list,
+  pending,
+  bar,
+}: {
+  header: ReactNode;
+  list: ReactNode;
+  pending: ReactNode;
+  bar: ReactNode;
+}) {
   const navigator = useNavigator();
-  const isGroupChat = groupId !== "";
   return (
     <Box sx={{ display: "flex", flexDirection: "column", height: "100dvh" }}>
       <AppBar>
         <Toolbar sx={{ gap: 0.5 }}>
           <AppBarBackButton onPressed={() => navigator.pop()} />
-          {isGroupChat ? (
-            <GroupHeader name={contactName} image={contactImage} />
-          ) : (
-            <ChatAppBar contactUID={contactUID} contactName={contactName} />
-          )}
+          {header}
         </Toolbar>
+        <WaitingForNetworkLine />
       </AppBar>
       <Box component="main" sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column", p: 1 }}>
         <Box sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
-          <ChatList contactUID={contactUID} groupId={groupId} />
+          {list}
+          {pending}
         </Box>
-        <BottomChatField
-          contactUID={contactUID}
-          contactName={contactName}
-          contactImage={contactImage}
-          groupId={groupId}
-        />
+        {bar}
       </Box>
-    </Box>
-  );
-}
-
-/** The group's picture and name as the conversation was opened with them. */
-function GroupHeader({ name, image }: { name: string; image: string }) {
-  return (
-    <Box sx={{ flex: 1, minWidth: 0, display: "flex", alignItems: "center", gap: 1.5 }}>
-      {userImageWidget({ imageUrl: image, radius: 20 })}
-      <Typography
-        component="h1"
-        sx={{
-          fontWeight: 600,
-          fontSize: "1.05rem",
-          overflow: "hidden",
-          textOverflow: "ellipsis",
-          whiteSpace: "nowrap",
-        }}
-      >
-        {name}
-      </Typography>
     </Box>
   );
 }

@@ -29,7 +29,14 @@ export function EditProfileScreen() {
   const [saving, setSaving] = useState(false);
   const busy = saving || isLoading;
 
-  const navigateToProfileScreen = (uid: string) => context.navigator.push("/profileScreen", uid);
+  // The saved profile takes the form's place, so back does not lead into the form again; when the
+  // form was opened from that profile, going back to it is enough (it shows the saved record live).
+  const navigateToProfileScreen = (uid: string) => {
+    const { navigator } = context;
+    const below = navigator.pages.at(-2);
+    if (below?.name === "/profileScreen" && below.args === uid) navigator.pop();
+    else navigator.pushReplacement("/profileScreen", uid);
+  };
 
   const onSaved = async () => {
     try {

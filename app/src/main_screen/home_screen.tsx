@@ -21,11 +21,15 @@ import { useServices } from "../providers/service_registry.tsx";
 import { seedColorCss } from "../theme/color_scheme.ts";
 import { useIsDarkMode } from "../theme/theme_controller_context.ts";
 import { useScreenContext } from "../utilities/screen_context.ts";
+import { useBackCloses } from "../utilities/use_back_closes.ts";
+import { CenteredProgress } from "../widgets/centered_state.tsx";
 import { CustomTapWidget } from "../widgets/custom_tap_widget.tsx";
 import { SvgIcon } from "../widgets/svg_icon.tsx";
 import { TabPager, type TabPagerHandle } from "../widgets/tab_pager.tsx";
 import { UserImage } from "../widgets/user_image.tsx";
+import { WaitingForNetworkLine } from "../widgets/waiting_for_network_line.tsx";
 import { CreateGroupScreen } from "./create_group_screen.tsx";
+import { GroupsScreen } from "./groups_screen.tsx";
 import { MyChatsScreen } from "./my_chats_screen.tsx";
 import { PeopleScreen } from "./people_screen.tsx";
 import { useOnlineFlag } from "./use_online_flag.ts";
@@ -36,24 +40,9 @@ interface HomeTab {
   page: (label: string) => ReactNode;
 }
 
-/** A tab that has no screen of its own yet shows its name. */
-function TabPlaceholder({ label }: { label: string }) {
-  return (
-    <Box sx={{ height: "100%", display: "flex", alignItems: "center", justifyContent: "center" }}>
-      <Typography variant="h6" sx={{ color: "text.secondary" }}>
-        {label}
-      </Typography>
-    </Box>
-  );
-}
-
 const tabs: readonly HomeTab[] = [
   { labelKey: "chats", icon: "/assets/images/svg/chats.svg", page: () => <MyChatsScreen /> },
-  {
-    labelKey: "groups",
-    icon: "/assets/images/svg/chat_groups.svg",
-    page: (label) => <TabPlaceholder label={label} />,
-  },
+  { labelKey: "groups", icon: "/assets/images/svg/chat_groups.svg", page: () => <GroupsScreen /> },
   { labelKey: "people", icon: "/assets/images/svg/people.svg", page: () => <PeopleScreen /> },
 ];
 const groupsTabIndex = 1;
@@ -62,11 +51,22 @@ const bellIcon = "/assets/images/svg/notification.svg";
 export function HomeScreen() {
   const services = useServices();
   const authenticationProvider = useWatch(services.authenticationProvider);
-  useOnlineFlag(authenticationProvider);
+  useOnlineFlag(authenticationProvider, services.backend.connection);
 
   const userModel = authenticationProvider.userModel;
+  if (!userModel && authenticationProvider.isRestoringUser) return <RestoringView />;
   if (!userModel) return <SignedOutView />;
   return <SignedInHome userModel={userModel} changeCount={authenticationProvider.changeCount} />;
+}
+
+/** Signed in, but the user's record has not come yet: it comes when the network is back. */
+function RestoringView() {
+  return (
+    <Box sx={{ flex: 1, display: "flex", flexDirection: "column", minHeight: 0 }}>
+      <WaitingForNetworkLine />
+      <CenteredProgress />
+    </Box>
+  );
 }
 
 function SignedOutView() {
@@ -132,6 +132,7 @@ function SignedInHome({ userModel, changeCount }: { userModel: UserModel; change
   const theme = useTheme();
   const [currentIndex, setCurrentIndex] = useState(0);
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  useBackCloses(menuAnchor !== null, () => setMenuAnchor(null));
   const pager = useRef<TabPagerHandle>(null);
 
   const iconColor = isDark ? "#ffffff" : "#000000";
@@ -170,6 +171,7 @@ function SignedInHome({ userModel, changeCount }: { userModel: UserModel; change
             </MenuItem>
           </Menu>
         </Toolbar>
+        <WaitingForNetworkLine />
       </AppBar>
 
       <TabPager

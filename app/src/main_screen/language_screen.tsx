@@ -8,6 +8,7 @@ import { seedColorCss } from "../theme/color_scheme.ts";
 import { useScreenContext } from "../utilities/screen_context.ts";
 import { AppBarBackButton } from "../widgets/app_bar_back_button.tsx";
 import { CustomTapWidget } from "../widgets/custom_tap_widget.tsx";
+import { WaitingForNetworkLine } from "../widgets/waiting_for_network_line.tsx";
 
 /** Lets the user pick the interface language; every screen follows the choice at once. */
 export function LanguageScreen() {
@@ -24,6 +25,7 @@ export function LanguageScreen() {
             {language("Languages")}
           </Typography>
         </Toolbar>
+        <WaitingForNetworkLine />
       </AppBar>
       <Box sx={{ flex: 1, overflowY: "auto" }}>
         <Box

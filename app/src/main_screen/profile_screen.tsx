@@ -10,9 +10,6 @@ import Card from "@mui/material/Card";
 import CircularProgress from "@mui/material/CircularProgress";
 import Divider from "@mui/material/Divider";
 import List from "@mui/material/List";
-import ListItem from "@mui/material/ListItem";
-import ListItemText from "@mui/material/ListItemText";
-import Switch from "@mui/material/Switch";
 import Typography from "@mui/material/Typography";
 import { Fragment, type ReactNode } from "react";
 import type { DocumentSnapshot } from "../backend/types.ts";
@@ -26,7 +23,8 @@ import { useNavigator } from "../utilities/navigator_view.tsx";
 import { CenteredTitleAppBar } from "../widgets/centered_title_app_bar.tsx";
 import { InfoDetailsCard } from "../widgets/info_details_card.tsx";
 import { showMyAnimatedDialog } from "../widgets/my_animated_dialog.tsx";
-import { SettingsListTile, SettingsTileIcon } from "../widgets/settings_list_tile.tsx";
+import { SettingsListTile } from "../widgets/settings_list_tile.tsx";
+import { SettingsSwitchListTile } from "../widgets/settings_switch_list_tile.tsx";
 
 const logoutRed = "#e53935";
 
@@ -165,23 +163,16 @@ function ThemeSwitchTile({ title }: { title: string }) {
   const themeController = useThemeController();
   const dark = themeController.isDarkMode;
   return (
-    // The whole row is the switch's label, so a tap anywhere on it flips the switch.
-    <ListItem
-      component="label"
-      sx={{ gap: 2, py: 0.75, cursor: "pointer", "&:hover": { bgcolor: "action.hover" } }}
-    >
-      <SettingsTileIcon color={dark ? "#3949ab" : "#f9a825"}>
-        {dark ? <DarkModeIcon /> : <LightModeIcon />}
-      </SettingsTileIcon>
-      <ListItemText primary={title} slotProps={{ primary: { sx: { fontWeight: 600 } } }} />
-      <Switch
-        checked={dark}
-        onChange={(_, checked) => {
-          themeController
-            .setThemeMode(checked ? "dark" : "light")
-            .catch((error: unknown) => logger.failure("Theme mode not saved", error));
-        }}
-      />
-    </ListItem>
+    <SettingsSwitchListTile
+      title={title}
+      icon={dark ? <DarkModeIcon /> : <LightModeIcon />}
+      iconContainerColor={dark ? "#3949ab" : "#f9a825"}
+      value={dark}
+      onChanged={(checked) => {
+        themeController
+          .setThemeMode(checked ? "dark" : "light")
+          .catch((error: unknown) => logger.failure("Theme mode not saved", error));
+      }}
+    />
   );
 }

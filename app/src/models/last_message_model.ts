@@ -5,7 +5,7 @@ import { storedRecord } from "./stored_record.ts";
 
 const RECORD = "Chat entry";
 
-/** The stored form of a chat entry: always these eight keys, in this order. */
+/** The stored form of a chat entry: always these nine keys, in this order. */
 export type LastMessageMap = StoredFields<typeof CHAT_ENTRY_SHAPE>;
 
 export type LastMessageFields = Omit<ReadFields<typeof CHAT_ENTRY_SHAPE>, "timeSent"> & {

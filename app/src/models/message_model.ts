@@ -5,7 +5,10 @@ import { storedRecord } from "./stored_record.ts";
 
 const RECORD = "Message";
 
-/** The stored form of a message: always these fifteen keys, in this order. */
+/**
+ * The stored form of a message: these fifteen keys in this order, and the length of a voice note
+ * (`audioDurationMs`) when its recorder measured one.
+ */
 export type MessageMap = StoredFields<typeof MESSAGE_SHAPE>;
 
 export type MessageFields = Omit<ReadFields<typeof MESSAGE_SHAPE>, "timeSent"> & {

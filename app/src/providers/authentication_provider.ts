@@ -3,6 +3,7 @@ import type { DocumentStore } from "../backend/document_store.ts";
 import type { FileStore } from "../backend/file_store.ts";
 import type { PhoneAuthService } from "../backend/phone_auth_service.ts";
 import type { PreferencesStore } from "../backend/preferences_store.ts";
+import { isConnectionLoss } from "../backend/request_error.ts";
 import type { DocumentSnapshot, QuerySnapshot, SignedInUser, Stream } from "../backend/types.ts";
 import { asBackendError, errorText } from "../errors.ts";
 import { logger } from "../logger.ts";
@@ -15,6 +16,13 @@ import { FriendshipOperations } from "./friendship_operations.ts";
 const USER_MODEL_KEY = "userModel";
 /** The splash picture stays at least this long, so a fast check does not flash it. */
 const LANDING_WAIT_MS = 2000;
+/**
+ * Without a saved record the splash waits this long at most for the user's document; then home
+ * opens and shows that it waits for the network.
+ */
+const USER_RECORD_WAIT_MS = 3000;
+/** A server that answered "unavailable" is asked again after this pause. */
+const UNAVAILABLE_PAUSE_MS = 1000;
 
 /** Where a failure of a sign-in step is shown; the screen that started the step. */
 export interface SnackBarHost {
@@ -33,6 +41,10 @@ export type SignInOutcome =
 export interface AuthenticationProviderOptions {
   /** How long the splash stays at least; browser tests shorten it. */
   landingWaitMs?: number;
+  /** How long the splash waits at most for the user's document when no record is saved; 3 s. */
+  userRecordWaitMs?: number;
+  /** Forgets what the device keeps for the user beside the preferences (unsent messages, lists). */
+  clearDeviceData?: () => Promise<void>;
 }
 
 function delay(milliseconds: number): Promise<void> {
@@ -46,6 +58,11 @@ export class AuthenticationProvider extends ChangeNotifier {
   uid: string | undefined;
   phoneNumber: string | undefined;
   userModel: UserModel | undefined;
+  /**
+   * Signed in, with no record yet because the server cannot be reached; home waits for the
+   * network instead of showing the signed-out view.
+   */
+  isRestoringUser = false;
   private readonly friendships: FriendshipOperations;
 
   constructor(
@@ -59,16 +76,64 @@ export class AuthenticationProvider extends ChangeNotifier {
     this.friendships = new FriendshipOperations(documents, () => this.uid);
   }
 
-  /** True when somebody is signed in, even if their document turned out to be gone. */
+  /**
+   * True when somebody is signed in, even if their document turned out to be gone. A stored
+   * session means signed in: the record saved on this device shows at once, and the stored
+   * document replaces it when the server answers, however long that takes.
+   */
   async checkAuthenticationState(): Promise<boolean> {
     await delay(this.options.landingWaitMs ?? LANDING_WAIT_MS);
     const user = this.auth.currentUser;
     if (!user) return false;
     this.uid = user.uid;
-    await this.getUserDataFromFireStore();
-    await this.saveUserDataToSharedPreferences();
+    const saved = this.savedUserModel(user.uid);
+    if (saved) this.userModel = saved;
+    else this.isRestoringUser = true;
+    const restored = this.restoreUserRecord();
+    if (!saved) await Promise.race([restored, delay(this.options.userRecordWaitMs ?? USER_RECORD_WAIT_MS)]);
     this.notifyListeners();
     return true;
+  }
+
+  /** The record of `uid` as saved on this device by an earlier run, if it can still be read. */
+  private savedUserModel(uid: string): UserModel | undefined {
+    const text = this.preferences.getString(USER_MODEL_KEY);
+    if (text === null) return undefined;
+    try {
+      const saved = UserModel.fromMap(JSON.parse(text) as Record<string, unknown>);
+      return saved.uid === uid ? saved : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  /**
+   * Reads the user's document until the server answers, then saves it on the device. A document
+   * that is really gone signs out, and the home screen shows its signed-out view.
+   */
+  private async restoreUserRecord(): Promise<void> {
+    try {
+      for (;;) {
+        try {
+          await this.getUserDataFromFireStore();
+          break;
+        } catch (error) {
+          if (BackendError.is(error, "unavailable") && !isConnectionLoss(error)) {
+            await delay(UNAVAILABLE_PAUSE_MS);
+          } else if (!isConnectionLoss(error)) {
+            logger.failure("The user's record could not be loaded", error);
+            return;
+          }
+        }
+      }
+      // Signed out because the document is gone: the saved record must not stand in for it (and
+      // with no record, the save below signs out once more, as a start without one always has).
+      if (this.auth.currentUser === null) this.userModel = undefined;
+      await this.saveUserDataToSharedPreferences();
+    } finally {
+      this.isRestoringUser = false;
+      this.notifyListeners();
+    }
   }
 
   /** Asks for a code; a refusal is shown in the screen's snack bar. The screen moves on itself. */
@@ -210,12 +275,18 @@ export class AuthenticationProvider extends ChangeNotifier {
     return this.documents.watchDocument(this.userPath(uid));
   }
 
-  /** Keeps the signed-in user's online flag; a failure is only worth a diagnostic. */
+  /**
+   * Keeps the signed-in user's online flag, with `lastSeen` now: the moment the app came to the
+   * front or left it is when the user was last seen. A failure is only worth a diagnostic.
+   */
   async updateUserStatus(online: boolean): Promise<void> {
     const user = this.auth.currentUser;
     if (!user) return;
     try {
-      await this.documents.update(this.userPath(user.uid), { isOnline: online });
+      await this.documents.update(this.userPath(user.uid), {
+        isOnline: online,
+        lastSeen: String(microsecondsSinceEpoch()),
+      });
     } catch (error) {
       logger.failure("Online status not saved", error);
     }
@@ -225,6 +296,11 @@ export class AuthenticationProvider extends ChangeNotifier {
   async logout(): Promise<void> {
     await this.auth.signOut();
     await this.preferences.clear();
+    try {
+      await this.options.clearDeviceData?.();
+    } catch (error) {
+      logger.failure("The device's kept data could not be cleared", error);
+    }
     this.notifyListeners();
   }
 

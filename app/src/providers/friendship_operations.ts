@@ -1,10 +1,10 @@
-import { BackendError, DOCUMENTS, type Query, type Write } from "@korvane/protocol";
+import { BackendError, DOCUMENTS, type Query, startsWith, type Write } from "@korvane/protocol";
 import type { DocumentStore } from "../backend/document_store.ts";
 import type { QuerySnapshot, Stream } from "../backend/types.ts";
-import { logger } from "../logger.ts";
 import { GroupModel } from "../models/group_model.ts";
 import { UserModel } from "../models/user_model.ts";
 import { type FriendshipChange, friendshipWrites, userPath } from "./friendship_writes.ts";
+import { readListedUsers } from "./listed_users.ts";
 
 const USERS = DOCUMENTS.user.collection();
 
@@ -39,7 +39,10 @@ export class FriendshipOperations {
   async getFriendsList(uid: string, groupMembersUIDs: readonly string[]): Promise<UserModel[]> {
     const { friendsUIDs } = await this.readUser(uid);
     const leftOut = new Set(groupMembersUIDs);
-    return this.readListedUsers(friendsUIDs.filter((friendUID) => !leftOut.has(friendUID)));
+    return readListedUsers(
+      this.documents,
+      friendsUIDs.filter((friendUID) => !leftOut.has(friendUID)),
+    );
   }
 
   /**
@@ -51,9 +54,9 @@ export class FriendshipOperations {
       const snapshot = await this.documents.get(DOCUMENTS.group.path(groupId));
       if (!snapshot.exists || !snapshot.data)
         throw new BackendError("not-found", "This group does not exist.");
-      return this.readListedUsers(GroupModel.fromMap(snapshot.data).awaitingApprovalUIDs);
+      return readListedUsers(this.documents, GroupModel.fromMap(snapshot.data).awaitingApprovalUIDs);
     }
-    return this.readListedUsers((await this.readUser(uid)).friendRequestsUIDs);
+    return readListedUsers(this.documents, (await this.readUser(uid)).friendRequestsUIDs);
   }
 
   /** Every user but `uid`, read once. */
@@ -63,17 +66,13 @@ export class FriendshipOperations {
   }
 
   /**
-   * Users whose name starts with `query`, by name: the names from `query` up to `query` followed
-   * by "z", compared by code point, so the match is case-sensitive and a next letter "z" (or
-   * anything after it) falls outside.
+   * Users whose name starts with `query` (case-sensitive), by name; an empty query lists everybody
+   * with a name.
    */
   searchUsersStream(query: string): Stream<QuerySnapshot> {
     const byName: Query = {
       collection: USERS,
-      where: [
-        ["name", ">=", query],
-        ["name", "<", `${query}z`],
-      ],
+      ...(query === "" ? {} : { where: startsWith("name", query) }),
       orderBy: [["name", "asc"]],
     };
     return this.documents.watchQuery(byName);
@@ -125,27 +124,6 @@ export class FriendshipOperations {
     const snapshot = await this.documents.get(userPath(uid));
     if (!snapshot.exists || !snapshot.data) throw new BackendError("not-found", "This user does not exist.");
     return UserModel.fromMap(snapshot.data);
-  }
-
-  /**
-   * The records of the listed users, read one after the other in list order. A user whose
-   * document is gone or can't be read is left out, so one stale uid does not hide everybody.
-   */
-  private async readListedUsers(uids: readonly string[]): Promise<UserModel[]> {
-    const users: UserModel[] = [];
-    for (const listedUID of uids) {
-      const snapshot = await this.documents.get(userPath(listedUID));
-      if (!snapshot.exists || !snapshot.data) {
-        logger.info("A listed user has no document; left out");
-        continue;
-      }
-      try {
-        users.push(UserModel.fromMap(snapshot.data));
-      } catch (error) {
-        logger.failure("A listed user's document can't be read; left out", error);
-      }
-    }
-    return users;
   }
 
   /**

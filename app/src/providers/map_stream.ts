@@ -40,3 +40,23 @@ export function mapStream<S, T>(source: Stream<S>, transform: (value: S) => T): 
     },
   };
 }
+
+/** A stream that yields the result of one load and ends; a failed load reaches the subscriber as its error. */
+export function futureStream<T>(load: () => Promise<T>): Stream<T> {
+  return {
+    subscribe(onNext, onError) {
+      let active = true;
+      load().then(
+        (value) => active && onNext(value),
+        (error: unknown) => {
+          if (!active) return;
+          if (onError) onError(asBackendError(error));
+          else logger.warn("A load stopped", asBackendError(error));
+        },
+      );
+      return () => {
+        active = false;
+      };
+    },
+  };
+}

@@ -1,6 +1,14 @@
-import { arrayUnion, DOCUMENTS, FILES, type FieldTransform, type Write } from "@korvane/protocol";
+import {
+  arrayUnion,
+  DOCUMENTS,
+  FILES,
+  type FieldTransform,
+  type Write,
+  type WriteData,
+} from "@korvane/protocol";
 import { LastMessageModel } from "../models/last_message_model.ts";
 import { type MessageModel, parseReactionEntry } from "../models/message_model.ts";
+import { millisecondsOf } from "../models/microsecond_clock.ts";
 
 // What each change of a conversation writes, as plain lists of writes: the chat provider commits
 // them, and they can be checked without a server.
@@ -46,6 +54,7 @@ export function contactMessageWrites(
     messageType: message.messageType,
     timeSentMicros: message.timeSentMicros,
     isSeen: false,
+    deletedBy: [],
   });
   const receiverEntry = senderEntry.copyWith({
     contactUID: senderUID,
@@ -183,36 +192,68 @@ export interface DeleteTarget {
   messageId: string;
 }
 
+/** The chat entry shows this message: the entry carries its sender and its sending time. */
+export function entryShowsMessage(entry: LastMessageModel, message: MessageModel): boolean {
+  return (
+    entry.senderUID === message.senderUID &&
+    millisecondsOf(entry.timeSentMicros) === millisecondsOf(message.timeSentMicros)
+  );
+}
+
+/** The chat entries a one-to-one delete marks too, when they show the deleted message. */
+export interface DeletedLastMessage {
+  /** The version of the deleter's own entry as read; the delete fails if it changed meanwhile. */
+  ownEntryVersion: number;
+  /** Whether the other person's entry is marked too (for everyone, while it exists). */
+  otherEntry: boolean;
+}
+
 /**
- * The `deletedBy` marks of a delete. Group: the deleter, and for everyone all of
- * `groupMembersUIDs` (the members when the delete happens; a later member still sees it).
- * One-to-one: the deleter's copy, and for everyone the other copy with both uids.
+/**
+ * The writes of a delete. Group: the deleter's mark, and for everyone all of `groupMembersUIDs`
+ * (the members when the delete happens; a later member still sees it); `clearBody` also empties
+ * the group copy's `message`, so it stops pointing at a file that is removed. One-to-one: the
+ * deleter's copy, and for everyone the other copy with both uids; a delete for everyone also
+ * clears the text (a media message's address) of both copies, so no stored copy keeps it. When
+ * the deleted message is the one the chat entries show (`lastMessage`), they get the same marks
+ * and lose the text the same way, so the chat list shows the message as deleted.
  */
-export function deleteWrites(target: DeleteTarget, groupMembersUIDs: readonly string[] = []): Write[] {
+export function deleteWrites(
+  target: DeleteTarget,
+  groupMembersUIDs: readonly string[] = [],
+  { clearBody = false, lastMessage }: { clearBody?: boolean; lastMessage?: DeletedLastMessage } = {},
+): Write[] {
   const { contactUID, currentUserId, deleteForEveryone, isGroupChat, messageId } = target;
+  const body: WriteData = deleteForEveryone && clearBody ? { message: "" } : {};
   if (isGroupChat) {
     const hideFor = deleteForEveryone ? [currentUserId, ...groupMembersUIDs] : [currentUserId];
     return [
       {
         type: "update",
         path: groupMessagePath(contactUID, messageId),
-        data: { deletedBy: arrayUnion(...hideFor) },
+        data: { deletedBy: arrayUnion(...hideFor), ...body },
       },
     ];
   }
+  const cleared: WriteData = deleteForEveryone ? { message: "" } : {};
+  const own: WriteData = { deletedBy: arrayUnion(currentUserId), ...cleared };
+  const both: WriteData = { deletedBy: arrayUnion(currentUserId, contactUID), ...cleared };
   const writes: Write[] = [
-    {
-      type: "update",
-      path: chatMessagePath(currentUserId, contactUID, messageId),
-      data: { deletedBy: arrayUnion(currentUserId) },
-    },
+    { type: "update", path: chatMessagePath(currentUserId, contactUID, messageId), data: own },
   ];
   if (deleteForEveryone) {
+    writes.push({ type: "update", path: chatMessagePath(contactUID, currentUserId, messageId), data: both });
+  }
+  if (lastMessage) {
     writes.push({
       type: "update",
-      path: chatMessagePath(contactUID, currentUserId, messageId),
-      data: { deletedBy: arrayUnion(currentUserId, contactUID) },
+      path: chatEntryPath(currentUserId, contactUID),
+      data: own,
+      precondition: { version: lastMessage.ownEntryVersion },
     });
+    if (deleteForEveryone && lastMessage.otherEntry) {
+      writes.push({ type: "update", path: chatEntryPath(contactUID, currentUserId), data: both });
+    }
   }
   return writes;
 }

@@ -1,14 +1,22 @@
 import { Virtuoso } from "react-virtuoso";
 import type { LastMessageModel } from "../models/last_message_model.ts";
+import type { OutboxStatus } from "../providers/outbox.ts";
 import { useNavigator } from "../utilities/navigator_view.tsx";
 import { ChatWidget } from "../widgets/chat_widget.tsx";
 import { type LabelledListContext, labelledListComponents } from "../widgets/labelled_list_parts.tsx";
+
+export interface ChatRowsProps {
+  entries: readonly LastMessageModel[];
+  label: string;
+  /** The outbox status of rows whose last message is still on its way, by contact. */
+  queued?: ReadonlyMap<string, OutboxStatus>;
+}
 
 /**
  * The one-to-one conversations as rows, in the given order; a tap opens the conversation.
  * Only the rows on screen are drawn, so long lists stay quick.
  */
-export function ChatRows({ entries, label }: { entries: readonly LastMessageModel[]; label: string }) {
+export function ChatRows({ entries, label, queued }: ChatRowsProps) {
   const navigator = useNavigator();
   return (
     <Virtuoso<LastMessageModel, LabelledListContext>
@@ -21,6 +29,7 @@ export function ChatRows({ entries, label }: { entries: readonly LastMessageMode
         <ChatWidget
           isGroup={false}
           lastMessage={entry}
+          queued={queued?.get(entry.contactUID)}
           onTap={() =>
             navigator.push("/chatScreen", {
               contactUID: entry.contactUID,

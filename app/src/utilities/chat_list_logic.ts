@@ -12,9 +12,21 @@ export function entriesMatchingSearch<T extends StoredFields>(
   entries: readonly T[],
   searchQuery: string,
 ): T[] {
+  return matchingByName(entries, searchQuery, (entry) => entry.contactName);
+}
+
+/**
+ * The items whose name contains the search text, ignoring letter case, in the order given; every
+ * search field of a list filters this way. A name that is not a text matches nothing.
+ */
+export function matchingByName<T>(
+  items: readonly T[],
+  searchQuery: string,
+  nameOf: (item: T) => unknown,
+): T[] {
   const needle = searchQuery.toLowerCase();
-  return entries.filter((entry) => {
-    const name = entry.contactName;
+  return items.filter((item) => {
+    const name = nameOf(item);
     return typeof name === "string" && name.toLowerCase().includes(needle);
   });
 }

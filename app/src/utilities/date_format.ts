@@ -30,3 +30,16 @@ export function formatTime12h(date: Date): string {
   const hour12 = hours % 12 === 0 ? 12 : hours % 12;
   return `${twoDigits(hour12)}:${twoDigits(date.getMinutes())} ${hours < 12 ? "AM" : "PM"}`;
 }
+
+/**
+ * A length as the players write it: minutes and seconds with two digits each, and the hours in
+ * front only when there are any (75 s read 01:15, 3725 s read 01:02:05).
+ */
+export function formatTime(seconds: number): string {
+  const whole = Number.isFinite(seconds) && seconds > 0 ? Math.floor(seconds) : 0;
+  const hours = Math.floor(whole / 3600);
+  const minutes = Math.floor(whole / 60) - hours * 60;
+  const rest = whole - Math.floor(whole / 60) * 60;
+  const parts = hours > 0 ? [hours, minutes, rest] : [minutes, rest];
+  return parts.map((part) => String(part).padStart(2, "0")).join(":");
+}

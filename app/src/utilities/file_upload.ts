@@ -7,6 +7,7 @@ export function storeFileToStorage(
   file: Blob,
   path: string,
   onProgress?: UploadProgress,
+  signal?: AbortSignal,
 ): Promise<string> {
-  return files.upload(path, file, file.type || "application/octet-stream", onProgress);
+  return files.upload(path, file, file.type || "application/octet-stream", onProgress, signal);
 }

@@ -15,6 +15,14 @@ export interface NavigatorPage {
 
 export type RouteResolver = (name: string, args: RouteArguments) => () => ReactNode;
 
+/** A view over a page that the back key closes before it pops the page: a sheet, a dialog, a panel. */
+interface Layer {
+  readonly onBack: () => void;
+}
+
+/** The stack as the history sees it: pages, and the layers opened over them. */
+type StackEntry = { page: NavigatorPage } | { layer: Layer };
+
 interface HistoryEntryState {
   korvaneDepth: number;
 }
@@ -30,9 +38,11 @@ function depthOf(state: unknown): number | undefined {
  * The browser holds exactly one history entry per page: the root page sits on the entry the app
  * was opened on, each page above it on one more entry. Entries can't be deleted, so removing
  * pages walks the history back to the matching depth; `pushAndRemoveAll` walks back to the
- * app's first entry, which makes the next back leave the app.
+ * app's first entry, which makes the next back leave the app. A layer (a sheet, a dialog) opened
+ * over a page takes one entry too, so back closes it before the page goes.
  */
 export class AppNavigator extends ChangeNotifier {
+  #entries: StackEntry[] = [];
   #pages: NavigatorPage[] = [];
   #nextKey = 0;
   readonly #resolve: RouteResolver;
@@ -46,7 +56,7 @@ export class AppNavigator extends ChangeNotifier {
     super();
     this.#resolve = resolve;
     this.#history = browser?.history;
-    this.#pages = [this.#namedPage(initialRoute, undefined)];
+    this.#setEntries([{ page: this.#namedPage(initialRoute, undefined) }]);
     if (browser && this.#history) {
       const depth = depthOf(this.#history.state);
       if (depth === undefined) this.#history.replaceState(this.#entryState(0), "");
@@ -79,34 +89,74 @@ export class AppNavigator extends ChangeNotifier {
     this.#pushPages({ key: this.#newKey(), name: null, args: undefined, build });
   }
 
+  /** Opens the named route in place of the top page, so back skips the page it replaced. */
+  pushReplacement(name: string, args?: RouteArguments): void {
+    this.#cut(this.#topPageIndex(), { page: this.#namedPage(name, args) });
+  }
+
   /** Opens the named route after removing every page, so there is no way back. */
   pushAndRemoveAll(name: string, args?: RouteArguments): void {
-    this.#pages = [this.#namedPage(name, args)];
-    this.notifyListeners();
-    this.#syncHistory();
+    this.#cut(0, { page: this.#namedPage(name, args) });
   }
 
   /** Closes the top page; returns false when it is the only page. */
   pop(): boolean {
     if (!this.canPop) return false;
-    this.#pages = this.#pages.slice(0, -1);
-    this.notifyListeners();
-    this.#syncHistory();
+    this.#cut(this.#topPageIndex());
     return true;
   }
 
   /** Closes every page above the first. */
   popToFirst(): void {
     if (!this.canPop) return;
-    this.#pages = this.#pages.slice(0, 1);
-    this.notifyListeners();
+    this.#cut(1);
+  }
+
+  /**
+   * Marks a view opened over the current page that the back key closes first: back then calls
+   * `onBack` instead of popping the page. Call the returned function when the view closes by
+   * itself; it is harmless once back has closed it.
+   */
+  openLayer(onBack: () => void): () => void {
+    const entry: StackEntry = { layer: { onBack } };
+    this.#setEntries([...this.#entries, entry]);
     this.#syncHistory();
+    return () => {
+      if (!this.#entries.includes(entry)) return;
+      this.#setEntries(this.#entries.filter((other) => other !== entry));
+      this.#syncHistory();
+    };
+  }
+
+  #topPageIndex(): number {
+    return this.#entries.findLastIndex((entry) => "page" in entry);
   }
 
   #pushPages(page: NavigatorPage): void {
-    this.#pages = [...this.#pages, page];
-    this.notifyListeners();
+    this.#setEntries([...this.#entries, { page }]);
     this.#syncHistory();
+  }
+
+  /** Keeps the entries below `index`, then `added`; layers removed with the rest are closed. */
+  #cut(index: number, ...added: StackEntry[]): void {
+    const removed = this.#entries.slice(index);
+    this.#setEntries([...this.#entries.slice(0, index), ...added]);
+    this.#syncHistory();
+    this.#closeLayers(removed);
+  }
+
+  #closeLayers(removed: readonly StackEntry[]): void {
+    for (const entry of [...removed].reverse()) if ("layer" in entry) entry.layer.onBack();
+  }
+
+  /** Replaces the stack; watchers hear of it when its pages changed. */
+  #setEntries(entries: StackEntry[]): void {
+    this.#entries = entries;
+    const pages = entries.flatMap((entry) => ("page" in entry ? [entry.page] : []));
+    const same = pages.length === this.#pages.length && pages.every((page, i) => page === this.#pages[i]);
+    if (same) return;
+    this.#pages = pages;
+    this.notifyListeners();
   }
 
   #namedPage(name: string, args: RouteArguments): NavigatorPage {
@@ -126,7 +176,7 @@ export class AppNavigator extends ChangeNotifier {
   #syncHistory(): void {
     const history = this.#history;
     if (!history || this.#pendingTraversals > 0) return;
-    const target = this.#pages.length - 1;
+    const target = this.#entries.length - 1;
     if (this.#historyDepth > target) {
       this.#pendingTraversals += 1;
       history.go(target - this.#historyDepth);
@@ -147,10 +197,11 @@ export class AppNavigator extends ChangeNotifier {
       return;
     }
     // The user went back (or forward to an entry whose page is gone).
-    const target = this.#pages.length - 1;
+    const target = this.#entries.length - 1;
     if (this.#historyDepth < target) {
-      this.#pages = this.#pages.slice(0, this.#historyDepth + 1);
-      this.notifyListeners();
+      const removed = this.#entries.slice(this.#historyDepth + 1);
+      this.#setEntries(this.#entries.slice(0, this.#historyDepth + 1));
+      this.#closeLayers(removed);
     } else if (this.#historyDepth > target) {
       this.#syncHistory();
     }

@@ -6,7 +6,7 @@ import { useWatch } from "../providers/hooks.ts";
 import type { AppNavigator, NavigatorPage } from "./navigator.ts";
 import { type ScreenContext, ScreenContextReact } from "./screen_context.ts";
 
-const NavigatorContext = createContext<AppNavigator | null>(null);
+export const NavigatorContext = createContext<AppNavigator | null>(null);
 
 /** The app's navigator, for elements that open or close pages. */
 export function useNavigator(): AppNavigator {

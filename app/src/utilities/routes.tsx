@@ -8,8 +8,11 @@ import { ChatScreen } from "../main_screen/chat_screen.tsx";
 import { EditProfileScreen } from "../main_screen/edit_profile_screen.tsx";
 import { FriendRequestScreen } from "../main_screen/friend_request_screen.tsx";
 import { FriendsScreen } from "../main_screen/friends_screen.tsx";
+import { GroupInformationScreen } from "../main_screen/group_information_screen.tsx";
+import { GroupSettingsScreen } from "../main_screen/group_settings_screen.tsx";
 import { HomeScreen } from "../main_screen/home_screen.tsx";
 import { LanguageScreen } from "../main_screen/language_screen.tsx";
+import { MediaScreen } from "../main_screen/media_screen.tsx";
 import { ProfileScreen } from "../main_screen/profile_screen.tsx";
 import type { RouteArguments } from "./navigator.ts";
 
@@ -62,13 +65,21 @@ const routeTable: ReadonlyArray<readonly [string, ScreenBuilder]> = [
   // text: the uid of the user to show
   ["/profileScreen", (args) => <ProfileScreen uid={textArgument(args)} />],
   ["/editProfileScreen", () => <EditProfileScreen />],
-  // the signed-in user's own requests (an empty group id)
-  ["/friendRequestsScreen", () => <FriendRequestScreen groupId="" />],
+  // text: a group's id for its join requests; none for the signed-in user's friend requests
+  ["/friendRequestsScreen", (args) => <FriendRequestScreen groupId={textArgument(args)} />],
   ["/friendsScreen", () => <FriendsScreen />],
-  ["/groupSettingsScreen", landing],
-  ["/groupInformationScreen", landing],
-  // text: the id handed to the media query
-  ["/mediaScreen", landing],
+  ["/groupSettingsScreen", () => <GroupSettingsScreen />],
+  ["/groupInformationScreen", () => <GroupInformationScreen />],
+  // text: the signed-in user's uid, for "My Media"; or map: groupId, for one group's media
+  [
+    "/mediaScreen",
+    (args) =>
+      typeof args === "string" || args === undefined ? (
+        <MediaScreen uid={textArgument(args)} />
+      ) : (
+        <MediaScreen groupId={mapArgument(args, "groupId")} />
+      ),
+  ],
   ["/faqScreen", () => <ChatFAQScreen />],
   ["/languageScreen", () => <LanguageScreen />],
 ];

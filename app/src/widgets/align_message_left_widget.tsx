@@ -43,6 +43,7 @@ export function AlignMessageLeftWidget({ message, viewOnly, isGroupChat }: Align
             isReply={false}
             viewOnly={viewOnly}
             maxWidth="50vw"
+            audioDurationMs={message.audioDurationMs}
           />
           <Typography variant="caption" dir="ltr" sx={{ color: colours.time, fontSize: 11, lineHeight: 1.2 }}>
             {formatTime12h(message.timeSent)}

@@ -11,6 +11,7 @@ import { DisplayMessageType } from "./display_message_type.tsx";
 import { MessageBubble } from "./message_bubble.tsx";
 import { messageSeen } from "./message_list_logic.ts";
 import { MessageReplyPreview } from "./message_reply_preview.tsx";
+import { QueuedFailure, QueuedMark, useQueuedStatus } from "./queued_message_mark.tsx";
 
 const seenBlue = "#2196f3";
 const faintWhite = alpha("#ffffff", 0.6);
@@ -22,12 +23,16 @@ export interface AlignMessageWidgetProps {
   isGroupChat: boolean;
 }
 
-/** The signed-in user's own message: right-aligned, purple, with its send time and seen tick. */
+/**
+ * The signed-in user's own message: right-aligned, purple, with its send time and seen tick, or a
+ * clock while it waits in the outbox.
+ */
 export function AlignMessageRightWidget({ message, viewOnly, isGroupChat }: AlignMessageWidgetProps) {
   const uid = useServices().authenticationProvider.userModel?.uid ?? "";
   const seen = messageSeen(message, uid, isGroupChat);
+  const queued = useQueuedStatus(message.messageId);
   return (
-    <Box sx={{ display: "flex", justifyContent: "flex-end" }}>
+    <Box sx={{ display: "flex", flexDirection: "column", alignItems: "flex-end" }}>
       <MessageBubble
         side="right"
         color={alpha(seedColorCss, 0.6)}
@@ -45,12 +50,15 @@ export function AlignMessageRightWidget({ message, viewOnly, isGroupChat }: Alig
           isReply={false}
           viewOnly={viewOnly}
           maxWidth="50vw"
+          audioDurationMs={message.audioDurationMs}
         />
         <Box sx={{ display: "flex", alignItems: "center", gap: 0.5 }}>
           <Typography variant="caption" dir="ltr" sx={{ color: faintWhite, fontSize: 11, lineHeight: 1.2 }}>
             {formatTime12h(message.timeSent)}
           </Typography>
-          {seen ? (
+          {queued ? (
+            <QueuedMark status={queued} color={faintWhite} />
+          ) : seen ? (
             <DoneAllIcon
               data-testid="seen-tick"
               data-seen="true"
@@ -67,6 +75,9 @@ export function AlignMessageRightWidget({ message, viewOnly, isGroupChat }: Alig
           )}
         </Box>
       </MessageBubble>
+      {queued?.kind === "failed" && !viewOnly && (
+        <QueuedFailure messageId={message.messageId} reason={queued.reason} />
+      )}
     </Box>
   );
 }

@@ -2,20 +2,24 @@ import ArrowUpwardIcon from "@mui/icons-material/ArrowUpward";
 import BackspaceOutlinedIcon from "@mui/icons-material/BackspaceOutlined";
 import EmojiEmotionsOutlinedIcon from "@mui/icons-material/EmojiEmotionsOutlined";
 import KeyboardIcon from "@mui/icons-material/Keyboard";
-import MicIcon from "@mui/icons-material/Mic";
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import IconButton from "@mui/material/IconButton";
 import InputBase from "@mui/material/InputBase";
 import { useEffect, useRef, useState } from "react";
+import { MessageEnum } from "../enums/enums.ts";
 import { useLanguage } from "../languages/utils/common_function.ts";
 import { useWatch } from "../providers/hooks.ts";
 import { useServices } from "../providers/service_registry.tsx";
 import { showSnackBar } from "../utilities/global_methods.tsx";
 import { useScreenContext } from "../utilities/screen_context.ts";
+import { useBackCloses } from "../utilities/use_back_closes.ts";
+import { AttachmentKey } from "./attachment_sheet.tsx";
 import { showsSendButton, withoutLastCharacter } from "./composer_text.ts";
 import { LazyEmojiPanel } from "./lazy_emoji_panel.tsx";
 import { MessageReplyPreview } from "./message_reply_preview.tsx";
+import { RecordingIndicator, VoiceNoteKey } from "./voice_note_key.tsx";
+import type { VoiceNoteOutcome } from "./voice_note_rules.ts";
 
 export interface BottomChatFieldProps {
   /** The contact's uid, or the group's id in a group conversation. */
@@ -31,9 +35,9 @@ const actionSizePx = 44;
 const emojiPanelHeightPx = 300;
 
 /**
- * The composer under the conversation: the reply in progress, the text field with its emoji
- * key, and one round button that sends the text or, while the field is empty, shows the
- * microphone.
+ * The composer under the conversation: the reply in progress, the text field with its emoji and
+ * attachment keys, and one round button that sends the text or, while the field is empty, records
+ * a voice note for as long as it is held.
  */
 export function BottomChatField({ contactUID, contactName, contactImage, groupId }: BottomChatFieldProps) {
   const { authenticationProvider, chatProvider } = useServices();
@@ -44,6 +48,11 @@ export function BottomChatField({ contactUID, contactName, contactImage, groupId
   const [text, setText] = useState("");
   const [isShowSendButton, setIsShowSendButton] = useState(false);
   const [isShowEmojiPicker, setIsShowEmojiPicker] = useState(false);
+  const [isRecording, setIsRecording] = useState(false);
+  // A voice note is on its way: the attachment key waits for it.
+  const isSendingAudio = chatProvider
+    .pendingUploads(contactUID, groupId)
+    .some((upload) => upload.messageType === MessageEnum.audio && upload.status.kind === "uploading");
 
   // The reply in progress belongs to the conversation it was started in: carried into another
   // one, it would quote this conversation's message to somebody else. The screen keeps its
@@ -57,6 +66,7 @@ export function BottomChatField({ contactUID, contactName, contactImage, groupId
   const hideKeyNoard = () => field.current?.blur();
   const showEmojiContainer = () => setIsShowEmojiPicker(true);
   const hideEmojiContainer = () => setIsShowEmojiPicker(false);
+  useBackCloses(isShowEmojiPicker, hideEmojiContainer);
 
   const toggleEmojiKeyboardContainer = () => {
     if (isShowEmojiPicker) {
@@ -71,21 +81,50 @@ export function BottomChatField({ contactUID, contactName, contactImage, groupId
   const sendTextMessage = () => {
     const sender = authenticationProvider.userModel;
     if (!sender) return;
-    // Sent exactly as typed: leading and trailing blanks are part of the message.
+    // The message joins the outbox and shows at once, so the field is free for the next one
+    // right away. Sent exactly as typed: leading and trailing blanks are part of the message.
+    const sent = text;
+    setText("");
+    setIsShowSendButton(false);
     void chatProvider.sendTextMessage(
       sender,
       contactUID,
       contactName,
       contactImage,
-      text,
+      sent,
       groupId,
-      () => {
-        setText("");
-        hideKeyNoard();
-        setIsShowSendButton(false);
+      () => {},
+      (error) => {
+        showSnackBar(screen, error);
+        // Not even queued: the text comes back, unless something new was typed meanwhile.
+        if ((field.current?.value ?? "") !== "") return;
+        setText(sent);
+        setIsShowSendButton(showsSendButton(sent));
       },
-      (error) => showSnackBar(screen, error),
     );
+  };
+
+  /** Failures stay on the file's pending bubble too, with a key to try again. */
+  const sendFileMessage = (file: Blob, messageType: MessageEnum, audioDurationMs?: number) => {
+    const sender = authenticationProvider.userModel;
+    if (!sender) return;
+    void chatProvider.sendFileMessage(
+      sender,
+      contactUID,
+      contactName,
+      contactImage,
+      file,
+      messageType,
+      groupId,
+      () => {},
+      (error) => showSnackBar(screen, error),
+      audioDurationMs !== undefined ? { audioDurationMs } : {},
+    );
+  };
+
+  const stopRecording = (outcome: VoiceNoteOutcome) => {
+    if (outcome.kind === "note") sendFileMessage(outcome.file, MessageEnum.audio, outcome.durationMs);
+    else if (outcome.kind === "tooShort") showSnackBar(screen, "Hold to record, release to send");
   };
 
   const buildBottomChatField = () => (
@@ -115,6 +154,11 @@ export function BottomChatField({ contactUID, contactName, contactImage, groupId
           >
             {isShowEmojiPicker ? <KeyboardIcon /> : <EmojiEmotionsOutlinedIcon />}
           </IconButton>
+          <AttachmentKey
+            disabled={isSendingAudio}
+            onFile={(file, messageType) => sendFileMessage(file, messageType)}
+          />
+          {isRecording && <RecordingIndicator />}
           <InputBase
             inputRef={field}
             value={text}
@@ -127,9 +171,10 @@ export function BottomChatField({ contactUID, contactName, contactImage, groupId
               setIsShowSendButton(showsSendButton(event.target.value));
             }}
             onClick={hideEmojiContainer}
-            sx={{ flex: 1, minWidth: 0, py: 1.1, fontSize: 16 }}
+            sx={{ flex: 1, minWidth: 0, py: 1.1, fontSize: 16, ...(isRecording ? { display: "none" } : {}) }}
           />
-          {isLoading ? (
+          {/* The held microphone stays while another file's message is stored. */}
+          {isLoading && isShowSendButton ? (
             <Box
               sx={{
                 width: actionSizePx,
@@ -141,10 +186,10 @@ export function BottomChatField({ contactUID, contactName, contactImage, groupId
             >
               <CircularProgress size={26} aria-label="Sending" />
             </Box>
-          ) : (
+          ) : isShowSendButton ? (
             <IconButton
-              aria-label={isShowSendButton ? "Send" : "Voice message"}
-              onClick={isShowSendButton ? sendTextMessage : undefined}
+              aria-label="Send"
+              onClick={sendTextMessage}
               sx={{
                 width: actionSizePx,
                 height: actionSizePx,
@@ -154,8 +199,15 @@ export function BottomChatField({ contactUID, contactName, contactImage, groupId
                 "&:hover": { bgcolor: "#5e35b1" },
               }}
             >
-              {isShowSendButton ? <ArrowUpwardIcon /> : <MicIcon />}
+              <ArrowUpwardIcon />
             </IconButton>
+          ) : (
+            <VoiceNoteKey
+              size={actionSizePx}
+              color={actionPurple}
+              onRecording={setIsRecording}
+              onFinished={stopRecording}
+            />
           )}
         </Box>
       </Box>

@@ -2,6 +2,7 @@ import AppBar from "@mui/material/AppBar";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { AppBarBackButton } from "./app_bar_back_button.tsx";
+import { WaitingForNetworkLine } from "./waiting_for_network_line.tsx";
 
 /** An app bar with the back arrow at the start and the title centred on the whole bar. */
 export function CenteredTitleAppBar({ title, onBack }: { title: string; onBack: () => void }) {
@@ -25,6 +26,7 @@ export function CenteredTitleAppBar({ title, onBack }: { title: string; onBack: 
           {title}
         </Typography>
       </Toolbar>
+      <WaitingForNetworkLine />
     </AppBar>
   );
 }

@@ -49,7 +49,10 @@ export function ChatAppBar({ contactUID, contactName = "" }: ChatAppBarProps) {
     [authenticationProvider, contactUID],
   );
 
+  // Without a network the contact's document may not come for long: the name the
+  // conversation was opened with stands in meanwhile.
   if (contact.status === "waiting") {
+    if (contactName !== "") return <ContactHeader uid={contactUID} name={contactName} image="" />;
     return (
       <Box sx={{ flex: 1, display: "flex", justifyContent: "center" }}>
         <CircularProgress size={24} aria-label="Loading" />

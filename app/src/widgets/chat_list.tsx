@@ -7,6 +7,7 @@ import { GroupedVirtuoso, type GroupedVirtuosoHandle } from "react-virtuoso";
 import type { MessageModel } from "../models/message_model.ts";
 import { MessageReplyModel } from "../models/message_reply_model.ts";
 import { useStream, useWatch } from "../providers/hooks.ts";
+import { withQueuedMessages } from "../providers/outbox_lists.ts";
 import { useServices } from "../providers/service_registry.tsx";
 import { buildDateTime, showSnackBar } from "../utilities/global_methods.tsx";
 import { useScreenContext } from "../utilities/screen_context.ts";
@@ -24,6 +25,11 @@ export interface ChatListProps {
   contactUID: string;
   /** "" for a one-to-one conversation. */
   groupId: string;
+  /**
+   * The reader only reads (a non-member of an open public group): no seen marks, reactions,
+   * replies or deletions, which are the members' own.
+   */
+  readOnly?: boolean;
 }
 
 /** The message a long press picked, with how its bubble is drawn. */
@@ -63,13 +69,23 @@ function Centred({ children }: { children: ReactNode }) {
  * that come into view mark their messages seen; a swipe to the right answers a message and a
  * long press opens its reactions and menu.
  */
-export function ChatList({ contactUID, groupId }: ChatListProps) {
+export function ChatList({ contactUID, groupId, readOnly = false }: ChatListProps) {
   const { authenticationProvider, chatProvider } = useServices();
   const uid = useWatch(authenticationProvider).userModel?.uid ?? "";
   const messages = useStream(
     () => (uid === "" ? undefined : chatProvider.getMessagesStream(contactUID, groupId, uid)),
     [chatProvider, contactUID, groupId, uid],
   );
+  const { items: outboxItems } = useWatch(chatProvider.outbox);
+  const queued = useMemo(
+    () =>
+      outboxItems.filter(
+        (item) => item.conversation.contactUID === contactUID && item.conversation.groupId === groupId,
+      ),
+    [outboxItems, contactUID, groupId],
+  );
+  const stored = messages.status === "data" ? messages.data : undefined;
+  const shown = useMemo(() => withQueuedMessages(stored ?? [], queued), [stored, queued]);
 
   if (messages.status === "error") {
     return (
@@ -78,21 +94,29 @@ export function ChatList({ contactUID, groupId }: ChatListProps) {
       </Centred>
     );
   }
-  if (messages.status === "waiting") {
+  if (messages.status === "waiting" && queued.length === 0) {
     return (
       <Centred>
         <CircularProgress aria-label="Loading messages" />
       </Centred>
     );
   }
-  if (messages.data.length === 0) {
+  if (shown.length === 0) {
     return (
       <Centred>
         <Typography sx={{ fontWeight: 700 }}>Start a conversation</Typography>
       </Centred>
     );
   }
-  return <ConversationView messages={messages.data} uid={uid} contactUID={contactUID} groupId={groupId} />;
+  return (
+    <ConversationView
+      messages={shown}
+      uid={uid}
+      contactUID={contactUID}
+      groupId={groupId}
+      readOnly={readOnly}
+    />
+  );
 }
 
 interface ConversationViewProps {
@@ -100,9 +124,10 @@ interface ConversationViewProps {
   uid: string;
   contactUID: string;
   groupId: string;
+  readOnly: boolean;
 }
 
-function ConversationView({ messages, uid, contactUID, groupId }: ConversationViewProps) {
+function ConversationView({ messages, uid, contactUID, groupId, readOnly }: ConversationViewProps) {
   const { chatProvider, groupProvider } = useServices();
   const screen = useScreenContext();
   const isGroupChat = groupId !== "";
@@ -120,7 +145,12 @@ function ConversationView({ messages, uid, contactUID, groupId }: ConversationVi
   const markingSeen = useRef(new Set<string>());
   const markSeen = useCallback(
     (message: MessageModel) => {
-      if (!shouldMarkSeen(message, uid, isGroupChat) || markingSeen.current.has(message.messageId)) return;
+      if (
+        readOnly ||
+        !shouldMarkSeen(message, uid, isGroupChat) ||
+        markingSeen.current.has(message.messageId)
+      )
+        return;
       markingSeen.current.add(message.messageId);
       chatProvider
         .setMessageStatus(contactUID, uid, isGroupChat, message.isSeenBy, message.messageId)
@@ -128,7 +158,7 @@ function ConversationView({ messages, uid, contactUID, groupId }: ConversationVi
         .catch(() => {})
         .finally(() => markingSeen.current.delete(message.messageId));
     },
-    [chatProvider, contactUID, uid, isGroupChat],
+    [chatProvider, contactUID, uid, isGroupChat, readOnly],
   );
 
   // Hidden rows take no room, so they are built together with the rest of the list.
@@ -151,6 +181,7 @@ function ConversationView({ messages, uid, contactUID, groupId }: ConversationVi
   }, [rows]);
 
   const replyTo = (message: MessageModel, isMe: boolean) =>
+    !readOnly &&
     chatProvider.setMessageReplyModel(
       new MessageReplyModel({
         message: message.message,
@@ -161,6 +192,8 @@ function ConversationView({ messages, uid, contactUID, groupId }: ConversationVi
     );
 
   const openReactions = (pressed: PressedMessage) => {
+    // A message the server has not stored yet takes no reaction, reply mark or delete.
+    if (chatProvider.outbox.statusOf(pressed.message.messageId)) return;
     const open = () => setOpenView({ kind: "reactions", pressed });
     if (typeof document.startViewTransition !== "function") {
       open();
@@ -276,6 +309,7 @@ function ConversationView({ messages, uid, contactUID, groupId }: ConversationVi
           message={openView.pressed.message}
           isMe={openView.pressed.isMe}
           isGroupChat={isGroupChat}
+          readOnly={readOnly}
           transitionName={pressedBubbleTransition}
           onDismiss={() => setOpenView(null)}
           onChoice={(choice) => onReactionsChoice(openView.pressed, choice)}

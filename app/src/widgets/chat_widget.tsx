@@ -4,15 +4,23 @@ import Typography from "@mui/material/Typography";
 import type { MessageEnum } from "../enums/enums.ts";
 import type { GroupModel } from "../models/group_model.ts";
 import type { LastMessageModel } from "../models/last_message_model.ts";
+import type { OutboxStatus } from "../providers/outbox.ts";
 import { useServices } from "../providers/service_registry.tsx";
 import { formatTime12h } from "../utilities/date_format.ts";
 import { messageToShow } from "../utilities/global_methods.tsx";
 import { RowName, RowPicture } from "./list_row_parts.tsx";
+import { DeletedMessagePreview } from "./message_preview.tsx";
+import { QueuedMark } from "./queued_message_mark.tsx";
 import { UnreadMessageCounter } from "./unread_message_counter.tsx";
 
-export type ChatWidgetProps = { onTap: () => void } & (
+export type ChatWidgetProps = {
+  onTap: () => void;
+  /** The last message is still on its way: the row shows its clock or its refusal. */
+  queued?: OutboxStatus;
+} & (
   | { isGroup: false; lastMessage: LastMessageModel }
-  | { isGroup: true; groupModel: GroupModel }
+  /** `showUnread` false for a group the user only reads: nobody counts what a non-member saw. */
+  | { isGroup: true; groupModel: GroupModel; showUnread?: boolean }
 );
 
 interface ChatRowValues {
@@ -23,9 +31,11 @@ interface ChatRowValues {
   messageType: MessageEnum;
   senderUID: string;
   timeSent: Date;
+  /** The last message was deleted for the viewer. */
+  deleted: boolean;
 }
 
-function rowValues(props: ChatWidgetProps): ChatRowValues {
+function rowValues(props: ChatWidgetProps, uid: string): ChatRowValues {
   if (props.isGroup) {
     const group = props.groupModel;
     return {
@@ -36,6 +46,7 @@ function rowValues(props: ChatWidgetProps): ChatRowValues {
       messageType: group.messageType,
       senderUID: group.senderUID,
       timeSent: group.timeSent,
+      deleted: false,
     };
   }
   const entry = props.lastMessage;
@@ -47,6 +58,7 @@ function rowValues(props: ChatWidgetProps): ChatRowValues {
     messageType: entry.messageType,
     senderUID: entry.senderUID,
     timeSent: entry.timeSent,
+    deleted: uid !== "" && entry.deletedBy.includes(uid),
   };
 }
 
@@ -56,8 +68,8 @@ const avatarRadius = 26;
 export function ChatWidget(props: ChatWidgetProps) {
   const { authenticationProvider } = useServices();
   const uid = authenticationProvider.userModel?.uid ?? "";
-  const row = rowValues(props);
-  const sentByMe = uid !== "" && row.senderUID === uid;
+  const row = rowValues(props, uid);
+  const sentByMe = uid !== "" && row.senderUID === uid && !row.deleted;
 
   return (
     <ListItemButton onClick={props.onTap} sx={{ gap: 1.5, px: 2, py: 1, alignItems: "center" }}>
@@ -65,12 +77,13 @@ export function ChatWidget(props: ChatWidgetProps) {
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <RowName>{row.name}</RowName>
         <Box sx={{ display: "flex", alignItems: "center", gap: 0.5, minWidth: 0 }}>
+          {props.queued && <QueuedMark status={props.queued} color="currentColor" />}
           {sentByMe && (
             <Typography variant="body2" component="span" dir="ltr" sx={{ fontWeight: 700, flexShrink: 0 }}>
               You:
             </Typography>
           )}
-          {messageToShow(row.messageType, row.message)}
+          {row.deleted ? <DeletedMessagePreview /> : messageToShow(row.messageType, row.message)}
         </Box>
       </Box>
       <Box sx={{ flexShrink: 0, display: "flex", flexDirection: "column", alignItems: "flex-end", gap: 0.5 }}>
@@ -83,7 +96,9 @@ export function ChatWidget(props: ChatWidgetProps) {
         >
           {formatTime12h(row.timeSent)}
         </Typography>
-        <UnreadMessageCounter uid={uid} contactUID={row.id} isGroup={props.isGroup} />
+        {props.isGroup && props.showUnread === false ? null : (
+          <UnreadMessageCounter uid={uid} contactUID={row.id} isGroup={props.isGroup} />
+        )}
       </Box>
     </ListItemButton>
   );

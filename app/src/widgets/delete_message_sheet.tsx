@@ -10,6 +10,7 @@ import ListItemText from "@mui/material/ListItemText";
 import type { ReactNode } from "react";
 import { useWatch } from "../providers/hooks.ts";
 import { useServices } from "../providers/service_registry.tsx";
+import { useBackCloses } from "../utilities/use_back_closes.ts";
 
 export interface DeleteMessageSheetProps {
   showDeleteForEveryone: boolean;
@@ -29,6 +30,9 @@ export function DeleteMessageSheet({ showDeleteForEveryone, onDelete, onCancel }
       <ListItemText primary={label} />
     </ListItemButton>
   );
+  useBackCloses(true, () => {
+    if (!isDeleting) onCancel();
+  });
   return (
     <Drawer
       anchor="bottom"

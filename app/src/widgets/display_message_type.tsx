@@ -1,10 +1,11 @@
-import AudiotrackIcon from "@mui/icons-material/Audiotrack";
-import ImageIcon from "@mui/icons-material/Image";
-import VideocamIcon from "@mui/icons-material/Videocam";
 import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
 import { MessageEnum } from "../enums/enums.ts";
 import { isOwnDownloadUrl } from "../utilities/own_download_url.ts";
+import { AudioPlayerWidget } from "./audio_player_widget.tsx";
+import { ImageMessage } from "./image_message.tsx";
+import { MessagePreview } from "./message_preview.tsx";
+import { VideoPlayerWidget } from "./video_player_widget.tsx";
 
 /** Longer texts are cut after this many lines, so one message never fills the whole list. */
 export const messageLineLimit = 50;
@@ -15,19 +16,15 @@ export interface DisplayMessageTypeProps {
   message: string;
   messageType: MessageEnum;
   color: string;
-  /** The compact form of a quoted block: an icon instead of the picture or player. */
+  /** The compact form of a quoted block: an icon and the kind's name instead of the picture or player. */
   isReply: boolean;
   overflow?: "ellipsis" | "clip";
   viewOnly: boolean;
   /** The widest the body may get, as a CSS length. */
   maxWidth?: string;
+  /** A voice note's length as its recorder measured it. */
+  audioDurationMs?: number | undefined;
 }
-
-const compactForms = {
-  [MessageEnum.image]: { Icon: ImageIcon, label: "Image" },
-  [MessageEnum.video]: { Icon: VideocamIcon, label: "Video" },
-  [MessageEnum.audio]: { Icon: AudiotrackIcon, label: "Audio" },
-};
 
 /** A message's body by its kind. */
 export function DisplayMessageType({
@@ -38,12 +35,15 @@ export function DisplayMessageType({
   overflow = "clip",
   viewOnly,
   maxWidth = "50vw",
+  audioDurationMs,
 }: DisplayMessageTypeProps) {
   if (messageType === MessageEnum.text) {
     return (
       <Typography
         variant="body1"
         data-testid={isReply ? "quoted-text" : "message-text"}
+        // Each text takes the direction of its own first letters, so English in Arabic reads right.
+        dir="auto"
         sx={{
           color,
           maxWidth,
@@ -64,44 +64,29 @@ export function DisplayMessageType({
   }
   // A file from anywhere but our server is never loaded, so its owner never learns who read it.
   if (isReply || !isOwnDownloadUrl(message)) {
-    const { Icon, label } = compactForms[messageType];
-    return <Icon sx={{ color, display: "block" }} titleAccess={label} />;
+    return <MessagePreview messageType={messageType} message={message} color={color} />;
   }
-  // Taps inside the reactions dialog's copy of a bubble must not start or move a player.
-  const inert = viewOnly ? { pointerEvents: "none" as const } : {};
-  // Plain media elements until the conversation gets players of its own.
   switch (messageType) {
     case MessageEnum.image:
-      return (
-        <Box
-          component="img"
-          src={message}
-          alt=""
-          loading="lazy"
-          decoding="async"
-          draggable={false}
-          sx={{ display: "block", maxWidth, maxHeight: "60vh", borderRadius: 1.5, ...inert }}
-        />
-      );
+      return <ImageMessage url={message} maxWidth={maxWidth} viewOnly={viewOnly} />;
     case MessageEnum.video:
       return (
-        <Box
-          component="video"
-          src={message}
-          controls={!viewOnly}
-          preload="metadata"
-          playsInline
-          sx={{ display: "block", width: 200, height: 200, bgcolor: "#000", borderRadius: 1.5, ...inert }}
-        />
+        <Box sx={{ borderRadius: 1.5, overflow: "hidden" }}>
+          <VideoPlayerWidget
+            url={message}
+            color="#ffffff"
+            viewOnly={viewOnly}
+            frame={{ width: 200, height: 200 }}
+          />
+        </Box>
       );
     case MessageEnum.audio:
       return (
-        <Box
-          component="audio"
-          src={message}
-          controls
-          preload="metadata"
-          sx={{ display: "block", width: "min(60vw, 260px)", ...inert }}
+        <AudioPlayerWidget
+          url={message}
+          color={color}
+          viewOnly={viewOnly}
+          recordedDurationMs={audioDurationMs}
         />
       );
   }

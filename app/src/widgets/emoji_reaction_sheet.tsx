@@ -1,4 +1,5 @@
 import Drawer from "@mui/material/Drawer";
+import { useBackCloses } from "../utilities/use_back_closes.ts";
 import { LazyEmojiPanel } from "./lazy_emoji_panel.tsx";
 
 /** The full emoji picker for a reaction that is not among the quick ones. */
@@ -9,6 +10,7 @@ export function EmojiReactionSheet({
   onEmoji: (emoji: string) => void;
   onClose: () => void;
 }) {
+  useBackCloses(true, onClose);
   return (
     <Drawer
       anchor="bottom"

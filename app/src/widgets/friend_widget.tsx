@@ -9,6 +9,7 @@ import { FriendViewType } from "../enums/enums.ts";
 import { errorText } from "../errors.ts";
 import { useLanguage } from "../languages/utils/common_function.ts";
 import type { UserModel } from "../models/user_model.ts";
+import type { GroupChangeOutcome } from "../providers/group_provider.ts";
 import { useWatch } from "../providers/hooks.ts";
 import { useServices } from "../providers/service_registry.tsx";
 import { busyActionColorCss, seedColorCss } from "../theme/color_scheme.ts";
@@ -113,7 +114,7 @@ export function FriendWidget({
   );
 }
 
-/** "Accept" and, for a friend request, "Decline". */
+/** "Accept" and "Decline", for a friend request or a request to join a group. */
 function RequestAnswers({
   friend,
   groupId,
@@ -155,28 +156,27 @@ function RequestAnswers({
   const decline = async () => {
     setBusy("decline");
     try {
-      await authenticationProvider.declineFriendRequest(friend.uid);
+      if (groupId === "") await authenticationProvider.declineFriendRequest(friend.uid);
+      else await groupProvider.declineRequestToJoinGroup(friend.uid, groupId);
     } catch (error) {
       setBusy(null);
       context.showSnackBar(errorText(error));
       return;
     }
-    context.showSnackBar("Friend request declined");
+    context.showSnackBar(groupId === "" ? "Friend request declined" : "Join request declined");
     onDeclined?.(friend);
   };
 
   return (
     <>
-      {groupId === "" && (
-        <Button
-          size="small"
-          disabled={busy !== null}
-          onClick={decline}
-          sx={{ color: "text.secondary", fontWeight: 600, minWidth: 0, px: 1.5 }}
-        >
-          Decline
-        </Button>
-      )}
+      <Button
+        size="small"
+        disabled={busy !== null}
+        onClick={decline}
+        sx={{ color: "text.secondary", fontWeight: 600, minWidth: 0, px: 1.5 }}
+      >
+        Decline
+      </Button>
       <Button
         variant="contained"
         size="small"
@@ -200,6 +200,11 @@ function RequestAnswers({
 /** Ticked while the user is among the selected group's members (or admins, in the admin view). */
 function GroupTickBox({ friend, isAdminView }: { friend: UserModel; isAdminView: boolean }) {
   const groupProvider = useWatch(useServices().groupProvider);
+  const context = useScreenContext();
+  // A group keeps an admin: a refused change says why, and the box stays as it was.
+  const explain = (outcome: GroupChangeOutcome) => {
+    if (outcome.status === "refused") context.showSnackBar(outcome.message);
+  };
   const selected = isAdminView ? groupProvider.groupAdminsList : groupProvider.groupMembersList;
   const ticked = selected.some((user) => user.equals(friend));
   return (
@@ -210,11 +215,11 @@ function GroupTickBox({ friend, isAdminView }: { friend: UserModel; isAdminView:
       onChange={(_, checked) => {
         if (isAdminView) {
           if (checked) groupProvider.addMemberToAdmins(friend);
-          else groupProvider.removeGroupAdmin(friend);
+          else explain(groupProvider.removeGroupAdmin(friend));
         } else if (checked) {
           groupProvider.addMemberToGroup(friend);
         } else {
-          void groupProvider.removeGroupMember(friend);
+          void groupProvider.removeGroupMember(friend).then(explain);
         }
       }}
     />

@@ -5,10 +5,12 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Dialog from "@mui/material/Dialog";
 import Slider from "@mui/material/Slider";
-import { useEffect, useState } from "react";
+import { type ReactNode, useState } from "react";
 import Cropper, { type Area } from "react-easy-crop";
 import { useLanguage } from "../languages/utils/common_function.ts";
+import { useBackCloses } from "../utilities/use_back_closes.ts";
 import { showOverlay } from "./overlay_host.tsx";
+import { useObjectUrl } from "./use_object_url.ts";
 
 const maxOutputSize = 800;
 const jpegQuality = 0.9;
@@ -45,44 +47,51 @@ function jpegName(file: File): string {
   return `${base}.jpg`;
 }
 
-/** Lets the user pick a square part of the picture; resolves null when they cancel. */
-export function cropImage(file: File): Promise<File | null> {
+/** What a crop dialog ends with: the cut picture, null when cancelled, or what went wrong. */
+export type CropResult = File | null | Error;
+
+/** Shows a crop dialog over the app; resolves with the cut picture, or null when cancelled. */
+export function showCropDialog(
+  dialog: (onDone: (result: CropResult) => void) => ReactNode,
+): Promise<File | null> {
   return new Promise((resolve, reject) => {
-    showOverlay((close) => (
-      <ImageCropDialog
-        file={file}
-        onDone={(result) => {
-          close();
-          if (result instanceof Error) reject(result);
-          else resolve(result);
-        }}
-      />
-    ));
+    showOverlay((close) =>
+      dialog((result) => {
+        close();
+        if (result instanceof Error) reject(result);
+        else resolve(result);
+      }),
+    );
   });
 }
 
-function ImageCropDialog({ file, onDone }: { file: File; onDone: (result: File | null | Error) => void }) {
-  const [imageUrl, setImageUrl] = useState<string>();
+/** Cuts `area` out of the picture as the dialog's result: the JPEG, or the error that stopped it. */
+export async function cutOut(file: File, area: Area): Promise<File | Error> {
+  try {
+    return await cropToJpeg(file, area, jpegName(file));
+  } catch (error) {
+    return error instanceof Error ? error : new Error(String(error));
+  }
+}
+
+/** Lets the user pick a square part of the picture; resolves null when they cancel. */
+export function cropImage(file: File): Promise<File | null> {
+  return showCropDialog((onDone) => <ImageCropDialog file={file} onDone={onDone} />);
+}
+
+function ImageCropDialog({ file, onDone }: { file: File; onDone: (result: CropResult) => void }) {
+  const imageUrl = useObjectUrl(file);
   const [crop, setCrop] = useState({ x: 0, y: 0 });
   const [zoom, setZoom] = useState(1);
   const [area, setArea] = useState<Area>();
   const [saving, setSaving] = useState(false);
   const translate = useLanguage();
-
-  useEffect(() => {
-    const url = URL.createObjectURL(file);
-    setImageUrl(url);
-    return () => URL.revokeObjectURL(url);
-  }, [file]);
+  useBackCloses(true, () => onDone(null));
 
   const save = async () => {
     if (!area) return;
     setSaving(true);
-    try {
-      onDone(await cropToJpeg(file, area, jpegName(file)));
-    } catch (error) {
-      onDone(error instanceof Error ? error : new Error(String(error)));
-    }
+    onDone(await cutOut(file, area));
   };
 
   return (

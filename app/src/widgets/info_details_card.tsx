@@ -1,14 +1,20 @@
+import EditIcon from "@mui/icons-material/Edit";
 import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
 import Card from "@mui/material/Card";
 import Divider from "@mui/material/Divider";
 import Typography from "@mui/material/Typography";
-import type { ReactNode } from "react";
+import { type ReactNode, useState } from "react";
 import { useLanguage } from "../languages/utils/common_function.ts";
 import type { UserModel } from "../models/user_model.ts";
 import { useWatch } from "../providers/hooks.ts";
 import { useServices } from "../providers/service_registry.tsx";
 import { userImageWidget } from "../utilities/global_methods.tsx";
+import { mayEditGroupInfo } from "../utilities/group_chat_logic.ts";
+import { EditGroupInfoDialog } from "./edit_group_info_dialog.tsx";
+import { useSignedInUID } from "./friend_widget.tsx";
 import { FriendshipActionButton } from "./friendship_action_button.tsx";
+import { GroupStatusWidget } from "./group_status_widget.tsx";
 import { ProfileStatusWidget } from "./profile_status_widget.tsx";
 
 const pictureRadius = 48;
@@ -48,6 +54,42 @@ export interface InfoDetailsLayoutProps {
   action?: ReactNode;
   aboutHeading: string;
   about: string;
+}
+
+/**
+ * The group mode: the selected group's picture, name, type badge and description. Whoever may
+ * edit the group's info (admins, members while the settings allow) gets an edit button.
+ */
+export function GroupDetailsCard({ isAdmin }: { isAdmin: boolean }) {
+  const { groupModel } = useWatch(useServices().groupProvider);
+  const language = useLanguage();
+  const uid = useSignedInUID();
+  const [editing, setEditing] = useState(false);
+  return (
+    <>
+      <InfoDetailsLayout
+        image={groupModel.groupImage}
+        name={groupModel.groupName}
+        status={<GroupStatusWidget isAdmin={isAdmin} />}
+        action={
+          mayEditGroupInfo(groupModel, uid) && (
+            <Button
+              size="small"
+              variant="outlined"
+              startIcon={<EditIcon />}
+              onClick={() => setEditing(true)}
+              sx={{ borderRadius: 5 }}
+            >
+              Edit
+            </Button>
+          )
+        }
+        aboutHeading={language("groupDescriptionText")}
+        about={groupModel.groupDescription}
+      />
+      {editing && <EditGroupInfoDialog onClose={() => setEditing(false)} />}
+    </>
+  );
 }
 
 /** The card's layout, shared by its modes. */

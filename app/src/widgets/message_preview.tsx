@@ -1,4 +1,5 @@
 import AudiotrackIcon from "@mui/icons-material/Audiotrack";
+import BlockIcon from "@mui/icons-material/Block";
 import ImageIcon from "@mui/icons-material/Image";
 import VideoLibraryIcon from "@mui/icons-material/VideoLibrary";
 import Box from "@mui/material/Box";
@@ -14,15 +15,21 @@ const mediaPreviews: Record<Exclude<MessageEnum, MessageEnum.text>, { icon: Reac
   [MessageEnum.audio]: { icon: <AudiotrackIcon fontSize="small" />, label: "Audio" },
 };
 
-/** The one-line preview of a message in chat rows: its text, or an icon and the kind's name. */
-export function MessagePreview({ messageType, message }: { messageType: MessageEnum; message: string }) {
+export interface MessagePreviewProps {
+  messageType: MessageEnum;
+  message: string;
+  /** The colour of the text and icon; the theme's secondary text colour unless given. */
+  color?: string;
+}
+
+/**
+ * The one-line preview of a message in chat rows and quotes: its text, or an icon and the kind's
+ * name, so a picture or a voice note is never shown as its download address.
+ */
+export function MessagePreview({ messageType, message, color = "text.secondary" }: MessagePreviewProps) {
   if (messageType === MessageEnum.text) {
     return (
-      <Typography
-        variant="body2"
-        component="span"
-        sx={{ ...oneLine, display: "block", color: "text.secondary" }}
-      >
+      <Typography variant="body2" component="span" sx={{ ...oneLine, display: "block", color }}>
         {message}
       </Typography>
     );
@@ -31,11 +38,34 @@ export function MessagePreview({ messageType, message }: { messageType: MessageE
   return (
     <Box
       component="span"
-      sx={{ display: "flex", alignItems: "center", gap: 0.5, minWidth: 0, color: "text.secondary" }}
+      data-testid="media-preview"
+      data-kind={messageType}
+      sx={{ display: "flex", alignItems: "center", gap: 0.5, minWidth: 0, color }}
     >
       {icon}
       <Typography variant="body2" component="span" sx={oneLine}>
         {label}
+      </Typography>
+    </Box>
+  );
+}
+
+/** The preview of a last message that was deleted; it tells nothing of what it said. */
+export function DeletedMessagePreview() {
+  return (
+    <Box
+      component="span"
+      sx={{ display: "flex", alignItems: "center", gap: 0.5, minWidth: 0, color: "text.secondary" }}
+    >
+      <BlockIcon sx={{ fontSize: 16 }} />
+      <Typography
+        variant="body2"
+        component="span"
+        dir="ltr"
+        // Room for the slant of the last italic letter, which the ellipsis box would clip.
+        sx={{ ...oneLine, fontStyle: "italic", paddingInlineEnd: "0.2em" }}
+      >
+        This message was deleted
       </Typography>
     </Box>
   );

@@ -11,6 +11,7 @@ import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
 import Typography from "@mui/material/Typography";
 import { useEffect, useId, useRef, useState } from "react";
+import { useBackCloses } from "../utilities/use_back_closes.ts";
 import { showOverlay } from "./overlay_host.tsx";
 
 export interface MyAnimatedDialogOptions {
@@ -63,6 +64,7 @@ function MyAnimatedDialog({
     answer.current = value;
     setOpen(false);
   };
+  useBackCloses(open, () => closeWith(false));
   return (
     <Dialog
       open={open}

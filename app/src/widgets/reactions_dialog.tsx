@@ -13,6 +13,7 @@ import Paper from "@mui/material/Paper";
 import { alpha } from "@mui/material/styles";
 import { Fragment, type MouseEvent, type ReactNode, useEffect, useRef, useState } from "react";
 import type { MessageModel } from "../models/message_model.ts";
+import { useBackCloses } from "../utilities/use_back_closes.ts";
 import { AlignMessageLeftWidget } from "./align_message_left_widget.tsx";
 import { AlignMessageRightWidget } from "./align_message_right_widget.tsx";
 
@@ -35,6 +36,8 @@ export interface ReactionsDialogProps {
   message: MessageModel;
   isMe: boolean;
   isGroupChat: boolean;
+  /** A reader who only reads gets neither reactions nor the entries that change the conversation. */
+  readOnly?: boolean;
   /** Closed without a choice: a tap beside the content or the back key. */
   onDismiss: () => void;
   /** Runs once the highlight of the choice is over; the dialog is to be closed then. */
@@ -51,6 +54,7 @@ export function ReactionsDialog({
   message,
   isMe,
   isGroupChat,
+  readOnly = false,
   onDismiss,
   onChoice,
   transitionName,
@@ -70,6 +74,12 @@ export function ReactionsDialog({
     timer.current = setTimeout(() => onChoice(choice), choiceHighlightMs);
   };
   const align = isMe ? "flex-end" : "flex-start";
+  useBackCloses(true, () => {
+    if (!chosen) onDismiss();
+  });
+  const menuEntries = readOnly
+    ? contextMenuEntries.filter(({ label }) => label === "Copy")
+    : contextMenuEntries;
 
   return (
     <Dialog
@@ -110,42 +120,44 @@ export function ReactionsDialog({
           p: 1.5,
         }}
       >
-        <Paper
-          elevation={3}
-          role="toolbar"
-          aria-label="Reactions"
-          sx={{
-            alignSelf: align,
-            display: "flex",
-            gap: 0.25,
-            p: 0.5,
-            borderRadius: 6,
-            bgcolor: "background.paper",
-          }}
-        >
-          {reactionButtons.map((emoji) => {
-            const active = chosen?.kind === "reaction" && chosen.emoji === emoji;
-            return (
-              <ButtonBase
-                key={emoji}
-                aria-label={emoji === moreReactionsButton ? "More reactions" : emoji}
-                aria-pressed={active}
-                onClick={(event) => choose(event, { kind: "reaction", emoji })}
-                sx={{
-                  width: 40,
-                  height: 40,
-                  borderRadius: "50%",
-                  fontSize: emoji === moreReactionsButton ? 18 : 24,
-                  transition: "transform 120ms, background-color 120ms",
-                  bgcolor: active ? (theme) => alpha(theme.palette.primary.main, 0.25) : "transparent",
-                  transform: active ? "scale(1.2)" : "none",
-                }}
-              >
-                {emoji}
-              </ButtonBase>
-            );
-          })}
-        </Paper>
+        {!readOnly && (
+          <Paper
+            elevation={3}
+            role="toolbar"
+            aria-label="Reactions"
+            sx={{
+              alignSelf: align,
+              display: "flex",
+              gap: 0.25,
+              p: 0.5,
+              borderRadius: 6,
+              bgcolor: "background.paper",
+            }}
+          >
+            {reactionButtons.map((emoji) => {
+              const active = chosen?.kind === "reaction" && chosen.emoji === emoji;
+              return (
+                <ButtonBase
+                  key={emoji}
+                  aria-label={emoji === moreReactionsButton ? "More reactions" : emoji}
+                  aria-pressed={active}
+                  onClick={(event) => choose(event, { kind: "reaction", emoji })}
+                  sx={{
+                    width: 40,
+                    height: 40,
+                    borderRadius: "50%",
+                    fontSize: emoji === moreReactionsButton ? 18 : 24,
+                    transition: "transform 120ms, background-color 120ms",
+                    bgcolor: active ? (theme) => alpha(theme.palette.primary.main, 0.25) : "transparent",
+                    transform: active ? "scale(1.2)" : "none",
+                  }}
+                >
+                  {emoji}
+                </ButtonBase>
+              );
+            })}
+          </Paper>
+        )}
         <Box style={transitionName ? { viewTransitionName: transitionName } : undefined}>
           {isMe ? (
             <AlignMessageRightWidget message={message} viewOnly isGroupChat={isGroupChat} />
@@ -158,7 +170,7 @@ export function ReactionsDialog({
           sx={{ alignSelf: align, width: "45vw", minWidth: 160, borderRadius: "16px", overflow: "hidden" }}
         >
           <MenuList disablePadding aria-label="Message menu">
-            {contextMenuEntries.map(({ label, icon, destructive }, index) => (
+            {menuEntries.map(({ label, icon, destructive }, index) => (
               <Fragment key={label}>
                 {index > 0 && <Divider sx={{ my: "0 !important" }} />}
                 <MenuItem

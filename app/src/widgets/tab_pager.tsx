@@ -15,6 +15,8 @@ export interface TabPagerProps {
   currentIndex: number;
   onSettled: (index: number) => void;
   renderPage: (index: number) => ReactNode;
+  /** Pages inside another pager's page: a swipe past their first or last page moves the outer one. */
+  nested?: boolean;
 }
 
 function easeIn(t: number): number {
@@ -32,7 +34,15 @@ function easeIn(t: number): number {
 }
 
 /** Pages side by side that the user swipes between; native scroll snapping does the settling. */
-export function TabPager({ ref, direction, pageCount, currentIndex, onSettled, renderPage }: TabPagerProps) {
+export function TabPager({
+  ref,
+  direction,
+  pageCount,
+  currentIndex,
+  onSettled,
+  renderPage,
+  nested = false,
+}: TabPagerProps) {
   const scroller = useRef<HTMLDivElement>(null);
   const animating = useRef<number | null>(null);
   // RTL scroll positions run from 0 to negative values.
@@ -110,7 +120,7 @@ export function TabPager({ ref, direction, pageCount, currentIndex, onSettled, r
         overflowY: "hidden",
         scrollSnapType: "x mandatory",
         scrollbarWidth: "none",
-        overscrollBehaviorX: "contain",
+        overscrollBehaviorX: nested ? "auto" : "contain",
         "&::-webkit-scrollbar": { display: "none" },
       }}
     >

@@ -37,6 +37,8 @@ export const CHAT_ENTRY_SHAPE = {
     /** Microseconds since 1970; it orders the chat list, so no entry is without it. */
     timeSent: required(integer),
     isSeen: boolean,
+    /** Who deleted the message the entry shows, as the message's own marks; a new message clears it. */
+    deletedBy: textList,
   },
   nullAllowed: false,
 } as const satisfies DocumentShape;
@@ -60,6 +62,8 @@ export const MESSAGE_SHAPE = {
     reactions: textList,
     isSeenBy: textList,
     deletedBy: textList,
+    /** A voice note's length as its recorder measured it; players show it before they know better. */
+    audioDurationMs: integer,
   },
   nullAllowed: true,
 } as const satisfies DocumentShape;

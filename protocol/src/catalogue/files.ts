@@ -44,6 +44,8 @@ export class FileType<P extends string> {
 export const FILES = {
   /** A user's profile picture, written by that user. */
   userImage: new FileType("userImages/{uid}", "image"),
+  /** A group's picture, written by the group's admins. */
+  groupImage: new FileType("groupImages/{groupId}", "image"),
   /** The picture, video or voice note of a message, written by its sender; `contact` is the receiver or the group. */
   chatFile: new FileType("chatFiles/{fileKind}/{sender}/{contact}/{messageId}", "{fileKind}"),
 };

@@ -7,12 +7,14 @@ import { logger } from "../logger.ts";
 import { hashSecretToken, newSecretToken, secretTokenMatches } from "../security/secret_token.ts";
 import type { BlobStore } from "./blob_store.ts";
 import type { FileRecords } from "./file_records.ts";
-import { contentTypeFor, formatSize, tooLargeError } from "./media_type.ts";
+import { contentDispositionFor, contentTypeFor, formatSize, tooLargeError } from "./media_type.ts";
 import { parseStoragePath, type StoragePath } from "./storage_path.ts";
 
 export interface FileAccess {
   resolveSession(token: string): Promise<{ uid: string } | undefined>;
-  canWriteFile(uid: string, storagePath: string): boolean;
+  /** The rules may read documents (a group's admins, a message's parties), so they answer later. */
+  canWriteFile(uid: string, storagePath: string): Promise<boolean>;
+  canDeleteFile(uid: string, storagePath: string): Promise<boolean>;
 }
 
 const LEFTOVER_MIN_AGE_MS = 60 * 60 * 1000;
@@ -76,16 +78,17 @@ export class FileService {
     return true;
   };
 
-  /** Checks the session, the path and the write rule, in that order. */
+  /** Checks the session, the path and the rule of the change, in that order. */
   private async authorizeWrite(
     req: IncomingMessage,
     rawPath: string,
+    allowed: (uid: string, storagePath: string) => Promise<boolean>,
   ): Promise<{ uid: string; target: StoragePath }> {
     const token = bearerToken(req);
     const session = token === undefined ? undefined : await this.access.resolveSession(token);
     if (!session) throw new BackendError("unauthenticated", "Sign in to change files.");
     const target = parseStoragePath(rawPath);
-    if (!this.access.canWriteFile(session.uid, target.path)) {
+    if (!(await allowed(session.uid, target.path))) {
       throw new BackendError("permission-denied", "You may not change the file at this path.");
     }
     return { uid: session.uid, target };
@@ -101,7 +104,9 @@ export class FileService {
   }
 
   private async upload(req: IncomingMessage, res: ServerResponse, rawPath: string): Promise<void> {
-    const { uid, target } = await this.authorizeWrite(req, rawPath);
+    const { uid, target } = await this.authorizeWrite(req, rawPath, (who, at) =>
+      this.access.canWriteFile(who, at),
+    );
     const base = this.downloadBase(req);
     const limit = this.config.uploadLimits[target.kind];
     const quota = this.config.storageQuota;
@@ -150,7 +155,9 @@ export class FileService {
   }
 
   private async delete(req: IncomingMessage, res: ServerResponse, rawPath: string): Promise<void> {
-    const { target } = await this.authorizeWrite(req, rawPath);
+    const { target } = await this.authorizeWrite(req, rawPath, (who, at) =>
+      this.access.canDeleteFile(who, at),
+    );
     const blob = await this.records.remove(target.path);
     if (blob === undefined) throw new BackendError("not-found", "There is no file at this path.");
     await this.removeUnused(blob);
@@ -180,7 +187,7 @@ export class FileService {
     await this.blobs.serve(req, res, record.blob, {
       "Content-Type": record.contentType,
       "X-Content-Type-Options": "nosniff",
-      "Content-Disposition": "inline",
+      "Content-Disposition": contentDispositionFor(record.contentType),
     });
   }
 }

@@ -41,6 +41,35 @@ export function contentTypeFor(kind: FileKind, sniffedMime: string | undefined):
   );
 }
 
+/** Types every browser shows or plays in the page; the rest are only offered as downloads. */
+const INLINE_TYPES: ReadonlySet<string> = new Set([
+  "image/png",
+  "image/jpeg",
+  "image/gif",
+  "image/webp",
+  "image/avif",
+  "image/bmp",
+  "audio/mpeg",
+  "audio/mp4",
+  "audio/x-m4a",
+  "audio/aac",
+  "audio/ogg",
+  "audio/opus",
+  "audio/webm",
+  "audio/wav",
+  "audio/x-wav",
+  "audio/flac",
+  "audio/x-flac",
+  "video/mp4",
+  "video/webm",
+  "video/ogg",
+]);
+
+/** How a download is handed to the browser: shown in the page, or saved as a file. */
+export function contentDispositionFor(contentType: string): "inline" | "attachment" {
+  return INLINE_TYPES.has(contentType) ? "inline" : "attachment";
+}
+
 export function formatSize(bytes: number): string {
   const units: [number, string][] = [
     [1024 * 1024, "MB"],

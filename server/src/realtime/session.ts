@@ -1,16 +1,19 @@
 import {
   BackendError,
   type ClientFrame,
+  checkProtocolVersion,
   clientFrameSchema,
   parseDocumentPath,
   type ResponseFrame,
   type WatchEvent,
+  watchTargetOf,
 } from "@korvane/protocol";
 import type { WebSocket } from "ws";
 import type { RequestLimits } from "../config.ts";
 import { failureAnswer } from "../failures.ts";
 import { hashSecretToken } from "../security/secret_token.ts";
 import type { DocumentEngine } from "../store/document_engine.ts";
+import type { PresenceTracker } from "./presence.ts";
 import { type KeyedRateLimit, TokenBucket } from "./rate_limit.ts";
 import type { ReadView, WatchRegistry } from "./watch_registry.ts";
 
@@ -24,6 +27,8 @@ export interface SessionDeps {
   commits: KeyedRateLimit;
   /** Which sockets are signed in with which session, so signing out reaches them. */
   signedIn: SignedInSockets;
+  /** Hears of every signed-in socket and of its end, to keep users' online state. */
+  presence: PresenceTracker;
 }
 
 /** The close code of a socket whose session ended or that never signed in. */
@@ -92,6 +97,7 @@ export class ClientSession {
   private signOut(): void {
     this.closeWatches();
     if (this.sessionKey) this.deps.signedIn.remove(this.sessionKey, this);
+    if (this.uid) this.deps.presence.disconnected(this.uid);
     this.sessionKey = undefined;
     this.uid = undefined;
   }
@@ -132,7 +138,9 @@ export class ClientSession {
     }
     const parsed = clientFrameSchema.safeParse(raw);
     if (!parsed.success) {
-      const id = typeof (raw as { id?: unknown })?.id === "number" ? (raw as { id: number }).id : null;
+      // Only a usable request id is echoed; the client could not match any other one anyway.
+      const rawId = (raw as { id?: unknown })?.id;
+      const id = Number.isSafeInteger(rawId) && (rawId as number) >= 0 ? (rawId as number) : null;
       const op = (raw as { op?: unknown })?.op;
       const known = ["auth", "get", "commit", "query", "watch", "unwatch"].includes(op as string);
       const message = known
@@ -159,9 +167,14 @@ export class ClientSession {
     const { engine, view } = this.deps;
     switch (frame.op) {
       case "auth": {
+        checkProtocolVersion(frame.version);
         const session = await this.deps.resolveSession(frame.token);
         if (!session) throw new BackendError("unauthenticated", "The session has ended. Sign in again.");
-        if (this.uid !== session.uid) this.closeWatches();
+        if (this.uid !== session.uid) {
+          this.closeWatches();
+          if (this.uid) this.deps.presence.disconnected(this.uid);
+          this.deps.presence.connected(session.uid);
+        }
         if (this.sessionKey) this.deps.signedIn.remove(this.sessionKey, this);
         clearTimeout(this.authTimer);
         this.uid = session.uid;
@@ -206,9 +219,7 @@ export class ClientSession {
       }
       case "watch": {
         const uid = this.requireUid();
-        if ((frame.doc === undefined) === (frame.query === undefined)) {
-          throw new BackendError("invalid-argument", 'A watch names either "doc" or "query".');
-        }
+        const target = watchTargetOf(frame);
         const maxWatches = this.deps.limits.watchesPerSocket;
         if (this.watchIds.size + this.openingWatches >= maxWatches) {
           throw new BackendError(
@@ -216,10 +227,6 @@ export class ClientSession {
             `Too many watches on this connection: at most ${maxWatches} at once. Close some first.`,
           );
         }
-        const target =
-          frame.doc !== undefined
-            ? { doc: frame.doc }
-            : { query: frame.query as NonNullable<typeof frame.query> };
         // The answer goes out before the first event so the client knows the watch id.
         const early: WatchEvent[] = [];
         let ready = false;

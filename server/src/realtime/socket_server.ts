@@ -1,11 +1,17 @@
 import type { Server } from "node:http";
 import { MAX_FRAME_BYTES } from "@korvane/protocol";
+import type { WebSocket } from "ws";
 import { WebSocketServer } from "ws";
+import type { Heartbeat } from "../config.ts";
 import { requestUrl } from "../http/respond.ts";
 import { KeyedRateLimit } from "./rate_limit.ts";
 import { ClientSession, type SessionDeps, SignedInSockets } from "./session.ts";
 
-const HEARTBEAT_MS = 30_000;
+/** Where a socket stands in the heartbeat: when it was last pinged, and whether it still owes the pong. */
+interface PingState {
+  pingedAt: number;
+  awaitingPong: boolean;
+}
 
 export interface SocketServer {
   /** A session was revoked: its sockets are closed at once. */
@@ -16,10 +22,10 @@ export interface SocketServer {
 /** Accepts WebSocket clients at /v1/ws and drops connections that stop answering pings. */
 export function attachSocketServer(
   server: Server,
-  options: Omit<SessionDeps, "commits" | "signedIn">,
+  options: Omit<SessionDeps, "commits" | "signedIn"> & { heartbeat: Heartbeat },
 ): SocketServer {
   const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
-  const alive = new WeakMap<object, boolean>();
+  const pings = new WeakMap<WebSocket, PingState>();
   const deps: SessionDeps = {
     ...options,
     commits: new KeyedRateLimit(options.limits.commitsPerSecond),
@@ -37,23 +43,33 @@ export function attachSocketServer(
       return;
     }
     sockets.handleUpgrade(req, socket, head, (ws) => {
-      alive.set(ws, true);
-      ws.on("pong", () => alive.set(ws, true));
+      pings.set(ws, { pingedAt: Date.now(), awaitingPong: false });
+      ws.on("pong", () => {
+        const state = pings.get(ws);
+        if (state) state.awaitingPong = false;
+      });
       new ClientSession(ws, deps);
     });
   });
 
+  // A socket cut without a goodbye (a crashed browser, a phone that lost its network) stays open
+  // on this side until a ping goes unanswered; dropping it then closes its session.
+  const { pingIntervalMs, pingTimeoutMs } = options.heartbeat;
   const heartbeat = setInterval(() => {
     deps.commits.sweep();
+    const now = Date.now();
     for (const ws of sockets.clients) {
-      if (!alive.get(ws)) {
-        ws.terminate();
-        continue;
+      const state = pings.get(ws);
+      if (!state) continue;
+      if (state.awaitingPong) {
+        if (now - state.pingedAt >= pingTimeoutMs) ws.terminate();
+      } else if (now - state.pingedAt >= pingIntervalMs) {
+        state.pingedAt = now;
+        state.awaitingPong = true;
+        ws.ping();
       }
-      alive.set(ws, false);
-      ws.ping();
     }
-  }, HEARTBEAT_MS);
+  }, Math.min(pingIntervalMs, pingTimeoutMs) / 2);
   heartbeat.unref();
 
   return {

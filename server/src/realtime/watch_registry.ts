@@ -6,8 +6,11 @@ import {
   parseCollectionPath,
   parseDocumentPath,
   type Query,
+  valuesEqual,
   type WatchEvent,
+  type WatchTarget,
 } from "@korvane/protocol";
+import type { ReadDependencies } from "../rules/read_dependencies.ts";
 import type {
   CommittedChange,
   DeliveredCommit,
@@ -20,6 +23,11 @@ import { LimitedWindow } from "./limited_window.ts";
 /** Spare documents a limited watch keeps beyond its limit, so removals rarely re-run its query. */
 const LIMITED_SPARE = 64;
 
+const NO_READ_DEPENDENCIES: ReadDependencies = {
+  dependencyOf: () => undefined,
+  affectedBy: () => undefined,
+};
+
 /** Thrown while judging a resume when the log no longer holds a state the read rules need. */
 class PastUnknown extends Error {}
 
@@ -30,8 +38,6 @@ export type ReadView = (
   data: DocumentData,
   read: DocReader,
 ) => DocumentData | undefined;
-
-export type WatchTarget = { doc: string } | { query: Query };
 
 interface Watch {
   id: string;
@@ -68,6 +74,7 @@ export class WatchRegistry {
   constructor(
     private readonly engine: DocumentEngine,
     private readonly view: ReadView,
+    private readonly dependencies: ReadDependencies = NO_READ_DEPENDENCIES,
   ) {
     engine.onCommit((commit) => this.fanOut(commit));
   }
@@ -215,6 +222,7 @@ export class WatchRegistry {
   private async missedChanges(watch: Watch, resumeSeq: number, seq: number): Promise<Change[] | undefined> {
     const target = watch.target;
     const scope = "doc" in target ? { path: target.doc } : { collection: target.query.collection };
+    if (await this.readScopeChangedSince(watch, resumeSeq)) return undefined;
     const max = this.engine.maxQueryDocuments;
     const logged = await this.engine.changesSince(resumeSeq, scope, max + 1);
     if (logged === "too-old" || logged.length > max) return undefined;
@@ -233,6 +241,19 @@ export class WatchRegistry {
       throw error;
     }
     return changes;
+  }
+
+  /**
+   * Whether the document the watch's read rule depends on changed since `seq` in a way that may
+   * show or hide the whole collection (or whether that can no longer be told).
+   */
+  private async readScopeChangedSince(watch: Watch, seq: number): Promise<boolean> {
+    const dependency = this.dependencies.dependencyOf(collectionOf(watch.target));
+    if (dependency === undefined) return false;
+    const then = await this.engine.stateAt(dependency, seq);
+    if (then === "unknown") return true;
+    const now = await this.engine.readData(dependency);
+    return this.dependencies.affectedBy(dependency, then ?? undefined, now) !== undefined;
   }
 
   /** Whether the watcher could see the document at `path` right after commit `seq`. */
@@ -256,6 +277,7 @@ export class WatchRegistry {
   }
 
   private fanOut({ seq, changes, read }: DeliveredCommit): Promise<void> {
+    const rescoped = this.rescopedCollections(changes);
     const touched = new Map<Watch, CommittedChange[]>();
     const touch = (watch: Watch, change: CommittedChange) => {
       const list = touched.get(watch) ?? [];
@@ -263,8 +285,11 @@ export class WatchRegistry {
       list.push(change);
     };
     for (const change of changes) {
+      const collection = parentCollection(change.path);
+      // A collection whose readers changed is compared as a whole below, this change included.
+      if (rescoped.has(collection)) continue;
       for (const watch of this.byDocument.get(change.path) ?? []) touch(watch, change);
-      for (const watch of this.byCollection.get(parentCollection(change.path)) ?? []) touch(watch, change);
+      for (const watch of this.byCollection.get(collection) ?? []) touch(watch, change);
     }
     const ready: Promise<void>[] = [];
     for (const [watch, committed] of touched) {
@@ -282,7 +307,121 @@ export class WatchRegistry {
       // A watch still reading its snapshot does not hold up the commit's answer.
       if (!watch.opening) ready.push(watch.queue);
     }
+    for (const collection of rescoped) {
+      for (const watch of this.watchesWithin(collection)) {
+        this.enqueue(
+          watch,
+          watch.queue.then(() => this.reevaluate(watch, seq, changes, read)),
+        );
+        if (!watch.opening) ready.push(watch.queue);
+      }
+    }
     return Promise.all(ready).then(() => {});
+  }
+
+  /** Collections some of whose readers may see more or less after this commit. */
+  private rescopedCollections(committed: CommittedChange[]): Set<string> {
+    const rescoped = new Set<string>();
+    for (const change of committed) {
+      const collection = this.dependencies.affectedBy(change.path, change.before?.data, change.after?.data);
+      if (collection !== undefined) rescoped.add(collection);
+    }
+    return rescoped;
+  }
+
+  /** The watches of a collection's queries and of its single documents. */
+  private watchesWithin(collection: string): Watch[] {
+    const watches = [...(this.byCollection.get(collection) ?? [])];
+    for (const [path, documentWatches] of this.byDocument) {
+      if (parentCollection(path) === collection) watches.push(...documentWatches);
+    }
+    return watches;
+  }
+
+  /**
+   * Brings the watch from what its reader could see before the commit to what they may see
+   * now: a member who was removed loses the whole conversation at once, one who was let in gets
+   * it without opening the watch again.
+   */
+  private async reevaluate(
+    watch: Watch,
+    seq: number,
+    committed: CommittedChange[],
+    read: DocReader,
+  ): Promise<void> {
+    if (watch.closed || seq <= watch.seenSeq) return;
+    watch.seenSeq = seq;
+    const before = new Map(committed.map((change) => [change.path, change.before?.data]));
+    const after = new Map(committed.map((change) => [change.path, change.after?.data]));
+    const readBefore: DocReader = (path) => (before.has(path) ? before.get(path) : read(path));
+    const readNow: DocReader = (path) => (after.has(path) ? after.get(path) : read(path));
+    const collection = collectionOf(watch.target);
+    const changedHere = committed.filter((change) => change.collection === collection);
+    const changes: Change[] = [];
+    const add: AddChange = (change) => changes.push(change);
+    if (watch.limited) {
+      await this.refill(watch, add);
+    } else {
+      const seenBy = (readWith: DocReader) => (doc: StoredDocument) => {
+        const data = this.view(watch.uid, doc.path, doc.data, readWith);
+        if (!data) return undefined;
+        const target = watch.target;
+        return "doc" in target || matchesQuery(target.query, { path: doc.path, data }) ? data : undefined;
+      };
+      // The whole scope as stored now; no result cap applies, since the watch was opened within it.
+      const stored: StoredDocument[] = [];
+      if ("doc" in watch.target) {
+        const current = (await this.engine.load([watch.target.doc])).get(watch.target.doc);
+        if (current) stored.push(current);
+      } else {
+        for await (const page of this.engine.adapter.listCollection(collection)) stored.push(...page);
+      }
+      const inScope = (path: string) => !("doc" in watch.target) || watch.target.doc === path;
+      const was = new Map<string, DocumentData>();
+      const viewBefore = seenBy(readBefore);
+      for (const doc of stored) {
+        const data = viewBefore(doc);
+        if (data) was.set(doc.path, data);
+      }
+      // The documents this commit changed were seen as they were before it.
+      for (const change of changedHere) {
+        if (!inScope(change.path)) continue;
+        was.delete(change.path);
+        const data = change.before && viewBefore(change.before);
+        if (data) was.set(change.path, data);
+      }
+      const now = new Map<string, StoredDocument>();
+      const viewNow = seenBy(readNow);
+      for (const doc of stored) {
+        const data = viewNow(doc);
+        if (data) now.set(doc.path, { ...doc, data });
+      }
+      this.sendDifference(was, now, changedHere, add);
+    }
+    if (changes.length === 0 || watch.closed) return;
+    const event: WatchEvent = { watch: watch.id, seq, reset: false, changes };
+    if ("doc" in watch.target) {
+      const last = changes.at(-1);
+      event.exists = last !== undefined && last.type !== "removed";
+    }
+    watch.send(event);
+  }
+
+  private sendDifference(
+    was: Map<string, DocumentData>,
+    now: Map<string, StoredDocument>,
+    changedHere: CommittedChange[],
+    add: AddChange,
+  ): void {
+    for (const path of was.keys()) if (!now.has(path)) add({ type: "removed", path });
+    for (const doc of now.values()) {
+      const before = was.get(doc.path);
+      const change = { path: doc.path, data: doc.data, version: doc.version };
+      if (before === undefined) add({ type: "added", ...change });
+      else if (changedHere.some((each) => each.path === doc.path) || !valuesEqual(before, doc.data)) {
+        add({ type: "modified", ...change });
+      }
+    }
   }
 
   private enqueue(watch: Watch, step: Promise<void>): void {
@@ -365,4 +504,8 @@ export class WatchRegistry {
     }
     limited.sent = new Map([...next.values()].map((doc) => [doc.path, doc.version]));
   }
+}
+
+function collectionOf(target: WatchTarget): string {
+  return "doc" in target ? parentCollection(target.doc) : target.query.collection;
 }

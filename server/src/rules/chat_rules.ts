@@ -8,8 +8,13 @@ import {
   reactionsChangeAllowed,
 } from "./field_changes.ts";
 
-/** What the other party of a conversation may change on the owner's existing copy of a message. */
-const PEER_MESSAGE_FIELDS = new Set(["isSeen", "reactions", "deletedBy"]);
+/**
+ * What the other party of a conversation may change on the owner's existing copy of a message;
+ * `message` only by clearing it in a delete for everyone.
+ */
+const PEER_MESSAGE_FIELDS = new Set(["isSeen", "reactions", "deletedBy", "message"]);
+/** What the other party may change on the owner's chat entry when it deletes the message the entry shows. */
+const PEER_ENTRY_DELETE_FIELDS = new Set(["deletedBy", "message"]);
 const NOTHING: ReadonlySet<Value> = new Set();
 
 export function chatView(uid: string, owner: string, data: DocumentData): DocumentData | undefined {
@@ -31,19 +36,22 @@ export function checkChatEntryWrite(
   checkParticipant(uid, owner, contact);
   if (uid === owner) return;
   if (after === undefined) deny("Only the owner may delete a chat entry.");
+  if (before !== undefined) {
+    const changed = changedFields(before, after);
+    // A delete marks the entry whatever it shows, a message seen already or one of either person.
+    if (changed.length > 0 && changed.every((field) => PEER_ENTRY_DELETE_FIELDS.has(field))) {
+      checkPeerDeletion(uid, owner, listOf(before, "deletedBy"), listOf(after, "deletedBy"));
+      checkPeerContentCleared(uid, owner, before, after);
+      return;
+    }
+    if (after.isSeen === true && changed.every((field) => field === "isSeen")) return;
+  }
   // Every message rewrites the receiver's entry whole, naming its sender.
   if (after.senderUID === uid && after.contactUID === uid) {
     if (after.isSeen === true) deny("A new message reaches the other person unseen.");
     return;
   }
-  if (
-    before !== undefined &&
-    after.isSeen === true &&
-    changedFields(before, after).every((field) => field === "isSeen")
-  ) {
-    return;
-  }
-  deny("The other person may only write a chat entry as its sender or mark it seen.");
+  deny("The other person may only write a chat entry as its sender, mark it seen or mark it deleted.");
 }
 
 /** users/{owner}/chats/{contact}/messages/{id}: the owner's copy of one message. */
@@ -63,15 +71,15 @@ export function checkChatMessageWrite(
   if (uid === owner) return;
   const base = before ?? {};
   for (const field of changedFields(base, after)) {
-    if (before !== undefined && !PEER_MESSAGE_FIELDS.has(field)) {
-      deny(`The other person may not change ${field} of a message.`);
-    }
+    if (before === undefined || PEER_MESSAGE_FIELDS.has(field)) continue;
+    deny(`The other person may not change ${field} of a message.`);
   }
   checkPeerSeenMark(owner, before, after);
   if (!reactionsChangeAllowed(uid, listOf(base, "reactions"), listOf(after, "reactions"))) {
     deny("Only one's own reaction may be changed.");
   }
   checkPeerDeletion(uid, owner, listOf(base, "deletedBy"), listOf(after, "deletedBy"));
+  if (before !== undefined) checkPeerContentCleared(uid, owner, before, after);
 }
 
 /**
@@ -99,5 +107,22 @@ function checkPeerDeletion(uid: string, owner: string, before: Value[], after: V
   const { added } = listChange(before, after);
   if (added.includes(owner) && !added.includes(uid)) {
     deny("The owner's uid may only be added together with one's own, to delete for everyone.");
+  }
+}
+
+/**
+ * A delete for everyone takes the text (a media message's address) out of both people's copies;
+ * the other person may clear it, and only in a document deleted for both of them.
+ */
+function checkPeerContentCleared(
+  uid: string,
+  owner: string,
+  before: DocumentData,
+  after: DocumentData,
+): void {
+  if (before.message === after.message) return;
+  const deletedBy = listOf(after, "deletedBy");
+  if (after.message !== "" || !deletedBy.includes(uid) || !deletedBy.includes(owner)) {
+    deny("The other person may only clear the text of a message deleted for everyone.");
   }
 }

@@ -1,4 +1,11 @@
-import { DOCUMENTS, type DocumentData, type Value } from "@korvane/protocol";
+import {
+  DOCUMENTS,
+  type DocumentData,
+  GROUP_ROLE_REFUSAL_TEXTS,
+  type GroupRoles,
+  groupRoleChangeRefusal,
+  type Value,
+} from "@korvane/protocol";
 import {
   changedFields,
   deny,
@@ -90,6 +97,14 @@ export function checkGroupWrite(
     if (!mayPost(before, uid)) deny("Only members who may send messages may post to this group.");
     if (after.senderUID !== uid) deny("The group's senderUID must be the writer.");
   }
+  const refusal = groupRoleChangeRefusal(rolesOf(before), rolesOf(after), uid);
+  if (refusal) deny(GROUP_ROLE_REFUSAL_TEXTS[refusal]);
+}
+
+function rolesOf(group: DocumentData): GroupRoles {
+  const texts = (field: string) => listOf(group, field).filter((uid) => typeof uid === "string");
+  const creatorUID = typeof group.creatorUID === "string" ? group.creatorUID : "";
+  return { creatorUID, membersUIDs: texts("membersUIDs"), adminsUIDs: texts("adminsUIDs") };
 }
 
 /** groups/{groupId}/messages/{id}: the one shared copy of a group message. */
@@ -108,12 +123,14 @@ export function checkGroupMessageWrite(
     if (!mayPost(group, uid)) deny("Only members who may send messages may post to this group.");
     if (after.senderUID !== uid) deny("A new message's senderUID must be the writer.");
   } else {
-    // Readers of an open group mark messages seen as they scroll, like members do.
-    const reader = mayReadMessages(uid, group);
+    // Readers of an open group who are not members leave no marks: "seen by" counts members.
     const member = isMember(group, uid) || isAdmin(group, uid);
+    // Deleting for everyone empties the body, so the message stops pointing at its removed file.
+    const mayClear = before.senderUID === uid || isAdmin(group, uid);
     for (const field of changedFields(before, after)) {
-      if (field === "isSeenBy" && reader) continue;
+      if (field === "isSeenBy" && member) continue;
       if ((field === "reactions" || field === "deletedBy") && member) continue;
+      if (field === "message" && after.message === "" && mayClear) continue;
       deny(`${field} of a group message may not be changed by this user.`);
     }
   }

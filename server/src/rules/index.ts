@@ -5,7 +5,7 @@ import { checkGroupMessageWrite, checkGroupWrite, groupMessageView, groupView } 
 import type { DocReader } from "./types.ts";
 import { checkUserWrite, userView } from "./user_rules.ts";
 
-export { canWriteFile } from "./file_rules.ts";
+export { canDeleteFile, canWriteFile, fileRuleDependencies } from "./file_rules.ts";
 export type { DocReader } from "./types.ts";
 
 /**

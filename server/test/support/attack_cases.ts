@@ -37,7 +37,15 @@ export type AttackCase =
       /** Keys that the actor's view must not hold. */
       hidden?: string[];
     }
-  | { name: string; operation: "file"; actor: string; path: string; allowed: boolean };
+  | {
+      name: string;
+      operation: "file";
+      actor: string;
+      path: string;
+      /** Documents that exist while the file is written. */
+      setup?: Record<string, DocumentData>;
+      allowed: boolean;
+    };
 
 export const ALICE = "alice";
 export const BOB = "bob";
@@ -112,8 +120,11 @@ const PUBLIC = group("public", { isPrivate: false });
 const BY_REQUEST = group("byRequest", { isPrivate: false, requestToJoing: true });
 const LOCKED = group("locked", { lockMessages: true });
 const OPEN_INFO = group("openInfo", { editSettings: false });
+/** A private group Bob was removed from. */
+const REMOVED = group("removed", { membersUIDs: [ALICE], adminsUIDs: [ALICE] });
 const groupsSetup = {
   "groups/private": PRIVATE,
+  "groups/removed": REMOVED,
   "groups/public": PUBLIC,
   "groups/byRequest": BY_REQUEST,
   "groups/locked": LOCKED,
@@ -612,6 +623,87 @@ const chatCases: AttackCase[] = [
     allowed: true,
   },
   {
+    name: "delete for everyone clears the text of the other's copy",
+    operation: "write",
+    actor: BOB,
+    path: ALICE_COPY,
+    before: aliceCopy,
+    after: with_(aliceCopy, { deletedBy: [BOB, ALICE], message: "" }),
+    allowed: true,
+  },
+  {
+    name: "the contact clears the text of the other's copy without deleting it for both",
+    operation: "write",
+    actor: BOB,
+    path: ALICE_COPY,
+    before: aliceCopy,
+    after: with_(aliceCopy, { deletedBy: [BOB], message: "" }),
+    allowed: false,
+  },
+  {
+    name: "the contact rewrites the text while deleting for everyone",
+    operation: "write",
+    actor: BOB,
+    path: ALICE_COPY,
+    before: aliceCopy,
+    after: with_(aliceCopy, { deletedBy: [BOB, ALICE], message: "I owe bob 100" }),
+    allowed: false,
+  },
+  {
+    name: "delete for everyone marks the other's chat entry deleted and clears its text",
+    operation: "write",
+    actor: BOB,
+    path: "users/alice/chats/bob",
+    before: chatEntry(ALICE, BOB),
+    after: chatEntry(ALICE, BOB, { deletedBy: [BOB, ALICE], message: "" }),
+    allowed: true,
+  },
+  {
+    name: "delete for everyone marks the receiver's chat entry of a message already seen",
+    operation: "write",
+    actor: ALICE,
+    path: "users/bob/chats/alice",
+    before: chatEntry(ALICE, ALICE, { isSeen: true }),
+    after: chatEntry(ALICE, ALICE, { isSeen: true, deletedBy: [ALICE, BOB], message: "" }),
+    allowed: true,
+  },
+  {
+    name: "the contact clears the text of the other's chat entry without the marks",
+    operation: "write",
+    actor: BOB,
+    path: "users/alice/chats/bob",
+    before: chatEntry(ALICE, BOB),
+    after: chatEntry(ALICE, BOB, { message: "" }),
+    allowed: false,
+  },
+  {
+    name: "the contact marks the other's chat entry deleted for the owner alone",
+    operation: "write",
+    actor: BOB,
+    path: "users/alice/chats/bob",
+    before: chatEntry(ALICE, BOB),
+    after: chatEntry(ALICE, BOB, { deletedBy: [ALICE] }),
+    allowed: false,
+  },
+  {
+    name: "the contact takes the deleted mark off the other's chat entry",
+    operation: "write",
+    actor: BOB,
+    path: "users/alice/chats/bob",
+    before: chatEntry(ALICE, BOB, { deletedBy: [ALICE] }),
+    after: chatEntry(ALICE, BOB),
+    allowed: false,
+  },
+  {
+    name: "the contact marks the other's chat entry deleted and moves its time",
+    operation: "write",
+    actor: BOB,
+    path: "users/alice/chats/bob",
+    before: chatEntry(ALICE, BOB),
+    after: chatEntry(ALICE, BOB, { deletedBy: [BOB, ALICE], message: "", timeSent: 1 }),
+    allowed: false,
+  },
+  {
     name: "delete for me on one's own copy",
     operation: "write",
     actor: ALICE,
@@ -816,13 +908,84 @@ const groupCases: AttackCase[] = [
     allowed: true,
   },
   {
-    name: "an admin leaves both lists",
+    name: "an admin leaves both lists while another admin stays",
+    operation: "write",
+    actor: ALICE,
+    path: "groups/private",
+    before: with_(PRIVATE, { adminsUIDs: [ALICE, BOB] }),
+    after: with_(PRIVATE, { membersUIDs: [BOB], adminsUIDs: [BOB] }),
+    allowed: true,
+  },
+  {
+    name: "the last admin leaves while a member remains",
     operation: "write",
     actor: ALICE,
     path: "groups/private",
     before: PRIVATE,
     after: with_(PRIVATE, { membersUIDs: [BOB], adminsUIDs: [] }),
+    allowed: false,
+  },
+  {
+    name: "the last admin gives up admin rights while a member remains",
+    operation: "write",
+    actor: ALICE,
+    path: "groups/private",
+    before: PRIVATE,
+    after: with_(PRIVATE, { adminsUIDs: [] }),
+    allowed: false,
+  },
+  {
+    name: "the last admin leaves a group nobody else is in",
+    operation: "write",
+    actor: ALICE,
+    path: "groups/private",
+    before: with_(PRIVATE, { membersUIDs: [ALICE] }),
+    after: with_(PRIVATE, { membersUIDs: [], adminsUIDs: [] }),
     allowed: true,
+  },
+  {
+    name: "another admin takes the creator's admin rights",
+    operation: "write",
+    actor: BOB,
+    path: "groups/private",
+    before: with_(PRIVATE, { adminsUIDs: [ALICE, BOB] }),
+    after: with_(PRIVATE, { adminsUIDs: [BOB] }),
+    allowed: false,
+  },
+  {
+    name: "another admin removes the creator from the group",
+    operation: "write",
+    actor: BOB,
+    path: "groups/private",
+    before: with_(PRIVATE, { adminsUIDs: [ALICE, BOB] }),
+    after: with_(PRIVATE, { membersUIDs: [BOB], adminsUIDs: [BOB] }),
+    allowed: false,
+  },
+  {
+    name: "the creator hands admin rights on",
+    operation: "write",
+    actor: ALICE,
+    path: "groups/private",
+    before: with_(PRIVATE, { adminsUIDs: [ALICE, BOB] }),
+    after: with_(PRIVATE, { adminsUIDs: [BOB] }),
+    allowed: true,
+  },
+  {
+    name: "a removed member reads the private group",
+    operation: "read",
+    actor: BOB,
+    path: "groups/removed",
+    stored: REMOVED,
+    allowed: false,
+  },
+  {
+    name: "a removed member adds itself back",
+    operation: "write",
+    actor: BOB,
+    path: "groups/removed",
+    before: REMOVED,
+    after: with_(REMOVED, { membersUIDs: [ALICE, BOB] }),
+    allowed: false,
   },
   {
     name: "a member removes another member",
@@ -989,6 +1152,43 @@ const inPrivate = groupMessage("private", ALICE);
 
 const groupMessageCases: AttackCase[] = [
   {
+    name: "a removed member reads a message of the group",
+    operation: "read",
+    actor: BOB,
+    path: "groups/removed/messages/m1",
+    stored: groupMessage("removed", BOB),
+    setup: groupsSetup,
+    allowed: false,
+  },
+  {
+    name: "a removed member posts a message",
+    operation: "write",
+    actor: BOB,
+    path: "groups/removed/messages/m2",
+    after: groupMessage("removed", BOB),
+    setup: groupsSetup,
+    allowed: false,
+  },
+  {
+    name: "a removed member reacts to a message",
+    operation: "write",
+    actor: BOB,
+    path: "groups/removed/messages/m1",
+    before: groupMessage("removed", ALICE),
+    after: groupMessage("removed", ALICE, { reactions: ["bob=👍"] }),
+    setup: groupsSetup,
+    allowed: false,
+  },
+  {
+    name: "a non-member posts into a private group",
+    operation: "write",
+    actor: CAROL,
+    path: "groups/private/messages/m1",
+    after: groupMessage("private", CAROL),
+    setup: groupsSetup,
+    allowed: false,
+  },
+  {
     name: "a member posts a message",
     operation: "write",
     actor: BOB,
@@ -1053,14 +1253,14 @@ const groupMessageCases: AttackCase[] = [
     allowed: true,
   },
   {
-    name: "a reader of an open public group marks a message seen",
+    name: "a non-member reader of an open public group marks a message seen",
     operation: "write",
     actor: CAROL,
     path: "groups/public/messages/m1",
     before: groupMessage("public", ALICE),
     after: groupMessage("public", ALICE, { isSeenBy: [ALICE, CAROL] }),
     setup: groupsSetup,
-    allowed: true,
+    allowed: false,
   },
   {
     name: "a non-member marks a private group's message seen",
@@ -1141,6 +1341,26 @@ const groupMessageCases: AttackCase[] = [
     after: groupMessage("private", BOB, { deletedBy: [ALICE, BOB] }),
     setup: groupsSetup,
     allowed: true,
+  },
+  {
+    name: "an admin empties a member's message while deleting it for everyone",
+    operation: "write",
+    actor: ALICE,
+    path: "groups/private/messages/m2",
+    before: groupMessage("private", BOB),
+    after: groupMessage("private", BOB, { deletedBy: [ALICE, BOB], message: "" }),
+    setup: groupsSetup,
+    allowed: true,
+  },
+  {
+    name: "a member empties someone else's group message",
+    operation: "write",
+    actor: BOB,
+    path: "groups/private/messages/m1",
+    before: inPrivate,
+    after: with_(inPrivate, { message: "" }),
+    setup: groupsSetup,
+    allowed: false,
   },
   {
     name: "an admin hides a message for somebody who is not a member",
@@ -1262,6 +1482,38 @@ const otherCases: AttackCase[] = [
     allowed: false,
   },
   { name: "a file while signed out", operation: "file", actor: "", path: "userImages/", allowed: false },
+  {
+    name: "an admin stores the group's picture",
+    operation: "file",
+    actor: ALICE,
+    path: "groupImages/private",
+    setup: groupsSetup,
+    allowed: true,
+  },
+  {
+    name: "a member who is no admin stores the group's picture",
+    operation: "file",
+    actor: BOB,
+    path: "groupImages/private",
+    setup: groupsSetup,
+    allowed: false,
+  },
+  {
+    name: "a stranger stores a public group's picture",
+    operation: "file",
+    actor: CAROL,
+    path: "groupImages/public",
+    setup: groupsSetup,
+    allowed: false,
+  },
+  {
+    name: "a picture for a group that does not exist",
+    operation: "file",
+    actor: ALICE,
+    path: "groupImages/nowhere",
+    setup: groupsSetup,
+    allowed: false,
+  },
 ];
 
 export const ATTACK_CASES: readonly AttackCase[] = [

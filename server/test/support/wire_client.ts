@@ -35,8 +35,13 @@ export class WireClient {
     });
   }
 
-  static async connect(baseUrl: string, token?: string): Promise<WireClient> {
-    const socket = new WebSocket(`${baseUrl.replace(/^http/, "ws")}/v1/ws`);
+  /** `answerPings: false` plays a peer whose network vanished: the socket stays open but silent. */
+  static async connect(
+    baseUrl: string,
+    token?: string,
+    { answerPings = true }: { answerPings?: boolean } = {},
+  ): Promise<WireClient> {
+    const socket = new WebSocket(`${baseUrl.replace(/^http/, "ws")}/v1/ws`, { autoPong: answerPings });
     await new Promise((resolve, reject) => {
       socket.once("open", resolve);
       socket.once("error", reject);
@@ -88,6 +93,26 @@ export class WireClient {
       });
     }
     return matching().slice(0, count);
+  }
+
+  /** Resolves once the server has pinged this socket `count` more times. */
+  pings(count: number): Promise<void> {
+    return new Promise((resolve) => {
+      let left = count;
+      const onPing = () => {
+        left -= 1;
+        if (left > 0) return;
+        this.socket.off("ping", onPing);
+        resolve();
+      };
+      this.socket.on("ping", onPing);
+    });
+  }
+
+  /** Resolves when the socket has closed, from either side. */
+  closed(): Promise<void> {
+    if (this.socket.readyState === WebSocket.CLOSED) return Promise.resolve();
+    return new Promise((resolve) => this.socket.once("close", () => resolve()));
   }
 
   close(): void {

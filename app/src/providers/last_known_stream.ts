@@ -1,0 +1,84 @@
+import type { LocalCache } from "../backend/local_cache.ts";
+import type { Stream } from "../backend/types.ts";
+import { logger } from "../logger.ts";
+
+/** How a stream's values are kept in the device cache and read back. */
+export interface LastKnownCodec<T> {
+  save(value: T): unknown;
+  /** Undefined for a saved value this app can no longer read. */
+  restore(saved: unknown): T | undefined;
+}
+
+/** Live values are written at most this often, so a busy conversation costs few writes. */
+const SAVE_EVERY_MS = 250;
+
+/** Runs `flush` when the page goes away (a reload, a closed tab), so the newest value is kept. */
+function onPageHide(flush: () => void): () => void {
+  if (typeof window === "undefined" || typeof window.addEventListener !== "function") return () => {};
+  window.addEventListener("pagehide", flush);
+  return () => window.removeEventListener("pagehide", flush);
+}
+
+/**
+ * The live stream, opened on the last value it showed on this device: until the server's first
+ * answer comes (without a network it may not come for long), subscribers get the cached value.
+ * Every later live value replaces it, on screen and in the cache.
+ */
+export function withLastKnown<T>(
+  live: Stream<T>,
+  cache: LocalCache | undefined,
+  key: string,
+  codec: LastKnownCodec<T>,
+): Stream<T> {
+  if (!cache) return live;
+  return {
+    subscribe(onNext, onError) {
+      let active = true;
+      let heardLive = false;
+      let unsaved: { value: T } | undefined;
+      let saveTimer: ReturnType<typeof setTimeout> | undefined;
+      let savedOnce = false;
+
+      const save = () => {
+        saveTimer = undefined;
+        savedOnce = true;
+        const pending = unsaved;
+        unsaved = undefined;
+        if (!pending) return;
+        cache.write(key, codec.save(pending.value)).catch((error: unknown) => {
+          logger.warn("A list could not be kept on the device", error);
+        });
+      };
+
+      cache.read(key).then(
+        (saved) => {
+          if (!active || heardLive || saved === undefined) return;
+          const value = codec.restore(saved);
+          if (value !== undefined) onNext(value);
+        },
+        (error: unknown) => logger.warn("A kept list could not be read", error),
+      );
+
+      const stopFlushOnHide = onPageHide(() => {
+        if (saveTimer === undefined) return;
+        clearTimeout(saveTimer);
+        save();
+      });
+      const stop = live.subscribe((value) => {
+        heardLive = true;
+        onNext(value);
+        unsaved = { value };
+        saveTimer ??= setTimeout(save, savedOnce ? SAVE_EVERY_MS : 0);
+      }, onError);
+      return () => {
+        active = false;
+        stop();
+        stopFlushOnHide();
+        if (saveTimer !== undefined) {
+          clearTimeout(saveTimer);
+          save();
+        }
+      };
+    },
+  };
+}

@@ -1,0 +1,126 @@
+import PauseIcon from "@mui/icons-material/Pause";
+import PlayArrowIcon from "@mui/icons-material/PlayArrow";
+import Box, { type BoxProps } from "@mui/material/Box";
+import ButtonBase from "@mui/material/ButtonBase";
+import CircularProgress from "@mui/material/CircularProgress";
+import { alpha } from "@mui/material/styles";
+import { useEffect, useReducer, useRef, useState } from "react";
+import { initialVideoPlayerState, videoPlayerReducer } from "./media_player_logic.ts";
+import { MediaSlider } from "./media_slider.tsx";
+
+export interface VideoPlayerWidgetProps {
+  /** The video's download address. */
+  url: string;
+  /** The colour of the play key. */
+  color: string;
+  /** A thumbnail or the reactions dialog's copy: the key and the slider ignore taps. */
+  viewOnly: boolean;
+  /** How the picture fills the frame: whole (letterboxed) or cropped to it. */
+  fit?: "contain" | "cover";
+  /** The frame's size; 16:9 across the available width unless given. */
+  frame?: BoxProps["sx"];
+}
+
+/** A video in place: its picture with a play/pause key on top and, while it can play, a slider. */
+export function VideoPlayerWidget({ url, color, viewOnly, fit = "contain", frame }: VideoPlayerWidgetProps) {
+  const video = useRef<HTMLVideoElement>(null);
+  const [state, dispatch] = useReducer(videoPlayerReducer, initialVideoPlayerState);
+  const [position, setPosition] = useState({ seconds: 0, duration: 0 });
+
+  useEffect(() => {
+    const player = video.current;
+    if (!player) return;
+    if (state.isPlaying) void player.play().catch(() => {});
+    else player.pause();
+  }, [state.isPlaying]);
+
+  const seek = (seconds: number) => {
+    const player = video.current;
+    if (!player) return;
+    player.currentTime = seconds;
+    setPosition((current) => ({ ...current, seconds }));
+  };
+  const canSeek = !viewOnly && !state.isLoading && position.duration > 0;
+
+  return (
+    <Box
+      data-testid="video-player"
+      data-playing={state.isPlaying}
+      sx={{
+        position: "relative",
+        overflow: "hidden",
+        bgcolor: "#000000",
+        ...(frame ?? { width: "100%", aspectRatio: "16 / 9" }),
+        ...(viewOnly ? { pointerEvents: "none" } : {}),
+      }}
+    >
+      {/* biome-ignore lint/a11y/useMediaCaption: people's own videos have no captions to offer */}
+      <video
+        ref={video}
+        src={url}
+        preload="metadata"
+        playsInline
+        onLoadedData={() => dispatch({ type: "ready" })}
+        onEnded={() => dispatch({ type: "ended" })}
+        onDurationChange={(event) => {
+          const { duration } = event.currentTarget;
+          setPosition((current) => ({
+            ...current,
+            duration: Number.isFinite(duration) ? Math.floor(duration) : 0,
+          }));
+        }}
+        onTimeUpdate={(event) => {
+          const seconds = Math.floor(event.currentTarget.currentTime);
+          setPosition((current) => (current.seconds === seconds ? current : { ...current, seconds }));
+        }}
+        style={{ display: "block", width: "100%", height: "100%", objectFit: fit }}
+      />
+      {state.isLoading && (
+        <CircularProgress
+          size={60}
+          aria-label="Loading video"
+          sx={{ position: "absolute", top: "50%", left: "50%", mt: "-30px", ml: "-30px", color }}
+        />
+      )}
+      <ButtonBase
+        aria-label={state.isPlaying ? "Pause video" : "Play video"}
+        disabled={viewOnly}
+        onClick={() => dispatch({ type: "tap" })}
+        sx={{
+          position: "absolute",
+          top: "50%",
+          left: "50%",
+          transform: "translate(-50%, -50%)",
+          width: 48,
+          height: 48,
+          borderRadius: "50%",
+          bgcolor: alpha(color, 0.2),
+          border: `2px solid ${color}`,
+          color,
+        }}
+      >
+        {state.isPlaying ? <PauseIcon /> : <PlayArrowIcon />}
+      </ButtonBase>
+      {canSeek && (
+        <Box
+          sx={{
+            position: "absolute",
+            left: 8,
+            right: 8,
+            bottom: 0,
+            display: "flex",
+            alignItems: "center",
+          }}
+        >
+          <MediaSlider
+            max={position.duration}
+            value={Math.min(position.seconds, position.duration)}
+            color={color}
+            disabled={false}
+            onSeek={seek}
+          />
+        </Box>
+      )}
+    </Box>
+  );
+}

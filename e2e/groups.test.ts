@@ -1,0 +1,195 @@
+import { DOCUMENTS } from "@korvane/protocol";
+import type { Locator, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ar } from "../app/src/languages/ar.ts";
+import { en } from "../app/src/languages/en.ts";
+import { GroupModel } from "../app/src/models/group_model.ts";
+import type { UserModel } from "../app/src/models/user_model.ts";
+import { testPhones } from "../testing/test_phones.ts";
+import {
+  createRegisteredUser,
+  PhoneLab,
+  screenshot,
+  seriousAxeViolations,
+  topPage,
+  waitForTopRoute,
+} from "./support/index.ts";
+
+const lab = new PhoneLab();
+let amal: UserModel;
+let bilal: UserModel;
+let carla: UserModel;
+
+beforeAll(async () => {
+  await lab.start();
+  [amal, bilal, carla] = await Promise.all([
+    createRegisteredUser(lab.server.url, testPhones.alice, { name: "Amal", aboutMe: "Likes hills" }),
+    createRegisteredUser(lab.server.url, testPhones.bob, { name: "Bilal", aboutMe: "Walks daily" }),
+    createRegisteredUser(lab.server.url, testPhones.carol, { name: "Carla", aboutMe: "New here" }),
+  ]);
+});
+afterAll(() => lab.close());
+
+const snackBar = (page: Page) => page.locator(".MuiSnackbarContent-message");
+const groupsTab = (page: Page) => topPage(page).locator("[data-groups-tab]");
+const groupList = (page: Page, name: string) => groupsTab(page).getByRole("list", { name });
+
+/**
+ * Waits until swiped pages rest on the page of `index`: they slide in by script, and a tap while
+ * they move would land on the page that is leaving.
+ */
+async function pagesRestOn(pages: Locator, index: number): Promise<void> {
+  await expect
+    .poll(() =>
+      pages.evaluate((element, at) => Math.abs(element.scrollLeft) === at * element.clientWidth, index),
+    )
+    .toBe(true);
+}
+
+async function openGroupsTab(page: Page, texts: typeof en = en): Promise<void> {
+  await topPage(page)
+    .getByRole("button", { name: texts.groups ?? "Groups" })
+    .click();
+  await groupsTab(page).waitFor();
+  await pagesRestOn(topPage(page).locator("[data-tab-pages]").first(), 1);
+}
+
+async function showTab(page: Page, name: string): Promise<void> {
+  const tab = groupsTab(page).getByRole("tab", { name });
+  // A dispatched tap: scrolling the tab into view first can move the home pages it sits in.
+  await tab.dispatchEvent("click");
+  const index = await groupsTab(page)
+    .getByRole("tab")
+    .evaluateAll(
+      (tabs, clicked) => tabs.findIndex((each) => each.textContent === clicked),
+      await tab.textContent(),
+    );
+  await pagesRestOn(groupsTab(page).locator("[data-tab-pages]"), index);
+}
+
+async function storedGroups(): Promise<GroupModel[]> {
+  return (await lab.server.engine.query({ collection: DOCUMENTS.group.collection() })).map((doc) =>
+    GroupModel.fromMap(doc.data),
+  );
+}
+
+describe("groups in the browser", () => {
+  it("are created, listed to their members, and joined by request from the public list", async () => {
+    const amalPhone = await lab.openSignedInPhone(testPhones.alice);
+    await openGroupsTab(amalPhone);
+    await topPage(amalPhone).getByRole("button", { name: "Create Group" }).click();
+    const create = topPage(amalPhone);
+    const createButton = create.getByRole("button", { name: "Create Group" });
+    await create.getByLabel("Group Name").fill("Hikers");
+    await create.getByLabel("Group Description").fill("Weekend walks");
+    await create.getByRole("button", { name: "Public" }).click();
+    await create.getByRole("switch", { name: "Approve New Members" }).check();
+    await create.getByRole("switch", { name: "Request to Join" }).check();
+    // Not before somebody besides the creator is in it.
+    expect(await createButton.isDisabled()).toBe(true);
+    await create
+      .getByTestId("admin-choice")
+      .getByText(en.assignAdmin as string)
+      .waitFor();
+    await create.getByTestId("member-choice").getByLabel("Search").fill("bIL");
+    await create.getByTestId("member-choice").getByRole("checkbox", { name: "Bilal" }).check();
+    expect(await create.getByTestId("member-choice").getByText("Carla").count()).toBe(0);
+    expect(await createButton.isDisabled()).toBe(false);
+    await createButton.click();
+    await waitForTopRoute(amalPhone, "/chatScreen");
+
+    const [hikers] = await storedGroups();
+    expect(hikers).toMatchObject({
+      groupName: "Hikers",
+      groupDescription: "Weekend walks",
+      isPrivate: false,
+      approveMembers: true,
+      requestToJoing: true,
+      creatorUID: amal.uid,
+      membersUIDs: [amal.uid, bilal.uid],
+      adminsUIDs: [amal.uid],
+    });
+
+    // Bilal finds it in Public and, as a member, opens it at once.
+    const bilalPhone = await lab.openSignedInPhone(testPhones.bob);
+    await openGroupsTab(bilalPhone);
+    await showTab(bilalPhone, "Public");
+    await groupList(bilalPhone, "Public").getByText("Hikers").dispatchEvent("click");
+    await waitForTopRoute(bilalPhone, "/chatScreen");
+
+    // Carla has to ask, and is told so when she asks again.
+    const carlaPhone = await lab.openSignedInPhone(testPhones.carol);
+    await openGroupsTab(carlaPhone);
+    await showTab(carlaPhone, "Public");
+    const row = groupList(carlaPhone, "Public").getByText("Hikers");
+    await row.dispatchEvent("click");
+    await carlaPhone.getByRole("dialog").getByRole("button", { name: "Request to join" }).click();
+    await snackBar(carlaPhone).filter({ hasText: "Request sent" }).waitFor();
+    expect((await lab.server.engine.get(`groups/${hikers?.groupId}`))?.data?.awaitingApprovalUIDs).toEqual([
+      carla.uid,
+    ]);
+    await row.dispatchEvent("click");
+    await snackBar(carlaPhone).filter({ hasText: "Request already sent" }).waitFor();
+    expect(await carlaPhone.getByRole("dialog").count()).toBe(0);
+    expect(await seriousAxeViolations(carlaPhone)).toEqual([]);
+  });
+
+  it("keep a private group to its members in both tabs", async () => {
+    const secret = new GroupModel({
+      groupId: "g-secret",
+      groupName: "Family",
+      creatorUID: amal.uid,
+      isPrivate: true,
+      membersUIDs: [amal.uid, bilal.uid],
+      adminsUIDs: [amal.uid],
+    });
+    await lab.server.engine.commit([{ type: "set", path: "groups/g-secret", data: secret.toMap() }], null);
+
+    const bilalPhone = await lab.openSignedInPhone(testPhones.bob);
+    await openGroupsTab(bilalPhone);
+    await groupList(bilalPhone, "Private").getByText("Family").waitFor();
+    // The search filters by name, ignoring case.
+    await groupsTab(bilalPhone).getByLabel("Search").first().fill("xyz");
+    await groupsTab(bilalPhone).getByText("Family").waitFor({ state: "detached" });
+
+    const carlaPhone = await lab.openSignedInPhone(testPhones.carol);
+    await openGroupsTab(carlaPhone);
+    await groupsTab(carlaPhone)
+      .getByText(en.noPrivate as string)
+      .waitFor();
+    await showTab(carlaPhone, "Public");
+    await groupList(carlaPhone, "Public").getByText("Hikers").waitFor();
+    expect(await groupsTab(carlaPhone).getByText("Family").count()).toBe(0);
+  });
+
+  const looks: { name: string; preferences: Record<string, string>; texts: typeof en }[] = [
+    { name: "light", preferences: {}, texts: en },
+    { name: "dark", preferences: { themeMode: "dark" }, texts: en },
+    { name: "arabic", preferences: { selectedLocale: "arabic" }, texts: ar },
+  ];
+  let phone: Page;
+  it.each(looks)("look right: $name", async ({ name, preferences, texts }) => {
+    const text = (key: string) => texts[key] ?? key;
+    phone ??= await lab.openSignedInPhone(testPhones.alice);
+    // The looks are the saved preferences the app starts with.
+    await phone.evaluate((values) => {
+      for (const key of ["themeMode", "selectedLocale"]) localStorage.removeItem(`korvane.prefs.${key}`);
+      for (const [key, value] of Object.entries(values)) localStorage.setItem(`korvane.prefs.${key}`, value);
+    }, preferences);
+    await phone.reload();
+    await waitForTopRoute(phone, "/homeScreen");
+    await openGroupsTab(phone, texts);
+    await showTab(phone, text("public"));
+    await groupList(phone, text("public")).getByText("Hikers").waitFor();
+    await screenshot(phone, `groups-public-${name}`);
+    await topPage(phone)
+      .getByRole("button", { name: text("createGroup") })
+      .click();
+    await topPage(phone).getByLabel(text("groupNameText")).fill("Runners");
+    // The people list starts below the settings; looking for somebody brings it into view.
+    await topPage(phone).getByTestId("member-choice").getByRole("searchbox").fill("Bil");
+    await topPage(phone).getByTestId("member-choice").getByRole("checkbox", { name: "Bilal" }).check();
+    await screenshot(phone, `create-group-${name}`);
+    expect(await seriousAxeViolations(phone)).toEqual([]);
+  });
+});

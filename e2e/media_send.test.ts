@@ -1,0 +1,272 @@
+import { DOCUMENTS } from "@korvane/protocol";
+import type { Page, Route } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Backend } from "../app/src/backend/index.ts";
+import { MessageModel } from "../app/src/models/message_model.ts";
+import type { UserModel } from "../app/src/models/user_model.ts";
+import { signedInBackend } from "../testing/phones.ts";
+import { testPhoneNumbers } from "../testing/test_phones.ts";
+import { mouseLongPress, openChatWith } from "./support/conversation.ts";
+import { createRegisteredUser, PhoneLab, screenshot } from "./support/index.ts";
+import { topPage, waitForTopRoute } from "./support/screens.ts";
+
+const [amiraPhone, bilalPhone] = testPhoneNumbers;
+const lab = new PhoneLab();
+let amira: UserModel;
+let bilal: UserModel;
+let backendB: Backend;
+let phoneA: Page;
+let phoneB: Page;
+
+/** Live changes cross the server and another phone; give them time before a poll gives up. */
+const eventually = { timeout: 15_000 };
+
+beforeAll(async () => {
+  await lab.start({ browserArgs: ["--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream"] });
+  [amira, bilal] = await Promise.all([
+    createRegisteredUser(lab.server.url, amiraPhone, { name: "Amira" }),
+    createRegisteredUser(lab.server.url, bilalPhone, { name: "Bilal" }),
+  ]);
+  ({ backend: backendB } = await signedInBackend(lab.server.url, bilalPhone));
+  [phoneA, phoneB] = await Promise.all([
+    lab.openSignedInPhone(amiraPhone),
+    lab.openSignedInPhone(bilalPhone, { preferences: { themeMode: "dark" } }),
+  ]);
+  await phoneA.context().grantPermissions(["microphone"], { origin: lab.server.url });
+  await Promise.all([openChatWith(phoneA, bilal), openChatWith(phoneB, amira)]);
+});
+
+afterAll(async () => {
+  await backendB?.close();
+  await lab.close();
+});
+
+const rows = (page: Page) => topPage(page).locator("[data-message-id]");
+const pending = (page: Page) => topPage(page).getByTestId("pending-bubble");
+
+/** Bilal's copies of the conversation, as stored. */
+async function storedForB(): Promise<MessageModel[]> {
+  const { docs } = await backendB.documents.query({
+    collection: DOCUMENTS.chatMessage.collection(bilal.uid, amira.uid),
+  });
+  return docs.map((doc) => MessageModel.fromMap(doc.data ?? {}));
+}
+
+/** Holds every upload of the page until `release` is called, so its progress can be seen. */
+async function holdUploads(page: Page): Promise<{ release: () => Promise<void> }> {
+  const held: Route[] = [];
+  let holding = true;
+  const pattern = "**/v1/files/**";
+  const handler = (route: Route) => {
+    if (holding && route.request().method() === "PUT") held.push(route);
+    else void route.continue();
+  };
+  await page.route(pattern, handler);
+  return {
+    release: async () => {
+      holding = false;
+      await Promise.all(held.map((route) => route.continue()));
+      await page.unroute(pattern, handler);
+    },
+  };
+}
+
+/** A picture drawn in the page: 1600x900, a gradient with a mark in one corner. */
+function drawnPicture(page: Page): Promise<Buffer> {
+  return page
+    .evaluate(async () => {
+      const canvas = new OffscreenCanvas(1600, 900);
+      const context = canvas.getContext("2d") as OffscreenCanvasRenderingContext2D;
+      const gradient = context.createLinearGradient(0, 0, 1600, 900);
+      gradient.addColorStop(0, "#ff7043");
+      gradient.addColorStop(1, "#5e35b1");
+      context.fillStyle = gradient;
+      context.fillRect(0, 0, 1600, 900);
+      context.fillStyle = "#ffffff";
+      context.fillRect(80, 80, 300, 300);
+      const blob = await canvas.convertToBlob({ type: "image/png" });
+      return [...new Uint8Array(await blob.arrayBuffer())];
+    })
+    .then((bytes) => Buffer.from(bytes));
+}
+
+/** A second of WebM video recorded from a canvas in the page. */
+function recordedVideo(page: Page): Promise<Buffer> {
+  return page
+    .evaluate(async () => {
+      const canvas = document.createElement("canvas");
+      canvas.width = 320;
+      canvas.height = 240;
+      const context = canvas.getContext("2d") as CanvasRenderingContext2D;
+      const stream = canvas.captureStream(25);
+      const recorder = new MediaRecorder(stream, { mimeType: "video/webm" });
+      const chunks: Blob[] = [];
+      recorder.ondataavailable = (event) => chunks.push(event.data);
+      const stopped = new Promise((resolve) => {
+        recorder.onstop = resolve;
+      });
+      recorder.start();
+      const started = performance.now();
+      await new Promise<void>((resolve) => {
+        const frame = () => {
+          const elapsed = performance.now() - started;
+          context.fillStyle = `hsl(${elapsed / 4}, 70%, 50%)`;
+          context.fillRect(0, 0, 320, 240);
+          if (elapsed > 1_000) resolve();
+          else requestAnimationFrame(frame);
+        };
+        frame();
+      });
+      recorder.stop();
+      await stopped;
+      return [...new Uint8Array(await new Blob(chunks).arrayBuffer())];
+    })
+    .then((bytes) => Buffer.from(bytes));
+}
+
+/** Opens the attachment sheet and picks a file from the chosen entry. */
+async function attach(
+  page: Page,
+  entry: "Gallery" | "Video",
+  file: { name: string; mimeType: string; buffer: Buffer },
+) {
+  await topPage(page).getByRole("button", { name: "Attach" }).click();
+  const sheet = page.getByRole("presentation").filter({ hasText: "Gallery" });
+  await sheet.waitFor();
+  const chooser = page.waitForEvent("filechooser");
+  await sheet.getByRole("button", { name: entry }).click();
+  await (await chooser).setFiles(file);
+}
+
+describe("sending media", () => {
+  it("sends a cropped picture with a visible upload, which the other phone sees live", async () => {
+    const uploads = await holdUploads(phoneA);
+    await attach(phoneA, "Gallery", {
+      name: "sunset.png",
+      mimeType: "image/png",
+      buffer: await drawnPicture(phoneA),
+    });
+
+    const crop = phoneA.getByRole("dialog", { name: "Crop picture" });
+    await crop.waitFor();
+    // Any shape may be cut: the bottom corner comes up to make the picture wider than it was.
+    const box = await crop.getByLabel("Bottom right corner").boundingBox();
+    if (!box) throw new Error("the crop has no corner to drag");
+    await phoneA.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await phoneA.mouse.down();
+    await phoneA.mouse.move(box.x + box.width / 2, box.y - 60, { steps: 5 });
+    await phoneA.mouse.up();
+    await screenshot(phoneA, "media-crop-light");
+    await crop.getByRole("button", { name: "Done" }).click();
+    await crop.waitFor({ state: "detached" });
+
+    // The bubble is there at once, with its ring, while nothing is stored yet.
+    await pending(phoneA).getByRole("progressbar", { name: "Uploading" }).waitFor();
+    await pending(phoneA).getByRole("button", { name: "Cancel upload" }).waitFor();
+    await screenshot(phoneA, "media-pending-light");
+    expect(await storedForB()).toEqual([]);
+    await uploads.release();
+
+    const picture = rows(phoneB).locator("img");
+    await expect
+      .poll(
+        () => picture.evaluate((image: HTMLImageElement) => image.naturalWidth).catch(() => 0),
+        eventually,
+      )
+      .toBeGreaterThan(0);
+    const size = await picture.evaluate((image: HTMLImageElement) => [
+      image.naturalWidth,
+      image.naturalHeight,
+    ]);
+    expect(size[0]).toBe(800);
+    expect(size[1]).toBeLessThan(450);
+    await pending(phoneA).waitFor({ state: "detached" });
+    const [stored] = await storedForB();
+    const download = await fetch(stored?.message ?? "");
+    // Re-encoded on the phone: a JPEG, whatever was picked, so no metadata of the original goes along.
+    expect(download.headers.get("content-type")).toBe("image/jpeg");
+  });
+
+  it("sends a video as picked", async () => {
+    const video = await recordedVideo(phoneA);
+    await attach(phoneA, "Video", { name: "clip.webm", mimeType: "video/webm", buffer: video });
+    await expect
+      .poll(async () => (await storedForB()).map((m) => m.messageType), eventually)
+      .toContain("video");
+    await rows(phoneB).locator("video").waitFor();
+    const stored = (await storedForB()).find((m) => m.messageType === "video");
+    const download = await fetch(stored?.message ?? "");
+    expect(Buffer.from(await download.arrayBuffer()).equals(video)).toBe(true);
+  });
+
+  it("records a voice note while the microphone is held and sends it with its length", async () => {
+    const microphone = topPage(phoneA).getByRole("button", { name: "Voice message" });
+    const box = await microphone.boundingBox();
+    if (!box) throw new Error("no microphone key");
+    await phoneA.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await phoneA.mouse.down();
+    // Released once the indicator has counted a whole second.
+    await topPage(phoneA).getByRole("status").filter({ hasText: "00:01" }).waitFor();
+    await screenshot(phoneA, "media-recording-light");
+    await phoneA.mouse.up();
+    await expect
+      .poll(async () => (await storedForB()).map((m) => m.messageType), eventually)
+      .toContain("audio");
+    const note = (await storedForB()).find((m) => m.messageType === "audio");
+    expect(note?.audioDurationMs).toBeGreaterThanOrEqual(1_000);
+    const download = await fetch(note?.message ?? "");
+    expect(download.headers.get("content-type")).toMatch(/^audio\/(mp4|webm)$/);
+    // The note's player is drawn with its own keys; the audio element itself stays hidden.
+    await rows(phoneB).getByTestId("audio-player").getByRole("button", { name: "Play" }).waitFor();
+    await screenshot(phoneB, "media-conversation-dark");
+  });
+
+  it("drops a press of the microphone too short to be a voice note, with a hint", async () => {
+    const before = (await storedForB()).length;
+    const microphone = topPage(phoneA).getByRole("button", { name: "Voice message" });
+    await mouseLongPress(phoneA, microphone, topPage(phoneA).getByRole("status"));
+    await phoneA.getByText("Hold to record, release to send").waitFor();
+    expect((await storedForB()).length).toBe(before);
+  });
+
+  it("removes the picture's file when it is deleted for everyone", async () => {
+    const picture = (await storedForB()).find((m) => m.messageType === "image");
+    const url = picture?.message ?? "";
+    expect((await fetch(url)).status).toBe(200);
+    await mouseLongPress(
+      phoneA,
+      rows(phoneA)
+        .filter({ has: phoneA.locator("img") })
+        .getByTestId(/-bubble$/),
+    );
+    await phoneA.getByRole("menuitem", { name: "Delete" }).click();
+    const sheet = phoneA.getByRole("presentation").filter({ hasText: "Delete for me" });
+    await sheet.getByRole("button", { name: "Delete for everyone" }).click();
+    await sheet.waitFor({ state: "detached" });
+    await rows(phoneB)
+      .locator("img")
+      .waitFor({ state: "detached", ...eventually });
+    expect((await fetch(url)).status).toBe(404);
+    expect((await storedForB()).find((m) => m.messageId === picture?.messageId)?.message).toBe("");
+  });
+
+  it("shows the composer and a pending voice note right to left in Arabic", async () => {
+    const phone = await lab.openSignedInPhone(amiraPhone);
+    await phone.context().grantPermissions(["microphone"], { origin: lab.server.url });
+    // Signed in through the English screens, then switched as the language screen would.
+    await phone.evaluate(() => localStorage.setItem("korvane.prefs.selectedLocale", "arabic"));
+    await phone.reload();
+    await waitForTopRoute(phone, "/homeScreen");
+    await openChatWith(phone, bilal);
+    const uploads = await holdUploads(phone);
+    const microphone = topPage(phone).getByRole("button", { name: "Voice message" });
+    await mouseLongPress(phone, microphone, topPage(phone).getByRole("status").filter({ hasText: "00:01" }));
+    await pending(phone).getByRole("progressbar", { name: "Uploading" }).waitFor();
+    await screenshot(phone, "media-pending-arabic");
+    await pending(phone).getByRole("button", { name: "Cancel upload" }).click();
+    await pending(phone).waitFor({ state: "detached" });
+    await uploads.release();
+    await topPage(phone).getByRole("button", { name: "Attach" }).click();
+    await screenshot(phone, "media-sheet-arabic");
+  });
+});
