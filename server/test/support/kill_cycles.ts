@@ -3,10 +3,10 @@ import os from "node:os";
 import path from "node:path";
 import { isDeepStrictEqual } from "node:util";
 import type { DocumentData, Query, WireDocument } from "@korvane/protocol";
+import { spawnServerProcess } from "../../../testing/server_process.ts";
 import type { TestPhoneName } from "../../../testing/test_phones.ts";
-import { signInOverRest } from "../../../testing/test_server.ts";
+import { signInOverRest, testServerEnv } from "../../../testing/test_server.ts";
 import { message } from "./attack_cases.ts";
-import { spawnCli } from "./cli_server.ts";
 import { type FoldedWatch, FuzzClient } from "./fuzz_client.ts";
 import { Random } from "./fuzz_random.ts";
 
@@ -44,7 +44,7 @@ export async function runKillCycles(options: { cycles: number; seed: number }): 
   const sent: Sent[] = [];
   let inFlightAtKill = 0;
   let resumedChanges = 0;
-  let server = await spawnCli(dataDir, UNLIMITED);
+  let server = await spawnServerProcess(testServerEnv({ dataDir, env: UNLIMITED }));
   try {
     const sessions = await Promise.all(USERS.map((user) => signInOverRest(server.url, user)));
     const pairs = sessions.map((session, i) => [session, sessions[(i + 1) % sessions.length]] as const);
@@ -129,7 +129,7 @@ export async function runKillCycles(options: { cycles: number; seed: number }): 
         state: watchers[index]?.watches.get(watchIds[index] as string),
       }));
       for (const client of [...writers, ...watchers]) client.close();
-      server = await spawnCli(dataDir, UNLIMITED);
+      server = await spawnServerProcess(testServerEnv({ dataDir, env: UNLIMITED }));
     }
     const verifier = await FuzzClient.connect(server.url, sessions[0] as { uid: string; token: string });
     await checkStore(verifier, sessions, sent, findings);
