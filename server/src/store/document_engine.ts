@@ -16,7 +16,7 @@ import {
   type Write,
 } from "@korvane/protocol";
 import { logger } from "../logger.ts";
-import type { ChangeRecord, StorageAdapter, StoredDocument } from "./storage_adapter.ts";
+import type { ChangeRecord, NumberOrderedRead, StorageAdapter, StoredDocument } from "./storage_adapter.ts";
 
 /** One document changed by a commit, with its state before and after. */
 export interface CommittedChange {
@@ -115,13 +115,13 @@ export class DocumentEngine {
         `A query may ask for at most ${max.toLocaleString("en")} documents, not ${query.limit.toLocaleString("en")}.`,
       );
     }
+    const ordered = this.numberOrderedRead(query);
+    if (ordered) return this.queryInNumberOrder(query, ordered, visible);
     const compare = compareForQuery(query);
     let kept: StoredDocument[] = [];
     for (const stored of this.adapter.listCollection(query.collection, query.where)) {
-      const data = visible ? visible(stored) : stored.data;
-      if (!data) continue;
-      const doc = data === stored.data ? stored : { path: stored.path, data, version: stored.version };
-      if (!matchesQuery(query, doc)) continue;
+      const doc = visibleMatch(query, stored, visible);
+      if (!doc) continue;
       kept.push(doc);
       if (query.limit === undefined) {
         if (kept.length > max) throw tooManyDocuments(max);
@@ -129,6 +129,57 @@ export class DocumentEngine {
         kept.sort(compare);
         kept = kept.slice(0, query.limit);
       }
+    }
+    return runQuery(query, kept);
+  }
+
+  /**
+   * The adapter's read in the order of the query's one number field, when it has one and the
+   * query can stop early (a limit, or a range of that field). Ranges narrow the read; the
+   * matcher still checks every document.
+   */
+  private numberOrderedRead(query: Query): NumberOrderedRead | undefined {
+    const [ordering, ...more] = query.orderBy ?? [];
+    if (!ordering || more.length > 0 || !this.adapter.listInNumberOrder) return undefined;
+    const [field, direction] = ordering;
+    let min = -Number.MAX_VALUE;
+    let max = Number.MAX_VALUE;
+    let ranged = false;
+    for (const [filtered, op, value] of query.where ?? []) {
+      if (filtered !== field || typeof value !== "number") continue;
+      if (op === ">=" || op === ">" || op === "==") min = Math.max(min, value);
+      if (op === "<=" || op === "<" || op === "==") max = Math.min(max, value);
+      ranged ||= op !== "!=" && op !== "array-contains";
+    }
+    if (query.limit === undefined && !ranged) return undefined;
+    return this.adapter.listInNumberOrder(query.collection, field, direction, { min, max });
+  }
+
+  /**
+   * Every document without the number (few or none where the shape requires it) and the
+   * numbered ones in order until the limit is reached: those after it cannot be in the result.
+   */
+  private queryInNumberOrder(
+    query: Query,
+    read: NumberOrderedRead,
+    visible: ((doc: StoredDocument) => DocumentData | undefined) | undefined,
+  ): StoredDocument[] {
+    const max = this.maxQueryDocuments;
+    const kept: StoredDocument[] = [];
+    const keep = (doc: StoredDocument) => {
+      kept.push(doc);
+      if (query.limit === undefined && kept.length > max) throw tooManyDocuments(max);
+    };
+    for (const stored of read.others) {
+      const doc = visibleMatch(query, stored, visible);
+      if (doc) keep(doc);
+    }
+    let numbered = 0;
+    for (const stored of query.limit === 0 ? [] : read.numbered) {
+      const doc = visibleMatch(query, stored, visible);
+      if (!doc) continue;
+      keep(doc);
+      if (++numbered === query.limit) break;
     }
     return runQuery(query, kept);
   }
@@ -289,6 +340,18 @@ export class DocumentEngine {
     );
     return effective;
   }
+}
+
+/** The document as the reader sees it, when it belongs to the query's result. */
+function visibleMatch(
+  query: Query,
+  stored: StoredDocument,
+  visible: ((doc: StoredDocument) => DocumentData | undefined) | undefined,
+): StoredDocument | undefined {
+  const data = visible ? visible(stored) : stored.data;
+  if (!data) return undefined;
+  const doc = data === stored.data ? stored : { path: stored.path, data, version: stored.version };
+  return matchesQuery(query, doc) ? doc : undefined;
 }
 
 function tooManyDocuments(max: number): BackendError {

@@ -1,8 +1,8 @@
 import fs from "node:fs";
 import path from "node:path";
-import type { DocumentData, Filter } from "@korvane/protocol";
+import type { Direction, DocumentData, Filter } from "@korvane/protocol";
 import Database from "better-sqlite3";
-import type { ChangeRecord, StorageAdapter, StoredDocument } from "./storage_adapter.ts";
+import type { ChangeRecord, NumberOrderedRead, StorageAdapter, StoredDocument } from "./storage_adapter.ts";
 
 const SIMPLE_FIELD = /^[A-Za-z0-9_]{1,64}$/;
 /** Rows read per step of a collection scan. */
@@ -37,9 +37,27 @@ interface ChangeRow {
 
 const CHANGE_COLUMNS = "seq, path, collection, data, version, previous_version";
 
+/**
+ * Number fields the queries order by (messages and chat entries by `timeSent`), each indexed per
+ * collection so the newest page of a long conversation is read without touching the rest.
+ */
+const ORDERED_NUMBER_FIELDS = ["timeSent"] as const;
+
+/** The field's number, or NULL when it holds anything else: the indexed expression. */
+function numberOf(field: string): string {
+  return `(CASE WHEN json_type(data, '$.${field}') IN ('integer', 'real') THEN json_extract(data, '$.${field}') END)`;
+}
+
+interface NumberOrderStatements {
+  first: Database.Statement<[string, number, number, number], DocumentRow & { n: number }>;
+  next: Database.Statement<[string, number, number, number, number, string, number], DocumentRow & { n: number }>;
+  others: Database.Statement<[string, string, number], DocumentRow>;
+}
+
 export class SqliteAdapter implements StorageAdapter {
   private readonly statements;
   private readonly hintedQueries = new Map<string, Database.Statement>();
+  private readonly numberOrders = new Map<string, NumberOrderStatements>();
 
   constructor(private readonly db: Database.Database) {
     db.exec(`
@@ -66,6 +84,11 @@ export class SqliteAdapter implements StorageAdapter {
     const columns = db.prepare<[], { name: string }>("PRAGMA table_info(changes)").all();
     if (!columns.some((column) => column.name === "previous_version")) {
       db.exec("ALTER TABLE changes ADD COLUMN previous_version INTEGER");
+    }
+    for (const field of ORDERED_NUMBER_FIELDS) {
+      db.exec(
+        `CREATE INDEX IF NOT EXISTS documents_by_${field} ON documents (collection, ${numberOf(field)}, path)`,
+      );
     }
     this.statements = {
       get: db.prepare<[string], DocumentRow>("SELECT path, data, version FROM documents WHERE path = ?"),
@@ -121,6 +144,62 @@ export class SqliteAdapter implements StorageAdapter {
       if (rows.length < PAGE_ROWS || !last) return;
       after = last.path;
     }
+  }
+
+  listInNumberOrder(
+    collection: string,
+    field: string,
+    direction: Direction,
+    range: { min: number; max: number },
+  ): NumberOrderedRead | undefined {
+    const statements = this.numberOrderStatements(field, direction);
+    if (!statements) return undefined;
+    return {
+      numbered: (function* () {
+        let rows = statements.first.all(collection, range.min, range.max, PAGE_ROWS);
+        for (;;) {
+          for (const row of rows) yield toDocument(row);
+          const last = rows.at(-1);
+          if (rows.length < PAGE_ROWS || !last) return;
+          // The range shrinks to what lies beyond the last row, so no step re-reads the rows before.
+          const [min, max] = direction === "asc" ? [last.n, range.max] : [range.min, last.n];
+          rows = statements.next.all(collection, min, max, last.n, last.n, last.path, PAGE_ROWS);
+        }
+      })(),
+      others: (function* () {
+        let after = "";
+        for (;;) {
+          const rows = statements.others.all(collection, after, PAGE_ROWS);
+          for (const row of rows) yield toDocument(row);
+          const last = rows.at(-1);
+          if (rows.length < PAGE_ROWS || !last) return;
+          after = last.path;
+        }
+      })(),
+    };
+  }
+
+  private numberOrderStatements(field: string, direction: Direction): NumberOrderStatements | undefined {
+    if (!(ORDERED_NUMBER_FIELDS as readonly string[]).includes(field)) return undefined;
+    const key = `${field} ${direction}`;
+    let statements = this.numberOrders.get(key);
+    if (!statements) {
+      const n = numberOf(field);
+      const order = direction === "asc" ? "ASC" : "DESC";
+      // Each step starts after the last row of the one before, in the index's order.
+      const beyond = direction === "asc" ? ">" : "<";
+      const select = `SELECT path, data, version, ${n} AS n FROM documents WHERE collection = ? AND ${n} BETWEEN ? AND ?`;
+      const orderBy = `ORDER BY ${n} ${order}, path ${order} LIMIT ?`;
+      statements = {
+        first: this.db.prepare(`${select} ${orderBy}`),
+        next: this.db.prepare(`${select} AND (${n} ${beyond} ? OR (${n} = ? AND path ${beyond} ?)) ${orderBy}`),
+        others: this.db.prepare(
+          `SELECT path, data, version FROM documents WHERE collection = ? AND ${n} IS NULL AND path > ? ORDER BY path LIMIT ?`,
+        ),
+      };
+      this.numberOrders.set(key, statements);
+    }
+    return statements;
   }
 
   private hintedQuery(usable: readonly Filter[]): Database.Statement {

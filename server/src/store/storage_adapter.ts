@@ -1,4 +1,4 @@
-import type { DocumentData, Filter } from "@korvane/protocol";
+import type { Direction, DocumentData, Filter } from "@korvane/protocol";
 
 export interface StoredDocument {
   path: string;
@@ -18,6 +18,18 @@ export interface ChangeRecord {
   previousVersion: number | null;
 }
 
+/** A read of one collection in the order of a number field, for queries that order by it. */
+export interface NumberOrderedRead {
+  /**
+   * The documents whose field holds a number between the range's ends (both included), by that
+   * number and then by path, both in the read's direction. Read a page at a time, so a caller
+   * that stops early reads only what it used.
+   */
+  numbered: Iterable<StoredDocument>;
+  /** Every document whose field is missing or holds something else than a number. */
+  others: Iterable<StoredDocument>;
+}
+
 /**
  * Where documents and the change log live. Calls are synchronous and run inside `transaction`
  * when they write, so a commit's checks and writes see one consistent state.
@@ -30,6 +42,16 @@ export interface StorageAdapter {
    * it may return more than they match (the query matcher has the last word), never fewer.
    */
   listCollection(collection: string, hints?: readonly Filter[]): Iterable<StoredDocument>;
+  /**
+   * The collection in the order of a number field, or undefined when the adapter keeps no index
+   * for that field (the caller then lists the collection). An adapter without the method has none.
+   */
+  listInNumberOrder?(
+    collection: string,
+    field: string,
+    direction: Direction,
+    range: { min: number; max: number },
+  ): NumberOrderedRead | undefined;
   putDocument(collection: string, doc: StoredDocument): void;
   deleteDocument(path: string): void;
   appendChanges(changes: readonly ChangeRecord[]): void;
