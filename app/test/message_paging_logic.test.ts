@@ -12,7 +12,14 @@ import {
 } from "../src/widgets/message_paging_logic.ts";
 
 function at(messageId: string, time: number): ListedMessage {
-  return { messageId, senderUID: "you", timeSent: new Date(time), isSeen: false, isSeenBy: [], deletedBy: [] };
+  return {
+    messageId,
+    senderUID: "you",
+    timeSent: new Date(time),
+    isSeen: false,
+    isSeenBy: [],
+    deletedBy: [],
+  };
 }
 const ids = (messages: readonly ListedMessage[]) => messages.map((message) => message.messageId);
 
@@ -62,8 +69,18 @@ describe("merging", () => {
   });
 
   it.each([
-    { name: "queued after every stored one", stored: [300, 200], queued: [400], expected: ["q0", "s0", "s1"] },
-    { name: "queued with an old time in its place", stored: [300, 100], queued: [200], expected: ["s0", "q0", "s1"] },
+    {
+      name: "queued after every stored one",
+      stored: [300, 200],
+      queued: [400],
+      expected: ["q0", "s0", "s1"],
+    },
+    {
+      name: "queued with an old time in its place",
+      stored: [300, 100],
+      queued: [200],
+      expected: ["s0", "q0", "s1"],
+    },
     { name: "queued in any order", stored: [300], queued: [100, 400], expected: ["q1", "s0", "q0"] },
     { name: "nothing stored", stored: [], queued: [100], expected: ["q0"] },
   ])("merges queued messages: $name", ({ stored, queued, expected }) => {

@@ -114,7 +114,11 @@ export class ConversationPages implements MessagePages {
   #open(): void {
     const opening = ++this.#opening;
     const newest = mapStream(
-      this.documents.watchQuery({ collection: this.collection, orderBy: newestFirst, limit: NEWEST_PAGE_SIZE }),
+      this.documents.watchQuery({
+        collection: this.collection,
+        orderBy: newestFirst,
+        limit: NEWEST_PAGE_SIZE,
+      }),
       readMessages,
     );
     this.#stopNewest = newest.subscribe(
@@ -141,7 +145,11 @@ export class ConversationPages implements MessagePages {
     this.#pages.push(page);
     this.#emit();
     const live = mapStream(
-      this.documents.watchQuery({ collection: this.collection, where: pageFilters(bounds), orderBy: newestFirst }),
+      this.documents.watchQuery({
+        collection: this.collection,
+        where: pageFilters(bounds),
+        orderBy: newestFirst,
+      }),
       readMessages,
     );
     page.stop = live.subscribe(

@@ -95,7 +95,8 @@ export function mergeNewestFirst<T extends ListedMessage>(stored: readonly T[], 
   const merged: T[] = [];
   let q = 0;
   for (const message of stored) {
-    while (q < sortedQueued.length && newer(sortedQueued[q] as T, message)) merged.push(sortedQueued[q++] as T);
+    while (q < sortedQueued.length && newer(sortedQueued[q] as T, message))
+      merged.push(sortedQueued[q++] as T);
     merged.push(message);
   }
   while (q < sortedQueued.length) merged.push(sortedQueued[q++] as T);

@@ -50,7 +50,10 @@ function numberOf(field: string): string {
 
 interface NumberOrderStatements {
   first: Database.Statement<[string, number, number, number], DocumentRow & { n: number }>;
-  next: Database.Statement<[string, number, number, number, number, string, number], DocumentRow & { n: number }>;
+  next: Database.Statement<
+    [string, number, number, number, number, string, number],
+    DocumentRow & { n: number }
+  >;
   others: Database.Statement<[string, string, number], DocumentRow>;
 }
 
@@ -192,7 +195,9 @@ export class SqliteAdapter implements StorageAdapter {
       const orderBy = `ORDER BY ${n} ${order}, path ${order} LIMIT ?`;
       statements = {
         first: this.db.prepare(`${select} ${orderBy}`),
-        next: this.db.prepare(`${select} AND (${n} ${beyond} ? OR (${n} = ? AND path ${beyond} ?)) ${orderBy}`),
+        next: this.db.prepare(
+          `${select} AND (${n} ${beyond} ? OR (${n} = ? AND path ${beyond} ?)) ${orderBy}`,
+        ),
         others: this.db.prepare(
           `SELECT path, data, version FROM documents WHERE collection = ? AND ${n} IS NULL AND path > ? ORDER BY path LIMIT ?`,
         ),

@@ -336,9 +336,10 @@ export function storeContract(
         await commit(engine, ...docs.map((doc): Write => ({ type: "set", ...doc })));
         for (const query of orderedQueries) {
           const full = { collection: "moments", ...query };
-          expect(engine.query(full).map((doc) => doc.path), JSON.stringify(query)).toEqual(
-            runQuery(full, docs).map((doc) => doc.path),
-          );
+          expect(
+            engine.query(full).map((doc) => doc.path),
+            JSON.stringify(query),
+          ).toEqual(runQuery(full, docs).map((doc) => doc.path));
         }
       }),
     );
