@@ -126,6 +126,7 @@ export function ChatList({ contactUID, groupId, readOnly = false }: ChatListProp
     <ConversationView
       messages={shown}
       older={older}
+      storedShown={stored !== undefined}
       onLoadOlder={() => pages?.loadOlder()}
       uid={uid}
       contactUID={contactUID}
@@ -139,6 +140,8 @@ interface ConversationViewProps {
   /** Newest first. */
   messages: MessageModel[];
   older: OlderState;
+  /** Whether stored messages are shown yet, not only queued ones. */
+  storedShown: boolean;
   onLoadOlder: () => void;
   uid: string;
   contactUID: string;
@@ -155,6 +158,7 @@ const FIRST_ROW_INDEX = 10_000_000;
 function ConversationView({
   messages,
   older,
+  storedShown,
   onLoadOlder,
   uid,
   contactUID,
@@ -173,10 +177,11 @@ function ConversationView({
   const days = useMemo(() => layOutNewestFirst(messages, uid), [messages, uid]);
   const rows = useMemo(() => days.flatMap((day) => day.visible), [days]);
   const groupCounts = useMemo(() => days.map((day) => day.visible.length), [days]);
-  // The row the list opened on stays where it is; what older pages bring goes above it.
+  // The oldest stored row the list opened on keeps its index; what older pages bring goes above
+  // it. Queued messages shown before the stored ones come are no such row.
   const openedOn = useRef<RowPlace | undefined>(undefined);
   const opened = rows[0];
-  if (!openedOn.current && opened) {
+  if (!openedOn.current && opened && storedShown) {
     openedOn.current = { time: opened.timeSent.getTime(), messageId: opened.messageId };
   }
   const firstItemIndex = FIRST_ROW_INDEX - (openedOn.current ? rowsAbove(rows, openedOn.current) : 0);
