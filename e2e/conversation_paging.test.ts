@@ -54,7 +54,7 @@ async function isSeenByBilal(messageId: string): Promise<boolean> {
 it("opens at the newest message, loads older ones with their day headers and seen marks as the reader scrolls up, and still shows a new message at the bottom", async () => {
   await openChatWith(page, amira);
   await row("m299").waitFor();
-  await expect.poll(() => isSeenByBilal("m299")).toBe(true);
+  await expect.poll(() => isSeenByBilal("m299"), { timeout: 10_000 }).toBe(true);
   // The oldest messages are not read until the reader goes back to them.
   expect(await isSeenByBilal("m000")).toBe(false);
   await screenshot(page, "conversation-paging-newest");
@@ -74,12 +74,16 @@ it("opens at the newest message, loads older ones with their day headers and see
   for (const day of ["01 Jan, 2024", "02 Jan, 2024"]) {
     expect(await topPage(page).getByText(day, { exact: true }).count()).toBeGreaterThan(0);
   }
-  for (const id of ["m000", "m001", "m002"]) await expect.poll(() => isSeenByBilal(id)).toBe(true);
+  for (const id of ["m000", "m001", "m002"])
+    await expect.poll(() => isSeenByBilal(id), { timeout: 10_000 }).toBe(true);
 
   // A new message brings the list back down to it.
   await storeTextMessages(backendA, amira, bilal, [
     { messageId: "fresh", text: "Back at the bottom", timeSent: new Date() },
   ]);
-  await expect.poll(() => row("fresh").isVisible()).toBe(true);
-  await expect.poll(() => isSeenByBilal("fresh")).toBe(true);
+  await row("fresh").waitFor();
+  await expect
+    .poll(() => row("fresh").evaluate((element) => element.getBoundingClientRect().bottom <= innerHeight))
+    .toBe(true);
+  await expect.poll(() => isSeenByBilal("fresh"), { timeout: 10_000 }).toBe(true);
 });

@@ -215,22 +215,23 @@ function ConversationView({
   }, [days, markSeen]);
 
   // A new newest message brings the list back to it; older pages and changes to shown messages
-  // (seen marks, reactions) leave the reader where they are.
+  // (seen marks, reactions) leave the reader where they are, and do not stop a glide under way.
   const newestShown = useRef<string | undefined>(undefined);
+  const stopGlide = useRef<() => void>(() => {});
   useEffect(() => {
     const element = scroller.current;
     const newest = rows.at(-1)?.messageId;
-    if (!element || newest === undefined || newest === newestShown.current) return undefined;
+    if (!element || newest === undefined || newest === newestShown.current) return;
     newestShown.current = newest;
-    let stop = () => {};
+    stopGlide.current();
     const frame = requestAnimationFrame(() => {
-      stop = glideToBottom(element, () => virtuoso.current?.scrollToIndex({ index: "LAST", align: "end" }));
+      stopGlide.current = glideToBottom(element, () =>
+        virtuoso.current?.scrollToIndex({ index: "LAST", align: "end" }),
+      );
     });
-    return () => {
-      cancelAnimationFrame(frame);
-      stop();
-    };
+    stopGlide.current = () => cancelAnimationFrame(frame);
   }, [rows]);
+  useEffect(() => () => stopGlide.current(), []);
 
   const replyTo = (message: MessageModel, isMe: boolean) =>
     !readOnly &&
