@@ -145,7 +145,12 @@ async function timeToFirstPageInNode(backend: Backend, owner: UserModel, contact
 }
 
 /** Stores a conversation with the server's own trusted commits, as many writes at once as a client may. */
-async function seedThroughEngine(server: TestServer, from: UserModel, to: UserModel, messages: StoredTextMessage[]) {
+async function seedThroughEngine(
+  server: TestServer,
+  from: UserModel,
+  to: UserModel,
+  messages: StoredTextMessage[],
+) {
   const writes = textMessageWrites(from, to, messages);
   for (let start = 0; start < writes.length; start += 500) {
     await server.engine.commit(writes.slice(start, start + 500), null);
@@ -174,7 +179,9 @@ async function scrollBackFrameTimes(page: Page, oldestId: string): Promise<numbe
   return page.evaluate(
     ({ id, step }) =>
       new Promise<number[]>((resolve, reject) => {
-        const scroller = document.querySelector<HTMLElement>('[data-page-state="top"] [data-testid="message-list"]');
+        const scroller = document.querySelector<HTMLElement>(
+          '[data-page-state="top"] [data-testid="message-list"]',
+        );
         if (!scroller) {
           reject(new Error("no message list on screen"));
           return;

@@ -70,7 +70,10 @@ export function withLastKnown<T>(
         unsaved = { value };
         // At most one write per interval, and none later than needed: a reload soon after a
         // change must find it kept.
-        saveTimer ??= setTimeout(save, savedAt === undefined ? 0 : Math.max(0, savedAt + SAVE_EVERY_MS - Date.now()));
+        saveTimer ??= setTimeout(
+          save,
+          savedAt === undefined ? 0 : Math.max(0, savedAt + SAVE_EVERY_MS - Date.now()),
+        );
       }, onError);
       return () => {
         active = false;
