@@ -1,10 +1,12 @@
 import { DOCUMENTS } from "@korvane/protocol";
-// The conversation view in Chromium: opening a conversation of 10,000 messages, and the delay
-// from one phone's send until the other phone's list shows the message.
+// The conversation view in Chromium: opening conversations of 10,000 and 100,000 messages,
+// scrolling back through the first, and the delay from one phone's send until the other phone's
+// list shows the message.
 import type { Browser, Page } from "playwright-core";
 import type { Backend } from "../../app/src/backend/index.ts";
 import { MessageModel } from "../../app/src/models/message_model.ts";
 import type { UserModel } from "../../app/src/models/user_model.ts";
+import { NEWEST_PAGE_SIZE } from "../../app/src/widgets/message_paging_logic.ts";
 import {
   openChatWith,
   type StoredTextMessage,
@@ -21,10 +23,11 @@ import {
 } from "../../e2e/support/index.ts";
 import { signedInBackend } from "../../testing/phones.ts";
 import { testPhoneNumbers } from "../../testing/test_phones.ts";
-import { startTestServer } from "../../testing/test_server.ts";
+import { startTestServer, type TestServer } from "../../testing/test_server.ts";
 import { type Figure, percentile, printFigures } from "../stats.ts";
 
 const CONVERSATION_MESSAGES = 10_000;
+const LONGEST_CONVERSATION_MESSAGES = 100_000;
 const OPENINGS = 5;
 const DELAY_MESSAGES = 200;
 
@@ -33,9 +36,10 @@ function conversation(count: number, from: UserModel, to: UserModel) {
   const ours: StoredTextMessage[] = [];
   const theirs: StoredTextMessage[] = [];
   const now = Date.now();
+  const digits = String(count - 1).length;
   for (let n = 0; n < count; n++) {
     const message = {
-      messageId: `m${String(n).padStart(5, "0")}`,
+      messageId: `m${String(n).padStart(digits, "0")}`,
       text: `Message ${n}: ${"lorem ipsum ".repeat(1 + (n % 6))}`,
       timeSent: new Date(now - (count - n) * 15 * 60_000),
     };
@@ -44,7 +48,8 @@ function conversation(count: number, from: UserModel, to: UserModel) {
   return {
     fromFirst: ours,
     fromSecond: theirs,
-    newestId: `m${String(count - 1).padStart(5, "0")}`,
+    newestId: `m${String(count - 1).padStart(digits, "0")}`,
+    oldestId: `m${"0".repeat(digits)}`,
     from,
     to,
   };
@@ -119,6 +124,105 @@ function liveMessages(
   return backend.documents
     .watchQuery({ collection: DOCUMENTS.chatMessage.collection(owner.uid, contact.uid) })
     .subscribe((snapshot) => onList(snapshot.docs.map((doc) => MessageModel.fromMap(doc.data ?? {}))));
+}
+
+/** The first page the list opens on, read in Node with the same limited watch, into records. */
+async function timeToFirstPageInNode(backend: Backend, owner: UserModel, contact: UserModel) {
+  const started = performance.now();
+  return new Promise<number>((resolve) => {
+    const stop = backend.documents
+      .watchQuery({
+        collection: DOCUMENTS.chatMessage.collection(owner.uid, contact.uid),
+        orderBy: [["timeSent", "desc"]],
+        limit: NEWEST_PAGE_SIZE,
+      })
+      .subscribe((snapshot) => {
+        snapshot.docs.map((doc) => MessageModel.fromMap(doc.data ?? {}));
+        queueMicrotask(() => stop());
+        resolve(performance.now() - started);
+      });
+  });
+}
+
+/** Stores a conversation with the server's own trusted commits, as many writes at once as a client may. */
+async function seedThroughEngine(
+  server: TestServer,
+  from: UserModel,
+  to: UserModel,
+  messages: StoredTextMessage[],
+) {
+  const writes = textMessageWrites(from, to, messages);
+  for (let start = 0; start < writes.length; start += 500) {
+    await server.engine.commit(writes.slice(start, start + 500), null);
+  }
+}
+
+/** Opens the conversation `OPENINGS` times on the page and goes back home after each. */
+async function openingTimes(page: Page, contact: UserModel, newestId: string): Promise<number[]> {
+  const times: number[] = [];
+  for (let run = 0; run < OPENINGS; run++) {
+    times.push(await timeToNewestMessage(page, contact, newestId));
+    await page.goBack();
+    await waitForTopRoute(page, "/homeScreen");
+  }
+  return times;
+}
+
+/** Pixels the list is scrolled up per frame: a fast swipe back through the history. */
+const SCROLL_STEP_PX = 400;
+
+/**
+ * Scrolls the open conversation up a step per frame until its oldest message is on screen, and
+ * returns the time between frames meanwhile (older pages load on the way).
+ */
+async function scrollBackFrameTimes(page: Page, oldestId: string): Promise<number[]> {
+  return page.evaluate(
+    ({ id, step }) =>
+      new Promise<number[]>((resolve, reject) => {
+        const scroller = document.querySelector<HTMLElement>(
+          '[data-page-state="top"] [data-testid="message-list"]',
+        );
+        if (!scroller) {
+          reject(new Error("no message list on screen"));
+          return;
+        }
+        const deltas: number[] = [];
+        let last: number | undefined;
+        const frame = (now: number) => {
+          if (last !== undefined) deltas.push(now - last);
+          last = now;
+          const row = document.querySelector(`[data-page-state="top"] [data-message-id="${id}"]`);
+          const box = row?.getBoundingClientRect();
+          if (box && box.height > 0 && box.top >= 0 && box.bottom <= innerHeight) resolve(deltas);
+          else if (deltas.length > 50_000) reject(new Error("the oldest message never came"));
+          else {
+            scroller.scrollBy(0, -step);
+            requestAnimationFrame(frame);
+          }
+        };
+        requestAnimationFrame(frame);
+      }),
+    { id: oldestId, step: SCROLL_STEP_PX },
+  );
+}
+
+/** The time between frames of the same page showing the same list without scrolling. */
+async function idleFrameTimes(page: Page, frames: number): Promise<number[]> {
+  return page.evaluate(
+    (count) =>
+      new Promise<number[]>((resolve) => {
+        const deltas: number[] = [];
+        let last: number | undefined;
+        const frame = (now: number) => {
+          if (last !== undefined) deltas.push(now - last);
+          last = now;
+          if (deltas.length >= count) resolve(deltas);
+          else requestAnimationFrame(frame);
+        };
+        requestAnimationFrame(frame);
+      }),
+    frames,
+  );
 }
 
 async function timeToFirstResultInNode(backend: Backend, owner: UserModel, contact: UserModel) {
@@ -235,7 +339,7 @@ export async function conversationBenchmark(): Promise<void> {
     env: { KORVANE_MAX_COMMITS_PER_SECOND: "1000000" },
   });
   let browser: Browser | undefined;
-  const [phoneA, phoneB, phoneC] = testPhoneNumbers;
+  const [phoneA, phoneB, phoneC, phoneD] = testPhoneNumbers;
   const [amira, bilal, chadi] = await Promise.all([
     createRegisteredUser(server.url, phoneA, { name: "Amira" }),
     createRegisteredUser(server.url, phoneB, { name: "Bilal" }),
@@ -273,6 +377,26 @@ export async function conversationBenchmark(): Promise<void> {
     const nodeOpenings: number[] = [];
     for (let run = 0; run < OPENINGS; run++)
       nodeOpenings.push(await timeToFirstResultInNode(backendB, bilal, amira));
+    const nodeFirstPages: number[] = [];
+    for (let run = 0; run < OPENINGS; run++)
+      nodeFirstPages.push(await timeToFirstPageInNode(backendB, bilal, amira));
+
+    // The same opening at ten times the length, and the first page in Node beside it.
+    const dana = await createRegisteredUser(server.url, phoneD, { name: "Dana" });
+    const longest = conversation(LONGEST_CONVERSATION_MESSAGES, dana, bilal);
+    await seedThroughEngine(server, dana, bilal, longest.fromFirst);
+    await seedThroughEngine(server, bilal, dana, longest.fromSecond);
+    const longestOpenings = await openingTimes(pageB, dana, longest.newestId);
+    const longestNodeFirstPages: number[] = [];
+    for (let run = 0; run < OPENINGS; run++)
+      longestNodeFirstPages.push(await timeToFirstPageInNode(backendB, bilal, dana));
+
+    // Back through the 10,000 from the newest to the oldest, beside the same page kept still.
+    await timeToNewestMessage(pageB, amira, big.newestId);
+    const idleFrames = await idleFrameTimes(pageB, 300);
+    const scrollFrames = await scrollBackFrameTimes(pageB, big.oldestId);
+    await pageB.goBack();
+    await waitForTopRoute(pageB, "/homeScreen");
 
     // Delays in a new conversation and in the one of 10,000 messages, both phones looking at it.
     const { backend: backendC } = await signedInBackend(server.url, phoneC);
@@ -295,9 +419,39 @@ export async function conversationBenchmark(): Promise<void> {
         value: percentile(openings, 50),
         unit: "ms",
         baseline: {
-          name: "the same watch's first result in Node, read into message records (no browser)",
-          value: percentile(nodeOpenings, 50),
+          name: "the same first page's limited watch in Node, read into message records (no browser)",
+          value: percentile(nodeFirstPages, 50),
         },
+        higherIsBetter: false,
+      },
+      {
+        name: `opening ${LONGEST_CONVERSATION_MESSAGES.toLocaleString("en")} messages until the newest is on screen, median of ${OPENINGS}`,
+        value: percentile(longestOpenings, 50),
+        unit: "ms",
+        baseline: {
+          name: "the same first page's limited watch in Node",
+          value: percentile(longestNodeFirstPages, 50),
+        },
+        higherIsBetter: false,
+      },
+      {
+        name: `the whole ${CONVERSATION_MESSAGES.toLocaleString("en")} in one watch in Node, for comparison`,
+        value: percentile(nodeOpenings, 50),
+        unit: "ms",
+        higherIsBetter: false,
+      },
+      {
+        name: `frame time scrolling back through ${CONVERSATION_MESSAGES.toLocaleString("en")} messages (${SCROLL_STEP_PX} px a frame, ${scrollFrames.length} frames), p95`,
+        value: percentile(scrollFrames, 95),
+        unit: "ms",
+        baseline: { name: "the same page kept still, p95", value: percentile(idleFrames, 95) },
+        higherIsBetter: false,
+      },
+      {
+        name: "the same, p99",
+        value: percentile(scrollFrames, 99),
+        unit: "ms",
+        baseline: { name: "the same page kept still, p99", value: percentile(idleFrames, 99) },
         higherIsBetter: false,
       },
       {

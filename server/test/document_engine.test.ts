@@ -1,7 +1,8 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { describe, it } from "vitest";
+import type { Write } from "@korvane/protocol";
+import { describe, expect, it } from "vitest";
 import { createTestDatabase, postgresSkipReason, testPostgresUrl } from "../../testing/postgres.ts";
 import { POSTGRES_SCHEMA } from "../src/storage.ts";
 import { DocumentEngine } from "../src/store/document_engine.ts";
@@ -46,3 +47,57 @@ if (testPostgresUrl) {
     it.skip("runs every case against PostgreSQL", () => {});
   });
 }
+
+describe("a long conversation in sqlite", () => {
+  it("gives its newest page and any older page reading little more than the page", async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "korvane-store-"));
+    const adapter = new SqliteAdapter(openSqliteDatabase(path.join(dir, "korvane.db")));
+    let rowsRead = 0;
+    const ordered = adapter.listInNumberOrder.bind(adapter);
+    adapter.listInNumberOrder = (...args) => {
+      const read = ordered(...args);
+      if (!read) return read;
+      return {
+        others: read.others,
+        numbered: (async function* () {
+          for await (const page of read.numbered) {
+            rowsRead += page.length;
+            yield page;
+          }
+        })(),
+      };
+    };
+    adapter.listCollection = () => {
+      throw new Error("the whole collection was listed");
+    };
+    const engine = await DocumentEngine.open(adapter);
+    try {
+      const writes: Write[] = Array.from({ length: 5000 }, (_, n) => ({
+        type: "set",
+        path: `chat/m${n}`,
+        data: { timeSent: n * 10 },
+      }));
+      for (let start = 0; start < writes.length; start += 500) {
+        await engine.commit(writes.slice(start, start + 500), null);
+      }
+      const newest = await engine.query({ collection: "chat", orderBy: [["timeSent", "desc"]], limit: 50 });
+      expect(newest.map((doc) => doc.data.timeSent)).toEqual(
+        Array.from({ length: 50 }, (_, n) => (4999 - n) * 10),
+      );
+      expect(rowsRead).toBeLessThanOrEqual(51);
+      rowsRead = 0;
+      const older = await engine.query({
+        collection: "chat",
+        where: [["timeSent", "<", 20_000]],
+        orderBy: [["timeSent", "desc"]],
+        limit: 50,
+      });
+      expect(older[0]?.data.timeSent).toBe(19_990);
+      expect(rowsRead).toBeLessThanOrEqual(51);
+    } finally {
+      await engine.settle();
+      await adapter.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

@@ -16,9 +16,11 @@ import type { MessageReplyModel } from "../models/message_reply_model.ts";
 import { microsecondsSinceEpoch } from "../models/microsecond_clock.ts";
 import { UserModel } from "../models/user_model.ts";
 import { storeFileToStorage } from "../utilities/file_upload.ts";
+import { sortNewestFirst } from "../widgets/message_list_logic.ts";
 import { ChangeNotifier } from "./change_notifier.ts";
 import { withLastKnown } from "./last_known_stream.ts";
 import { mapStream } from "./map_stream.ts";
+import { ConversationPages, type MessagePages, type MessagePagesSnapshot } from "./message_pages.ts";
 import {
   chatEntryPath,
   chatFilePath,
@@ -309,18 +311,43 @@ export class ChatProvider extends ChangeNotifier {
    * For a group conversation `contactUID` holds the group's id.
    */
   getMessagesStream(contactUID: string, groupId: string, userId: string): Stream<MessageModel[]> {
-    const collection = groupId !== "" ? groupMessagesPath(contactUID) : chatMessagesPath(userId, contactUID);
-    const live = mapStream(this.documents.watchQuery({ collection }), (snapshot) =>
-      snapshot.docs.map((doc) => MessageModel.fromMap(doc.data ?? {})),
+    const live = mapStream(
+      this.documents.watchQuery({ collection: messagesCollection(contactUID, groupId, userId) }),
+      (snapshot) => snapshot.docs.map((doc) => MessageModel.fromMap(doc.data ?? {})),
     );
-    return withLastKnown(live, this.cache, `messages/${userId}/${contactUID}/${groupId}`, {
-      save: (messages) =>
-        [...messages]
-          .sort((a, b) => b.timeSentMicros - a.timeSentMicros)
-          .slice(0, KEPT_MESSAGES_PER_CONVERSATION)
-          .map((message) => message.toMap()),
+    return withLastKnown(live, this.cache, keptMessagesKey(contactUID, groupId, userId), {
+      save: (messages) => keptMessages(sortNewestFirst(messages)),
       restore: (saved) => restoreList(saved, MessageModel.fromMap),
     });
+  }
+
+  /**
+   * The conversation read a page at a time, newest page first, for a list that shows the newest
+   * messages at once however long the conversation is; the list asks for older pages as the
+   * reader scrolls back. Without a network it opens on what the device kept of it, as
+   * `getMessagesStream` does.
+   */
+  getMessagePages(contactUID: string, groupId: string, userId: string): MessagePages {
+    const pages = new ConversationPages(this.documents, messagesCollection(contactUID, groupId, userId));
+    const kept = withLastKnown<MessagePagesSnapshot>(
+      pages,
+      this.cache,
+      keptMessagesKey(contactUID, groupId, userId),
+      {
+        save: (snapshot) => keptMessages(snapshot.messages),
+        restore: (saved) => {
+          const messages = restoreList(saved, MessageModel.fromMap);
+          return messages && { messages: sortNewestFirst(messages), pageCount: 1, older: "more" };
+        },
+      },
+    );
+    return {
+      subscribe: (onNext, onError) => kept.subscribe(onNext, onError),
+      loadOlder: () => pages.loadOlder(),
+      get status() {
+        return pages.status;
+      },
+    };
   }
 
   /**
@@ -720,6 +747,20 @@ function conversationWrites(request: SendRequest, message: MessageModel): Write[
   return groupId !== ""
     ? groupMessageWrites(groupId, message, Date.now())
     : contactMessageWrites(message, { contactUID, contactName, contactImage });
+}
+
+/** Where a conversation's messages are: the group's, or the signed-in user's own copies. */
+function messagesCollection(contactUID: string, groupId: string, userId: string): string {
+  return groupId !== "" ? groupMessagesPath(contactUID) : chatMessagesPath(userId, contactUID);
+}
+
+function keptMessagesKey(contactUID: string, groupId: string, userId: string): string {
+  return `messages/${userId}/${contactUID}/${groupId}`;
+}
+
+/** What the device keeps of a conversation, from its messages newest first. */
+function keptMessages(newestFirst: readonly MessageModel[]): StoredMap[] {
+  return newestFirst.slice(0, KEPT_MESSAGES_PER_CONVERSATION).map((message) => message.toMap());
 }
 
 /** The pictures, videos and voice notes of a query the reader has not deleted for themself. */

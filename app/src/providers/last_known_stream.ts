@@ -37,11 +37,11 @@ export function withLastKnown<T>(
       let heardLive = false;
       let unsaved: { value: T } | undefined;
       let saveTimer: ReturnType<typeof setTimeout> | undefined;
-      let savedOnce = false;
+      let savedAt: number | undefined;
 
       const save = () => {
         saveTimer = undefined;
-        savedOnce = true;
+        savedAt = Date.now();
         const pending = unsaved;
         unsaved = undefined;
         if (!pending) return;
@@ -68,7 +68,12 @@ export function withLastKnown<T>(
         heardLive = true;
         onNext(value);
         unsaved = { value };
-        saveTimer ??= setTimeout(save, savedOnce ? SAVE_EVERY_MS : 0);
+        // At most one write per interval, and none later than needed: a reload soon after a
+        // change must find it kept.
+        saveTimer ??= setTimeout(
+          save,
+          savedAt === undefined ? 0 : Math.max(0, savedAt + SAVE_EVERY_MS - Date.now()),
+        );
       }, onError);
       return () => {
         active = false;

@@ -14,7 +14,14 @@ import { useScreenContext } from "../utilities/screen_context.ts";
 import { copyTextToClipboard } from "./clipboard.ts";
 import { DeleteMessageSheet } from "./delete_message_sheet.tsx";
 import { EmojiReactionSheet } from "./emoji_reaction_sheet.tsx";
-import { canDeleteForEveryone, layOutConversation, shouldMarkSeen } from "./message_list_logic.ts";
+import { canDeleteForEveryone, layOutNewestFirst, shouldMarkSeen } from "./message_list_logic.ts";
+import {
+  mergeNewestFirst,
+  type OlderState,
+  type RowPlace,
+  rowsAbove,
+  shouldLoadOlder,
+} from "./message_paging_logic.ts";
 import { MessageWidget } from "./message_widget.tsx";
 import { moreReactionsButton, ReactionsDialog, type ReactionsDialogChoice } from "./reactions_dialog.tsx";
 import { glideToBottom } from "./scroll_to_newest.ts";
@@ -72,10 +79,11 @@ function Centred({ children }: { children: ReactNode }) {
 export function ChatList({ contactUID, groupId, readOnly = false }: ChatListProps) {
   const { authenticationProvider, chatProvider } = useServices();
   const uid = useWatch(authenticationProvider).userModel?.uid ?? "";
-  const messages = useStream(
-    () => (uid === "" ? undefined : chatProvider.getMessagesStream(contactUID, groupId, uid)),
+  const pages = useMemo(
+    () => (uid === "" ? undefined : chatProvider.getMessagePages(contactUID, groupId, uid)),
     [chatProvider, contactUID, groupId, uid],
   );
+  const messages = useStream(() => pages, [pages]);
   const { items: outboxItems } = useWatch(chatProvider.outbox);
   const queued = useMemo(
     () =>
@@ -84,8 +92,14 @@ export function ChatList({ contactUID, groupId, readOnly = false }: ChatListProp
       ),
     [outboxItems, contactUID, groupId],
   );
-  const stored = messages.status === "data" ? messages.data : undefined;
-  const shown = useMemo(() => withQueuedMessages(stored ?? [], queued), [stored, queued]);
+  const stored = messages.status === "data" ? messages.data.messages : undefined;
+  const shown = useMemo(() => {
+    const storedList = stored ?? [];
+    // Queued messages the store does not hold yet, put in their place by time.
+    const waiting = withQueuedMessages(storedList, queued).slice(storedList.length);
+    return mergeNewestFirst(storedList, waiting);
+  }, [stored, queued]);
+  const older = messages.status === "data" ? messages.data.older : "more";
 
   if (messages.status === "error") {
     return (
@@ -111,6 +125,9 @@ export function ChatList({ contactUID, groupId, readOnly = false }: ChatListProp
   return (
     <ConversationView
       messages={shown}
+      older={older}
+      storedShown={stored !== undefined}
+      onLoadOlder={() => pages?.loadOlder()}
       uid={uid}
       contactUID={contactUID}
       groupId={groupId}
@@ -120,14 +137,34 @@ export function ChatList({ contactUID, groupId, readOnly = false }: ChatListProp
 }
 
 interface ConversationViewProps {
+  /** Newest first. */
   messages: MessageModel[];
+  older: OlderState;
+  /** Whether stored messages are shown yet, not only queued ones. */
+  storedShown: boolean;
+  onLoadOlder: () => void;
   uid: string;
   contactUID: string;
   groupId: string;
   readOnly: boolean;
 }
 
-function ConversationView({ messages, uid, contactUID, groupId, readOnly }: ConversationViewProps) {
+/**
+ * The index the first row gets, far from 0: rows that older pages add above it get the indices
+ * below, so the rows already shown keep theirs and the list does not jump.
+ */
+const FIRST_ROW_INDEX = 10_000_000;
+
+function ConversationView({
+  messages,
+  older,
+  storedShown,
+  onLoadOlder,
+  uid,
+  contactUID,
+  groupId,
+  readOnly,
+}: ConversationViewProps) {
   const { chatProvider, groupProvider } = useServices();
   const screen = useScreenContext();
   const isGroupChat = groupId !== "";
@@ -137,9 +174,20 @@ function ConversationView({ messages, uid, contactUID, groupId, readOnly }: Conv
   const [transitioning, setTransitioning] = useState<string | null>(null);
   const [contentHeight, setContentHeight] = useState<number>();
 
-  const days = useMemo(() => layOutConversation(messages, uid), [messages, uid]);
+  const days = useMemo(() => layOutNewestFirst(messages, uid), [messages, uid]);
   const rows = useMemo(() => days.flatMap((day) => day.visible), [days]);
   const groupCounts = useMemo(() => days.map((day) => day.visible.length), [days]);
+  // The oldest stored row the list opened on keeps its index; what older pages bring goes above
+  // it. Queued messages shown before the stored ones come are no such row.
+  const openedOn = useRef<RowPlace | undefined>(undefined);
+  const opened = rows[0];
+  if (!openedOn.current && opened && storedShown) {
+    openedOn.current = { time: opened.timeSent.getTime(), messageId: opened.messageId };
+  }
+  const firstItemIndex = FIRST_ROW_INDEX - (openedOn.current ? rowsAbove(rows, openedOn.current) : 0);
+  const loadOlderNear = (rowsAboveView: number) => {
+    if (shouldLoadOlder(rowsAboveView, older)) onLoadOlder();
+  };
 
   // Marks already on their way, so a rebuild while one is written does not send it again.
   const markingSeen = useRef(new Set<string>());
@@ -166,19 +214,24 @@ function ConversationView({ messages, uid, contactUID, groupId, readOnly }: Conv
     for (const day of days) for (const message of day.hidden) markSeen(message);
   }, [days, markSeen]);
 
-  // Every change of the conversation brings the newest message back into view.
+  // A new newest message brings the list back to it; older pages and changes to shown messages
+  // (seen marks, reactions) leave the reader where they are, and do not stop a glide under way.
+  const newestShown = useRef<string | undefined>(undefined);
+  const stopGlide = useRef<() => void>(() => {});
   useEffect(() => {
     const element = scroller.current;
-    if (!element || rows.length === 0) return undefined;
-    let stop = () => {};
+    const newest = rows.at(-1)?.messageId;
+    if (!element || newest === undefined || newest === newestShown.current) return;
+    newestShown.current = newest;
+    stopGlide.current();
     const frame = requestAnimationFrame(() => {
-      stop = glideToBottom(element, () => virtuoso.current?.scrollToIndex({ index: "LAST", align: "end" }));
+      stopGlide.current = glideToBottom(element, () =>
+        virtuoso.current?.scrollToIndex({ index: "LAST", align: "end" }),
+      );
     });
-    return () => {
-      cancelAnimationFrame(frame);
-      stop();
-    };
+    stopGlide.current = () => cancelAnimationFrame(frame);
   }, [rows]);
+  useEffect(() => () => stopGlide.current(), []);
 
   const replyTo = (message: MessageModel, isMe: boolean) =>
     !readOnly &&
@@ -281,15 +334,20 @@ function ConversationView({ messages, uid, contactUID, groupId, readOnly }: Conv
         totalListHeightChanged={(height) => setContentHeight(Math.min(height, window.innerHeight * 2))}
         data-testid="message-list"
         groupCounts={groupCounts}
+        firstItemIndex={firstItemIndex}
         initialTopMostItemIndex={{ index: "LAST", align: "end" }}
         increaseViewportBy={{ top: 400, bottom: 200 }}
-        computeItemKey={(index) => rows[index]?.messageId ?? index}
+        rangeChanged={({ startIndex }) => loadOlderNear(startIndex - firstItemIndex)}
+        startReached={() => loadOlderNear(0)}
+        context={{ older }}
+        components={listParts}
+        computeItemKey={(index) => rows[index - firstItemIndex]?.messageId ?? index}
         groupContent={(index) => {
           const day = days[index];
           return day ? buildDateTime({ timeSent: day.headerTimeSent.getTime() }) : null;
         }}
         itemContent={(index) => {
-          const message = rows[index];
+          const message = rows[index - firstItemIndex];
           if (!message) return null;
           return (
             <MessageRow
@@ -334,6 +392,26 @@ function ConversationView({ messages, uid, contactUID, groupId, readOnly }: Conv
     </Box>
   );
 }
+
+/** What the list's own parts read beside the rows. */
+interface ListContext {
+  older: OlderState;
+}
+
+/**
+ * Above the oldest row while older messages may follow: a small progress ring while they are
+ * read. Its room stays the same either way, so the rows do not move when the ring comes and goes.
+ */
+function OlderPagesHeader({ context }: { context?: ListContext }) {
+  if (!context || context.older === "complete") return null;
+  return (
+    <Box sx={{ display: "flex", justifyContent: "center", alignItems: "center", height: 36 }}>
+      {context.older === "loading" && <CircularProgress size={20} aria-label="Loading older messages" />}
+    </Box>
+  );
+}
+
+const listParts = { Header: OlderPagesHeader };
 
 interface MessageRowProps {
   message: MessageModel;

@@ -54,8 +54,15 @@ export function layOutConversation<T extends ListedMessage>(
   messages: readonly T[],
   uid: string,
 ): ConversationDay<T>[] {
+  return layOutNewestFirst(sortNewestFirst(messages), uid);
+}
+
+/** The same for messages already in the order of `sortNewestFirst`, in one pass. */
+export function layOutNewestFirst<T extends ListedMessage>(
+  newestFirst: readonly T[],
+  uid: string,
+): ConversationDay<T>[] {
   const days: ConversationDay<T>[] = [];
-  const newestFirst = sortNewestFirst(messages);
   for (let index = newestFirst.length - 1; index >= 0; index--) {
     const message = newestFirst[index] as T;
     const dayKey = localDayKey(message.timeSent);

@@ -22,6 +22,7 @@ import type {
   ChangeRecord,
   ChangeScope,
   LoadedDocuments,
+  NumberOrderedRead,
   StorageAdapter,
   StoredDocument,
 } from "./storage_adapter.ts";
@@ -164,6 +165,8 @@ export class DocumentEngine {
         `A query may ask for at most ${max.toLocaleString("en")} documents, not ${query.limit.toLocaleString("en")}.`,
       );
     }
+    const ordered = this.numberOrderedRead(query);
+    if (ordered) return await this.queryInNumberOrder(query, ordered, visible);
     const compare = compareForQuery(query);
     let kept: StoredDocument[] = [];
     for await (const page of this.adapter.listCollection(query.collection, query.where)) {
@@ -190,6 +193,67 @@ export class DocumentEngine {
     return declaredReader(
       needed.size === 0 ? new Map() : dataOf(await this.adapter.getDocuments([...needed])),
     );
+  }
+
+  /**
+   * The adapter's read in the order of the query's one number field, when it has one and the
+   * query can stop early (a limit, or a range of that field). Ranges narrow the read; the
+   * matcher still checks every document.
+   */
+  private numberOrderedRead(query: Query): NumberOrderedRead | undefined {
+    const [ordering, ...more] = query.orderBy ?? [];
+    if (!ordering || more.length > 0 || !this.adapter.listInNumberOrder) return undefined;
+    const [field, direction] = ordering;
+    let min = -Number.MAX_VALUE;
+    let max = Number.MAX_VALUE;
+    let ranged = false;
+    for (const [filtered, op, value] of query.where ?? []) {
+      if (filtered !== field || typeof value !== "number") continue;
+      if (op === ">=" || op === ">" || op === "==") min = Math.max(min, value);
+      if (op === "<=" || op === "<" || op === "==") max = Math.min(max, value);
+      ranged ||= op !== "!=" && op !== "array-contains";
+    }
+    if (query.limit === undefined && !ranged) return undefined;
+    // One more than the limit: a strict bound's own value is read (the range is inclusive) and dropped.
+    const firstPage = query.limit === undefined ? undefined : query.limit + 1;
+    return this.adapter.listInNumberOrder(query.collection, field, direction, { min, max }, firstPage);
+  }
+
+  /**
+   * Every document without the number (few or none where the shape requires it) and the
+   * numbered ones in order until the limit is reached: those after it cannot be in the result.
+   */
+  private async queryInNumberOrder(
+    query: Query,
+    read: NumberOrderedRead,
+    visible: ((doc: StoredDocument, read: DocReader) => DocumentData | undefined) | undefined,
+  ): Promise<StoredDocument[]> {
+    const max = this.maxQueryDocuments;
+    const kept: StoredDocument[] = [];
+    const keep = (doc: StoredDocument) => {
+      kept.push(doc);
+      if (query.limit === undefined && kept.length > max) throw tooManyDocuments(max);
+    };
+    const matching = async (page: StoredDocument[]) => {
+      const reader = visible ? await this.dependencyReader(page) : undefined;
+      const docs: StoredDocument[] = [];
+      for (const stored of page) {
+        const doc = visibleMatch(query, stored, visible && reader ? (at) => visible(at, reader) : undefined);
+        if (doc) docs.push(doc);
+      }
+      return docs;
+    };
+    for await (const page of read.others) for (const doc of await matching(page)) keep(doc);
+    let numbered = 0;
+    if (query.limit !== 0) {
+      pages: for await (const page of read.numbered) {
+        for (const doc of await matching(page)) {
+          keep(doc);
+          if (++numbered === query.limit) break pages;
+        }
+      }
+    }
+    return runQuery(query, kept);
   }
 
   /**
@@ -412,6 +476,18 @@ export class DocumentEngine {
       (change) => change.before !== undefined || change.after !== undefined,
     );
   }
+}
+
+/** The document as the reader sees it, when it belongs to the query's result. */
+function visibleMatch(
+  query: Query,
+  stored: StoredDocument,
+  visible: ((doc: StoredDocument) => DocumentData | undefined) | undefined,
+): StoredDocument | undefined {
+  const data = visible ? visible(stored) : stored.data;
+  if (!data) return undefined;
+  const doc = data === stored.data ? stored : { path: stored.path, data, version: stored.version };
+  return matchesQuery(query, doc) ? doc : undefined;
 }
 
 function tooManyDocuments(max: number): BackendError {

@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import type { DocumentData, Filter } from "@korvane/protocol";
+import type { Direction, DocumentData, Filter } from "@korvane/protocol";
 import Database from "better-sqlite3";
 import { hintConditions, INDEXED_LIST_FIELDS, listElements } from "./query_hints.ts";
 import type {
@@ -9,6 +9,7 @@ import type {
   ChangeScope,
   CommitPlan,
   LoadedDocuments,
+  NumberOrderedRead,
   StorageAdapter,
   StoredDocument,
 } from "./storage_adapter.ts";
@@ -49,6 +50,26 @@ interface ChangeRow {
 const CHANGE_COLUMNS = "seq, path, collection, data, version, previous_version, previous_data";
 
 /**
+ * Number fields the queries order by (messages and chat entries by `timeSent`), each indexed per
+ * collection so the newest page of a long conversation is read without touching the rest.
+ */
+const ORDERED_NUMBER_FIELDS = ["timeSent"] as const;
+
+/** The field's number, or NULL when it holds anything else: the indexed expression. */
+function numberOf(field: string): string {
+  return `(CASE WHEN json_type(data, '$.${field}') IN ('integer', 'real') THEN json_extract(data, '$.${field}') END)`;
+}
+
+interface NumberOrderStatements {
+  first: Database.Statement<[string, number, number, number], DocumentRow & { n: number }>;
+  next: Database.Statement<
+    [string, number, number, number, number, string, number],
+    DocumentRow & { n: number }
+  >;
+  others: Database.Statement<[string, string, number], DocumentRow>;
+}
+
+/**
  * The embedded store: one SQLite file, written by this process alone. A batch runs in one
  * synchronous transaction, so nothing else runs between its reads and its writes.
  */
@@ -56,6 +77,7 @@ export class SqliteAdapter implements StorageAdapter {
   readonly shared = false;
   private readonly statements;
   private readonly listQueries = new Map<string, Database.Statement>();
+  private readonly numberOrders = new Map<string, NumberOrderStatements>();
 
   constructor(private readonly db: Database.Database) {
     db.exec(`
@@ -117,6 +139,11 @@ export class SqliteAdapter implements StorageAdapter {
       if (!columns.some((existing) => existing.name === column)) {
         db.exec(`ALTER TABLE changes ADD COLUMN ${column} ${type}`);
       }
+    }
+    for (const field of ORDERED_NUMBER_FIELDS) {
+      db.exec(
+        `CREATE INDEX IF NOT EXISTS documents_by_${field} ON documents (collection, ${numberOf(field)}, path)`,
+      );
     }
     this.statements = {
       get: db.prepare<[string], DocumentRow>("SELECT path, data, version FROM documents WHERE path = ?"),
@@ -183,6 +210,68 @@ export class SqliteAdapter implements StorageAdapter {
       if (rows.length < PAGE_ROWS || !last) return;
       after = last.path;
     }
+  }
+
+  listInNumberOrder(
+    collection: string,
+    field: string,
+    direction: Direction,
+    range: { min: number; max: number },
+    firstPage = PAGE_ROWS,
+  ): NumberOrderedRead | undefined {
+    const statements = this.numberOrderStatements(field, direction);
+    if (!statements) return undefined;
+    return {
+      numbered: (async function* () {
+        // The first page is only as large as the caller expects to use; the next ones are full.
+        let size = Math.min(Math.max(firstPage, 1), PAGE_ROWS);
+        let rows = statements.first.all(collection, range.min, range.max, size);
+        for (;;) {
+          yield rows.map(toDocument);
+          const last = rows.at(-1);
+          if (rows.length < size || !last) return;
+          size = PAGE_ROWS;
+          // The range shrinks to what lies beyond the last row, so no step re-reads the rows before.
+          const [min, max] = direction === "asc" ? [last.n, range.max] : [range.min, last.n];
+          rows = statements.next.all(collection, min, max, last.n, last.n, last.path, size);
+        }
+      })(),
+      others: (async function* () {
+        let after = "";
+        for (;;) {
+          const rows = statements.others.all(collection, after, PAGE_ROWS);
+          yield rows.map(toDocument);
+          const last = rows.at(-1);
+          if (rows.length < PAGE_ROWS || !last) return;
+          after = last.path;
+        }
+      })(),
+    };
+  }
+
+  private numberOrderStatements(field: string, direction: Direction): NumberOrderStatements | undefined {
+    if (!(ORDERED_NUMBER_FIELDS as readonly string[]).includes(field)) return undefined;
+    const key = `${field} ${direction}`;
+    let statements = this.numberOrders.get(key);
+    if (!statements) {
+      const n = numberOf(field);
+      const order = direction === "asc" ? "ASC" : "DESC";
+      // Each step starts after the last row of the one before, in the index's order.
+      const beyond = direction === "asc" ? ">" : "<";
+      const select = `SELECT path, data, version, ${n} AS n FROM documents WHERE collection = ? AND ${n} BETWEEN ? AND ?`;
+      const orderBy = `ORDER BY ${n} ${order}, path ${order} LIMIT ?`;
+      statements = {
+        first: this.db.prepare(`${select} ${orderBy}`),
+        next: this.db.prepare(
+          `${select} AND (${n} ${beyond} ? OR (${n} = ? AND path ${beyond} ?)) ${orderBy}`,
+        ),
+        others: this.db.prepare(
+          `SELECT path, data, version FROM documents WHERE collection = ? AND ${n} IS NULL AND path > ? ORDER BY path LIMIT ?`,
+        ),
+      };
+      this.numberOrders.set(key, statements);
+    }
+    return statements;
   }
 
   private listSql(conditions: string, index: string | undefined): string {

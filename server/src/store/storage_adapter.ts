@@ -1,4 +1,4 @@
-import type { DocumentData, Filter } from "@korvane/protocol";
+import type { Direction, DocumentData, Filter } from "@korvane/protocol";
 
 export interface StoredDocument {
   path: string;
@@ -41,6 +41,18 @@ export interface CommitPlan<T extends BatchWrites> {
 
 export type ChangeScope = { collection: string } | { path: string };
 
+/** A read of one collection in the order of a number field, for queries that order by it. */
+export interface NumberOrderedRead {
+  /**
+   * The documents whose field holds a number between the range's ends (both included), by that
+   * number and then by path, both in the read's direction, a page at a time, so a caller that
+   * stops early reads only what it used.
+   */
+  numbered: AsyncIterable<StoredDocument[]>;
+  /** Every document whose field is missing or holds something else than a number. */
+  others: AsyncIterable<StoredDocument[]>;
+}
+
 /**
  * Where documents and the change log live. Writes come only as batches: one durable transaction
  * takes the next sequence numbers in the order every node sees, loads what the batch reads,
@@ -57,6 +69,18 @@ export interface StorageAdapter {
    */
   listCollection(collection: string, hints?: readonly Filter[]): AsyncIterable<StoredDocument[]>;
   commitBatch<T extends BatchWrites>(plan: CommitPlan<T>): Promise<T>;
+  /**
+   * The collection in the order of a number field, or undefined when the adapter keeps no index
+   * for that field (the caller then lists the collection). An adapter without the method has none.
+   */
+  listInNumberOrder?(
+    collection: string,
+    field: string,
+    direction: Direction,
+    range: { min: number; max: number },
+    /** How many documents the caller expects to use, so the first page need be no larger. */
+    firstPage?: number,
+  ): NumberOrderedRead | undefined;
   /** The highest sequence number ever committed (0 for a new store). */
   lastSeq(): Promise<number>;
   /**

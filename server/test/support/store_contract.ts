@@ -4,6 +4,7 @@ import {
   BackendError,
   type DocumentData,
   type Query,
+  runQuery,
   type Write,
 } from "@korvane/protocol";
 import { describe, expect, it } from "vitest";
@@ -297,6 +298,54 @@ export function storeContract(
         );
         expect(await ids(query)(engine)).toEqual(expected);
       })(),
+    );
+
+    // Ordered by an indexed number field, the store may read in its index's order and stop early;
+    // the result must still be the reference one, whatever else the field holds.
+    const moments: DocumentData[] = [
+      { timeSent: 500 },
+      { timeSent: 500 },
+      { timeSent: 500.5 },
+      { timeSent: 100 },
+      { timeSent: -3 },
+      { timeSent: 9_007_199_254_740_991 },
+      { timeSent: "700" },
+      { timeSent: true },
+      { timeSent: null },
+      { timeSent: [1] },
+      { other: 1 },
+      ...Array.from({ length: 40 }, (_, n) => ({ timeSent: 1000 + (n % 7) * 10, n })),
+    ];
+    const orderedQueries: Array<Omit<Query, "collection">> = [
+      { orderBy: [["timeSent", "desc"]], limit: 5 },
+      { orderBy: [["timeSent", "asc"]], limit: 5 },
+      { orderBy: [["timeSent", "desc"]], limit: 100 },
+      { where: [["timeSent", "<", 1030]], orderBy: [["timeSent", "desc"]], limit: 4 },
+      { where: [["timeSent", "<=", 500]], orderBy: [["timeSent", "desc"]], limit: 2 },
+      { where: [["timeSent", ">=", 1020]], orderBy: [["timeSent", "desc"]] },
+      {
+        where: [
+          ["timeSent", ">=", 100],
+          ["timeSent", "<", 1010],
+        ],
+        orderBy: [["timeSent", "asc"]],
+      },
+      { where: [["timeSent", ">", "5"]], orderBy: [["timeSent", "desc"]], limit: 3 },
+      { where: [["n", "==", 3]], orderBy: [["timeSent", "desc"]], limit: 1 },
+    ];
+    it(
+      "queries ordered by a number field give the reference result, limits and ranges included",
+      withEngine(async (engine) => {
+        const docs = moments.map((data, n) => ({ path: `moments/d${String(n).padStart(2, "0")}`, data }));
+        await commit(engine, ...docs.map((doc): Write => ({ type: "set", ...doc })));
+        for (const query of orderedQueries) {
+          const full = { collection: "moments", ...query };
+          expect(
+            (await engine.query(full)).map((doc) => doc.path),
+            JSON.stringify(query),
+          ).toEqual(runQuery(full, docs).map((doc) => doc.path));
+        }
+      }),
     );
 
     it(

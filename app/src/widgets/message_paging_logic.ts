@@ -1,0 +1,136 @@
+// How a conversation is read a page at a time: where each page begins and ends, how the pages
+// and the queued messages become one list, and when the list asks for the next older page.
+// Kept apart from the provider and the views so the rules can be checked without a server.
+import type { Filter } from "@korvane/protocol";
+import type { ListedMessage } from "./message_list_logic.ts";
+
+/** The newest page a conversation opens on: a few screens of messages. */
+export const NEWEST_PAGE_SIZE = 50;
+/** An older page holds at least this many messages, and at most the larger figure. */
+export const OLDER_PAGE_SIZE = { min: 100, max: 2000 };
+/** Rows above the view at which the next older page is asked for, so it comes before the top. */
+export const ROWS_LEFT_BEFORE_MORE = 60;
+
+/**
+ * The stretch of time one page covers, in milliseconds of `timeSent`: from `from` (included; null
+ * for the conversation's start) up to `before` (left out; null for now and later). Pages never
+ * overlap and leave no gaps, so every message belongs to exactly one of them, also one that
+ * arrives late with an old time.
+ */
+export interface PageBounds {
+  from: number | null;
+  before: number | null;
+}
+
+/** How far the list has read back into the conversation. */
+export type OlderState = "more" | "loading" | "failed" | "complete";
+
+/**
+ * The bounds of a page from the first read of it: the newest `size` messages before `before`,
+ * newest first. A read that came back short reached the conversation's start.
+ */
+export function pageBoundsOf(
+  newestFirst: readonly Pick<ListedMessage, "timeSent">[],
+  size: number,
+  before: number | null,
+): PageBounds {
+  const oldest = newestFirst.at(-1);
+  const from = newestFirst.length < size || !oldest ? null : oldest.timeSent.getTime();
+  return { from, before };
+}
+
+/** The filters of a page's live query. */
+export function pageFilters({ from, before }: PageBounds): Filter[] {
+  const filters: Filter[] = [];
+  if (from !== null) filters.push(["timeSent", ">=", from]);
+  if (before !== null) filters.push(["timeSent", "<", before]);
+  return filters;
+}
+
+/** How many messages the next older page reads: more the further back the reader has gone. */
+export function olderPageSize(loaded: number): number {
+  return Math.min(OLDER_PAGE_SIZE.max, Math.max(OLDER_PAGE_SIZE.min, Math.round(loaded / 2)));
+}
+
+/**
+ * The first read of the next older page, below the oldest loaded page; undefined once the
+ * conversation's start is loaded.
+ */
+export function olderPageRead(
+  oldest: PageBounds,
+  loaded: number,
+): { before: number; where: Filter[]; limit: number } | undefined {
+  if (oldest.from === null) return undefined;
+  return { before: oldest.from, where: [["timeSent", "<", oldest.from]], limit: olderPageSize(loaded) };
+}
+
+/**
+ * The pages (newest first, each newest first) as one list, newest first. A message read twice
+ * in the moment a page changes its query is listed once, from the newer page.
+ */
+export function mergePages<T extends ListedMessage>(pages: readonly (readonly T[])[]): T[] {
+  if (pages.length === 1) return pages[0] as T[];
+  const seen = new Set<string>();
+  const merged: T[] = [];
+  for (const page of pages) {
+    for (const message of page) {
+      if (seen.has(message.messageId)) continue;
+      seen.add(message.messageId);
+      merged.push(message);
+    }
+  }
+  return merged;
+}
+
+/**
+ * Two lists newest first as one, newest first: the stored messages and the few still queued.
+ * Equal times go by id, as everywhere in the list.
+ */
+export function mergeNewestFirst<T extends ListedMessage>(stored: readonly T[], queued: readonly T[]): T[] {
+  if (queued.length === 0) return stored as T[];
+  const newer = (a: T, b: T) =>
+    a.timeSent.getTime() > b.timeSent.getTime() ||
+    (a.timeSent.getTime() === b.timeSent.getTime() && a.messageId > b.messageId);
+  const sortedQueued = [...queued].sort((a, b) => (newer(a, b) ? -1 : newer(b, a) ? 1 : 0));
+  const merged: T[] = [];
+  let q = 0;
+  for (const message of stored) {
+    while (q < sortedQueued.length && newer(sortedQueued[q] as T, message))
+      merged.push(sortedQueued[q++] as T);
+    merged.push(message);
+  }
+  while (q < sortedQueued.length) merged.push(sortedQueued[q++] as T);
+  return merged;
+}
+
+/**
+ * Whether the list should ask for the next older page now: when the reader comes near the top,
+ * and after a failed read only once they reach the very top again.
+ */
+export function shouldLoadOlder(rowsAboveView: number, older: OlderState): boolean {
+  if (older === "failed") return rowsAboveView <= 0;
+  return older === "more" && rowsAboveView <= ROWS_LEFT_BEFORE_MORE;
+}
+
+/** Where a row sits in the list: its time, then its id, as the list orders them. */
+export interface RowPlace {
+  time: number;
+  messageId: string;
+}
+
+/**
+ * How many rows (oldest first) lie above the place: what older pages added above the rows the
+ * list opened on. Binary search, as the list can hold thousands.
+ */
+export function rowsAbove(rows: readonly ListedMessage[], place: RowPlace): number {
+  let low = 0;
+  let high = rows.length;
+  while (low < high) {
+    const middle = (low + high) >> 1;
+    const row = rows[middle] as ListedMessage;
+    const time = row.timeSent.getTime();
+    if (time < place.time || (time === place.time && row.messageId < place.messageId)) low = middle + 1;
+    else high = middle;
+  }
+  return low;
+}

@@ -1,0 +1,89 @@
+import { DOCUMENTS } from "@korvane/protocol";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import type { Backend } from "../app/src/backend/index.ts";
+import type { UserModel } from "../app/src/models/user_model.ts";
+import { signedInBackend } from "../testing/phones.ts";
+import { testPhoneNumbers } from "../testing/test_phones.ts";
+import { openChatWith, type StoredTextMessage, storeTextMessages } from "./support/conversation.ts";
+import { createRegisteredUser, PhoneLab, screenshot, topPage } from "./support/index.ts";
+
+// A conversation longer than its first page: it opens at the newest message, and scrolling up
+// brings the older ones with their day headers and seen marks.
+const [amiraPhone, bilalPhone] = testPhoneNumbers;
+const lab = new PhoneLab();
+let amira: UserModel;
+let bilal: UserModel;
+let backendA: Backend;
+let page: Page;
+
+/** 300 messages from Amira, one every two hours from 1 January 2024 (UTC): 25 days. */
+const history: StoredTextMessage[] = Array.from({ length: 300 }, (_, n) => ({
+  messageId: `m${String(n).padStart(3, "0")}`,
+  text: `Paged message ${n}`,
+  timeSent: new Date(Date.UTC(2024, 0, 1) + n * 2 * 3_600_000),
+}));
+
+const row = (id: string) => topPage(page).locator(`[data-message-id="${id}"]`);
+
+/** Waits until the page has drawn twice, so a scroll step has been laid out. */
+const nextFrames = () =>
+  page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+
+beforeAll(async () => {
+  await lab.start();
+  [amira, bilal] = await Promise.all([
+    createRegisteredUser(lab.server.url, amiraPhone, { name: "Amira" }),
+    createRegisteredUser(lab.server.url, bilalPhone, { name: "Bilal" }),
+  ]);
+  ({ backend: backendA } = await signedInBackend(lab.server.url, amiraPhone));
+  await storeTextMessages(backendA, amira, bilal, history);
+  page = await lab.openSignedInPhone(bilalPhone, { context: { timezoneId: "UTC" } });
+});
+
+afterAll(async () => {
+  await backendA?.close();
+  await lab.close();
+});
+
+async function isSeenByBilal(messageId: string): Promise<boolean> {
+  const copy = await backendA.documents.get(DOCUMENTS.chatMessage.path(amira.uid, bilal.uid, messageId));
+  return copy.data?.isSeen === true;
+}
+
+it("opens at the newest message, loads older ones with their day headers and seen marks as the reader scrolls up, and still shows a new message at the bottom", async () => {
+  await openChatWith(page, amira);
+  await row("m299").waitFor();
+  await expect.poll(() => isSeenByBilal("m299"), { timeout: 10_000 }).toBe(true);
+  // The oldest messages are not read until the reader goes back to them.
+  expect(await isSeenByBilal("m000")).toBe(false);
+  await screenshot(page, "conversation-paging-newest");
+
+  const list = topPage(page).getByTestId("message-list");
+  const box = await list.boundingBox();
+  if (!box) throw new Error("the message list is not on screen");
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  for (let step = 0; step < 400 && !(await row("m000").isVisible()); step++) {
+    await page.mouse.wheel(0, -1500);
+    await nextFrames();
+  }
+  await row("m000").waitFor();
+  await topPage(page).getByText("01 Jan, 2024", { exact: true }).first().waitFor();
+  await screenshot(page, "conversation-paging-oldest");
+  // Every day kept its header on the way up.
+  for (const day of ["01 Jan, 2024", "02 Jan, 2024"]) {
+    expect(await topPage(page).getByText(day, { exact: true }).count()).toBeGreaterThan(0);
+  }
+  for (const id of ["m000", "m001", "m002"])
+    await expect.poll(() => isSeenByBilal(id), { timeout: 10_000 }).toBe(true);
+
+  // A new message brings the list back down to it.
+  await storeTextMessages(backendA, amira, bilal, [
+    { messageId: "fresh", text: "Back at the bottom", timeSent: new Date() },
+  ]);
+  await row("fresh").waitFor();
+  await expect
+    .poll(() => row("fresh").evaluate((element) => element.getBoundingClientRect().bottom <= innerHeight))
+    .toBe(true);
+  await expect.poll(() => isSeenByBilal("fresh"), { timeout: 10_000 }).toBe(true);
+});
