@@ -1,8 +1,9 @@
-import { useMemo } from "react";
+import { useEffect, useMemo } from "react";
 import { useLanguage } from "../languages/utils/common_function.ts";
 import { useStream, useWatch } from "../providers/hooks.ts";
 import { withQueuedLastMessages } from "../providers/outbox_lists.ts";
 import { useServices } from "../providers/service_registry.tsx";
+import { preloadScreensWhenIdle } from "../utilities/lazy_screens.ts";
 import { CenteredProgress, CenteredText } from "../widgets/centered_state.tsx";
 import { ChatRows } from "./chat_rows.tsx";
 
@@ -16,6 +17,11 @@ export function ChatsStream({ uid }: { uid: string }) {
   const { items: outboxItems } = useWatch(chatProvider.outbox);
   const chats = useStream(() => chatProvider.getChatsListStream(uid), [chatProvider, uid]);
   const stored = chats.status === "data" ? chats.data : undefined;
+  // A tap on a row opens a conversation: its code comes in once the list is up, not before.
+  const listed = stored !== undefined;
+  useEffect(() => {
+    if (listed) preloadScreensWhenIdle();
+  }, [listed]);
   const rows = useMemo(() => withQueuedLastMessages(stored ?? [], outboxItems), [stored, outboxItems]);
   const queued = useMemo(
     () => new Map(rows.flatMap((row) => (row.queued ? [[row.entry.contactUID, row.queued] as const] : []))),

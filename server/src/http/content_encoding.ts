@@ -1,3 +1,4 @@
+/// <reference path="../types/negotiator.d.ts" />
 import type { IncomingMessage } from "node:http";
 import zlib from "node:zlib";
 import Negotiator from "negotiator";

@@ -1,0 +1,86 @@
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import Typography from "@mui/material/Typography";
+import { Component, type ComponentType, lazy, type ReactNode, Suspense, useState } from "react";
+import { useLanguage } from "../languages/utils/common_function.ts";
+import { CenteredProgress } from "./centered_state.tsx";
+
+export interface LazyView<P> {
+  /** Renders the view once its code is in, `fallback` until then. */
+  View: ComponentType<P>;
+  /** Starts fetching the code ahead of use; resolves when it is in. */
+  preload(): Promise<unknown>;
+}
+
+/**
+ * A view whose code is fetched the first time it is shown (or preloaded), so the first screen
+ * does not wait for it. A fetch that fails, say offline before the code was ever loaded, shows a
+ * retry key in its place instead of taking the app down.
+ */
+export function lazyView<P extends object>(
+  load: () => Promise<ComponentType<P>>,
+  fallback: (props: P) => ReactNode = () => <CenteredProgress />,
+): LazyView<P> {
+  let loading: Promise<ComponentType<P>> | undefined;
+  const preload = () => {
+    loading ??= load().catch((error: unknown) => {
+      loading = undefined;
+      throw error;
+    });
+    return loading;
+  };
+  // React keeps a lazy component's failure for good, so a retry needs a fresh one.
+  const freshLazy = () => lazy(async () => ({ default: await preload() }));
+  let Loaded = freshLazy();
+
+  // biome-ignore lint/correctness/noComponentHookFactories: made once per view when its module loads, never during a render
+  function View(props: P) {
+    const [attempt, setAttempt] = useState(0);
+    const retry = () => {
+      Loaded = freshLazy();
+      setAttempt((count) => count + 1);
+    };
+    return (
+      <LoadFailureBoundary key={attempt} onRetry={retry}>
+        <Suspense fallback={fallback(props)}>
+          <Loaded {...props} />
+        </Suspense>
+      </LoadFailureBoundary>
+    );
+  }
+  return { View, preload };
+}
+
+interface BoundaryProps {
+  onRetry: () => void;
+  children: ReactNode;
+}
+
+class LoadFailureBoundary extends Component<BoundaryProps, { failed: boolean }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError() {
+    return { failed: true };
+  }
+
+  override render() {
+    return this.state.failed ? <LoadFailed onRetry={this.props.onRetry} /> : this.props.children;
+  }
+}
+
+function LoadFailed({ onRetry }: { onRetry: () => void }) {
+  const language = useLanguage();
+  return (
+    <Box
+      role="alert"
+      sx={{ height: "100%", display: "grid", placeContent: "center", justifyItems: "center", gap: 2, p: 3 }}
+    >
+      <Typography sx={{ color: "text.secondary", textAlign: "center" }}>
+        {language("somethingWentWrong")}
+      </Typography>
+      <Button variant="outlined" onClick={onRetry}>
+        {language("retry")}
+      </Button>
+    </Box>
+  );
+}

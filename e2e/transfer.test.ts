@@ -1,0 +1,60 @@
+import type { CDPSession } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { signedInBackend } from "../testing/phones.ts";
+import { testPhoneNumbers } from "../testing/test_phones.ts";
+import { storeTextMessages } from "./support/conversation.ts";
+import { createRegisteredUser, PhoneLab } from "./support/index.ts";
+import {
+  CHAT_LIST_ROW,
+  FIRST_SCREEN_BUDGET_BYTES,
+  firstScreen,
+  PHONE_NUMBER_FIELD,
+} from "./support/transfer.ts";
+
+const [noraPhone, omarPhone] = testPhoneNumbers;
+const lab = new PhoneLab();
+
+beforeAll(async () => {
+  await lab.start();
+  const [nora, omar] = await Promise.all([
+    createRegisteredUser(lab.server.url, noraPhone, { name: "Nora" }),
+    createRegisteredUser(lab.server.url, omarPhone, { name: "Omar" }),
+  ]);
+  const { backend } = await signedInBackend(lab.server.url, noraPhone);
+  try {
+    await storeTextMessages(backend, nora, omar, [
+      { messageId: "hello", text: "Hello Omar", timeSent: new Date() },
+    ]);
+  } finally {
+    await backend.close();
+  }
+});
+afterAll(() => lab.close());
+
+describe("the first screen", () => {
+  it.each([
+    ["signed out, up to the phone-number screen", false],
+    ["signed in, up to the chat list", true],
+  ])("stays within its script and style budget: %s", async (_name, signedIn) => {
+    const page = signedIn ? await lab.openSignedInPhone(noraPhone) : await lab.openPhone();
+    const shown = await firstScreen(page, lab.server.url, signedIn ? CHAT_LIST_ROW : PHONE_NUMBER_FIELD);
+    expect(shown.uncompressed).toEqual([]);
+    expect(shown.sent).toBeLessThanOrEqual(FIRST_SCREEN_BUDGET_BYTES);
+    console.log(shown);
+  });
+});
+
+it("the app's socket is deflated in Chromium", async () => {
+  const page = await lab.openPhone();
+  const cdp: CDPSession = await page.context().newCDPSession(page);
+  await cdp.send("Network.enable");
+  const handshake = new Promise<Record<string, string>>((resolve) => {
+    cdp.on("Network.webSocketHandshakeResponseReceived", ({ response }) => resolve(response.headers));
+  });
+  await page.goto(lab.server.url);
+  const headers = await handshake;
+  const extensions = Object.entries(headers).find(
+    ([name]) => name.toLowerCase() === "sec-websocket-extensions",
+  );
+  expect(extensions?.[1]).toMatch(/^permessage-deflate/);
+});
