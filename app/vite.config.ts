@@ -4,6 +4,7 @@ import path from "node:path";
 import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin, type Rolldown } from "vite";
 import { precompress } from "./vite/precompress_plugin.ts";
+import { seedSchemesDefinition } from "./vite/seed_schemes_definition.ts";
 
 const appRoot = import.meta.dirname;
 const publicDir = path.join(appRoot, "public");
@@ -92,6 +93,7 @@ export default defineConfig({
   publicDir,
   plugins: [react(), shellManifest(), precompress()],
   resolve: { alias: { "country-flags": countryFlagsDir } },
+  define: await seedSchemesDefinition(),
   build: {
     outDir: path.join(appRoot, "dist"),
     emptyOutDir: true,

@@ -40,7 +40,6 @@ describe("the first screen", () => {
     const shown = await firstScreen(page, lab.server.url, signedIn ? CHAT_LIST_ROW : PHONE_NUMBER_FIELD);
     expect(shown.uncompressed).toEqual([]);
     expect(shown.sent).toBeLessThanOrEqual(FIRST_SCREEN_BUDGET_BYTES);
-    console.log(shown);
   });
 });
 

@@ -134,6 +134,9 @@ function SignedInHome({ userModel, changeCount }: { userModel: UserModel; change
   const isDark = useIsDarkMode();
   const theme = useTheme();
   const [currentIndex, setCurrentIndex] = useState(0);
+  // A tab is built once it has been shown, so a start loads and watches only the Chats tab.
+  const [shownTabs, setShownTabs] = useState<ReadonlySet<number>>(() => new Set([0]));
+  if (!shownTabs.has(currentIndex)) setShownTabs(new Set([...shownTabs, currentIndex]));
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   useBackCloses(menuAnchor !== null, () => setMenuAnchor(null));
   const pager = useRef<TabPagerHandle>(null);
@@ -185,7 +188,7 @@ function SignedInHome({ userModel, changeCount }: { userModel: UserModel; change
         onSettled={setCurrentIndex}
         renderPage={(index) => {
           const tab = tabs[index] as HomeTab;
-          return tab.page(translate(tab.labelKey));
+          return shownTabs.has(index) ? tab.page(translate(tab.labelKey)) : <CenteredProgress />;
         }}
       />
 
