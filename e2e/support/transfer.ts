@@ -22,33 +22,70 @@ export interface FirstScreen {
   uncompressed: string[];
 }
 
+/** A slow phone: a CPU `cpuSlowdown` times slower, and a network of this delay and speed. */
+export interface SlowPhone {
+  cpuSlowdown: number;
+  roundTripMs: number;
+  downloadKbit: number;
+  uploadKbit: number;
+}
+
+export interface StartOptions {
+  /** A first visit skips the HTTP cache and the service worker; otherwise both serve what they hold. */
+  firstVisit: boolean;
+  slowPhone?: SlowPhone;
+}
+
 interface Marked {
   korvaneShownAt?: number;
 }
 
+/** The selector each page watches for; the watch is set up once per page, before its first load. */
+const watchedSelectors = new WeakMap<Page, string>();
+
 /**
- * Loads `url` as a first visit (past the HTTP cache and the service worker) and reports when the
- * element `selector` first appeared and the script and style fetched up to that moment; what
- * the app fetches once the screen is up (code of screens still to come) does not count.
+ * Loads `url` and reports when the element `selector` first appeared and the script and style
+ * fetched up to that moment; what the app fetches once the screen is up (code of screens still
+ * to come) does not count.
  */
-export async function firstScreen(page: Page, url: string, selector: string): Promise<FirstScreen> {
+export async function firstScreen(
+  page: Page,
+  url: string,
+  selector: string,
+  { firstVisit, slowPhone }: StartOptions = { firstVisit: true },
+): Promise<FirstScreen> {
   const cdp = await page.context().newCDPSession(page);
   try {
     await cdp.send("Network.enable");
-    await cdp.send("Network.setCacheDisabled", { cacheDisabled: true });
-    await cdp.send("Network.setBypassServiceWorker", { bypass: true });
-    await page.addInitScript((wanted) => {
-      performance.setResourceTimingBufferSize(10_000);
-      const observer = new MutationObserver(() => {
-        if (!document.querySelector(wanted)) return;
-        (globalThis as Marked).korvaneShownAt = performance.now();
-        observer.disconnect();
+    await cdp.send("Network.setCacheDisabled", { cacheDisabled: firstVisit });
+    await cdp.send("Network.setBypassServiceWorker", { bypass: firstVisit });
+    if (slowPhone) {
+      await cdp.send("Emulation.setCPUThrottlingRate", { rate: slowPhone.cpuSlowdown });
+      await cdp.send("Network.emulateNetworkConditions", {
+        offline: false,
+        latency: slowPhone.roundTripMs,
+        downloadThroughput: (slowPhone.downloadKbit * 1000) / 8,
+        uploadThroughput: (slowPhone.uploadKbit * 1000) / 8,
       });
-      observer.observe(document, { childList: true, subtree: true, attributes: true });
-    }, selector);
+    }
+    const watched = watchedSelectors.get(page);
+    if (watched !== undefined && watched !== selector) throw new Error("a page can time one screen only");
+    if (watched === undefined) {
+      watchedSelectors.set(page, selector);
+      await page.addInitScript((wanted) => {
+        performance.setResourceTimingBufferSize(10_000);
+        const observer = new MutationObserver(() => {
+          if (!document.querySelector(wanted)) return;
+          (globalThis as Marked).korvaneShownAt = performance.now();
+          observer.disconnect();
+        });
+        observer.observe(document, { childList: true, subtree: true, attributes: true });
+      }, selector);
+    }
     await page.goto(url);
     await page.waitForFunction(() => (globalThis as Marked).korvaneShownAt !== undefined, undefined, {
       timeout: 120_000,
+      polling: 100,
     });
     return await page.evaluate(() => {
       const shownAt = (globalThis as Marked).korvaneShownAt as number;
@@ -66,6 +103,15 @@ export async function firstScreen(page: Page, url: string, selector: string): Pr
       };
     });
   } finally {
+    if (slowPhone) {
+      await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+      await cdp.send("Network.emulateNetworkConditions", {
+        offline: false,
+        latency: 0,
+        downloadThroughput: -1,
+        uploadThroughput: -1,
+      });
+    }
     await cdp.detach();
   }
 }

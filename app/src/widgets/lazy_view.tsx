@@ -42,13 +42,22 @@ export function lazyView<P extends object>(
     };
     return (
       <LoadFailureBoundary key={attempt} onRetry={retry}>
-        <Suspense fallback={fallback(props)}>
+        <Suspense fallback={<LoadingMark>{fallback(props)}</LoadingMark>}>
           <Loaded {...props} />
         </Suspense>
       </LoadFailureBoundary>
     );
   }
   return { View, preload };
+}
+
+/** Marks a view whose code is on its way, for browser tests that wait for the real screen. */
+function LoadingMark({ children }: { children: ReactNode }) {
+  return (
+    <Box data-view-loading sx={{ display: "contents" }}>
+      {children}
+    </Box>
+  );
 }
 
 interface BoundaryProps {
