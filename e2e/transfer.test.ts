@@ -43,6 +43,16 @@ describe("the first screen", () => {
   });
 });
 
+it("the phone-number screen shows the chosen country's flag, a picture of its own", async () => {
+  const page = await lab.openPhone();
+  await page.goto(lab.server.url);
+  const flag = page.locator('[data-page-state="top"] [aria-haspopup="dialog"] img');
+  await expect
+    .poll(() => flag.evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth > 0))
+    .toBe(true);
+  expect(await flag.getAttribute("src")).toMatch(/^\/assets\/QA-[\w-]+\.svg$/);
+});
+
 it("the app's socket is deflated in Chromium", async () => {
   const page = await lab.openPhone();
   const cdp: CDPSession = await page.context().newCDPSession(page);

@@ -7,17 +7,20 @@ const flagFiles = import.meta.glob<string>("country-flags/*.svg", {
   import: "default",
   eager: true,
 });
-
-function flagUrl(isoCode: string): string | undefined {
-  return flagFiles[`country-flags/${isoCode}.svg`];
-}
+/** Flag addresses by ISO code, from the file names ("…/QA.svg"). */
+const flagUrls = new Map(
+  Object.entries(flagFiles).map(([file, url]) => [
+    file.slice(file.lastIndexOf("/") + 1, -".svg".length),
+    url,
+  ]),
+);
 
 /** A country's flag, 3:2; decorative beside the name. */
 export function CountryFlag({ isoCode, height = 16 }: { isoCode: string; height?: number }) {
   return (
     <Box
       component="img"
-      src={flagUrl(isoCode)}
+      src={flagUrls.get(isoCode)}
       alt=""
       loading="lazy"
       decoding="async"
