@@ -3,7 +3,14 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { signedInBackend } from "../testing/phones.ts";
 import { testPhoneNumbers } from "../testing/test_phones.ts";
 import { storeTextMessages } from "./support/conversation.ts";
-import { createRegisteredUser, PhoneLab } from "./support/index.ts";
+import {
+  createRegisteredUser,
+  PhoneLab,
+  screenshot,
+  signInThroughScreens,
+  topPage,
+  waitForTopRoute,
+} from "./support/index.ts";
 import {
   CHAT_LIST_ROW,
   FIRST_SCREEN_BUDGET_BYTES,
@@ -51,6 +58,30 @@ it("the phone-number screen shows the chosen country's flag, a picture of its ow
     .poll(() => flag.evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth > 0))
     .toBe(true);
   expect(await flag.getAttribute("src")).toMatch(/^\/assets\/QA-[\w-]+\.svg$/);
+});
+
+it("a screen whose code cannot be fetched offers a retry that opens it once the network is back", async () => {
+  const page = await lab.openPhone();
+  // Also fails the fetch ahead of use, so the first open is the one that meets the failure.
+  const screenCode = "**/assets/chat_faq_screen-*.js";
+  await page.context().route(screenCode, (route) => route.abort("internetdisconnected"));
+  await signInThroughScreens(page, lab.server.url, noraPhone);
+  await page.evaluate(() =>
+    (
+      globalThis as unknown as { korvane: { navigator: { push(name: string): void } } }
+    ).korvane.navigator.push("/faqScreen"),
+  );
+  await waitForTopRoute(page, "/faqScreen");
+  const retry = topPage(page).getByRole("button", { name: "Retry" });
+  await retry.waitFor();
+  expect(await topPage(page).getByRole("alert").innerText()).toContain("Something went wrong");
+  expect(await topPage(page).getByRole("button", { name: "Back" }).count()).toBe(1);
+  await screenshot(page, "screen-load-failed-light");
+
+  await page.context().unroute(screenCode);
+  await retry.click();
+  await topPage(page).getByRole("heading", { name: "FAQ" }).waitFor();
+  expect(await topPage(page).getByRole("alert").count()).toBe(0);
 });
 
 it("the app's socket is deflated in Chromium", async () => {

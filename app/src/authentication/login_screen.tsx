@@ -16,7 +16,7 @@ import { readPastedPhoneNumber } from "./pasted_phone_number.ts";
 // Every country's name and flag: fetched when the picker first opens, not with the sign-in screen.
 const CountryPickerSheet = lazyView(
   () => import("./country_picker_sheet.tsx").then((module) => module.CountryPickerSheet),
-  () => null,
+  { fallback: () => null },
 ).View;
 
 const MAX_PHONE_LENGTH = 10;

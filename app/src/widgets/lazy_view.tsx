@@ -1,8 +1,10 @@
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
-import { Component, type ComponentType, lazy, type ReactNode, Suspense, useState } from "react";
+import { Component, type ComponentType, lazy, type ReactNode, Suspense, useContext, useState } from "react";
 import { useLanguage } from "../languages/utils/common_function.ts";
+import { NavigatorContext } from "../utilities/navigator_view.tsx";
+import { AppBarBackButton } from "./app_bar_back_button.tsx";
 import { CenteredProgress } from "./centered_state.tsx";
 
 export interface LazyView<P> {
@@ -17,9 +19,16 @@ export interface LazyView<P> {
  * does not wait for it. A fetch that fails, say offline before the code was ever loaded, shows a
  * retry key in its place instead of taking the app down.
  */
+export interface LazyViewOptions<P> {
+  /** Shown while the code loads; a spinner by default. */
+  fallback?: (props: P) => ReactNode;
+  /** The view is a whole page: a failure shows a back key too. */
+  page?: boolean;
+}
+
 export function lazyView<P extends object>(
   load: () => Promise<ComponentType<P>>,
-  fallback: (props: P) => ReactNode = () => <CenteredProgress />,
+  { fallback = () => <CenteredProgress />, page = false }: LazyViewOptions<P> = {},
 ): LazyView<P> {
   let loading: Promise<ComponentType<P>> | undefined;
   const preload = () => {
@@ -41,7 +50,7 @@ export function lazyView<P extends object>(
       setAttempt((count) => count + 1);
     };
     return (
-      <LoadFailureBoundary key={attempt} onRetry={retry}>
+      <LoadFailureBoundary key={attempt} onRetry={retry} page={page}>
         <Suspense fallback={<LoadingMark>{fallback(props)}</LoadingMark>}>
           <Loaded {...props} />
         </Suspense>
@@ -62,7 +71,19 @@ function LoadingMark({ children }: { children: ReactNode }) {
 
 interface BoundaryProps {
   onRetry: () => void;
+  page: boolean;
   children: ReactNode;
+}
+
+/** A whole page that could not load keeps a way back, as every page has. */
+function BackFromFailedPage() {
+  const navigator = useContext(NavigatorContext);
+  if (!navigator?.canPop) return null;
+  return (
+    <Box sx={{ position: "absolute", top: 8, insetInlineStart: 16 }}>
+      <AppBarBackButton onPressed={() => navigator.pop()} />
+    </Box>
+  );
 }
 
 class LoadFailureBoundary extends Component<BoundaryProps, { failed: boolean }> {
@@ -73,17 +94,22 @@ class LoadFailureBoundary extends Component<BoundaryProps, { failed: boolean }> 
   }
 
   override render() {
-    return this.state.failed ? <LoadFailed onRetry={this.props.onRetry} /> : this.props.children;
+    return this.state.failed ? (
+      <LoadFailed onRetry={this.props.onRetry} page={this.props.page} />
+    ) : (
+      this.props.children
+    );
   }
 }
 
-function LoadFailed({ onRetry }: { onRetry: () => void }) {
+function LoadFailed({ onRetry, page }: { onRetry: () => void; page: boolean }) {
   const language = useLanguage();
   return (
     <Box
       role="alert"
       sx={{ height: "100%", display: "grid", placeContent: "center", justifyItems: "center", gap: 2, p: 3 }}
     >
+      {page && <BackFromFailedPage />}
       <Typography sx={{ color: "text.secondary", textAlign: "center" }}>
         {language("somethingWentWrong")}
       </Typography>
