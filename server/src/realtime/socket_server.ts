@@ -9,16 +9,15 @@ import { ClientSession, type SessionDeps, SignedInSockets } from "./session.ts";
 
 /**
  * Frames are JSON, which deflate shrinks to a fifth or less; a conversation's first page would
- * otherwise cost more on the wire than its documents. Each frame is compressed on its own (no
- * window kept between frames): the large first results keep nearly all the gain, while small
- * live frames skip the work of carrying a window along, in time and memory per socket. Frames
- * under a kilobyte go as they are.
+ * otherwise cost more on the wire than its documents. The server compresses each frame on its
+ * own (no window kept between its frames): the large first results keep nearly all the gain,
+ * while small live frames skip the work of carrying a window along. Clients keep their usual
+ * window. Frames under a kilobyte go as they are.
  */
 const SOCKET_COMPRESSION = {
   zlibDeflateOptions: { level: 3 },
   threshold: 1024,
   serverNoContextTakeover: true,
-  clientNoContextTakeover: true,
 } as const;
 
 /** Where a socket stands in the heartbeat: when it was last pinged, and whether it still owes the pong. */
