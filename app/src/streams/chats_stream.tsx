@@ -17,16 +17,16 @@ export function ChatsStream({ uid }: { uid: string }) {
   const { items: outboxItems } = useWatch(chatProvider.outbox);
   const chats = useStream(() => chatProvider.getChatsListStream(uid), [chatProvider, uid]);
   const stored = chats.status === "data" ? chats.data : undefined;
-  // A tap on a row opens a conversation: its code comes in once the list is up, not before.
-  const listed = stored !== undefined;
-  useEffect(() => {
-    if (listed) preloadScreensWhenIdle();
-  }, [listed]);
   const rows = useMemo(() => withQueuedLastMessages(stored ?? [], outboxItems), [stored, outboxItems]);
   const queued = useMemo(
     () => new Map(rows.flatMap((row) => (row.queued ? [[row.entry.contactUID, row.queued] as const] : []))),
     [rows],
   );
+  // A tap on a row opens a conversation: its code comes in, in idle time, once there is a row to tap.
+  const hasRows = rows.length > 0;
+  useEffect(() => {
+    if (hasRows) preloadScreensWhenIdle();
+  }, [hasRows]);
   if (chats.status === "error") return <CenteredText text="Something went wrong" />;
   if (chats.status === "waiting" && queued.size === 0) return <CenteredProgress />;
   if (rows.length === 0) return <CenteredText text="No chats yet" />;
