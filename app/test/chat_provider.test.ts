@@ -258,6 +258,59 @@ describe("seen marks and unread counts, one-to-one", () => {
     amalsUnread.unsubscribe();
   });
 
+  describe("the marks of rows that come into view together", () => {
+    /** Bilal's provider, whose frames are run by the test. */
+    function withFrames() {
+      const frames: Array<() => void> = [];
+      const chat = new ChatProvider(bilal.backend.documents, bilal.backend.files, {
+        seenMarkFrame: (run) => void frames.push(run),
+      });
+      const markAll = (messageIds: string[]) =>
+        messageIds.map((messageId) =>
+          chat.markSeen({
+            contactUID: amal.uid,
+            currentUserId: bilal.uid,
+            isGroupChat: false,
+            isSeenByList: [],
+            messageId,
+          }),
+        );
+      return { frames, markAll };
+    }
+
+    it("are written in one commit at the frame, on both copies and both entries", async () => {
+      for (const text of ["one", "two", "three"]) await sendText(amal, contact(bilal), text);
+      const ids = (await messagesOf(bilal, amal.uid)).map((m) => m.messageId);
+      const { frames, markAll } = withFrames();
+
+      const marks = markAll(ids);
+      expect(frames).toHaveLength(1);
+      const seqBefore = server.engine.lastSeq;
+      frames[0]?.();
+      await Promise.all(marks);
+
+      expect(server.engine.lastSeq).toBe(seqBefore + 1);
+      for (const p of [amal, bilal]) {
+        const other = p === amal ? bilal : amal;
+        expect((await messagesOf(p, other.uid)).map((m) => m.isSeen)).toEqual([true, true, true]);
+        expect((await read(p, DOCUMENTS.chatEntry.path(p.uid, other.uid)))?.isSeen).toBe(true);
+      }
+    });
+
+    it("still reach the others when one message cannot be marked", async () => {
+      await sendText(amal, contact(bilal), "kept");
+      const { messageId } = await onlyMessage(bilal, amal.uid);
+      const { frames, markAll } = withFrames();
+
+      const [missing, kept] = markAll(["gone", messageId]);
+      frames[0]?.();
+      await expect(missing).rejects.toThrow(/No document to update/);
+      await kept;
+      expect((await onlyMessage(amal, bilal.uid)).isSeen).toBe(true);
+      expect((await onlyMessage(bilal, amal.uid)).isSeen).toBe(true);
+    });
+  });
+
   it("marks nothing when one of the four documents cannot be marked", async () => {
     await sendText(amal, contact(bilal), "hi");
     const message = await onlyMessage(bilal, amal.uid);
