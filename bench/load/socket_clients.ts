@@ -9,6 +9,8 @@ export interface SocketPlan {
   token?: string;
   /** A watch to open after signing in; the socket counts as ready once its first event is in. */
   watch?: Record<string, unknown>;
+  /** Tells a bare routing server which number this socket answers to. */
+  hello?: number;
 }
 
 export type ClientCommand =
@@ -91,6 +93,7 @@ async function openOne(url: string, plan: SocketPlan): Promise<Client> {
     const answer = await request(client, { op: "auth", token: plan.token });
     if (!answer.ok) throw new Error(`sign-in refused: ${answer.error?.message}`);
   }
+  if (plan.hello !== undefined) await request(client, { hello: plan.hello });
   if (plan.watch) {
     const first = new Promise<void>((resolve) => {
       client.firstEvent = resolve;
