@@ -1,4 +1,5 @@
 import { defineConfig } from "vitest/config";
+import { seedSchemesDefinition } from "./app/vite/seed_schemes_definition.ts";
 
 /** The local push service's certificate, trusted by the test processes from their start. */
 const pushCertificate = "server/test/support/push_certificate.ts";
@@ -16,6 +17,8 @@ export default defineConfig({
         },
       },
       {
+        // The app's theme reads the colour schemes its build works out.
+        define: await seedSchemesDefinition(),
         test: {
           name: "app",
           include: ["app/test/**/*.test.{ts,tsx}"],

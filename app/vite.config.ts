@@ -1,22 +1,57 @@
 import { readdirSync, statSync } from "node:fs";
+import { createRequire } from "node:module";
 import path from "node:path";
 import react from "@vitejs/plugin-react";
-import { defineConfig, type Plugin } from "vite";
+import { defineConfig, type Plugin, type Rolldown } from "vite";
+import { precompress } from "./vite/precompress_plugin.ts";
+import { seedSchemesDefinition } from "./vite/seed_schemes_definition.ts";
 
 const appRoot = import.meta.dirname;
 const publicDir = path.join(appRoot, "public");
 const serviceWorkerEntry = "sw";
+/** The flag pictures, one SVG file per country, which the country picker shows. */
+const countryFlagsDir = path.join(
+  path.dirname(createRequire(import.meta.url).resolve("country-flag-icons")),
+  "3x2",
+);
 /** Text in src/sw.ts that the build replaces with the list of app-shell files. */
 const shellPlaceholder = "__KORVANE_SHELL_FILES__";
 
+/** The screens the landing screen leads to: with the entry, what a start needs, offline too. */
+const startScreens = ["/src/authentication/login_screen.tsx", "/src/main_screen/home_screen.tsx"];
+
 /**
- * Fonts come in many alphabet subsets; the browser fetches only those a text needs. Precaching
- * the Latin and Arabic ones covers the six languages; the rest are cached when first used.
+ * Fonts come in many alphabet subsets and the browser fetches only those a text needs; the Latin
+ * ones cover five of the six languages, the rest (Arabic among them) are cached when first used.
  */
-function belongsToShell(file: string): boolean {
-  if (file === "sw.js" || file.endsWith(".map") || file.endsWith(".woff")) return false;
-  if (file.endsWith(".woff2")) return /-(latin|latin-ext|arabic)-\d/.test(file);
-  return true;
+function isShellFont(file: string): boolean {
+  return /-latin-\d+-normal-[^/]*\.woff2$/.test(file);
+}
+
+/** Pictures of the public folder that no first screen shows: the language flags, the install icons. */
+function isShellPicture(file: string): boolean {
+  return !file.startsWith("/assets/images/flags/") && !file.startsWith("/assets/images/icons/");
+}
+
+/** The entry, the start screens and every chunk and stylesheet they import without waiting. */
+function startFiles(bundle: Rolldown.OutputBundle): string[] {
+  const files = new Set<string>();
+  const visit = (name: string) => {
+    const item = bundle[name];
+    if (files.has(name) || item?.type !== "chunk") return;
+    files.add(name);
+    for (const css of item.viteMetadata?.importedCss ?? []) files.add(css);
+    for (const imported of item.imports) visit(imported);
+  };
+  for (const [name, item] of Object.entries(bundle)) {
+    if (item.type !== "chunk") continue;
+    const isStart = item.isEntry
+      ? item.name !== serviceWorkerEntry
+      : startScreens.some((screen) => item.facadeModuleId?.endsWith(screen));
+    if (isStart) visit(name);
+  }
+  if (files.size < 1 + startScreens.length) throw new Error("a start screen's chunk is missing");
+  return [...files];
 }
 
 function listPublicFiles(dir: string): string[] {
@@ -29,17 +64,22 @@ function listPublicFiles(dir: string): string[] {
   return files;
 }
 
-/** Writes every built file's address into the service worker so it can precache the whole shell. */
+/**
+ * Writes the app shell's addresses into the service worker, which precaches them: what a start
+ * needs. Every other screen, picture and font subset is cached the first time it is fetched.
+ */
 function shellManifest(): Plugin {
   return {
     name: "korvane-shell-manifest",
     apply: "build",
     generateBundle(_options, bundle) {
-      const built = Object.keys(bundle)
-        .filter((file) => file !== "index.html" && belongsToShell(file))
-        .map((file) => `/${file}`);
+      const built = [...startFiles(bundle), ...Object.keys(bundle).filter(isShellFont)].map(
+        (file) => `/${file}`,
+      );
       // The page itself is cached under "/", the address the app is opened at.
-      const files = [...new Set(["/", ...built, ...listPublicFiles(publicDir)])].sort();
+      const files = [
+        ...new Set(["/", ...built, ...listPublicFiles(publicDir).filter(isShellPicture)]),
+      ].sort();
       const worker = bundle["sw.js"];
       if (worker?.type !== "chunk") throw new Error("the service worker chunk is missing");
       if (!worker.code.includes(shellPlaceholder)) throw new Error("the service worker lost its file list");
@@ -51,7 +91,9 @@ function shellManifest(): Plugin {
 export default defineConfig({
   root: appRoot,
   publicDir,
-  plugins: [react(), shellManifest()],
+  plugins: [react(), shellManifest(), precompress()],
+  resolve: { alias: { "country-flags": countryFlagsDir } },
+  define: await seedSchemesDefinition(),
   build: {
     outDir: path.join(appRoot, "dist"),
     emptyOutDir: true,

@@ -19,7 +19,6 @@ import { pickImage } from "./utilities/global_methods.tsx";
 import { AppNavigator } from "./utilities/navigator.ts";
 import { NavigatorContext, NavigatorView } from "./utilities/navigator_view.tsx";
 import { RouteGenerator } from "./utilities/routes.tsx";
-import { cropImage } from "./widgets/image_cropper.tsx";
 import { showMyAnimatedDialog } from "./widgets/my_animated_dialog.tsx";
 import { OverlayHost } from "./widgets/overlay_host.tsx";
 
@@ -54,7 +53,8 @@ export function MyApp({ themeController }: { themeController: ThemeController })
       navigator: appNavigator,
       showMyAnimatedDialog,
       pickImage,
-      cropImage,
+      cropImage: (file: File) =>
+        import("./widgets/image_cropper.tsx").then((cropper) => cropper.cropImage(file)),
     };
     return appNavigator;
   });

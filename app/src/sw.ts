@@ -11,7 +11,7 @@ const worker = self as unknown as ServiceWorkerGlobalScope;
 const OPENED_FROM_PUSH_PARAMETER = "openedFromPush";
 declare const __KORVANE_SHELL_FILES__: string[];
 
-/** Filled in by the build with every file of the shell; a new build gives a new cache name. */
+/** Filled in by the build with the files a start needs; a new build gives a new cache name. */
 const shellFiles: string[] = __KORVANE_SHELL_FILES__;
 const shellCacheName = `korvane-shell-${hashText(shellFiles.join("\n"))}`;
 const mediaCacheName = "korvane-media-v1";
@@ -82,7 +82,8 @@ async function openShell(request: Request): Promise<Response> {
 
 /**
  * Built files carry a content hash in their name, so a cached copy is always right; files the
- * precache left out (rarely used font subsets) join the cache when first fetched.
+ * precache left out (screens past the first ones, font subsets, flags) join the cache when first
+ * fetched.
  */
 async function shellFromCache(request: Request): Promise<Response> {
   const cached = await caches.match(request, { cacheName: shellCacheName, ignoreSearch: true });

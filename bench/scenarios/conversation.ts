@@ -24,6 +24,7 @@ import {
 import { signedInBackend } from "../../testing/phones.ts";
 import { testPhoneNumbers } from "../../testing/test_phones.ts";
 import { startTestServer, type TestServer } from "../../testing/test_server.ts";
+import { openingWireBytes } from "../socket_wire.ts";
 import { type Figure, percentile, printFigures } from "../stats.ts";
 
 const CONVERSATION_MESSAGES = 10_000;
@@ -374,6 +375,7 @@ export async function conversationBenchmark(): Promise<void> {
       await pageB.goBack();
       await waitForTopRoute(pageB, "/homeScreen");
     }
+    const wireBytes = await openingWireBytes(browser, server.url, phoneB, amira, big.newestId);
     const nodeOpenings: number[] = [];
     for (let run = 0; run < OPENINGS; run++)
       nodeOpenings.push(await timeToFirstResultInNode(backendB, bilal, amira));
@@ -457,6 +459,13 @@ export async function conversationBenchmark(): Promise<void> {
       {
         name: "socket bytes received while opening it",
         value: percentile(openingBytes, 50) / 1024,
+        unit: "KiB",
+        baseline: { name: "the stored documents as JSON", value: storedBytes / 1024 },
+        higherIsBetter: false,
+      },
+      {
+        name: "socket bytes on the wire while opening it, deflated (goal: a third of the JSON at most)",
+        value: wireBytes / 1024,
         unit: "KiB",
         baseline: { name: "the stored documents as JSON", value: storedBytes / 1024 },
         higherIsBetter: false,

@@ -5,8 +5,13 @@ import type { TestPhone } from "../../testing/test_phones.ts";
 /** The page of the navigator's stack that is on top. */
 export const topPage = (page: Page) => page.locator('[data-page-state="top"]');
 
+/** Waits until `route` is the top page and its screen is built (its code may load on first use). */
 export async function waitForTopRoute(page: Page, route: string): Promise<void> {
   await page.locator(`[data-page-state="top"][data-route="${route}"]`).waitFor({ timeout: 15_000 });
+  await page
+    .locator('[data-page-state="top"] [data-view-loading]')
+    .first()
+    .waitFor({ state: "detached", timeout: 15_000 });
 }
 
 /** Signs in through the phone-number and code screens; the user must already be registered. */

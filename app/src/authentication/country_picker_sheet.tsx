@@ -1,4 +1,3 @@
-import "country-flag-icons/3x2/flags.css";
 import SearchIcon from "@mui/icons-material/Search";
 import {
   Box,
@@ -14,28 +13,7 @@ import {
 import { useMemo, useState } from "react";
 import { useBackCloses } from "../utilities/use_back_closes.ts";
 import { type Country, countryList, matchesCountry } from "./countries.ts";
-
-/** A country's flag, drawn from the flag set's stylesheet; decorative beside the name. */
-export function CountryFlag({ isoCode, height = 16 }: { isoCode: string; height?: number }) {
-  return (
-    <Box
-      component="span"
-      aria-hidden
-      className={`flag:${isoCode}`}
-      sx={{
-        "--CountryFlagIcon-height": `${height}px`,
-        borderRadius: "2px",
-        boxShadow: "0 0 0 1px rgba(0,0,0,0.08)",
-        flexShrink: 0,
-      }}
-    />
-  );
-}
-
-/** The calling code, kept left to right inside right-to-left text. */
-export function CallingCode({ callingCode }: { callingCode: string }) {
-  return <bdi dir="ltr">+{callingCode}</bdi>;
-}
+import { CallingCode, CountryFlag } from "./country_flag.tsx";
 
 interface CountryPickerSheetProps {
   open: boolean;

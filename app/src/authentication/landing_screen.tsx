@@ -3,12 +3,13 @@ import { useEffect, useRef } from "react";
 import { useLanguage } from "../languages/utils/common_function.ts";
 import { logger } from "../logger.ts";
 import { useServices } from "../providers/service_registry.tsx";
+import { lazyScreens } from "../utilities/lazy_screens.ts";
 import { useScreenContext } from "../utilities/screen_context.ts";
 import { SPLASH_IMAGE } from "./assets.ts";
 
 /** The first page of every run: the splash picture while the sign-in state is restored. */
 export function LandingScreen() {
-  const { authenticationProvider } = useServices();
+  const { authenticationProvider, backend } = useServices();
   const { navigator } = useScreenContext();
   const language = useLanguage();
   // Strict mode mounts twice in development; the check must still run only once.
@@ -17,6 +18,9 @@ export function LandingScreen() {
   useEffect(() => {
     if (started.current) return;
     started.current = true;
+    // The next screen's code downloads while the splash shows; a failure is tried again on use.
+    const next = backend.auth.currentUser ? lazyScreens.home : lazyScreens.login;
+    next.preload().catch(() => {});
     authenticationProvider.checkAuthenticationState().then(
       (signedIn) => navigator.pushAndRemoveAll(signedIn ? "/homeScreen" : "/loginScreen"),
       (error: unknown) => {
@@ -25,7 +29,7 @@ export function LandingScreen() {
         navigator.pushAndRemoveAll(authenticationProvider.uid ? "/homeScreen" : "/loginScreen");
       },
     );
-  }, [authenticationProvider, navigator]);
+  }, [authenticationProvider, backend, navigator]);
 
   return (
     <Box

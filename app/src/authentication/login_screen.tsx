@@ -6,11 +6,18 @@ import { useWatch } from "../providers/hooks.ts";
 import { useServices } from "../providers/service_registry.tsx";
 import { useScreenContext } from "../utilities/screen_context.ts";
 import { BusyOverlay } from "../widgets/busy_overlay.tsx";
+import { lazyView } from "../widgets/lazy_view.tsx";
 import { LOGO_IMAGE } from "./assets.ts";
 import { ContinueButton } from "./continue_button.tsx";
 import { type Country, countryFor, DEFAULT_COUNTRY_CODE } from "./countries.ts";
-import { CallingCode, CountryFlag, CountryPickerSheet } from "./country_picker_sheet.tsx";
+import { CallingCode, CountryFlag } from "./country_flag.tsx";
 import { readPastedPhoneNumber } from "./pasted_phone_number.ts";
+
+// Every country's name and flag: fetched when the picker first opens, not with the sign-in screen.
+const CountryPickerSheet = lazyView(
+  () => import("./country_picker_sheet.tsx").then((module) => module.CountryPickerSheet),
+  { fallback: () => null },
+).View;
 
 const MAX_PHONE_LENGTH = 10;
 /** Shorter numbers than this cannot be complete anywhere the app is used, so no button yet. */
@@ -28,6 +35,8 @@ export function LoginScreen() {
   const [phoneText, setPhoneText] = useState("");
   const [selectedIsoCode, setSelectedIsoCode] = useState(DEFAULT_COUNTRY_CODE);
   const [pickerOpen, setPickerOpen] = useState(false);
+  // The picker's code is fetched the first time it opens and stays mounted afterwards.
+  const [pickerUsed, setPickerUsed] = useState(false);
   const selectedCountry = useMemo(
     () => countryFor(selectedIsoCode, languageCode),
     [selectedIsoCode, languageCode],
@@ -103,7 +112,10 @@ export function LoginScreen() {
                 startAdornment: (
                   <InputAdornment position="start">
                     <ButtonBase
-                      onClick={() => setPickerOpen(true)}
+                      onClick={() => {
+                        setPickerUsed(true);
+                        setPickerOpen(true);
+                      }}
                       aria-label={`${selectedCountry.name} +${selectedCountry.callingCode}`}
                       aria-haspopup="dialog"
                       sx={{ gap: 1, px: 0.75, py: 0.75, borderRadius: "8px", color: "text.primary" }}
@@ -129,13 +141,15 @@ export function LoginScreen() {
           </Box>
         </Container>
       </Box>
-      <CountryPickerSheet
-        open={pickerOpen}
-        languageCode={languageCode}
-        searchLabel={language("search")}
-        onClose={() => setPickerOpen(false)}
-        onSelect={selectCountry}
-      />
+      {pickerUsed && (
+        <CountryPickerSheet
+          open={pickerOpen}
+          languageCode={languageCode}
+          searchLabel={language("search")}
+          onClose={() => setPickerOpen(false)}
+          onSelect={selectCountry}
+        />
+      )}
     </BusyOverlay>
   );
 }

@@ -20,6 +20,7 @@ import { useFuture, useStream, useWatch } from "../providers/hooks.ts";
 import { useServices } from "../providers/service_registry.tsx";
 import { seedColorCss } from "../theme/color_scheme.ts";
 import { useIsDarkMode } from "../theme/theme_controller_context.ts";
+import { lazyScreens } from "../utilities/lazy_screens.ts";
 import { useScreenContext } from "../utilities/screen_context.ts";
 import { useBackCloses } from "../utilities/use_back_closes.ts";
 import { CenteredProgress } from "../widgets/centered_state.tsx";
@@ -28,10 +29,7 @@ import { SvgIcon } from "../widgets/svg_icon.tsx";
 import { TabPager, type TabPagerHandle } from "../widgets/tab_pager.tsx";
 import { UserImage } from "../widgets/user_image.tsx";
 import { WaitingForNetworkLine } from "../widgets/waiting_for_network_line.tsx";
-import { CreateGroupScreen } from "./create_group_screen.tsx";
-import { GroupsScreen } from "./groups_screen.tsx";
 import { MyChatsScreen } from "./my_chats_screen.tsx";
-import { PeopleScreen } from "./people_screen.tsx";
 import { useOnlineFlag } from "./use_online_flag.ts";
 
 interface HomeTab {
@@ -39,6 +37,11 @@ interface HomeTab {
   icon: string;
   page: (label: string) => ReactNode;
 }
+
+// The Chats tab is the first screen; the other tabs and group creation load when first opened.
+const GroupsScreen = lazyScreens.groupsTab.View;
+const PeopleScreen = lazyScreens.peopleTab.View;
+const CreateGroupScreen = lazyScreens.createGroup.View;
 
 const tabs: readonly HomeTab[] = [
   { labelKey: "chats", icon: "/assets/images/svg/chats.svg", page: () => <MyChatsScreen /> },
@@ -131,6 +134,9 @@ function SignedInHome({ userModel, changeCount }: { userModel: UserModel; change
   const isDark = useIsDarkMode();
   const theme = useTheme();
   const [currentIndex, setCurrentIndex] = useState(0);
+  // A tab is built once it has been shown, so a start loads and watches only the Chats tab.
+  const [shownTabs, setShownTabs] = useState<ReadonlySet<number>>(() => new Set([0]));
+  if (!shownTabs.has(currentIndex)) setShownTabs(new Set([...shownTabs, currentIndex]));
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   useBackCloses(menuAnchor !== null, () => setMenuAnchor(null));
   const pager = useRef<TabPagerHandle>(null);
@@ -182,7 +188,7 @@ function SignedInHome({ userModel, changeCount }: { userModel: UserModel; change
         onSettled={setCurrentIndex}
         renderPage={(index) => {
           const tab = tabs[index] as HomeTab;
-          return tab.page(translate(tab.labelKey));
+          return shownTabs.has(index) ? tab.page(translate(tab.labelKey)) : <CenteredProgress />;
         }}
       />
 

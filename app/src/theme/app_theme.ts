@@ -1,6 +1,7 @@
 import type { Localization } from "@mui/material/locale";
 import { createTheme, type Direction, type Theme } from "@mui/material/styles";
-import { type ColorScheme, colorSchemeFromSeed, seedColor, seedColorCss } from "./color_scheme.ts";
+import { type ColorScheme, seedColorCss } from "./color_scheme.ts";
+import type { SeedSchemes } from "./seed_schemes.ts";
 
 declare module "@mui/material/styles" {
   interface Palette {
@@ -17,10 +18,9 @@ declare module "@mui/material/styles" {
 
 export type Brightness = "light" | "dark";
 
-const schemes: Record<Brightness, ColorScheme> = {
-  light: colorSchemeFromSeed(seedColor, false),
-  dark: colorSchemeFromSeed(seedColor, true),
-};
+/** Set by the build (vite.config.ts) from `seedSchemes()`. */
+declare const __KORVANE_SEED_SCHEMES__: SeedSchemes;
+const schemes: Record<Brightness, ColorScheme> = __KORVANE_SEED_SCHEMES__;
 
 // Colour emoji fonts come before the system ones, which may draw some emoji as plain outlines.
 export const appFontFamily =

@@ -1,19 +1,6 @@
 import type { ReactNode } from "react";
 import { LandingScreen } from "../authentication/landing_screen.tsx";
-import { LoginScreen } from "../authentication/login_screen.tsx";
-import { OTPScreen } from "../authentication/otp_screen.tsx";
-import { UserInformationScreen } from "../authentication/user_information_screen.tsx";
-import { ChatFAQScreen } from "../main_screen/chat_faq_screen.tsx";
-import { ChatScreen } from "../main_screen/chat_screen.tsx";
-import { EditProfileScreen } from "../main_screen/edit_profile_screen.tsx";
-import { FriendRequestScreen } from "../main_screen/friend_request_screen.tsx";
-import { FriendsScreen } from "../main_screen/friends_screen.tsx";
-import { GroupInformationScreen } from "../main_screen/group_information_screen.tsx";
-import { GroupSettingsScreen } from "../main_screen/group_settings_screen.tsx";
-import { HomeScreen } from "../main_screen/home_screen.tsx";
-import { LanguageScreen } from "../main_screen/language_screen.tsx";
-import { MediaScreen } from "../main_screen/media_screen.tsx";
-import { ProfileScreen } from "../main_screen/profile_screen.tsx";
+import { lazyScreens } from "./lazy_screens.ts";
 import type { RouteArguments } from "./navigator.ts";
 
 /** A text argument; a missing or map argument reads as "". */
@@ -29,6 +16,21 @@ export function mapArgument(args: RouteArguments, key: string): string {
 }
 
 type ScreenBuilder = (args: RouteArguments) => ReactNode;
+
+const LoginScreen = lazyScreens.login.View;
+const OTPScreen = lazyScreens.otp.View;
+const HomeScreen = lazyScreens.home.View;
+const UserInformationScreen = lazyScreens.userInformation.View;
+const ChatScreen = lazyScreens.chat.View;
+const ProfileScreen = lazyScreens.profile.View;
+const EditProfileScreen = lazyScreens.editProfile.View;
+const FriendRequestScreen = lazyScreens.friendRequests.View;
+const FriendsScreen = lazyScreens.friends.View;
+const GroupSettingsScreen = lazyScreens.groupSettings.View;
+const GroupInformationScreen = lazyScreens.groupInformation.View;
+const MediaScreen = lazyScreens.media.View;
+const ChatFAQScreen = lazyScreens.faq.View;
+const LanguageScreen = lazyScreens.language.View;
 
 const landing: ScreenBuilder = () => <LandingScreen />;
 

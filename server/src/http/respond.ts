@@ -1,15 +1,21 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { BackendError } from "@korvane/protocol";
 import { failureAnswer, httpStatusOf } from "../failures.ts";
+import { acceptedEncoding, COMPRESS_FROM_BYTES, compressAnswer } from "./content_encoding.ts";
 
+/** Answers with JSON, compressed when the client accepts it and the answer is large enough to gain. */
 export function sendJson(res: ServerResponse, status: number, body: unknown): void {
-  const text = JSON.stringify(body);
+  const text = Buffer.from(JSON.stringify(body), "utf8");
+  const encoding = text.length >= COMPRESS_FROM_BYTES ? acceptedEncoding(res.req, ["br", "gzip"]) : undefined;
+  const payload = encoding ? compressAnswer(text, encoding) : text;
   res.writeHead(status, {
     "Content-Type": "application/json; charset=utf-8",
-    "Content-Length": Buffer.byteLength(text),
+    "Content-Length": payload.length,
     "Cache-Control": "no-store",
+    Vary: "Accept-Encoding",
+    ...(encoding ? { "Content-Encoding": encoding } : {}),
   });
-  res.end(text);
+  res.end(payload);
 }
 
 /** Answers with `{"error":{"code","message"}}`; anything that is not a BackendError is `internal`. */

@@ -7,6 +7,19 @@ import { requestUrl } from "../http/respond.ts";
 import { KeyedRateLimit } from "./rate_limit.ts";
 import { ClientSession, type SessionDeps, SignedInSockets } from "./session.ts";
 
+/**
+ * Frames are JSON, which deflate shrinks to a fifth or less; a conversation's first page would
+ * otherwise cost more on the wire than its documents. The server compresses each frame on its
+ * own (no window kept between its frames): the large first results keep nearly all the gain,
+ * while small live frames skip the work of carrying a window along. Clients keep their usual
+ * window. Frames under a kilobyte go as they are.
+ */
+const SOCKET_COMPRESSION = {
+  zlibDeflateOptions: { level: 3 },
+  threshold: 1024,
+  serverNoContextTakeover: true,
+} as const;
+
 /** Where a socket stands in the heartbeat: when it was last pinged, and whether it still owes the pong. */
 interface PingState {
   pingedAt: number;
@@ -24,7 +37,11 @@ export function attachSocketServer(
   server: Server,
   options: Omit<SessionDeps, "commits" | "signedIn"> & { heartbeat: Heartbeat },
 ): SocketServer {
-  const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+  const sockets = new WebSocketServer({
+    noServer: true,
+    maxPayload: MAX_FRAME_BYTES,
+    perMessageDeflate: SOCKET_COMPRESSION,
+  });
   const pings = new WeakMap<WebSocket, PingState>();
   const deps: SessionDeps = {
     ...options,

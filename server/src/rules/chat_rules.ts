@@ -39,7 +39,9 @@ export function checkChatEntryWrite(
   if (before !== undefined) {
     const changed = changedFields(before, after);
     // A delete marks the entry whatever it shows, a message seen already or one of either person.
-    if (changed.length > 0 && changed.every((field) => PEER_ENTRY_DELETE_FIELDS.has(field))) {
+    // A new text at the same moment as the last one is a new message, not a delete.
+    const deleting = changed.includes("deletedBy") || after.message === "";
+    if (deleting && changed.length > 0 && changed.every((field) => PEER_ENTRY_DELETE_FIELDS.has(field))) {
       checkPeerDeletion(uid, owner, listOf(before, "deletedBy"), listOf(after, "deletedBy"));
       checkPeerContentCleared(uid, owner, before, after);
       return;

@@ -650,6 +650,15 @@ const chatCases: AttackCase[] = [
     allowed: false,
   },
   {
+    name: "a new message sent at the same moment as the last rewrites the other's chat entry",
+    operation: "write",
+    actor: BOB,
+    path: "users/alice/chats/bob",
+    before: chatEntry(BOB, BOB),
+    after: chatEntry(BOB, BOB, { message: "and another thing" }),
+    allowed: true,
+  },
+  {
     name: "delete for everyone marks the other's chat entry deleted and clears its text",
     operation: "write",
     actor: BOB,

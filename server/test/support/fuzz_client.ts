@@ -73,7 +73,8 @@ export class FuzzClient {
   }
 
   static async connect(baseUrl: string, session: { uid: string; token: string }): Promise<FuzzClient> {
-    const socket = new WebSocket(`${baseUrl.replace(/^http/, "ws")}/v1/ws`);
+    // Frames are checked, not compressed: without deflate the run stays fast enough for every test run.
+    const socket = new WebSocket(`${baseUrl.replace(/^http/, "ws")}/v1/ws`, { perMessageDeflate: false });
     await new Promise((resolve, reject) => {
       socket.once("open", resolve);
       socket.once("error", reject);
