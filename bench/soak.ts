@@ -4,7 +4,7 @@ import { parseArgs } from "node:util";
 import { WireClient } from "../server/test/support/wire_client.ts";
 import type { TestPhoneName } from "../testing/test_phones.ts";
 import { signInOverRest } from "../testing/test_server.ts";
-import { oneToOneSend } from "./scenarios/platform.ts";
+import { oneToOneSend } from "./load/one_to_one_send.ts";
 import { percentile } from "./stats.ts";
 
 /**

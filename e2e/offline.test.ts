@@ -193,6 +193,8 @@ describe.each([
     expect(await failure.textContent()).toContain(texts.notSent);
     expect(await queuedMark(page, "may I write?").getAttribute("data-status")).toBe("failed");
 
+    // The lock reaches the open screen too (the refusal may come first), then the unlock.
+    await topPage(page).getByTestId("locked-messages-bar").waitFor();
     await lockMessages(false);
     await composer(page, texts).waitFor();
     await page.context().setOffline(true);

@@ -18,6 +18,9 @@ import {
 
 const [alicePhone, bobPhone] = testPhoneNumbers;
 
+/** A busy machine may take a while to wake the service worker for a push. */
+const eventually = { timeout: 10_000 };
+
 let server: TestServer;
 let receiver: PushReceiver;
 let browser: Browser;
@@ -154,7 +157,7 @@ describe("push notifications in the browser", () => {
     await aliceSends("Are you coming tonight?");
     await deliverToBrowser(2);
     await expect
-      .poll(notificationsShown)
+      .poll(notificationsShown, eventually)
       .toEqual([{ title: "Alice", body: "Are you coming tonight?", tag: `chat-${alice.uid}` }]);
     expect(consoleLines).toContain("Got a message whilst in the foreground!");
     for (const secret of [alice.uid, bob.uid, device.token, "Are you coming"]) {
@@ -182,7 +185,7 @@ describe("push notifications in the browser", () => {
     });
     expect(new URL(focusedUrl).origin).toBe(new URL(server.url).origin);
     await opened;
-    await expect.poll(notificationsShown).toEqual([]);
+    await expect.poll(notificationsShown, eventually).toEqual([]);
   });
 
   it("shows nothing while the conversation is open in front of the user", async () => {

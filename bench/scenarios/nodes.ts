@@ -12,8 +12,8 @@ import { WireClient } from "../../server/test/support/wire_client.ts";
 import { createTestDatabase, testPostgresUrl } from "../../testing/postgres.ts";
 import { type ServerProcess, spawnServerProcess } from "../../testing/server_process.ts";
 import { signInOverRest, testServerEnv } from "../../testing/test_server.ts";
+import { oneToOneSend } from "../load/one_to_one_send.ts";
 import { type Figure, percentile, printFigures } from "../stats.ts";
-import { oneToOneSend } from "./platform.ts";
 
 const SEND_SECONDS = 3;
 const IN_FLIGHT = 64;

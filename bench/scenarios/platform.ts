@@ -6,55 +6,25 @@ import { DOCUMENTS } from "@korvane/protocol";
 import Database from "better-sqlite3";
 import { WebSocket, WebSocketServer } from "ws";
 import { WireClient } from "../../server/test/support/wire_client.ts";
-import { signInOverRest, startTestServer } from "../../testing/test_server.ts";
+import { startTestServer } from "../../testing/test_server.ts";
+import { type BenchSession, createSessions } from "../load/bulk_sessions.ts";
+import { ClientPool, now } from "../load/client_pool.ts";
 import { type Figure, percentile, printFigures } from "../stats.ts";
 
 const SEND_SECONDS = 3;
-const IN_FLIGHT = 64;
-const DELIVERY_MESSAGES = 40;
+const IN_FLIGHT = [1, 32, 256] as const;
+const MOST_IN_FLIGHT = 256;
+const DELIVERY_MESSAGES = 100;
+const WATCHERS = [1, 100, 1000] as const;
+/** Processes the load clients are spread over, so the client side is never the bottleneck. */
+const CLIENT_PROCESSES = 8;
 
-export function oneToOneSend(sender: string, receiver: string, id: string) {
-  const time = Date.now();
-  const message = {
-    senderUID: sender,
-    messageId: id,
-    message: `hello ${id}`,
-    messageType: "text",
-    timeSent: time,
-  };
-  const entry = {
-    senderUID: sender,
-    message: `hello ${id}`,
-    messageType: "text",
-    timeSent: time * 1000,
-    isSeen: false,
-  };
-  return [
-    {
-      type: "set",
-      path: DOCUMENTS.chatMessage.path(sender, receiver, id),
-      data: { ...message, contactUID: receiver },
-    },
-    {
-      type: "set",
-      path: DOCUMENTS.chatMessage.path(receiver, sender, id),
-      data: { ...message, contactUID: sender },
-    },
-    {
-      type: "set",
-      path: DOCUMENTS.chatEntry.path(sender, receiver),
-      data: { ...entry, contactUID: receiver },
-    },
-    { type: "set", path: DOCUMENTS.chatEntry.path(receiver, sender), data: { ...entry, contactUID: sender } },
-  ];
-}
-
-/** Sequential four-row transactions with the same durability as the store: the floor for one writer. */
-function rawSqliteTransactionsPerSecond(): number {
+/** Four-row transactions one after another, straight on better-sqlite3: the floor for one writer. */
+function rawSqliteTransactionsPerSecond(synchronous: "NORMAL" | "FULL"): number {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "korvane-bench-raw-"));
   const db = new Database(path.join(dir, "raw.db"));
   db.pragma("journal_mode = WAL");
-  db.pragma("synchronous = FULL");
+  db.pragma(`synchronous = ${synchronous}`);
   db.exec("CREATE TABLE t (path TEXT PRIMARY KEY, data TEXT) WITHOUT ROWID");
   const insert = db.prepare("INSERT OR REPLACE INTO t VALUES (?, ?)");
   const four = db.transaction((n: number) => {
@@ -68,69 +38,68 @@ function rawSqliteTransactionsPerSecond(): number {
   return count / SEND_SECONDS;
 }
 
-async function sendsPerSecond(url: string, token: string, sender: string, receiver: string): Promise<number> {
-  const client = await WireClient.connect(url, token);
-  let done = 0;
-  let next = 0;
-  const end = Date.now() + SEND_SECONDS * 1000;
-  const worker = async () => {
-    while (Date.now() < end) {
-      const answer = await client.request({
-        op: "commit",
-        writes: oneToOneSend(sender, receiver, `b${next++}`),
-      });
-      if (!answer.ok) throw new Error(answer.error?.message);
-      done++;
-    }
-  };
-  await Promise.all(Array.from({ length: IN_FLIGHT }, worker));
-  client.close();
-  return done / SEND_SECONDS;
+async function withPool<T>(run: (pool: ClientPool) => Promise<T>): Promise<T> {
+  const pool = await ClientPool.start(CLIENT_PROCESSES);
+  try {
+    return await run(pool);
+  } finally {
+    await pool.close();
+  }
 }
 
-/** Delay from the writer's send until each watcher holds the new message. */
-async function deliveryDelays(url: string, token: string, uid: string, contact: string, watchers: number) {
-  const collection = DOCUMENTS.chatMessage.collection(uid, contact);
-  const clients: WireClient[] = [];
-  for (let i = 0; i < watchers; i++) {
-    const client = await WireClient.connect(url, token);
-    await client.request({ op: "watch", query: { collection, orderBy: [["timeSent", "asc"]] } });
-    clients.push(client);
-  }
-  // The first events are the initial snapshots; wait until every watcher has one.
-  await Promise.all(clients.map((client) => client.nextEvents(1)));
-  const writer = await WireClient.connect(url, token);
-  const delays: number[] = [];
-  for (let m = 0; m < DELIVERY_MESSAGES; m++) {
-    const id = `d${watchers}-${m}`;
-    const started = performance.now();
-    const arrivals = clients.map(
-      (client) =>
-        new Promise<void>((resolve) => {
-          const onMessage = (raw: Buffer) => {
-            if (raw.toString().includes(id)) {
-              delays.push(performance.now() - started);
-              client.socket.off("message", onMessage);
-              resolve();
-            }
-          };
-          client.socket.on("message", onMessage);
-        }),
+/** Sends per second with `inFlight` senders at once, each on its own socket as its own user. */
+function sendsPerSecond(url: string, senders: BenchSession[], receivers: BenchSession[]) {
+  return withPool(async (pool) => {
+    const wsUrl = `${url.replace(/^http/, "ws")}/v1/ws`;
+    await pool.open(
+      wsUrl,
+      senders.map((session) => ({ token: session.token })),
     );
-    await writer.request({
-      op: "commit",
-      writes: [
-        {
-          type: "set",
-          path: `${collection}/${id}`,
-          data: { senderUID: uid, messageId: id, message: id, timeSent: -m },
-        },
-      ],
-    });
-    await Promise.all(arrivals);
-  }
-  for (const client of [...clients, writer]) client.close();
-  return delays;
+    const rates = new Map<number, number>();
+    for (const inFlight of IN_FLIGHT) {
+      const chosen = senders.slice(0, inFlight).map((session, socket) => ({
+        socket,
+        uid: session.uid,
+        receiver: (receivers[socket] as BenchSession).uid,
+      }));
+      rates.set(inFlight, (await pool.send(SEND_SECONDS, chosen)) / SEND_SECONDS);
+    }
+    return rates;
+  });
+}
+
+/** Delay from the writer's send until each watcher's socket holds the new message. */
+function deliveryDelays(url: string, writer: BenchSession, watchers: number) {
+  return withPool(async (pool) => {
+    const collection = DOCUMENTS.chatMessage.collection(writer.uid, `fan${watchers}`);
+    await pool.open(
+      `${url.replace(/^http/, "ws")}/v1/ws`,
+      Array.from({ length: watchers }, () => ({
+        token: writer.token,
+        watch: { query: { collection, orderBy: [["timeSent", "asc"]] } },
+      })),
+    );
+    const client = await WireClient.connect(url, writer.token);
+    const delays: number[] = [];
+    for (let m = 0; m < DELIVERY_MESSAGES; m++) {
+      const id = `d${watchers}-${m}`;
+      const { arrived } = await pool.expect(`"${id}"`);
+      const started = now();
+      await client.request({
+        op: "commit",
+        writes: [
+          {
+            type: "set",
+            path: `${collection}/${id}`,
+            data: { senderUID: writer.uid, messageId: id, message: id, timeSent: -m },
+          },
+        ],
+      });
+      for (const at of await arrived) delays.push(at - started);
+    }
+    client.close();
+    return delays;
+  });
 }
 
 /** The same fan-out over bare sockets: a relay that forwards each frame to every listener. */
@@ -138,60 +107,72 @@ async function rawBroadcastDelays(watchers: number): Promise<number[]> {
   const server = new WebSocketServer({ port: 0, host: "127.0.0.1" });
   await new Promise((resolve) => server.once("listening", resolve));
   const url = `ws://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  const listeners: WebSocket[] = [];
   server.on("connection", (socket) => {
     socket.on("message", (raw) => {
       for (const listener of server.clients) if (listener !== socket) listener.send(raw.toString());
     });
   });
-  const open = async () => {
-    const socket = new WebSocket(url);
-    await new Promise((resolve) => socket.once("open", resolve));
-    return socket;
-  };
-  for (let i = 0; i < watchers; i++) listeners.push(await open());
-  const writer = await open();
-  const delays: number[] = [];
-  for (let m = 0; m < DELIVERY_MESSAGES; m++) {
-    const started = performance.now();
-    const arrivals = listeners.map(
-      (socket) =>
-        new Promise<void>((resolve) =>
-          socket.once("message", () => resolve(void delays.push(performance.now() - started))),
-        ),
-    );
-    writer.send(JSON.stringify({ id: m, text: `hello ${m}` }));
-    await Promise.all(arrivals);
+  try {
+    return await withPool(async (pool) => {
+      await pool.open(
+        url,
+        Array.from({ length: watchers }, () => ({})),
+      );
+      const writer = new WebSocket(url);
+      await new Promise((resolve) => writer.once("open", resolve));
+      const delays: number[] = [];
+      for (let m = 0; m < DELIVERY_MESSAGES; m++) {
+        const id = `r${watchers}-${m}`;
+        const { arrived } = await pool.expect(`"${id}"`);
+        const started = now();
+        writer.send(JSON.stringify({ text: `hello ${m}`, id }));
+        for (const at of await arrived) delays.push(at - started);
+      }
+      writer.terminate();
+      return delays;
+    });
+  } finally {
+    for (const socket of server.clients) socket.terminate();
+    await new Promise((resolve) => server.close(resolve));
   }
-  for (const socket of [...listeners, writer]) socket.terminate();
-  await new Promise((resolve) => server.close(resolve));
-  return delays;
 }
 
 export async function platformBenchmark(): Promise<void> {
-  // One user sends thousands of commits a second here: the figure is throughput, not the limits.
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "korvane-bench-platform-"));
+  const sessions = await createSessions(dataDir, 2 * MOST_IN_FLIGHT + 1);
+  const senders = sessions.slice(0, MOST_IN_FLIGHT);
+  const receivers = sessions.slice(MOST_IN_FLIGHT, 2 * MOST_IN_FLIGHT);
+  const writer = sessions[2 * MOST_IN_FLIGHT] as BenchSession;
+  // Users here send thousands of commits a second: the figure is throughput, not the limits.
   const server = await startTestServer({
+    dataDir,
     env: { KORVANE_MAX_COMMITS_PER_SECOND: "1000000", KORVANE_MAX_FRAMES_PER_SECOND: "1000000" },
   });
   try {
-    const alice = await signInOverRest(server.url, "alice");
-    const bob = await signInOverRest(server.url, "bob");
-    const raw = rawSqliteTransactionsPerSecond();
-    const sends = await sendsPerSecond(server.url, alice.token, alice.uid, bob.uid);
-    const figures: Figure[] = [
-      {
-        name: `one-to-one sends (4-document batches, ${IN_FLIGHT} in flight, over the socket)`,
-        value: sends,
+    const rawNormal = rawSqliteTransactionsPerSecond("NORMAL");
+    const rawFull = rawSqliteTransactionsPerSecond("FULL");
+    const rates = await sendsPerSecond(server.url, senders, receivers);
+    const figures: Figure[] = [];
+    for (const inFlight of IN_FLIGHT) {
+      figures.push({
+        name: `one-to-one sends (4-document batches, synchronous=FULL, ${inFlight} in flight over ${inFlight} socket${inFlight === 1 ? "" : "s"})`,
+        value: rates.get(inFlight) ?? Number.NaN,
         unit: "commits/s",
         baseline: {
-          name: "raw better-sqlite3 4-row transactions, synchronous=FULL, one after another",
-          value: raw,
+          name: "raw better-sqlite3 4-row transactions, synchronous=NORMAL, one after another",
+          value: rawNormal,
         },
         higherIsBetter: true,
-      },
-    ];
-    for (const watchers of [1, 100, 1000]) {
-      const ours = await deliveryDelays(server.url, alice.token, alice.uid, `fan${watchers}`, watchers);
+      });
+    }
+    figures.push({
+      name: "raw better-sqlite3 4-row transactions, synchronous=FULL, one after another (for comparison)",
+      value: rawFull,
+      unit: "commits/s",
+      higherIsBetter: true,
+    });
+    for (const watchers of WATCHERS) {
+      const ours = await deliveryDelays(server.url, writer, watchers);
       const bare = await rawBroadcastDelays(watchers);
       for (const p of [50, 99]) {
         figures.push({
@@ -203,8 +184,9 @@ export async function platformBenchmark(): Promise<void> {
         });
       }
     }
-    printFigures("Platform: commits and live delivery", figures);
+    printFigures("Platform: durable commits and live delivery", figures);
   } finally {
     await server.stop();
+    fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }

@@ -5,7 +5,6 @@ import {
   clientFrameSchema,
   parseDocumentPath,
   type ResponseFrame,
-  type WatchEvent,
   watchTargetOf,
 } from "@korvane/protocol";
 import type { WebSocket } from "ws";
@@ -102,13 +101,17 @@ export class ClientSession {
     this.uid = undefined;
   }
 
-  private send(frame: ResponseFrame | WatchEvent): void {
+  private send(frame: ResponseFrame): void {
+    this.sendText(JSON.stringify(frame));
+  }
+
+  private sendText(text: string): void {
     if (this.socket.readyState !== this.socket.OPEN) return;
     if (this.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
       this.socket.terminate();
       return;
     }
-    this.socket.send(JSON.stringify(frame));
+    this.socket.send(text);
   }
 
   private fail(id: number | null, error: unknown): void {
@@ -228,7 +231,7 @@ export class ClientSession {
           );
         }
         // The answer goes out before the first event so the client knows the watch id.
-        const early: WatchEvent[] = [];
+        const early: string[] = [];
         let ready = false;
         this.openingWatches++;
         let watchId: string;
@@ -236,9 +239,9 @@ export class ClientSession {
           watchId = await this.deps.watches.open(
             uid,
             target,
-            (event) => {
-              if (ready) this.send(event);
-              else early.push(event);
+            (_event, text) => {
+              if (ready) this.sendText(text);
+              else early.push(text);
             },
             frame.resumeSeq,
           );
@@ -253,7 +256,7 @@ export class ClientSession {
         this.watchIds.add(watchId);
         this.send({ id: frame.id, ok: true, result: { watch: watchId } });
         ready = true;
-        for (const event of early) this.send(event);
+        for (const text of early) this.sendText(text);
         return;
       }
       case "unwatch": {

@@ -19,6 +19,7 @@ import type {
 } from "../store/document_engine.ts";
 import type { StoredDocument } from "../store/storage_adapter.ts";
 import { LimitedWindow } from "./limited_window.ts";
+import { WatchEventTexts } from "./watch_event_text.ts";
 
 /** Spare documents a limited watch keeps beyond its limit, so removals rarely re-run its query. */
 const LIMITED_SPARE = 64;
@@ -39,11 +40,16 @@ export type ReadView = (
   read: DocReader,
 ) => DocumentData | undefined;
 
+/** Hands a watcher an event together with its wire text, which watchers of one commit share work on. */
+export type SendEvent = (event: WatchEvent, text: string) => void;
+
 interface Watch {
   id: string;
   uid: string;
   target: WatchTarget;
-  send: (event: WatchEvent) => void;
+  /** Watches with the same reader and target see the same changes of a commit. */
+  alikeKey: string;
+  send: SendEvent;
   /** A limited query's result, kept up to date change by change. */
   limited?: { window: LimitedWindow; sent: Map<string, number> };
   /** The commit the watcher's state stands at; older commits are already in it. */
@@ -88,18 +94,14 @@ export class WatchRegistry {
    * changed since then (the full state when the log no longer reaches back). Resolves with the
    * watch's id once the first event is sent; a watch whose first event fails is closed again.
    */
-  async open(
-    uid: string,
-    target: WatchTarget,
-    send: (event: WatchEvent) => void,
-    resumeSeq?: number,
-  ): Promise<string> {
+  async open(uid: string, target: WatchTarget, send: SendEvent, resumeSeq?: number): Promise<string> {
     if ("doc" in target) parseDocumentPath(target.doc);
     else parseCollectionPath(target.query.collection);
     const watch: Watch = {
       id: `w${this.nextId++}`,
       uid,
       target,
+      alikeKey: `${uid}\u0000${JSON.stringify(target)}`,
       send,
       seenSeq: 0,
       queue: Promise.resolve(),
@@ -124,7 +126,7 @@ export class WatchRegistry {
     set.add(watch);
     // The first event goes out from the watch's queue, so the commits behind it follow in order.
     const first = this.firstEvent(watch, resumeSeq).then((event) => {
-      if (!watch.closed) send(event);
+      if (!watch.closed) send(event, new WatchEventTexts().text(event));
     });
     watch.queue = first.catch(() => {}).finally(() => void watch.pending--);
     try {
@@ -277,6 +279,7 @@ export class WatchRegistry {
   }
 
   private fanOut({ seq, changes, read }: DeliveredCommit): Promise<void> {
+    const texts = new WatchEventTexts();
     const rescoped = this.rescopedCollections(changes);
     const touched = new Map<Watch, CommittedChange[]>();
     const touch = (watch: Watch, change: CommittedChange) => {
@@ -292,26 +295,36 @@ export class WatchRegistry {
       for (const watch of this.byCollection.get(collection) ?? []) touch(watch, change);
     }
     const ready: Promise<void>[] = [];
+    const alike = new Map<string, { watches: Watch[]; committed: CommittedChange[] }>();
     for (const [watch, committed] of touched) {
       // An idle watch hears of the commit right away; a busy one after the work before it.
+      if (watch.pending === 0 && !watch.limited) {
+        const group = alike.get(watch.alikeKey);
+        if (group) group.watches.push(watch);
+        else alike.set(watch.alikeKey, { watches: [watch], committed });
+        continue;
+      }
       if (watch.pending === 0) {
-        const refilling = this.deliver(watch, seq, committed, read);
+        const refilling = this.deliver(watch, seq, committed, read, texts);
         if (!refilling) continue;
         this.enqueue(watch, refilling);
       } else {
         this.enqueue(
           watch,
-          watch.queue.then(() => this.deliver(watch, seq, committed, read)),
+          watch.queue.then(() => this.deliver(watch, seq, committed, read, texts)),
         );
       }
       // A watch still reading its snapshot does not hold up the commit's answer.
       if (!watch.opening) ready.push(watch.queue);
     }
+    for (const { watches, committed } of alike.values()) {
+      this.deliverAlike(watches, seq, committed, read, texts);
+    }
     for (const collection of rescoped) {
       for (const watch of this.watchesWithin(collection)) {
         this.enqueue(
           watch,
-          watch.queue.then(() => this.reevaluate(watch, seq, changes, read)),
+          watch.queue.then(() => this.reevaluate(watch, seq, changes, read, texts)),
         );
         if (!watch.opening) ready.push(watch.queue);
       }
@@ -348,6 +361,7 @@ export class WatchRegistry {
     seq: number,
     committed: CommittedChange[],
     read: DocReader,
+    texts: WatchEventTexts,
   ): Promise<void> {
     if (watch.closed || seq <= watch.seenSeq) return;
     watch.seenSeq = seq;
@@ -404,7 +418,7 @@ export class WatchRegistry {
       const last = changes.at(-1);
       event.exists = last !== undefined && last.type !== "removed";
     }
-    watch.send(event);
+    watch.send(event, texts.text(event));
   }
 
   private sendDifference(
@@ -438,6 +452,7 @@ export class WatchRegistry {
     seq: number,
     committed: CommittedChange[],
     read: DocReader,
+    texts: WatchEventTexts,
   ): Promise<void> | undefined {
     if (watch.closed || seq <= watch.seenSeq) return undefined;
     watch.seenSeq = seq;
@@ -454,11 +469,41 @@ export class WatchRegistry {
         const last = changes.at(-1);
         event.exists = last !== undefined && last.type !== "removed";
       }
-      watch.send(event);
+      watch.send(event, texts.text(event));
     };
     if (watch.limited?.window.needsRefill) return this.refill(watch, add).then(send);
     send();
     return undefined;
+  }
+
+  /**
+   * Sends idle, unlimited watches of one reader and target what the commit changed for them:
+   * the changes are worked out and serialised once, and each frame differs only in its watch id.
+   */
+  private deliverAlike(
+    watches: Watch[],
+    seq: number,
+    committed: CommittedChange[],
+    read: DocReader,
+    texts: WatchEventTexts,
+  ): void {
+    const behind = watches.filter((watch) => !watch.closed && seq > watch.seenSeq);
+    const [first] = behind;
+    if (!first) return;
+    for (const watch of behind) watch.seenSeq = seq;
+    const changes: Change[] = [];
+    for (const change of committed) this.diff(first, change, read, (each) => changes.push(each));
+    if (changes.length === 0) return;
+    const shared: Omit<WatchEvent, "watch"> = { seq, reset: false, changes };
+    if ("doc" in first.target) {
+      const last = changes.at(-1);
+      shared.exists = last !== undefined && last.type !== "removed";
+    }
+    // The event's text without its opening brace; each frame puts its own watch id first.
+    const rest = texts.text({ watch: "", ...shared }).slice('{"watch":"",'.length);
+    for (const watch of behind) {
+      watch.send({ watch: watch.id, ...shared }, `{"watch":${JSON.stringify(watch.id)},${rest}`);
+    }
   }
 
   private diff(watch: Watch, change: CommittedChange, read: DocReader, add: AddChange): void {

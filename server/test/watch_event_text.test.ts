@@ -1,0 +1,136 @@
+import type { WatchEvent } from "@korvane/protocol";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { signInOverRest, startTestServer, type TestServer } from "../../testing/test_server.ts";
+import { WatchEventTexts } from "../src/realtime/watch_event_text.ts";
+import { WireClient } from "./support/wire_client.ts";
+
+describe("a watch event's wire text", () => {
+  const shared = {
+    message: 'quote " backslash \\ line\u2028sep',
+    emoji: "👋🏽",
+    nested: { list: [1, 2.5, null, true] },
+  };
+  const events: Array<[string, WatchEvent]> = [
+    [
+      "a first event of a document",
+      {
+        watch: "w1",
+        seq: 4,
+        reset: true,
+        exists: true,
+        changes: [{ type: "added", path: "users/u", data: shared, version: 4 }],
+      },
+    ],
+    [
+      "a live event of a query, the same document under another version",
+      {
+        watch: "w2",
+        seq: 9,
+        reset: false,
+        changes: [
+          { type: "modified", path: "users/u", data: shared, version: 9 },
+          { type: "removed", path: "users/v" },
+          { type: "added", path: "users/w", data: { name: "" }, version: 9 },
+        ],
+      },
+    ],
+    [
+      "an event without changes, whose exists is left out",
+      { watch: "w3", seq: 1, reset: true, changes: [], exists: undefined },
+    ],
+  ];
+
+  it("is what JSON.stringify makes of it, while each document is serialised once", () => {
+    const texts = new WatchEventTexts();
+    for (const [, event] of events) expect(texts.text(event)).toBe(JSON.stringify(event));
+    // Serialised again from the cache, the texts stay the same.
+    for (const [, event] of events) expect(texts.text(event)).toBe(JSON.stringify(event));
+  });
+});
+
+describe("fan-out to many watchers", () => {
+  let server: TestServer;
+  let alice: { uid: string; token: string };
+  let bob: { uid: string; token: string };
+
+  beforeAll(async () => {
+    server = await startTestServer();
+    alice = await signInOverRest(server.url, "alice");
+    bob = await signInOverRest(server.url, "bob");
+  });
+  afterAll(() => server.stop());
+
+  it("gives every watcher its own watch id and what its reader may see", async () => {
+    const profile = `users/${alice.uid}`;
+    const chat = `users/${alice.uid}/chats/${bob.uid}/messages`;
+    const sockets = await Promise.all([
+      WireClient.connect(server.url, alice.token),
+      WireClient.connect(server.url, alice.token),
+      WireClient.connect(server.url, bob.token),
+    ]);
+    const [first, second, other] = sockets as [WireClient, WireClient, WireClient];
+    const watch = async (client: WireClient, frame: Record<string, unknown>) => {
+      const answer = await client.request({ op: "watch", ...frame });
+      expect(answer.ok).toBe(true);
+      return (answer.result as { watch: string }).watch;
+    };
+    // Two sockets of the owner with the same watches, and another reader of the same profile.
+    const ids = {
+      firstProfile: await watch(first, { doc: profile }),
+      firstChat: await watch(first, { query: { collection: chat, orderBy: [["timeSent", "asc"]] } }),
+      secondProfile: await watch(second, { doc: profile }),
+      secondChat: await watch(second, { query: { collection: chat, orderBy: [["timeSent", "asc"]] } }),
+      otherProfile: await watch(other, { doc: profile }),
+    };
+    expect(new Set(Object.values(ids)).size).toBe(5);
+    for (const client of sockets) await client.roundTrip();
+    const firstEvents = sockets.map((client) => client.events.length);
+
+    const written = await first.request({
+      op: "commit",
+      writes: [
+        { type: "set", path: profile, data: { uid: alice.uid, name: "Alice", phoneNumber: "+97455550101" } },
+        {
+          type: "set",
+          path: `${chat}/m1`,
+          data: { senderUID: alice.uid, contactUID: bob.uid, messageId: "m1", message: "hi", timeSent: 5 },
+        },
+      ],
+    });
+    const seq = (written.result as { seq: number }).seq;
+    for (const client of sockets) await client.roundTrip();
+    const live = sockets.map((client, n) => client.events.slice(firstEvents[n]));
+
+    const ownProfile = { uid: alice.uid, name: "Alice", phoneNumber: "+97455550101" };
+    const profileEvent = (id: string, data: Record<string, unknown>) => ({
+      watch: id,
+      seq,
+      reset: false,
+      changes: [{ type: "added", path: profile, data, version: seq }],
+      exists: true,
+    });
+    const chatEvent = (id: string) => ({
+      watch: id,
+      seq,
+      reset: false,
+      changes: [
+        {
+          type: "added",
+          path: `${chat}/m1`,
+          data: { senderUID: alice.uid, contactUID: bob.uid, messageId: "m1", message: "hi", timeSent: 5 },
+          version: seq,
+        },
+      ],
+    });
+    expect(live[0]).toEqual(
+      expect.arrayContaining([profileEvent(ids.firstProfile, ownProfile), chatEvent(ids.firstChat)]),
+    );
+    expect(live[1]).toEqual(
+      expect.arrayContaining([profileEvent(ids.secondProfile, ownProfile), chatEvent(ids.secondChat)]),
+    );
+    // The other reader shares the profile watch's target, not its view: no phone number.
+    expect(live[2]).toEqual([profileEvent(ids.otherProfile, { uid: alice.uid, name: "Alice" })]);
+    expect(live.map((events) => events.length)).toEqual([2, 2, 1]);
+    for (const client of sockets) client.close();
+  });
+});
