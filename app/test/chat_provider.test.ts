@@ -259,11 +259,11 @@ describe("seen marks and unread counts, one-to-one", () => {
   });
 
   describe("the marks of rows that come into view together", () => {
-    /** Bilal's provider, whose frames are run by the test. */
+    /** Bilal's provider, whose gathered marks are written when the test says. */
     function withFrames() {
       const frames: Array<() => void> = [];
       const chat = new ChatProvider(bilal.backend.documents, bilal.backend.files, {
-        seenMarkFrame: (run) => void frames.push(run),
+        seenMarkSchedule: (run) => void frames.push(run),
       });
       const markAll = (messageIds: string[]) =>
         messageIds.map((messageId) =>
@@ -278,7 +278,7 @@ describe("seen marks and unread counts, one-to-one", () => {
       return { frames, markAll };
     }
 
-    it("are written in one commit at the frame, on both copies and both entries", async () => {
+    it("are written in one commit, on both copies and both entries", async () => {
       for (const text of ["one", "two", "three"]) await sendText(amal, contact(bilal), text);
       const ids = (await messagesOf(bilal, amal.uid)).map((m) => m.messageId);
       const { frames, markAll } = withFrames();

@@ -1,12 +1,18 @@
 import { MAX_WRITES_PER_COMMIT, type Write } from "@korvane/protocol";
 import { type SeenMark, seenBatchWrites, seenWrites } from "./message_writes.ts";
 
-/** Runs the callback once, before the next frame is drawn (or soon, where nothing draws). */
-export type FrameScheduler = (callback: () => void) => void;
+/** Runs the callback once, when the marks gathered so far are to be written. */
+export type MarkScheduler = (callback: () => void) => void;
 
-export const nextFrame: FrameScheduler = (callback) => {
-  if (typeof requestAnimationFrame === "function") requestAnimationFrame(() => callback());
-  else setTimeout(callback, 0);
+/**
+ * How long marks gather before they are written. A fast swipe back through unread history brings
+ * rows into view every frame; a commit per frame would have the whole list laid out again every
+ * frame, while the other phone's tick a fraction of a second later looks the same.
+ */
+export const SEEN_MARK_DELAY_MS = 300;
+
+export const afterSeenMarkDelay: MarkScheduler = (callback) => {
+  setTimeout(callback, SEEN_MARK_DELAY_MS);
 };
 
 interface QueuedMark {
@@ -15,9 +21,8 @@ interface QueuedMark {
 }
 
 /**
- * The seen marks of the rows that came into view during one frame, written together: a fast
- * scroll brings a handful of rows a frame, and one commit for them costs the list one update
- * instead of one per row. Each mark's promise settles with its own outcome: when the shared
+ * The seen marks of the rows that came into view within a moment, written together: one commit
+ * costs the list one update instead of one per row. Each mark's promise settles with its own outcome: when the shared
  * commit fails, the marks are written one by one, so one message that cannot be marked does not
  * hold back the others.
  */
@@ -26,7 +31,7 @@ export class SeenMarkBatch {
 
   constructor(
     private readonly commit: (writes: Write[]) => Promise<unknown>,
-    private readonly schedule: FrameScheduler = nextFrame,
+    private readonly schedule: MarkScheduler = afterSeenMarkDelay,
   ) {}
 
   add(mark: SeenMark): Promise<void> {
