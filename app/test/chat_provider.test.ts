@@ -259,12 +259,14 @@ describe("seen marks and unread counts, one-to-one", () => {
   });
 
   describe("the marks of rows that come into view together", () => {
-    /** Bilal's provider, whose gathered marks are written when the test says. */
-    function withFrames() {
-      const frames: Array<() => void> = [];
+    /** Bilal's provider, whose batch looks again only when the test says, on the test's clock. */
+    function withManualClock() {
+      const waiting: Array<() => void> = [];
+      const clock = { ms: 0 };
       const chat = new ChatProvider(bilal.backend.documents, bilal.backend.files, {
-        seenMarkSchedule: (run) => void frames.push(run),
+        seenMarkTiming: { wait: (look) => void waiting.push(look), now: () => clock.ms },
       });
+      const look = () => waiting.shift()?.();
       const markAll = (messageIds: string[]) =>
         messageIds.map((messageId) =>
           chat.markSeen({
@@ -275,18 +277,21 @@ describe("seen marks and unread counts, one-to-one", () => {
             messageId,
           }),
         );
-      return { frames, markAll };
+      return { waiting, clock, look, markAll };
     }
 
-    it("are written in one commit, on both copies and both entries", async () => {
+    it("are written in one commit once they stop coming, on both copies and both entries", async () => {
       for (const text of ["one", "two", "three"]) await sendText(amal, contact(bilal), text);
       const ids = (await messagesOf(bilal, amal.uid)).map((m) => m.messageId);
-      const { frames, markAll } = withFrames();
+      const { waiting, look, markAll } = withManualClock();
 
       const marks = markAll(ids);
-      expect(frames).toHaveLength(1);
       const seqBefore = server.engine.lastSeq;
-      frames[0]?.();
+      look();
+      // More came after the first: the batch waits for a quiet moment.
+      expect(waiting).toHaveLength(1);
+      expect(server.engine.lastSeq).toBe(seqBefore);
+      look();
       await Promise.all(marks);
 
       expect(server.engine.lastSeq).toBe(seqBefore + 1);
@@ -297,13 +302,37 @@ describe("seen marks and unread counts, one-to-one", () => {
       }
     });
 
+    it("that keep coming are written by the longest wait", async () => {
+      for (const text of ["one", "two", "three"]) await sendText(amal, contact(bilal), text);
+      const [first, second, third] = (await messagesOf(bilal, amal.uid)).map((m) => m.messageId);
+      const { waiting, clock, look, markAll } = withManualClock();
+
+      const early = markAll([first as string]);
+      look();
+      await Promise.all(early);
+      const seqAfterFirst = server.engine.lastSeq;
+      const scrolled = [...markAll([second as string]), ...markAll([third as string])];
+      clock.ms += 100;
+      look();
+      expect(waiting).toHaveLength(1);
+      markAll([third as string]);
+      clock.ms += 250;
+      look();
+      await Promise.all(scrolled);
+
+      expect(waiting).toHaveLength(0);
+      expect(server.engine.lastSeq).toBe(seqAfterFirst + 1);
+      expect((await messagesOf(amal, bilal.uid)).every((m) => m.isSeen)).toBe(true);
+    });
+
     it("still reach the others when one message cannot be marked", async () => {
       await sendText(amal, contact(bilal), "kept");
       const { messageId } = await onlyMessage(bilal, amal.uid);
-      const { frames, markAll } = withFrames();
+      const { look, markAll } = withManualClock();
 
       const [missing, kept] = markAll(["gone", messageId]);
-      frames[0]?.();
+      look();
+      look();
       await expect(missing).rejects.toThrow(/No document to update/);
       await kept;
       expect((await onlyMessage(amal, bilal.uid)).isSeen).toBe(true);

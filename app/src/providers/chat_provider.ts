@@ -47,7 +47,7 @@ import {
   PendingUploads,
   uploadProgress,
 } from "./pending_uploads.ts";
-import { type MarkScheduler, SeenMarkBatch } from "./seen_mark_batch.ts";
+import { type MarkTiming, SeenMarkBatch } from "./seen_mark_batch.ts";
 
 /** A reaction rewrite that keeps meeting someone else's change gives up after this many reads. */
 const REACTION_ATTEMPTS = 5;
@@ -71,8 +71,8 @@ export interface ChatProviderOptions {
   outbox?: Outbox;
   /** Keeps the last chat list and conversations shown, for a start without a network. */
   cache?: LocalCache;
-  /** When the seen marks gathered meanwhile are written: a moment after the first by default. */
-  seenMarkSchedule?: MarkScheduler;
+  /** The clock the seen marks are gathered by: timers by default. */
+  seenMarkTiming?: MarkTiming;
 }
 
 /** What a file message may carry beside its file. */
@@ -164,7 +164,7 @@ export class ChatProvider extends ChangeNotifier {
     this.onTextMessageSent = options.onTextMessageSent;
     this.outbox = options.outbox ?? new Outbox({ documents, storage: new MemoryOutboxStorage() });
     this.cache = options.cache;
-    this.#seenMarks = new SeenMarkBatch((writes) => documents.commit(writes), options.seenMarkSchedule);
+    this.#seenMarks = new SeenMarkBatch((writes) => documents.commit(writes), options.seenMarkTiming);
     this.outbox.onStored((item) => this.announceStored(item));
   }
 
@@ -374,7 +374,7 @@ export class ChatProvider extends ChangeNotifier {
 
   /**
    * The same mark for a message that has just come into view: the marks of rows that come into
-   * view within a moment are written in one commit. A failure of this message's mark reaches the caller.
+   * view together are written in one commit. A failure of this message's mark reaches the caller.
    */
   markSeen(mark: SeenMark): Promise<void> {
     return this.#seenMarks.add(mark);

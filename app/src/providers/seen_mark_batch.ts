@@ -1,18 +1,28 @@
 import { MAX_WRITES_PER_COMMIT, type Write } from "@korvane/protocol";
 import { type SeenMark, seenBatchWrites, seenWrites } from "./message_writes.ts";
 
-/** Runs the callback once, when the marks gathered so far are to be written. */
-export type MarkScheduler = (callback: () => void) => void;
+/** When the batch looks again whether marks are still coming, and what time it is. */
+export interface MarkTiming {
+  /** Runs the callback once, a moment later. */
+  wait(callback: () => void): void;
+  now(): number;
+}
+
+/** A mark waits for this long without another before the marks are written. */
+export const SEEN_MARK_QUIET_MS = 20;
 
 /**
- * How long marks gather before they are written. A fast swipe back through unread history brings
- * rows into view every frame; a commit per frame would have the whole list laid out again every
- * frame, while the other phone's tick a fraction of a second later looks the same.
+ * Marks that keep coming are written at least this often. A fast swipe back through unread
+ * history brings rows into view every frame; a commit per frame would have the whole list laid
+ * out again every frame, while the other phone's tick a fraction of a second later looks the same.
  */
-export const SEEN_MARK_DELAY_MS = 300;
+export const SEEN_MARK_LONGEST_WAIT_MS = 300;
 
-export const afterSeenMarkDelay: MarkScheduler = (callback) => {
-  setTimeout(callback, SEEN_MARK_DELAY_MS);
+const timers: MarkTiming = {
+  wait: (callback) => {
+    setTimeout(callback, SEEN_MARK_QUIET_MS);
+  },
+  now: () => performance.now(),
 };
 
 interface QueuedMark {
@@ -21,25 +31,43 @@ interface QueuedMark {
 }
 
 /**
- * The seen marks of the rows that came into view within a moment, written together: one commit
- * costs the list one update instead of one per row. Each mark's promise settles with its own outcome: when the shared
- * commit fails, the marks are written one by one, so one message that cannot be marked does not
- * hold back the others.
+ * The seen marks of the rows that come into view together, written in one commit: a row that
+ * comes alone is marked a moment later, rows that keep coming (a fast scroll) are gathered for a
+ * while, so the list gets one update for many rows instead of one per row. Each mark's promise
+ * settles with its own outcome: when the shared commit fails, the marks are written one by one,
+ * so one message that cannot be marked does not hold back the others.
  */
 export class SeenMarkBatch {
   #queued: QueuedMark[] = [];
+  #gatheringSince: number | undefined;
+  #addedSinceLook = false;
 
   constructor(
     private readonly commit: (writes: Write[]) => Promise<unknown>,
-    private readonly schedule: MarkScheduler = afterSeenMarkDelay,
+    private readonly timing: MarkTiming = timers,
   ) {}
 
   add(mark: SeenMark): Promise<void> {
     if (seenWrites(mark).length === 0) return Promise.resolve();
     return new Promise<void>((resolve, reject) => {
-      if (this.#queued.length === 0) this.schedule(() => void this.#flush());
       this.#queued.push({ mark, settle: { resolve, reject } });
+      if (this.#gatheringSince === undefined) {
+        this.#gatheringSince = this.timing.now();
+        this.#addedSinceLook = false;
+        this.timing.wait(() => this.#look());
+      } else this.#addedSinceLook = true;
     });
+  }
+
+  #look(): void {
+    const gathering = this.timing.now() - (this.#gatheringSince ?? 0);
+    if (this.#addedSinceLook && gathering < SEEN_MARK_LONGEST_WAIT_MS) {
+      this.#addedSinceLook = false;
+      this.timing.wait(() => this.#look());
+      return;
+    }
+    this.#gatheringSince = undefined;
+    void this.#flush();
   }
 
   async #flush(): Promise<void> {
