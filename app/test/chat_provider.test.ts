@@ -258,6 +258,88 @@ describe("seen marks and unread counts, one-to-one", () => {
     amalsUnread.unsubscribe();
   });
 
+  describe("the marks of rows that come into view together", () => {
+    /** Bilal's provider, whose batch looks again only when the test says, on the test's clock. */
+    function withManualClock() {
+      const waiting: Array<() => void> = [];
+      const clock = { ms: 0 };
+      const chat = new ChatProvider(bilal.backend.documents, bilal.backend.files, {
+        seenMarkTiming: { wait: (look) => void waiting.push(look), now: () => clock.ms },
+      });
+      const look = () => waiting.shift()?.();
+      const markAll = (messageIds: string[]) =>
+        messageIds.map((messageId) =>
+          chat.markSeen({
+            contactUID: amal.uid,
+            currentUserId: bilal.uid,
+            isGroupChat: false,
+            isSeenByList: [],
+            messageId,
+          }),
+        );
+      return { waiting, clock, look, markAll };
+    }
+
+    it("are written in one commit once they stop coming, on both copies and both entries", async () => {
+      for (const text of ["one", "two", "three"]) await sendText(amal, contact(bilal), text);
+      const ids = (await messagesOf(bilal, amal.uid)).map((m) => m.messageId);
+      const { waiting, look, markAll } = withManualClock();
+
+      const marks = markAll(ids);
+      const seqBefore = server.engine.lastSeq;
+      look();
+      // More came after the first: the batch waits for a quiet moment.
+      expect(waiting).toHaveLength(1);
+      expect(server.engine.lastSeq).toBe(seqBefore);
+      look();
+      await Promise.all(marks);
+
+      expect(server.engine.lastSeq).toBe(seqBefore + 1);
+      for (const p of [amal, bilal]) {
+        const other = p === amal ? bilal : amal;
+        expect((await messagesOf(p, other.uid)).map((m) => m.isSeen)).toEqual([true, true, true]);
+        expect((await read(p, DOCUMENTS.chatEntry.path(p.uid, other.uid)))?.isSeen).toBe(true);
+      }
+    });
+
+    it("that keep coming are written by the longest wait", async () => {
+      for (const text of ["one", "two", "three"]) await sendText(amal, contact(bilal), text);
+      const [first, second, third] = (await messagesOf(bilal, amal.uid)).map((m) => m.messageId);
+      const { waiting, clock, look, markAll } = withManualClock();
+
+      const early = markAll([first as string]);
+      look();
+      await Promise.all(early);
+      const seqAfterFirst = server.engine.lastSeq;
+      const scrolled = [...markAll([second as string]), ...markAll([third as string])];
+      clock.ms += 100;
+      look();
+      expect(waiting).toHaveLength(1);
+      markAll([third as string]);
+      clock.ms += 250;
+      look();
+      await Promise.all(scrolled);
+
+      expect(waiting).toHaveLength(0);
+      expect(server.engine.lastSeq).toBe(seqAfterFirst + 1);
+      expect((await messagesOf(amal, bilal.uid)).every((m) => m.isSeen)).toBe(true);
+    });
+
+    it("still reach the others when one message cannot be marked", async () => {
+      await sendText(amal, contact(bilal), "kept");
+      const { messageId } = await onlyMessage(bilal, amal.uid);
+      const { look, markAll } = withManualClock();
+
+      const [missing, kept] = markAll(["gone", messageId]);
+      look();
+      look();
+      await expect(missing).rejects.toThrow(/No document to update/);
+      await kept;
+      expect((await onlyMessage(amal, bilal.uid)).isSeen).toBe(true);
+      expect((await onlyMessage(bilal, amal.uid)).isSeen).toBe(true);
+    });
+  });
+
   it("marks nothing when one of the four documents cannot be marked", async () => {
     await sendText(amal, contact(bilal), "hi");
     const message = await onlyMessage(bilal, amal.uid);

@@ -126,7 +126,9 @@ it("opens on the newest page and reads older pages in order, without gaps or rep
   await seen.until(() => idsOf(last()).length === everything.length);
   expect(idsOf(last())).toEqual(everything);
   expect(new Set(idsOf(last())).size).toBe(everything.length);
-  // Every page stays live: a change to the oldest message still arrives.
+  // Every page stays live: a change to the oldest message still arrives, as a new record of that
+  // message alone, so the list redraws only its row.
+  const before = last()?.messages ?? [];
   await reader.backend.documents.commit([
     {
       type: "update",
@@ -135,6 +137,8 @@ it("opens on the newest page and reads older pages in order, without gaps or rep
     },
   ]);
   await seen.until(() => last()?.messages.at(-1)?.isSeen === true);
+  const redrawn = (last()?.messages ?? []).filter((message, index) => message !== before[index]);
+  expect(redrawn.map((message) => message.messageId)).toEqual(["m000"]);
   expect(last()?.messages.find((message) => message.messageId === "m259")?.reactions).toEqual([
     `${sender.uid}=${loads - 1}`,
   ]);

@@ -64,6 +64,8 @@ describe("merging", () => {
     const newest = [at("c", 300), at("b", 200)];
     const older = [at("b", 200), at("a", 100)];
     expect(ids(mergePages([newest, older]))).toEqual(["c", "b", "a"]);
+    expect(ids(mergePages([newest, [], older]))).toEqual(["c", "b", "a"]);
+    expect(ids(mergePages([newest, [at("a", 100)]]))).toEqual(["c", "b", "a"]);
     expect(ids(mergePages([newest]))).toEqual(["c", "b"]);
     expect(mergePages([])).toEqual([]);
   });

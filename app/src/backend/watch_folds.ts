@@ -27,10 +27,14 @@ export class DocumentFold {
   }
 }
 
+/** Changed documents up to this many are put in their places one by one; more re-sort the list. */
+const PLACED_ONE_BY_ONE = 16;
+
 /**
  * Folds the events of one query watch into its full ordered result. Documents are kept by path;
- * after every event the previous order is re-sorted, which for a few changes to a sorted list
- * costs little more than one pass over it.
+ * an event's few changed documents are taken out of the order and put back in their places by
+ * binary search (a seen mark on one message of thousands compares a dozen of them), and an event
+ * with many re-sorts the list.
  */
 export class QueryFold {
   readonly #query: Query;
@@ -48,6 +52,18 @@ export class QueryFold {
     else this.#byPath.set(change.path, existingSnapshot(change.path, change.data ?? {}, change.version ?? 0));
   }
 
+  /** Where the document goes in the ordered list: after every document it does not precede. */
+  #placeOf(ordered: QueryDocumentSnapshot[], doc: QueryDocumentSnapshot): number {
+    let low = 0;
+    let high = ordered.length;
+    while (low < high) {
+      const middle = (low + high) >> 1;
+      if (this.#compare(ordered[middle] as QueryDocumentSnapshot, doc) <= 0) low = middle + 1;
+      else high = middle;
+    }
+    return low;
+  }
+
   apply(event: WatchEvent): QuerySnapshot | undefined {
     if (event.reset) {
       this.#byPath.clear();
@@ -61,13 +77,16 @@ export class QueryFold {
         touched.add(change.path);
       }
       const next = this.#ordered.filter((doc) => !touched.has(doc.path));
-      for (const path of touched) {
-        const doc = this.#byPath.get(path);
-        if (doc) next.push(doc);
+      const changed = [...touched].flatMap((path) => this.#byPath.get(path) ?? []);
+      if (changed.length <= PLACED_ONE_BY_ONE) {
+        for (const doc of changed) next.splice(this.#placeOf(next, doc), 0, doc);
+      } else {
+        next.push(...changed);
+        next.sort(this.#compare);
       }
       this.#ordered = next;
     }
-    this.#ordered.sort(this.#compare);
+    if (event.reset) this.#ordered.sort(this.#compare);
     const limit = this.#query.limit;
     return { docs: limit === undefined ? this.#ordered.slice() : this.#ordered.slice(0, limit) };
   }

@@ -37,6 +37,7 @@ import {
   type ReactionTarget,
   reactionReadPath,
   reactionWrites,
+  type SeenMark,
   seenWrites,
 } from "./message_writes.ts";
 import { Outbox, type OutboxItem } from "./outbox.ts";
@@ -46,6 +47,7 @@ import {
   PendingUploads,
   uploadProgress,
 } from "./pending_uploads.ts";
+import { type MarkTiming, SeenMarkBatch } from "./seen_mark_batch.ts";
 
 /** A reaction rewrite that keeps meeting someone else's change gives up after this many reads. */
 const REACTION_ATTEMPTS = 5;
@@ -69,6 +71,8 @@ export interface ChatProviderOptions {
   outbox?: Outbox;
   /** Keeps the last chat list and conversations shown, for a start without a network. */
   cache?: LocalCache;
+  /** The clock the seen marks are gathered by: timers by default. */
+  seenMarkTiming?: MarkTiming;
 }
 
 /** What a file message may carry beside its file. */
@@ -149,6 +153,7 @@ export class ChatProvider extends ChangeNotifier {
   private readonly runningCount: Record<ChatOperation, number> = { sending: 0, reacting: 0, deleting: 0 };
   readonly #pending = new PendingUploads(() => this.notifyListeners());
   readonly #fileJobs = new Map<string, FileJob>();
+  readonly #seenMarks: SeenMarkBatch;
 
   constructor(
     readonly documents: DocumentStore,
@@ -159,6 +164,7 @@ export class ChatProvider extends ChangeNotifier {
     this.onTextMessageSent = options.onTextMessageSent;
     this.outbox = options.outbox ?? new Outbox({ documents, storage: new MemoryOutboxStorage() });
     this.cache = options.cache;
+    this.#seenMarks = new SeenMarkBatch((writes) => documents.commit(writes), options.seenMarkTiming);
     this.outbox.onStored((item) => this.announceStored(item));
   }
 
@@ -364,6 +370,14 @@ export class ChatProvider extends ChangeNotifier {
   ): Promise<void> {
     const writes = seenWrites({ contactUID, currentUserId, isGroupChat, isSeenByList, messageId });
     if (writes.length > 0) await this.documents.commit(writes);
+  }
+
+  /**
+   * The same mark for a message that has just come into view: the marks of rows that come into
+   * view together are written in one commit. A failure of this message's mark reaches the caller.
+   */
+  markSeen(mark: SeenMark): Promise<void> {
+    return this.#seenMarks.add(mark);
   }
 
   /**

@@ -45,8 +45,27 @@ type Listener = { onNext: (snapshot: MessagePagesSnapshot) => void; onError?: (e
 
 const newestFirst: Query["orderBy"] = [["timeSent", "desc"]];
 
-function readMessages(snapshot: QuerySnapshot): MessageModel[] {
-  return snapshot.docs.map((doc) => MessageModel.fromMap(doc.data ?? {}));
+/**
+ * Reads a live query's results into messages, keeping the record of every document whose version
+ * is unchanged: a change to one message leaves the others the same objects, so the list redraws
+ * only its row.
+ */
+function messageReader(): (snapshot: QuerySnapshot) => MessageModel[] {
+  let known = new Map<string, { version: number; message: MessageModel }>();
+  return (snapshot) => {
+    const next = new Map<string, { version: number; message: MessageModel }>();
+    const messages = snapshot.docs.map((doc) => {
+      const before = known.get(doc.path);
+      const read =
+        before && before.version === doc.version
+          ? before
+          : { version: doc.version, message: MessageModel.fromMap(doc.data ?? {}) };
+      next.set(doc.path, read);
+      return read.message;
+    });
+    known = next;
+    return messages;
+  };
 }
 
 /**
@@ -92,15 +111,16 @@ export class ConversationPages implements MessagePages {
     if (!read) return;
     const opening = this.#opening;
     this.#setOlder("loading");
+    const reader = messageReader();
     this.documents
       .query({ collection: this.collection, where: read.where, orderBy: newestFirst, limit: read.limit })
-      .then(readMessages)
+      .then(reader)
       .then(
         (messages) => {
           if (opening !== this.#opening) return;
           const bounds = pageBoundsOf(messages, read.limit, read.before);
           this.#older = bounds.from === null ? "complete" : "more";
-          this.#addPage(bounds, messages);
+          this.#addPage(bounds, messages, reader);
         },
         (error: unknown) => {
           if (opening !== this.#opening) return;
@@ -113,13 +133,14 @@ export class ConversationPages implements MessagePages {
 
   #open(): void {
     const opening = ++this.#opening;
+    const reader = messageReader();
     const newest = mapStream(
       this.documents.watchQuery({
         collection: this.collection,
         orderBy: newestFirst,
         limit: NEWEST_PAGE_SIZE,
       }),
-      readMessages,
+      reader,
     );
     this.#stopNewest = newest.subscribe(
       (messages) => {
@@ -128,7 +149,7 @@ export class ConversationPages implements MessagePages {
         if (!first) {
           const bounds = pageBoundsOf(messages, NEWEST_PAGE_SIZE, null);
           this.#older = bounds.from === null ? "complete" : "more";
-          this.#addPage(bounds, messages);
+          this.#addPage(bounds, messages, reader);
         } else if (!first.live) {
           first.messages = messages;
           this.#emit();
@@ -138,8 +159,15 @@ export class ConversationPages implements MessagePages {
     );
   }
 
-  /** A page from its first read; its live query takes over as soon as it answers. */
-  #addPage(bounds: PageBounds, messages: readonly MessageModel[]): void {
+  /**
+   * A page from its first read; its live query takes over as soon as it answers, with the records
+   * of that read.
+   */
+  #addPage(
+    bounds: PageBounds,
+    messages: readonly MessageModel[],
+    reader: (snapshot: QuerySnapshot) => MessageModel[],
+  ): void {
     const opening = this.#opening;
     const page: Page = { bounds, messages, live: false, stop: () => {} };
     this.#pages.push(page);
@@ -150,7 +178,7 @@ export class ConversationPages implements MessagePages {
         where: pageFilters(bounds),
         orderBy: newestFirst,
       }),
-      readMessages,
+      reader,
     );
     page.stop = live.subscribe(
       (current) => {

@@ -1,7 +1,7 @@
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
-import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { memo, type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { flushSync } from "react-dom";
 import { GroupedVirtuoso, type GroupedVirtuosoHandle } from "react-virtuoso";
 import type { MessageModel } from "../models/message_model.ts";
@@ -176,7 +176,7 @@ function ConversationView({
 
   const days = useMemo(() => layOutNewestFirst(messages, uid), [messages, uid]);
   const rows = useMemo(() => days.flatMap((day) => day.visible), [days]);
-  const groupCounts = useMemo(() => days.map((day) => day.visible.length), [days]);
+  const groupCounts = useSameList(useMemo(() => days.map((day) => day.visible.length), [days]));
   // The oldest stored row the list opened on keeps its index; what older pages bring goes above
   // it. Queued messages shown before the stored ones come are no such row.
   const openedOn = useRef<RowPlace | undefined>(undefined);
@@ -201,7 +201,13 @@ function ConversationView({
         return;
       markingSeen.current.add(message.messageId);
       chatProvider
-        .setMessageStatus(contactUID, uid, isGroupChat, message.isSeenBy, message.messageId)
+        .markSeen({
+          contactUID,
+          currentUserId: uid,
+          isGroupChat,
+          isSeenByList: message.isSeenBy,
+          messageId: message.messageId,
+        })
         // A failed mark is tried again the next time the row is built.
         .catch(() => {})
         .finally(() => markingSeen.current.delete(message.messageId));
@@ -299,6 +305,18 @@ function ConversationView({
     else sendReactionToMessage(pressed.message, choice.emoji);
   };
 
+  // The rows get handlers that stay the same objects, so a row redraws only when its message does.
+  const rowHandlers = useRef({ replyTo, openReactions });
+  rowHandlers.current = { replyTo, openReactions };
+  const onReply = useCallback(
+    (message: MessageModel, isMe: boolean) => rowHandlers.current.replyTo(message, isMe),
+    [],
+  );
+  const onLongPress = useCallback(
+    (pressed: PressedMessage) => rowHandlers.current.openReactions(pressed),
+    [],
+  );
+
   const deleteMessage = (message: MessageModel, deleteForEveryone: boolean) => {
     chatProvider
       .deleteMessage(contactUID, uid, deleteForEveryone, isGroupChat, message.messageId, message.messageType)
@@ -356,8 +374,8 @@ function ConversationView({
               isGroupChat={isGroupChat}
               transitionName={transitioning === message.messageId ? pressedBubbleTransition : undefined}
               onBuilt={markSeen}
-              onReply={replyTo}
-              onLongPress={openReactions}
+              onReply={onReply}
+              onLongPress={onLongPress}
             />
           );
         }}
@@ -423,8 +441,11 @@ interface MessageRowProps {
   onLongPress: (pressed: PressedMessage) => void;
 }
 
-/** One row of the list: the message's bubble, which marks itself seen whenever it is built. */
-function MessageRow({
+/**
+ * One row of the list: the message's bubble, which marks itself seen whenever it is built. It is
+ * drawn again only when its message (a new record for every stored change) or its props change.
+ */
+const MessageRow = memo(function MessageRow({
   message,
   isMe,
   isGroupChat,
@@ -451,4 +472,13 @@ function MessageRow({
       </Box>
     </Box>
   );
+});
+
+/** The list as first given for as long as later ones hold the same numbers. */
+function useSameList(list: number[]): number[] {
+  const kept = useRef(list);
+  const same =
+    kept.current.length === list.length && kept.current.every((value, index) => value === list[index]);
+  if (!same) kept.current = list;
+  return kept.current;
 }

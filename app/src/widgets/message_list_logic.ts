@@ -33,7 +33,7 @@ export function sortNewestFirst<T extends ListedMessage>(messages: readonly T[])
 }
 
 export function isHiddenFor(message: ListedMessage, uid: string): boolean {
-  return message.deletedBy.includes(uid);
+  return message.deletedBy.length > 0 && message.deletedBy.includes(uid);
 }
 
 export interface ConversationDay<T> {
@@ -57,6 +57,21 @@ export function layOutConversation<T extends ListedMessage>(
   return layOutNewestFirst(sortNewestFirst(messages), uid);
 }
 
+/**
+ * The local day of each sending time seen so far: a long conversation is laid out again on every
+ * change to one of its messages, and reading a local date is the costly part of that.
+ */
+const dayKeys = new WeakMap<Date, number>();
+
+function dayKeyOf(timeSent: Date): number {
+  let dayKey = dayKeys.get(timeSent);
+  if (dayKey === undefined) {
+    dayKey = localDayKey(timeSent);
+    dayKeys.set(timeSent, dayKey);
+  }
+  return dayKey;
+}
+
 /** The same for messages already in the order of `sortNewestFirst`, in one pass. */
 export function layOutNewestFirst<T extends ListedMessage>(
   newestFirst: readonly T[],
@@ -65,7 +80,7 @@ export function layOutNewestFirst<T extends ListedMessage>(
   const days: ConversationDay<T>[] = [];
   for (let index = newestFirst.length - 1; index >= 0; index--) {
     const message = newestFirst[index] as T;
-    const dayKey = localDayKey(message.timeSent);
+    const dayKey = dayKeyOf(message.timeSent);
     let day = days[days.length - 1];
     if (!day || day.dayKey !== dayKey) {
       day = { dayKey, headerTimeSent: message.timeSent, visible: [], hidden: [] };

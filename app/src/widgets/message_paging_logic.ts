@@ -70,6 +70,7 @@ export function olderPageRead(
  */
 export function mergePages<T extends ListedMessage>(pages: readonly (readonly T[])[]): T[] {
   if (pages.length === 1) return pages[0] as T[];
+  if (!timesMeet(pages)) return pages.flat() as T[];
   const seen = new Set<string>();
   const merged: T[] = [];
   for (const page of pages) {
@@ -80,6 +81,21 @@ export function mergePages<T extends ListedMessage>(pages: readonly (readonly T[
     }
   }
   return merged;
+}
+
+/**
+ * Whether a page's newest message is as new as the oldest of a newer page. A message read twice
+ * has the same time in both pages, so pages whose times never meet hold none twice.
+ */
+function timesMeet(pages: readonly (readonly ListedMessage[])[]): boolean {
+  let newerEnd: number | undefined;
+  for (const page of pages) {
+    const start = page[0];
+    if (start === undefined) continue;
+    if (newerEnd !== undefined && start.timeSent.getTime() >= newerEnd) return true;
+    newerEnd = (page.at(-1) as ListedMessage).timeSent.getTime();
+  }
+  return false;
 }
 
 /**
