@@ -6,19 +6,7 @@ import type { Heartbeat } from "../config.ts";
 import { requestUrl } from "../http/respond.ts";
 import { KeyedRateLimit } from "./rate_limit.ts";
 import { ClientSession, type SessionDeps, SignedInSockets } from "./session.ts";
-
-/**
- * Frames are JSON, which deflate shrinks to a fifth or less; a conversation's first page would
- * otherwise cost more on the wire than its documents. The server compresses each frame on its
- * own (no window kept between its frames): the large first results keep nearly all the gain,
- * while small live frames skip the work of carrying a window along. Clients keep their usual
- * window. Frames under a kilobyte go as they are.
- */
-const SOCKET_COMPRESSION = {
-  zlibDeflateOptions: { level: 3 },
-  threshold: 1024,
-  serverNoContextTakeover: true,
-} as const;
+import { releaseCompressionBetweenFrames, SOCKET_COMPRESSION } from "./socket_compression.ts";
 
 /** Where a socket stands in the heartbeat: when it was last pinged, and whether it still owes the pong. */
 interface PingState {
@@ -60,6 +48,7 @@ export function attachSocketServer(
       return;
     }
     sockets.handleUpgrade(req, socket, head, (ws) => {
+      releaseCompressionBetweenFrames(ws);
       pings.set(ws, { pingedAt: Date.now(), awaitingPong: false });
       ws.on("pong", () => {
         const state = pings.get(ws);

@@ -1,0 +1,67 @@
+import type { PerMessageDeflateOptions, WebSocket } from "ws";
+
+/**
+ * Frames are JSON, which deflate shrinks to a fifth or less; a conversation's first page would
+ * otherwise cost more on the wire than its documents. Each frame is compressed on its own, in both
+ * directions (no window kept between frames): the large first results keep nearly all the gain,
+ * and a socket between frames holds no compression state at all. Frames under a kilobyte go as
+ * they are.
+ */
+export const SOCKET_COMPRESSION: PerMessageDeflateOptions = {
+  zlibDeflateOptions: { level: 3 },
+  threshold: 1024,
+  serverNoContextTakeover: true,
+  clientNoContextTakeover: true,
+};
+
+type Done = (error: Error | null, result?: Buffer) => void;
+
+/** The parts of the socket's compression extension that hold a zlib stream between frames. */
+interface CompressionExtension {
+  params: Record<string, unknown>;
+  _deflate: { close(): void } | null;
+  _inflate: { close(): void } | null;
+  _compress(data: unknown, fin: boolean, done: Done): void;
+  _decompress(data: unknown, fin: boolean, done: Done): void;
+}
+
+function extensionOf(ws: WebSocket): CompressionExtension | undefined {
+  const extensions = (ws as unknown as { _extensions?: Record<string, CompressionExtension> })._extensions;
+  const extension = extensions?.["permessage-deflate"];
+  return extension && typeof extension._compress === "function" && typeof extension._decompress === "function"
+    ? extension
+    : undefined;
+}
+
+/**
+ * Closes the socket's zlib streams once each whole frame is done, where no window is kept between
+ * frames anyway. A reset stream keeps its memory (a deflate stream that once compressed a large
+ * result holds about 250 KiB, an inflate stream about 16 KiB), which thousands of idle sockets
+ * would otherwise hold for nothing; the next frame that needs one opens it again.
+ */
+export function releaseCompressionBetweenFrames(ws: WebSocket): void {
+  const extension = extensionOf(ws);
+  if (!extension) return;
+  const compress = extension._compress.bind(extension);
+  const decompress = extension._decompress.bind(extension);
+  if (extension.params.server_no_context_takeover === true) {
+    extension._compress = (data, fin, done) =>
+      compress(data, fin, (error, result) => {
+        if (fin && extension._deflate) {
+          extension._deflate.close();
+          extension._deflate = null;
+        }
+        done(error, result);
+      });
+  }
+  if (extension.params.client_no_context_takeover === true) {
+    extension._decompress = (data, fin, done) =>
+      decompress(data, fin, (error, result) => {
+        if (fin && !error && extension._inflate) {
+          extension._inflate.close();
+          extension._inflate = null;
+        }
+        done(error, result);
+      });
+  }
+}
