@@ -377,7 +377,7 @@ export class ChatProvider extends ChangeNotifier {
    * view together are written in one commit. A failure of this message's mark reaches the caller.
    */
   markSeen(mark: SeenMark): Promise<void> {
-    return this.#seenMarks.add(mark);
+    return this.#seenMarks.add(seenWrites(mark));
   }
 
   /**

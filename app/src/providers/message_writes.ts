@@ -128,16 +128,6 @@ export function seenWrites({
   ];
 }
 
-/**
- * The writes of several seen marks for one commit: each mark's own, with a document that several
- * of them change (a chat entry) written once.
- */
-export function seenBatchWrites(marks: readonly SeenMark[]): Write[] {
-  const byPath = new Map<string, Write>();
-  for (const mark of marks) for (const write of seenWrites(mark)) byPath.set(write.path, write);
-  return [...byPath.values()];
-}
-
 /** The user's entry replaces any earlier entry of theirs in place, so reactions don't jump around. */
 export function withReaction(reactions: readonly string[], uid: string, entry: string): string[] {
   const position = reactions.findIndex((existing) => parseReactionEntry(existing).uid === uid);

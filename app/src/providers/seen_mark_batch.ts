@@ -1,5 +1,4 @@
 import { MAX_WRITES_PER_COMMIT, type Write } from "@korvane/protocol";
-import { type SeenMark, seenBatchWrites, seenWrites } from "./message_writes.ts";
 
 /** When the batch looks again whether marks are still coming, and what time it is. */
 export interface MarkTiming {
@@ -26,7 +25,8 @@ const timers: MarkTiming = {
 };
 
 interface QueuedMark {
-  mark: SeenMark;
+  /** The mark's own writes, worked out once. */
+  writes: Write[];
   settle: { resolve: () => void; reject: (error: unknown) => void };
 }
 
@@ -47,10 +47,11 @@ export class SeenMarkBatch {
     private readonly timing: MarkTiming = timers,
   ) {}
 
-  add(mark: SeenMark): Promise<void> {
-    if (seenWrites(mark).length === 0) return Promise.resolve();
+  /** Queues one mark's writes; settles once they are stored, or with their failure. */
+  add(writes: Write[]): Promise<void> {
+    if (writes.length === 0) return Promise.resolve();
     return new Promise<void>((resolve, reject) => {
-      this.#queued.push({ mark, settle: { resolve, reject } });
+      this.#queued.push({ writes, settle: { resolve, reject } });
       if (this.#gatheringSince === undefined) {
         this.#gatheringSince = this.timing.now();
         this.#addedSinceLook = false;
@@ -75,7 +76,7 @@ export class SeenMarkBatch {
     this.#queued = [];
     for (const chunk of chunksWithin(queued)) {
       try {
-        await this.commit(seenBatchWrites(chunk.map((item) => item.mark)));
+        await this.commit(onePerPath(chunk));
         for (const item of chunk) item.settle.resolve();
       } catch (error) {
         if (chunk.length === 1) chunk[0]?.settle.reject(error);
@@ -84,9 +85,9 @@ export class SeenMarkBatch {
     }
   }
 
-  async #writeAlone({ mark, settle }: QueuedMark): Promise<void> {
+  async #writeAlone({ writes, settle }: QueuedMark): Promise<void> {
     try {
-      await this.commit(seenWrites(mark));
+      await this.commit(writes);
       settle.resolve();
     } catch (error) {
       settle.reject(error);
@@ -100,7 +101,7 @@ function chunksWithin(queued: QueuedMark[]): QueuedMark[][] {
   let chunk: QueuedMark[] = [];
   let paths = new Set<string>();
   for (const item of queued) {
-    const itemPaths = seenWrites(item.mark).map((write) => write.path);
+    const itemPaths = item.writes.map((write) => write.path);
     const added = itemPaths.filter((path) => !paths.has(path)).length;
     if (chunk.length > 0 && paths.size + added > MAX_WRITES_PER_COMMIT) {
       chunks.push(chunk);
@@ -112,4 +113,11 @@ function chunksWithin(queued: QueuedMark[]): QueuedMark[][] {
   }
   if (chunk.length > 0) chunks.push(chunk);
   return chunks;
+}
+
+/** The marks' writes for one commit, with a document that several marks change (a chat entry) written once. */
+function onePerPath(chunk: readonly QueuedMark[]): Write[] {
+  const byPath = new Map<string, Write>();
+  for (const item of chunk) for (const write of item.writes) byPath.set(write.path, write);
+  return [...byPath.values()];
 }
