@@ -174,6 +174,9 @@ describe.each([
       });
     }, groupId);
     await waitForTopRoute(page, "/chatScreen");
+    // The composer shows once the live group has answered; going offline before that would
+    // leave nothing to type into.
+    await composer(page, texts).waitFor();
   });
 
   it("shows the server's reason with a retry key that sends it once it is allowed", async () => {

@@ -18,7 +18,7 @@ import {
   PHONE_NUMBER_FIELD,
 } from "./support/transfer.ts";
 
-const [noraPhone, omarPhone] = testPhoneNumbers;
+const [noraPhone, omarPhone, newcomerPhone] = testPhoneNumbers;
 const lab = new PhoneLab();
 
 beforeAll(async () => {
@@ -48,6 +48,22 @@ describe("the first screen", () => {
     expect(shown.uncompressed).toEqual([]);
     expect(shown.sent).toBeLessThanOrEqual(FIRST_SCREEN_BUDGET_BYTES);
   });
+});
+
+it("a newcomer without chats gets the other tabs' code in idle time, before any tap", async () => {
+  await createRegisteredUser(lab.server.url, newcomerPhone, { name: "Lina" });
+  const page = await lab.openSignedInPhone(newcomerPhone);
+  await topPage(page).getByText("No chats yet").waitFor();
+  const fetched = (name: string) =>
+    page.evaluate(
+      (pattern) =>
+        performance
+          .getEntriesByType("resource")
+          .some((entry) => new RegExp(pattern).test(new URL(entry.name).pathname)),
+      name,
+    );
+  await expect.poll(() => fetched("/people_screen-[\\w-]+\\.js$"), { timeout: 30_000 }).toBe(true);
+  expect(await fetched("/chat_screen-[\\w-]+\\.js$")).toBe(true);
 });
 
 it("the phone-number screen shows the chosen country's flag, a picture of its own", async () => {

@@ -1,5 +1,6 @@
 // What a start costs: the script and style a page pulls until a screen shows, and when it shows.
 import type { Page } from "playwright-core";
+import { SCREENS_PRELOAD_MARK } from "../../app/src/utilities/performance_marks.ts";
 
 /** The most script and style the first screen may load, compressed as sent. */
 export const FIRST_SCREEN_BUDGET_BYTES = 250 * 1024;
@@ -45,8 +46,8 @@ const watchedSelectors = new WeakMap<Page, string>();
 
 /**
  * Loads `url` and reports when the element `selector` first appeared and the script and style
- * fetched up to that moment; what the app fetches once the screen is up (code of screens still
- * to come) does not count.
+ * fetched up to that moment. What the app fetches ahead for screens still to come does not
+ * count, even when that begins before the screen is up: it starts after the app's preload mark.
  */
 export async function firstScreen(
   page: Page,
@@ -87,10 +88,14 @@ export async function firstScreen(
       timeout: 120_000,
       polling: 100,
     });
-    return await page.evaluate(() => {
+    return await page.evaluate((preloadMark) => {
       const shownAt = (globalThis as Marked).korvaneShownAt as number;
+      const preloadAt = performance.getEntriesByName(preloadMark, "mark")[0]?.startTime ?? Infinity;
       const files = (performance.getEntriesByType("resource") as PerformanceResourceTiming[]).filter(
-        (entry) => entry.startTime <= shownAt && /\.(js|css)$/.test(new URL(entry.name).pathname),
+        (entry) =>
+          entry.startTime <= shownAt &&
+          entry.startTime < preloadAt &&
+          /\.(js|css)$/.test(new URL(entry.name).pathname),
       );
       return {
         shownAfterMs: shownAt,
@@ -101,7 +106,7 @@ export async function firstScreen(
           .filter((entry) => entry.decodedBodySize > 1024 && entry.encodedBodySize >= entry.decodedBodySize)
           .map((entry) => new URL(entry.name).pathname),
       };
-    });
+    }, SCREENS_PRELOAD_MARK);
   } finally {
     if (slowPhone) {
       await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });

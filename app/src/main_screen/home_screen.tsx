@@ -12,7 +12,7 @@ import MenuItem from "@mui/material/MenuItem";
 import { useTheme } from "@mui/material/styles";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
-import { type ReactNode, useRef, useState } from "react";
+import { type ReactNode, useEffect, useRef, useState } from "react";
 import { useLanguage } from "../languages/utils/common_function.ts";
 import { logger } from "../logger.ts";
 import type { UserModel } from "../models/user_model.ts";
@@ -20,7 +20,7 @@ import { useFuture, useStream, useWatch } from "../providers/hooks.ts";
 import { useServices } from "../providers/service_registry.tsx";
 import { seedColorCss } from "../theme/color_scheme.ts";
 import { useIsDarkMode } from "../theme/theme_controller_context.ts";
-import { lazyScreens } from "../utilities/lazy_screens.ts";
+import { lazyScreens, preloadScreensWhenIdle } from "../utilities/lazy_screens.ts";
 import { useScreenContext } from "../utilities/screen_context.ts";
 import { useBackCloses } from "../utilities/use_back_closes.ts";
 import { CenteredProgress } from "../widgets/centered_state.tsx";
@@ -140,6 +140,9 @@ function SignedInHome({ userModel, changeCount }: { userModel: UserModel; change
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   useBackCloses(menuAnchor !== null, () => setMenuAnchor(null));
   const pager = useRef<TabPagerHandle>(null);
+  // The other tabs and screens come in once the browser is idle, whatever the chat list holds, so
+  // a first tap on People or a chat never waits for its code.
+  useEffect(preloadScreensWhenIdle, []);
 
   const iconColor = isDark ? "#ffffff" : "#000000";
   return (

@@ -1,9 +1,8 @@
-import { useEffect, useMemo } from "react";
+import { useMemo } from "react";
 import { useLanguage } from "../languages/utils/common_function.ts";
 import { useStream, useWatch } from "../providers/hooks.ts";
 import { withQueuedLastMessages } from "../providers/outbox_lists.ts";
 import { useServices } from "../providers/service_registry.tsx";
-import { preloadScreensWhenIdle } from "../utilities/lazy_screens.ts";
 import { CenteredProgress, CenteredText } from "../widgets/centered_state.tsx";
 import { ChatRows } from "./chat_rows.tsx";
 
@@ -22,11 +21,6 @@ export function ChatsStream({ uid }: { uid: string }) {
     () => new Map(rows.flatMap((row) => (row.queued ? [[row.entry.contactUID, row.queued] as const] : []))),
     [rows],
   );
-  // A tap on a row opens a conversation: its code comes in, in idle time, once there is a row to tap.
-  const hasRows = rows.length > 0;
-  useEffect(() => {
-    if (hasRows) preloadScreensWhenIdle();
-  }, [hasRows]);
   if (chats.status === "error") return <CenteredText text="Something went wrong" />;
   if (chats.status === "waiting" && queued.size === 0) return <CenteredProgress />;
   if (rows.length === 0) return <CenteredText text="No chats yet" />;

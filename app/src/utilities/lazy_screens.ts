@@ -1,8 +1,9 @@
 import { lazyView } from "../widgets/lazy_view.tsx";
+import { SCREENS_PRELOAD_MARK } from "./performance_marks.ts";
 
 // Only the landing screen comes with the first load. It fetches the screen that follows it
 // (sign-in or home) while the splash shows; every other screen's code is fetched when it is
-// first opened, or ahead of that by `preloadScreensWhenIdle` once the chat list is up.
+// first opened, or ahead of that by `preloadScreensWhenIdle` once the home screen is up.
 const page = { page: true };
 
 export const lazyScreens = {
@@ -54,11 +55,13 @@ export function preloadScreensWhenIdle(): void {
   if (preloadAsked) return;
   preloadAsked = true;
   const { login, otp, userInformation, chat, ...others } = lazyScreens;
-  const preload = () =>
-    chat
+  const preload = () => {
+    performance.mark(SCREENS_PRELOAD_MARK);
+    return chat
       .preload()
       .then(() => Promise.all(Object.values(others).map((screen) => screen.preload())))
       .catch(() => {});
+  };
   if (typeof requestIdleCallback === "function") requestIdleCallback(preload, { timeout: 5000 });
   else setTimeout(preload, 1000);
 }
