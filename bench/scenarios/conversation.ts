@@ -6,7 +6,7 @@ import type { Browser, Page } from "playwright-core";
 import type { Backend } from "../../app/src/backend/index.ts";
 import { MessageModel } from "../../app/src/models/message_model.ts";
 import type { UserModel } from "../../app/src/models/user_model.ts";
-import { NEWEST_PAGE_SIZE } from "../../app/src/widgets/message_paging_logic.ts";
+import { NEWEST_PAGE_SIZE } from "../../app/src/conversation/message_paging_logic.ts";
 import {
   openChatWith,
   type StoredTextMessage,

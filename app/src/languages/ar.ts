@@ -77,4 +77,8 @@ export const ar: TranslationTable = {
   retry: "إعادة المحاولة",
   notSent: "لم يتم الإرسال",
   sending: "جارٍ الإرسال",
+  unreadMessages: "رسائل غير مقروءة",
+  newestMessages: "الانتقال إلى أحدث رسالة",
+  noRoomForFile:
+    "لا توجد مساحة كافية على هذا الجهاز للملفات التي تنتظر الإرسال. حاول مجددًا بعد إرسال الملفات الجارية.",
 };

@@ -77,4 +77,8 @@ export const en: TranslationTable = {
   retry: "Retry",
   notSent: "Not sent",
   sending: "Sending",
+  unreadMessages: "Unread messages",
+  newestMessages: "Go to the newest message",
+  noRoomForFile:
+    "No more room on this device for files waiting to be sent. Try again once those on their way have been sent.",
 };

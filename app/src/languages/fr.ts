@@ -82,4 +82,8 @@ export const fr: TranslationTable = {
   retry: "Réessayer",
   notSent: "Non envoyé",
   sending: "Envoi en cours",
+  unreadMessages: "Messages non lus",
+  newestMessages: "Aller au message le plus récent",
+  noRoomForFile:
+    "Plus de place sur cet appareil pour les fichiers en attente d'envoi. Réessayez une fois ceux en cours envoyés.",
 };

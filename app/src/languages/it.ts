@@ -81,4 +81,8 @@ export const it: TranslationTable = {
   retry: "Riprova",
   notSent: "Non inviato",
   sending: "Invio in corso",
+  unreadMessages: "Messaggi non letti",
+  newestMessages: "Vai al messaggio più recente",
+  noRoomForFile:
+    "Non c'è più spazio su questo dispositivo per i file in attesa di invio. Riprova quando quelli in corso saranno stati inviati.",
 };
