@@ -109,7 +109,7 @@ export class ConversationAgent {
   #unreadFrom: RowPlace | undefined;
   /** What the screen showed last, and the newest place the reader has seen since opening. */
   #span: Span | undefined;
-  #seenUpTo: RowPlace | "end" | undefined;
+  #seenUpTo: RowPlace | undefined;
   #canMark = false;
   #mode: ReadingMode = "following";
   #reply: MessageReplyModel | null = null;
@@ -178,10 +178,7 @@ export class ConversationAgent {
     if (!span) return;
     const passed = passedSpan(this.#span, span);
     this.#span = span;
-    if (this.#seenUpTo !== "end") {
-      if (span.to === "end" || this.#seenUpTo === undefined || comparePlaces(span.to, this.#seenUpTo) > 0)
-        this.#seenUpTo = span.to;
-    }
+    this.#reached(span.to);
     this.#mode = range.atBottom ? "following" : "reading";
     if (canMark && this.#status.kind === "ready") this.#seen.mark(messagesIn(this.#messages, passed));
     // Called on every frame of a scroll: the screen redraws only when the key changes.
@@ -318,11 +315,20 @@ export class ConversationAgent {
     this.#messages = snapshot.messages;
     this.#older = snapshot.older;
     if (this.#status.kind === "opening") this.#locate(snapshot);
-    else if (this.#mode === "following" && this.#canMark && this.#span) {
+    else if (this.#mode === "following" && this.#span) {
       // At the bottom, new messages are seen as they come.
-      this.#seen.mark(messagesIn(this.#messages, { from: this.#span.from, to: "end" }));
+      this.#reached("end");
+      if (this.#canMark) this.#seen.mark(messagesIn(this.#messages, { from: this.#span.from, to: "end" }));
     }
     this.#changed();
+  }
+
+  /** The reader has seen the conversation up to this place (or its newest message now). */
+  #reached(to: RowPlace | "end"): void {
+    const newest = this.#messages[0];
+    const place = to === "end" ? newest && placeOf(newest) : to;
+    if (place && (this.#seenUpTo === undefined || comparePlaces(place, this.#seenUpTo) > 0))
+      this.#seenUpTo = place;
   }
 
   /**

@@ -91,12 +91,11 @@ function firstIndex(newestFirst: readonly MessageModel[], test: (message: Messag
  */
 export function unreadBelow(
   newestFirst: readonly MessageModel[],
-  seenUpTo: RowPlace | "end" | undefined,
+  seenUpTo: RowPlace | undefined,
   uid: string,
   isGroupChat: boolean,
   marked: ReadonlySet<string>,
 ): number {
-  if (seenUpTo === "end") return 0;
   let count = 0;
   for (const message of newestFirst) {
     if (seenUpTo !== undefined && !after(placeOf(message), seenUpTo)) break;
