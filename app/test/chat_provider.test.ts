@@ -14,7 +14,7 @@ import { MessageReplyModel } from "../src/models/message_reply_model.ts";
 import { UserModel } from "../src/models/user_model.ts";
 import { ChatProvider, type SentTextMessage } from "../src/providers/chat_provider.ts";
 import { mapStream } from "../src/providers/map_stream.ts";
-import { chatFilePath } from "../src/providers/message_writes.ts";
+import { chatFilePath, contactMessageWrites } from "../src/providers/message_writes.ts";
 import { deferred, downloadUrlOf, record } from "./backend_test_support.ts";
 
 const OLD_PICTURE = downloadUrlOf("userImages/old");
@@ -340,6 +340,41 @@ describe("seen marks and unread counts, one-to-one", () => {
       expect(waiting).toHaveLength(0);
       expect(server.engine.lastSeq).toBe(seqAfterFirst + 1);
       expect((await messagesOf(amal, bilal.uid)).every((m) => m.isSeen)).toBe(true);
+    });
+
+    it("all reach the server when 130 rows come into view at once", async () => {
+      const base = (
+        await (async () => {
+          await sendText(amal, contact(bilal), "first");
+          return onlyMessage(amal, bilal.uid);
+        })()
+      ).toMap();
+      const writes = Array.from({ length: 129 }, (_, n) =>
+        contactMessageWrites(
+          MessageModel.fromMap({ ...base, messageId: `bulk-${n}`, timeSent: base.timeSent + n + 1 }),
+          {
+            contactUID: bilal.uid,
+            contactName: "Bilal",
+            contactImage: "",
+          },
+        ),
+      ).flat();
+      for (let start = 0; start < writes.length; start += 400) {
+        await amal.backend.documents.commit(writes.slice(start, start + 400));
+      }
+      const unread = record(bilal.chat.getUnreadMessagesStream(amal.uid, false, bilal.uid));
+      await unread.until((values) => values.at(-1) === 130);
+      const received = await bilal.backend.documents.query({
+        collection: DOCUMENTS.chatMessage.collection(bilal.uid, amal.uid),
+      });
+      await markSeen(
+        bilal,
+        amal.uid,
+        false,
+        received.docs.map((doc) => MessageModel.fromMap(doc.data ?? {})),
+      );
+      await unread.until((values) => values.at(-1) === 0);
+      unread.unsubscribe();
     });
 
     it("still reach the others when one message cannot be marked", async () => {
