@@ -343,12 +343,8 @@ describe("seen marks and unread counts, one-to-one", () => {
     });
 
     it("all reach the server when 130 rows come into view at once", async () => {
-      const base = (
-        await (async () => {
-          await sendText(amal, contact(bilal), "first");
-          return onlyMessage(amal, bilal.uid);
-        })()
-      ).toMap();
+      await sendText(amal, contact(bilal), "first");
+      const base = (await onlyMessage(amal, bilal.uid)).toMap();
       const writes = Array.from({ length: 129 }, (_, n) =>
         contactMessageWrites(
           MessageModel.fromMap({ ...base, messageId: `bulk-${n}`, timeSent: base.timeSent + n + 1 }),
