@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Backend } from "../app/src/backend/index.ts";
 import type { UserModel } from "../app/src/models/user_model.ts";
 import type { AuthenticationProvider } from "../app/src/providers/authentication_provider.ts";
-import { authenticationProviderFor } from "../app/test/backend_test_support.ts";
+import { authenticationProviderFor } from "../testing/backend_test_support.ts";
 import { signedInBackend } from "../testing/phones.ts";
 import { type TestPhone, testPhoneNumbers } from "../testing/test_phones.ts";
 import {

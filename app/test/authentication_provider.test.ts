@@ -2,6 +2,8 @@ import fs from "node:fs";
 import path from "node:path";
 import { arrayUnion, DOCUMENTS, USER_SHAPE } from "@korvane/protocol";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { TestNetwork } from "../../testing/backend_test_network.ts";
+import { waitFor } from "../../testing/backend_test_support.ts";
 import { testPhones } from "../../testing/test_phones.ts";
 import { startTestServer, type TestServer } from "../../testing/test_server.ts";
 import { Backend } from "../src/backend/backend.ts";
@@ -14,8 +16,6 @@ import {
   type AuthenticationProviderOptions,
   type SnackBarHost,
 } from "../src/providers/authentication_provider.ts";
-import { TestNetwork } from "./backend_test_network.ts";
-import { waitFor } from "./backend_test_support.ts";
 
 const { alice: AMAL, bob: BILAL } = testPhones;
 

@@ -1,10 +1,10 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { TestNetwork } from "../../testing/backend_test_network.ts";
+import { waitFor } from "../../testing/backend_test_support.ts";
 import { Phones, signInWithTestPhone } from "../../testing/phones.ts";
 import { testPhones } from "../../testing/test_phones.ts";
 import { startTestServer, type TestServer } from "../../testing/test_server.ts";
 import { Backend, BackendError, MemoryKeyValueStorage, type SignedInUser } from "../src/backend/index.ts";
-import { TestNetwork } from "./backend_test_network.ts";
-import { waitFor } from "./backend_test_support.ts";
 
 const { alice: ALICE } = testPhones;
 

@@ -1,5 +1,7 @@
 import type { WatchEvent } from "@korvane/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { TestNetwork } from "../../testing/backend_test_network.ts";
+import { record, settle, waitFor } from "../../testing/backend_test_support.ts";
 import { Phones, roundTrip } from "../../testing/phones.ts";
 import { testPhones } from "../../testing/test_phones.ts";
 import { startTestServer, type TestServer } from "../../testing/test_server.ts";
@@ -11,8 +13,6 @@ import {
   type QuerySnapshot,
   RequestError,
 } from "../src/backend/index.ts";
-import { TestNetwork } from "./backend_test_network.ts";
-import { record, settle, waitFor } from "./backend_test_support.ts";
 
 const { alice: ALICE } = testPhones;
 

@@ -1,5 +1,6 @@
 import { DOCUMENTS } from "@korvane/protocol";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { deferred, downloadUrlOf, record } from "../../testing/backend_test_support.ts";
 import { Phones } from "../../testing/phones.ts";
 import { testPhoneNumbers } from "../../testing/test_phones.ts";
 import { startTestServer, type TestServer } from "../../testing/test_server.ts";
@@ -13,7 +14,6 @@ import { MessageReplyModel } from "../src/models/message_reply_model.ts";
 import { UserModel } from "../src/models/user_model.ts";
 import { ChatProvider, type SentTextMessage } from "../src/providers/chat_provider.ts";
 import { mapStream } from "../src/providers/map_stream.ts";
-import { deferred, downloadUrlOf, record } from "./backend_test_support.ts";
 
 const OLD_PICTURE = downloadUrlOf("userImages/old");
 

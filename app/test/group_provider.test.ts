@@ -1,5 +1,6 @@
 import { DOCUMENTS, type DocumentData } from "@korvane/protocol";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { record, waitFor } from "../../testing/backend_test_support.ts";
 import { Phones, roundTrip } from "../../testing/phones.ts";
 import { type TestPhone, testPhones } from "../../testing/test_phones.ts";
 import { startTestServer, type TestServer } from "../../testing/test_server.ts";
@@ -8,7 +9,6 @@ import { GroupModel } from "../src/models/group_model.ts";
 import { MessageModel } from "../src/models/message_model.ts";
 import { UserModel } from "../src/models/user_model.ts";
 import { GroupProvider } from "../src/providers/group_provider.ts";
-import { record, waitFor } from "./backend_test_support.ts";
 
 describe("the right to delete a group message for everyone", () => {
   // Only the selected group's admin list matters here; no document is read or written.

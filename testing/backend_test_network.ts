@@ -1,5 +1,5 @@
 import WebSocket from "ws";
-import type { SocketFactory, SocketLike } from "../src/backend/index.ts";
+import type { SocketFactory, SocketLike } from "../app/src/backend/index.ts";
 
 /**
  * The network between one phone and the real server, which a test can break: `cut()` drops the
