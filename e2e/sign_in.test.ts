@@ -1,10 +1,11 @@
-import { DOCUMENTS, USER_SHAPE } from "@korvane/protocol";
+import { DOCUMENTS } from "@korvane/protocol";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { TranslationTable } from "../app/src/languages/app_language.ts";
 import { ar } from "../app/src/languages/ar.ts";
 import { en } from "../app/src/languages/en.ts";
 import { testPhoneNumbers } from "../testing/test_phones.ts";
+import { USER_KEYS } from "../testing/user_keys.ts";
 import {
   createRegisteredUser,
   PhoneLab,
@@ -133,7 +134,7 @@ describe("a first-time user", () => {
     await expect.poll(() => page.locator("[data-page-state]").count()).toBe(1);
 
     const [user] = await storedUsers();
-    expect(Object.keys(user?.data ?? {})).toEqual(Object.keys(USER_SHAPE.fields));
+    expect(Object.keys(user?.data ?? {})).toEqual(USER_KEYS);
     expect(user?.data).toMatchObject({
       name: "Amal Haddad",
       aboutMe: "Hello from Doha",
