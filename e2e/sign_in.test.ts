@@ -15,7 +15,7 @@ import {
   waitForTopRoute,
 } from "./support/index.ts";
 
-const [newcomer, browsingOnly, registered] = testPhoneNumbers;
+const [newcomer, browsingOnly, registered, returning] = testPhoneNumbers;
 
 const lab = new PhoneLab();
 
@@ -302,6 +302,33 @@ it("a registered user's correct code ends on home with no way back", async () =>
   await expect.poll(() => page.locator("[data-page-state]").count()).toBe(1);
   const copy = await page.evaluate(() => localStorage.getItem("korvane.prefs.userModel"));
   expect(JSON.parse(copy ?? "{}")).toMatchObject({ name: "Karim", phoneNumber: registered.phoneNumber });
+});
+
+it("opens no socket while the sign-in screens show, and one once the code is right", async () => {
+  await createRegisteredUser(lab.server.url, returning, { name: "Rana" });
+  const page = await openPhone();
+  const devtools = await page.context().newCDPSession(page);
+  const sockets: string[] = [];
+  let socketOpened = () => {};
+  const firstSocket = new Promise<void>((resolve) => {
+    socketOpened = resolve;
+  });
+  devtools.on("Network.webSocketCreated", ({ url }) => {
+    sockets.push(new URL(url).pathname);
+    socketOpened();
+  });
+  await devtools.send("Network.enable");
+  await page.goto(lab.server.url);
+  await requestCodeFor(page, national(returning.phoneNumber));
+  // Events come before the answer to a later command on the same session: any socket the page
+  // has opened by now has been reported.
+  await devtools.send("Runtime.evaluate", { expression: "0" });
+  expect(sockets).toEqual([]);
+
+  await codeField(page).pressSequentially(returning.code);
+  await waitForTopRoute(page, "/homeScreen");
+  await firstSocket;
+  expect(sockets).toEqual(["/v1/ws"]);
 });
 
 interface Look {
