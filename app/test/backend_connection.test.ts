@@ -154,15 +154,17 @@ describe("the socket's state", () => {
     expect(network.sockets.length > 1).toBe(refusal.retries);
   });
 
-  it("outdated, refuses requests with the server's answer, those waiting and those made later", async () => {
-    const { connection, network } = setup();
+  it("outdated, keeps requests as while offline: they give up as never sent, so they may be sent again", async () => {
+    const { connection, network, timers } = setup();
     connection.start();
-    const waiting = connection.request(commit);
+    const waiting = connection.request(commit).catch((e: unknown) => e);
     network.last.open();
-    const answer = versionRefusal([PROTOCOL_VERSION + 1]);
-    network.last.receive(answer);
-    await expect(waiting).rejects.toMatchObject(answer.error);
-    await expect(connection.request(commit)).rejects.toMatchObject(answer.error);
+    network.last.receive(versionRefusal([PROTOCOL_VERSION + 1]));
+    const later = connection.request(commit).catch((e: unknown) => e);
+    timers.advance(15_000);
+    for (const error of [await waiting, await later]) {
+      expect(error).toMatchObject({ kind: "never-sent", mayHaveBeenApplied: false });
+    }
     expect(network.sockets).toHaveLength(1);
   });
 

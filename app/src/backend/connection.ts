@@ -37,8 +37,6 @@ export class Connection {
   readonly #socket: ReconnectingSocket;
   readonly #requests: RequestTable;
   readonly #watches: WatchTable;
-  /** The server's refusal of this app's protocol version, once it has come. */
-  #outdatedBy: BackendError | undefined;
 
   constructor(options: ConnectionOptions) {
     this.#options = options;
@@ -54,10 +52,6 @@ export class Connection {
       onLost: () => {
         this.#requests.socketLost();
         this.#watches.socketLost();
-      },
-      onOutdated: (refusal) => {
-        this.#outdatedBy = refusal;
-        this.#requests.failWaiting(refusal);
       },
     });
     this.#requests = new RequestTable({
@@ -88,8 +82,9 @@ export class Connection {
 
   /** Sends a request now, or when the socket is back; the answer's result is checked for shape. */
   request<R extends ConnectionRequest>(body: R): Promise<ResultOf<R["op"]>> {
-    const refusal = this.#refusal();
-    if (refusal) return Promise.reject(refusal);
+    // A closed connection refuses through its request table, which tells what had left.
+    const signedOut = this.#socket.state.status === "closed" ? undefined : this.#signedOut();
+    if (signedOut) return Promise.reject(signedOut);
     return this.#requests.request(body);
   }
 
@@ -115,13 +110,6 @@ export class Connection {
     if (!signedOut) return;
     this.#requests.failWaiting(signedOut);
     this.#watches.failAll(signedOut);
-  }
-
-  /** Why a request cannot go out now; undefined when it can, or may once the socket is back. */
-  #refusal(): BackendError | undefined {
-    // A closed connection refuses through its request table, which tells what had left.
-    if (this.#socket.state.status === "closed") return undefined;
-    return this.#outdatedBy ?? this.#signedOut();
   }
 
   #signedOut(): BackendError | undefined {

@@ -29,7 +29,8 @@ export type SocketFactory = (url: string) => SocketLike | Promise<SocketLike>;
  * session to sign in with). `attempt` counts the tries since the socket was last open: `backoff`
  * waits after its `attempt`th failure until the clock reads `until`. `open` carries the signed-in
  * uid. `outdated`: the server speaks only `versions`, all newer than this app's, so trying again
- * is no use until the app is reloaded.
+ * is no use until the app is reloaded; requests wait meanwhile as they do offline, so what the
+ * user sent goes out once the reloaded app connects.
  */
 export type SocketState =
   | { status: "idle" }
@@ -47,8 +48,6 @@ export interface SocketOwner {
   onFrame(frame: ServerFrame): void;
   /** The open socket is gone, and every answer still on its way with it. */
   onLost(): void;
-  /** The server refused this app's protocol version for good; `refusal` is its answer. */
-  onOutdated(refusal: BackendError): void;
 }
 
 export interface ReconnectingSocketOptions {
@@ -385,7 +384,6 @@ export class ReconnectingSocket {
       logger.warn("The server speaks only newer protocol versions than this app", error);
       this.#abandon();
       this.#setState({ status: "outdated", versions });
-      this.#owner.onOutdated(error);
       return;
     }
     // Other refusals (a server that does not speak this version yet, as while its nodes are being
