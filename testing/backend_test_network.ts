@@ -8,6 +8,9 @@ import type { SocketFactory, SocketLike } from "../app/src/backend/index.ts";
  */
 export class TestNetwork {
   readonly #sockets = new Set<WebSocket>();
+  readonly #allClosed = new Set<() => void>();
+  /** How many sockets the phone has opened so far. */
+  opened = 0;
   #backOnline: Promise<void> | undefined;
   #goOnline: (() => void) | undefined;
   #loseCommitAnswers = 0;
@@ -16,8 +19,14 @@ export class TestNetwork {
   readonly openSocket: SocketFactory = async (url) => {
     await this.#backOnline;
     const socket = new WebSocket(url);
+    this.opened++;
     this.#sockets.add(socket);
-    socket.on("close", () => this.#sockets.delete(socket));
+    socket.on("close", () => {
+      this.#sockets.delete(socket);
+      if (this.#sockets.size > 0) return;
+      for (const resolve of this.#allClosed) resolve();
+      this.#allClosed.clear();
+    });
     this.#watchCommits(socket);
     return socket as unknown as SocketLike;
   };
@@ -63,6 +72,12 @@ export class TestNetwork {
       }
       onmessage?.({ data: text });
     });
+  }
+
+  /** Resolves once no socket of the phone is open any more. */
+  untilAllClosed(): Promise<void> {
+    if (this.#sockets.size === 0) return Promise.resolve();
+    return new Promise((resolve) => this.#allClosed.add(resolve));
   }
 
   /** Drops every open socket without a closing handshake. */

@@ -246,7 +246,7 @@ describe("reconnecting", () => {
   it("gives up on a request that could never be sent, as never-sent", async () => {
     const connection = new Connection({
       url: "ws://127.0.0.1:9/v1/ws",
-      getToken: () => null,
+      getToken: () => "a-session",
       requestWaitMs: 100,
     });
     try {

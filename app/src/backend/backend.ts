@@ -61,7 +61,7 @@ export class Backend {
     this.#stopWatchingAuth = auth.onAuthStateChanged(() => connection.tokenChanged());
   }
 
-  /** Restores the stored session (checked with the server) and opens the socket. */
+  /** Restores the stored session (checked with the server); the socket opens while someone is signed in. */
   static async initialize(options: BackendOptions): Promise<Backend> {
     const base = normaliseBaseUrl(options.baseUrl);
     const baseUrl = base.href.replace(/\/+$/, "");
