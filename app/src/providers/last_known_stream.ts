@@ -1,4 +1,4 @@
-import type { LocalCache } from "../backend/local_cache.ts";
+import { type LocalCache, onPageHidden } from "../backend/local_cache.ts";
 import type { Stream } from "../backend/types.ts";
 import { logger } from "../logger.ts";
 
@@ -11,13 +11,6 @@ export interface LastKnownCodec<T> {
 
 /** Live values are written at most this often, so a busy conversation costs few writes. */
 const SAVE_EVERY_MS = 250;
-
-/** Runs `flush` when the page goes away (a reload, a closed tab), so the newest value is kept. */
-function onPageHide(flush: () => void): () => void {
-  if (typeof window === "undefined" || typeof window.addEventListener !== "function") return () => {};
-  window.addEventListener("pagehide", flush);
-  return () => window.removeEventListener("pagehide", flush);
-}
 
 /**
  * The live stream, opened on the last value it showed on this device: until the server's first
@@ -32,6 +25,7 @@ export function withLastKnown<T>(
 ): Stream<T> {
   if (!cache) return live;
   return {
+    current: () => live.current?.(),
     subscribe(onNext, onError) {
       let active = true;
       let heardLive = false;
@@ -59,7 +53,7 @@ export function withLastKnown<T>(
         (error: unknown) => logger.warn("A kept list could not be read", error),
       );
 
-      const stopFlushOnHide = onPageHide(() => {
+      const stopFlushOnHide = onPageHidden(() => {
         if (saveTimer === undefined) return;
         clearTimeout(saveTimer);
         save();
