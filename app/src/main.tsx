@@ -75,6 +75,7 @@ async function main(): Promise<void> {
     backend.documents,
     () => backend.auth.currentUser?.uid,
     backend.files,
+    cache,
   );
   const languageProvider = new LanguageProvider(preferences);
   const fcmTokenProvider = new FcmTokenProvider(preferences);

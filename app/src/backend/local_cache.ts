@@ -107,7 +107,7 @@ const sizeOf = (value: unknown): number => JSON.stringify(value)?.length ?? 0;
  * Calls `hidden` when the page goes to the background or away (a reload, a closed tab, a phone
  * that puts the browser aside), and `shown` when it is back.
  */
-export function onPageHidden(hidden: () => void, shown: () => void = () => {}): () => void {
+function onPageHidden(hidden: () => void, shown: () => void = () => {}): () => void {
   if (typeof document === "undefined" || typeof window?.addEventListener !== "function") return () => {};
   const visibility = () => (document.visibilityState === "hidden" ? hidden() : shown());
   window.addEventListener("pagehide", hidden);
