@@ -136,6 +136,79 @@ describe("without a network", () => {
   });
 });
 
+describe("a group opened offline after a reload", () => {
+  const groupId = "walkers";
+
+  /** The keys of what the device keeps of what it showed. */
+  const keptKeys = (page: Page) =>
+    page.evaluate(
+      () =>
+        new Promise<string[]>((resolve, reject) => {
+          const opening = indexedDB.open("korvane-device");
+          opening.onerror = () => reject(opening.error);
+          opening.onsuccess = () => {
+            const reading = opening.result.transaction("cache").objectStore("cache").getAllKeys();
+            reading.onerror = () => reject(reading.error);
+            reading.onsuccess = () => {
+              opening.result.close();
+              resolve(reading.result.map(String));
+            };
+          };
+        }),
+    );
+
+  async function openWalkers(page: Page): Promise<void> {
+    await topPage(page).getByRole("button", { name: en.groups }).click();
+    const row = topPage(page)
+      .locator("[data-groups-tab]")
+      .getByRole("list", { name: "Private" })
+      .getByText("Walkers");
+    await row.dispatchEvent("click");
+    await waitForTopRoute(page, "/chatScreen");
+  }
+
+  it("shows the group's conversation with its composer and members, as it was last seen", async () => {
+    const group = new GroupModel({
+      creatorUID: sami.uid,
+      groupId,
+      groupName: "Walkers",
+      isPrivate: true,
+      membersUIDs: [sami.uid, rana.uid],
+      adminsUIDs: [sami.uid],
+    });
+    await lab.server.engine.commit(
+      [{ type: "set", path: DOCUMENTS.group.path(groupId), data: group.toMap() }],
+      null,
+    );
+    const page = await lab.openSignedInPhone(ranaPhone);
+    await serviceWorkerReady(page);
+    await openWalkers(page);
+    await composer(page).waitFor();
+    const members = topPage(page).getByTestId("group-members-line");
+    await members.filter({ hasText: "Sami" }).waitFor();
+    // The group, the list it was opened from and its members line are kept a moment after they show.
+    await expect
+      .poll(async () => {
+        const keys = await keptKeys(page);
+        return [
+          keys.some((key) => key.includes(`"doc":"groups/${groupId}"`)),
+          keys.some((key) => key.includes('"collection":"groups"')),
+          keys.some((key) => key.startsWith("members/")),
+        ];
+      })
+      .toEqual([true, true, true]);
+
+    await page.context().setOffline(true);
+    await page.reload();
+    await waitForTopRoute(page, "/homeScreen");
+    await openWalkers(page);
+    await waitingLine(page).waitFor();
+    await composer(page).waitFor();
+    expect(await members.innerText()).toContain("Sami");
+    await page.context().setOffline(false);
+  });
+});
+
 describe.each([
   { look: "light", preferences: {} as Record<string, string>, texts: en },
   { look: "dark", preferences: { themeMode: "dark" }, texts: en },
