@@ -7,7 +7,14 @@ import { GroupModel } from "../app/src/models/group_model.ts";
 import type { UserModel } from "../app/src/models/user_model.ts";
 import { testPhoneNumbers } from "../testing/test_phones.ts";
 import { openChatWith } from "./support/conversation.ts";
-import { createRegisteredUser, PhoneLab, screenshot, topPage, waitForTopRoute } from "./support/index.ts";
+import {
+  createRegisteredUser,
+  keptKeys,
+  PhoneLab,
+  screenshot,
+  topPage,
+  waitForTopRoute,
+} from "./support/index.ts";
 
 const [ranaPhone, samiPhone] = testPhoneNumbers;
 const lab = new PhoneLab();
@@ -138,24 +145,6 @@ describe("without a network", () => {
 
 describe("a group opened offline after a reload", () => {
   const groupId = "walkers";
-
-  /** The keys of what the device keeps of what it showed. */
-  const keptKeys = (page: Page) =>
-    page.evaluate(
-      () =>
-        new Promise<string[]>((resolve, reject) => {
-          const opening = indexedDB.open("korvane-device");
-          opening.onerror = () => reject(opening.error);
-          opening.onsuccess = () => {
-            const reading = opening.result.transaction("cache").objectStore("cache").getAllKeys();
-            reading.onerror = () => reject(reading.error);
-            reading.onsuccess = () => {
-              opening.result.close();
-              resolve(reading.result.map(String));
-            };
-          };
-        }),
-    );
 
   async function openWalkers(page: Page): Promise<void> {
     await topPage(page).getByRole("button", { name: en.groups }).click();

@@ -47,6 +47,8 @@ export class DocumentStore {
   readonly #connection: Connection;
   readonly #live: LiveQueries;
   readonly #kept: LocalCache | undefined;
+  /** Changes when the kept snapshots are forgotten: watches started before keep nothing more. */
+  #keptGeneration = 0;
 
   constructor(connection: Connection, options: DocumentStoreOptions = {}) {
     this.#connection = connection;
@@ -153,6 +155,7 @@ export class DocumentStore {
 
   /** Stops the watches no screen follows now and forgets every kept snapshot: the user signed out. */
   async forgetKept(): Promise<void> {
+    this.#keptGeneration++;
     this.#live.endIdle();
     await this.#kept?.clear();
   }
@@ -163,11 +166,13 @@ export class DocumentStore {
       kind.check();
       const fold = kind.fold();
       const kept = this.#kept;
+      const generation = this.#keptGeneration;
       const keptKey = `watch:${key}`;
       let answered = false;
       kept?.read(keptKey).then(
         (saved) => {
-          const restored = answered || saved === undefined ? undefined : kind.restore(saved);
+          const current = !answered && saved !== undefined && generation === this.#keptGeneration;
+          const restored = current ? kind.restore(saved) : undefined;
           if (restored) emit({ ...restored, stale: true });
         },
         (error: unknown) => logger.warn("A kept snapshot could not be read", error),
@@ -178,6 +183,7 @@ export class DocumentStore {
           if (!snapshot) return;
           answered = true;
           emit(snapshot);
+          if (generation !== this.#keptGeneration) return;
           kept?.write(keptKey, kind.save(snapshot)).catch((error: unknown) => {
             logger.warn("A snapshot could not be kept on the device", error);
           });
