@@ -108,6 +108,7 @@ export class Backend {
   async close(): Promise<void> {
     this.#stopWatchingAuth();
     this.auth.dispose();
+    this.documents.endWatches();
     await this.connection.close();
   }
 }

@@ -160,6 +160,11 @@ export class DocumentStore {
     await this.#kept?.clear();
   }
 
+  /** The connection is closing: no watch of it is kept open for later subscribers. */
+  endWatches(): void {
+    this.#live.endAll();
+  }
+
   #watch<T extends DocumentSnapshot | QuerySnapshot>(target: WatchTarget, kind: WatchKind<T>): Stream<T> {
     const key = canonicalJson(target);
     return this.#live.stream<T>(key, (emit, fail) => {

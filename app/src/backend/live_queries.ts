@@ -163,6 +163,11 @@ export class LiveQueries {
     for (const query of [...this.#queries.values()]) if (query.idle) query.end();
   }
 
+  /** Stops every query; their subscribers hear nothing more, later ones start afresh. */
+  endAll(): void {
+    for (const query of [...this.#queries.values()]) query.end();
+  }
+
   #query<T>(key: string, start: LiveQueryStart<T>): LiveQuery<T> {
     const running = this.#queries.get(key) as LiveQuery<T> | undefined;
     if (running && !running.ended) return running;
