@@ -111,7 +111,9 @@ class LiveQuery<T> {
   #emit(value: T): void {
     if (this.#state.status === "ended") return;
     this.#last = { value };
-    for (const observer of [...this.#observers]) this.#deliver(observer, value);
+    // One subscriber's reaction may unsubscribe another: that one hears nothing more.
+    for (const observer of [...this.#observers])
+      if (this.#observers.has(observer)) this.#deliver(observer, value);
   }
 
   #deliver(observer: Observer<T>, value: T): void {
