@@ -147,7 +147,8 @@ export class GroupProvider extends ChangeNotifier {
 
   /**
    * The listed users' records, all read at once, yielded once in the order of `uids`. A user whose
-   * document is gone or unreadable is left out; a failing read makes the stream fail.
+   * document is gone or unreadable is left out; a failing read makes the stream fail. The list
+   * this device last read for the same uids comes first, and stays when there is no network.
    */
   streamGroupMembersData(uids: readonly string[]): Stream<UserModel[]> {
     const read = futureStream(async () => {
