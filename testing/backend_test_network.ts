@@ -15,6 +15,7 @@ export class TestNetwork {
   #goOnline: (() => void) | undefined;
   #loseCommitAnswers = 0;
   #offlineAfterLoss = false;
+  readonly #sentOps = new Map<string, number>();
 
   readonly openSocket: SocketFactory = async (url) => {
     await this.#backOnline;
@@ -47,6 +48,7 @@ export class TestNetwork {
     const send = socket.send.bind(socket);
     socket.send = ((data: string) => {
       const frame = JSON.parse(data) as { id?: number; op?: string };
+      if (frame.op !== undefined) this.#sentOps.set(frame.op, this.sent(frame.op) + 1);
       if (frame.op === "commit" && typeof frame.id === "number" && this.#loseCommitAnswers > 0) {
         this.#loseCommitAnswers--;
         commits.add(frame.id);
@@ -78,6 +80,11 @@ export class TestNetwork {
   untilAllClosed(): Promise<void> {
     if (this.#sockets.size === 0) return Promise.resolve();
     return new Promise((resolve) => this.#allClosed.add(resolve));
+  }
+
+  /** How many requests of this kind (`watch`, `unwatch`, `commit`…) the phone has sent so far. */
+  sent(op: string): number {
+    return this.#sentOps.get(op) ?? 0;
   }
 
   /** Drops every open socket without a closing handshake. */

@@ -95,7 +95,7 @@ describe("live queries", () => {
     live.unsubscribe();
   });
 
-  it("open a watch per subscriber and stop delivering after unsubscribe", async () => {
+  it("stop delivering to a subscriber that left while the others still get every change", async () => {
     const collection = freshChats();
     const stream = phone.documents.watchQuery(byTime(collection));
     const first = record(stream);
