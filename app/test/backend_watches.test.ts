@@ -1,5 +1,7 @@
 import type { WatchEvent } from "@korvane/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { TestNetwork } from "../../testing/backend_test_network.ts";
+import { record, settle, waitFor } from "../../testing/backend_test_support.ts";
 import { Phones, roundTrip } from "../../testing/phones.ts";
 import { testPhones } from "../../testing/test_phones.ts";
 import { startTestServer, type TestServer } from "../../testing/test_server.ts";
@@ -11,8 +13,6 @@ import {
   type QuerySnapshot,
   RequestError,
 } from "../src/backend/index.ts";
-import { TestNetwork } from "./backend_test_network.ts";
-import { record, settle, waitFor } from "./backend_test_support.ts";
 
 const { alice: ALICE } = testPhones;
 
@@ -95,7 +95,7 @@ describe("live queries", () => {
     live.unsubscribe();
   });
 
-  it("open a watch per subscriber and stop delivering after unsubscribe", async () => {
+  it("stop delivering to a subscriber that left while the others still get every change", async () => {
     const collection = freshChats();
     const stream = phone.documents.watchQuery(byTime(collection));
     const first = record(stream);
@@ -246,7 +246,7 @@ describe("reconnecting", () => {
   it("gives up on a request that could never be sent, as never-sent", async () => {
     const connection = new Connection({
       url: "ws://127.0.0.1:9/v1/ws",
-      getToken: () => null,
+      getToken: () => "a-session",
       requestWaitMs: 100,
     });
     try {

@@ -1,6 +1,7 @@
 import { DOCUMENTS } from "@korvane/protocol";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { Phones } from "../../testing/phones.ts";
+import { deferred, downloadUrlOf, record } from "../../testing/backend_test_support.ts";
+import { Phones, roundTrip } from "../../testing/phones.ts";
 import { testPhoneNumbers } from "../../testing/test_phones.ts";
 import { startTestServer, type TestServer } from "../../testing/test_server.ts";
 import type { Backend } from "../src/backend/backend.ts";
@@ -15,7 +16,6 @@ import { UserModel } from "../src/models/user_model.ts";
 import { ChatProvider, type SentTextMessage } from "../src/providers/chat_provider.ts";
 import { mapStream } from "../src/providers/map_stream.ts";
 import { chatFilePath, contactMessageWrites } from "../src/providers/message_writes.ts";
-import { deferred, downloadUrlOf, record } from "./backend_test_support.ts";
 
 const OLD_PICTURE = downloadUrlOf("userImages/old");
 
@@ -99,6 +99,9 @@ async function read(p: Person, documentPath: string) {
 async function messagesOf(p: Person, contactUID: string, groupId = ""): Promise<readonly MessageModel[]> {
   const box = record(p.chat.getMessagePages(contactUID, groupId, p.uid));
   await box.until((values, errors) => values.length > 0 || errors.length > 0);
+  // A watch shared with an earlier read answers at once with what it holds; the round trip
+  // brings in what was stored since.
+  await roundTrip(p.backend);
   box.unsubscribe();
   expect(box.errors).toEqual([]);
   return box.values.at(-1)?.messages ?? [];

@@ -1,5 +1,6 @@
 import { DOCUMENTS } from "@korvane/protocol";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { TestNetwork } from "../../testing/backend_test_network.ts";
 import { Phones } from "../../testing/phones.ts";
 import { testPhoneNumbers } from "../../testing/test_phones.ts";
 import { startTestServer, type TestServer } from "../../testing/test_server.ts";
@@ -16,7 +17,6 @@ import { UserModel } from "../src/models/user_model.ts";
 import { ChatProvider } from "../src/providers/chat_provider.ts";
 import { conversationFilePath } from "../src/providers/message_writes.ts";
 import { NoRoomForFile, Outbox, type OutboxStatus } from "../src/providers/outbox.ts";
-import { TestNetwork } from "./backend_test_network.ts";
 
 /** A 1x1 PNG, real enough for the server's content sniffing. */
 const PNG = Buffer.from(

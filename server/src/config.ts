@@ -1,5 +1,6 @@
 import { isIP } from "node:net";
 import path from "node:path";
+import { SUPPORTED_PROTOCOL_VERSIONS } from "@korvane/protocol";
 
 export type Mode = "development" | "production";
 export type SmsSenderKind = "console" | "webhook";
@@ -40,6 +41,11 @@ export interface Config {
   s3: S3Settings | undefined;
   /** Load balancers whose X-Forwarded-For names the client, so limits count clients, not them. */
   trustedProxies: string[];
+  /**
+   * The protocol versions clients may speak: this build's own. No setting changes it; tests give
+   * other lists to play a server that has moved on.
+   */
+  protocolVersions: readonly number[];
 }
 
 export interface S3Settings {
@@ -308,6 +314,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     s3: parseS3(env),
     trustedProxies: parseTrustedProxies(env.KORVANE_TRUSTED_PROXIES),
     heartbeat: parseHeartbeat(env),
+    protocolVersions: SUPPORTED_PROTOCOL_VERSIONS,
     signInCodesPerHour: parseCount(
       "KORVANE_SIGN_IN_CODES_PER_HOUR",
       env.KORVANE_SIGN_IN_CODES_PER_HOUR,

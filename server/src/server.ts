@@ -106,6 +106,7 @@ export async function startServer(config: Config): Promise<RunningServer> {
     limits: config.requestLimits,
     heartbeat: config.heartbeat,
     presence,
+    protocolVersions: config.protocolVersions,
   });
   auth.onSessionEnded((tokenHash) => sockets.endSession(tokenHash));
 

@@ -4,10 +4,10 @@ import path from "node:path";
 import type { DocumentData } from "@korvane/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { signInOverRest, testServerEnv } from "../../testing/test_server.ts";
+import { WireClient } from "../../testing/wire_client.ts";
 import { loadConfig } from "../src/config.ts";
 import { type RunningServer, startServer } from "../src/server.ts";
 import { message, user } from "./support/attack_cases.ts";
-import { WireClient } from "./support/wire_client.ts";
 
 const PNG = Buffer.from(
   "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAAAElFTkSuQmCC",

@@ -18,8 +18,8 @@ import {
   type TestServer,
   testServerEnv,
 } from "../../testing/test_server.ts";
+import { WireClient } from "../../testing/wire_client.ts";
 import { message } from "./support/attack_cases.ts";
-import { WireClient } from "./support/wire_client.ts";
 
 /** A PNG of 200 bytes with a recognisable tail, so a range shows it came from the right place. */
 const PNG = Buffer.concat([

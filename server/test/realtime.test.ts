@@ -1,8 +1,8 @@
 import { PROTOCOL_VERSION, serverFrameSchema } from "@korvane/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { signInOverRest, startTestServer, type TestServer } from "../../testing/test_server.ts";
+import { WireClient } from "../../testing/wire_client.ts";
 import { group, message } from "./support/attack_cases.ts";
-import { WireClient } from "./support/wire_client.ts";
 
 let server: TestServer;
 let alice: { uid: string; token: string };

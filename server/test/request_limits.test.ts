@@ -1,8 +1,8 @@
 import type { Write } from "@korvane/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { signInOverRest, startTestServer, type TestServer } from "../../testing/test_server.ts";
+import { WireClient } from "../../testing/wire_client.ts";
 import { SIGNED_OUT_CLOSE_CODE } from "../src/realtime/session.ts";
-import { WireClient } from "./support/wire_client.ts";
 
 // Small limits so each one is reached with a handful of frames.
 let server: TestServer;

@@ -92,6 +92,19 @@ export class WatchTable {
     }
   }
 
+  /** Ends every watch with `error`, as if the server had refused each; they deliver nothing more. */
+  failAll(error: BackendError): void {
+    const registrations = [...this.#registrations];
+    this.close();
+    for (const registration of registrations) {
+      try {
+        registration.handlers.onError(error);
+      } catch (thrown) {
+        reportListenerError(thrown);
+      }
+    }
+  }
+
   /** Forgets every watch without telling its handlers. */
   close(): void {
     for (const registration of this.#registrations) registration.stopped = true;

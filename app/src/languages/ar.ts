@@ -81,4 +81,6 @@ export const ar: TranslationTable = {
   newestMessages: "الانتقال إلى أحدث رسالة",
   noRoomForFile:
     "لا توجد مساحة كافية على هذا الجهاز للملفات التي تنتظر الإرسال. حاول مجددًا بعد إرسال الملفات الجارية.",
+  newVersionAvailable: "يتوفر إصدار أحدث من Korvane",
+  reload: "إعادة التحميل",
 };

@@ -85,4 +85,6 @@ export const de: TranslationTable = {
   newestMessages: "Zur neuesten Nachricht",
   noRoomForFile:
     "Auf diesem Gerät ist kein Platz mehr für Dateien, die auf das Senden warten. Versuche es erneut, sobald die wartenden gesendet sind.",
+  newVersionAvailable: "Eine neuere Version von Korvane ist verfügbar",
+  reload: "Neu laden",
 };

@@ -81,4 +81,6 @@ export const en: TranslationTable = {
   newestMessages: "Go to the newest message",
   noRoomForFile:
     "No more room on this device for files waiting to be sent. Try again once those on their way have been sent.",
+  newVersionAvailable: "A newer version of Korvane is available",
+  reload: "Reload",
 };

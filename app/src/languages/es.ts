@@ -83,4 +83,6 @@ export const es: TranslationTable = {
   newestMessages: "Ir al mensaje más reciente",
   noRoomForFile:
     "No queda espacio en este dispositivo para archivos pendientes de envío. Vuelve a intentarlo cuando se hayan enviado los que están en camino.",
+  newVersionAvailable: "Hay una versión más reciente de Korvane disponible",
+  reload: "Recargar",
 };

@@ -86,4 +86,6 @@ export const fr: TranslationTable = {
   newestMessages: "Aller au message le plus récent",
   noRoomForFile:
     "Plus de place sur cet appareil pour les fichiers en attente d'envoi. Réessayez une fois ceux en cours envoyés.",
+  newVersionAvailable: "Une version plus récente de Korvane est disponible",
+  reload: "Recharger",
 };

@@ -85,4 +85,6 @@ export const it: TranslationTable = {
   newestMessages: "Vai al messaggio più recente",
   noRoomForFile:
     "Non c'è più spazio su questo dispositivo per i file in attesa di invio. Riprova quando quelli in corso saranno stati inviati.",
+  newVersionAvailable: "È disponibile una versione più recente di Korvane",
+  reload: "Ricarica",
 };

@@ -28,6 +28,8 @@ export interface SessionDeps {
   signedIn: SignedInSockets;
   /** Hears of every signed-in socket and of its end, to keep users' online state. */
   presence: PresenceTracker;
+  /** The protocol versions a client may sign in with. */
+  protocolVersions: readonly number[];
 }
 
 /** The close code of a socket whose session ended or that never signed in. */
@@ -170,7 +172,7 @@ export class ClientSession {
     const { engine, view } = this.deps;
     switch (frame.op) {
       case "auth": {
-        checkProtocolVersion(frame.version);
+        checkProtocolVersion(frame.version, this.deps.protocolVersions);
         const session = await this.deps.resolveSession(frame.token);
         if (!session) throw new BackendError("unauthenticated", "The session has ended. Sign in again.");
         if (this.uid !== session.uid) {
