@@ -16,7 +16,8 @@ export async function holdUploads(page: Page): Promise<{ release: () => Promise<
   return {
     release: async () => {
       holding = false;
-      await Promise.all(held.map((route) => route.continue()));
+      // An upload the page gave up meanwhile (a reload) has nothing left to go on with.
+      await Promise.all(held.map((route) => route.continue().catch(() => {})));
       await page.unroute(pattern, handler);
     },
   };

@@ -15,6 +15,7 @@ import { seedColorCss } from "../theme/color_scheme.ts";
 import { formatTime } from "../utilities/date_format.ts";
 import { MessageBubble } from "./message_bubble.tsx";
 import { useObjectUrl } from "./use_object_url.ts";
+import { useWaitingForNetwork } from "./waiting_for_network_line.tsx";
 
 const ringSizePx = 48;
 const faintWhite = alpha("#ffffff", 0.75);
@@ -26,6 +27,7 @@ const faintWhite = alpha("#ffffff", 0.75);
  */
 export function PendingFileBubble({ agent, pending }: { agent: ConversationAgent; pending: OutboxItem }) {
   const translate = useLanguage();
+  const offline = useWaitingForNetwork();
   const url = useObjectUrl(pending.file?.blob);
   const { status, message } = pending;
   const { messageId } = message;
@@ -158,7 +160,10 @@ export function PendingFileBubble({ agent, pending }: { agent: ConversationAgent
           </Box>
         ) : (
           <Typography variant="caption" sx={{ color: faintWhite, fontSize: 11, lineHeight: 1.2 }}>
-            {status.kind === "queued" ? translate("waitingForNetwork") : `${translate("sending")}…`}
+            {/* Online, a queued file only waits for the ones before it. */}
+            {status.kind === "queued" && offline
+              ? translate("waitingForNetwork")
+              : `${translate("sending")}…`}
           </Typography>
         )}
       </MessageBubble>
