@@ -1,6 +1,9 @@
 /** The time a glide to the newest message takes from its last new target. */
 export const scrollToNewestMs = 200;
 
+/** One frame at 60 frames a second: what the first frame of a glide already moves by. */
+const FRAME_MS = 1000 / 60;
+
 /** Starts at full speed and slows into the end, so a glide that is retargeted never crawls. */
 function easeOut(t: number): number {
   return 1 - (1 - t) ** 3;
@@ -37,7 +40,8 @@ export class BottomGlide {
   }
 
   #step = (now: number): void => {
-    this.#started ??= now;
+    // The first frame of a glide, new or retargeted, moves at once instead of only noting the time.
+    this.#started ??= now - FRAME_MS;
     const progress = Math.min(1, (now - this.#started) / scrollToNewestMs);
     const bottom = this.scroller.scrollHeight - this.scroller.clientHeight;
     this.scroller.scrollTop = this.#from + (bottom - this.#from) * easeOut(progress);
