@@ -109,11 +109,14 @@ const chatScreenGone = (page: Page) =>
 const distanceFromBottom = (page: Page) =>
   list(page).evaluate((element) => element.scrollHeight - element.clientHeight - element.scrollTop);
 
-/** The unseen messages `sender` sent `reader`, as stored. */
+/** The unseen messages `sender` sent `reader`, as stored in the reader's copy. */
 async function unseenBy(reader: UserModel, sender: UserModel): Promise<number> {
   const unseen = await lab.server.engine.query({
     collection: DOCUMENTS.chatMessage.collection(reader.uid, sender.uid),
-    where: [["isSeen", "==", false]],
+    where: [
+      ["isSeen", "==", false],
+      ["senderUID", "==", sender.uid],
+    ],
   });
   return unseen.length;
 }
@@ -252,6 +255,8 @@ describe("looks", () => {
     await waitForTopRoute(bilalsPhone, "/homeScreen");
     await chatScreenGone(bilalsPhone);
   });
+
+  afterAll(() => reloadWithLook(bilalsPhone, {}));
 });
 
 function wholly(page: Page, id: string): Promise<boolean> {
@@ -259,3 +264,51 @@ function wholly(page: Page, id: string): Promise<boolean> {
     .count()
     .then((count) => (count === 0 ? false : whollyInList(row(page, id))));
 }
+
+describe("the chat row", () => {
+  it("shows no unread count beside the user's own last message, sent offline after unread ones, nor once it is stored", async () => {
+    const start = Date.now();
+    await storeTextMessages(
+      amirasBackend,
+      amira,
+      bilal,
+      Array.from({ length: 12 }, (_, n) => ({
+        messageId: `late${n}`,
+        text: `Late message ${n}`,
+        timeSent: new Date(start + n),
+      })),
+    );
+    const amirasRow = chatRow(bilalsPhone, "Amira");
+    await amirasRow.getByTestId("unread-counter").filter({ hasText: "12" }).waitFor();
+
+    await bilalsPhone.context().setOffline(true);
+    await waitingLine(bilalsPhone).waitFor();
+    await amirasRow.click();
+    await waitForTopRoute(bilalsPhone, "/chatScreen");
+    await topPage(bilalsPhone).getByRole("textbox", { name: en.typeAMessage }).fill("Offline reply");
+    await topPage(bilalsPhone).getByRole("button", { name: "Send" }).click();
+    await topPage(bilalsPhone).getByTestId("queued-mark").waitFor();
+    await bilalsPhone.goBack();
+    await waitForTopRoute(bilalsPhone, "/homeScreen");
+
+    // The row says the user wrote last, and so has read what came before: no count beside it.
+    await amirasRow.filter({ hasText: "Offline reply" }).getByTestId("queued-mark").waitFor();
+    await expect.poll(() => amirasRow.getByTestId("unread-counter").count()).toBe(0);
+
+    // Once the reply is stored, so are the marks of what it answered.
+    await bilalsPhone.context().setOffline(false);
+    await amirasRow.getByTestId("queued-mark").waitFor({ state: "detached", timeout: 15_000 });
+    await expect.poll(() => unseenBy(bilal, amira), { timeout: 15_000 }).toBe(0);
+    expect(await amirasRow.getByTestId("unread-counter").count()).toBe(0);
+
+    // A message after the reply counts again.
+    await storeTextMessages(amirasBackend, amira, bilal, [
+      { messageId: "after-reply", text: "Thanks!", timeSent: new Date() },
+    ]);
+    await amirasRow
+      .filter({ hasText: "Thanks!" })
+      .getByTestId("unread-counter")
+      .filter({ hasText: "1" })
+      .waitFor();
+  });
+});

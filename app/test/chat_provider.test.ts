@@ -775,6 +775,30 @@ describe("group conversations", () => {
   });
 });
 
+describe("unread counts beside the user's own last message", () => {
+  it.each(["one-to-one", "group"])("count only what came after it (%s)", async (kind) => {
+    const isGroup = kind === "group";
+    const to = isGroup ? { uid: "g1", name: "Hikers", image: "" } : contact(bilal);
+    const groupId = isGroup ? "g1" : "";
+    const conversation = isGroup ? "g1" : amal.uid;
+    if (isGroup) await createGroup(amal, "g1");
+    await sendText(amal, to, "one", groupId);
+    await sendText(amal, to, "two", groupId);
+    const newest = (await messagesOf(bilal, conversation, groupId))[0] as MessageModel;
+    // Bilal's reply, sent a moment after the two, still on its way or stored.
+    const replied = new Date(newest.timeSent.getTime() + 1);
+    await sendText(amal, to, "three", groupId);
+
+    const all = record(bilal.chat.getUnreadMessagesStream(conversation, isGroup, bilal.uid));
+    const afterReply = record(bilal.chat.getUnreadMessagesStream(conversation, isGroup, bilal.uid, replied));
+    await all.until((values) => values.at(-1) === 3);
+    await afterReply.until((values) => values.length > 0);
+    expect(afterReply.values.at(-1)).toBe(1);
+    all.unsubscribe();
+    afterReply.unsubscribe();
+  });
+});
+
 describe("chat lists", () => {
   it("lists the entries newest first and follows new messages", async () => {
     const at = (hours: number, minutes: number) => new Date(2024, 4, 1, hours, minutes).getTime() * 1000;

@@ -237,19 +237,32 @@ export class ChatProvider extends ChangeNotifier {
     });
   }
 
-  /** The number of messages the user has not seen; hidden messages count too. */
-  getUnreadMessagesStream(contactUID: string, isGroupChat: boolean, uid: string): Stream<number> {
+  /**
+   * The number of messages the user has not seen; hidden messages count too. With `readUpTo`, the
+   * time of the user's own last message (stored or still on its way), only what came after it
+   * counts: whoever writes has read what came before, and those marks follow once it is stored.
+   */
+  getUnreadMessagesStream(
+    contactUID: string,
+    isGroupChat: boolean,
+    uid: string,
+    readUpTo?: Date,
+  ): Stream<number> {
+    const after = readUpTo?.getTime() ?? Number.NEGATIVE_INFINITY;
+    const counted = (message: MessageModel) => message.timeSent.getTime() > after;
     if (isGroupChat) {
       // The sender's own messages never count: isSeenBy starts with the sender.
       return mapStream(
         this.documents.watchQuery({ collection: groupMessagesPath(contactUID) }),
         (snapshot) =>
-          snapshot.docs.filter((doc) => !MessageModel.fromMap(doc.data ?? {}).isSeenBy.includes(uid)).length,
+          snapshot.docs
+            .map((doc) => MessageModel.fromMap(doc.data ?? {}))
+            .filter((message) => !message.isSeenBy.includes(uid) && counted(message)).length,
       );
     }
     return mapStream(
       this.documents.watchQuery(unseenReceivedQuery(uid, contactUID)),
-      (snapshot) => snapshot.docs.length,
+      (snapshot) => snapshot.docs.filter((doc) => counted(MessageModel.fromMap(doc.data ?? {}))).length,
     );
   }
 
@@ -302,7 +315,8 @@ export class ChatProvider extends ChangeNotifier {
 
   // Entry points of the product's interface, kept with the names and arguments it gives them.
   // The app's own screens go through the conversation agents and the typed operations above;
-  // these are thin wrappers over the same code.
+  // these are thin wrappers over the same code, and some (setLoading, handleContactMessage,
+  // deleteFileFromStorage) have no caller in the app at all. Nothing else belongs here.
 
   setLoading(value: boolean): void {
     this.isLoading = value;
