@@ -452,8 +452,16 @@ function useReadingPosition({ agent, scroller, list, snapshot, canMark, followsA
         scheduleReport();
       }),
     );
+    // Only a move up leaves the bottom: a row added below puts the end further away without any
+    // move, and a scroll event the list makes then must not stop it following.
+    let lastTop = scroller.scrollTop;
     const onScroll = () => {
-      if (!ownGlide.running) following.current = distanceFromBottom(scroller) <= AT_BOTTOM_PX;
+      const top = scroller.scrollTop;
+      if (!ownGlide.running) {
+        if (distanceFromBottom(scroller) <= AT_BOTTOM_PX) following.current = true;
+        else if (top < lastTop) following.current = false;
+      }
+      lastTop = top;
       scheduleReport();
     };
     // The reader's own hand takes over from a glide, and none starts while it rests on the list.
