@@ -103,7 +103,7 @@ function placeInList(locator: Locator): Promise<number> {
 
 /** Waits until a closed conversation has slid away and left the page. */
 const chatScreenGone = (page: Page) =>
-  page.locator('[data-route="/chatScreen"]').waitFor({ state: "detached" });
+  expect.poll(() => page.locator('[data-route="/chatScreen"]').count()).toBe(0);
 
 /** How far the list is from its end, in pixels. */
 const distanceFromBottom = (page: Page) =>
@@ -162,12 +162,12 @@ describe("unread messages", () => {
     await cemsRow.filter({ hasText: "c message 339" }).waitFor();
     await expect.poll(() => cemsRow.getByTestId("unread-counter").count()).toBe(0);
 
-    // Opened again with everything read (once the closed screen has slid away), it opens at the
-    // newest message without a divider.
-    await chatScreenGone(bilalsPhone);
+    // Opened again with everything read, at once while the closed screen still slides away, it
+    // opens at the newest message without a divider.
     await cemsRow.click();
     await waitForTopRoute(bilalsPhone, "/chatScreen");
-    await expect.poll(() => wholly(bilalsPhone, "c339")).toBe(true);
+    const newestText = row(bilalsPhone, "c339").getByTestId("message-text");
+    await expect.poll(() => newestText.count().then((n) => n > 0 && whollyInList(newestText))).toBe(true);
     expect(await divider(bilalsPhone).count()).toBe(0);
     await bilalsPhone.goBack();
     await waitForTopRoute(bilalsPhone, "/homeScreen");

@@ -164,6 +164,23 @@ export class ConversationAgent {
     this.#draft = text;
   }
 
+  /**
+   * A list starts drawing the conversation. When the conversation is open already (it was left
+   * and opened again while the screen left is still sliding away), the new list opens where a
+   * fresh opening would: at the first message still unread, or at the bottom, not where the list
+   * before it left off. Listeners hear of it a moment later; the list reads the snapshot at once.
+   */
+  viewStarted(): void {
+    if (this.#status.kind !== "ready") return;
+    const unread = this.#messages.filter((message) => !this.#seen.isMarked(message.messageId));
+    this.#unreadFrom = firstUnread(unread, this.uid, this.conversation.kind === "group");
+    this.#mode = this.#unreadFrom ? "reading" : "following";
+    this.#span = undefined;
+    this.#seenUpTo = undefined;
+    this.#snapshot = this.#makeSnapshot();
+    queueMicrotask(() => this.#changed());
+  }
+
   loadOlder(): void {
     this.#pages?.loadOlder();
   }

@@ -90,6 +90,12 @@ function Centred({ children }: { children: ReactNode }) {
  */
 export function ChatList({ contactUID, groupId, readOnly = false }: ChatListProps) {
   const conversation = useConversation(contactUID, groupId);
+  // Each list opens the conversation afresh, also one that is still open for a list on its way out.
+  const started = useRef<ConversationAgent | undefined>(undefined);
+  if (conversation && started.current !== conversation.agent) {
+    started.current = conversation.agent;
+    conversation.agent.viewStarted();
+  }
   if (!conversation) {
     return (
       <Centred>
@@ -97,7 +103,8 @@ export function ChatList({ contactUID, groupId, readOnly = false }: ChatListProp
       </Centred>
     );
   }
-  const { agent, snapshot } = conversation;
+  const { agent } = conversation;
+  const snapshot = agent.getSnapshot();
   const { status, timeline } = snapshot;
   if (status.kind === "failed") {
     return (
@@ -449,6 +456,8 @@ function useReadingPosition({ agent, scroller, list, snapshot, canMark, followsA
     const settle = requestAnimationFrame(() =>
       requestAnimationFrame(() => {
         settled.current = true;
+        // A list that opens at the bottom ends right at it, whatever its rows measured meanwhile.
+        if (following.current && distanceFromBottom(scroller) > 1) ownGlide.toBottom();
         scheduleReport();
       }),
     );
