@@ -11,10 +11,10 @@ import { openPostgres, PostgresListener } from "../src/store/postgres_database.t
 import { openSqliteDatabase, SqliteAdapter } from "../src/store/sqlite_adapter.ts";
 import { storeContract } from "./support/store_contract.ts";
 
-storeContract("sqlite", async () => {
+storeContract("sqlite", async (options) => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "korvane-store-"));
   const adapter = new SqliteAdapter(openSqliteDatabase(path.join(dir, "korvane.db")));
-  const engine = await DocumentEngine.open(adapter);
+  const engine = await DocumentEngine.open(adapter, options);
   return {
     engine,
     close: async () => {
@@ -26,12 +26,12 @@ storeContract("sqlite", async () => {
 });
 
 if (testPostgresUrl) {
-  storeContract("postgres", async () => {
+  storeContract("postgres", async (options) => {
     const database = await createTestDatabase();
     const pool = await openPostgres(database.url, POSTGRES_SCHEMA, 4);
     const listener = new PostgresListener(database.url);
     const adapter = new PostgresAdapter(pool, listener);
-    const engine = await DocumentEngine.open(adapter);
+    const engine = await DocumentEngine.open(adapter, options);
     return {
       engine,
       close: async () => {
@@ -41,6 +41,44 @@ if (testPostgresUrl) {
         await database.drop();
       },
     };
+  });
+  it("counts a user's documents once for every node sharing the database", async () => {
+    const database = await createTestDatabase();
+    const nodes = await Promise.all(
+      [0, 1].map(async () => {
+        const pool = await openPostgres(database.url, POSTGRES_SCHEMA, 4);
+        const listener = new PostgresListener(database.url);
+        const engine = await DocumentEngine.open(new PostgresAdapter(pool, listener), {
+          quota: { documents: 1, bytes: 1_000_000 },
+        });
+        return {
+          engine,
+          close: () =>
+            engine
+              .close()
+              .then(() => listener.close())
+              .then(() => pool.end()),
+        };
+      }),
+    );
+    try {
+      const users = Array.from({ length: 8 }, (_, n) => `u${n}`);
+      const results = await Promise.all(
+        users.map((uid) =>
+          Promise.allSettled(
+            nodes.map(({ engine }, n) =>
+              engine.commit([{ type: "set", path: `c/${uid}-${n}`, data: {} }], uid),
+            ),
+          ),
+        ),
+      );
+      for (const pair of results) {
+        expect(pair.filter((result) => result.status === "fulfilled")).toHaveLength(1);
+      }
+    } finally {
+      for (const node of nodes) await node.close();
+      await database.drop();
+    }
   });
 } else {
   describe(`postgres: document store contract (${postgresSkipReason})`, () => {

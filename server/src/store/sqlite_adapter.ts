@@ -8,6 +8,7 @@ import type {
   ChangeRecord,
   ChangeScope,
   CommitPlan,
+  DocumentUsage,
   LoadedDocuments,
   NumberOrderedRead,
   StorageAdapter,
@@ -35,6 +36,7 @@ interface DocumentRow {
   path: string;
   data: string;
   version: number;
+  payer: string | null;
 }
 
 interface ChangeRow {
@@ -140,13 +142,32 @@ export class SqliteAdapter implements StorageAdapter {
         db.exec(`ALTER TABLE changes ADD COLUMN ${column} ${type}`);
       }
     }
+    if (
+      !db
+        .prepare<[], { name: string }>("PRAGMA table_info(documents)")
+        .all()
+        .some((c) => c.name === "payer")
+    ) {
+      db.exec("ALTER TABLE documents ADD COLUMN payer TEXT");
+    }
+    db.exec(
+      "CREATE TABLE IF NOT EXISTS document_usage (uid TEXT PRIMARY KEY, bytes INTEGER NOT NULL, documents INTEGER NOT NULL) WITHOUT ROWID",
+    );
     for (const field of ORDERED_NUMBER_FIELDS) {
       db.exec(
         `CREATE INDEX IF NOT EXISTS documents_by_${field} ON documents (collection, ${numberOf(field)}, path)`,
       );
     }
     this.statements = {
-      get: db.prepare<[string], DocumentRow>("SELECT path, data, version FROM documents WHERE path = ?"),
+      get: db.prepare<[string], DocumentRow>(
+        "SELECT path, data, version, payer FROM documents WHERE path = ?",
+      ),
+      usage: db.prepare<[string], { bytes: number; documents: number }>(
+        "SELECT bytes, documents FROM document_usage WHERE uid = ?",
+      ),
+      addUsage: db.prepare(
+        "INSERT INTO document_usage (uid, bytes, documents) VALUES (?, ?, ?) ON CONFLICT (uid) DO UPDATE SET bytes = bytes + excluded.bytes, documents = documents + excluded.documents",
+      ),
       addElement: db.prepare<[string, string, string, string]>(
         "INSERT OR IGNORE INTO document_elements (collection, field, element, path) VALUES (?, ?, ?, ?)",
       ),
@@ -154,8 +175,8 @@ export class SqliteAdapter implements StorageAdapter {
         "DELETE FROM document_elements WHERE collection = ? AND field = ? AND element = ? AND path = ?",
       ),
       put: db.prepare(
-        "INSERT INTO documents (path, collection, data, version) VALUES (?, ?, ?, ?) " +
-          "ON CONFLICT (path) DO UPDATE SET data = excluded.data, version = excluded.version",
+        "INSERT INTO documents (path, collection, data, version, payer) VALUES (?, ?, ?, ?, ?) " +
+          "ON CONFLICT (path) DO UPDATE SET data = excluded.data, version = excluded.version, payer = excluded.payer",
       ),
       delete: db.prepare("DELETE FROM documents WHERE path = ?"),
       appendChange: db.prepare(`INSERT INTO changes (${CHANGE_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?)`),
@@ -258,7 +279,7 @@ export class SqliteAdapter implements StorageAdapter {
       const order = direction === "asc" ? "ASC" : "DESC";
       // Each step starts after the last row of the one before, in the index's order.
       const beyond = direction === "asc" ? ">" : "<";
-      const select = `SELECT path, data, version, ${n} AS n FROM documents WHERE collection = ? AND ${n} BETWEEN ? AND ?`;
+      const select = `SELECT path, data, version, payer, ${n} AS n FROM documents WHERE collection = ? AND ${n} BETWEEN ? AND ?`;
       const orderBy = `ORDER BY ${n} ${order}, path ${order} LIMIT ?`;
       statements = {
         first: this.db.prepare(`${select} ${orderBy}`),
@@ -266,7 +287,7 @@ export class SqliteAdapter implements StorageAdapter {
           `${select} AND (${n} ${beyond} ? OR (${n} = ? AND path ${beyond} ?)) ${orderBy}`,
         ),
         others: this.db.prepare(
-          `SELECT path, data, version FROM documents WHERE collection = ? AND ${n} IS NULL AND path > ? ORDER BY path LIMIT ?`,
+          `SELECT path, data, version, payer FROM documents WHERE collection = ? AND ${n} IS NULL AND path > ? ORDER BY path LIMIT ?`,
         ),
       };
       this.numberOrders.set(key, statements);
@@ -276,7 +297,7 @@ export class SqliteAdapter implements StorageAdapter {
 
   private listSql(conditions: string, index: string | undefined): string {
     const from = index === undefined ? "documents" : `documents INDEXED BY ${index}`;
-    return `SELECT path, data, version FROM ${from} WHERE collection = ? AND path > ?${conditions} ORDER BY path LIMIT ${PAGE_ROWS}`;
+    return `SELECT path, data, version, payer FROM ${from} WHERE collection = ? AND path > ?${conditions} ORDER BY path LIMIT ${PAGE_ROWS}`;
   }
 
   private listQuery(sql: string): Database.Statement {
@@ -301,11 +322,26 @@ export class SqliteAdapter implements StorageAdapter {
     return this.db.transaction(() => {
       const lastSeq = this.committedSeq();
       const loaded = this.load(plan.reads);
-      const outcome = plan.apply(loaded, lastSeq + 1);
-      for (const [docPath, { collection, doc }] of outcome.documents) {
-        if (doc) this.statements.put.run(docPath, collection, JSON.stringify(doc.data), doc.version);
-        else this.statements.delete.run(docPath);
+      const usage = new Map<string, DocumentUsage>();
+      for (const uid of plan.usageOf) {
+        const row = this.statements.usage.get(uid);
+        if (row) usage.set(uid, row);
+      }
+      const outcome = plan.apply(loaded, lastSeq + 1, usage);
+      for (const [docPath, { collection, doc, json }] of outcome.documents) {
+        if (doc) {
+          this.statements.put.run(
+            docPath,
+            collection,
+            json ?? JSON.stringify(doc.data),
+            doc.version,
+            doc.charge?.payer ?? null,
+          );
+        } else this.statements.delete.run(docPath);
         this.indexElements(collection, docPath, loaded.get(docPath)?.data, doc?.data);
+      }
+      for (const [uid, { bytes, documents }] of outcome.usage) {
+        if (bytes !== 0 || documents !== 0) this.statements.addUsage.run(uid, bytes, documents);
       }
       for (const change of outcome.changes) {
         this.statements.appendChange.run(
@@ -406,7 +442,13 @@ export class SqliteAdapter implements StorageAdapter {
 }
 
 function toDocument(row: DocumentRow): StoredDocument {
-  return { path: row.path, data: JSON.parse(row.data) as DocumentData, version: row.version };
+  const doc: StoredDocument = {
+    path: row.path,
+    data: JSON.parse(row.data) as DocumentData,
+    version: row.version,
+  };
+  if (row.payer !== null) doc.charge = { payer: row.payer, bytes: Buffer.byteLength(row.data) };
+  return doc;
 }
 
 function toChange(row: ChangeRow): ChangeRecord {

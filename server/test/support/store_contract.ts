@@ -8,7 +8,7 @@ import {
   type Write,
 } from "@korvane/protocol";
 import { describe, expect, it } from "vitest";
-import type { DocumentEngine } from "../../src/store/document_engine.ts";
+import type { DocumentEngine, EngineOptions } from "../../src/store/document_engine.ts";
 
 const range = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => `e${from + i}`);
 
@@ -18,16 +18,17 @@ const range = (from: number, to: number) => Array.from({ length: to - from }, (_
  */
 export function storeContract(
   name: string,
-  openEngine: () => Promise<{ engine: DocumentEngine; close(): Promise<void> }>,
+  openEngine: (options?: EngineOptions) => Promise<{ engine: DocumentEngine; close(): Promise<void> }>,
 ) {
-  const withEngine = (work: (engine: DocumentEngine) => Promise<void>) => async () => {
-    const { engine, close } = await openEngine();
-    try {
-      await work(engine);
-    } finally {
-      await close();
-    }
-  };
+  const withEngine =
+    (work: (engine: DocumentEngine) => Promise<void>, options?: EngineOptions) => async () => {
+      const { engine, close } = await openEngine(options);
+      try {
+        await work(engine);
+      } finally {
+        await close();
+      }
+    };
   const commit = (engine: DocumentEngine, ...writes: Write[]) => engine.commit(writes, null);
   const data = async (engine: DocumentEngine, path: string) => (await engine.get(path))?.data;
 
@@ -361,6 +362,80 @@ export function storeContract(
         ]);
         expect(await engine.changesSince(engine.lastSeq + 5, { collection: "c" })).toBe("too-old");
       }),
+    );
+
+    // Each writer's documents count against their own quota; a refusal names the limit.
+    const refusedFor = (limit: RegExp) => (error: unknown) =>
+      BackendError.is(error, "resource-exhausted") && limit.test((error as Error).message);
+    const put = (engine: DocumentEngine, uid: string | null, path: string, data: DocumentData) =>
+      engine.commit([{ type: "set", path, data }], uid);
+
+    it(
+      "counts each writer's documents and refuses the one past the limit until a delete gives room back",
+      withEngine(
+        async (engine) => {
+          // The sender pays for the receiver's copy too: both documents are alice's.
+          await engine.commit(
+            [
+              { type: "set", path: "users/alice/chats/bob/messages/m1", data: { message: "hi" } },
+              { type: "set", path: "users/bob/chats/alice/messages/m1", data: { message: "hi" } },
+            ],
+            "alice",
+          );
+          await put(engine, "alice", "c/a3", { v: 1 });
+          await expect(put(engine, "alice", "c/a4", { v: 1 })).rejects.toSatisfy(
+            refusedFor(/at most 3 documents/),
+          );
+          // Rewriting a document she has is no new document; others are not held up by her.
+          await put(engine, "alice", "c/a3", { v: 2 });
+          await put(engine, "bob", "c/b1", { v: 1 });
+          await engine.commit([{ type: "delete", path: "users/bob/chats/alice/messages/m1" }], "bob");
+          await put(engine, "alice", "c/a4", { v: 1 });
+          await expect(put(engine, "alice", "c/a5", { v: 1 })).rejects.toSatisfy(refusedFor(/3 documents/));
+          // The server's own documents are charged to nobody.
+          await put(engine, null, "c/s1", { v: 1 });
+          await put(engine, null, "c/s2", { v: 1 });
+          expect(await engine.get("c/a5")).toBeUndefined();
+        },
+        { quota: { documents: 3, bytes: 1_000_000 } },
+      ),
+    );
+
+    it(
+      "charges size changes by anyone to the creator, refusing only the creator's own growth",
+      withEngine(
+        async (engine) => {
+          const text = (bytes: number) => ({ t: "x".repeat(bytes - '{"t":""}'.length) });
+          await put(engine, "alice", "c/shared", text(60));
+          await expect(put(engine, "alice", "c/more", text(50))).rejects.toSatisfy(
+            refusedFor(/at most 100 bytes/),
+          );
+          // bob may grow alice's document past her limit (a seen mark is never refused for her)...
+          await put(engine, "bob", "c/shared", text(120));
+          expect((await engine.get("c/shared"))?.data).toEqual(text(120));
+          // ...which leaves alice unable to grow anything, but free to shrink it.
+          await expect(put(engine, "alice", "c/tiny", text(10))).rejects.toSatisfy(refusedFor(/100 bytes/));
+          await put(engine, "alice", "c/shared", text(40));
+          await put(engine, "alice", "c/more", text(50));
+          // bob's own room was never touched by alice's document.
+          await put(engine, "bob", "c/bob", text(100));
+        },
+        { quota: { documents: 100, bytes: 100 } },
+      ),
+    );
+
+    it(
+      "decides commits that share a transaction one after another",
+      withEngine(
+        async (engine) => {
+          await put(engine, "alice", "c/first", { v: 1 });
+          const results = await Promise.allSettled(
+            ["c/one", "c/two", "c/three"].map((path) => put(engine, "alice", path, { v: 1 })),
+          );
+          expect(results.map((result) => result.status)).toEqual(["fulfilled", "rejected", "rejected"]);
+        },
+        { quota: { documents: 2, bytes: 1_000_000 } },
+      ),
     );
   });
 }
