@@ -216,7 +216,9 @@ export class ClientSession {
       case "query": {
         const uid = this.requireUid();
         const { id: _id, op: _op, ...query } = frame;
-        const docs = await engine.query(query, (doc, read) => view(uid, doc.path, doc.data, read));
+        const found = await engine.query(query, (doc, read) => view(uid, doc.path, doc.data, read));
+        // Only what a reader may know of each document: who pays for it stays on the server.
+        const docs = found.map(({ path, data, version }) => ({ path, data, version }));
         this.send({ id: frame.id, ok: true, result: { docs } });
         return;
       }
