@@ -84,6 +84,19 @@ describe("queries use indexes, not a scan of the collection: sqlite", () => {
   it.each(planCases)("$name", ({ collection, hints, sqlite }) => {
     expect(adapter.explain(collection, hints)).toMatch(sqlite);
   });
+  // A conversation's newest page, a refill below it and each page after them walk the time
+  // index from where they start: no sort, no scan of the conversation.
+  it.each(["asc", "desc"] as const)(
+    "reads a conversation in time order (%s) along its index",
+    (direction) => {
+      const plans = adapter.explainNumberOrder("timeSent", direction);
+      for (const plan of [plans?.first, plans?.next]) {
+        expect(plan).toMatch(
+          /^SEARCH documents USING INDEX documents_by_timeSent \(collection=\? AND <expr>>\? AND <expr><\?\)$/,
+        );
+      }
+    },
+  );
 });
 
 if (testPostgresUrl) {

@@ -318,6 +318,26 @@ export class SqliteAdapter implements StorageAdapter {
     return rows.map((row) => row.detail).join("\n");
   }
 
+  /**
+   * The plans of a read in number order: its first page (a conversation's newest messages, or a
+   * refill below the oldest one shown) and each next page, for tests that check they read only
+   * their rows.
+   */
+  explainNumberOrder(field: string, direction: Direction): { first: string; next: string } | undefined {
+    const statements = this.numberOrderStatements(field, direction);
+    if (!statements) return undefined;
+    const plan = (statement: Database.Statement, values: unknown[]) =>
+      this.db
+        .prepare<unknown[], { detail: string }>(`EXPLAIN QUERY PLAN ${statement.source}`)
+        .all(...values)
+        .map((row) => row.detail)
+        .join("\n");
+    return {
+      first: plan(statements.first, ["c", 0, 100, 50]),
+      next: plan(statements.next, ["c", 0, 100, 50, 50, "c/m", 512]),
+    };
+  }
+
   async commitBatch<T extends BatchWrites>(plan: CommitPlan<T>): Promise<T> {
     return this.db.transaction(() => {
       const lastSeq = this.committedSeq();

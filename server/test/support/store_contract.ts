@@ -5,10 +5,13 @@ import {
   type DocumentData,
   type Query,
   runQuery,
+  type WatchEvent,
   type Write,
 } from "@korvane/protocol";
 import { describe, expect, it } from "vitest";
+import { WatchRegistry } from "../../src/realtime/watch_registry.ts";
 import type { DocumentEngine, EngineOptions } from "../../src/store/document_engine.ts";
+import type { ChangeRecord } from "../../src/store/storage_adapter.ts";
 
 const range = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => `e${from + i}`);
 
@@ -363,6 +366,232 @@ export function storeContract(
         expect(await engine.changesSince(engine.lastSeq + 5, { collection: "c" })).toBe("too-old");
       }),
     );
+
+    describe("the change log, read from the adapter itself", () => {
+      const set = (path: string, v: number): Write => ({ type: "set", path, data: { v } });
+      /** Five commits over two collections, with a path that is a prefix of another. */
+      const history: Write[][] = [
+        [set("c/a", 1)],
+        [set("c/b", 1), set("c/ab", 1)],
+        [{ type: "delete", path: "c/a" }],
+        [set("c/a", 2), { type: "update", path: "c/b", data: { v: 2 } }],
+        [set("d/a", 1)],
+      ];
+      const withHistory = (work: (engine: DocumentEngine) => Promise<void>) =>
+        withEngine(async (engine) => {
+          for (const writes of history) await commit(engine, ...writes);
+          await work(engine);
+        });
+      const brief = (change: ChangeRecord | undefined) =>
+        change && `${change.seq} ${change.path} ${JSON.stringify(change.data)}`;
+      const briefs = (changes: readonly ChangeRecord[]) => changes.map(brief);
+
+      it(
+        "records each change with the state it replaced, in commit and path order",
+        withHistory(async (engine) => {
+          const { changes } = await engine.adapter.readLog(0, 100);
+          expect(
+            changes.map((c) => [
+              c.seq,
+              c.path,
+              c.collection,
+              c.data,
+              c.version,
+              c.previousVersion,
+              c.previousData,
+            ]),
+          ).toEqual([
+            [1, "c/a", "c", { v: 1 }, 1, 0, null],
+            [2, "c/ab", "c", { v: 1 }, 2, 0, null],
+            [2, "c/b", "c", { v: 1 }, 2, 0, null],
+            [3, "c/a", "c", null, 3, 1, { v: 1 }],
+            [4, "c/a", "c", { v: 2 }, 4, 0, null],
+            [4, "c/b", "c", { v: 2 }, 4, 2, { v: 1 }],
+            [5, "d/a", "d", { v: 1 }, 5, 0, null],
+          ]);
+        }),
+      );
+
+      const readLogCases = [
+        { after: 0, max: 2, upTo: 2, seqs: [1, 2, 2] },
+        { after: 2, max: 1, upTo: 3, seqs: [3] },
+        { after: 3, max: 10, upTo: 5, seqs: [4, 4, 5] },
+        { after: 5, max: 10, upTo: 5, seqs: [] },
+        { after: 1, max: 0, upTo: 1, seqs: [] },
+      ];
+      it(
+        "reads the log in whole commits, never past the last one",
+        withHistory(async (engine) => {
+          for (const { after, max, upTo, seqs } of readLogCases) {
+            const read = await engine.adapter.readLog(after, max);
+            expect(
+              [read.upTo, read.changes.map((change) => change.seq)],
+              `after ${after}, at most ${max}`,
+            ).toEqual([upTo, seqs]);
+          }
+        }),
+      );
+
+      it(
+        "finds one collection's or one document's changes, and a document's change around a commit",
+        withHistory(async (engine) => {
+          const { adapter } = engine;
+          expect(briefs(await adapter.changesSince(2, { collection: "c" }))).toEqual([
+            "3 c/a null",
+            '4 c/a {"v":2}',
+            '4 c/b {"v":2}',
+          ]);
+          expect(briefs(await adapter.changesSince(2, { collection: "c" }, 2))).toEqual([
+            "3 c/a null",
+            '4 c/a {"v":2}',
+          ]);
+          expect(briefs(await adapter.changesSince(0, { path: "c/a" }))).toEqual([
+            '1 c/a {"v":1}',
+            "3 c/a null",
+            '4 c/a {"v":2}',
+          ]);
+          // c/ab's path starts with c/a's, and d/a shares its id: neither is c/a's.
+          expect(briefs(await adapter.changesSince(2, { path: "c/ab" }))).toEqual([]);
+          const around: Array<
+            [path: string, seq: number, atOrBefore: string | undefined, after: string | undefined]
+          > = [
+            ["c/a", 0, undefined, '1 c/a {"v":1}'],
+            ["c/a", 1, '1 c/a {"v":1}', "3 c/a null"],
+            ["c/a", 2, '1 c/a {"v":1}', "3 c/a null"],
+            ["c/a", 3, "3 c/a null", '4 c/a {"v":2}'],
+            ["c/a", 5, '4 c/a {"v":2}', undefined],
+            ["c/ab", 5, '2 c/ab {"v":1}', undefined],
+            ["c/ab", 1, undefined, '2 c/ab {"v":1}'],
+            ["c/none", 5, undefined, undefined],
+          ];
+          for (const [path, seq, atOrBefore, after] of around) {
+            expect(
+              [brief(await adapter.changeAtOrBefore(path, seq)), brief(await adapter.changeAfter(path, seq))],
+              `${path} around ${seq}`,
+            ).toEqual([atOrBefore, after]);
+          }
+        }),
+      );
+
+      it(
+        "trims the log to its newest commits, never back, and numbers the next commit on",
+        withHistory(async (engine) => {
+          const { adapter } = engine;
+          expect(await adapter.floorSeq()).toBe(0);
+          await adapter.pruneChanges(10);
+          expect(await adapter.floorSeq()).toBe(0);
+          await adapter.pruneChanges(2);
+          expect(await adapter.floorSeq()).toBe(3);
+          expect(await adapter.lastSeq()).toBe(5);
+          expect((await adapter.readLog(3, 10)).changes.map((change) => change.seq)).toEqual([4, 4, 5]);
+          expect(briefs(await adapter.changesSince(0, { path: "c/a" }))).toEqual(['4 c/a {"v":2}']);
+          expect(await adapter.changeAtOrBefore("c/a", 3)).toBeUndefined();
+          // Keeping more than is left moves nothing back.
+          await adapter.pruneChanges(4);
+          expect(await adapter.floorSeq()).toBe(3);
+          expect(await engine.changesSince(2, { collection: "c" })).toBe("too-old");
+          expect(briefs((await engine.changesSince(3, { collection: "c" })) as ChangeRecord[])).toEqual([
+            '4 c/a {"v":2}',
+            '4 c/b {"v":2}',
+          ]);
+          // An empty log still knows the last number taken.
+          await adapter.pruneChanges(0);
+          expect([await adapter.floorSeq(), await adapter.lastSeq()]).toEqual([5, 5]);
+          expect((await adapter.readLog(0, 10)).changes).toEqual([]);
+          expect(await commit(engine, set("c/z", 1))).toBe(6);
+          expect(briefs((await adapter.readLog(5, 10)).changes)).toEqual(['6 c/z {"v":1}']);
+        }),
+      );
+
+      it(
+        "tells a document's past state after the log was trimmed, or that it can no longer tell",
+        withHistory(async (engine) => {
+          await engine.adapter.pruneChanges(2);
+          const past: Array<[path: string, seq: number, state: DocumentData | null]> = [
+            // Its change at 3 is gone; the change at 4 recorded what it replaced (nothing).
+            ["c/a", 3, null],
+            ["c/a", 4, { v: 2 }],
+            // Last changed at 2, before the floor; the change at 4 recorded its state then.
+            ["c/b", 3, { v: 1 }],
+            ["c/b", 5, { v: 2 }],
+            // Unchanged since before the floor: as it is now.
+            ["c/ab", 3, { v: 1 }],
+            ["d/a", 3, null],
+            ["c/none", 4, null],
+          ];
+          for (const [path, seq, state] of past) {
+            expect(await engine.stateAt(path, seq), `${path} after ${seq}`).toEqual(state);
+          }
+          // A change logged without the state it replaced, as earlier servers wrote them: once the
+          // change before it is trimmed, the state before it is unknown.
+          const seq = await engine.adapter.lastSeq();
+          await engine.adapter.commitBatch({
+            reads: ["d/a"],
+            usageOf: [],
+            apply: (_loaded, firstSeq) => {
+              const doc = { path: "d/a", data: { v: 2 }, version: firstSeq };
+              const change = {
+                seq: firstSeq,
+                path: "d/a",
+                collection: "d",
+                data: doc.data,
+                version: firstSeq,
+              };
+              return {
+                lastSeq: firstSeq,
+                documents: new Map([["d/a", { collection: "d", doc, json: undefined }]]),
+                changes: [{ ...change, previousVersion: null, previousData: null }],
+                usage: new Map(),
+              };
+            },
+          });
+          expect(await engine.stateAt("d/a", seq)).toEqual({ v: 1 });
+          await engine.adapter.pruneChanges(1);
+          expect(await engine.stateAt("d/a", seq)).toBe("unknown");
+          expect(await engine.stateAt("d/a", seq + 1)).toEqual({ v: 2 });
+        }),
+      );
+
+      it(
+        "resumes a watch after the log was trimmed: the missed changes from the floor on, the whole state before it",
+        withHistory(async (engine) => {
+          const registry = new WatchRegistry(engine, (_uid, _path, data) => data);
+          await engine.adapter.pruneChanges(2);
+          const resume = async (seq: number) => {
+            const events: WatchEvent[] = [];
+            const id = await registry.open(
+              "u",
+              { query: { collection: "c" } },
+              (event) => events.push(event),
+              seq,
+            );
+            registry.close(id);
+            const [event] = events;
+            return event && [event.reset, event.changes.map((change) => [change.type, change.path])];
+          };
+          // c/ab was made before the floor and is deleted after it: whether the watcher saw it
+          // then comes from what its delete recorded.
+          await commit(engine, { type: "delete", path: "c/ab" });
+          expect(await resume(3)).toEqual([
+            false,
+            [
+              ["modified", "c/a"],
+              ["modified", "c/b"],
+              ["removed", "c/ab"],
+            ],
+          ]);
+          expect(await resume(5)).toEqual([false, [["removed", "c/ab"]]]);
+          expect(await resume(6)).toEqual([false, []]);
+          expect(await resume(2)).toEqual([
+            true,
+            [
+              ["added", "c/a"],
+              ["added", "c/b"],
+            ],
+          ]);
+        }),
+      );
+    });
 
     // Each writer's documents count against their own quota; a refusal names the limit.
     const refusedFor = (limit: RegExp) => (error: unknown) =>
