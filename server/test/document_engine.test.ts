@@ -112,20 +112,24 @@ describe("a long conversation in sqlite", () => {
     try {
       const writes: Write[] = Array.from({ length: 5000 }, (_, n) => ({
         type: "set",
-        path: `chat/m${n}`,
+        path: `users/u1/chats/u2/messages/m${n}`,
         data: { timeSent: n * 10 },
       }));
       for (let start = 0; start < writes.length; start += 500) {
         await engine.commit(writes.slice(start, start + 500), null);
       }
-      const newest = await engine.query({ collection: "chat", orderBy: [["timeSent", "desc"]], limit: 50 });
+      const newest = await engine.query({
+        collection: "users/u1/chats/u2/messages",
+        orderBy: [["timeSent", "desc"]],
+        limit: 50,
+      });
       expect(newest.map((doc) => doc.data.timeSent)).toEqual(
         Array.from({ length: 50 }, (_, n) => (4999 - n) * 10),
       );
       expect(rowsRead).toBeLessThanOrEqual(51);
       rowsRead = 0;
       const older = await engine.query({
-        collection: "chat",
+        collection: "users/u1/chats/u2/messages",
         where: [["timeSent", "<", 20_000]],
         orderBy: [["timeSent", "desc"]],
         limit: 50,

@@ -299,13 +299,14 @@ export class DocumentEngine {
 
   /** What the document at `path` was right after commit `seq` (at or after the log's floor). */
   async stateAt(path: string, seq: number): Promise<PastState> {
-    const last = await this.adapter.changeAtOrBefore(path, seq);
-    if (last) return last.data;
+    // Unchanged from `seq` until the first change after it, which recorded what it replaced.
     const next = await this.adapter.changeAfter(path, seq);
     if (!next) return (await this.readData(path)) ?? null;
-    // Unchanged from before the log's floor until `next`, which recorded what it replaced.
     if (next.previousVersion === 0) return null;
-    return next.previousData ?? "unknown";
+    if (next.previousData !== null) return next.previousData;
+    // A change logged before changes recorded their earlier state: the one before `seq` tells.
+    const last = await this.adapter.changeAtOrBefore(path, seq);
+    return last ? last.data : "unknown";
   }
 
   /** Waits until every commit handed in so far has been applied. */

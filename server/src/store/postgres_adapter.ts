@@ -1,5 +1,6 @@
 import type { DocumentData, Filter } from "@korvane/protocol";
 import { inTransaction, type Pool, type PoolClient, type PostgresListener } from "./postgres_database.ts";
+import { postgresIndexSchema } from "./postgres_indexes.ts";
 import { hintConditions } from "./query_hints.ts";
 import type {
   BatchWrites,
@@ -19,8 +20,7 @@ const COMMIT_CHANNEL = "korvane_commits";
 
 /**
  * The documents' tables. Texts compare by code point (COLLATE "C"), as in SQLite and the query
- * matcher. A document is kept as the JSON text it was written as (jsonb would reorder its keys),
- * and indexed in its jsonb form.
+ * matcher. A document is kept as the JSON text it was written as (jsonb would reorder its keys).
  */
 export const DOCUMENT_SCHEMA = [
   `CREATE TABLE IF NOT EXISTS documents (
@@ -30,10 +30,8 @@ export const DOCUMENT_SCHEMA = [
     version bigint NOT NULL
   )`,
   "CREATE INDEX IF NOT EXISTS documents_by_collection ON documents (collection, path)",
-  // Equality and array-contains filters become containment, which this index answers.
-  "CREATE INDEX IF NOT EXISTS documents_by_content ON documents USING gin ((data::jsonb) jsonb_path_ops)",
-  // The people search: a prefix of the name as a range.
-  `CREATE INDEX IF NOT EXISTS documents_by_name ON documents (collection, (data->>'name') COLLATE "C")`,
+  // The fields the catalogue declares indexes on, each indexed for what its queries ask.
+  ...postgresIndexSchema(),
   `CREATE TABLE IF NOT EXISTS changes (
     seq bigint NOT NULL,
     path text COLLATE "C" NOT NULL,

@@ -227,7 +227,7 @@ export function storeContract(
       noname: { uid: "noname", age: 1 },
     };
     const ids = (query: Omit<Query, "collection">) => async (engine: DocumentEngine) =>
-      (await engine.query({ collection: "people", ...query })).map((doc) => doc.path.split("/")[1]);
+      (await engine.query({ collection: "users", ...query })).map((doc) => doc.path.split("/")[1]);
     const queryCases: Array<{ name: string; query: Omit<Query, "collection">; expected: string[] }> = [
       { name: "no filter: every document by id", query: {}, expected: Object.keys(people).sort() },
       { name: "== text", query: { where: [["name", "==", "Ann"]] }, expected: ["ann"] },
@@ -295,17 +295,19 @@ export function storeContract(
         await commit(
           engine,
           ...Object.entries(people).map(
-            ([id, fields]): Write => ({ type: "set", path: `people/${id}`, data: fields }),
+            ([id, fields]): Write => ({ type: "set", path: `users/${id}`, data: fields }),
           ),
-          { type: "set", path: "people/ann/sub/x", data: { name: "Ann" } },
+          { type: "set", path: "users/ann/sub/x", data: { name: "Ann" } },
           { type: "set", path: "others/ann", data: { name: "Ann" } },
         );
         expect(await ids(query)(engine)).toEqual(expected);
       })(),
     );
 
-    // Ordered by an indexed number field, the store may read in its index's order and stop early;
-    // the result must still be the reference one, whatever else the field holds.
+    // Ordered by an indexed number field (a conversation's message time), the store may read in
+    // its index's order and stop early; the result must still be the reference one, whatever
+    // else the field holds.
+    const conversation = "users/u1/chats/u2/messages";
     const moments: DocumentData[] = [
       { timeSent: 500 },
       { timeSent: 500 },
@@ -340,15 +342,91 @@ export function storeContract(
     it(
       "queries ordered by a number field give the reference result, limits and ranges included",
       withEngine(async (engine) => {
-        const docs = moments.map((data, n) => ({ path: `moments/d${String(n).padStart(2, "0")}`, data }));
+        const docs = moments.map((data, n) => ({
+          path: `${conversation}/d${String(n).padStart(2, "0")}`,
+          data,
+        }));
         await commit(engine, ...docs.map((doc): Write => ({ type: "set", ...doc })));
         for (const query of orderedQueries) {
-          const full = { collection: "moments", ...query };
+          const full = { collection: conversation, ...query };
           expect(
             (await engine.query(full)).map((doc) => doc.path),
             JSON.stringify(query),
           ).toEqual(runQuery(full, docs).map((doc) => doc.path));
         }
+      }),
+    );
+
+    // Filters on the fields the catalogue indexes, over documents that also hold the wrong kinds
+    // of values there: an index may only ever narrow what the matcher then checks.
+    const indexedDocs: Record<string, DocumentData> = {
+      "groups/g1": { membersUIDs: ["ann", "bob"], isPrivate: true },
+      "groups/g2": { membersUIDs: ["bob"], isPrivate: false },
+      "groups/g3": { membersUIDs: "ann", isPrivate: "false" },
+      "groups/g4": { membersUIDs: [["ann"], 1], isPrivate: 0 },
+      "groups/g5": { adminsUIDs: ["ann"] },
+      [`${conversation}/m1`]: { isSeen: false, senderUID: "u2", timeSent: 3 },
+      [`${conversation}/m2`]: { isSeen: true, senderUID: "u2", timeSent: 2 },
+      [`${conversation}/m3`]: { isSeen: 0, senderUID: "u2", timeSent: 1 },
+      [`${conversation}/m4`]: { isSeen: false, senderUID: "u1", timeSent: 4 },
+      [`${conversation}/m5`]: { senderUID: "u2" },
+      "users/u3/chats/u4/messages/m1": { isSeen: false, senderUID: "u4", timeSent: 1 },
+    };
+    const indexedQueries: Query[] = [
+      { collection: "groups", where: [["membersUIDs", "array-contains", "ann"]] },
+      {
+        collection: "groups",
+        where: [
+          ["membersUIDs", "array-contains", "bob"],
+          ["isPrivate", "==", true],
+        ],
+      },
+      { collection: "groups", where: [["isPrivate", "==", false]] },
+      { collection: "groups", where: [["adminsUIDs", "array-contains", "ann"]] },
+      {
+        collection: conversation,
+        where: [
+          ["isSeen", "==", false],
+          ["senderUID", "!=", "u1"],
+        ],
+      },
+      { collection: conversation, where: [["isSeen", "==", true]] },
+      { collection: conversation, where: [["timeSent", ">=", 2]] },
+      { collection: conversation, where: [["timeSent", "==", 3]] },
+    ];
+    it(
+      "queries on indexed fields give the reference result whatever the stored values",
+      withEngine(async (engine) => {
+        const docs = Object.entries(indexedDocs).map(([path, data]) => ({ path, data }));
+        await commit(engine, ...docs.map((doc): Write => ({ type: "set", ...doc })));
+        for (const query of indexedQueries) {
+          const inCollection = docs.filter(
+            (doc) =>
+              doc.path.startsWith(`${query.collection}/`) &&
+              doc.path.split("/").length === query.collection.split("/").length + 1,
+          );
+          expect(
+            (await engine.query(query)).map((doc) => doc.path),
+            JSON.stringify(query),
+          ).toEqual(runQuery(query, inCollection).map((doc) => doc.path));
+        }
+        // Indexes follow changes: a message seen, a member gone.
+        await commit(
+          engine,
+          { type: "update", path: `${conversation}/m1`, data: { isSeen: true } },
+          { type: "update", path: "groups/g1", data: { membersUIDs: arrayRemove("ann") } },
+          { type: "delete", path: `${conversation}/m4` },
+        );
+        expect(
+          (await engine.query({ collection: conversation, where: [["isSeen", "==", false]] })).map(
+            (doc) => doc.path,
+          ),
+        ).toEqual([]);
+        expect(
+          (
+            await engine.query({ collection: "groups", where: [["membersUIDs", "array-contains", "ann"]] })
+          ).map((doc) => doc.path),
+        ).toEqual([]);
       }),
     );
 
@@ -387,11 +465,14 @@ export function storeContract(
       const briefs = (changes: readonly ChangeRecord[]) => changes.map(brief);
 
       it(
-        "records each change with the state it replaced, in commit and path order",
+        "records each change with the state it replaced, commit after commit",
         withHistory(async (engine) => {
           const { changes } = await engine.adapter.readLog(0, 100);
+          // Commits come in order; the changes within one in any order.
+          const inOrder = [...changes].sort((a, b) => a.seq - b.seq || (a.path < b.path ? -1 : 1));
+          expect(changes.map((change) => change.seq)).toEqual(inOrder.map((change) => change.seq));
           expect(
-            changes.map((c) => [
+            inOrder.map((c) => [
               c.seq,
               c.path,
               c.collection,
