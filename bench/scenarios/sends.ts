@@ -4,6 +4,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
+import { SqliteAdapter } from "../../server/src/store/sqlite_adapter.ts";
 import { startTestServer } from "../../testing/test_server.ts";
 import { type BenchSession, createSessions } from "../load/bulk_sessions.ts";
 import { ClientPool } from "../load/client_pool.ts";
@@ -37,7 +38,13 @@ export function rawSqliteTransactionsPerSecond(synchronous: "NORMAL" | "FULL"): 
 interface SendFigures {
   perSecond: number;
   commitsPerTransaction: number;
+  /** Pages the writer appended to the write-ahead log per send, and their bytes with frame headers. */
+  pagesPerSend: number;
+  logBytesPerSend: number;
 }
+
+/** Each frame of the write-ahead log is a page behind a header of its own. */
+const WAL_FRAME_HEADER = 24;
 
 async function measureSends(dataDir: string, senders: BenchSession[], receivers: BenchSession[]) {
   const server = await startTestServer({
@@ -57,12 +64,19 @@ async function measureSends(dataDir: string, senders: BenchSession[], receivers:
         uid: session.uid,
         receiver: (receivers[socket] as BenchSession).uid,
       }));
+      const adapter = server.engine.adapter;
+      const written = () => (adapter instanceof SqliteAdapter ? adapter.writerFigures : undefined);
       const before = { ...server.engine.batchFigures };
+      const pagesBefore = written()?.pagesWritten ?? 0;
       const commits = await pool.send(SEND_SECONDS, chosen);
       const after = server.engine.batchFigures;
+      const pages = (written()?.pagesWritten ?? 0) - pagesBefore;
+      const pageSize = written()?.pageSize ?? 4096;
       figures.set(inFlight, {
         perSecond: commits / SEND_SECONDS,
         commitsPerTransaction: (after.commits - before.commits) / (after.transactions - before.transactions),
+        pagesPerSend: pages / commits,
+        logBytesPerSend: (pages * (pageSize + WAL_FRAME_HEADER)) / commits,
       });
     }
     return figures;
@@ -83,9 +97,12 @@ export async function sendsBenchmark(): Promise<void> {
     const measured = await measureSends(dataDir, senders, receivers);
     const figures: Figure[] = [];
     for (const inFlight of IN_FLIGHT) {
-      const { perSecond, commitsPerTransaction } = measured.get(inFlight) as SendFigures;
+      const { perSecond, commitsPerTransaction, pagesPerSend, logBytesPerSend } = measured.get(
+        inFlight,
+      ) as SendFigures;
+      const shape = `${commitsPerTransaction.toFixed(1)} commits per transaction, ${pagesPerSend.toFixed(1)} pages and ${(logBytesPerSend / 1024).toFixed(1)} KiB of write-ahead log per send`;
       figures.push({
-        name: `one-to-one sends, empty database, ${inFlight} in flight over ${inFlight} socket${inFlight === 1 ? "" : "s"} (${commitsPerTransaction.toFixed(1)} commits per transaction)`,
+        name: `one-to-one sends, empty database, ${inFlight} in flight over ${inFlight} socket${inFlight === 1 ? "" : "s"} (${shape})`,
         value: perSecond,
         unit: "commits/s",
         baseline: {
