@@ -281,31 +281,30 @@ describe("upload and download", () => {
     const newBytes = pngOfSize(200, 7);
     const newUrl = await upload("userImages/alice", newBytes);
     expect(newUrl).not.toBe(oldUrl);
-    expect((await download(oldUrl)).status).toBe(403);
+    expect((await download(oldUrl)).status).toBe(404);
     expect((await download(newUrl)).bytes.equals(newBytes)).toBe(true);
     expect(filesOnDisk()).toHaveLength(1);
   });
 });
 
 describe("downloads need the file's own token", () => {
+  // Every refusal of a good path answers as a missing file does, so a token probe learns nothing.
   it.each([
-    [
-      "a wrong token",
-      (url: string) => url.replace(/token=.*/, "token=not-the-token"),
-      403,
-      "permission-denied",
-    ],
-    ["no token", (url: string) => url.replace(/\?.*/, ""), 403, "permission-denied"],
-    ["an empty token", (url: string) => url.replace(/token=.*/, "token="), 403, "permission-denied"],
-    ["another file's token", (url: string) => url.replace("m1", "m2"), 403, "permission-denied"],
-    ["a path with no file", (url: string) => url.replace("m1", "m3"), 404, "not-found"],
-    ["a bad path", (url: string) => url.replace("m1", "m1%2F.."), 400, "invalid-argument"],
-  ])("%s is refused", async (_case, alter, status, code) => {
+    ["a wrong token", (url: string) => url.replace(/token=.*/, "token=not-the-token"), 404],
+    ["no token", (url: string) => url.replace(/\?.*/, ""), 404],
+    ["an empty token", (url: string) => url.replace(/token=.*/, "token="), 404],
+    ["another file's token", (url: string) => url.replace("m1", "m2"), 404],
+    ["a path with no file", (url: string) => url.replace("m1", "m3"), 404],
+    ["a bad path", (url: string) => url.replace("m1", "m1%2F.."), 400],
+  ])("%s is refused", async (_case, alter, status) => {
     const url = await upload("chatFiles/image/alice/bob/m1", PNG);
     await upload("chatFiles/image/alice/bob/m2", PNG);
+    const missing = await (await fetch(url.replace("m1", "m3"))).json();
     const response = await fetch(alter(url));
     expect(response.status).toBe(status);
-    expect(errorOf((await response.json()) as Record<string, unknown>).code).toBe(code);
+    const answer = await response.json();
+    if (status === 404) expect(answer).toEqual(missing);
+    else expect(errorOf(answer as Record<string, unknown>).code).toBe("invalid-argument");
   });
 });
 
