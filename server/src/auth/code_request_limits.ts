@@ -75,12 +75,10 @@ export interface RequesterNetworks {
  */
 export function requesterNetworks(address: string): RequesterNetworks {
   const plain = address.replace(/%.*$/, "");
-  const groups = isIPv4(plain) ? undefined : ipv6Groups(plain);
-  const mapped =
-    groups !== undefined && groups.slice(0, 5).every((group) => group === 0) && groups[5] === 0xffff;
-  if (isIPv4(plain) || mapped) {
-    const [high = 0, low = 0] = groups?.slice(6) ?? [];
-    const [a, b, c, d] = groups ? [high >> 8, high & 0xff, low >> 8, low & 0xff] : plain.split(".");
+  const groups = ipv6Groups(plain);
+  const ipv4 = isIPv4(plain) ? plain.split(".").map(Number) : groups && mappedIPv4(groups);
+  if (ipv4) {
+    const [a, b, c, d] = ipv4;
     return { wide: `${a}.${b}.0.0/16`, prefix: `${a}.${b}.${c}.0/24`, network: `${a}.${b}.${c}.${d}` };
   }
   if (groups === undefined) return { wide: plain, prefix: plain, network: plain };
@@ -90,6 +88,13 @@ export function requesterNetworks(address: string): RequesterNetworks {
       .map((group) => group.toString(16))
       .join(":")}::/${bits}`;
   return { wide: first(2, 32), prefix: first(3, 48), network: first(4, 64) };
+}
+
+/** The IPv4 address an IPv6 address stands for when it is one written as IPv6 (::ffff:a.b.c.d). */
+function mappedIPv4(groups: number[]): number[] | undefined {
+  if (!groups.slice(0, 5).every((group) => group === 0) || groups[5] !== 0xffff) return undefined;
+  const [high = 0, low = 0] = groups.slice(6);
+  return [high >> 8, high & 0xff, low >> 8, low & 0xff];
 }
 
 export function requesterKey(address: string): string {
