@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { createReadStream } from "node:fs";
+import { createReadStream, createWriteStream } from "node:fs";
 import { open, unlink } from "node:fs/promises";
 import path from "node:path";
 import { Transform, type TransformCallback } from "node:stream";
@@ -247,20 +247,23 @@ function unreadable(): BackendError {
  * temporary file beside it, flushed, and the original removed.
  */
 export async function withoutJpegMetadata(received: ReceivedFile): Promise<ReceivedFile> {
-  const tempPath = path.join(
-    path.dirname(received.tempPath),
-    `upload-${randomBytes(16).toString("hex")}.part`,
-  );
-  const file = await open(tempPath, "wx");
+  const tempPath = path.join(path.dirname(received.tempPath), `upload-${randomBytes(16).toString("hex")}.part`);
   try {
-    await pipeline(createReadStream(received.tempPath), new JpegMetadataFilter(), file.createWriteStream());
-    await file.sync();
-    const { size } = await file.stat();
-    await file.close();
-    await unlink(received.tempPath);
-    return { tempPath, size };
+    await pipeline(
+      createReadStream(received.tempPath),
+      new JpegMetadataFilter(),
+      createWriteStream(tempPath, { flags: "wx" }),
+    );
+    const file = await open(tempPath, "r");
+    try {
+      await file.sync();
+      const { size } = await file.stat();
+      await unlink(received.tempPath);
+      return { tempPath, size };
+    } finally {
+      await file.close();
+    }
   } catch (error) {
-    await file.close().catch(() => {});
     await unlink(tempPath).catch(() => {});
     throw error;
   }
