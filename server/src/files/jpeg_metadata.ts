@@ -247,7 +247,10 @@ function unreadable(): BackendError {
  * temporary file beside it, flushed, and the original removed.
  */
 export async function withoutJpegMetadata(received: ReceivedFile): Promise<ReceivedFile> {
-  const tempPath = path.join(path.dirname(received.tempPath), `upload-${randomBytes(16).toString("hex")}.part`);
+  const tempPath = path.join(
+    path.dirname(received.tempPath),
+    `upload-${randomBytes(16).toString("hex")}.part`,
+  );
   try {
     await pipeline(
       createReadStream(received.tempPath),
