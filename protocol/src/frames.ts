@@ -2,7 +2,7 @@ import { z } from "zod";
 import { BackendError, ERROR_CODES } from "./errors.ts";
 import { FILTER_OPS, type Query } from "./query.ts";
 import type { Write } from "./transforms.ts";
-import type { DocumentData, Value } from "./values.ts";
+import { type DocumentData, MAX_VALUE_DEPTH, type Value } from "./values.ts";
 
 // Values are checked for kind and range by checkWrite/checkQuery; the schemas fix the frame shapes.
 const value = z.custom<Value>(() => true);
@@ -48,6 +48,12 @@ const requestId = z.int().min(0);
 export const MAX_WRITES_PER_COMMIT = 500;
 /** Largest frame a socket accepts, in UTF-8 bytes. */
 export const MAX_FRAME_BYTES = 8 * 1024 * 1024;
+/**
+ * How deep a frame's lists and maps may nest. The deepest a valid frame goes is a value at the
+ * deepest level allowed inside a commit's array transform, six levels in (frame, writes, write,
+ * data, transform, list); anything deeper is refused before it is parsed.
+ */
+export const MAX_FRAME_DEPTH = MAX_VALUE_DEPTH + 6;
 /** Largest stored document, measured as its JSON text. */
 export const MAX_DOCUMENT_BYTES = 1024 * 1024;
 

@@ -3,6 +3,7 @@ import {
   compareStrings,
   compareValues,
   type DocumentData,
+  invalidValueReason,
   kindOf,
   type Value,
   valuesEqual,
@@ -111,9 +112,15 @@ export function runQuery<T extends QueryableDocument>(query: Query, docs: Iterab
   return query.limit === undefined ? result : result.slice(0, query.limit);
 }
 
-/** Checks the parts of a query that its schema cannot express. */
+/**
+ * Checks the parts of a query that its schema cannot express. Filter values are checked as
+ * document values are, depth first, so nothing later walks a value nested deeper than a
+ * document may hold.
+ */
 export function checkQuery(query: Query): void {
   for (const [field, op, value] of query.where ?? []) {
+    const reason = invalidValueReason(value);
+    if (reason) throw new BackendError("invalid-argument", `The filter on "${field}": ${reason}.`);
     if (RANGE_OPS.has(op) || op === "==" || op === "!=" || op === "array-contains") {
       const kind = kindOf(value);
       if (kind === "array" || kind === "map") {

@@ -108,7 +108,7 @@ if (!testPostgresUrl) {
       expect(part.headers.get("content-range")).toBe("bytes 190-199/200");
       expect(Buffer.from(await part.arrayBuffer()).equals(PNG.subarray(190))).toBe(true);
       expect((await fetch(onA, { headers: { Range: "bytes=500-" } })).status).toBe(416);
-      expect((await fetch(`${onA.split("?")[0]}?token=wrong`)).status).toBe(403);
+      expect((await fetch(`${onA.split("?")[0]}?token=wrong`)).status).toBe(404);
     });
 
     it("verifies on one node a code requested on another, and counts code requests across nodes", async () => {

@@ -420,7 +420,7 @@ export function mutateFrame(frame: Frame, random: Random, sizes: FuzzSizes): Fra
 
 /**
  * Text a careless or hostile client might send instead of a frame: non-JSON, JSON of the wrong
- * kind, a valid frame cut short, numbers JSON cannot hold exactly.
+ * kind, a valid frame cut short, numbers JSON cannot hold exactly, nesting thousands deep.
  */
 export function randomText(random: Random, sizes: FuzzSizes, valid: Frame): string {
   const json = JSON.stringify(valid);
@@ -433,5 +433,13 @@ export function randomText(random: Random, sizes: FuzzSizes, valid: Frame): stri
     [1, () => `[${json}]`],
     [1, () => "null"],
     [1, () => json.replace(/"/, "'")],
+    // Nesting far past any frame's, where a parser or a message that quotes the frame runs out of stack.
+    [
+      1,
+      () => {
+        const depth = random.int(30, 6_000);
+        return `{"id":${JSON.stringify(valid.id)},"op":${"[".repeat(depth)}${"]".repeat(depth)}}`;
+      },
+    ],
   ])();
 }
