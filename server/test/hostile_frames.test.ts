@@ -1,9 +1,9 @@
 import { EventEmitter } from "node:events";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { signInOverRest, startTestServer, type TestServer } from "../../testing/test_server.ts";
+import { WireClient } from "../../testing/wire_client.ts";
 import { BROKEN_CLOSE_CODE, ClientSession, type SessionDeps } from "../src/realtime/session.ts";
 import { HOSTILE_FRAMES } from "./support/attack_cases.ts";
-import { WireClient } from "../../testing/wire_client.ts";
 
 let server: TestServer;
 let token: string;
