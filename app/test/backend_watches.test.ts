@@ -1,4 +1,4 @@
-import type { WatchEvent } from "@korvane/protocol";
+import type { CountEvent, WatchEvent } from "@korvane/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Phones, roundTrip } from "../../testing/phones.ts";
 import { testPhones } from "../../testing/test_phones.ts";
@@ -161,7 +161,7 @@ describe("reconnecting", () => {
       { type: "set", path: `${collection}/edit`, data: message(2) },
       { type: "set", path: `${collection}/gone`, data: message(3) },
     ]);
-    const events: WatchEvent[] = [];
+    const events: Array<WatchEvent | CountEvent> = [];
     const stopRaw = phone.connection.watch(
       { query: byTime(collection) },
       { onEvent: (event) => events.push(event), onError: () => {} },
@@ -194,7 +194,7 @@ describe("reconnecting", () => {
     await roundTrip(phone);
     expect(ids(live.values[2])).toEqual(["keep", "edit", "new"]);
     expect(events).toHaveLength(3);
-    expect(events[2]?.changes).toHaveLength(1);
+    expect(events[2]).toMatchObject({ changes: [{ path: `${collection}/keep` }] });
     const seqs = events.map((event) => event.seq);
     expect([...seqs].sort((a, b) => a - b)).toEqual(seqs);
     expect(new Set(seqs).size).toBe(seqs.length);

@@ -8,7 +8,17 @@ import {
   valuesEqual,
 } from "./values.ts";
 
-export const FILTER_OPS = ["==", "!=", "array-contains", ">=", "<", ">", "<=", "in"] as const;
+export const FILTER_OPS = [
+  "==",
+  "!=",
+  "array-contains",
+  "not-array-contains",
+  ">=",
+  "<",
+  ">",
+  "<=",
+  "in",
+] as const;
 export type FilterOp = (typeof FILTER_OPS)[number];
 export type Filter = [field: string, op: FilterOp, value: Value];
 export type Direction = "asc" | "desc";
@@ -55,8 +65,6 @@ export function startsWith(field: string, prefix: string): Filter[] {
   ];
 }
 
-const RANGE_OPS = new Set<FilterOp>([">=", "<", ">", "<="]);
-
 function matchesFilter(data: DocumentData, [field, op, expected]: Filter): boolean {
   const actual = readField(data, field);
   if (actual === undefined) return false;
@@ -67,6 +75,9 @@ function matchesFilter(data: DocumentData, [field, op, expected]: Filter): boole
       return !valuesEqual(actual, expected);
     case "array-contains":
       return Array.isArray(actual) && actual.some((element) => valuesEqual(element, expected));
+    case "not-array-contains":
+      // Like `!=`, it keeps only documents that have the field, here as a list.
+      return Array.isArray(actual) && !actual.some((element) => valuesEqual(element, expected));
     case "in":
       return Array.isArray(expected) && expected.some((candidate) => valuesEqual(actual, candidate));
     default: {
@@ -114,7 +125,7 @@ export function runQuery<T extends QueryableDocument>(query: Query, docs: Iterab
 /** Checks the parts of a query that its schema cannot express. */
 export function checkQuery(query: Query): void {
   for (const [field, op, value] of query.where ?? []) {
-    if (RANGE_OPS.has(op) || op === "==" || op === "!=" || op === "array-contains") {
+    if (op !== "in") {
       const kind = kindOf(value);
       if (kind === "array" || kind === "map") {
         throw new BackendError(

@@ -27,7 +27,10 @@ describe("the socket", () => {
     const future = await anonymous.request({ op: "auth", token: alice.token, version: 99 });
     expect(future).toMatchObject({
       ok: false,
-      error: { code: "failed-precondition", message: expect.stringContaining("protocol version 1, not 99") },
+      error: {
+        code: "failed-precondition",
+        message: expect.stringContaining("protocol versions 1, 2, not 99"),
+      },
     });
     const current = await anonymous.request({ op: "auth", token: alice.token, version: PROTOCOL_VERSION });
     expect(current).toMatchObject({ ok: true, result: { uid: alice.uid } });
@@ -373,8 +376,11 @@ describe("the socket", () => {
     await members([alice.uid, bob.uid]);
     expect(changed(await eventsOf(2))).toEqual([["added m1"], ["added m1"], ["added m1"]]);
     const seq = (await reader.nextEvents(2, watches[0])).at(-1)?.seq as number;
+    // Losing the group empties every watch at once.
     await members([alice.uid]);
-    expect(changed(await eventsOf(3))).toEqual([["removed m1"], ["removed m1"], ["removed m1"]]);
+    const lost = await eventsOf(3);
+    expect(lost.map((event) => event?.reset)).toEqual([true, true, true]);
+    expect(changed(lost)).toEqual([[], [], []]);
 
     // A resume across a change of access starts again from the full state, which is now empty.
     const resumed = await openWatch({ query: { collection: `${groupPath}/messages` }, resumeSeq: seq });

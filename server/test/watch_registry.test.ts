@@ -1,7 +1,8 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import type { DocumentData, Query, WatchEvent, Write } from "@korvane/protocol";
+import { isDeepStrictEqual } from "node:util";
+import type { DocumentData, Query, WatchEvent, WatchFrame, Write } from "@korvane/protocol";
 import { afterEach, describe, expect, it } from "vitest";
 import { type ReadView, WatchRegistry } from "../src/realtime/watch_registry.ts";
 import { documentDependencies, readableView } from "../src/rules/index.ts";
@@ -15,7 +16,7 @@ afterEach(() => {
   for (const cleanup of cleanups.splice(0)) cleanup();
 });
 
-/** An engine without rules whose collection scans are counted. */
+/** An engine without rules whose collection reads (in path or number order) are counted. */
 async function openEngine(rules?: { view: ReadView; dependencies: ReadDependencies }) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "korvane-watch-"));
   const adapter = new SqliteAdapter(openSqliteDatabase(path.join(dir, "korvane.db")));
@@ -24,6 +25,11 @@ async function openEngine(rules?: { view: ReadView; dependencies: ReadDependenci
   adapter.listCollection = (...args) => {
     scans.count++;
     return list(...args);
+  };
+  const ordered = adapter.listInNumberOrder.bind(adapter);
+  adapter.listInNumberOrder = (...args) => {
+    scans.count++;
+    return ordered(...args);
   };
   // With the read rules, the engine loads what they read (a group message reads its group).
   const engine = await DocumentEngine.open(adapter, rules ? { dependencies: documentDependencies } : {});
@@ -37,9 +43,29 @@ async function openEngine(rules?: { view: ReadView; dependencies: ReadDependenci
   return { engine, registry, scans };
 }
 
+/** Resolves once `done` holds, checked again after every frame any watch of the test gets. */
+const waiters = new Set<() => void>();
+function until(done: () => boolean): Promise<void> {
+  if (done()) return Promise.resolve();
+  return new Promise((resolve) => {
+    const check = () => {
+      if (!done()) return;
+      waiters.delete(check);
+      resolve();
+    };
+    waiters.add(check);
+  });
+}
+const heard = () => {
+  for (const check of [...waiters]) check();
+};
+
 /** Folds watch events the way the app's SDK does: a reset replaces, later events patch. */
 function foldInto(result: Map<string, DocumentData>) {
-  return (event: WatchEvent) => {
+  return (frame: WatchFrame) => {
+    queueMicrotask(heard);
+    if (!("changes" in frame)) return;
+    const event = frame;
     if (event.reset) result.clear();
     for (const change of event.changes) {
       if (change.type === "removed") result.delete(change.path);
@@ -57,8 +83,8 @@ function seeded(seed: number): () => number {
 }
 
 describe("a limited query watch", () => {
-  const query: Query = { collection: "c", orderBy: [["n", "desc"]], limit: 3 };
-  const put = (id: string, n: number): Write => ({ type: "set", path: `c/${id}`, data: { n } });
+  const query: Query = { collection: "c", orderBy: [["timeSent", "desc"]], limit: 3 };
+  const put = (id: string, timeSent: number): Write => ({ type: "set", path: `c/${id}`, data: { timeSent } });
 
   it("follows changes that do not reach its result without running the query again", async () => {
     const { engine, registry, scans } = await openEngine();
@@ -112,9 +138,9 @@ describe("the watches on a group's messages", () => {
   async function watchAs(registry: WatchRegistry, uid: string) {
     const views = { all: new Map<string, DocumentData>(), newest: new Map(), first: new Map() };
     const events: WatchEvent[] = [];
-    const into = (result: Map<string, DocumentData>) => (event: WatchEvent) => {
-      events.push(event);
-      foldInto(result)(event);
+    const into = (result: Map<string, DocumentData>) => (frame: WatchFrame) => {
+      if ("changes" in frame) events.push(frame);
+      foldInto(result)(frame);
     };
     await registry.open(uid, { query: { collection: messages } }, into(views.all));
     const newest: Query = { collection: messages, orderBy: [["timeSent", "desc"]], limit: 2 };
@@ -146,14 +172,15 @@ describe("the watches on a group's messages", () => {
     expect(bilal.ids()).toEqual(m1m2);
     expect(carla.ids()).toEqual(nothing);
 
-    // Bilal is removed and Carla let in, in one update.
+    // Bilal is removed and Carla let in, in one update: he loses it at once, she reads it in a slice.
     await engine.commit([membersAre("amal", "carla")], null);
     expect(bilal.ids()).toEqual(nothing);
-    expect(carla.ids()).toEqual(m1m2);
+    await until(() => isDeepStrictEqual(carla.ids(), m1m2));
 
     // Bilal back in together with a new message: each message reaches him once.
     const before = bilal.events.length;
     await engine.commit([post("m3", 3), membersAre("amal", "carla", "bilal")], null);
+    await until(() => bilal.ids().all.length === 3 && bilal.ids().first.length === 1);
     expect(bilal.ids()).toEqual({
       all: [`${messages}/m1`, `${messages}/m2`, `${messages}/m3`],
       newest: [`${messages}/m2`, `${messages}/m3`],
@@ -182,6 +209,6 @@ describe("the watches on a group's messages", () => {
     await engine.commit([{ type: "update", path: "groups/g", data: { requestToJoing: true } }], null);
     expect(reader.ids()).toEqual(nothing);
     await engine.commit([{ type: "update", path: "groups/g", data: { requestToJoing: false } }], null);
-    expect(reader.ids()).toEqual(m1m2);
+    await until(() => isDeepStrictEqual(reader.ids(), m1m2));
   });
 });

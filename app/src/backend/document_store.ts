@@ -162,6 +162,28 @@ export class DocumentStore {
     });
   }
 
+  /**
+   * How many documents match the query's filters, now and after every change. The server keeps
+   * the count, so no document comes over the network, however many there are.
+   */
+  watchCount(query: Query): Stream<number> {
+    return watchStream((emit, fail) => {
+      checkQueryShape(query);
+      let last: number | undefined;
+      return this.#connection.watch(
+        { count: query },
+        {
+          onEvent: (event) => {
+            if (!("count" in event) || event.count === last) return;
+            last = event.count;
+            emit(event.count);
+          },
+          onError: fail,
+        },
+      );
+    });
+  }
+
   #watch(target: WatchTarget, onEvent: (event: WatchEvent) => void, onError: (error: BackendError) => void) {
     return this.#connection.watch(target, { onEvent, onError });
   }

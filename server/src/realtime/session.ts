@@ -5,6 +5,7 @@ import {
   clientFrameSchema,
   parseDocumentPath,
   type ResponseFrame,
+  type WatchFrame,
   watchTargetOf,
 } from "@korvane/protocol";
 import type { WebSocket } from "ws";
@@ -55,6 +56,9 @@ export class SignedInSockets {
   }
 }
 
+/** Closes a socket whose client speaks a protocol without the frame for a closed watch: it reconnects and resumes. */
+const WATCH_LOST_CLOSE_CODE = 1011;
+
 /** A socket that falls this far behind is dropped; the client resumes its watches on reconnect. */
 const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
 
@@ -64,6 +68,8 @@ export class ClientSession {
   /** Hash of the session token this socket signed in with, as a map key. */
   private sessionKey: string | undefined;
   private readonly watchIds = new Set<string>();
+  /** The protocol version the client said it speaks when it signed in. */
+  private protocolVersion = 1;
   /** Watches whose first event is still being read; they count against the cap already. */
   private openingWatches = 0;
   private readonly frames: TokenBucket;
@@ -181,6 +187,7 @@ export class ClientSession {
         if (this.sessionKey) this.deps.signedIn.remove(this.sessionKey, this);
         clearTimeout(this.authTimer);
         this.uid = session.uid;
+        this.protocolVersion = frame.version ?? 1;
         this.sessionKey = hashSecretToken(frame.token).toString("base64url");
         this.deps.signedIn.add(this.sessionKey, this);
         this.send({ id: frame.id, ok: true, result: { uid: session.uid } });
@@ -231,7 +238,9 @@ export class ClientSession {
           );
         }
         // The answer goes out before the first event so the client knows the watch id.
-        const early: string[] = [];
+        const early: Array<[WatchFrame, string]> = [];
+        const pass = (event: WatchFrame, text: string) =>
+          "error" in event ? this.watchEnded(event.watch, text) : this.sendText(text);
         let ready = false;
         this.openingWatches++;
         let watchId: string;
@@ -239,9 +248,9 @@ export class ClientSession {
           watchId = await this.deps.watches.open(
             uid,
             target,
-            (_event, text) => {
-              if (ready) this.sendText(text);
-              else early.push(text);
+            (event, text) => {
+              if (ready) pass(event, text);
+              else early.push([event, text]);
             },
             frame.resumeSeq,
           );
@@ -256,7 +265,7 @@ export class ClientSession {
         this.watchIds.add(watchId);
         this.send({ id: frame.id, ok: true, result: { watch: watchId } });
         ready = true;
-        for (const text of early) this.sendText(text);
+        for (const [event, text] of early) pass(event, text);
         return;
       }
       case "unwatch": {
@@ -267,6 +276,13 @@ export class ClientSession {
         return;
       }
     }
+  }
+
+  /** The server could not keep a watch; a client from before version 2 can only be told by a reconnect. */
+  private watchEnded(watchId: string, text: string): void {
+    if (!this.watchIds.delete(watchId)) return;
+    if (this.protocolVersion >= 2) this.sendText(text);
+    else this.socket.close(WATCH_LOST_CLOSE_CODE, "A watch was lost; reconnect to resume it.");
   }
 
   private closeWatches(): void {

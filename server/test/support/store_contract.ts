@@ -244,6 +244,11 @@ export function storeContract(
         expected: ["ann", "bob"],
       },
       {
+        name: "not-array-contains keeps only documents whose list lacks the value",
+        query: { where: [["tags", "not-array-contains", "x"]] },
+        expected: ["anna", "anz"],
+      },
+      {
         name: "a prefix range up to the query followed by z leaves out z and small letters",
         query: {
           where: [
