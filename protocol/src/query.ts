@@ -67,7 +67,8 @@ export function startsWith(field: string, prefix: string): Filter[] {
 
 function matchesFilter(data: DocumentData, [field, op, expected]: Filter): boolean {
   const actual = readField(data, field);
-  if (actual === undefined) return false;
+  // A missing list holds nothing, as records read it; every other filter needs the field.
+  if (actual === undefined) return op === "not-array-contains";
   switch (op) {
     case "==":
       return valuesEqual(actual, expected);
@@ -76,7 +77,6 @@ function matchesFilter(data: DocumentData, [field, op, expected]: Filter): boole
     case "array-contains":
       return Array.isArray(actual) && actual.some((element) => valuesEqual(element, expected));
     case "not-array-contains":
-      // Like `!=`, it keeps only documents that have the field, here as a list.
       return Array.isArray(actual) && !actual.some((element) => valuesEqual(element, expected));
     case "in":
       return Array.isArray(expected) && expected.some((candidate) => valuesEqual(actual, candidate));
