@@ -8,7 +8,7 @@ const COUNT_ATTEMPTS = 3;
 
 /**
  * How many documents of the query's collection match its filters as the reader may see them,
- * as of the returned sequence number (at least `atLeast`). The collection is read a page at a
+ * as of the returned sequence number, which `standsAt` gives as each try starts. The collection is read a page at a
  * time and only the counted paths are kept meanwhile, never the documents. Commits that land
  * while the pages are read are taken out again with the log: each document they changed counts
  * as it stood at that sequence number, and the watch applies those commits afterwards like any
@@ -19,11 +19,11 @@ export async function countMatching(
   engine: DocumentEngine,
   query: Query,
   visible: Visible,
-  atLeast: number,
+  standsAt: () => number,
   dependency: string | undefined,
 ): Promise<{ seq: number; count: number }> {
   for (let attempt = 0; attempt < COUNT_ATTEMPTS; attempt++) {
-    const seq = Math.max(engine.lastSeq, atLeast);
+    const seq = standsAt();
     const counted = new Set<string>();
     for await (const page of engine.adapter.listCollection(query.collection, query.where)) {
       for (const doc of await visibleMatches(engine, query, page, visible)) counted.add(doc.path);

@@ -122,12 +122,18 @@ export class WatchRegistry {
   private readonly all = new Map<string, Watch>();
   private readonly slices = new SliceQueue();
   private nextId = 1;
+  /**
+   * The last commit handed to the watches. A watch listed now hears of every later one, so its
+   * first state stands at this one; the engine's own mark moves only once a whole batch is out.
+   */
+  private handed: number;
 
   constructor(
     private readonly engine: DocumentEngine,
     private readonly view: ReadView,
     private readonly dependencies: ReadDependencies = NO_READ_DEPENDENCIES,
   ) {
+    this.handed = engine.lastSeq;
     engine.onCommit((commit) => this.fanOut(commit));
   }
 
@@ -324,7 +330,7 @@ export class WatchRegistry {
     if (resumeSeq !== undefined && (kind === "document" || kind === "query")) {
       await this.engine.catchUpTo(resumeSeq);
       // Everything up to `seq` has been handed out, so what is read after it holds at least that.
-      const seq = this.engine.lastSeq;
+      const seq = this.handed;
       watch.seenSeq = seq;
       const missed = await this.missedChanges(watch, resumeSeq, seq);
       if (missed) {
@@ -346,13 +352,14 @@ export class WatchRegistry {
     const visible = this.visibleTo(watch.uid);
     if (kind.kind === "count") {
       const dependency = this.dependencies.dependencyOf(watch.collection);
-      const { seq, count } = await countMatching(this.engine, kind.query, visible, atLeast, dependency);
+      const standsAt = () => Math.max(this.handed, atLeast);
+      const { seq, count } = await countMatching(this.engine, kind.query, visible, standsAt, dependency);
       watch.seenSeq = seq;
       kind.count = count;
       this.emit(watch, seq, { count }, texts);
       return;
     }
-    const seq = Math.max(this.engine.lastSeq, atLeast);
+    const seq = Math.max(this.handed, atLeast);
     watch.seenSeq = seq;
     switch (kind.kind) {
       case "document": {
@@ -445,6 +452,7 @@ export class WatchRegistry {
   }
 
   private fanOut({ seq, changes, read }: DeliveredCommit): Promise<void> {
+    this.handed = Math.max(this.handed, seq);
     const texts = new WatchEventTexts();
     const budget: RowBudget = { rows: REFILL_ROWS_PER_COMMIT };
     const rescoped = this.rescope(seq, changes, read, texts);
