@@ -100,6 +100,8 @@ export class WindowRead {
       budget.rows -= next.value.length;
       for (const doc of await visibleMatches(this.engine, this.query, next.value, this.visible)) {
         this.kept.push(doc);
+        // Only the first `wanted` can be in the result, so no more than about twice that is held.
+        if (this.kept.length >= 2 * this.wanted + 64) this.kept = this.result;
         if (pass.counts && ++this.counted === this.wanted) {
           this.done = true;
           break;
