@@ -1,4 +1,4 @@
-import { checkProtocolVersion, PROTOCOL_VERSION, type WatchEvent } from "@korvane/protocol";
+import { type CountEvent, checkProtocolVersion, PROTOCOL_VERSION, type WatchEvent } from "@korvane/protocol";
 import { describe, expect, it } from "vitest";
 import type { ConnectionRequest } from "../src/backend/connection.ts";
 import { BackendError, Connection, type ConnectionState, RequestError } from "../src/backend/index.ts";
@@ -309,7 +309,7 @@ describe("requests", () => {
 
 describe("watches", () => {
   function watching(env: ReturnType<typeof setup>) {
-    const events: WatchEvent[] = [];
+    const events: Array<WatchEvent | CountEvent> = [];
     const errors: BackendError[] = [];
     const stop = env.connection.watch(
       { query: { collection: "users" } },

@@ -363,7 +363,8 @@ describe("the member records", () => {
     network.offline();
     const connection = new Connection({
       url: `${server.url.replace(/^http/, "ws")}/v1/ws`,
-      getToken: () => null,
+      // Signed in before the reload: its token is kept, only the network is missing.
+      getToken: () => "kept-token",
       openSocket: network.openSocket,
       requestWaitMs: 0,
     });

@@ -7,6 +7,7 @@ import {
   MAX_FRAME_DEPTH,
   parseDocumentPath,
   type ResponseFrame,
+  type WatchFrame,
   watchTargetOf,
 } from "@korvane/protocol";
 import type { RawData, WebSocket } from "ws";
@@ -72,6 +73,9 @@ export const TRY_AGAIN_LATER_CLOSE_CODE = 1013;
 
 const OPERATIONS: ReadonlySet<unknown> = new Set(["auth", "get", "commit", "query", "watch", "unwatch"]);
 
+/** Closes a socket whose client speaks a protocol without the frame for a closed watch: it reconnects and resumes. */
+const WATCH_LOST_CLOSE_CODE = 1011;
+
 /** A socket that falls this far behind is dropped; the client resumes its watches on reconnect. */
 const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
 
@@ -81,6 +85,8 @@ export class ClientSession {
   /** Hash of the session token this socket signed in with, as a map key. */
   private sessionKey: string | undefined;
   private readonly watchIds = new Set<string>();
+  /** The protocol version the client said it speaks when it signed in. */
+  private protocolVersion = 1;
   /** Watches whose first event is still being read; they count against the cap already. */
   private openingWatches = 0;
   private readonly frames: TokenBucket;
@@ -242,6 +248,7 @@ export class ClientSession {
         if (this.sessionKey) this.deps.signedIn.remove(this.sessionKey, this);
         clearTimeout(this.authTimer);
         this.uid = session.uid;
+        this.protocolVersion = frame.version ?? 1;
         this.sessionKey = hashSecretToken(frame.token).toString("base64url");
         this.deps.signedIn.add(this.sessionKey, this);
         this.send({ id: frame.id, ok: true, result: { uid: session.uid } });
@@ -295,7 +302,9 @@ export class ClientSession {
         }
         this.deps.connections.addWatch(uid);
         // The answer goes out before the first event so the client knows the watch id.
-        const early: string[] = [];
+        const early: Array<[WatchFrame, string]> = [];
+        const pass = (event: WatchFrame, text: string) =>
+          "error" in event ? this.watchEnded(event.watch, text) : this.sendText(text);
         let ready = false;
         this.openingWatches++;
         let watchId: string;
@@ -303,9 +312,9 @@ export class ClientSession {
           watchId = await this.deps.watches.open(
             uid,
             target,
-            (_event, text) => {
-              if (ready) this.sendText(text);
-              else early.push(text);
+            (event, text) => {
+              if (ready) pass(event, text);
+              else early.push([event, text]);
             },
             frame.resumeSeq,
           );
@@ -324,7 +333,7 @@ export class ClientSession {
         this.watchIds.add(watchId);
         this.send({ id: frame.id, ok: true, result: { watch: watchId } });
         ready = true;
-        for (const text of early) this.sendText(text);
+        for (const [event, text] of early) pass(event, text);
         return;
       }
       case "unwatch": {
@@ -336,6 +345,13 @@ export class ClientSession {
         return;
       }
     }
+  }
+
+  /** The server could not keep a watch; a client from before version 2 can only be told by a reconnect. */
+  private watchEnded(watchId: string, text: string): void {
+    if (!this.watchIds.delete(watchId)) return;
+    if (this.protocolVersion >= 2) this.sendText(text);
+    else this.socket.close(WATCH_LOST_CLOSE_CODE, "A watch was lost; reconnect to resume it.");
   }
 
   private closeWatches(): void {

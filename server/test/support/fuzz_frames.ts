@@ -283,11 +283,18 @@ export class ValidFrames {
       [1, [["senderUID", "in", this.someUids().concat(this.me)]]],
       [1, [["name", ">=", random.text(2)]]],
       [1, [["isPrivate", "==", false]]],
+      [1, [["isSeenBy", "not-array-contains", this.anyone()]]],
     ]);
     if (filters) query.where = filters;
     if (random.chance(0.5)) query.orderBy = [["timeSent", random.pick(["asc", "desc"] as const)]];
     if (random.chance(0.3)) query.limit = random.int(1, 8);
     return query;
+  }
+
+  /** A query's filters alone, as a counting watch takes them. */
+  countQuery(): Query {
+    const { orderBy: _order, limit: _limit, ...filters } = this.query();
+    return filters;
   }
 
   get(): Frame {
