@@ -1,8 +1,8 @@
 import { DOCUMENTS } from "@korvane/protocol";
 import { afterEach, expect, it } from "vitest";
 import { signInOverRest, startTestServer, type TestServer } from "../../testing/test_server.ts";
+import { WireClient } from "../../testing/wire_client.ts";
 import { DOCUMENT_FLOOD_CASES, message } from "./support/attack_cases.ts";
-import { WireClient } from "./support/wire_client.ts";
 
 let server: TestServer | undefined;
 afterEach(async () => {

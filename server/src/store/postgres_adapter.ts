@@ -1,7 +1,8 @@
-import type { DocumentData, Filter } from "@korvane/protocol";
+import type { Direction, DocumentData, Filter } from "@korvane/protocol";
+import { indexesOf } from "./document_indexes.ts";
 import { inTransaction, type Pool, type PoolClient, type PostgresListener } from "./postgres_database.ts";
 import { postgresIndexSchema } from "./postgres_indexes.ts";
-import { hintConditions } from "./query_hints.ts";
+import { hintConditions, numberOf } from "./query_hints.ts";
 import type {
   BatchWrites,
   ChangeRecord,
@@ -9,6 +10,7 @@ import type {
   CommitPlan,
   DocumentUsage,
   LoadedDocuments,
+  NumberOrderedRead,
   StorageAdapter,
   StoredDocument,
 } from "./storage_adapter.ts";
@@ -127,6 +129,58 @@ export class PostgresAdapter implements StorageAdapter {
       if (rows.length < PAGE_ROWS || !last) return;
       after = last.path;
     }
+  }
+
+  listInNumberOrder(
+    collection: string,
+    field: string,
+    direction: Direction,
+    range: { min: number; max: number },
+    firstPage = PAGE_ROWS,
+  ): NumberOrderedRead | undefined {
+    const ordered = indexesOf(collection).ordered;
+    if (ordered?.field !== field || ordered.value !== "number") return undefined;
+    const pool = this.pool;
+    const n = numberOf(field);
+    const order = direction === "asc" ? "ASC" : "DESC";
+    // Each page starts after the last row of the one before, in the index's order.
+    const beyond = direction === "asc" ? ">" : "<";
+    const select = `SELECT path, data, version, ${n} AS n FROM documents WHERE collection = $1 AND ${n} BETWEEN $2 AND $3`;
+    const orderBy = `ORDER BY ${n} ${order}, path ${order} LIMIT $4`;
+    return {
+      numbered: (async function* () {
+        let size = Math.min(Math.max(firstPage, 1), PAGE_ROWS);
+        let { rows } = await pool.query<DocumentRow & { n: number }>(`${select} ${orderBy}`, [
+          collection,
+          range.min,
+          range.max,
+          size,
+        ]);
+        for (;;) {
+          yield rows.map(({ path, data, version }) => ({ path, data, version }));
+          const last = rows.at(-1);
+          if (rows.length < size || !last) return;
+          size = PAGE_ROWS;
+          ({ rows } = await pool.query<DocumentRow & { n: number }>(
+            `${select} AND (${n}, path) ${beyond} ($5::float8, $6::text) ${orderBy}`,
+            [collection, range.min, range.max, size, last.n, last.path],
+          ));
+        }
+      })(),
+      others: (async function* () {
+        let after = "";
+        for (;;) {
+          const { rows } = await pool.query<DocumentRow>(
+            `SELECT path, data, version FROM documents WHERE collection = $1 AND ${n} IS NULL AND path > $2 ORDER BY path LIMIT ${PAGE_ROWS}`,
+            [collection, after],
+          );
+          yield rows;
+          const last = rows.at(-1);
+          if (rows.length < PAGE_ROWS || !last) return;
+          after = last.path;
+        }
+      })(),
+    };
   }
 
   /** The plan a query with these hints gets, for tests that check the indexes are used. */

@@ -1,5 +1,5 @@
 import { catalogueIndexes, type IndexedField } from "@korvane/protocol";
-import { jsonTypeOf, SIMPLE_FIELD } from "./query_hints.ts";
+import { jsonTypeOf, numberOf, SIMPLE_FIELD } from "./query_hints.ts";
 
 /**
  * A JSON value as the number order's indexes hold it: its number, or null for any other kind.
@@ -9,8 +9,8 @@ const NUMBER_FUNCTION = `CREATE OR REPLACE FUNCTION korvane_number(value json) R
   LANGUAGE sql IMMUTABLE PARALLEL SAFE
   AS $$ SELECT CASE WHEN json_typeof(value) = 'number' THEN (value::text)::double precision END $$`;
 
-/** Indexes of the earlier layout: one over every document's whole content, one on the name. */
-const EARLIER_INDEXES = ["documents_by_content", "documents_by_name"];
+/** Indexes of the earlier layout: one over every document's whole content, one each on the name and the time. */
+const EARLIER_INDEXES = ["documents_by_content", "documents_by_name", "documents_by_timeSent"];
 
 /**
  * The index behind one declared field, written in the terms `hintConditions` uses for it. Each
@@ -28,7 +28,8 @@ export function postgresIndexOf(each: IndexedField): string {
       return `CREATE INDEX IF NOT EXISTS ${name} ON documents USING gin (((data->'${field}')::jsonb) jsonb_path_ops) WHERE json_typeof(data->'${field}') = 'array'`;
     case "ordered":
       return each.value === "number"
-        ? `CREATE INDEX IF NOT EXISTS ${name} ON documents (collection, korvane_number(data->'${field}'), path) WHERE korvane_number(data->'${field}') IS NOT NULL`
+        ? // Not partial: the documents without a number are read along it too, where it holds NULL.
+          `CREATE INDEX IF NOT EXISTS ${name} ON documents (collection, ${numberOf(field)}, path)`
         : `CREATE INDEX IF NOT EXISTS ${name} ON documents (collection, (data->>'${field}') COLLATE "C", path) WHERE ${typed}`;
     case "equals": {
       const only =

@@ -11,6 +11,11 @@ type Scalar = string | number | boolean;
 const isScalar = (value: unknown): value is Scalar =>
   typeof value === "string" || typeof value === "number" || typeof value === "boolean";
 
+/** A PostgreSQL field's number, or NULL when it holds anything else: the expression its order is indexed by. */
+export function numberOf(field: string): string {
+  return `korvane_number(data->'${field}')`;
+}
+
 /** How PostgreSQL names the kind of a JSON value of an indexed field. */
 export function jsonTypeOf(field: IndexedField): string {
   return field.value === "text" ? "string" : field.value;
@@ -107,7 +112,7 @@ function postgresCondition(
   }
   if (!RANGE_OPS.has(op)) return undefined;
   if (ordered?.value === "number" && typeof value === "number") {
-    return `korvane_number(data->'${field}') ${op} ${param(value)}`;
+    return `${numberOf(field)} ${op} ${param(value)}`;
   }
   if (typeof value !== "string") return undefined;
   const prefix = ordered?.value === "text" ? `${typed(ordered)} AND ` : "";

@@ -6,6 +6,7 @@ import {
   type Query,
   runQuery,
   type WatchEvent,
+  type WatchFrame,
   type Write,
 } from "@korvane/protocol";
 import { describe, expect, it } from "vitest";
@@ -246,6 +247,16 @@ export function storeContract(
         name: "array-contains",
         query: { where: [["tags", "array-contains", "x"]] },
         expected: ["ann", "bob"],
+      },
+      {
+        name: "not-array-contains keeps documents whose list lacks the value or that have no list",
+        query: { where: [["tags", "not-array-contains", "x"]] },
+        expected: ["anna", "anz", "bmp", "emoji", "low", "noname"],
+      },
+      {
+        name: "not-array-contains leaves out a field that holds something else than a list",
+        query: { where: [["age", "not-array-contains", 30]] },
+        expected: ["bmp", "emoji"],
       },
       {
         name: "a prefix range up to the query followed by z leaves out z and small letters",
@@ -639,15 +650,15 @@ export function storeContract(
           const registry = new WatchRegistry(engine, (_uid, _path, data) => data);
           await engine.adapter.pruneChanges(2);
           const resume = async (seq: number) => {
-            const events: WatchEvent[] = [];
+            const frames: WatchFrame[] = [];
             const id = await registry.open(
               "u",
               { query: { collection: "c" } },
-              (event) => events.push(event),
+              (frame) => frames.push(frame),
               seq,
             );
             registry.close(id);
-            const [event] = events;
+            const [event] = frames.filter((frame): frame is WatchEvent => "changes" in frame);
             return event && [event.reset, event.changes.map((change) => [change.type, change.path])];
           };
           // c/ab was made before the floor and is deleted after it: whether the watcher saw it
