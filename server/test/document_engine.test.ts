@@ -2,6 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { Write } from "@korvane/protocol";
+import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
 import { createTestDatabase, postgresSkipReason, testPostgresUrl } from "../../testing/postgres.ts";
 import { POSTGRES_SCHEMA } from "../src/storage.ts";
@@ -138,6 +139,43 @@ describe("a long conversation in sqlite", () => {
       expect(rowsRead).toBeLessThanOrEqual(51);
     } finally {
       await engine.settle();
+      await adapter.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("the embedded store's writer thread", () => {
+  it("keeps this thread's reads at the commits before a batch until the batch is answered", async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "korvane-reads-"));
+    const file = path.join(dir, "korvane.db");
+    const adapter = new SqliteAdapter(openSqliteDatabase(file));
+    try {
+      const doc = { path: "c/a", data: { v: 1 }, version: 1 };
+      const storing = adapter.commitBatch({
+        reads: ["c/a"],
+        usageOf: [],
+        apply: (_loaded, firstSeq) => ({
+          lastSeq: firstSeq,
+          documents: new Map([["c/a", { collection: "c", doc, json: undefined }]]),
+          changes: [{ ...doc, seq: firstSeq, collection: "c", previousVersion: 0, previousData: null }],
+          usage: new Map(),
+        }),
+      });
+      // This thread waits, without giving the answer a turn, until the batch is in the file.
+      const onDisk = new Database(file, { readonly: true });
+      const stored = onDisk.prepare("SELECT 1 FROM documents");
+      while (!stored.get()) {}
+      onDisk.close();
+      // Its watchers have not heard of it yet, so neither may a read.
+      const [before, seqBefore] = await Promise.all([adapter.getDocuments(["c/a"]), adapter.lastSeq()]);
+      expect([before.get("c/a"), seqBefore]).toEqual([undefined, 0]);
+      await storing;
+      expect([(await adapter.getDocuments(["c/a"])).get("c/a")?.data, await adapter.lastSeq()]).toEqual([
+        { v: 1 },
+        1,
+      ]);
+    } finally {
       await adapter.close();
       fs.rmSync(dir, { recursive: true, force: true });
     }

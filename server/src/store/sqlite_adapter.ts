@@ -118,38 +118,65 @@ export class SqliteAdapter implements StorageAdapter {
   /** The JSON text each loaded or written document came as, so no state is serialised twice. */
   private readonly texts = new WeakMap<DocumentData, string>();
 
+  /**
+   * This thread's reads of documents and the log. While a batch is on its way to the disk they
+   * are held in one read transaction from before it, let go once the engine hears it was
+   * stored: a read never sees a commit before its watchers are told of it.
+   */
+  private readonly reader: Database.Database;
+
   constructor(private readonly db: Database.Database) {
     prepareSqliteSchema(db);
+    const reader = new Database(db.name, { readonly: true });
+    reader.pragma("busy_timeout = 5000");
+    reader.pragma("cache_size = -32768");
+    reader.pragma("mmap_size = 1073741824");
+    this.reader = reader;
     this.statements = {
-      get: db.prepare<[string, string], DocumentRow>(
+      get: reader.prepare<[string, string], DocumentRow>(
         `${DOCUMENT_ROWS} WHERE k.collection = ? AND ${BY_ID} AND k.id = ?`,
       ),
-      usage: db.prepare<[string], DocumentUsage>("SELECT bytes, documents FROM document_usage WHERE uid = ?"),
-      lastLogged: db.prepare<[], { seq: number }>("SELECT seq FROM changes ORDER BY n DESC LIMIT 1"),
-      lastDocumentRow: db.prepare<[], { n: number | null }>("SELECT MAX(n) AS n FROM documents"),
-      logRows: db.prepare<[], { first: number | null; last: number | null }>(
+      usage: reader.prepare<[string], DocumentUsage>(
+        "SELECT bytes, documents FROM document_usage WHERE uid = ?",
+      ),
+      lastLogged: reader.prepare<[], { seq: number }>("SELECT seq FROM changes ORDER BY n DESC LIMIT 1"),
+      lastDocumentRow: reader.prepare<[], { n: number | null }>("SELECT MAX(n) AS n FROM documents"),
+      logRows: reader.prepare<[], { first: number | null; last: number | null }>(
         "SELECT MIN(n) AS first, MAX(n) AS last FROM changes",
       ),
-      seqFrom: db.prepare<[number], { n: number; seq: number }>(
+      seqFrom: reader.prepare<[number], { n: number; seq: number }>(
         "SELECT n, seq FROM changes WHERE n >= ? ORDER BY n LIMIT 1",
       ),
-      metaGet: db.prepare<[string], { value: number }>("SELECT value FROM store_meta WHERE key = ?"),
-      log: db.prepare<[number, number], ChangeRow>(
+      metaGet: reader.prepare<[string], { value: number }>("SELECT value FROM store_meta WHERE key = ?"),
+      log: reader.prepare<[number, number], ChangeRow>(
         `SELECT ${CHANGE_COLUMNS} FROM changes WHERE n >= ? AND seq <= ? ORDER BY n`,
       ),
-      changesOfCollection: db.prepare<[string, number, number], ChangeRow>(
+      changesOfCollection: reader.prepare<[string, number, number], ChangeRow>(
         `${CHANGE_ROWS} AND k.value > ? ORDER BY k.value, k.id LIMIT ?`,
       ),
-      changesOfDocument: db.prepare<[string, number, string, number], ChangeRow>(
+      changesOfDocument: reader.prepare<[string, number, string, number], ChangeRow>(
         `${CHANGE_ROWS} AND k.value > ? AND k.id = ? ORDER BY k.value LIMIT ?`,
       ),
-      changeAtOrBefore: db.prepare<[string, number, string], ChangeRow>(
+      changeAtOrBefore: reader.prepare<[string, number, string], ChangeRow>(
         `${CHANGE_ROWS} AND k.value <= ? AND k.id = ? ORDER BY k.value DESC LIMIT 1`,
       ),
-      changeAt: db.prepare<[string, number, string], ChangeRow>(
+      changeAt: reader.prepare<[string, number, string], ChangeRow>(
         `${CHANGE_ROWS} AND k.value = ? AND k.id = ?`,
       ),
     };
+  }
+
+  /** Holds this thread's reads at the commits stored so far. */
+  private holdReads(): void {
+    if (this.reader.inTransaction) return;
+    this.reader.exec("BEGIN");
+    // A deferred transaction takes its snapshot at its first read.
+    this.statements.metaGet.get("last_seq");
+  }
+
+  /** Lets this thread's reads see every stored commit again. */
+  private releaseReads(): void {
+    if (this.reader.inTransaction) this.reader.exec("COMMIT");
   }
 
   async getDocuments(paths: readonly string[]): Promise<LoadedDocuments> {
@@ -247,11 +274,11 @@ export class SqliteAdapter implements StorageAdapter {
         WHERE k.collection = ? AND k.field = '${KEY.ordered}' AND k.value BETWEEN ? AND ?`;
       const orderBy = `ORDER BY k.value ${order}, k.id ${order} LIMIT ?`;
       statements = {
-        first: this.db.prepare(`${select} ${orderBy}`),
-        next: this.db.prepare(
+        first: this.reader.prepare(`${select} ${orderBy}`),
+        next: this.reader.prepare(
           `${select} AND (k.value ${beyond} ? OR (k.value = ? AND k.id ${beyond} ?)) ${orderBy}`,
         ),
-        others: this.db.prepare(
+        others: this.reader.prepare(
           `${DOCUMENT_ROWS} WHERE k.collection = ? AND k.field = '${KEY.unordered}' AND k.value = '' AND k.id > ? ORDER BY k.id LIMIT ?`,
         ),
       };
@@ -267,7 +294,7 @@ export class SqliteAdapter implements StorageAdapter {
   private listQuery(sql: string): Database.Statement {
     let statement = this.listQueries.get(sql);
     if (!statement) {
-      statement = this.db.prepare(sql);
+      statement = this.reader.prepare(sql);
       this.listQueries.set(sql, statement);
     }
     return statement;
@@ -280,7 +307,9 @@ export class SqliteAdapter implements StorageAdapter {
   }
 
   private plan(sql: string, values: unknown[]): string {
-    const rows = this.db.prepare<unknown[], { detail: string }>(`EXPLAIN QUERY PLAN ${sql}`).all(...values);
+    const rows = this.reader
+      .prepare<unknown[], { detail: string }>(`EXPLAIN QUERY PLAN ${sql}`)
+      .all(...values);
     return rows.map((row) => row.detail).join("\n");
   }
 
@@ -327,6 +356,7 @@ export class SqliteAdapter implements StorageAdapter {
     if (outcome.lastSeq === counters.seq) return outcome;
     const batch = this.rowsOf(outcome, loaded, rows, counters);
     this.threads ??= this.startThreads();
+    this.holdReads();
     try {
       await this.threads.store(batch);
     } finally {
@@ -434,15 +464,19 @@ export class SqliteAdapter implements StorageAdapter {
   private startThreads(): SqliteThreads {
     // The checkpoint thread copies the log into the file from now on; this connection never does.
     this.db.pragma("wal_autocheckpoint = 0");
-    return new SqliteThreads(this.db.name, (failed) => {
-      if (failed.every((batch) => batch < this.epochStart)) return;
-      // Everything handed over since was worked out over the failed batch: start again from the file.
-      this.epoch++;
-      this.epochStart = this.nextBatch;
-      this.unstored.clear();
-      this.unstoredUsage.clear();
-      this.counters = undefined;
-    });
+    return new SqliteThreads(
+      this.db.name,
+      () => this.releaseReads(),
+      (failed) => {
+        if (failed.every((batch) => batch < this.epochStart)) return;
+        // Everything handed over since was worked out over the failed batch: start again from the file.
+        this.epoch++;
+        this.epochStart = this.nextBatch;
+        this.unstored.clear();
+        this.unstoredUsage.clear();
+        this.counters = undefined;
+      },
+    );
   }
 
   /** Pages and transactions the writer has stored, for the benchmarks. */
@@ -536,6 +570,8 @@ export class SqliteAdapter implements StorageAdapter {
 
   async close(): Promise<void> {
     await this.threads?.close();
+    this.releaseReads();
+    this.reader.close();
     this.db.close();
   }
 }

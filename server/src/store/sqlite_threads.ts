@@ -1,4 +1,5 @@
 import { MessageChannel, type MessagePort, Worker } from "node:worker_threads";
+import { logger } from "../logger.ts";
 import type { CheckpointerSetup } from "./sqlite_checkpointer.ts";
 import type { WriterSetup } from "./sqlite_writer.ts";
 import type { StoredBatch, WriterFigures, WriterReply, WriterRequest } from "./sqlite_writes.ts";
@@ -37,6 +38,8 @@ export class SqliteThreads {
 
   constructor(
     file: string,
+    /** The file changed: called before the batches it stored (or failed, or the trim) are answered. */
+    private readonly onStored: () => void,
     private readonly onFailure: (batches: number[]) => void,
   ) {
     const channel = new MessageChannel();
@@ -49,6 +52,8 @@ export class SqliteThreads {
       [channel.port2],
     );
     this.writer.on("message", (reply: WriterReply) => this.answer(reply));
+    // Without checkpoints alongside, the writer still bounds the log itself between transactions.
+    this.checkpointer.on("error", (error) => logger.error("The database's checkpoint thread stopped", error));
     const stopped = (error: Error) => {
       this.broken = error;
       this.fail([...this.waiting.keys()], error);
@@ -99,6 +104,7 @@ export class SqliteThreads {
   }
 
   private answer(reply: WriterReply): void {
+    if (!("closed" in reply)) this.onStored();
     if ("stored" in reply) {
       this.figures = reply.figures;
       for (const batch of reply.stored) {
