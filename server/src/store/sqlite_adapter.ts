@@ -356,6 +356,7 @@ export class SqliteAdapter implements StorageAdapter {
     if (outcome.lastSeq === counters.seq) return outcome;
     const batch = this.rowsOf(outcome, loaded, rows, counters);
     this.threads ??= this.startThreads();
+    if (this.threads.logFull) await this.threads.restartLog();
     this.holdReads();
     try {
       await this.threads.store(batch);

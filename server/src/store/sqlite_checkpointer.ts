@@ -1,5 +1,5 @@
 // The embedded database's checkpoint thread: it copies the write-ahead log's pages into the
-// database file while the writer goes on committing, so commits never wait for it.
+// database file while the writer goes on committing.
 import { type MessagePort, parentPort, receiveMessageOnPort, workerData } from "node:worker_threads";
 import Database from "better-sqlite3";
 

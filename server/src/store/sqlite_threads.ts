@@ -57,7 +57,7 @@ export class SqliteThreads {
     const stopped = (error: Error) => {
       this.broken = error;
       this.fail([...this.waiting.keys()], error);
-      for (const done of this.pruning.splice(0)) done();
+      for (const done of [...this.pruning.splice(0), ...this.restarting.splice(0)]) done();
       this.closing?.();
     };
     this.writer.on("error", stopped);
@@ -70,6 +70,20 @@ export class SqliteThreads {
     const stored = new Promise<void>((resolve, reject) => this.waiting.set(batch.batch, { resolve, reject }));
     this.post({ batches: [batch] });
     return stored;
+  }
+
+  /** Whether the write-ahead log passed its bound, so the next batch should wait for `restartLog`. */
+  logFull = false;
+  private restarting: Array<() => void> = [];
+
+  /** Starts the write-ahead log over; the caller holds no reads meanwhile. */
+  restartLog(): Promise<void> {
+    this.logFull = false;
+    if (this.broken) return Promise.resolve();
+    return new Promise((resolve) => {
+      this.restarting.push(resolve);
+      this.post({ restart: true });
+    });
   }
 
   /** Trims the log in the writer's order of work, between two transactions. */
@@ -100,13 +114,21 @@ export class SqliteThreads {
   }
 
   private idleIfDone(): void {
-    if (this.waiting.size === 0 && this.pruning.length === 0 && !this.closing) this.writer.unref();
+    if (
+      this.waiting.size === 0 &&
+      this.pruning.length === 0 &&
+      this.restarting.length === 0 &&
+      !this.closing
+    ) {
+      this.writer.unref();
+    }
   }
 
   private answer(reply: WriterReply): void {
     if (!("closed" in reply)) this.onStored();
     if ("stored" in reply) {
       this.figures = reply.figures;
+      this.logFull = reply.logFull;
       for (const batch of reply.stored) {
         this.waiting.get(batch)?.resolve();
         this.waiting.delete(batch);
@@ -115,6 +137,8 @@ export class SqliteThreads {
       this.fail(reply.failed, new Error(reply.error));
     } else if ("pruned" in reply) {
       this.pruning.shift()?.();
+    } else if ("restarted" in reply) {
+      this.restarting.shift()?.();
     } else {
       this.broken = new Error("The database is closed.");
       this.closing?.();

@@ -23,8 +23,9 @@ export interface WriterSetup {
 /** New pages in the log after which the checkpoint thread is asked to copy them into the file. */
 const CHECKPOINT_STEP_PAGES = 2048;
 /**
- * The log's bound: past it the writer itself finishes the checkpoint and starts the log over,
- * which it can do only between transactions; the checkpoint thread has copied most pages by then.
+ * The log's bound: past it the main thread is asked to let the writer start the log over before
+ * its next batch (it holds its reads while a batch is on its way, which would keep the log); by
+ * then the checkpoint thread has copied most pages into the file.
  */
 const WAL_BOUND_PAGES = 16_384;
 
@@ -72,16 +73,13 @@ function store(batches: StoredBatch[]): void {
   const after = wal.frames();
   figures.transactions++;
   figures.pagesWritten += after >= before ? after - before : after;
-  reply({ stored: live.map((batch) => batch.batch), figures });
+  reply({ stored: live.map((batch) => batch.batch), figures, logFull: after >= WAL_BOUND_PAGES });
   boundTheLog(after);
 }
 
 function boundTheLog(frames: number): void {
   if (frames < askedAt) askedAt = 0;
-  if (frames >= WAL_BOUND_PAGES) {
-    db.pragma("wal_checkpoint(RESTART)");
-    askedAt = 0;
-  } else if (frames - askedAt >= CHECKPOINT_STEP_PAGES) {
+  if (frames - askedAt >= CHECKPOINT_STEP_PAGES) {
     askedAt = frames;
     checkpoints.postMessage(frames);
   }
@@ -99,6 +97,10 @@ function handle(requests: WriterRequest[]): void {
     if ("prune" in request) {
       prune(request.prune);
       reply({ pruned: true });
+    } else if ("restart" in request) {
+      db.pragma("wal_checkpoint(RESTART)");
+      askedAt = 0;
+      reply({ restarted: true });
     } else {
       db.close();
       checkpoints.close();

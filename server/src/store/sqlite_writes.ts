@@ -38,7 +38,12 @@ export interface PruneRequest {
   prune: number;
 }
 
-export type WriterRequest = { batches: StoredBatch[] } | PruneRequest | { close: true };
+/** Starts the write-ahead log over, once the main thread holds no reads that would keep it. */
+export interface RestartRequest {
+  restart: true;
+}
+
+export type WriterRequest = { batches: StoredBatch[] } | PruneRequest | RestartRequest | { close: true };
 
 export interface WriterFigures {
   /** Durable transactions the writer committed. */
@@ -50,7 +55,13 @@ export interface WriterFigures {
 }
 
 export type WriterReply =
-  | { stored: number[]; figures: WriterFigures }
+  | {
+      stored: number[];
+      figures: WriterFigures;
+      /** The log has passed its bound: the next batch should wait for it to start over. */
+      logFull: boolean;
+    }
+  | { restarted: true }
   | { failed: number[]; error: string }
   | { pruned: true }
   | { closed: true };
