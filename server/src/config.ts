@@ -77,6 +77,8 @@ export interface RequestLimits {
   framesPerSecond: number;
   /** Per user, over all of their sockets. */
   commitsPerSecond: number;
+  /** Typing frames per user a second, over all of their sockets on one node. */
+  typingPerSecond: number;
   queryDocuments: number;
   /** How long a socket may stay open without signing in. */
   authTimeoutMs: number;
@@ -208,6 +210,7 @@ function parseRequestLimits(env: NodeJS.ProcessEnv): RequestLimits {
     watchesPerSocket: parseCount("KORVANE_MAX_WATCHES_PER_SOCKET", env.KORVANE_MAX_WATCHES_PER_SOCKET, 500),
     framesPerSecond: parseCount("KORVANE_MAX_FRAMES_PER_SECOND", env.KORVANE_MAX_FRAMES_PER_SECOND, 300),
     commitsPerSecond: parseCount("KORVANE_MAX_COMMITS_PER_SECOND", env.KORVANE_MAX_COMMITS_PER_SECOND, 100),
+    typingPerSecond: parseCount("KORVANE_MAX_TYPING_PER_SECOND", env.KORVANE_MAX_TYPING_PER_SECOND, 2),
     queryDocuments: parseCount("KORVANE_MAX_QUERY_DOCUMENTS", env.KORVANE_MAX_QUERY_DOCUMENTS, 25_000),
     authTimeoutMs: parseSeconds("KORVANE_AUTH_TIMEOUT_SECONDS", env.KORVANE_AUTH_TIMEOUT_SECONDS, 15_000),
   };

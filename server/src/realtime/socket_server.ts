@@ -26,7 +26,7 @@ export interface SocketServer {
 /** Accepts WebSocket clients at /v1/ws and drops connections that stop answering pings. */
 export function attachSocketServer(
   server: Server,
-  options: Omit<SessionDeps, "commits" | "signedIn" | "connections"> & {
+  options: Omit<SessionDeps, "commits" | "typingLimit" | "signedIn" | "connections"> & {
     heartbeat: Heartbeat;
     userConnections: UserConnectionLimits;
   },
@@ -40,6 +40,7 @@ export function attachSocketServer(
   const deps: SessionDeps = {
     ...options,
     commits: new KeyedRateLimit(options.limits.commitsPerSecond),
+    typingLimit: new KeyedRateLimit(options.limits.typingPerSecond),
     signedIn: new SignedInSockets(),
     connections: new UserConnections(options.userConnections),
   };
@@ -80,6 +81,7 @@ export function attachSocketServer(
   const { pingIntervalMs, pingTimeoutMs } = options.heartbeat;
   const heartbeat = setInterval(() => {
     deps.commits.sweep();
+    deps.typingLimit.sweep();
     const now = Date.now();
     for (const ws of sockets.clients) {
       const state = pings.get(ws);
