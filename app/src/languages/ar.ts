@@ -79,4 +79,8 @@ export const ar: TranslationTable = {
   sending: "جارٍ الإرسال",
   newVersionAvailable: "يتوفر إصدار أحدث من Korvane",
   reload: "إعادة التحميل",
+  typing: "يكتب…",
+  isTyping: "{name} يكتب…",
+  twoAreTyping: "{first} و{second} يكتبان…",
+  severalAreTyping: "{name} و{count} آخرون يكتبون…",
 };

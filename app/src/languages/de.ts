@@ -83,4 +83,8 @@ export const de: TranslationTable = {
   sending: "Wird gesendet",
   newVersionAvailable: "Eine neuere Version von Korvane ist verfügbar",
   reload: "Neu laden",
+  typing: "schreibt…",
+  isTyping: "{name} schreibt…",
+  twoAreTyping: "{first} und {second} schreiben…",
+  severalAreTyping: "{name} und {count} weitere schreiben…",
 };

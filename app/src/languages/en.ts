@@ -79,4 +79,8 @@ export const en: TranslationTable = {
   sending: "Sending",
   newVersionAvailable: "A newer version of Korvane is available",
   reload: "Reload",
+  typing: "typing…",
+  isTyping: "{name} is typing…",
+  twoAreTyping: "{first} and {second} are typing…",
+  severalAreTyping: "{name} and {count} others are typing…",
 };

@@ -81,4 +81,8 @@ export const es: TranslationTable = {
   sending: "Enviando",
   newVersionAvailable: "Hay una versión más reciente de Korvane disponible",
   reload: "Recargar",
+  typing: "escribiendo…",
+  isTyping: "{name} está escribiendo…",
+  twoAreTyping: "{first} y {second} están escribiendo…",
+  severalAreTyping: "{name} y {count} más están escribiendo…",
 };

@@ -84,4 +84,8 @@ export const fr: TranslationTable = {
   sending: "Envoi en cours",
   newVersionAvailable: "Une version plus récente de Korvane est disponible",
   reload: "Recharger",
+  typing: "écrit…",
+  isTyping: "{name} écrit…",
+  twoAreTyping: "{first} et {second} écrivent…",
+  severalAreTyping: "{name} et {count} autres écrivent…",
 };

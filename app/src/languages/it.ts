@@ -83,4 +83,8 @@ export const it: TranslationTable = {
   sending: "Invio in corso",
   newVersionAvailable: "È disponibile una versione più recente di Korvane",
   reload: "Ricarica",
+  typing: "sta scrivendo…",
+  isTyping: "{name} sta scrivendo…",
+  twoAreTyping: "{first} e {second} stanno scrivendo…",
+  severalAreTyping: "{name} e altri {count} stanno scrivendo…",
 };

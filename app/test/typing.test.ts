@@ -1,0 +1,155 @@
+import type { TypingEvent, TypingTarget } from "@korvane/protocol";
+import { describe, expect, it } from "vitest";
+import type { Timers } from "../src/backend/timers.ts";
+import { en } from "../src/languages/en.ts";
+import { TYPING_REPEAT_MS, TYPING_SHOWN_MS, TypingProvider } from "../src/providers/typing_provider.ts";
+import { typerNames, typingText } from "../src/utilities/typing_text.ts";
+
+/** A clock that moves only when told, running the timers that fall due. */
+class ManualTimers implements Timers {
+  at = 0;
+  private readonly due = new Map<number, { when: number; run: () => void }>();
+  private next = 1;
+  now = () => this.at;
+  setTimeout = (run: () => void, ms: number) => {
+    const handle = this.next++;
+    this.due.set(handle, { when: this.at + ms, run });
+    return handle;
+  };
+  clearTimeout = (handle: unknown) => {
+    this.due.delete(handle as number);
+  };
+  advance(ms: number): void {
+    this.at += ms;
+    for (const [handle, timer] of [...this.due]) {
+      if (timer.when > this.at) continue;
+      this.due.delete(handle);
+      timer.run();
+    }
+  }
+}
+
+function setUp() {
+  const timers = new ManualTimers();
+  const sent: Array<[TypingTarget, boolean]> = [];
+  let hear: (event: TypingEvent["typing"]) => void = () => {};
+  const provider = new TypingProvider(
+    {
+      sendTyping: (target, active) => sent.push([target, active]),
+      onTyping: (listener) => {
+        hear = listener;
+        return () => {};
+      },
+    },
+    timers,
+  );
+  let notified = 0;
+  provider.addListener(() => notified++);
+  return {
+    timers,
+    sent,
+    provider,
+    hear: (event: TypingEvent["typing"]) => hear(event),
+    notified: () => notified,
+  };
+}
+
+const withBob = { contactUID: "bob", groupId: "" };
+const inHikers = { contactUID: "hikers", groupId: "hikers" };
+
+describe("telling others that the user types", () => {
+  it("says so at most every few seconds while the user types, and once when they stop", () => {
+    const { timers, sent, provider } = setUp();
+    provider.userTyped(withBob);
+    timers.advance(TYPING_REPEAT_MS - 1);
+    provider.userTyped(withBob);
+    timers.advance(1);
+    provider.userTyped(withBob);
+    provider.userStopped(withBob);
+    provider.userStopped(withBob);
+    expect(sent).toEqual([
+      [{ contactUID: "bob" }, true],
+      [{ contactUID: "bob" }, true],
+      [{ contactUID: "bob" }, false],
+    ]);
+  });
+
+  it("keeps conversations apart and names a group by its id only", () => {
+    const { sent, provider } = setUp();
+    provider.userTyped(withBob);
+    provider.userTyped(inHikers);
+    provider.userStopped(inHikers);
+    expect(sent).toEqual([
+      [{ contactUID: "bob" }, true],
+      [{ groupId: "hikers" }, true],
+      [{ groupId: "hikers" }, false],
+    ]);
+  });
+
+  it("sends no stop for typing nobody was told of, or that the others have stopped showing", () => {
+    const { timers, sent, provider } = setUp();
+    provider.userStopped(withBob);
+    provider.userTyped(withBob);
+    timers.advance(TYPING_SHOWN_MS);
+    provider.userStopped(withBob);
+    expect(sent).toEqual([[{ contactUID: "bob" }, true]]);
+  });
+});
+
+describe("who types to the user", () => {
+  it("is shown from the first frame until a few seconds after the last one", () => {
+    const { timers, provider, hear, notified } = setUp();
+    hear({ uid: "bob", active: true });
+    expect(provider.typersIn(withBob)).toEqual(["bob"]);
+    timers.advance(TYPING_SHOWN_MS - 1);
+    hear({ uid: "bob", active: true });
+    timers.advance(TYPING_SHOWN_MS - 1);
+    expect(provider.typersIn(withBob)).toEqual(["bob"]);
+    timers.advance(1);
+    expect(provider.typersIn(withBob)).toEqual([]);
+    // Once on, once off: a repeat changes nothing anybody sees.
+    expect(notified()).toBe(2);
+  });
+
+  it("stops at once when the writer says so, and a stop of nobody typing changes nothing", () => {
+    const { provider, hear, notified } = setUp();
+    hear({ uid: "bob", active: false });
+    expect(notified()).toBe(0);
+    hear({ uid: "bob", active: true });
+    hear({ uid: "bob", active: false });
+    expect(provider.typersIn(withBob)).toEqual([]);
+    expect(notified()).toBe(2);
+  });
+
+  it("keeps a group's typers in the group and in the order they started", () => {
+    const { provider, hear } = setUp();
+    hear({ uid: "carol", groupId: "hikers", active: true });
+    hear({ uid: "bob", groupId: "hikers", active: true });
+    hear({ uid: "carol", groupId: "hikers", active: true });
+    expect(provider.typersIn(inHikers)).toEqual(["carol", "bob"]);
+    // Bob typing in the group is not Bob typing to the user.
+    expect(provider.typersIn(withBob)).toEqual([]);
+  });
+});
+
+describe("the typing line", () => {
+  const translate = (key: string) => en[key] ?? key;
+  it.each([
+    [[], "typing…"],
+    [["Ann"], "Ann is typing…"],
+    [["Ann", "Bob"], "Ann and Bob are typing…"],
+    [["Ann", "Bob", "Carol", "Dan"], "Ann and 3 others are typing…"],
+    // A name that looks like a mark is a name.
+    [["{second}"], "{second} is typing…"],
+  ])("%j reads %j", (names, text) => {
+    expect(typingText(names, translate)).toBe(text);
+  });
+
+  it("names the typers from the member data, leaving out those not loaded", () => {
+    const members = [
+      { uid: "u1", name: "Ann" },
+      { uid: "u2", name: "Bob" },
+    ];
+    expect(typerNames(["u2", "u3", "u1"], members)).toEqual(["Bob", "Ann"]);
+  });
+});
