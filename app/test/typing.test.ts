@@ -1,33 +1,9 @@
 import type { TypingEvent, TypingTarget } from "@korvane/protocol";
 import { describe, expect, it } from "vitest";
-import type { Timers } from "../src/backend/timers.ts";
 import { en } from "../src/languages/en.ts";
 import { TYPING_REPEAT_MS, TYPING_SHOWN_MS, TypingProvider } from "../src/providers/typing_provider.ts";
 import { typerNames, typingText } from "../src/utilities/typing_text.ts";
-
-/** A clock that moves only when told, running the timers that fall due. */
-class ManualTimers implements Timers {
-  at = 0;
-  private readonly due = new Map<number, { when: number; run: () => void }>();
-  private next = 1;
-  now = () => this.at;
-  setTimeout = (run: () => void, ms: number) => {
-    const handle = this.next++;
-    this.due.set(handle, { when: this.at + ms, run });
-    return handle;
-  };
-  clearTimeout = (handle: unknown) => {
-    this.due.delete(handle as number);
-  };
-  advance(ms: number): void {
-    this.at += ms;
-    for (const [handle, timer] of [...this.due]) {
-      if (timer.when > this.at) continue;
-      this.due.delete(handle);
-      timer.run();
-    }
-  }
-}
+import { ManualTimers } from "./backend_fake_socket.ts";
 
 function setUp() {
   const timers = new ManualTimers();
