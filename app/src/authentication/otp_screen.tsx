@@ -206,7 +206,14 @@ export function OTPScreen({ phoneNumber, verificationId: firstVerificationId }: 
               <Button
                 onClick={() => void resend()}
                 disabled={isLoading}
-                sx={{ mt: 0.5, color: ACCENT_COLOR, fontSize: 15, fontWeight: 700, textTransform: "none" }}
+                sx={{
+                  mt: 0.5,
+                  // The accent itself is too light for text this size on either background.
+                  color: (theme) => (theme.palette.mode === "dark" ? deepPurple[200] : deepPurple[700]),
+                  fontSize: 15,
+                  fontWeight: 700,
+                  textTransform: "none",
+                }}
               >
                 {language("resendCode")}
               </Button>

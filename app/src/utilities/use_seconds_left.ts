@@ -3,20 +3,20 @@ import { useEffect, useState } from "react";
 /** Whole seconds until `until` (device time, ms), counting down once a second; 0 once it has passed. */
 export function useSecondsLeft(until: number | undefined): number {
   const [clock, setClock] = useState(() => ({ until, now: Date.now() }));
-  let now = clock.now;
+  let current = clock;
   if (clock.until !== until) {
     // A new deadline counts from this moment, not from the last tick of the old one.
-    now = Date.now();
-    setClock({ until, now });
+    current = { until, now: Date.now() };
+    setClock(current);
   }
   useEffect(() => {
-    if (until === undefined || now >= until) return;
+    if (until === undefined || current.now >= until) return;
     // Wake up when the shown number changes, which is on the deadline's whole seconds.
-    const untilNextSecond = (until - now) % 1000 || 1000;
+    const untilNextSecond = (until - current.now) % 1000 || 1000;
     const timer = setTimeout(() => setClock({ until, now: Date.now() }), untilNextSecond);
     return () => clearTimeout(timer);
-  }, [until, now]);
-  return until === undefined ? 0 : Math.max(0, Math.ceil((until - now) / 1000));
+  }, [until, current]);
+  return until === undefined ? 0 : Math.max(0, Math.ceil((until - current.now) / 1000));
 }
 
 /** "0:07", "1:30", "12:00": a countdown as minutes and seconds. */
