@@ -49,7 +49,7 @@ async function requestCodeFor(page: Page, phoneNumber: string, texts: Translatio
 const otherThan = (code: string) => code.replace(/^./, (digit) => String((Number(digit) + 1) % 10));
 
 describe("the code screen", () => {
-  it("counts down, then resends a code whose new code signs in, and clears the earlier wrong code", async () => {
+  it("counts down, then resends a code, and the new code signs in", async () => {
     const phoneNumber = realNumber(1);
     const page = await lab.openPhone();
     await requestCodeFor(page, phoneNumber);
@@ -90,20 +90,36 @@ describe("the code screen", () => {
     expect(gateway.messagesTo(phoneNumber)).toHaveLength(1);
   });
 
-  it("never carries a wrong code's error onto the next screen", async () => {
-    const { phoneNumber, code } = testPhones.carol;
+  it.each([
+    {
+      moveOn: "the next screen",
+      phone: testPhones.carol,
+      async act(page: Page, code: string) {
+        for (let i = 0; i < 6; i++) await codeField(page).press("Backspace");
+        await codeField(page).pressSequentially(code);
+        await waitForTopRoute(page, "/userInformationScreen");
+      },
+    },
+    {
+      // Test numbers may ask again at once.
+      moveOn: "a new code",
+      phone: testPhones.dave,
+      async act(page: Page) {
+        await resendButton(page).click();
+        await expect.poll(() => codeField(page).inputValue()).toBe("");
+      },
+    },
+  ])("never keeps a wrong code's error past $moveOn", async ({ phone, act }) => {
     const page = await lab.openPhone();
     await page.clock.install();
-    await requestCodeFor(page, phoneNumber);
-    await codeField(page).pressSequentially(otherThan(code));
+    await requestCodeFor(page, phone.phoneNumber);
+    await codeField(page).pressSequentially(otherThan(phone.code));
     await expect.poll(() => snackBar(page).innerText()).toBe("The code is wrong. 4 tries left.");
-
-    for (let i = 0; i < 6; i++) await codeField(page).press("Backspace");
-    await codeField(page).pressSequentially(code);
-    await waitForTopRoute(page, "/userInformationScreen");
-    // From here the snack bar's own time stands still, so only leaving the screen can have hidden
-    // it; the page's time runs on just long enough for a hidden one to slide away.
-    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1);
+    await act(page, phone.code);
+    // From here the page's time stands still but for a second and a half, enough for a hidden
+    // snack bar to slide away and well short of the four seconds one stays: only moving on can
+    // have hidden it. (The pause lies ahead, as a pause may only move the clock forward.)
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1_000);
     await page.clock.runFor(500);
     expect(await snackBar(page).count()).toBe(0);
     await page.clock.resume();
@@ -111,7 +127,7 @@ describe("the code screen", () => {
 
   it("offers the phone's code autofill: a numeric one-time-code field", async () => {
     const page = await lab.openPhone();
-    await requestCodeFor(page, testPhones.dave.phoneNumber);
+    await requestCodeFor(page, testPhones.alice.phoneNumber);
     expect(await codeField(page).getAttribute("autocomplete")).toBe("one-time-code");
     expect(await codeField(page).getAttribute("inputmode")).toBe("numeric");
   });
