@@ -339,6 +339,8 @@ export interface SignInLimits {
   newNumberCodesPerCountryPerHour: number;
   /** The same for one block of numbers (a number without its last three digits). */
   newNumberCodesPerBlockPerHour: number;
+  /** A number's first repeat request waits this long; every further one twice as long as the last. */
+  numberCoolDownMs: number;
 }
 
 export interface UserConnectionLimits {
@@ -372,6 +374,11 @@ function parseEdgeLimits(
         "KORVANE_SMS_CODES_PER_NUMBER_BLOCK_PER_HOUR",
         env.KORVANE_SMS_CODES_PER_NUMBER_BLOCK_PER_HOUR,
         10,
+      ),
+      numberCoolDownMs: parseSeconds(
+        "KORVANE_SIGN_IN_NUMBER_COOL_DOWN_SECONDS",
+        env.KORVANE_SIGN_IN_NUMBER_COOL_DOWN_SECONDS,
+        30_000,
       ),
     },
     userConnections: {
