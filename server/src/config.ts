@@ -66,6 +66,12 @@ export interface RequestLimits {
   /** Per user, over all of their sockets. */
   commitsPerSecond: number;
   queryDocuments: number;
+  /**
+   * Work units per user a second, over all of their sockets: a document read or written, or a
+   * KiB written, is one unit. A user may save up `workBurst` units.
+   */
+  workPerSecond: number;
+  workBurst: number;
   /** How long a socket may stay open without signing in. */
   authTimeoutMs: number;
 }
@@ -197,6 +203,8 @@ function parseRequestLimits(env: NodeJS.ProcessEnv): RequestLimits {
     framesPerSecond: parseCount("KORVANE_MAX_FRAMES_PER_SECOND", env.KORVANE_MAX_FRAMES_PER_SECOND, 300),
     commitsPerSecond: parseCount("KORVANE_MAX_COMMITS_PER_SECOND", env.KORVANE_MAX_COMMITS_PER_SECOND, 100),
     queryDocuments: parseCount("KORVANE_MAX_QUERY_DOCUMENTS", env.KORVANE_MAX_QUERY_DOCUMENTS, 25_000),
+    workPerSecond: parseCount("KORVANE_WORK_PER_SECOND", env.KORVANE_WORK_PER_SECOND, 20_000),
+    workBurst: parseCount("KORVANE_WORK_BURST", env.KORVANE_WORK_BURST, 200_000),
     authTimeoutMs: parseSeconds("KORVANE_AUTH_TIMEOUT_SECONDS", env.KORVANE_AUTH_TIMEOUT_SECONDS, 15_000),
   };
 }

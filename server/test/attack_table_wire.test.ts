@@ -2,7 +2,7 @@ import { type DocumentData, matchFilePath, type Value, type Write } from "@korva
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { TestPhoneName } from "../../testing/test_phones.ts";
 import { signInOverRest, startTestServer, type TestServer } from "../../testing/test_server.ts";
-import { ATTACK_CASES } from "./support/attack_cases.ts";
+import { ATTACK_CASES, PROFILES } from "./support/attack_cases.ts";
 import { WireClient } from "./support/wire_client.ts";
 
 // The same table the rule functions are tested with, replayed through a real server: the socket
@@ -62,7 +62,7 @@ describe("the attack table through the real server", () => {
     const actor = sessions.get(attack.actor);
     if (!actor) throw new Error(`unknown actor ${attack.actor}`);
     const path = swap(attack.path);
-    const setup = attack.setup ?? {};
+    const setup = { ...PROFILES, ...attack.setup };
     if (attack.operation === "file") {
       await store(setup);
       const picture = matchFilePath(path)?.fileKind === "image";

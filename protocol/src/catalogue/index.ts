@@ -6,6 +6,7 @@ export {
   type Field,
   type FieldKind,
   holdsKind,
+  MAX_LIST_ENTRIES,
   MESSAGE_KINDS,
   type MessageKind,
   type StoredFields,

@@ -13,7 +13,7 @@ import { failureAnswer } from "../failures.ts";
 import { hashSecretToken } from "../security/secret_token.ts";
 import type { DocumentEngine } from "../store/document_engine.ts";
 import type { PresenceTracker } from "./presence.ts";
-import { type KeyedRateLimit, TokenBucket } from "./rate_limit.ts";
+import { type KeyedRateLimit, TokenBucket, type WorkBudgets } from "./rate_limit.ts";
 import type { ReadView, WatchRegistry } from "./watch_registry.ts";
 
 export interface SessionDeps {
@@ -24,6 +24,11 @@ export interface SessionDeps {
   limits: RequestLimits;
   /** Commits per user, shared by all of the user's sockets. */
   commits: KeyedRateLimit;
+  /**
+   * The work per user, shared by all of the user's sockets: commits and queries weigh what they
+   * read and write, so a user's heavy requests slow that user, not everybody.
+   */
+  work: WorkBudgets;
   /** Which sockets are signed in with which session, so signing out reaches them. */
   signedIn: SignedInSockets;
   /** Hears of every signed-in socket and of its end, to keep users' online state. */
@@ -209,14 +214,18 @@ export class ClientSession {
             `Too many writes: at most ${this.deps.commits.perSecond} commits a second per user. Try again in a moment.`,
           );
         }
-        const seq = await engine.commit(frame.writes, uid);
+        const work = this.deps.work.meter(uid);
+        work.check();
+        const seq = await engine.commit(frame.writes, uid, work);
         this.send({ id: frame.id, ok: true, result: { seq } });
         return;
       }
       case "query": {
         const uid = this.requireUid();
         const { id: _id, op: _op, ...query } = frame;
-        const docs = await engine.query(query, (doc, read) => view(uid, doc.path, doc.data, read));
+        const work = this.deps.work.meter(uid);
+        work.check();
+        const docs = await engine.query(query, (doc, read) => view(uid, doc.path, doc.data, read), work);
         this.send({ id: frame.id, ok: true, result: { docs } });
         return;
       }

@@ -4,7 +4,7 @@ import type { WebSocket } from "ws";
 import { WebSocketServer } from "ws";
 import type { Heartbeat } from "../config.ts";
 import { requestUrl } from "../http/respond.ts";
-import { KeyedRateLimit } from "./rate_limit.ts";
+import { KeyedRateLimit, WorkBudgets } from "./rate_limit.ts";
 import { ClientSession, type SessionDeps, SignedInSockets } from "./session.ts";
 import { releaseCompressionBetweenFrames, SOCKET_COMPRESSION } from "./socket_compression.ts";
 
@@ -23,7 +23,7 @@ export interface SocketServer {
 /** Accepts WebSocket clients at /v1/ws and drops connections that stop answering pings. */
 export function attachSocketServer(
   server: Server,
-  options: Omit<SessionDeps, "commits" | "signedIn"> & { heartbeat: Heartbeat },
+  options: Omit<SessionDeps, "commits" | "work" | "signedIn"> & { heartbeat: Heartbeat },
 ): SocketServer {
   const sockets = new WebSocketServer({
     noServer: true,
@@ -34,6 +34,7 @@ export function attachSocketServer(
   const deps: SessionDeps = {
     ...options,
     commits: new KeyedRateLimit(options.limits.commitsPerSecond),
+    work: new WorkBudgets(options.limits.workPerSecond, options.limits.workBurst),
     signedIn: new SignedInSockets(),
   };
 
@@ -63,6 +64,7 @@ export function attachSocketServer(
   const { pingIntervalMs, pingTimeoutMs } = options.heartbeat;
   const heartbeat = setInterval(() => {
     deps.commits.sweep();
+    deps.work.sweep();
     const now = Date.now();
     for (const ws of sockets.clients) {
       const state = pings.get(ws);

@@ -107,6 +107,14 @@ export function group(groupId: string, changes: DocumentData = {}): DocumentData
   };
 }
 
+/**
+ * Every actor's profile, stored for every case unless the case stores another: messages and
+ * chat entries show their sender as the sender's profile has them.
+ */
+export const PROFILES: Readonly<Record<string, DocumentData>> = Object.fromEntries(
+  [ALICE, BOB, CAROL, DAVE].map((uid) => [`users/${uid}`, user(uid)]),
+);
+
 const with_ = (doc: DocumentData, changes: DocumentData): DocumentData => ({ ...doc, ...changes });
 
 // alice's copy of her message to bob, and bob's copy of it
