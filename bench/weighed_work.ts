@@ -15,10 +15,11 @@ const SENDS = Number(process.env.SENDS ?? 40);
 const LONG_LIST = 60_000;
 
 const server = await startTestServer();
-const [alice, bob, carol] = await Promise.all(
-  (["alice", "bob", "carol"] as const).map((name) => signInOverRest(server.url, name)),
-);
-if (!alice || !bob || !carol) throw new Error("sign-in failed");
+const [alice, bob, carol] = await Promise.all([
+  signInOverRest(server.url, "alice"),
+  signInOverRest(server.url, "bob"),
+  signInOverRest(server.url, "carol"),
+]);
 await server.engine.commit(
   [alice, bob, carol].map(({ uid }) => ({ type: "set", path: DOCUMENTS.user.path(uid), data: user(uid) })),
   null,

@@ -67,8 +67,8 @@ export interface RequestLimits {
   commitsPerSecond: number;
   queryDocuments: number;
   /**
-   * Work units per user a second, over all of their sockets: a document read or written, or a
-   * KiB written, is one unit. A user may save up `workBurst` units.
+   * Work units per user a second, over all of their sockets: a document read is one unit, a
+   * document written four and each KiB written eight. A user may save up `workBurst` units.
    */
   workPerSecond: number;
   workBurst: number;

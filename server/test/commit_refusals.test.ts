@@ -12,8 +12,7 @@ import { chatEntry, group, message, user } from "./support/attack_cases.ts";
 import { WireClient } from "./support/wire_client.ts";
 
 let server: TestServer;
-const people: Record<"alice" | "bob" | "carol" | "dave", { uid: string; client: WireClient }> =
-  {} as never;
+const people: Record<"alice" | "bob" | "carol" | "dave", { uid: string; client: WireClient }> = {} as never;
 
 beforeAll(async () => {
   server = await startTestServer();
@@ -22,7 +21,11 @@ beforeAll(async () => {
     people[name] = { uid, client: await WireClient.connect(server.url, token) };
   }
   await server.engine.commit(
-    Object.values(people).map(({ uid }) => ({ type: "set", path: DOCUMENTS.user.path(uid), data: user(uid) })),
+    Object.values(people).map(({ uid }) => ({
+      type: "set",
+      path: DOCUMENTS.user.path(uid),
+      data: user(uid),
+    })),
     null,
   );
 });
@@ -36,7 +39,9 @@ const bytes = (data: DocumentData) => Buffer.byteLength(JSON.stringify(data));
 /** Stores exactly `docs` at the probe's paths (absent where a state leaves a path out), as the server. */
 async function storeState(paths: readonly string[], docs: Record<string, DocumentData>, rewrites = 0) {
   await server.engine.commit(
-    paths.map((path): Write => (docs[path] ? { type: "set", path, data: docs[path] } : { type: "delete", path })),
+    paths.map(
+      (path): Write => (docs[path] ? { type: "set", path, data: docs[path] } : { type: "delete", path }),
+    ),
     null,
   );
   // Each rewrite moves the stored versions on.
@@ -232,13 +237,15 @@ describe("a write to a document the writer may not read", () => {
       const answers = [];
       for (const state of probe.states()) {
         await storeState(paths, state.docs, state.rewrites);
-        const versions = await Promise.all(paths.map(async (path) => (await server.engine.get(path))?.version));
+        const versions = await Promise.all(
+          paths.map(async (path) => (await server.engine.get(path))?.version),
+        );
         const answer = await people[probe.actor].client.request({ op: "commit", writes: [write] });
         answers.push({ ok: answer.ok, error: answer.error });
         // A refused write leaves every version where it was.
-        expect(await Promise.all(paths.map(async (path) => (await server.engine.get(path))?.version))).toEqual(
-          versions,
-        );
+        expect(
+          await Promise.all(paths.map(async (path) => (await server.engine.get(path))?.version)),
+        ).toEqual(versions);
       }
       expect(answers[0]?.ok).toBe(false);
       expect(answers[0]?.error?.code).toBe("permission-denied");
@@ -268,7 +275,10 @@ describe("a write that changes nothing", () => {
     const path = DOCUMENTS.user.path(people.alice.uid);
     const before = await server.engine.get(path);
     for (const data of [{}, { friendRequestsUIDs: arrayRemove(people.bob.uid) }]) {
-      const answer = await people.bob.client.request({ op: "commit", writes: [{ type: "update", path, data }] });
+      const answer = await people.bob.client.request({
+        op: "commit",
+        writes: [{ type: "update", path, data }],
+      });
       expect(answer.ok).toBe(true);
     }
     expect((await server.engine.get(path))?.version).toBe(before?.version);

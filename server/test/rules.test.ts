@@ -13,9 +13,7 @@ function deepFreeze<T>(value: T): T {
 }
 
 function readerFor(testCase: AttackCase, own?: DocumentData) {
-  const docs = new Map<string, DocumentData | undefined>(
-    Object.entries({ ...PROFILES, ...testCase.setup }),
-  );
+  const docs = new Map<string, DocumentData | undefined>(Object.entries({ ...PROFILES, ...testCase.setup }));
   if (testCase.operation === "write") {
     for (const [path, data] of Object.entries(testCase.sameCommit ?? {})) docs.set(path, data);
   }

@@ -109,7 +109,8 @@ export function shapeViolation(
     }
   }
   for (const [name, value] of Object.entries(data)) {
-    if (Object.hasOwn(shape.fields, name) || !Array.isArray(value) || value.length <= MAX_LIST_ENTRIES) continue;
+    if (Object.hasOwn(shape.fields, name) || !Array.isArray(value) || value.length <= MAX_LIST_ENTRIES)
+      continue;
     return { field: name, expected: `a list of at most ${MAX_LIST_ENTRIES.toLocaleString("en")} entries` };
   }
   return undefined;

@@ -77,6 +77,14 @@ export const DEFAULT_MAX_QUERY_DOCUMENTS = 25_000;
 /** Most bytes of documents one commit may write, so a commit costs no more than a frame carries. */
 const MAX_COMMIT_BYTES = MAX_FRAME_BYTES;
 
+/**
+ * What requests weigh against their user's work budget, in units of about what reading one
+ * stored document costs: a write keeps up the document's indexes and the change log too, and
+ * each KiB written costs about as much as reading eight documents (bench/weighed_work.ts).
+ */
+const WORK_PER_WRITE = 4;
+const WORK_PER_KIB_WRITTEN = 8;
+
 /** A document as it stood after some commit: its data, null when absent, or "unknown" when the log no longer tells. */
 export type PastState = DocumentData | null | "unknown";
 
@@ -193,7 +201,9 @@ export class DocumentEngine {
     if (ordered) return await this.queryInNumberOrder(query, ordered, visible, meter);
     const compare = compareForQuery(query);
     let kept: StoredDocument[] = [];
+    let pagesRead = 0;
     for await (const page of this.adapter.listCollection(query.collection, query.where)) {
+      if (pagesRead++ > 0) await nextTurn();
       meter?.charge(page.length);
       const read = visible ? await this.dependencyReader(page, meter) : undefined;
       for (const stored of page) {
@@ -261,7 +271,9 @@ export class DocumentEngine {
       kept.push(doc);
       if (query.limit === undefined && kept.length > max) throw tooManyDocuments(max);
     };
+    let pagesRead = 0;
     const matching = async (page: StoredDocument[]) => {
+      if (pagesRead++ > 0) await nextTurn();
       meter?.charge(page.length);
       const reader = visible ? await this.dependencyReader(page, meter) : undefined;
       const docs: StoredDocument[] = [];
@@ -525,11 +537,21 @@ export class DocumentEngine {
         after: afterDoc,
       });
     }
-    commit.meter?.charge(commit.writes.length + Math.ceil(bytes / 1024));
+    commit.meter?.charge(
+      WORK_PER_WRITE * commit.writes.length + WORK_PER_KIB_WRITTEN * Math.ceil(bytes / 1024),
+    );
     return [...changes.values()].filter(
       (change) => change.before !== undefined || change.after !== undefined,
     );
   }
+}
+
+/**
+ * Lets the sockets' frames and other commits in between two pages of a long read, so one
+ * user's big query delays others by a page, not by the whole read.
+ */
+function nextTurn(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
 }
 
 /**
