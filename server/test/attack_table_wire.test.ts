@@ -1,4 +1,11 @@
-import { type DocumentData, matchFilePath, type Value, type Write } from "@korvane/protocol";
+import { isDeepStrictEqual } from "node:util";
+import {
+  type DocumentData,
+  matchDocumentPath,
+  matchFilePath,
+  type Value,
+  type Write,
+} from "@korvane/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { TestPhoneName } from "../../testing/test_phones.ts";
 import { signInOverRest, startTestServer, type TestServer } from "../../testing/test_server.ts";
@@ -57,6 +64,22 @@ async function store(docs: Record<string, DocumentData | undefined>): Promise<vo
   if (writes.length > 0) await server.engine.commit(writes, null);
 }
 
+/**
+ * The write that turns `before` into `after`: a set, or a delete for an absent `after`. Another
+ * user's profile is written as the app writes it, by an update of the fields that change, since
+ * nobody but its owner may replace it.
+ */
+function replayedWrite(path: string, writer: string, before?: DocumentData, after?: DocumentData): Write {
+  if (!after) return { type: "delete", path };
+  const doc = matchDocumentPath(path);
+  const othersProfile = doc?.kind === "user" && doc.uid !== writer;
+  if (!othersProfile || !before || Object.keys(before).some((key) => !(key in after))) {
+    return { type: "set", path, data: after };
+  }
+  const changed = Object.entries(after).filter(([key, value]) => !isDeepStrictEqual(before[key], value));
+  return { type: "update", path, data: Object.fromEntries(changed) };
+}
+
 describe("the attack table through the real server", () => {
   it.each(ATTACK_CASES.map((attack) => [attack.name, attack] as const))("%s", async (_name, attack) => {
     const actor = sessions.get(attack.actor);
@@ -96,9 +119,12 @@ describe("the attack table through the real server", () => {
       }
     } else {
       await store({ ...setup, [attack.path]: attack.before });
-      const write: Write = attack.after
-        ? { type: "set", path, data: swap(attack.after) }
-        : { type: "delete", path };
+      const write = replayedWrite(
+        path,
+        actor.uid,
+        attack.before && swap(attack.before),
+        attack.after && swap(attack.after),
+      );
       const earlier: Write[] = Object.entries(attack.sameCommit ?? {}).map(([earlierPath, data]) => ({
         type: "set",
         path: swap(earlierPath),

@@ -208,7 +208,39 @@ const probes: Probe[] = [
       },
     ],
   },
+  {
+    name: "a stranger's guess at another user's hidden phone number",
+    actor: "carol",
+    write: () => ({
+      type: "update",
+      path: DOCUMENTS.user.path(people.dave.uid),
+      data: { phoneNumber: "+15550199" },
+    }),
+    states: () => [
+      {
+        docs: { [DOCUMENTS.user.path(people.dave.uid)]: user(people.dave.uid, { phoneNumber: "+15550199" }) },
+      },
+      {
+        docs: { [DOCUMENTS.user.path(people.dave.uid)]: user(people.dave.uid, { phoneNumber: "+15550100" }) },
+      },
+    ],
+  },
+  {
+    name: "a stranger's replacement of another user's profile by what the stranger can read of it",
+    actor: "carol",
+    write: () => ({ type: "set", path: DOCUMENTS.user.path(people.dave.uid), data: readableProfile() }),
+    states: () => [
+      { docs: { [DOCUMENTS.user.path(people.dave.uid)]: readableProfile() } },
+      { docs: { [DOCUMENTS.user.path(people.dave.uid)]: user(people.dave.uid, { token: "device" }) } },
+    ],
+  },
 ];
+
+/** Dave's profile as others read it: without his phone number and device token. */
+function readableProfile(): DocumentData {
+  const { phoneNumber: _phone, token: _token, ...readable } = user(people.dave.uid);
+  return readable;
+}
 
 function privateGroup(changes: DocumentData = {}): DocumentData {
   return group("hidden", {

@@ -1,4 +1,4 @@
-import { DOCUMENTS, type DocumentData, matchDocumentPath } from "@korvane/protocol";
+import { DOCUMENTS, type DocumentData, matchDocumentPath, type Write } from "@korvane/protocol";
 import { chatView, checkChatEntryWrite, checkChatMessageWrite, checkParticipant } from "./chat_rules.ts";
 import { deny } from "./field_changes.ts";
 import {
@@ -10,7 +10,7 @@ import {
 } from "./group_rules.ts";
 import { writerProfilePath } from "./sender_profile.ts";
 import type { DocReader } from "./types.ts";
-import { checkUserWrite, userView } from "./user_rules.ts";
+import { checkOthersUserWrite, checkUserWrite, userView } from "./user_rules.ts";
 
 export { canDeleteFile, canWriteFile, fileRuleDependencies } from "./file_rules.ts";
 export type { DocReader } from "./types.ts";
@@ -37,10 +37,17 @@ export function writeDependencies(uid: string, path: string): readonly string[] 
 }
 
 /**
- * Refuses, with its reason, a writer who may write nothing at `path` whatever is stored there.
- * Looks at nothing stored, so the answer tells nothing about the target.
+ * Refuses, with its reason, a write `uid` may not make whatever is stored at its path: a path
+ * the writer may write nothing at, or fields the writer may never write there. Looks at nothing
+ * stored, so the answer tells nothing about the target.
  */
-export function checkWriteAccess(uid: string, path: string): void {
+export function checkWriteAccess(uid: string, write: Write): void {
+  checkPathAccess(uid, write.path);
+  const doc = matchDocumentPath(write.path);
+  if (doc?.kind === "user" && doc.uid !== uid) checkOthersUserWrite(write);
+}
+
+function checkPathAccess(uid: string, path: string): void {
   if (uid.length === 0) deny("Sign in first.");
   const doc = matchDocumentPath(path);
   switch (doc?.kind) {
@@ -94,7 +101,7 @@ export function checkDocumentWrite(
   after: DocumentData | undefined,
   read: DocReader,
 ): void {
-  checkWriteAccess(uid, path);
+  checkPathAccess(uid, path);
   const doc = matchDocumentPath(path);
   switch (doc?.kind) {
     case "user":

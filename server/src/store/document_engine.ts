@@ -53,10 +53,11 @@ export interface EngineOptions {
   /** Refuses writes the writer may not make; not called for trusted (server-side) commits. */
   guard?: WriteGuard;
   /**
-   * Refuses a writer who may write nothing at the path, before anything stored is looked at, so
-   * its reason may be told as it is.
+   * Refuses a write the writer may not make whatever is stored (nothing may be written at the
+   * path, or fields nobody but the owner writes), before anything stored is looked at, so its
+   * reason may be told as it is.
    */
-  access?: (uid: string, path: string) => void;
+  access?: (uid: string, write: Write) => void;
   /**
    * Whether the writer may know what is stored at the target now. When not, every refusal of the
    * write (a precondition, a missing document, its size, its shape, the rules) is one and the
@@ -496,7 +497,7 @@ export class DocumentEngine {
     let bytes = 0;
     for (const write of commit.writes) {
       const collection = parentCollection(write.path);
-      if (uid !== null) this.options.access?.(uid, write.path);
+      if (uid !== null) this.options.access?.(uid, write);
       const beforeDoc = lookup(write.path);
       const known =
         uid === null || (this.options.targetKnown?.(uid, write.path, beforeDoc?.data, read) ?? true);
