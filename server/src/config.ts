@@ -67,8 +67,9 @@ export interface RequestLimits {
   commitsPerSecond: number;
   queryDocuments: number;
   /**
-   * Work units per user a second, over all of their sockets: a document read is one unit, a
-   * document written four and each KiB written eight. A user may save up `workBurst` units.
+   * Work units per user a second, over all of their sockets, for commits, queries and the first
+   * states of watches: a document read is one unit, a document written four and each KiB written
+   * eight. A user may save up `workBurst` units.
    */
   workPerSecond: number;
   workBurst: number;

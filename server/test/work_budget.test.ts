@@ -59,6 +59,17 @@ describe("requests weighed by their work, over the wire", () => {
     );
     return [alice, bob];
   }
+  /** 2,000 messages of the user's own, more than the whole budget reads; resolves with their collection. */
+  async function storeOwnMessages(uid: string): Promise<string> {
+    const conversation = DOCUMENTS.chatMessage.collection(uid, "stack");
+    const writes: Write[] = Array.from({ length: 2_000 }, (_, i) => ({
+      type: "set",
+      path: `${conversation}/m${i}`,
+      data: message(uid, "stack", { messageId: `m${i}` }),
+    }));
+    for (let i = 0; i < writes.length; i += 500) await server.engine.commit(writes.slice(i, i + 500), null);
+    return conversation;
+  }
   afterEach(async () => {
     for (const { client } of people) client.close();
     await server.stop();
@@ -66,13 +77,7 @@ describe("requests weighed by their work, over the wire", () => {
 
   it("stops a scan once it has read what the budget holds, and then refuses only its user", async () => {
     const [alice, bob] = await start();
-    const conversation = DOCUMENTS.chatMessage.collection(alice.uid, "stack");
-    const writes: Write[] = Array.from({ length: 2_000 }, (_, i) => ({
-      type: "set",
-      path: `${conversation}/m${i}`,
-      data: message(alice.uid, "stack", { messageId: `m${i}` }),
-    }));
-    for (let i = 0; i < writes.length; i += 500) await server.engine.commit(writes.slice(i, i + 500), null);
+    const conversation = await storeOwnMessages(alice.uid);
     const unhinted = { op: "query", collection: conversation, where: [["messageType", "in", ["gif"]]] };
     expect(await alice.client.request(unhinted)).toMatchObject({
       ok: false,
@@ -85,6 +90,23 @@ describe("requests weighed by their work, over the wire", () => {
     expect(
       await bob.client.request({ op: "query", collection: DOCUMENTS.chatEntry.collection(bob.uid) }),
     ).toMatchObject({ ok: true });
+  });
+
+  it("weighs a watch's first state as the query it reads, and then refuses the user's next watch", async () => {
+    const [alice, bob] = await start();
+    const conversation = await storeOwnMessages(alice.uid);
+    const unhinted = { collection: conversation, where: [["messageType", "in", ["gif"]]] };
+    expect(await alice.client.request({ op: "watch", query: unhinted })).toMatchObject({
+      ok: false,
+      error: { code: "resource-exhausted", message: expect.stringMatching(/too much work/) },
+    });
+    expect(await alice.client.request({ op: "watch", doc: DOCUMENTS.user.path(alice.uid) })).toMatchObject({
+      ok: false,
+      error: { code: "resource-exhausted" },
+    });
+    expect(await bob.client.request({ op: "watch", doc: DOCUMENTS.user.path(bob.uid) })).toMatchObject({
+      ok: true,
+    });
   });
 
   it("weighs a commit by the bytes it writes, and a refused commit stores nothing", async () => {

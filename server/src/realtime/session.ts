@@ -242,6 +242,8 @@ export class ClientSession {
         // The answer goes out before the first event so the client knows the watch id.
         const early: string[] = [];
         let ready = false;
+        const work = this.deps.work.meter(uid);
+        work.check();
         this.openingWatches++;
         let watchId: string;
         try {
@@ -253,6 +255,7 @@ export class ClientSession {
               else early.push(text);
             },
             frame.resumeSeq,
+            work,
           );
         } finally {
           this.openingWatches--;

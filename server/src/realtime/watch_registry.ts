@@ -16,6 +16,7 @@ import type {
   DeliveredCommit,
   DocReader,
   DocumentEngine,
+  WorkMeter,
 } from "../store/document_engine.ts";
 import type { StoredDocument } from "../store/storage_adapter.ts";
 import { LimitedWindow } from "./limited_window.ts";
@@ -93,8 +94,15 @@ export class WatchRegistry {
    * Opens a watch and sends its first event: the full state, or with `resumeSeq` only what
    * changed since then (the full state when the log no longer reaches back). Resolves with the
    * watch's id once the first event is sent; a watch whose first event fails is closed again.
+   * `meter` is charged with what the first event reads, as a query of its user would be.
    */
-  async open(uid: string, target: WatchTarget, send: SendEvent, resumeSeq?: number): Promise<string> {
+  async open(
+    uid: string,
+    target: WatchTarget,
+    send: SendEvent,
+    resumeSeq?: number,
+    meter?: WorkMeter,
+  ): Promise<string> {
     if ("doc" in target) parseDocumentPath(target.doc);
     else parseCollectionPath(target.query.collection);
     const watch: Watch = {
@@ -125,7 +133,7 @@ export class WatchRegistry {
     index.set(key, set);
     set.add(watch);
     // The first event goes out from the watch's queue, so the commits behind it follow in order.
-    const first = this.firstEvent(watch, resumeSeq).then((event) => {
+    const first = this.firstEvent(watch, resumeSeq, meter).then((event) => {
       if (!watch.closed) send(event, new WatchEventTexts().text(event));
     });
     watch.queue = first.catch(() => {}).finally(() => void watch.pending--);
@@ -162,14 +170,18 @@ export class WatchRegistry {
     return data;
   }
 
-  private async firstEvent(watch: Watch, resumeSeq: number | undefined): Promise<WatchEvent> {
+  private async firstEvent(
+    watch: Watch,
+    resumeSeq: number | undefined,
+    meter: WorkMeter | undefined,
+  ): Promise<WatchEvent> {
     if (resumeSeq !== undefined) await this.engine.catchUpTo(resumeSeq);
     // Everything up to `seq` has been handed out, so the snapshot read after it holds at least that.
     const seq = this.engine.lastSeq;
     watch.seenSeq = seq;
     const target = watch.target;
     if (resumeSeq !== undefined && !watch.limited) {
-      const changes = await this.missedChanges(watch, resumeSeq, seq);
+      const changes = await this.missedChanges(watch, resumeSeq, seq, meter);
       if (changes) {
         const event: WatchEvent = { watch: watch.id, seq, reset: false, changes };
         if ("doc" in target) {
@@ -200,11 +212,11 @@ export class WatchRegistry {
     let docs: StoredDocument[];
     if (watch.limited) {
       const { window, sent } = watch.limited;
-      window.fill(await this.runVisibleQuery(watch, { ...target.query, limit: window.capacity }));
+      window.fill(await this.runVisibleQuery(watch, { ...target.query, limit: window.capacity }, meter));
       docs = window.result;
       for (const doc of docs) sent.set(doc.path, doc.version);
     } else {
-      docs = await this.runVisibleQuery(watch, target.query);
+      docs = await this.runVisibleQuery(watch, target.query, meter);
     }
     return {
       watch: watch.id,
@@ -221,7 +233,12 @@ export class WatchRegistry {
    * for the full state instead: the log no longer reaches back, too much changed to be cheaper
    * than a reset, or the log cannot tell what the reader could see then.
    */
-  private async missedChanges(watch: Watch, resumeSeq: number, seq: number): Promise<Change[] | undefined> {
+  private async missedChanges(
+    watch: Watch,
+    resumeSeq: number,
+    seq: number,
+    meter: WorkMeter | undefined,
+  ): Promise<Change[] | undefined> {
     const target = watch.target;
     const scope = "doc" in target ? { path: target.doc } : { collection: target.query.collection };
     if (await this.readScopeChangedSince(watch, resumeSeq)) return undefined;
@@ -229,6 +246,7 @@ export class WatchRegistry {
     const logged = await this.engine.changesSince(resumeSeq, scope, max + 1);
     if (logged === "too-old" || logged.length > max) return undefined;
     const paths = [...new Set(logged.filter((change) => change.seq <= seq).map((change) => change.path))];
+    meter?.charge(paths.length);
     const loaded = await this.engine.load(paths);
     const changes: Change[] = [];
     try {
@@ -274,8 +292,8 @@ export class WatchRegistry {
   }
 
   /** The query's result as the watcher may see it: read rules first, then match, order and limit. */
-  private runVisibleQuery(watch: Watch, query: Query): Promise<StoredDocument[]> {
-    return this.engine.query(query, (doc, read) => this.view(watch.uid, doc.path, doc.data, read));
+  private runVisibleQuery(watch: Watch, query: Query, meter?: WorkMeter): Promise<StoredDocument[]> {
+    return this.engine.query(query, (doc, read) => this.view(watch.uid, doc.path, doc.data, read), meter);
   }
 
   private fanOut({ seq, changes, read }: DeliveredCommit): Promise<void> {
