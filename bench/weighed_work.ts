@@ -5,8 +5,8 @@
 import { randomBytes } from "node:crypto";
 import { arrayUnion, DOCUMENTS, type Write } from "@korvane/protocol";
 import { chatEntry, message, user } from "../server/test/support/attack_cases.ts";
-import { WireClient } from "../server/test/support/wire_client.ts";
 import { signInOverRest, startTestServer } from "../testing/test_server.ts";
+import { WireClient } from "../testing/wire_client.ts";
 import { type Figure, percentile, printFigures } from "./stats.ts";
 
 const OWN_MESSAGES = 60_000;

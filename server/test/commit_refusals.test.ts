@@ -8,8 +8,8 @@ import {
 } from "@korvane/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { signInOverRest, startTestServer, type TestServer } from "../../testing/test_server.ts";
+import { WireClient } from "../../testing/wire_client.ts";
 import { chatEntry, group, message, user } from "./support/attack_cases.ts";
-import { WireClient } from "./support/wire_client.ts";
 
 let server: TestServer;
 const people: Record<"alice" | "bob" | "carol" | "dave", { uid: string; client: WireClient }> = {} as never;

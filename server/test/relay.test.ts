@@ -6,6 +6,7 @@ import { type PushPayload, pushPayload } from "@korvane/protocol";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { generateVAPIDKeys } from "web-push";
+import { PushReceiver, type TestDevice } from "../../testing/push_receiver.ts";
 import type { TestPhoneName } from "../../testing/test_phones.ts";
 import { signInOverRest, testServerEnv } from "../../testing/test_server.ts";
 import { SqliteAuthStore } from "../src/auth/sqlite_auth_store.ts";
@@ -15,7 +16,6 @@ import { loadVapidKeys } from "../src/push/vapid_keys.ts";
 import { SENDS_PER_MINUTE, SendLimits } from "../src/relay/send_limits.ts";
 import { startServer } from "../src/server.ts";
 import { group, message, user } from "./support/attack_cases.ts";
-import { PushReceiver, type TestDevice } from "./support/push_receiver.ts";
 
 type Account = { uid: string; token: string };
 

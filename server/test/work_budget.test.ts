@@ -1,9 +1,9 @@
 import { arrayUnion, BackendError, DOCUMENTS, type Write } from "@korvane/protocol";
 import { afterEach, describe, expect, it } from "vitest";
 import { signInOverRest, startTestServer, type TestServer } from "../../testing/test_server.ts";
+import { WireClient } from "../../testing/wire_client.ts";
 import { WorkBudgets } from "../src/realtime/rate_limit.ts";
 import { message, user } from "./support/attack_cases.ts";
-import { WireClient } from "./support/wire_client.ts";
 
 function refusal(run: () => void): BackendError | undefined {
   try {

@@ -77,4 +77,6 @@ export const ar: TranslationTable = {
   retry: "إعادة المحاولة",
   notSent: "لم يتم الإرسال",
   sending: "جارٍ الإرسال",
+  newVersionAvailable: "يتوفر إصدار أحدث من Korvane",
+  reload: "إعادة التحميل",
 };

@@ -81,4 +81,6 @@ export const de: TranslationTable = {
   retry: "Erneut versuchen",
   notSent: "Nicht gesendet",
   sending: "Wird gesendet",
+  newVersionAvailable: "Eine neuere Version von Korvane ist verfügbar",
+  reload: "Neu laden",
 };

@@ -77,4 +77,6 @@ export const en: TranslationTable = {
   retry: "Retry",
   notSent: "Not sent",
   sending: "Sending",
+  newVersionAvailable: "A newer version of Korvane is available",
+  reload: "Reload",
 };

@@ -79,4 +79,6 @@ export const es: TranslationTable = {
   retry: "Reintentar",
   notSent: "No enviado",
   sending: "Enviando",
+  newVersionAvailable: "Hay una versión más reciente de Korvane disponible",
+  reload: "Recargar",
 };

@@ -82,4 +82,6 @@ export const fr: TranslationTable = {
   retry: "Réessayer",
   notSent: "Non envoyé",
   sending: "Envoi en cours",
+  newVersionAvailable: "Une version plus récente de Korvane est disponible",
+  reload: "Recharger",
 };

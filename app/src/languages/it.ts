@@ -81,4 +81,6 @@ export const it: TranslationTable = {
   retry: "Riprova",
   notSent: "Non inviato",
   sending: "Invio in corso",
+  newVersionAvailable: "È disponibile una versione più recente di Korvane",
+  reload: "Ricarica",
 };

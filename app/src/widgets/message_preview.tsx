@@ -9,7 +9,10 @@ import { MessageEnum } from "../enums/enums.ts";
 
 const oneLine = { overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap", minWidth: 0 } as const;
 
-const mediaPreviews: Record<Exclude<MessageEnum, MessageEnum.text>, { icon: ReactNode; label: string }> = {
+const mediaPreviews: Record<
+  Exclude<MessageEnum, typeof MessageEnum.text>,
+  { icon: ReactNode; label: string }
+> = {
   [MessageEnum.image]: { icon: <ImageIcon fontSize="small" />, label: "Image" },
   [MessageEnum.video]: { icon: <VideoLibraryIcon fontSize="small" />, label: "Video" },
   [MessageEnum.audio]: { icon: <AudiotrackIcon fontSize="small" />, label: "Audio" },

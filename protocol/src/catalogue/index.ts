@@ -7,10 +7,9 @@ export {
   type FieldKind,
   holdsKind,
   MAX_LIST_ENTRIES,
-  MESSAGE_KINDS,
-  type MessageKind,
   type StoredFields,
   shapeViolation,
 } from "./fields.ts";
 export * from "./files.ts";
+export * from "./message_kinds.ts";
 export { type IdsOf, PathPattern } from "./path_pattern.ts";
