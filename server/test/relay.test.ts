@@ -61,7 +61,10 @@ const publicKeyOf = (dir: string): string =>
 const payloadsOf = (device: TestDevice): PushPayload[] =>
   device.deliveries.map((delivery) => pushPayload.parse(JSON.parse(delivery.text)));
 
-/** Stores a one-to-one message from `from` to `to` the way the app does, both copies. */
+/**
+ * Stores both copies of a one-to-one message from `from` to `to`, sent under a name the sender
+ * has changed since: pushes name the sender as the profile has it now.
+ */
 async function sendDirect(
   from: Account,
   to: Account,
@@ -74,7 +77,7 @@ async function sendDirect(
       { type: "set", path: `users/${from.uid}/chats/${to.uid}/messages/${messageId}`, data: copy },
       { type: "set", path: `users/${to.uid}/chats/${from.uid}/messages/${messageId}`, data: copy },
     ],
-    from.uid,
+    null,
   );
 }
 
@@ -189,7 +192,7 @@ describe("the relay inside the server", () => {
         {
           type: "set",
           path: "groups/g1/messages/group-1",
-          data: message(bob.uid, "g1", { messageId: "group-1", message: "Summit!" }),
+          data: message(bob.uid, "g1", { messageId: "group-1", senderName: "Bob", message: "Summit!" }),
         },
       ],
       bob.uid,
@@ -218,7 +221,12 @@ describe("the relay inside the server", () => {
         {
           type: "set",
           path: "groups/g1/messages/voice-1",
-          data: message(alice.uid, "g1", { messageId: "voice-1", messageType: "audio", message: "" }),
+          data: message(alice.uid, "g1", {
+            messageId: "voice-1",
+            senderName: "Alice",
+            messageType: "audio",
+            message: "",
+          }),
         },
       ],
       alice.uid,
