@@ -23,7 +23,8 @@ function readerFor(testCase: AttackCase, own?: DocumentData) {
   if (testCase.operation === "write") {
     for (const [path, data] of Object.entries(testCase.sameCommit ?? {})) docs.set(path, data);
   }
-  if (testCase.operation !== "file") docs.set(testCase.path, own);
+  // A typing case's path is the conversation it types to, which stays as the setup stores it.
+  if (testCase.operation === "write" || testCase.operation === "read") docs.set(testCase.path, own);
   return (path: string) => docs.get(path);
 }
 
