@@ -1,5 +1,10 @@
 import type { TypingEvent, TypingTarget } from "@korvane/protocol";
-import { describe, expect, it } from "vitest";
+import { DOCUMENTS } from "@korvane/protocol";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { roundTrip, signedInBackend } from "../../testing/phones.ts";
+import { testPhones } from "../../testing/test_phones.ts";
+import { startTestServer, type TestServer } from "../../testing/test_server.ts";
+import type { Backend } from "../src/backend/backend.ts";
 import { en } from "../src/languages/en.ts";
 import { TYPING_REPEAT_MS, TYPING_SHOWN_MS, TypingProvider } from "../src/providers/typing_provider.ts";
 import { typerNames, typingText } from "../src/utilities/typing_text.ts";
@@ -129,3 +134,73 @@ describe("the typing line", () => {
     expect(typerNames(["u2", "u3", "u1"], members)).toEqual(["Bob", "Ann"]);
   });
 });
+
+describe("typing between two phones through the server", () => {
+  let server: TestServer;
+  const phones: Array<{ backend: Backend; uid: string; typing: TypingProvider }> = [];
+
+  beforeAll(async () => {
+    server = await startTestServer();
+    for (const phone of [testPhones.alice, testPhones.bob]) {
+      const { backend, uid } = await signedInBackend(server.url, phone);
+      await roundTrip(backend);
+      phones.push({ backend, uid, typing: new TypingProvider(backend.connection) });
+    }
+  });
+  afterAll(async () => {
+    for (const { backend, typing } of phones) {
+      typing.dispose();
+      await backend.close();
+    }
+    await server.stop();
+  });
+
+  /** Resolves at the provider's next change. */
+  const changed = (provider: TypingProvider) =>
+    new Promise<void>((resolve) => {
+      const stop = provider.addListener(() => {
+        stop();
+        resolve();
+      });
+    });
+
+  it("shows the writer to the contact and in the group, and takes it away when they stop", async () => {
+    const [alice, bob] = phones as [(typeof phones)[0], (typeof phones)[0]];
+    const withAlice = { contactUID: alice.uid, groupId: "" };
+    let heard = changed(bob.typing);
+    alice.typing.userTyped({ contactUID: bob.uid, groupId: "" });
+    await heard;
+    expect(bob.typing.typersIn(withAlice)).toEqual([alice.uid]);
+    heard = changed(bob.typing);
+    alice.typing.userStopped({ contactUID: bob.uid, groupId: "" });
+    await heard;
+    expect(bob.typing.typersIn(withAlice)).toEqual([]);
+
+    await server.engine.commit(
+      [
+        {
+          type: "set",
+          path: DOCUMENTS.group.path("walkers"),
+          data: {
+            groupId: "walkers",
+            groupName: "Walkers",
+            creatorUID: alice.uid,
+            membersUIDs: [alice.uid, bob.uid],
+            adminsUIDs: [alice.uid],
+            isPrivate: true,
+            timeSent: 1,
+            createdAt: 1,
+          },
+        },
+      ],
+      null,
+    );
+    heard = changed(bob.typing);
+    alice.typing.userTyped(inGroup("walkers"));
+    await heard;
+    expect(bob.typing.typersIn(inGroup("walkers"))).toEqual([alice.uid]);
+    expect(bob.typing.typersIn(withAlice)).toEqual([]);
+  });
+});
+
+const inGroup = (groupId: string) => ({ contactUID: groupId, groupId });
