@@ -10,6 +10,7 @@ import { signInOverRest, startTestServer, type TestServer } from "../../testing/
 import { WireClient } from "../../testing/wire_client.ts";
 import { LocalSignalBus } from "../src/realtime/signal_bus.ts";
 import { TypingRelay } from "../src/realtime/typing_relay.ts";
+import { TYPING_FLOOD } from "./support/attack_cases.ts";
 
 const clients: WireClient[] = [];
 /** `version` null signs in as a client from before protocol versions, which sends none. */
@@ -67,25 +68,28 @@ describe("a typing flood", () => {
   let server: TestServer;
 
   beforeAll(async () => {
-    server = await startTestServer({ env: { KORVANE_MAX_TYPING_PER_SECOND: "2" } });
+    server = await startTestServer({
+      env: { KORVANE_MAX_TYPING_PER_SECOND: String(TYPING_FLOOD.perSecond) },
+    });
   });
   afterAll(() => server.stop());
 
   it("is refused beyond the user's rate, over all of the user's sockets, and reaches nobody", async () => {
     const alice = await signInOverRest(server.url, "alice");
     const bob = await signInOverRest(server.url, "bob");
-    const writers = [await connect(server.url, alice.token), await connect(server.url, alice.token)];
+    const writers = await Promise.all(
+      Array.from({ length: TYPING_FLOOD.sockets }, () => connect(server.url, alice.token)),
+    );
     const reader = await connect(server.url, bob.token);
-    const frames = Array.from({ length: 40 }, (_, i) =>
-      writers[i % 2]?.request({ op: "typing", contactUID: bob.uid, active: true }),
+    const frames = Array.from({ length: TYPING_FLOOD.frames }, (_, i) =>
+      writers[i % writers.length]?.request({ op: "typing", contactUID: bob.uid, active: true }),
     );
     const answers = await Promise.all(frames);
     const passed = answers.filter((answer) => answer?.ok).length;
     const refused = answers.filter((answer) => answer?.error?.code === "resource-exhausted");
-    expect(passed + refused.length).toBe(40);
-    // A burst of one second's worth, and what the time the burst took earned back.
-    expect(refused.length).toBeGreaterThanOrEqual(30);
-    expect(refused[0]?.error?.message).toContain("at most 2 a second");
+    expect(passed + refused.length).toBe(TYPING_FLOOD.frames);
+    expect(refused.length).toBeGreaterThanOrEqual(TYPING_FLOOD.refusedAtLeast);
+    expect(refused[0]?.error?.message).toContain(`at most ${TYPING_FLOOD.perSecond} a second`);
     await reader.roundTrip();
     expect(reader.typing).toHaveLength(passed);
   });

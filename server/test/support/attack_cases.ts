@@ -1826,3 +1826,17 @@ export const HOSTILE_FRAMES: readonly HostileFrame[] = [
     code: refused,
   },
 ];
+
+// ─── Typing floods ──────────────────────────────────────────────────────────────────────────────
+// A client that types as fast as its sockets go: the server refuses what is beyond the user's
+// rate, over all of the user's sockets, and tells the reader of no refused frame.
+
+export const TYPING_FLOOD = {
+  /** Frames sent at once, spread over the sockets. */
+  frames: 40,
+  sockets: 2,
+  /** The server's typing budget in the flood's run (`KORVANE_MAX_TYPING_PER_SECOND`). */
+  perSecond: 2,
+  /** At least this many must be refused: the burst and what the time it took earned back may pass. */
+  refusedAtLeast: 30,
+} as const;
