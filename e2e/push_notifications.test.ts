@@ -104,7 +104,7 @@ function consoleLine(start: string): Promise<void> {
 
 beforeAll(async () => {
   receiver = await PushReceiver.start();
-  server = await startTestServer({ serveApp: true, env: { KORVANE_PUSH_SERVICE_HOSTS: "127.0.0.1" } });
+  server = await startTestServer({ serveApp: true, env: { KORVANE_PUSH_SERVICE_HOSTS: receiver.host } });
   browser = await launchBrowser();
   device = receiver.subscribe();
   alice = await createRegisteredUser(server.url, alicePhone, { name: "Alice" });

@@ -1,4 +1,5 @@
 import http from "node:http";
+import https from "node:https";
 import type { AddressInfo } from "node:net";
 import { BackendError, DEFAULT_RELAY_PATH, isDownloadUrl } from "@korvane/protocol";
 import { PhoneAuth } from "./auth/phone_auth.ts";
@@ -71,7 +72,10 @@ export async function startServer(config: Config): Promise<RunningServer> {
   const relay = openRelay(storage.push, config, vapidKeys, {
     basePath: DEFAULT_RELAY_PATH,
     resolveSession: (token) => auth.resolveSession(token),
-    read: (documentPath) => engine.readData(documentPath),
+    store: {
+      read: (documentPath) => engine.readData(documentPath),
+      query: (query) => engine.query(query),
+    },
   });
 
   const routes: Route[] = [
@@ -87,7 +91,7 @@ export async function startServer(config: Config): Promise<RunningServer> {
     staticAppRoute(config.appDir, appPageHeaders(config)),
   ];
 
-  const server = http.createServer(async (req, res) => {
+  const handle: http.RequestListener = async (req, res) => {
     try {
       const url = requestUrl(req);
       if (url === undefined) throw new BackendError("invalid-argument", "The request address is malformed.");
@@ -96,7 +100,9 @@ export async function startServer(config: Config): Promise<RunningServer> {
     } catch (error) {
       sendError(res, error);
     }
-  });
+  };
+  // With a certificate the server speaks HTTPS itself, as phones need for the worker, camera and microphone.
+  const server = config.tls ? https.createServer(config.tls, handle) : http.createServer(handle);
   const presence = new Presence(engine);
   const sockets = attachSocketServer(server, {
     engine,
@@ -115,7 +121,7 @@ export async function startServer(config: Config): Promise<RunningServer> {
   });
   const port = (server.address() as AddressInfo).port;
   return {
-    url: `http://127.0.0.1:${port}`,
+    url: `${config.tls ? "https" : "http"}://127.0.0.1:${port}`,
     port,
     engine,
     config,

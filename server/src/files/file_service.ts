@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
+import type { TLSSocket } from "node:tls";
 import { BackendError, FILES_PATH } from "@korvane/protocol";
 import { fileTypeFromFile } from "file-type";
 import type { Config } from "../config.ts";
@@ -100,7 +101,7 @@ export class FileService {
     if (host === undefined || !HOST.test(host)) {
       throw new BackendError("invalid-argument", "The request needs a valid Host header.");
     }
-    return `http://${host}`;
+    return `${(req.socket as TLSSocket).encrypted ? "https" : "http"}://${host}`;
   }
 
   private async upload(req: IncomingMessage, res: ServerResponse, rawPath: string): Promise<void> {

@@ -1,4 +1,5 @@
 import type { Server } from "node:http";
+import type { Server as TlsServer } from "node:https";
 import { MAX_FRAME_BYTES } from "@korvane/protocol";
 import type { WebSocket } from "ws";
 import { WebSocketServer } from "ws";
@@ -22,7 +23,7 @@ export interface SocketServer {
 
 /** Accepts WebSocket clients at /v1/ws and drops connections that stop answering pings. */
 export function attachSocketServer(
-  server: Server,
+  server: Server | TlsServer,
   options: Omit<SessionDeps, "commits" | "signedIn"> & { heartbeat: Heartbeat },
 ): SocketServer {
   const sockets = new WebSocketServer({
