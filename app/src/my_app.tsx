@@ -11,7 +11,7 @@ import { logger } from "./logger.ts";
 import { useWatch } from "./providers/hooks.ts";
 import { useServices } from "./providers/service_registry.tsx";
 import type { ThemeController } from "./providers/theme_provider.ts";
-import { _setupFirebaseMessaging, showsConversation } from "./push/push_messaging.ts";
+import { _setupFirebaseMessaging } from "./push/push_messaging.ts";
 import { createAppTheme } from "./theme/app_theme.ts";
 import { muiLocalizationFor } from "./theme/mui_locales.ts";
 import { ThemeControllerContext } from "./theme/theme_controller_context.ts";
@@ -42,8 +42,6 @@ export function MyApp({ themeController }: { themeController: ThemeController })
   // Once per run, before the first build; neither is waited for.
   const [navigator] = useState(() => {
     const appNavigator = new AppNavigator(RouteGenerator.generateRoute, initialRoute);
-    services.backend.push.isShownInApp = (message) =>
-      document.visibilityState === "visible" && showsConversation(appNavigator.currentPage, message.data);
     _setupFirebaseMessaging(services.fcmTokenProvider, services.backend.push).catch(
       logFailure("Push set-up"),
     );
