@@ -118,6 +118,8 @@ describe("a group run from its information and settings screens", () => {
     // Amira answers Chadi's request from the information screen.
     const infoA = topPage(phoneA);
     expect(await infoA.getByTestId("members-count").innerText()).toBe("2 Members");
+    // The member list names everybody, the signed-in user too.
+    expect(await infoA.getByTestId("member-name").allInnerTexts()).toEqual(["Amira", "Bilal"]);
     await infoA.getByRole("button", { name: en.requests }).click();
     await waitForTopRoute(phoneA, "/friendRequestsScreen");
     await screenshot(phoneA, "group-join-requests-light");

@@ -77,4 +77,5 @@ export const ar: TranslationTable = {
   retry: "إعادة المحاولة",
   notSent: "لم يتم الإرسال",
   sending: "جارٍ الإرسال",
+  assignAdminBelow: "لتعيين أدوار المشرفين، يرجى أولاً إضافة أعضاء إلى المجموعة من القائمة أدناه",
 };

@@ -81,4 +81,6 @@ export const de: TranslationTable = {
   retry: "Erneut versuchen",
   notSent: "Nicht gesendet",
   sending: "Wird gesendet",
+  assignAdminBelow:
+    "Um Administratorrollen zuzuweisen, fügen Sie bitte zuerst in der Liste unten Gruppenmitglieder hinzu",
 };

@@ -77,4 +77,5 @@ export const en: TranslationTable = {
   retry: "Retry",
   notSent: "Not sent",
   sending: "Sending",
+  assignAdminBelow: "To assign Admin roles, please add group members in the list below",
 };

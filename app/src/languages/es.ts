@@ -79,4 +79,6 @@ export const es: TranslationTable = {
   retry: "Reintentar",
   notSent: "No enviado",
   sending: "Enviando",
+  assignAdminBelow:
+    "Para asignar roles de administrador, añade primero miembros al grupo en la lista de abajo",
 };

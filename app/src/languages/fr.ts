@@ -82,4 +82,6 @@ export const fr: TranslationTable = {
   retry: "Réessayer",
   notSent: "Non envoyé",
   sending: "Envoi en cours",
+  assignAdminBelow:
+    "Pour attribuer des rôles d'administrateur, veuillez d'abord ajouter des membres au groupe dans la liste ci-dessous",
 };

@@ -81,4 +81,6 @@ export const it: TranslationTable = {
   retry: "Riprova",
   notSent: "Non inviato",
   sending: "Invio in corso",
+  assignAdminBelow:
+    "Per assegnare i ruoli di amministratore, aggiungi prima i membri del gruppo nell'elenco qui sotto",
 };
