@@ -5,7 +5,7 @@ import { ThemeProvider } from "@mui/material/styles";
 import { useLayoutEffect, useMemo, useState } from "react";
 import { prefixer } from "stylis";
 import rtlPlugin from "stylis-plugin-rtl";
-import { languageCodeOf, localeToTag } from "./languages/app_language.ts";
+import { languageCodeOf } from "./languages/app_language.ts";
 import { isRtl } from "./languages/utils/common_function.ts";
 import { logger } from "./logger.ts";
 import { useWatch } from "./providers/hooks.ts";
@@ -67,13 +67,15 @@ export function MyApp({ themeController }: { themeController: ThemeController })
   useLayoutEffect(() => {
     const root = document.documentElement;
     root.dir = direction;
-    root.lang = localeToTag(locale);
+    // The language's code alone: the country of a language entry is none the reader chose (Arabic's
+    // "AR" would read as the Arabic of Argentina).
+    root.lang = languageCode;
     root.style.colorScheme = isDarkMode ? "dark" : "light";
     document.title = appTitle;
     document
       .querySelector('meta[name="theme-color"]')
       ?.setAttribute("content", theme.palette.background.default);
-  }, [direction, locale, isDarkMode, theme]);
+  }, [direction, languageCode, isDarkMode, theme]);
 
   return (
     <CacheProvider value={direction === "rtl" ? rtlCache : ltrCache}>

@@ -178,7 +178,7 @@ export function CreateGroupScreen() {
 
 function SectionTitle({ children }: { children: ReactNode }) {
   return (
-    <Typography component="h2" sx={{ px: 2, pt: 1, fontWeight: 700, fontFamily: '"Open Sans", sans-serif' }}>
+    <Typography component="h2" sx={{ px: 2, pt: 1, fontWeight: 700 }}>
       {children}
     </Typography>
   );
@@ -189,7 +189,7 @@ function AdminChoice({ members }: { members: readonly UserModel[] }) {
   const translate = useLanguage();
   return (
     <Box data-testid="admin-choice" sx={{ width: "100%" }}>
-      <Typography component="h2" sx={{ fontWeight: 700, fontFamily: '"Open Sans", sans-serif', mb: 0.5 }}>
+      <Typography component="h2" sx={{ fontWeight: 700, mb: 0.5 }}>
         {translate("groupAdmins")}
       </Typography>
       {members.length === 0 ? (
