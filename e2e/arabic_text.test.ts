@@ -1,8 +1,9 @@
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { UserModel } from "../app/src/models/user_model.ts";
+import { signedInBackend } from "../testing/phones.ts";
 import { testPhones } from "../testing/test_phones.ts";
-import { openChatWith } from "./support/conversation.ts";
+import { openChatWith, storeTextMessages } from "./support/conversation.ts";
 import {
   createRegisteredUser,
   PhoneLab,
@@ -23,11 +24,20 @@ let page: Page;
 
 beforeAll(async () => {
   await lab.start();
-  await createRegisteredUser(lab.server.url, testPhones.alice, { name: "Amal" });
+  const amal = await createRegisteredUser(lab.server.url, testPhones.alice, { name: "Amal" });
   contact = await createRegisteredUser(lab.server.url, testPhones.bob, {
     name: arabicName,
     aboutMe: "مرحبا",
   });
+  // A conversation, so the contact has a row in the chat list.
+  const { backend } = await signedInBackend(lab.server.url, testPhones.alice);
+  try {
+    await storeTextMessages(backend, amal, contact, [
+      { messageId: "greeting", text: "مساء الخير", timeSent: new Date() },
+    ]);
+  } finally {
+    await backend.close();
+  }
   page = await lab.openSignedInPhone(testPhones.alice);
 });
 afterAll(() => lab.close());
@@ -84,6 +94,11 @@ describe("Arabic text", () => {
     async ({ look, preferences, lang }) => {
       await reloadWithLook(page, preferences);
       expect(await page.evaluate(() => document.documentElement.lang)).toBe(lang);
+
+      const rowName = topPage(page).locator("[data-chats-tab] li").getByText(arabicName, { exact: true });
+      await rowName.waitFor();
+      await untilStill(page);
+      expect(await drawnWhole(rowName)).toBe(true);
 
       await openChatWith(page, contact);
       const headerName = topPage(page).getByRole("heading", { name: arabicName });
