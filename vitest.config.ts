@@ -2,7 +2,7 @@ import { defineConfig } from "vitest/config";
 import { seedSchemesDefinition } from "./app/vite/seed_schemes_definition.ts";
 
 /** The local push service's certificate, trusted by the test processes from their start. */
-const pushCertificate = "server/test/support/push_certificate.ts";
+const pushCertificate = "testing/push_certificate.ts";
 
 export default defineConfig({
   test: {

@@ -1,9 +1,9 @@
 import { fork } from "node:child_process";
 import path from "node:path";
 import { parseArgs } from "node:util";
-import { WireClient } from "../server/test/support/wire_client.ts";
 import type { TestPhoneName } from "../testing/test_phones.ts";
 import { signInOverRest } from "../testing/test_server.ts";
+import { WireClient } from "../testing/wire_client.ts";
 import { oneToOneSend } from "./load/one_to_one_send.ts";
 import { percentile } from "./stats.ts";
 

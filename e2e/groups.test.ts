@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ar } from "../app/src/languages/ar.ts";
 import { en } from "../app/src/languages/en.ts";
 import { GroupModel } from "../app/src/models/group_model.ts";
+import { MessageModel } from "../app/src/models/message_model.ts";
 import type { UserModel } from "../app/src/models/user_model.ts";
 import { testPhones } from "../testing/test_phones.ts";
 import {
@@ -195,5 +196,47 @@ describe("groups in the browser", () => {
     await topPage(phone).getByTestId("member-choice").getByRole("checkbox", { name: "Bilal" }).check();
     await screenshot(phone, `create-group-${name}`);
     expect(await seriousAxeViolations(phone)).toEqual([]);
+  });
+
+  it("show the unread badge of a group with 30,000 messages, counted on the server", async () => {
+    const archive = new GroupModel({
+      groupId: "g-archive",
+      groupName: "Archive",
+      creatorUID: amal.uid,
+      isPrivate: true,
+      membersUIDs: [amal.uid, carla.uid],
+      adminsUIDs: [amal.uid],
+    });
+    await lab.server.engine.commit([{ type: "set", path: "groups/g-archive", data: archive.toMap() }], null);
+    const unread = 7;
+    const total = 30_000;
+    for (let from = 0; from < total; from += 5_000) {
+      const writes = Array.from({ length: 5_000 }, (_, i) => {
+        const n = from + i;
+        const messageId = `a${n}`;
+        return {
+          type: "set" as const,
+          path: DOCUMENTS.groupMessage.path("g-archive", messageId),
+          data: MessageModel.fromMap({
+            senderUID: amal.uid,
+            senderName: "Amal",
+            contactUID: "g-archive",
+            message: `note ${n}`,
+            timeSent: 1_700_000_000_000 + n,
+            messageId,
+            isSeenBy: n < total - unread ? [amal.uid, carla.uid] : [amal.uid],
+          }).toMap(),
+        };
+      });
+      await lab.server.engine.commit(writes, null);
+    }
+    const carlaPhone = await lab.openSignedInPhone(testPhones.carol);
+    await openGroupsTab(carlaPhone);
+    const row = groupList(carlaPhone, "Private").getByRole("button").filter({ hasText: "Archive" });
+    await row
+      .getByTestId("unread-counter")
+      .filter({ hasText: String(unread) })
+      .waitFor();
+    await screenshot(carlaPhone, "groups-unread-badge");
   });
 });

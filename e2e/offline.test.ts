@@ -7,7 +7,14 @@ import { GroupModel } from "../app/src/models/group_model.ts";
 import type { UserModel } from "../app/src/models/user_model.ts";
 import { testPhoneNumbers } from "../testing/test_phones.ts";
 import { openChatWith } from "./support/conversation.ts";
-import { createRegisteredUser, PhoneLab, screenshot, topPage, waitForTopRoute } from "./support/index.ts";
+import {
+  createRegisteredUser,
+  keptKeys,
+  PhoneLab,
+  screenshot,
+  topPage,
+  waitForTopRoute,
+} from "./support/index.ts";
 
 const [ranaPhone, samiPhone] = testPhoneNumbers;
 const lab = new PhoneLab();
@@ -135,6 +142,61 @@ describe("without a network", () => {
     const expected = ["before", "first offline", "second offline", "after"];
     await expect.poll(() => shownTexts(samisPhone)).toEqual(expected);
     await expect.poll(() => shownTexts(ranasPhone)).toEqual(expected);
+  });
+});
+
+describe("a group opened offline after a reload", () => {
+  const groupId = "walkers";
+
+  async function openWalkers(page: Page): Promise<void> {
+    await topPage(page).getByRole("button", { name: en.groups }).click();
+    const row = topPage(page)
+      .locator("[data-groups-tab]")
+      .getByRole("list", { name: "Private" })
+      .getByText("Walkers");
+    await row.dispatchEvent("click");
+    await waitForTopRoute(page, "/chatScreen");
+  }
+
+  it("shows the group's conversation with its composer and members, as it was last seen", async () => {
+    const group = new GroupModel({
+      creatorUID: sami.uid,
+      groupId,
+      groupName: "Walkers",
+      isPrivate: true,
+      membersUIDs: [sami.uid, rana.uid],
+      adminsUIDs: [sami.uid],
+    });
+    await lab.server.engine.commit(
+      [{ type: "set", path: DOCUMENTS.group.path(groupId), data: group.toMap() }],
+      null,
+    );
+    const page = await lab.openSignedInPhone(ranaPhone);
+    await serviceWorkerReady(page);
+    await openWalkers(page);
+    await composer(page).waitFor();
+    const members = topPage(page).getByTestId("group-members-line");
+    await members.filter({ hasText: "Sami" }).waitFor();
+    // The group, the list it was opened from and its members line are kept a moment after they show.
+    await expect
+      .poll(async () => {
+        const keys = await keptKeys(page);
+        return [
+          keys.some((key) => key.includes(`"doc":"groups/${groupId}"`)),
+          keys.some((key) => key.includes('"collection":"groups"')),
+          keys.some((key) => key.startsWith("members/")),
+        ];
+      })
+      .toEqual([true, true, true]);
+
+    await page.context().setOffline(true);
+    await page.reload();
+    await waitForTopRoute(page, "/homeScreen");
+    await openWalkers(page);
+    await waitingLine(page).waitFor();
+    await composer(page).waitFor();
+    expect(await members.innerText()).toContain("Sami");
+    await page.context().setOffline(false);
   });
 });
 

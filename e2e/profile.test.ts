@@ -4,11 +4,12 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Backend } from "../app/src/backend/index.ts";
 import type { UserModel } from "../app/src/models/user_model.ts";
 import type { AuthenticationProvider } from "../app/src/providers/authentication_provider.ts";
-import { authenticationProviderFor } from "../app/test/backend_test_support.ts";
+import { authenticationProviderFor } from "../testing/backend_test_support.ts";
 import { signedInBackend } from "../testing/phones.ts";
 import { type TestPhone, testPhoneNumbers } from "../testing/test_phones.ts";
 import {
   createRegisteredUser,
+  keptKeys,
   PhoneLab,
   screenshot,
   seriousAxeViolations,
@@ -375,9 +376,12 @@ describe("logout", () => {
       if ((await page.locator('[data-page-state="top"][data-route="/profileScreen"]').count()) === 0) {
         await openProfile(page, profile());
       }
+      await expect.poll(async () => (await keptKeys(page)).length).toBeGreaterThan(0);
       await row(page, "Logout").click();
       await page.getByRole("dialog", { name: "Logout" }).getByRole("button", { name: "Logout" }).click();
       await waitForTopRoute(page, "/loginScreen");
+      // Nothing the user was shown stays on the device.
+      await expect.poll(() => keptKeys(page)).toEqual([]);
       await expect.poll(() => page.locator("[data-page-state]").count()).toBe(1);
 
       // Back leaves the app instead of returning to the profile.

@@ -4,8 +4,8 @@ import type { Backend } from "../app/src/backend/index.ts";
 import type { UserModel } from "../app/src/models/user_model.ts";
 import { ChatProvider } from "../app/src/providers/chat_provider.ts";
 import { RelayClient, sendMessageNotification } from "../app/src/relay/relay_client.ts";
-import { PushReceiver, type TestDevice } from "../server/test/support/push_receiver.ts";
 import { signedInBackend } from "../testing/phones.ts";
+import { PushReceiver, type TestDevice } from "../testing/push_receiver.ts";
 import { testPhoneNumbers } from "../testing/test_phones.ts";
 import { startTestServer, type TestServer } from "../testing/test_server.ts";
 import {

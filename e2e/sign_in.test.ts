@@ -1,10 +1,11 @@
-import { DOCUMENTS, USER_SHAPE } from "@korvane/protocol";
+import { DOCUMENTS } from "@korvane/protocol";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { TranslationTable } from "../app/src/languages/app_language.ts";
 import { ar } from "../app/src/languages/ar.ts";
 import { en } from "../app/src/languages/en.ts";
 import { testPhoneNumbers } from "../testing/test_phones.ts";
+import { USER_KEYS } from "../testing/user_keys.ts";
 import {
   createRegisteredUser,
   PhoneLab,
@@ -14,7 +15,7 @@ import {
   waitForTopRoute,
 } from "./support/index.ts";
 
-const [newcomer, browsingOnly, registered] = testPhoneNumbers;
+const [newcomer, browsingOnly, registered, returning] = testPhoneNumbers;
 
 const lab = new PhoneLab();
 
@@ -133,7 +134,7 @@ describe("a first-time user", () => {
     await expect.poll(() => page.locator("[data-page-state]").count()).toBe(1);
 
     const [user] = await storedUsers();
-    expect(Object.keys(user?.data ?? {})).toEqual(Object.keys(USER_SHAPE.fields));
+    expect(Object.keys(user?.data ?? {})).toEqual(USER_KEYS);
     expect(user?.data).toMatchObject({
       name: "Amal Haddad",
       aboutMe: "Hello from Doha",
@@ -301,6 +302,33 @@ it("a registered user's correct code ends on home with no way back", async () =>
   await expect.poll(() => page.locator("[data-page-state]").count()).toBe(1);
   const copy = await page.evaluate(() => localStorage.getItem("korvane.prefs.userModel"));
   expect(JSON.parse(copy ?? "{}")).toMatchObject({ name: "Karim", phoneNumber: registered.phoneNumber });
+});
+
+it("opens no socket while the sign-in screens show, and one once the code is right", async () => {
+  await createRegisteredUser(lab.server.url, returning, { name: "Rana" });
+  const page = await openPhone();
+  const devtools = await page.context().newCDPSession(page);
+  const sockets: string[] = [];
+  let socketOpened = () => {};
+  const firstSocket = new Promise<void>((resolve) => {
+    socketOpened = resolve;
+  });
+  devtools.on("Network.webSocketCreated", ({ url }) => {
+    sockets.push(new URL(url).pathname);
+    socketOpened();
+  });
+  await devtools.send("Network.enable");
+  await page.goto(lab.server.url);
+  await requestCodeFor(page, national(returning.phoneNumber));
+  // Events come before the answer to a later command on the same session: any socket the page
+  // has opened by now has been reported.
+  await devtools.send("Runtime.evaluate", { expression: "0" });
+  expect(sockets).toEqual([]);
+
+  await codeField(page).pressSequentially(returning.code);
+  await waitForTopRoute(page, "/homeScreen");
+  await firstSocket;
+  expect(sockets).toEqual(["/v1/ws"]);
 });
 
 interface Look {

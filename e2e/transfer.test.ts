@@ -107,7 +107,8 @@ it("the app's socket is deflated in Chromium", async () => {
   const handshake = new Promise<Record<string, string>>((resolve) => {
     cdp.on("Network.webSocketHandshakeResponseReceived", ({ response }) => resolve(response.headers));
   });
-  await page.goto(lab.server.url);
+  // The app opens its socket once somebody has signed in.
+  await signInThroughScreens(page, lab.server.url, omarPhone);
   const headers = await handshake;
   const extensions = Object.entries(headers).find(
     ([name]) => name.toLowerCase() === "sec-websocket-extensions",

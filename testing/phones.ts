@@ -28,7 +28,7 @@ export class Phones {
 
   constructor(readonly baseUrl: string) {}
 
-  /** `openSocket` puts the phone behind a network the test controls (app/test/backend_test_network.ts). */
+  /** `openSocket` puts the phone behind a network the test controls (testing/backend_test_network.ts). */
   async open(sessionStorage = new MemoryKeyValueStorage(), openSocket?: SocketFactory): Promise<Backend> {
     const backend = await Backend.initialize({
       appName: "korvane",

@@ -9,7 +9,7 @@ import "@fontsource/noto-sans-arabic/arabic-700.css";
 import { createRoot } from "react-dom/client";
 import { Backend } from "./backend/backend.ts";
 import { openDeviceDatabase } from "./backend/device_database.ts";
-import { IndexedDbLocalCache, type LocalCache, MemoryLocalCache } from "./backend/local_cache.ts";
+import { BoundedLocalCache, IndexedDbLocalCache, MemoryLocalCache } from "./backend/local_cache.ts";
 import { IndexedDbOutboxStorage, MemoryOutboxStorage, type OutboxStorage } from "./backend/outbox_storage.ts";
 import { PreferencesStore } from "./backend/preferences_store.ts";
 import { LanguageProvider } from "./languages/provider/language_provider.ts";
@@ -31,13 +31,16 @@ async function main(): Promise<void> {
   if (!rootElement) throw new Error("The page has no #root element.");
 
   const preferences = await PreferencesStore.getInstance();
-  const backend = await Backend.initialize({ appName: "korvane", baseUrl: location.origin });
-  const themeController = new ThemeController(preferences, await ThemeController.readSavedMode(preferences));
   const deviceDatabase = await openDeviceDatabase();
+  // One bounded store for everything kept of what was shown: live queries and the kept lists.
+  const cache = new BoundedLocalCache(
+    deviceDatabase ? new IndexedDbLocalCache(deviceDatabase) : new MemoryLocalCache(),
+  );
+  const backend = await Backend.initialize({ appName: "korvane", baseUrl: location.origin, kept: cache });
+  const themeController = new ThemeController(preferences, await ThemeController.readSavedMode(preferences));
   const outboxStorage: OutboxStorage = deviceDatabase
     ? new IndexedDbOutboxStorage(deviceDatabase)
     : new MemoryOutboxStorage();
-  const cache: LocalCache = deviceDatabase ? new IndexedDbLocalCache(deviceDatabase) : new MemoryLocalCache();
   const outbox = new Outbox({
     documents: backend.documents,
     storage: outboxStorage,
@@ -58,7 +61,7 @@ async function main(): Promise<void> {
       landingWaitMs: startUpOverrides().landingWaitMs,
       clearDeviceData: async () => {
         await outbox.clear();
-        await cache.clear();
+        await backend.documents.forgetKept();
       },
     },
   );
@@ -72,6 +75,7 @@ async function main(): Promise<void> {
     backend.documents,
     () => backend.auth.currentUser?.uid,
     backend.files,
+    cache,
   );
   const languageProvider = new LanguageProvider(preferences);
   const fcmTokenProvider = new FcmTokenProvider(preferences);

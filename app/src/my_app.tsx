@@ -20,6 +20,7 @@ import { AppNavigator } from "./utilities/navigator.ts";
 import { NavigatorContext, NavigatorView } from "./utilities/navigator_view.tsx";
 import { RouteGenerator } from "./utilities/routes.tsx";
 import { showMyAnimatedDialog } from "./widgets/my_animated_dialog.tsx";
+import { NewVersionBanner } from "./widgets/new_version_banner.tsx";
 import { OverlayHost } from "./widgets/overlay_host.tsx";
 
 export const appTitle = "Korvane";
@@ -87,6 +88,7 @@ export function MyApp({ themeController }: { themeController: ThemeController })
           <NavigatorContext.Provider value={navigator}>
             <OverlayHost />
           </NavigatorContext.Provider>
+          <NewVersionBanner />
         </ThemeControllerContext.Provider>
       </ThemeProvider>
     </CacheProvider>

@@ -1,9 +1,12 @@
 import fs from "node:fs";
 import path from "node:path";
-import { arrayUnion, DOCUMENTS, USER_SHAPE } from "@korvane/protocol";
+import { arrayUnion, DOCUMENTS } from "@korvane/protocol";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { TestNetwork } from "../../testing/backend_test_network.ts";
+import { waitFor } from "../../testing/backend_test_support.ts";
 import { testPhones } from "../../testing/test_phones.ts";
 import { startTestServer, type TestServer } from "../../testing/test_server.ts";
+import { USER_KEYS } from "../../testing/user_keys.ts";
 import { Backend } from "../src/backend/backend.ts";
 import { MemoryKeyValueStorage } from "../src/backend/key_value_storage.ts";
 import { PreferencesStore } from "../src/backend/preferences_store.ts";
@@ -14,8 +17,6 @@ import {
   type AuthenticationProviderOptions,
   type SnackBarHost,
 } from "../src/providers/authentication_provider.ts";
-import { TestNetwork } from "./backend_test_network.ts";
-import { waitFor } from "./backend_test_support.ts";
 
 const { alice: AMAL, bob: BILAL } = testPhones;
 
@@ -218,7 +219,7 @@ describe("registration and profile writes", () => {
     expect(storedFiles()).toEqual([]);
     expect(await provider.checkUserExists()).toBe(true);
     const stored = await backend.documents.get(DOCUMENTS.user.path(provider.uid ?? ""));
-    expect(Object.keys(stored.data ?? {})).toEqual(Object.keys(USER_SHAPE.fields));
+    expect(Object.keys(stored.data ?? {})).toEqual(USER_KEYS);
     expect(stored.data).toMatchObject({
       image: "",
       isOnline: true,
@@ -297,7 +298,7 @@ describe("registration and profile writes", () => {
     expect(stored?.createdAt).toBe(createdAt);
     expect(stored?.name).toBe("Amal K");
     expect(Number(stored?.lastSeen)).toBeGreaterThanOrEqual(Number(firstLastSeen));
-    expect(Object.keys(stored ?? {})).toEqual(Object.keys(USER_SHAPE.fields));
+    expect(Object.keys(stored ?? {})).toEqual(USER_KEYS);
   });
 
   it("sets a new creation time without the flag and keeps friendship lists another user changed", async () => {
@@ -352,7 +353,7 @@ describe("restoring the signed-in state at start", () => {
     expect(restarted.provider.uid).toBe(first.provider.uid);
     expect(restarted.provider.userModel?.toMap()).toEqual(first.provider.userModel?.toMap());
     const copy = JSON.parse(restarted.preferences.getString("userModel") ?? "null");
-    expect(Object.keys(copy)).toEqual(Object.keys(USER_SHAPE.fields));
+    expect(Object.keys(copy)).toEqual(USER_KEYS);
     expect(copy).toMatchObject({
       isOnline: true,
       friendsUIDs: [],

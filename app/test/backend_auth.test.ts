@@ -1,10 +1,10 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { TestNetwork } from "../../testing/backend_test_network.ts";
+import { waitFor } from "../../testing/backend_test_support.ts";
 import { Phones, signInWithTestPhone } from "../../testing/phones.ts";
 import { testPhones } from "../../testing/test_phones.ts";
 import { startTestServer, type TestServer } from "../../testing/test_server.ts";
 import { Backend, BackendError, MemoryKeyValueStorage, type SignedInUser } from "../src/backend/index.ts";
-import { TestNetwork } from "./backend_test_network.ts";
-import { waitFor } from "./backend_test_support.ts";
 
 const { alice: ALICE } = testPhones;
 
@@ -169,12 +169,21 @@ describe("phone sign-in", () => {
     expect(phone.auth.currentUser).toBeNull();
   });
 
-  it("authenticates the open socket again when the user signs in and out", async () => {
-    const phone = await phones.open();
+  it("opens the socket only while somebody is signed in: none before, one at sign-in, closed at sign-out", async () => {
+    const network = new TestNetwork();
+    const phone = await phones.open(new MemoryKeyValueStorage(), network.openSocket);
     await expect(phone.documents.get("users/nobody")).rejects.toMatchObject({ code: "unauthenticated" });
+    expect(phone.connectionState).toEqual({ status: "idle" });
+    expect(network.opened).toBe(0);
+
     const user = await signInWithTestPhone(phone, ALICE);
     await expect(phone.documents.get(`users/${user.uid}`)).resolves.toMatchObject({ id: user.uid });
+    expect(network.opened).toBe(1);
+
     await phone.auth.signOut();
+    await network.untilAllClosed();
     await expect(phone.documents.get(`users/${user.uid}`)).rejects.toMatchObject({ code: "unauthenticated" });
+    expect(phone.connectionState).toEqual({ status: "idle" });
+    expect(network.opened).toBe(1);
   });
 });

@@ -1,4 +1,4 @@
-import { PROTOCOL_VERSION, type WatchEvent } from "@korvane/protocol";
+import { type CountEvent, checkProtocolVersion, PROTOCOL_VERSION, type WatchEvent } from "@korvane/protocol";
 import { describe, expect, it } from "vitest";
 import type { ConnectionRequest } from "../src/backend/connection.ts";
 import { BackendError, Connection, type ConnectionState, RequestError } from "../src/backend/index.ts";
@@ -7,7 +7,8 @@ import { type FakeSocket, fakeNetwork, ManualTimers } from "./backend_fake_socke
 // The connection over sockets the test speaks for, on a clock the test moves: every state change
 // and every failure here happens exactly when the test says so.
 
-function setup(token: string | null = "token-1") {
+function setup(signedInWith: string | null = "token-1") {
+  let token = signedInWith;
   const timers = new ManualTimers();
   const network = fakeNetwork();
   const onlineHints = new Set<() => void>();
@@ -29,6 +30,11 @@ function setup(token: string | null = "token-1") {
     timers,
     network,
     rejectedTokens,
+    /** Signs in with `next`, or out with null, as the phone's sign-in service tells the connection. */
+    changeToken(next: string | null): void {
+      token = next;
+      connection.tokenChanged();
+    },
     goOnline: () => {
       for (const hint of onlineHints) hint();
     },
@@ -96,36 +102,102 @@ describe("the socket's state", () => {
     ]);
   });
 
-  it("goes on signed out when the server refuses the token, and keeps trying on other refusals", () => {
-    const refused = setup();
-    refused.connection.start();
-    refused.network.last.open();
-    refused.network.last.receive({
-      id: 0,
-      ok: false,
-      error: { code: "unauthenticated", message: "The session has ended." },
-    });
-    expect(refused.connection.state).toEqual({ status: "open", uid: null });
-    expect(refused.rejectedTokens).toEqual(["token-1"]);
+  /** The answer a server speaking only `versions` gives this build's auth. */
+  function versionRefusal(versions: number[]) {
+    try {
+      checkProtocolVersion(PROTOCOL_VERSION, versions);
+    } catch (error) {
+      return { id: 0, ok: false, error: (error as BackendError).toJSON() };
+    }
+    throw new Error(`${PROTOCOL_VERSION} is among ${versions.join(", ")}`);
+  }
 
-    const tooNew = setup();
-    tooNew.connection.start();
-    tooNew.network.last.open();
-    tooNew.network.last.receive({
-      id: 0,
-      ok: false,
-      error: { code: "failed-precondition", message: "This server speaks protocol version 1, not 2." },
-    });
-    expect(tooNew.connection.state).toMatchObject({ status: "backoff", attempt: 1 });
-    expect(tooNew.rejectedTokens).toEqual([]);
-  });
-
-  it("opens without auth when nobody is signed in", () => {
-    const { connection, network } = setup(null);
+  it.each([
+    {
+      refusal: "the session ended elsewhere",
+      answer: { id: 0, ok: false, error: { code: "unauthenticated", message: "The session has ended." } },
+      // Waits signed out: the same token is not offered again.
+      after: { status: "idle" },
+      retries: false,
+      rejectedTokens: ["token-1"],
+    },
+    {
+      refusal: "the server speaks only a newer protocol",
+      answer: versionRefusal([PROTOCOL_VERSION + 1, PROTOCOL_VERSION + 2]),
+      after: { status: "outdated", versions: [PROTOCOL_VERSION + 1, PROTOCOL_VERSION + 2] },
+      retries: false,
+      rejectedTokens: [],
+    },
+    {
+      refusal: "the server does not speak this protocol yet",
+      answer: versionRefusal([PROTOCOL_VERSION - 1]),
+      after: { status: "backoff", attempt: 1 },
+      retries: true,
+      rejectedTokens: [],
+    },
+    {
+      refusal: "the server is in trouble",
+      answer: { id: 0, ok: false, error: { code: "unavailable", message: "Starting up." } },
+      after: { status: "backoff", attempt: 1 },
+      retries: true,
+      rejectedTokens: [],
+    },
+  ])("tries again after an auth refusal only when it may pass: $refusal", (refusal) => {
+    const { connection, network, timers, rejectedTokens } = setup();
     connection.start();
     network.last.open();
-    expect(connection.state).toEqual({ status: "open", uid: null });
-    expect(network.last.sent).toEqual([]);
+    network.last.receive(refusal.answer);
+    expect(connection.state).toMatchObject(refusal.after);
+    expect(network.last.closed).toBe(true);
+    expect(rejectedTokens).toEqual(refusal.rejectedTokens);
+    timers.advance(60_000);
+    expect(network.sockets.length > 1).toBe(refusal.retries);
+  });
+
+  it("outdated, keeps requests as while offline: they give up as never sent, so they may be sent again", async () => {
+    const { connection, network, timers } = setup();
+    connection.start();
+    const waiting = connection.request(commit).catch((e: unknown) => e);
+    network.last.open();
+    network.last.receive(versionRefusal([PROTOCOL_VERSION + 1]));
+    const later = connection.request(commit).catch((e: unknown) => e);
+    timers.advance(15_000);
+    for (const error of [await waiting, await later]) {
+      expect(error).toMatchObject({ kind: "never-sent", mayHaveBeenApplied: false });
+    }
+    expect(network.sockets).toHaveLength(1);
+  });
+
+  it("opens no socket while nobody is signed in, one at sign-in, and closes it at sign-out", async () => {
+    const { connection, network, timers, accept, changeToken } = setup(null);
+    connection.start();
+    const events: string[] = [];
+    connection.watch({ doc: "users/u1" }, { onEvent: () => {}, onError: (e) => events.push(String(e)) });
+    await expect(connection.request(commit)).rejects.toMatchObject({ code: "unauthenticated" });
+    expect(events).toEqual(["[unauthenticated] Sign in first."]);
+    timers.advance(60_000);
+    expect(connection.state).toEqual({ status: "idle" });
+    expect(network.sockets).toEqual([]);
+
+    changeToken("token-1");
+    const socket = accept();
+    expect(socket.sent[0]).toMatchObject({ op: "auth", token: "token-1" });
+    connection.watch({ doc: "users/u1" }, { onEvent: () => {}, onError: (e) => events.push(String(e)) });
+    socket.drop();
+    const waiting = connection.request(commit);
+
+    changeToken(null);
+    expect(connection.state).toEqual({ status: "idle" });
+    await expect(waiting).rejects.toMatchObject({ code: "unauthenticated" });
+    expect(events).toEqual(["[unauthenticated] Sign in first.", "[unauthenticated] Sign in first."]);
+    timers.advance(60_000);
+    expect(network.sockets).toHaveLength(1);
+
+    // Signed in again, it also closes a socket that is up when its user signs out.
+    changeToken("token-2");
+    accept("u2");
+    changeToken(null);
+    expect(network.sockets.map((one) => one.closed)).toEqual([true, true]);
   });
 });
 
@@ -237,7 +309,7 @@ describe("requests", () => {
 
 describe("watches", () => {
   function watching(env: ReturnType<typeof setup>) {
-    const events: WatchEvent[] = [];
+    const events: Array<WatchEvent | CountEvent> = [];
     const errors: BackendError[] = [];
     const stop = env.connection.watch(
       { query: { collection: "users" } },

@@ -1,6 +1,7 @@
 import { DOCUMENTS } from "@korvane/protocol";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { Phones } from "../../testing/phones.ts";
+import { deferred, downloadUrlOf, record } from "../../testing/backend_test_support.ts";
+import { Phones, roundTrip } from "../../testing/phones.ts";
 import { testPhoneNumbers } from "../../testing/test_phones.ts";
 import { startTestServer, type TestServer } from "../../testing/test_server.ts";
 import type { Backend } from "../src/backend/backend.ts";
@@ -13,7 +14,6 @@ import { MessageReplyModel } from "../src/models/message_reply_model.ts";
 import { UserModel } from "../src/models/user_model.ts";
 import { ChatProvider, type SentTextMessage } from "../src/providers/chat_provider.ts";
 import { mapStream } from "../src/providers/map_stream.ts";
-import { deferred, downloadUrlOf, record } from "./backend_test_support.ts";
 
 const OLD_PICTURE = downloadUrlOf("userImages/old");
 
@@ -96,6 +96,9 @@ async function read(p: Person, documentPath: string) {
 async function messagesOf(p: Person, contactUID: string, groupId = "") {
   const box = record(p.chat.getMessagesStream(contactUID, groupId, p.uid));
   await box.until((values, errors) => values.length > 0 || errors.length > 0);
+  // A watch shared with an earlier read answers at once with what it holds; the round trip
+  // brings in what was stored since.
+  await roundTrip(p.backend);
   box.unsubscribe();
   expect(box.errors).toEqual([]);
   return box.values.at(-1) ?? [];

@@ -1,4 +1,5 @@
-import { describe, expect, it } from "vitest";
+import { MESSAGE_KINDS, type MessageKind } from "@korvane/protocol";
+import { describe, expect, expectTypeOf, it } from "vitest";
 import { MessageEnum, messageEnumFromName } from "../src/enums/enums.ts";
 import { formatDateHeader, formatTime12h } from "../src/utilities/date_format.ts";
 
@@ -24,6 +25,13 @@ describe("formatTime12h", () => {
     [23, 59, "11:59 PM"],
   ])("%i:%i reads %s", (hours, minutes, text) => {
     expect(formatTime12h(new Date(2024, 5, 15, hours, minutes))).toBe(text);
+  });
+});
+
+describe("MessageEnum", () => {
+  it("is the protocol's list of kinds, in its order, each under its own name", () => {
+    expectTypeOf<MessageEnum>().toEqualTypeOf<MessageKind>();
+    expect(Object.entries(MessageEnum)).toEqual(MESSAGE_KINDS.map((kind) => [kind, kind]));
   });
 });
 

@@ -1,5 +1,6 @@
 import { arrayUnion, DOCUMENTS } from "@korvane/protocol";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { authenticationProviderFor, downloadUrlOf } from "../../testing/backend_test_support.ts";
 import { Phones, signInWithTestPhone } from "../../testing/phones.ts";
 import { testPhones } from "../../testing/test_phones.ts";
 import { startTestServer, type TestServer } from "../../testing/test_server.ts";
@@ -7,7 +8,6 @@ import type { Backend } from "../src/backend/index.ts";
 import { type ProfileEdits, saveEditedProfile } from "../src/main_screen/edit_profile_save.ts";
 import { UserModel } from "../src/models/user_model.ts";
 import type { AuthenticationProvider } from "../src/providers/authentication_provider.ts";
-import { authenticationProviderFor, downloadUrlOf } from "./backend_test_support.ts";
 
 const { alice: ALICE, bob: BOB } = testPhones;
 

@@ -1,5 +1,6 @@
 import { DOCUMENTS, type DocumentData } from "@korvane/protocol";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { authenticationProviderFor, record, waitFor } from "../../testing/backend_test_support.ts";
 import { Phones, roundTrip } from "../../testing/phones.ts";
 import { testPhones } from "../../testing/test_phones.ts";
 import { startTestServer, type TestServer } from "../../testing/test_server.ts";
@@ -7,7 +8,6 @@ import type { QuerySnapshot } from "../src/backend/types.ts";
 import { GroupModel } from "../src/models/group_model.ts";
 import { UserModel } from "../src/models/user_model.ts";
 import { GroupProvider } from "../src/providers/group_provider.ts";
-import { authenticationProviderFor, record, waitFor } from "./backend_test_support.ts";
 
 const { alice: ALICE, bob: BOB } = testPhones;
 

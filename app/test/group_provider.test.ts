@@ -1,14 +1,17 @@
 import { DOCUMENTS, type DocumentData } from "@korvane/protocol";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { TestNetwork } from "../../testing/backend_test_network.ts";
+import { record, waitFor } from "../../testing/backend_test_support.ts";
 import { Phones, roundTrip } from "../../testing/phones.ts";
 import { type TestPhone, testPhones } from "../../testing/test_phones.ts";
 import { startTestServer, type TestServer } from "../../testing/test_server.ts";
-import type { DocumentStore } from "../src/backend/document_store.ts";
+import { Connection } from "../src/backend/connection.ts";
+import { DocumentStore } from "../src/backend/document_store.ts";
+import { BoundedLocalCache, MemoryLocalCache } from "../src/backend/local_cache.ts";
 import { GroupModel } from "../src/models/group_model.ts";
 import { MessageModel } from "../src/models/message_model.ts";
 import { UserModel } from "../src/models/user_model.ts";
 import { GroupProvider } from "../src/providers/group_provider.ts";
-import { record, waitFor } from "./backend_test_support.ts";
 
 describe("the right to delete a group message for everyone", () => {
   // Only the selected group's admin list matters here; no document is read or written.
@@ -343,6 +346,37 @@ describe("the member records", () => {
     const line = record(amal.groups.streamGroupMembersData((await storedGroup("g1")).membersUIDs));
     await line.until((values) => values.length > 0);
     expect(names(line.values[0] ?? [])).toEqual(["Bilal", "Amal"]);
+  });
+
+  it("keep the members line for a start without a network, also once its reads give up", async () => {
+    const { amal, bilal } = await threePhones();
+    const uids = [bilal.uid, amal.uid];
+    const storage = new MemoryLocalCache();
+    const kept = new BoundedLocalCache(storage);
+    const online = new GroupProvider(amal.backend.documents, () => amal.uid, undefined, kept);
+    const first = record(online.streamGroupMembersData(uids));
+    await first.until((values) => values.length === 1);
+    await kept.flush();
+
+    // The phone after a reload without a network: its reads wait no time for a socket.
+    const network = new TestNetwork();
+    network.offline();
+    const connection = new Connection({
+      url: `${server.url.replace(/^http/, "ws")}/v1/ws`,
+      // Signed in before the reload: its token is kept, only the network is missing.
+      getToken: () => "kept-token",
+      openSocket: network.openSocket,
+      requestWaitMs: 0,
+    });
+    const documents = new DocumentStore(connection);
+    const offline = new GroupProvider(documents, () => amal.uid, undefined, new BoundedLocalCache(storage));
+    const line = record(offline.streamGroupMembersData(uids));
+    await line.until((values) => values.length === 1);
+    expect(names(line.values[0] ?? [])).toEqual(["Bilal", "Amal"]);
+    // A read made after the line's own reads fails after them.
+    await expect(documents.get(DOCUMENTS.user.path(amal.uid))).rejects.toThrow(/cannot be reached/);
+    expect(line.errors).toEqual([]);
+    await connection.close();
   });
 
   it("follow the group document live", async () => {

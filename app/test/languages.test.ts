@@ -20,9 +20,9 @@ const tables = { en, fr, de, es, ar, it: italian } as const;
 const codes = ["en", "fr", "de", "es", "ar", "it"] as const;
 
 describe("translation tables", () => {
-  it("all hold exactly the 77 English keys, each with a text", () => {
+  it("all hold exactly the 79 English keys, each with a text", () => {
     const englishKeys = Object.keys(en).sort();
-    expect(englishKeys).toHaveLength(77);
+    expect(englishKeys).toHaveLength(79);
     for (const code of codes) {
       const table = tables[code];
       expect(Object.keys(table).sort(), code).toEqual(englishKeys);
@@ -60,6 +60,15 @@ describe("translation tables", () => {
     ],
     ["you", "You", "Vous", "Sie", "Tú", "أنت", "Tu"],
     ["and", "and", "et", "und", "y", "و", "e"],
+    [
+      "newVersionAvailable",
+      "A newer version of Korvane is available",
+      "Une version plus récente de Korvane est disponible",
+      "Eine neuere Version von Korvane ist verfügbar",
+      "Hay una versión más reciente de Korvane disponible",
+      "يتوفر إصدار أحدث من Korvane",
+      "È disponibile una versione più recente di Korvane",
+    ],
   ])("%s reads as given in every language", (key, ...texts) => {
     codes.forEach((code, index) => {
       expect(tables[code][key], code).toBe(texts[index]);

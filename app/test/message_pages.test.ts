@@ -1,5 +1,6 @@
 import { blankDocument, DOCUMENTS, MESSAGE_SHAPE, type Write } from "@korvane/protocol";
 import { afterEach, beforeEach, expect, it } from "vitest";
+import { record } from "../../testing/backend_test_support.ts";
 import { Phones } from "../../testing/phones.ts";
 import { testPhoneNumbers } from "../../testing/test_phones.ts";
 import { startTestServer, type TestServer } from "../../testing/test_server.ts";
@@ -8,7 +9,6 @@ import { MessageModel } from "../src/models/message_model.ts";
 import { ChatProvider } from "../src/providers/chat_provider.ts";
 import type { MessagePagesSnapshot } from "../src/providers/message_pages.ts";
 import { NEWEST_PAGE_SIZE } from "../src/widgets/message_paging_logic.ts";
-import { record } from "./backend_test_support.ts";
 
 let server: TestServer;
 let phones: Phones;

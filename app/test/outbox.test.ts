@@ -1,5 +1,7 @@
 import { DOCUMENTS } from "@korvane/protocol";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { TestNetwork } from "../../testing/backend_test_network.ts";
+import { record, waitFor } from "../../testing/backend_test_support.ts";
 import { Phones, roundTrip } from "../../testing/phones.ts";
 import { testPhoneNumbers } from "../../testing/test_phones.ts";
 import { startTestServer, type TestServer } from "../../testing/test_server.ts";
@@ -13,8 +15,6 @@ import { UserModel } from "../src/models/user_model.ts";
 import { ChatProvider, type SentTextMessage } from "../src/providers/chat_provider.ts";
 import { Outbox, type OutboxItem } from "../src/providers/outbox.ts";
 import { withQueuedLastMessages, withQueuedMessages } from "../src/providers/outbox_lists.ts";
-import { TestNetwork } from "./backend_test_network.ts";
-import { record, waitFor } from "./backend_test_support.ts";
 
 interface Person {
   backend: Backend;

@@ -1,7 +1,7 @@
 import { pushPayload } from "@korvane/protocol";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { PushReceiver } from "../../server/test/support/push_receiver.ts";
 import { Phones } from "../../testing/phones.ts";
+import { PushReceiver } from "../../testing/push_receiver.ts";
 import { testPhones } from "../../testing/test_phones.ts";
 import { startTestServer, type TestServer } from "../../testing/test_server.ts";
 import { Backend } from "../src/backend/backend.ts";

@@ -1,5 +1,5 @@
-import { USER_SHAPE } from "@korvane/protocol";
 import { describe, expect, it } from "vitest";
+import { USER_KEYS } from "../../testing/user_keys.ts";
 import { UserModel } from "../src/models/user_model.ts";
 
 const blank = {
@@ -21,11 +21,7 @@ describe("UserModel.fromMap", () => {
   it.each([
     ["an empty map", {}, blank],
     ["only uid and name", { uid: "u1", name: "Amal" }, { ...blank, uid: "u1", name: "Amal" }],
-    [
-      "null in every key",
-      Object.fromEntries(Object.keys(USER_SHAPE.fields).map((key) => [key, null])),
-      blank,
-    ],
+    ["null in every key", Object.fromEntries(USER_KEYS.map((key) => [key, null])), blank],
     [
       "a null friends list among real values",
       { uid: "u2", isOnline: true, friendsUIDs: null, friendRequestsUIDs: ["u3"] },
@@ -62,7 +58,7 @@ describe("UserModel.fromMap", () => {
 describe("UserModel.toMap", () => {
   it("writes all twelve keys in order, even for a record read from a sparse document", () => {
     const map = UserModel.fromMap({ sentFriendRequestsUIDs: ["x"], uid: "u1" }).toMap();
-    expect(Object.keys(map)).toEqual(Object.keys(USER_SHAPE.fields));
+    expect(Object.keys(map)).toEqual(USER_KEYS);
   });
 
   it("round-trips through JSON as the preferences copy", () => {

@@ -8,10 +8,10 @@ import path from "node:path";
 import { DOCUMENTS, type WatchEvent } from "@korvane/protocol";
 import pg from "pg";
 import { WebSocket, WebSocketServer } from "ws";
-import { WireClient } from "../../server/test/support/wire_client.ts";
 import { createTestDatabase, testPostgresUrl } from "../../testing/postgres.ts";
 import { type ServerProcess, spawnServerProcess } from "../../testing/server_process.ts";
 import { signInOverRest, testServerEnv } from "../../testing/test_server.ts";
+import { WireClient } from "../../testing/wire_client.ts";
 import { oneToOneSend } from "../load/one_to_one_send.ts";
 import { type Figure, percentile, printFigures } from "../stats.ts";
 

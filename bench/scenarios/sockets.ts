@@ -7,7 +7,7 @@ import os from "node:os";
 import path from "node:path";
 import { DOCUMENTS } from "@korvane/protocol";
 import { WebSocket } from "ws";
-import { WireClient } from "../../server/test/support/wire_client.ts";
+import { WireClient } from "../../testing/wire_client.ts";
 import { type BenchSession, createSessions } from "../load/bulk_sessions.ts";
 import { ClientPool, now } from "../load/client_pool.ts";
 import type { MeasuredServerReply } from "../load/measured_server.ts";

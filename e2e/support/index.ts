@@ -9,6 +9,7 @@ export {
   seedPreferences,
   untilStill,
 } from "./browser.ts";
+export { keptKeys } from "./device_cache.ts";
 export { PhoneLab, type PhoneOptions } from "./phone_lab.ts";
 export {
   reloadWithLook,

@@ -1,4 +1,5 @@
-import { type FileKind, matchFilePath } from "./catalogue/files.ts";
+import { matchFilePath } from "./catalogue/files.ts";
+import type { FileKind } from "./catalogue/message_kinds.ts";
 import { API_PREFIX } from "./rest.ts";
 
 /** Where files are served, below the server's address. */

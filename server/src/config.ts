@@ -2,6 +2,7 @@ import fs from "node:fs";
 import { isIP } from "node:net";
 import path from "node:path";
 import tls from "node:tls";
+import { SUPPORTED_PROTOCOL_VERSIONS } from "@korvane/protocol";
 
 export type Mode = "development" | "production";
 export type SmsSenderKind = "console" | "webhook";
@@ -24,6 +25,12 @@ export interface Config {
   appDir: string;
   /** Sign-in codes per hour, over all numbers, before code requests start to wait. */
   signInCodesPerHour: number;
+  /** Budgets of code requests per network prefix, and of codes to new numbers per number block and country. */
+  signInLimits: SignInLimits;
+  /** Sockets and watches one user may hold open on this process, over all of their sockets. */
+  userConnections: UserConnectionLimits;
+  /** How long a request may take to arrive. */
+  httpTimeouts: HttpTimeouts;
   /** Base address of the notification relay; undefined means this server's own `/relay`. */
   relayUrl: string | undefined;
   /** VAPID keys from the environment; undefined means the pair kept in the data directory. */
@@ -46,6 +53,11 @@ export interface Config {
   maxDevicesPerUser: number;
   /** Certificate and key (PEM) to serve HTTPS with; undefined serves plain HTTP. */
   tls: { cert: Buffer; key: Buffer } | undefined;
+  /**
+   * The protocol versions clients may speak: this build's own. No setting changes it; tests give
+   * other lists to play a server that has moved on.
+   */
+  protocolVersions: readonly number[];
 }
 
 export interface S3Settings {
@@ -344,6 +356,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     s3: parseS3(env),
     trustedProxies: parseTrustedProxies(env.KORVANE_TRUSTED_PROXIES),
     heartbeat: parseHeartbeat(env),
+    protocolVersions: SUPPORTED_PROTOCOL_VERSIONS,
     signInCodesPerHour: parseCount(
       "KORVANE_SIGN_IN_CODES_PER_HOUR",
       env.KORVANE_SIGN_IN_CODES_PER_HOUR,
@@ -351,5 +364,65 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     ),
     maxDevicesPerUser: parseCount("KORVANE_MAX_DEVICES_PER_USER", env.KORVANE_MAX_DEVICES_PER_USER, 10),
     tls: parseTls(env.KORVANE_TLS_CERT, env.KORVANE_TLS_KEY),
+    ...parseEdgeLimits(env),
+  };
+}
+
+// What the server's edge allows anyone: sign-in floods, sockets and watches per user, slow requests.
+
+export interface SignInLimits {
+  /** Code requests per hour from one IPv6 /48 or IPv4 /24, test numbers left out. */
+  codesPerPrefixPerHour: number;
+  /** Codes per hour to numbers without an account in one country calling code before they are paced. */
+  newNumberCodesPerCountryPerHour: number;
+  /** The same for one block of numbers (a number without its last three digits). */
+  newNumberCodesPerBlockPerHour: number;
+}
+
+export interface UserConnectionLimits {
+  socketsPerUser: number;
+  watchesPerUser: number;
+}
+
+export interface HttpTimeouts {
+  /** The request line and headers, a socket's handshake included, must be in within this. */
+  headersMs: number;
+  /** The longest pause allowed inside a request's body. */
+  bodyIdleMs: number;
+}
+
+function parseEdgeLimits(
+  env: NodeJS.ProcessEnv,
+): Pick<Config, "signInLimits" | "userConnections" | "httpTimeouts"> {
+  return {
+    signInLimits: {
+      codesPerPrefixPerHour: parseCount(
+        "KORVANE_SIGN_IN_CODES_PER_PREFIX_PER_HOUR",
+        env.KORVANE_SIGN_IN_CODES_PER_PREFIX_PER_HOUR,
+        200,
+      ),
+      newNumberCodesPerCountryPerHour: parseCount(
+        "KORVANE_SMS_CODES_PER_COUNTRY_PER_HOUR",
+        env.KORVANE_SMS_CODES_PER_COUNTRY_PER_HOUR,
+        500,
+      ),
+      newNumberCodesPerBlockPerHour: parseCount(
+        "KORVANE_SMS_CODES_PER_NUMBER_BLOCK_PER_HOUR",
+        env.KORVANE_SMS_CODES_PER_NUMBER_BLOCK_PER_HOUR,
+        10,
+      ),
+    },
+    userConnections: {
+      socketsPerUser: parseCount("KORVANE_MAX_SOCKETS_PER_USER", env.KORVANE_MAX_SOCKETS_PER_USER, 20),
+      watchesPerUser: parseCount("KORVANE_MAX_WATCHES_PER_USER", env.KORVANE_MAX_WATCHES_PER_USER, 2_000),
+    },
+    httpTimeouts: {
+      headersMs: parseSeconds("KORVANE_HEADERS_TIMEOUT_SECONDS", env.KORVANE_HEADERS_TIMEOUT_SECONDS, 10_000),
+      bodyIdleMs: parseSeconds(
+        "KORVANE_BODY_IDLE_TIMEOUT_SECONDS",
+        env.KORVANE_BODY_IDLE_TIMEOUT_SECONDS,
+        30_000,
+      ),
+    },
   };
 }

@@ -5,6 +5,7 @@ import { BackendError, DEFAULT_RELAY_PATH, isDownloadUrl } from "@korvane/protoc
 import { PhoneAuth } from "./auth/phone_auth.ts";
 import type { Config } from "./config.ts";
 import { FileService } from "./files/file_service.ts";
+import { isOwnHost } from "./http/own_hosts.ts";
 import { type Route, requestUrl, sendError, sendJson } from "./http/respond.ts";
 import { appPageHeaders } from "./http/security_headers.ts";
 import { staticAppRoute } from "./http/static_app.ts";
@@ -42,7 +43,10 @@ export interface RunningServer {
 /** Opens the database and serves the API, the socket and the built app. */
 export async function startServer(config: Config): Promise<RunningServer> {
   const storage = await openStorage(config);
-  const isOwnDownloadUrl = (url: string) => isDownloadUrl(url, config.publicUrl);
+  // Without a configured address, a download URL must at least name this machine.
+  const isOwnDownloadUrl = (url: string) =>
+    isDownloadUrl(url, config.publicUrl) &&
+    (config.publicUrl !== undefined || isOwnHost(new URL(url).hostname));
   const engine = await DocumentEngine.open(storage.documents, {
     validate: validateDocument,
     guard: (uid, documentPath, before, after, read) => {
@@ -91,7 +95,15 @@ export async function startServer(config: Config): Promise<RunningServer> {
     staticAppRoute(config.appDir, appPageHeaders(config)),
   ];
 
+  const { headersMs, bodyIdleMs } = config.httpTimeouts;
+  const serverOptions: http.ServerOptions = {
+    headersTimeout: headersMs,
+    // Uploads may take long on a slow phone; what must not happen is a body that stops coming.
+    requestTimeout: 0,
+    connectionsCheckingInterval: Math.min(1_000, Math.ceil(headersMs / 2)),
+  };
   const handle: http.RequestListener = async (req, res) => {
+    dropStalledBody(req, res, bodyIdleMs);
     try {
       const url = requestUrl(req);
       if (url === undefined) throw new BackendError("invalid-argument", "The request address is malformed.");
@@ -102,7 +114,9 @@ export async function startServer(config: Config): Promise<RunningServer> {
     }
   };
   // With a certificate the server speaks HTTPS itself, as phones need for the worker, camera and microphone.
-  const server = config.tls ? https.createServer(config.tls, handle) : http.createServer(handle);
+  const server = config.tls
+    ? https.createServer({ ...serverOptions, ...config.tls }, handle)
+    : http.createServer(serverOptions, handle);
   const presence = new Presence(engine);
   const sockets = attachSocketServer(server, {
     engine,
@@ -111,7 +125,9 @@ export async function startServer(config: Config): Promise<RunningServer> {
     resolveSession: (token) => auth.resolveSession(token),
     limits: config.requestLimits,
     heartbeat: config.heartbeat,
+    userConnections: config.userConnections,
     presence,
+    protocolVersions: config.protocolVersions,
   });
   auth.onSessionEnded((tokenHash) => sockets.endSession(tokenHash));
 
@@ -136,4 +152,17 @@ export async function startServer(config: Config): Promise<RunningServer> {
       await storage.close();
     },
   };
+}
+
+/**
+ * Drops the connection of a request whose body pauses longer than `idleMs`. The socket's idle
+ * timer sees every byte; Node tells the answer of the timeout, and once the request is in whole
+ * the timer is stopped, so an answer that takes its time (a sign-in code that waits) is kept.
+ */
+function dropStalledBody(req: http.IncomingMessage, res: http.ServerResponse, idleMs: number): void {
+  req.setTimeout(idleMs);
+  res.on("timeout", () => {
+    if (req.complete) req.socket.setTimeout(0);
+    else req.socket.destroy();
+  });
 }

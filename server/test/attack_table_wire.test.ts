@@ -2,8 +2,8 @@ import { type DocumentData, matchFilePath, type Value, type Write } from "@korva
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { TestPhoneName } from "../../testing/test_phones.ts";
 import { signInOverRest, startTestServer, type TestServer } from "../../testing/test_server.ts";
+import { WireClient } from "../../testing/wire_client.ts";
 import { ATTACK_CASES } from "./support/attack_cases.ts";
-import { WireClient } from "./support/wire_client.ts";
 
 // The same table the rule functions are tested with, replayed through a real server: the socket
 // for documents, REST for files, with the fixture names swapped for real signed-in users.

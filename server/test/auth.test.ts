@@ -12,7 +12,7 @@ import {
   CodeRequestLimits,
   OVER_BUDGET_FIRST_DELAY_MS,
   OVER_BUDGET_MAX_DELAY_MS,
-  requesterKey,
+  requesterNetworks,
 } from "../src/auth/code_request_limits.ts";
 import { CODE_VALID_MS, PhoneAuth } from "../src/auth/phone_auth.ts";
 import { type SmsSender, WebhookSmsSender } from "../src/auth/sms_sender.ts";
@@ -21,6 +21,7 @@ import { loadConfig } from "../src/config.ts";
 import { clientAddress } from "../src/http/respond.ts";
 
 const { phoneNumber: TEST_NUMBER, code: TEST_CODE } = testPhones.alice;
+const { signInLimits } = loadConfig({});
 const REAL_NUMBER = "+447911123456";
 
 interface Reply {
@@ -321,6 +322,7 @@ describe("code request limits", () => {
   it("limits code requests per network", async () => {
     let now = 0;
     const limits = new CodeRequestLimits(new SqliteAuthStore(db), {
+      ...signInLimits,
       now: () => now,
       sleep: async () => {},
       budgetPerHour: 1000,
@@ -342,16 +344,16 @@ describe("code request limits", () => {
   });
 
   it.each([
-    ["10.1.2.3", "10.1.2.3"],
-    ["::ffff:10.1.2.3", "10.1.2.3"],
-    ["2001:db8:1:2::1", "2001:db8:1:2::/64"],
-    ["2001:db8:1:2:ffff:ffff:ffff:ffff", "2001:db8:1:2::/64"],
-    ["2001:0db8:0001:0003:0:0:0:1", "2001:db8:1:3::/64"],
-    ["fe80::1%eth0", "fe80:0:0:0::/64"],
-    ["::1", "0:0:0:0::/64"],
-    ["64:ff9b::192.0.2.33", "64:ff9b:0:0::/64"],
-  ])("counts %s as %s", (address, key) => {
-    expect(requesterKey(address)).toBe(key);
+    ["10.1.2.3", "10.1.0.0/16", "10.1.2.0/24", "10.1.2.3"],
+    ["::ffff:10.1.2.3", "10.1.0.0/16", "10.1.2.0/24", "10.1.2.3"],
+    ["2001:db8:1:2::1", "2001:db8::/32", "2001:db8:1::/48", "2001:db8:1:2::/64"],
+    ["2001:db8:1:2:ffff:ffff:ffff:ffff", "2001:db8::/32", "2001:db8:1::/48", "2001:db8:1:2::/64"],
+    ["2001:0db8:0001:0003:0:0:0:1", "2001:db8::/32", "2001:db8:1::/48", "2001:db8:1:3::/64"],
+    ["fe80::1%eth0", "fe80:0::/32", "fe80:0:0::/48", "fe80:0:0:0::/64"],
+    ["::1", "0:0::/32", "0:0:0::/48", "0:0:0:0::/64"],
+    ["64:ff9b::192.0.2.33", "64:ff9b::/32", "64:ff9b:0::/48", "64:ff9b:0:0::/64"],
+  ])("counts %s in %s, %s and %s", (address, wide, prefix, network) => {
+    expect(requesterNetworks(address)).toEqual({ wide, prefix, network });
   });
 
   it.each([
@@ -378,6 +380,7 @@ describe("code request limits", () => {
 
   it("never lets requests for one country lock that country out", async () => {
     const limits = new CodeRequestLimits(new SqliteAuthStore(db), {
+      ...signInLimits,
       now: () => 0,
       sleep: async () => {},
       budgetPerHour: 1000,
@@ -402,6 +405,7 @@ describe("code request limits", () => {
         fellAsleep = resolve;
       });
     const limits = new CodeRequestLimits(new SqliteAuthStore(db), {
+      ...signInLimits,
       now: () => 0,
       sleep: (ms) => {
         waits.push(ms);

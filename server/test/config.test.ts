@@ -68,6 +68,13 @@ describe("configuration", () => {
     [{ KORVANE_S3_BUCKET: "korvane", KORVANE_S3_ACCESS_KEY_ID: "key" }, "set both or neither"],
     [{ KORVANE_S3_BUCKET: "korvane", KORVANE_S3_FORCE_PATH_STYLE: "yes" }, "KORVANE_S3_FORCE_PATH_STYLE"],
     [{ KORVANE_TRUSTED_PROXIES: "10.0.0.5, lb.internal" }, "KORVANE_TRUSTED_PROXIES"],
+    [{ KORVANE_SIGN_IN_CODES_PER_PREFIX_PER_HOUR: "0" }, "KORVANE_SIGN_IN_CODES_PER_PREFIX_PER_HOUR"],
+    [{ KORVANE_SMS_CODES_PER_COUNTRY_PER_HOUR: "lots" }, "KORVANE_SMS_CODES_PER_COUNTRY_PER_HOUR"],
+    [{ KORVANE_SMS_CODES_PER_NUMBER_BLOCK_PER_HOUR: "2.5" }, "KORVANE_SMS_CODES_PER_NUMBER_BLOCK_PER_HOUR"],
+    [{ KORVANE_MAX_SOCKETS_PER_USER: "0" }, "KORVANE_MAX_SOCKETS_PER_USER"],
+    [{ KORVANE_MAX_WATCHES_PER_USER: "-1" }, "KORVANE_MAX_WATCHES_PER_USER"],
+    [{ KORVANE_HEADERS_TIMEOUT_SECONDS: "0" }, "KORVANE_HEADERS_TIMEOUT_SECONDS"],
+    [{ KORVANE_BODY_IDLE_TIMEOUT_SECONDS: "never" }, "KORVANE_BODY_IDLE_TIMEOUT_SECONDS"],
   ])("refuses %o with one clear line naming %s", (env, mention) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(mention);

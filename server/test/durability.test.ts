@@ -5,7 +5,7 @@ import { DOCUMENTS } from "@korvane/protocol";
 import { afterAll, expect, it } from "vitest";
 import { type ServerProcess, spawnServerProcess } from "../../testing/server_process.ts";
 import { signInOverRest, testServerEnv } from "../../testing/test_server.ts";
-import { WireClient } from "./support/wire_client.ts";
+import { WireClient } from "../../testing/wire_client.ts";
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "korvane-kill-"));
 const servers: ServerProcess[] = [];

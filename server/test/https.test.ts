@@ -4,10 +4,10 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
+import { PUSH_CERT_DIR_VARIABLE } from "../../testing/push_certificate.ts";
 import { testServerEnv } from "../../testing/test_server.ts";
 import { ConfigError, loadConfig } from "../src/config.ts";
 import { startServer } from "../src/server.ts";
-import { PUSH_CERT_DIR_VARIABLE } from "./support/push_certificate.ts";
 
 // The certificate made for the test push service, which this process trusts (NODE_EXTRA_CA_CERTS).
 const certDir = process.env[PUSH_CERT_DIR_VARIABLE] ?? "";

@@ -18,8 +18,8 @@ import {
   type TestServer,
   testServerEnv,
 } from "../../testing/test_server.ts";
+import { WireClient } from "../../testing/wire_client.ts";
 import { message } from "./support/attack_cases.ts";
-import { WireClient } from "./support/wire_client.ts";
 
 /** A PNG of 200 bytes with a recognisable tail, so a range shows it came from the right place. */
 const PNG = Buffer.concat([
@@ -108,7 +108,7 @@ if (!testPostgresUrl) {
       expect(part.headers.get("content-range")).toBe("bytes 190-199/200");
       expect(Buffer.from(await part.arrayBuffer()).equals(PNG.subarray(190))).toBe(true);
       expect((await fetch(onA, { headers: { Range: "bytes=500-" } })).status).toBe(416);
-      expect((await fetch(`${onA.split("?")[0]}?token=wrong`)).status).toBe(403);
+      expect((await fetch(`${onA.split("?")[0]}?token=wrong`)).status).toBe(404);
     });
 
     it("verifies on one node a code requested on another, and counts code requests across nodes", async () => {

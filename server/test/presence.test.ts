@@ -2,7 +2,7 @@ import type { DocumentData } from "@korvane/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { TestPhoneName } from "../../testing/test_phones.ts";
 import { signInOverRest, startTestServer, type TestServer } from "../../testing/test_server.ts";
-import { WireClient } from "./support/wire_client.ts";
+import { WireClient } from "../../testing/wire_client.ts";
 
 // Pings every 50 ms; a socket silent for 100 ms after a ping is dropped.
 let server: TestServer;

@@ -1,8 +1,8 @@
 import { PROTOCOL_VERSION, serverFrameSchema } from "@korvane/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { signInOverRest, startTestServer, type TestServer } from "../../testing/test_server.ts";
+import { WireClient } from "../../testing/wire_client.ts";
 import { group, message } from "./support/attack_cases.ts";
-import { WireClient } from "./support/wire_client.ts";
 
 let server: TestServer;
 let alice: { uid: string; token: string };
@@ -27,7 +27,10 @@ describe("the socket", () => {
     const future = await anonymous.request({ op: "auth", token: alice.token, version: 99 });
     expect(future).toMatchObject({
       ok: false,
-      error: { code: "failed-precondition", message: expect.stringContaining("protocol version 1, not 99") },
+      error: {
+        code: "failed-precondition",
+        message: expect.stringContaining("protocol versions 1, 2, not 99"),
+      },
     });
     const current = await anonymous.request({ op: "auth", token: alice.token, version: PROTOCOL_VERSION });
     expect(current).toMatchObject({ ok: true, result: { uid: alice.uid } });
@@ -373,8 +376,11 @@ describe("the socket", () => {
     await members([alice.uid, bob.uid]);
     expect(changed(await eventsOf(2))).toEqual([["added m1"], ["added m1"], ["added m1"]]);
     const seq = (await reader.nextEvents(2, watches[0])).at(-1)?.seq as number;
+    // Losing the group empties every watch at once.
     await members([alice.uid]);
-    expect(changed(await eventsOf(3))).toEqual([["removed m1"], ["removed m1"], ["removed m1"]]);
+    const lost = await eventsOf(3);
+    expect(lost.map((event) => event?.reset)).toEqual([true, true, true]);
+    expect(changed(lost)).toEqual([[], [], []]);
 
     // A resume across a change of access starts again from the full state, which is now empty.
     const resumed = await openWatch({ query: { collection: `${groupPath}/messages` }, resumeSeq: seq });
@@ -382,5 +388,56 @@ describe("the socket", () => {
     expect(first).toMatchObject({ reset: true, changes: [] });
     admin.close();
     reader.close();
+  });
+
+  it.each([
+    { version: 2, told: "with a frame that names the failure" },
+    { version: 1, told: "by closing the socket, so it reconnects and resumes" },
+  ])("tells a client of protocol $version that a watch could not be kept, $told", async ({ version }) => {
+    const client = await WireClient.connect(server.url);
+    expect(await client.request({ op: "auth", token: alice.token, version })).toMatchObject({ ok: true });
+    const collection = messages(alice.uid, `lost${version}`);
+    const put = (id: string, timeSent: number) => ({
+      type: "set" as const,
+      path: `${collection}/${id}`,
+      data: message(alice.uid, `lost${version}`, { timeSent }),
+    });
+    await server.engine.commit([put("a", 1), put("b", 2), put("c", 3)], null);
+    const answer = await client.request({
+      op: "watch",
+      query: { collection, orderBy: [["timeSent", "desc"]], limit: 1 },
+    });
+    const watch = (answer.result as { watch: string }).watch;
+    await client.nextEvents(1, watch);
+    const closed = new Promise<number>((resolve) => client.socket.once("close", resolve));
+
+    const { adapter } = server.engine;
+    const ordered = adapter.listInNumberOrder;
+    adapter.listInNumberOrder = () => {
+      throw new Error("the disk is gone");
+    };
+    try {
+      // The window loses its document and its spare one, and its refill fails.
+      await server.engine.commit(
+        [
+          { type: "delete", path: `${collection}/c` },
+          { type: "delete", path: `${collection}/b` },
+        ],
+        null,
+      );
+    } finally {
+      adapter.listInNumberOrder = ordered;
+    }
+    if (version === 1) {
+      expect(await closed).toBe(1011);
+      return;
+    }
+    await client.roundTrip();
+    expect(client.stray).toContainEqual({
+      watch,
+      error: { code: "internal", message: "Something went wrong on the server." },
+    });
+    expect(await client.request({ op: "unwatch", watch })).toMatchObject({ error: { code: "not-found" } });
+    client.close();
   });
 });

@@ -9,6 +9,7 @@ import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { generateVAPIDKeys } from "web-push";
 import { createTestDatabase, type TestDatabase } from "../../testing/postgres.ts";
+import { PushReceiver, type TestDevice } from "../../testing/push_receiver.ts";
 import type { TestPhoneName } from "../../testing/test_phones.ts";
 import { signInOverRest, testServerEnv } from "../../testing/test_server.ts";
 import { PhoneAuth } from "../src/auth/phone_auth.ts";
@@ -23,7 +24,6 @@ import { startServer } from "../src/server.ts";
 import { openStorage } from "../src/storage.ts";
 import { DocumentEngine } from "../src/store/document_engine.ts";
 import { group, message, user } from "./support/attack_cases.ts";
-import { PushReceiver, type TestDevice } from "./support/push_receiver.ts";
 
 type Account = { uid: string; token: string };
 

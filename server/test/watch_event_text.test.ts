@@ -1,8 +1,8 @@
 import type { WatchEvent } from "@korvane/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { signInOverRest, startTestServer, type TestServer } from "../../testing/test_server.ts";
+import { WireClient } from "../../testing/wire_client.ts";
 import { WatchEventTexts } from "../src/realtime/watch_event_text.ts";
-import { WireClient } from "./support/wire_client.ts";
 
 describe("a watch event's wire text", () => {
   const shared = {

@@ -3,6 +3,7 @@ import { Connection, type ConnectionState, type SocketFactory } from "./connecti
 import { DocumentStore } from "./document_store.ts";
 import { FileStore } from "./file_store.ts";
 import { platformKeyValueStorage, type SessionStorage } from "./key_value_storage.ts";
+import type { LocalCache } from "./local_cache.ts";
 import { PhoneAuthService } from "./phone_auth_service.ts";
 import { PushService } from "./push_service.ts";
 import { RestClient } from "./rest_client.ts";
@@ -22,6 +23,8 @@ export interface BackendOptions {
    * network that does not answer must not hold the app, and the check still lands later.
    */
   sessionCheckWaitMs?: number;
+  /** Where the last answer of every watch is kept, for a start without a network; nowhere by default. */
+  kept?: LocalCache;
 }
 
 const SESSION_CHECK_WAIT_MS = 3000;
@@ -52,16 +55,16 @@ export class Backend {
   readonly connection: Connection;
   readonly #stopWatchingAuth: () => void;
 
-  private constructor(auth: PhoneAuthService, connection: Connection, rest: RestClient) {
+  private constructor(auth: PhoneAuthService, connection: Connection, rest: RestClient, kept?: LocalCache) {
     this.auth = auth;
     this.connection = connection;
-    this.documents = new DocumentStore(connection);
+    this.documents = new DocumentStore(connection, { kept });
     this.files = new FileStore(rest, () => auth.idToken);
     this.push = new PushService(rest);
     this.#stopWatchingAuth = auth.onAuthStateChanged(() => connection.tokenChanged());
   }
 
-  /** Restores the stored session (checked with the server) and opens the socket. */
+  /** Restores the stored session (checked with the server); the socket opens while someone is signed in. */
   static async initialize(options: BackendOptions): Promise<Backend> {
     const base = normaliseBaseUrl(options.baseUrl);
     const baseUrl = base.href.replace(/\/+$/, "");
@@ -86,7 +89,7 @@ export class Backend {
       onSessionRejected: (token) => auth.handleRejectedSession(token),
       openSocket: options.openSocket,
     });
-    const backend = new Backend(auth, connection, rest);
+    const backend = new Backend(auth, connection, rest, options.kept);
     connection.start();
     return backend;
   }
@@ -105,6 +108,7 @@ export class Backend {
   async close(): Promise<void> {
     this.#stopWatchingAuth();
     this.auth.dispose();
+    this.documents.endWatches();
     await this.connection.close();
   }
 }

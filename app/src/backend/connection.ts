@@ -1,4 +1,4 @@
-import type { ResultOf, WatchTarget } from "@korvane/protocol";
+import { BackendError, type ResultOf, type WatchTarget } from "@korvane/protocol";
 import {
   ReconnectingSocket,
   type ReconnectingSocketOptions,
@@ -21,18 +21,25 @@ export interface ConnectionOptions extends ReconnectingSocketOptions {
 
 const REQUEST_WAIT_MS = 15_000;
 
+function signInFirst(): BackendError {
+  return new BackendError("unauthenticated", "Sign in first.");
+}
+
 /**
  * The realtime link of one backend: a reconnecting socket, the requests waiting for answers on
  * it, and the watches it keeps open across reconnects. Nothing but watches is retried on its own;
  * a request that gets no answer fails with a RequestError whose kind tells whether it may have
- * been applied.
+ * been applied. The socket is only up while somebody is signed in: signed out, requests and
+ * watches are refused at once, as the server would refuse them.
  */
 export class Connection {
+  readonly #options: ConnectionOptions;
   readonly #socket: ReconnectingSocket;
   readonly #requests: RequestTable;
   readonly #watches: WatchTable;
 
   constructor(options: ConnectionOptions) {
+    this.#options = options;
     this.#socket = new ReconnectingSocket(options, {
       onOpen: () => {
         this.#watches.socketOpened();
@@ -65,20 +72,27 @@ export class Connection {
     return this.#socket.onStateChange(listener);
   }
 
-  /** Opens the socket; it then stays up (reconnecting as needed) until close(). */
+  /**
+   * Opens the socket once somebody is signed in; it then stays up (reconnecting as needed) while
+   * they are, until close().
+   */
   start(): void {
     this.#socket.start();
   }
 
   /** Sends a request now, or when the socket is back; the answer's result is checked for shape. */
   request<R extends ConnectionRequest>(body: R): Promise<ResultOf<R["op"]>> {
+    // A closed connection refuses through its request table, which tells what had left.
+    const signedOut = this.#socket.state.status === "closed" ? undefined : this.#signedOut();
+    if (signedOut) return Promise.reject(signedOut);
     return this.#requests.request(body);
   }
 
   /** Opens a server watch; while offline it waits, and it survives reconnects. */
   watch(target: WatchTarget, handlers: WatchHandlers): Unsubscribe {
-    if (this.#socket.state.status === "closed") {
-      queueMicrotask(() => handlers.onError(RequestError.closed(false)));
+    const refusal = this.#socket.state.status === "closed" ? RequestError.closed(false) : this.#signedOut();
+    if (refusal) {
+      queueMicrotask(() => handlers.onError(refusal));
       return () => {};
     }
     const stop = this.#watches.add(target, handlers);
@@ -86,9 +100,20 @@ export class Connection {
     return stop;
   }
 
-  /** The signed-in user changed: a socket authenticated as someone else is replaced. */
+  /**
+   * The signed-in user changed: a socket authenticated as someone else is replaced, and signing
+   * out closes it; what waited for it then is refused as signed out.
+   */
   tokenChanged(): void {
     this.#socket.tokenChanged();
+    const signedOut = this.#signedOut();
+    if (!signedOut) return;
+    this.#requests.failWaiting(signedOut);
+    this.#watches.failAll(signedOut);
+  }
+
+  #signedOut(): BackendError | undefined {
+    return this.#options.getToken() === null ? signInFirst() : undefined;
   }
 
   /** Closes the socket for good; waiting requests fail as `closed`. */

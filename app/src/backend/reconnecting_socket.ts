@@ -1,4 +1,10 @@
-import { BackendError, PROTOCOL_VERSION, parseResult, type ServerFrame } from "@korvane/protocol";
+import {
+  BackendError,
+  PROTOCOL_VERSION,
+  parseResult,
+  type ServerFrame,
+  versionsSpokenBy,
+} from "@korvane/protocol";
 import { logger } from "../logger.ts";
 import { reportListenerError } from "./report_listener_error.ts";
 import { parseServerFrame } from "./server_frame_parser.ts";
@@ -19,16 +25,20 @@ export interface SocketLike {
 export type SocketFactory = (url: string) => SocketLike | Promise<SocketLike>;
 
 /**
- * Where the socket is. `attempt` counts the tries since the socket was last open: `backoff` waits
- * after its `attempt`th failure until the clock reads `until`. `open` carries the signed-in uid,
- * or null for a socket that is not signed in.
+ * Where the socket is. `idle`: not started, or nobody is signed in (a socket is only opened with a
+ * session to sign in with). `attempt` counts the tries since the socket was last open: `backoff`
+ * waits after its `attempt`th failure until the clock reads `until`. `open` carries the signed-in
+ * uid. `outdated`: the server speaks only `versions`, all newer than this app's, so trying again
+ * is no use until the app is reloaded; requests wait meanwhile as they do offline, so what the
+ * user sent goes out once the reloaded app connects.
  */
 export type SocketState =
   | { status: "idle" }
   | { status: "connecting"; attempt: number }
   | { status: "authenticating"; attempt: number }
-  | { status: "open"; uid: string | null }
+  | { status: "open"; uid: string }
   | { status: "backoff"; attempt: number; until: number }
+  | { status: "outdated"; versions: readonly number[] }
   | { status: "closed" };
 
 /** What the socket tells its owner; frames may be sent from onOpen until onLost. */
@@ -124,6 +134,10 @@ export class ReconnectingSocket {
   #failuresBeforeOpen = 0;
   /** The token the current socket authenticated with. */
   #socketToken: string | null = null;
+  /** start() was called: the socket connects whenever there is a session to sign in with. */
+  #started = false;
+  /** The server ended this session; it is not offered again, only a new one is. */
+  #refusedToken: string | null = null;
   /** The connect timeout or the backoff wait; never both. */
   #timer: unknown;
   readonly #stopOnlineHints: Unsubscribe;
@@ -158,9 +172,13 @@ export class ReconnectingSocket {
     return () => this.#listeners.delete(listener);
   }
 
-  /** Opens the socket; it then stays up (reconnecting as needed) until close(). */
+  /**
+   * Opens the socket once somebody is signed in; it then stays up (reconnecting as needed) while
+   * they are, until close().
+   */
   start(): void {
-    if (this.#state.status === "idle") this.#connect();
+    this.#started = true;
+    if (this.#state.status === "idle" && this.#canSignIn()) this.#connect();
   }
 
   /** Sends a frame on the open socket; false when there is none (the frame did not leave). */
@@ -176,9 +194,22 @@ export class ReconnectingSocket {
     }
   }
 
-  /** The signed-in user changed: a socket authenticated as someone else is replaced at once. */
+  /**
+   * The signed-in user changed: signing out closes the socket, signing in opens it, and a socket
+   * authenticated as someone else is replaced at once.
+   */
   tokenChanged(): void {
     const status = this.#state.status;
+    if (status === "closed" || status === "outdated") return;
+    if (!this.#canSignIn()) {
+      if (status !== "idle") this.#becomeIdle();
+      return;
+    }
+    if (status === "idle") {
+      if (this.#started) this.#connect();
+      return;
+    }
+    // A socket still connecting, or waiting to, reads the token when it signs in.
     if (status !== "open" && status !== "authenticating") return;
     if (this.#options.getToken() === this.#socketToken) return;
     this.#abandon();
@@ -226,6 +257,20 @@ export class ReconnectingSocket {
 
   #isCurrent(generation: number): boolean {
     return generation === this.#generation && this.#state.status !== "closed";
+  }
+
+  #canSignIn(): boolean {
+    const token = this.#options.getToken();
+    return token !== null && token !== this.#refusedToken;
+  }
+
+  /** Nobody to sign in as: the socket goes, and no retry is waited for. */
+  #becomeIdle(): void {
+    const wasOpen = this.#state.status === "open";
+    this.#abandon();
+    this.#failures = 0;
+    this.#setState({ status: "idle" });
+    if (wasOpen) this.#owner.onLost();
   }
 
   #connect(): void {
@@ -276,11 +321,11 @@ export class ReconnectingSocket {
 
   #authenticate(attempt: number): void {
     const token = this.#options.getToken();
-    this.#socketToken = token;
-    if (token === null) {
-      this.#becomeOpen(null);
+    if (token === null || !this.#canSignIn()) {
+      this.#becomeIdle();
       return;
     }
+    this.#socketToken = token;
     this.#setState({ status: "authenticating", attempt });
     const frame = JSON.stringify({ id: AUTH_REQUEST_ID, op: "auth", token, version: PROTOCOL_VERSION });
     try {
@@ -290,7 +335,7 @@ export class ReconnectingSocket {
     }
   }
 
-  #becomeOpen(uid: string | null): void {
+  #becomeOpen(uid: string): void {
     this.#timers.clearTimeout(this.#timer);
     this.#failuresBeforeOpen = this.#failures;
     this.#failures = 0;
@@ -326,14 +371,23 @@ export class ReconnectingSocket {
     const error = BackendError.fromWire(frame.error);
     const token = this.#socketToken;
     if (error.code === "unauthenticated" && token !== null) {
-      // The session ended elsewhere; carry on signed out and let the owner forget the token.
+      // The session ended elsewhere: wait signed out, and let the owner forget the token.
+      this.#refusedToken = token;
       this.#socketToken = null;
-      this.#becomeOpen(null);
+      this.#becomeIdle();
       this.#options.onSessionRejected?.(token);
+      this.tokenChanged();
       return;
     }
-    // Other refusals (a protocol version this server no longer speaks, a server in trouble) may
-    // pass: keep trying, ever more slowly.
+    const versions = versionsSpokenBy(error);
+    if (versions?.every((version) => version > PROTOCOL_VERSION)) {
+      logger.warn("The server speaks only newer protocol versions than this app", error);
+      this.#abandon();
+      this.#setState({ status: "outdated", versions });
+      return;
+    }
+    // Other refusals (a server that does not speak this version yet, as while its nodes are being
+    // updated, or a server in trouble) may pass: keep trying, ever more slowly.
     logger.warn("The server refused to authenticate the socket", error);
     this.#lose({ unreadable: false });
   }

@@ -134,6 +134,16 @@ export class RequestTable {
     }
   }
 
+  /** Requests still waiting for the socket fail with `error`: they will not be sent. */
+  failWaiting(error: BackendError): void {
+    for (const [id, pending] of this.#pending) {
+      if (pending.sent) continue;
+      this.#pending.delete(id);
+      this.#deps.timers.clearTimeout(pending.deadline);
+      pending.reject(error);
+    }
+  }
+
   answer(frame: ResponseFrame): void {
     // An error without id answers a frame the server could not read, or ends a watch on its own.
     if (frame.id === null) return;

@@ -17,18 +17,27 @@ export interface DocumentSnapshot {
   data: DocumentData | undefined;
   /** Changes with every write; 0 when the document does not exist. */
   version: number;
+  /** Kept on this device from an earlier answer; the server has not answered yet. */
+  stale?: true;
 }
 
 export interface QuerySnapshot {
   /** The full result, in the query's order. */
   docs: DocumentSnapshot[];
+  /** Kept on this device from an earlier answer; the server has not answered yet. */
+  stale?: true;
 }
 
 export type Unsubscribe = () => void;
 
-/** A live value: every subscriber gets its own watch, which closes when it unsubscribes. */
+/**
+ * A live value. The store's watches are shared: every subscriber of the same target follows one
+ * server watch and gets its last value at once.
+ */
 export interface Stream<T> {
   subscribe(onNext: (value: T) => void, onError?: (error: BackendError) => void): Unsubscribe;
+  /** The value a new subscriber would get at once, when the stream holds one, so a screen can draw it straight away. */
+  current?(): T | undefined;
 }
 
 export interface SignedInUser {

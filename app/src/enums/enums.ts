@@ -1,21 +1,17 @@
-/** The kind of a message, stored in documents by its name. Positions 0 to 3 follow this order. */
-export enum MessageEnum {
-  text = "text",
-  image = "image",
-  video = "video",
-  audio = "audio",
-}
+import { MESSAGE_KINDS, type MessageKind, messageKindFromName } from "@korvane/protocol";
 
-export const messageEnumValues: readonly MessageEnum[] = [
-  MessageEnum.text,
-  MessageEnum.image,
-  MessageEnum.video,
-  MessageEnum.audio,
-];
+/**
+ * The kind of a message, stored in documents by its name: the protocol's kinds, each under its
+ * own name (`MessageEnum.text` is "text"), in the protocol's order.
+ */
+export type MessageEnum = MessageKind;
+export const MessageEnum = Object.freeze(Object.fromEntries(MESSAGE_KINDS.map((kind) => [kind, kind]))) as {
+  readonly [K in MessageKind]: K;
+};
 
-/** Reads a stored message kind; anything that is not exactly one of the four names is text. */
+/** Reads a stored message kind; anything that is not exactly one of the names is text. */
 export function messageEnumFromName(name: unknown): MessageEnum {
-  return messageEnumValues.find((kind) => kind === name) ?? MessageEnum.text;
+  return messageKindFromName(name);
 }
 
 /** How a list of users is shown. */

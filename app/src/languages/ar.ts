@@ -78,4 +78,6 @@ export const ar: TranslationTable = {
   notSent: "لم يتم الإرسال",
   sending: "جارٍ الإرسال",
   assignAdminBelow: "لتعيين أدوار المشرفين، يرجى أولاً إضافة أعضاء إلى المجموعة من القائمة أدناه",
+  newVersionAvailable: "يتوفر إصدار أحدث من Korvane",
+  reload: "إعادة التحميل",
 };

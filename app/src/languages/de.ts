@@ -83,4 +83,6 @@ export const de: TranslationTable = {
   sending: "Wird gesendet",
   assignAdminBelow:
     "Um Administratorrollen zuzuweisen, fügen Sie bitte zuerst in der Liste unten Gruppenmitglieder hinzu",
+  newVersionAvailable: "Eine neuere Version von Korvane ist verfügbar",
+  reload: "Neu laden",
 };

@@ -78,4 +78,6 @@ export const en: TranslationTable = {
   notSent: "Not sent",
   sending: "Sending",
   assignAdminBelow: "To assign Admin roles, please add group members in the list below",
+  newVersionAvailable: "A newer version of Korvane is available",
+  reload: "Reload",
 };

@@ -81,4 +81,6 @@ export const es: TranslationTable = {
   sending: "Enviando",
   assignAdminBelow:
     "Para asignar roles de administrador, añade primero miembros al grupo en la lista de abajo",
+  newVersionAvailable: "Hay una versión más reciente de Korvane disponible",
+  reload: "Recargar",
 };

@@ -84,4 +84,6 @@ export const fr: TranslationTable = {
   sending: "Envoi en cours",
   assignAdminBelow:
     "Pour attribuer des rôles d'administrateur, veuillez d'abord ajouter des membres au groupe dans la liste ci-dessous",
+  newVersionAvailable: "Une version plus récente de Korvane est disponible",
+  reload: "Recharger",
 };

@@ -83,4 +83,6 @@ export const it: TranslationTable = {
   sending: "Invio in corso",
   assignAdminBelow:
     "Per assegnare i ruoli di amministratore, aggiungi prima i membri del gruppo nell'elenco qui sotto",
+  newVersionAvailable: "È disponibile una versione più recente di Korvane",
+  reload: "Ricarica",
 };

@@ -483,12 +483,14 @@ export class ChatProvider extends ChangeNotifier {
   /** The number of messages the user has not seen; hidden messages count too. */
   getUnreadMessagesStream(contactUID: string, isGroupChat: boolean, uid: string): Stream<number> {
     if (isGroupChat) {
-      // The sender's own messages never count: isSeenBy starts with the sender.
-      return mapStream(
-        this.documents.watchQuery({ collection: groupMessagesPath(contactUID) }),
-        (snapshot) =>
-          snapshot.docs.filter((doc) => !MessageModel.fromMap(doc.data ?? {}).isSeenBy.includes(uid)).length,
-      );
+      // The server keeps the count, so a group's whole history never comes over for a badge.
+      return this.documents.watchCount({
+        collection: groupMessagesPath(contactUID),
+        where: [
+          ["senderUID", "!=", uid],
+          ["isSeenBy", "not-array-contains", uid],
+        ],
+      });
     }
     const unread = this.documents.watchQuery({
       collection: chatMessagesPath(uid, contactUID),

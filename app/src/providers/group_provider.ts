@@ -10,13 +10,14 @@ import {
 import { v4 as uuidv4 } from "uuid";
 import type { DocumentStore } from "../backend/document_store.ts";
 import type { FileStore } from "../backend/file_store.ts";
+import type { LocalCache } from "../backend/local_cache.ts";
 import type { DocumentSnapshot, QuerySnapshot, Stream, UploadProgress } from "../backend/types.ts";
 import { MessageEnum } from "../enums/enums.ts";
 import { asBackendError } from "../errors.ts";
 import { logger } from "../logger.ts";
 import { GroupModel } from "../models/group_model.ts";
 import type { MessageModel } from "../models/message_model.ts";
-import type { UserModel } from "../models/user_model.ts";
+import { UserModel } from "../models/user_model.ts";
 import { storeFileToStorage } from "../utilities/file_upload.ts";
 import { ChangeNotifier } from "./change_notifier.ts";
 import { userPath } from "./friendship_writes.ts";
@@ -28,6 +29,7 @@ import {
   groupImagePath,
   groupUpdate,
 } from "./group_writes.ts";
+import { restoreList, withLastKnown } from "./last_known_stream.ts";
 import { listedUser, readListedUsers } from "./listed_users.ts";
 import { futureStream, mapStream } from "./map_stream.ts";
 import { groupPath } from "./message_writes.ts";
@@ -102,6 +104,8 @@ export class GroupProvider extends ChangeNotifier {
     readonly documents: DocumentStore,
     private readonly signedInUid: () => string | undefined = () => undefined,
     private readonly files?: FileStore,
+    /** Keeps the last members line shown, for a start without a network. */
+    private readonly cache?: LocalCache,
   ) {
     super();
   }
@@ -143,12 +147,17 @@ export class GroupProvider extends ChangeNotifier {
 
   /**
    * The listed users' records, all read at once, yielded once in the order of `uids`. A user whose
-   * document is gone or unreadable is left out; a failing read makes the stream fail.
+   * document is gone or unreadable is left out; a failing read makes the stream fail. The list
+   * this device last read for the same uids comes first, and stays when there is no network.
    */
   streamGroupMembersData(uids: readonly string[]): Stream<UserModel[]> {
-    return futureStream(async () => {
+    const read = futureStream(async () => {
       const snapshots = await Promise.all(uids.map((uid) => this.documents.get(userPath(uid))));
       return snapshots.map(listedUser).filter((user) => user !== undefined);
+    });
+    return withLastKnown(read, this.cache, `members/${uids.join(",")}`, {
+      save: (users) => users.map((user) => user.toMap()),
+      restore: (saved) => restoreList(saved, UserModel.fromMap),
     });
   }
 

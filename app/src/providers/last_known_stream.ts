@@ -1,4 +1,5 @@
 import type { LocalCache } from "../backend/local_cache.ts";
+import { isConnectionLoss } from "../backend/request_error.ts";
 import type { Stream } from "../backend/types.ts";
 import { logger } from "../logger.ts";
 
@@ -9,20 +10,21 @@ export interface LastKnownCodec<T> {
   restore(saved: unknown): T | undefined;
 }
 
-/** Live values are written at most this often, so a busy conversation costs few writes. */
-const SAVE_EVERY_MS = 250;
-
-/** Runs `flush` when the page goes away (a reload, a closed tab), so the newest value is kept. */
-function onPageHide(flush: () => void): () => void {
-  if (typeof window === "undefined" || typeof window.addEventListener !== "function") return () => {};
-  window.addEventListener("pagehide", flush);
-  return () => window.removeEventListener("pagehide", flush);
+/** A kept list of records, or undefined when one of them can no longer be read. */
+export function restoreList<T>(saved: unknown, read: (map: Record<string, unknown>) => T): T[] | undefined {
+  if (!Array.isArray(saved)) return undefined;
+  try {
+    return saved.map((map) => read(map as Record<string, unknown>));
+  } catch {
+    return undefined;
+  }
 }
 
 /**
- * The live stream, opened on the last value it showed on this device: until the server's first
- * answer comes (without a network it may not come for long), subscribers get the cached value.
- * Every later live value replaces it, on screen and in the cache.
+ * The stream, opened on the last value it showed on this device: until its first answer comes
+ * (without a network it may not come for long), subscribers get the kept value. Every later
+ * value replaces it, on screen and in the cache (which gathers the writes). A one-time read that
+ * fails for want of a network leaves the kept value on screen.
  */
 export function withLastKnown<T>(
   live: Stream<T>,
@@ -32,57 +34,40 @@ export function withLastKnown<T>(
 ): Stream<T> {
   if (!cache) return live;
   return {
+    current: () => live.current?.(),
     subscribe(onNext, onError) {
       let active = true;
       let heardLive = false;
-      let unsaved: { value: T } | undefined;
-      let saveTimer: ReturnType<typeof setTimeout> | undefined;
-      let savedAt: number | undefined;
-
-      const save = () => {
-        saveTimer = undefined;
-        savedAt = Date.now();
-        const pending = unsaved;
-        unsaved = undefined;
-        if (!pending) return;
-        cache.write(key, codec.save(pending.value)).catch((error: unknown) => {
-          logger.warn("A list could not be kept on the device", error);
-        });
-      };
+      let showsKept = false;
 
       cache.read(key).then(
         (saved) => {
           if (!active || heardLive || saved === undefined) return;
           const value = codec.restore(saved);
-          if (value !== undefined) onNext(value);
+          if (value === undefined) return;
+          showsKept = true;
+          onNext(value);
         },
         (error: unknown) => logger.warn("A kept list could not be read", error),
       );
 
-      const stopFlushOnHide = onPageHide(() => {
-        if (saveTimer === undefined) return;
-        clearTimeout(saveTimer);
-        save();
-      });
-      const stop = live.subscribe((value) => {
-        heardLive = true;
-        onNext(value);
-        unsaved = { value };
-        // At most one write per interval, and none later than needed: a reload soon after a
-        // change must find it kept.
-        saveTimer ??= setTimeout(
-          save,
-          savedAt === undefined ? 0 : Math.max(0, savedAt + SAVE_EVERY_MS - Date.now()),
-        );
-      }, onError);
+      const stop = live.subscribe(
+        (value) => {
+          heardLive = true;
+          onNext(value);
+          cache.write(key, codec.save(value)).catch((error: unknown) => {
+            logger.warn("A list could not be kept on the device", error);
+          });
+        },
+        (error) => {
+          if (showsKept && !heardLive && isConnectionLoss(error)) return;
+          if (onError) onError(error);
+          else logger.warn("A live watch stopped", error);
+        },
+      );
       return () => {
         active = false;
         stop();
-        stopFlushOnHide();
-        if (saveTimer !== undefined) {
-          clearTimeout(saveTimer);
-          save();
-        }
       };
     },
   };

@@ -8,7 +8,22 @@ import { logger } from "../logger.ts";
  * (it throws) ends the watch and reaches the subscriber as an error, like a failure of the store.
  */
 export function mapStream<S, T>(source: Stream<S>, transform: (value: S) => T): Stream<T> {
+  // The value a screen draws at once is read again only when the source's value changes.
+  let lastRead: { from: S; to: T } | undefined;
   return {
+    current() {
+      const value = source.current?.();
+      if (value === undefined) return undefined;
+      if (lastRead?.from !== value) {
+        try {
+          lastRead = { from: value, to: transform(value) };
+        } catch {
+          // Unreadable: the subscription reports it.
+          return undefined;
+        }
+      }
+      return lastRead.to;
+    },
     subscribe(onNext, onError) {
       let active = true;
       let closeSource: (() => void) | undefined;

@@ -20,7 +20,7 @@ import { cropPicture } from "./picture_cropper.tsx";
 export interface AttachmentKeyProps {
   disabled: boolean;
   /** A picture (cropped, as JPEG) or a video the user chose to send. */
-  onFile: (file: File, messageType: MessageEnum.image | MessageEnum.video) => void;
+  onFile: (file: File, messageType: typeof MessageEnum.image | typeof MessageEnum.video) => void;
 }
 
 /**

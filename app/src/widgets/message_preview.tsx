@@ -8,7 +8,10 @@ import type { ReactNode } from "react";
 import { MessageEnum } from "../enums/enums.ts";
 import { oneLineText } from "../theme/one_line_text.ts";
 
-const mediaPreviews: Record<Exclude<MessageEnum, MessageEnum.text>, { icon: ReactNode; label: string }> = {
+const mediaPreviews: Record<
+  Exclude<MessageEnum, typeof MessageEnum.text>,
+  { icon: ReactNode; label: string }
+> = {
   [MessageEnum.image]: { icon: <ImageIcon fontSize="small" />, label: "Image" },
   [MessageEnum.video]: { icon: <VideoLibraryIcon fontSize="small" />, label: "Video" },
   [MessageEnum.audio]: { icon: <AudiotrackIcon fontSize="small" />, label: "Audio" },

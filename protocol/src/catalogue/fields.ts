@@ -1,9 +1,5 @@
 import type { Value } from "../values.ts";
 
-/** Message kinds, stored by name; every other stored name reads as `text`. */
-export const MESSAGE_KINDS = ["text", "image", "video", "audio"] as const;
-export type MessageKind = (typeof MESSAGE_KINDS)[number];
-
 /**
  * What a stored field holds. `messageKind` is stored as a text; records read any other value as
  * `text` instead of failing, so a message of a kind this version does not know still shows.

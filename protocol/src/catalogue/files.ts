@@ -1,12 +1,5 @@
+import { FILE_KINDS, type FileKind, isFileKind } from "./message_kinds.ts";
 import { type IdsOf, PathPattern, type SegmentsOf } from "./path_pattern.ts";
-
-export const FILE_KINDS = ["image", "video", "audio"] as const;
-/** What an uploaded file must be; decides its size limit and the formats it may have. */
-export type FileKind = (typeof FILE_KINDS)[number];
-
-function isFileKind(name: string): name is FileKind {
-  return (FILE_KINDS as readonly string[]).includes(name);
-}
 
 /**
  * One place files live. Its kind is either fixed or read from the `{fileKind}` segment, which then

@@ -6,10 +6,9 @@ export {
   type Field,
   type FieldKind,
   holdsKind,
-  MESSAGE_KINDS,
-  type MessageKind,
   type StoredFields,
   shapeViolation,
 } from "./fields.ts";
 export * from "./files.ts";
+export * from "./message_kinds.ts";
 export { type IdsOf, PathPattern } from "./path_pattern.ts";

@@ -1,5 +1,6 @@
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { setTimeout as sleep } from "node:timers/promises";
 import {
   API_PREFIX,
   BackendError,
@@ -56,14 +57,19 @@ export class PhoneAuth {
   constructor(
     private readonly store: AuthStore,
     private readonly config: Config,
-    options: { sms?: SmsSender; now?: () => number; sleep?: (ms: number) => Promise<void> } = {},
+    options: {
+      sms?: SmsSender;
+      now?: () => number;
+      sleep?: (ms: number, signal: AbortSignal) => Promise<void>;
+    } = {},
   ) {
     this.sms = options.sms ?? createSmsSender(config);
     this.now = options.now ?? Date.now;
     this.limits = new CodeRequestLimits(store, {
       now: this.now,
-      sleep: options.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms))),
+      sleep: options.sleep ?? ((ms, signal) => sleep(ms, undefined, { signal })),
       budgetPerHour: config.signInCodesPerHour,
+      ...config.signInLimits,
     });
     store.onSessionEndedElsewhere((tokenHash) => {
       for (const listener of this.sessionEndedListeners) listener(tokenHash);

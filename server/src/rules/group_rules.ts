@@ -34,7 +34,8 @@ export function groupView(uid: string, data: DocumentData): DocumentData | undef
   return isPublic(data) || isMember(data, uid) ? data : undefined;
 }
 
-function mayReadMessages(uid: string, group: DocumentData | undefined): boolean {
+/** Whether `uid` may read a group's messages: a group grants or refuses all of them at once. */
+export function mayReadMessages(uid: string, group: DocumentData | undefined): boolean {
   if (group === undefined) return false;
   return isMember(group, uid) || (isPublic(group) && group.requestToJoing !== true);
 }

@@ -1,6 +1,10 @@
-import { BackendError, type DocumentData, type KnownDocument, matchDocumentPath } from "@korvane/protocol";
-
-const MEDIA_KINDS = new Set(["image", "video", "audio"]);
+import {
+  BackendError,
+  type DocumentData,
+  isFileKind,
+  type KnownDocument,
+  matchDocumentPath,
+} from "@korvane/protocol";
 
 /** The fields the app shows as a picture, by document kind. */
 const PICTURE_FIELDS: Record<KnownDocument["kind"], readonly string[]> = {
@@ -15,7 +19,7 @@ const PICTURE_FIELDS: Record<KnownDocument["kind"], readonly string[]> = {
 function linkedFields(kind: KnownDocument["kind"], data: DocumentData): string[] {
   const fields = [...PICTURE_FIELDS[kind]];
   const isMessage = kind === "chatMessage" || kind === "groupMessage";
-  if (isMessage && typeof data.messageType === "string" && MEDIA_KINDS.has(data.messageType)) {
+  if (isMessage && isFileKind(data.messageType)) {
     fields.push("message");
   }
   return fields;

@@ -1,4 +1,4 @@
-import type { DocumentData, Filter } from "@korvane/protocol";
+import type { Direction, DocumentData, Filter } from "@korvane/protocol";
 import { inTransaction, type Pool, type PoolClient, type PostgresListener } from "./postgres_database.ts";
 import { hintConditions } from "./query_hints.ts";
 import type {
@@ -7,6 +7,7 @@ import type {
   ChangeScope,
   CommitPlan,
   LoadedDocuments,
+  NumberOrderedRead,
   StorageAdapter,
   StoredDocument,
 } from "./storage_adapter.ts";
@@ -15,6 +16,14 @@ import type {
 const PAGE_ROWS = 512;
 /** The channel every node rings after a commit; it carries nothing but the doorbell. */
 const COMMIT_CHANNEL = "korvane_commits";
+
+/** Number fields the queries order by (messages and chat entries by `timeSent`), indexed per collection. */
+const ORDERED_NUMBER_FIELDS = ["timeSent"] as const;
+
+/** The field's number, or NULL when it holds anything else: the indexed expression. */
+function numberOf(field: string): string {
+  return `(CASE WHEN json_typeof(data->'${field}') = 'number' THEN (data->>'${field}')::float8 END)`;
+}
 
 /**
  * The documents' tables. Texts compare by code point (COLLATE "C"), as in SQLite and the query
@@ -33,6 +42,11 @@ export const DOCUMENT_SCHEMA = [
   "CREATE INDEX IF NOT EXISTS documents_by_content ON documents USING gin ((data::jsonb) jsonb_path_ops)",
   // The people search: a prefix of the name as a range.
   `CREATE INDEX IF NOT EXISTS documents_by_name ON documents (collection, (data->>'name') COLLATE "C")`,
+  // A conversation's newest page and a window's refill read only their own rows.
+  ...ORDERED_NUMBER_FIELDS.map(
+    (field) =>
+      `CREATE INDEX IF NOT EXISTS documents_by_${field} ON documents (collection, ${numberOf(field)}, path)`,
+  ),
   `CREATE TABLE IF NOT EXISTS changes (
     seq bigint NOT NULL,
     path text COLLATE "C" NOT NULL,
@@ -116,6 +130,57 @@ export class PostgresAdapter implements StorageAdapter {
       if (rows.length < PAGE_ROWS || !last) return;
       after = last.path;
     }
+  }
+
+  listInNumberOrder(
+    collection: string,
+    field: string,
+    direction: Direction,
+    range: { min: number; max: number },
+    firstPage = PAGE_ROWS,
+  ): NumberOrderedRead | undefined {
+    if (!(ORDERED_NUMBER_FIELDS as readonly string[]).includes(field)) return undefined;
+    const pool = this.pool;
+    const n = numberOf(field);
+    const order = direction === "asc" ? "ASC" : "DESC";
+    // Each page starts after the last row of the one before, in the index's order.
+    const beyond = direction === "asc" ? ">" : "<";
+    const select = `SELECT path, data, version, ${n} AS n FROM documents WHERE collection = $1 AND ${n} BETWEEN $2 AND $3`;
+    const orderBy = `ORDER BY ${n} ${order}, path ${order} LIMIT $4`;
+    return {
+      numbered: (async function* () {
+        let size = Math.min(Math.max(firstPage, 1), PAGE_ROWS);
+        let { rows } = await pool.query<DocumentRow & { n: number }>(`${select} ${orderBy}`, [
+          collection,
+          range.min,
+          range.max,
+          size,
+        ]);
+        for (;;) {
+          yield rows.map(({ path, data, version }) => ({ path, data, version }));
+          const last = rows.at(-1);
+          if (rows.length < size || !last) return;
+          size = PAGE_ROWS;
+          ({ rows } = await pool.query<DocumentRow & { n: number }>(
+            `${select} AND (${n}, path) ${beyond} ($5::float8, $6::text) ${orderBy}`,
+            [collection, range.min, range.max, size, last.n, last.path],
+          ));
+        }
+      })(),
+      others: (async function* () {
+        let after = "";
+        for (;;) {
+          const { rows } = await pool.query<DocumentRow>(
+            `SELECT path, data, version FROM documents WHERE collection = $1 AND ${n} IS NULL AND path > $2 ORDER BY path LIMIT ${PAGE_ROWS}`,
+            [collection, after],
+          );
+          yield rows;
+          const last = rows.at(-1);
+          if (rows.length < PAGE_ROWS || !last) return;
+          after = last.path;
+        }
+      })(),
+    };
   }
 
   /** The plan a query with these hints gets, for tests that check the indexes are used. */

@@ -1532,3 +1532,65 @@ export const ATTACK_CASES: readonly AttackCase[] = [
   ...groupMessageCases,
   ...otherCases,
 ];
+
+// ─── Frames a hostile client sends ──────────────────────────────────────────────────────────────
+// Each is sent on a socket that has not signed in and on one that has; each must be answered by
+// its id with the code given, quote nothing long of what it sent, and leave the server serving.
+
+export interface HostileFrame {
+  name: string;
+  /** The frame's text around its request id. */
+  text: (id: number) => string;
+  code: { signedOut: string; signedIn: string };
+}
+
+const nested = (depth: number, inner = "") => `${"[".repeat(depth)}${inner}${"]".repeat(depth)}`;
+const refused = { signedOut: "invalid-argument", signedIn: "invalid-argument" };
+/** A filter value one level deeper than document data may nest, inside a frame of allowed depth. */
+const TOO_DEEP_VALUE = nested(22, '"a"');
+
+export const HOSTILE_FRAMES: readonly HostileFrame[] = [
+  {
+    name: "an unknown operation nested 5,000 levels deep",
+    text: (id) => `{"id":${id},"op":${nested(5_000)}}`,
+    code: refused,
+  },
+  {
+    name: "the request id after 100,000 levels of nesting",
+    text: (id) => `{"op":${nested(100_000)},"id":${id}}`,
+    code: refused,
+  },
+  {
+    name: "a query whose in filter nests 100,000 levels deep",
+    text: (id) =>
+      `{"id":${id},"op":"query","collection":"users","where":[["name","in",${nested(100_000, '"a"')}]]}`,
+    code: refused,
+  },
+  {
+    name: "a watch whose in filter nests 100,000 levels deep",
+    text: (id) =>
+      `{"id":${id},"op":"watch","query":{"collection":"users","where":[["name","in",${nested(100_000, '"a"')}]]}}`,
+    code: refused,
+  },
+  {
+    name: "a query whose filter value nests deeper than document data may",
+    text: (id) => `{"id":${id},"op":"query","collection":"users","where":[["name","in",${TOO_DEEP_VALUE}]]}`,
+    code: { signedOut: "unauthenticated", signedIn: "invalid-argument" },
+  },
+  {
+    name: "a watch whose filter value nests deeper than document data may",
+    text: (id) =>
+      `{"id":${id},"op":"watch","query":{"collection":"users","where":[["name","in",${TOO_DEEP_VALUE}]]}}`,
+    code: { signedOut: "unauthenticated", signedIn: "invalid-argument" },
+  },
+  {
+    name: "an operation given as a map",
+    text: (id) => `{"id":${id},"op":{"toString":1,"valueOf":2}}`,
+    code: refused,
+  },
+  {
+    name: "an operation name of 100,000 characters",
+    text: (id) => `{"id":${id},"op":"${"x".repeat(100_000)}"}`,
+    code: refused,
+  },
+];

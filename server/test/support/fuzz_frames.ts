@@ -283,11 +283,18 @@ export class ValidFrames {
       [1, [["senderUID", "in", this.someUids().concat(this.me)]]],
       [1, [["name", ">=", random.text(2)]]],
       [1, [["isPrivate", "==", false]]],
+      [1, [["isSeenBy", "not-array-contains", this.anyone()]]],
     ]);
     if (filters) query.where = filters;
     if (random.chance(0.5)) query.orderBy = [["timeSent", random.pick(["asc", "desc"] as const)]];
     if (random.chance(0.3)) query.limit = random.int(1, 8);
     return query;
+  }
+
+  /** A query's filters alone, as a counting watch takes them. */
+  countQuery(): Query {
+    const { orderBy: _order, limit: _limit, ...filters } = this.query();
+    return filters;
   }
 
   get(): Frame {
@@ -420,7 +427,7 @@ export function mutateFrame(frame: Frame, random: Random, sizes: FuzzSizes): Fra
 
 /**
  * Text a careless or hostile client might send instead of a frame: non-JSON, JSON of the wrong
- * kind, a valid frame cut short, numbers JSON cannot hold exactly.
+ * kind, a valid frame cut short, numbers JSON cannot hold exactly, nesting thousands deep.
  */
 export function randomText(random: Random, sizes: FuzzSizes, valid: Frame): string {
   const json = JSON.stringify(valid);
@@ -433,5 +440,13 @@ export function randomText(random: Random, sizes: FuzzSizes, valid: Frame): stri
     [1, () => `[${json}]`],
     [1, () => "null"],
     [1, () => json.replace(/"/, "'")],
+    // Nesting far past any frame's, where a parser or a message that quotes the frame runs out of stack.
+    [
+      1,
+      () => {
+        const depth = random.int(30, 6_000);
+        return `{"id":${JSON.stringify(valid.id)},"op":${"[".repeat(depth)}${"]".repeat(depth)}}`;
+      },
+    ],
   ])();
 }

@@ -244,6 +244,16 @@ export function storeContract(
         expected: ["ann", "bob"],
       },
       {
+        name: "not-array-contains keeps documents whose list lacks the value or that have no list",
+        query: { where: [["tags", "not-array-contains", "x"]] },
+        expected: ["anna", "anz", "bmp", "emoji", "low", "noname"],
+      },
+      {
+        name: "not-array-contains leaves out a field that holds something else than a list",
+        query: { where: [["age", "not-array-contains", 30]] },
+        expected: ["bmp", "emoji"],
+      },
+      {
         name: "a prefix range up to the query followed by z leaves out z and small letters",
         query: {
           where: [

@@ -1,6 +1,11 @@
-import { type Backend, type BackendError, MemoryKeyValueStorage, type Stream } from "../src/backend/index.ts";
-import { PreferencesStore } from "../src/backend/preferences_store.ts";
-import { AuthenticationProvider } from "../src/providers/authentication_provider.ts";
+import {
+  type Backend,
+  type BackendError,
+  MemoryKeyValueStorage,
+  type Stream,
+} from "../app/src/backend/index.ts";
+import { PreferencesStore } from "../app/src/backend/preferences_store.ts";
+import { AuthenticationProvider } from "../app/src/providers/authentication_provider.ts";
 
 /**
  * A picture address in the form uploads hand out, for records that need one without an upload.

@@ -66,6 +66,15 @@ export class WireClient {
     });
   }
 
+  /** Sends text built around a fresh request id, as it is, and resolves with its answer. */
+  requestText(text: (id: number) => string): Promise<Answer> {
+    const id = this.nextId++;
+    return new Promise((resolve) => {
+      this.waiting.set(id, resolve);
+      this.socket.send(text(id));
+    });
+  }
+
   /**
    * Resolves once the server has answered a request sent after everything before it: every frame
    * it sent this client earlier (the events of acknowledged commits among them) is in by then.

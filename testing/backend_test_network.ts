@@ -1,5 +1,5 @@
 import WebSocket from "ws";
-import type { SocketFactory, SocketLike } from "../src/backend/index.ts";
+import type { SocketFactory, SocketLike } from "../app/src/backend/index.ts";
 
 /**
  * The network between one phone and the real server, which a test can break: `cut()` drops the
@@ -8,16 +8,26 @@ import type { SocketFactory, SocketLike } from "../src/backend/index.ts";
  */
 export class TestNetwork {
   readonly #sockets = new Set<WebSocket>();
+  readonly #allClosed = new Set<() => void>();
+  /** How many sockets the phone has opened so far. */
+  opened = 0;
   #backOnline: Promise<void> | undefined;
   #goOnline: (() => void) | undefined;
   #loseCommitAnswers = 0;
   #offlineAfterLoss = false;
+  readonly #sentOps = new Map<string, number>();
 
   readonly openSocket: SocketFactory = async (url) => {
     await this.#backOnline;
     const socket = new WebSocket(url);
+    this.opened++;
     this.#sockets.add(socket);
-    socket.on("close", () => this.#sockets.delete(socket));
+    socket.on("close", () => {
+      this.#sockets.delete(socket);
+      if (this.#sockets.size > 0) return;
+      for (const resolve of this.#allClosed) resolve();
+      this.#allClosed.clear();
+    });
     this.#watchCommits(socket);
     return socket as unknown as SocketLike;
   };
@@ -38,6 +48,7 @@ export class TestNetwork {
     const send = socket.send.bind(socket);
     socket.send = ((data: string) => {
       const frame = JSON.parse(data) as { id?: number; op?: string };
+      if (frame.op !== undefined) this.#sentOps.set(frame.op, this.sent(frame.op) + 1);
       if (frame.op === "commit" && typeof frame.id === "number" && this.#loseCommitAnswers > 0) {
         this.#loseCommitAnswers--;
         commits.add(frame.id);
@@ -63,6 +74,17 @@ export class TestNetwork {
       }
       onmessage?.({ data: text });
     });
+  }
+
+  /** Resolves once no socket of the phone is open any more. */
+  untilAllClosed(): Promise<void> {
+    if (this.#sockets.size === 0) return Promise.resolve();
+    return new Promise((resolve) => this.#allClosed.add(resolve));
+  }
+
+  /** How many requests of this kind (`watch`, `unwatch`, `commit`…) the phone has sent so far. */
+  sent(op: string): number {
+    return this.#sentOps.get(op) ?? 0;
   }
 
   /** Drops every open socket without a closing handshake. */
