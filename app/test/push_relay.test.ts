@@ -1,4 +1,4 @@
-import { pushPayload } from "@korvane/protocol";
+import { DOCUMENTS, pushPayload } from "@korvane/protocol";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { Phones } from "../../testing/phones.ts";
 import { PushReceiver } from "../../testing/push_receiver.ts";
@@ -58,6 +58,11 @@ describe("the relay client against the server's relay", () => {
       notified = sendMessageNotification(relayOf(amal), sent);
     };
     const sender = new UserModel({ uid: uidOf(amal), name: "Amal" });
+    // Messages show their sender as the stored profile has them.
+    await server.engine.commit(
+      [{ type: "set", path: DOCUMENTS.user.path(sender.uid), data: sender.toMap() }],
+      null,
+    );
 
     const lines = await logLinesOf(async () => {
       await _uploadData(relayOf(bilal), phone.token, uidOf(bilal));

@@ -84,6 +84,13 @@ export interface RequestLimits {
   /** Per user, over all of their sockets. */
   commitsPerSecond: number;
   queryDocuments: number;
+  /**
+   * Work units per user a second, over all of their sockets, for commits, queries and the first
+   * states of watches: a document read is one unit, a document written four and each KiB written
+   * eight. A user may save up `workBurst` units.
+   */
+  workPerSecond: number;
+  workBurst: number;
   /** How long a socket may stay open without signing in. */
   authTimeoutMs: number;
 }
@@ -215,6 +222,8 @@ function parseRequestLimits(env: NodeJS.ProcessEnv): RequestLimits {
     framesPerSecond: parseCount("KORVANE_MAX_FRAMES_PER_SECOND", env.KORVANE_MAX_FRAMES_PER_SECOND, 300),
     commitsPerSecond: parseCount("KORVANE_MAX_COMMITS_PER_SECOND", env.KORVANE_MAX_COMMITS_PER_SECOND, 100),
     queryDocuments: parseCount("KORVANE_MAX_QUERY_DOCUMENTS", env.KORVANE_MAX_QUERY_DOCUMENTS, 25_000),
+    workPerSecond: parseCount("KORVANE_WORK_PER_SECOND", env.KORVANE_WORK_PER_SECOND, 20_000),
+    workBurst: parseCount("KORVANE_WORK_BURST", env.KORVANE_WORK_BURST, 200_000),
     authTimeoutMs: parseSeconds("KORVANE_AUTH_TIMEOUT_SECONDS", env.KORVANE_AUTH_TIMEOUT_SECONDS, 15_000),
   };
 }
@@ -377,6 +386,8 @@ export interface SignInLimits {
   newNumberCodesPerCountryPerHour: number;
   /** The same for one block of numbers (a number without its last three digits). */
   newNumberCodesPerBlockPerHour: number;
+  /** A number's first repeat request waits this long; every further one twice as long as the last. */
+  numberCoolDownMs: number;
 }
 
 export interface UserConnectionLimits {
@@ -410,6 +421,11 @@ function parseEdgeLimits(
         "KORVANE_SMS_CODES_PER_NUMBER_BLOCK_PER_HOUR",
         env.KORVANE_SMS_CODES_PER_NUMBER_BLOCK_PER_HOUR,
         10,
+      ),
+      numberCoolDownMs: parseSeconds(
+        "KORVANE_SIGN_IN_NUMBER_COOL_DOWN_SECONDS",
+        env.KORVANE_SIGN_IN_NUMBER_COOL_DOWN_SECONDS,
+        30_000,
       ),
     },
     userConnections: {

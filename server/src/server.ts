@@ -21,9 +21,12 @@ import {
   canDeleteFile,
   canWriteFile,
   checkDocumentWrite,
+  checkWriteAccess,
   documentDependencies,
   fileRuleDependencies,
   readableView,
+  writeDependencies,
+  writeTargetKnown,
 } from "./rules/index.ts";
 import { readDependencies } from "./rules/read_dependencies.ts";
 import { validateDocument } from "./schemas/index.ts";
@@ -53,7 +56,10 @@ export async function startServer(config: Config): Promise<RunningServer> {
       checkDocumentWrite(uid, documentPath, before, after, read);
       checkLinkedFiles(documentPath, before, after, isOwnDownloadUrl);
     },
+    access: checkWriteAccess,
+    targetKnown: writeTargetKnown,
     dependencies: documentDependencies,
+    writeDependencies,
     maxQueryDocuments: config.requestLimits.queryDocuments,
   });
   // The file rules read documents (a group's admins, a message's parties), loaded before they run.

@@ -1,9 +1,16 @@
-import { type DocumentData, matchFilePath, type Value, type Write } from "@korvane/protocol";
+import { isDeepStrictEqual } from "node:util";
+import {
+  type DocumentData,
+  matchDocumentPath,
+  matchFilePath,
+  type Value,
+  type Write,
+} from "@korvane/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { TestPhoneName } from "../../testing/test_phones.ts";
 import { signInOverRest, startTestServer, type TestServer } from "../../testing/test_server.ts";
 import { WireClient } from "../../testing/wire_client.ts";
-import { ATTACK_CASES } from "./support/attack_cases.ts";
+import { ATTACK_CASES, PROFILES } from "./support/attack_cases.ts";
 
 // The same table the rule functions are tested with, replayed through a real server: the socket
 // for documents, REST for files, with the fixture names swapped for real signed-in users.
@@ -57,12 +64,28 @@ async function store(docs: Record<string, DocumentData | undefined>): Promise<vo
   if (writes.length > 0) await server.engine.commit(writes, null);
 }
 
+/**
+ * The write that turns `before` into `after`: a set, or a delete for an absent `after`. Another
+ * user's profile is written as the app writes it, by an update of the fields that change, since
+ * nobody but its owner may replace it.
+ */
+function replayedWrite(path: string, writer: string, before?: DocumentData, after?: DocumentData): Write {
+  if (!after) return { type: "delete", path };
+  const doc = matchDocumentPath(path);
+  const othersProfile = doc?.kind === "user" && doc.uid !== writer;
+  if (!othersProfile || !before || Object.keys(before).some((key) => !(key in after))) {
+    return { type: "set", path, data: after };
+  }
+  const changed = Object.entries(after).filter(([key, value]) => !isDeepStrictEqual(before[key], value));
+  return { type: "update", path, data: Object.fromEntries(changed) };
+}
+
 describe("the attack table through the real server", () => {
   it.each(ATTACK_CASES.map((attack) => [attack.name, attack] as const))("%s", async (_name, attack) => {
     const actor = sessions.get(attack.actor);
     if (!actor) throw new Error(`unknown actor ${attack.actor}`);
     const path = swap(attack.path);
-    const setup = attack.setup ?? {};
+    const setup = { ...PROFILES, ...attack.setup };
     if (attack.operation === "file") {
       await store(setup);
       const picture = matchFilePath(path)?.fileKind === "image";
@@ -96,9 +119,12 @@ describe("the attack table through the real server", () => {
       }
     } else {
       await store({ ...setup, [attack.path]: attack.before });
-      const write: Write = attack.after
-        ? { type: "set", path, data: swap(attack.after) }
-        : { type: "delete", path };
+      const write = replayedWrite(
+        path,
+        actor.uid,
+        attack.before && swap(attack.before),
+        attack.after && swap(attack.after),
+      );
       const earlier: Write[] = Object.entries(attack.sameCommit ?? {}).map(([earlierPath, data]) => ({
         type: "set",
         path: swap(earlierPath),

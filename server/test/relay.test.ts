@@ -73,7 +73,10 @@ const publicKeyOf = (dir: string): string =>
 const payloadsOf = (device: TestDevice): PushPayload[] =>
   device.deliveries.map((delivery) => pushPayload.parse(JSON.parse(delivery.text)));
 
-/** Stores a one-to-one message from `from` to `to` the way the app does, both copies. */
+/**
+ * Stores both copies of a one-to-one message from `from` to `to`, sent now under a name the sender
+ * has changed since: pushes name the sender as the profile has it now.
+ */
 async function sendDirect(from: Account, to: Account, messageId: string, changes: DocumentData = {}) {
   const copy = message(from.uid, to.uid, {
     messageId,
@@ -86,7 +89,7 @@ async function sendDirect(from: Account, to: Account, messageId: string, changes
       { type: "set", path: `users/${from.uid}/chats/${to.uid}/messages/${messageId}`, data: copy },
       { type: "set", path: `users/${to.uid}/chats/${from.uid}/messages/${messageId}`, data: copy },
     ],
-    from.uid,
+    null,
   );
 }
 
@@ -215,7 +218,12 @@ describe("the relay inside the server", () => {
         {
           type: "set",
           path: "groups/g1/messages/group-1",
-          data: message(bob.uid, "g1", { messageId: "group-1", message: "Summit!", timeSent: Date.now() }),
+          data: message(bob.uid, "g1", {
+            messageId: "group-1",
+            senderName: "Bob",
+            message: "Summit!",
+            timeSent: Date.now(),
+          }),
         },
       ],
       bob.uid,
@@ -262,7 +270,11 @@ describe("the relay inside the server", () => {
         {
           type: "set",
           path: "groups/locked/messages/before-lock",
-          data: message(bob.uid, "locked", { messageId: "before-lock", timeSent: Date.now() }),
+          data: message(bob.uid, "locked", {
+            messageId: "before-lock",
+            senderName: "Bob",
+            timeSent: Date.now(),
+          }),
         },
       ],
       bob.uid,
@@ -282,6 +294,7 @@ describe("the relay inside the server", () => {
           path: "groups/g1/messages/voice-1",
           data: message(alice.uid, "g1", {
             messageId: "voice-1",
+            senderName: "Alice",
             messageType: "audio",
             message: "",
             timeSent: Date.now(),
@@ -426,7 +439,12 @@ describe("the relay inside the server", () => {
         {
           type: "set",
           path: "groups/g1/messages/plain-5",
-          data: message(alice.uid, "g1", { messageId: "plain-5", message: "To the group", timeSent: now }),
+          data: message(alice.uid, "g1", {
+            messageId: "plain-5",
+            senderName: "Alice",
+            message: "To the group",
+            timeSent: now,
+          }),
         },
       ],
       alice.uid,

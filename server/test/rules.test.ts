@@ -2,7 +2,7 @@ import { BackendError, type DocumentData } from "@korvane/protocol";
 import { describe, expect, it } from "vitest";
 import { canDeleteFile, canWriteFile, checkDocumentWrite, readableView } from "../src/rules/index.ts";
 import { validateDocument } from "../src/schemas/index.ts";
-import { ATTACK_CASES, type AttackCase, group, message } from "./support/attack_cases.ts";
+import { ATTACK_CASES, type AttackCase, group, message, PROFILES } from "./support/attack_cases.ts";
 
 function deepFreeze<T>(value: T): T {
   if (value !== null && typeof value === "object") {
@@ -13,11 +13,11 @@ function deepFreeze<T>(value: T): T {
 }
 
 function readerFor(testCase: AttackCase, own?: DocumentData) {
-  const docs = new Map(Object.entries(testCase.setup ?? {}));
+  const docs = new Map<string, DocumentData | undefined>(Object.entries({ ...PROFILES, ...testCase.setup }));
   if (testCase.operation === "write") {
     for (const [path, data] of Object.entries(testCase.sameCommit ?? {})) docs.set(path, data);
   }
-  if (own !== undefined) docs.set(testCase.path, own);
+  if (testCase.operation !== "file") docs.set(testCase.path, own);
   return (path: string) => docs.get(path);
 }
 
@@ -41,7 +41,7 @@ describe("access rules", () => {
           const after = deepFreeze(testCase.after);
           // The earlier writes of the same commit are allowed on their own.
           for (const [path, data] of Object.entries(testCase.sameCommit ?? {})) {
-            const stored = testCase.setup?.[path];
+            const stored = testCase.setup?.[path] ?? PROFILES[path];
             checkDocumentWrite(testCase.actor, path, stored, data, readerFor(testCase, before));
           }
           const denial = permissionError(() =>

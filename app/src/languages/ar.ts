@@ -9,6 +9,7 @@ export const ar: TranslationTable = {
   verificationCodeDescription: "أدخل الرمز المكوّن من 6 أرقام المرسل إلى الرقم",
   didNotReceiveCode: "لم تتلقى الرمز؟",
   resendCode: "إعادة إرسال الرمز",
+  resendCodeIn: "إعادة إرسال الرمز بعد {time}",
   createGroup: "إنشاء مجموعة",
   groupNameText: "اسم المجموعة",
   groupDescriptionText: "وصف المجموعة",

@@ -10,6 +10,7 @@ export const de: TranslationTable = {
   verificationCodeDescription: "Geben Sie den 6-stelligen Code ein, der an die Nummer gesendet wurde",
   didNotReceiveCode: "Code nicht erhalten?",
   resendCode: "Code erneut senden",
+  resendCodeIn: "Code erneut senden in {time}",
   createGroup: "Gruppe erstellen",
   groupNameText: "Gruppenname",
   groupDescriptionText: "Gruppenbeschreibung",

@@ -9,6 +9,7 @@ export const en: TranslationTable = {
   verificationCodeDescription: "Enter the 6-digit code sent the number",
   didNotReceiveCode: "Didn't receive the code ?",
   resendCode: "Resend Code",
+  resendCodeIn: "Resend Code in {time}",
   createGroup: "Create Group",
   groupNameText: "Group Name",
   groupDescriptionText: "Group Description",

@@ -9,6 +9,7 @@ export const es: TranslationTable = {
   verificationCodeDescription: "Introduce el código de 6 dígitos enviado al número",
   didNotReceiveCode: "¿No recibiste el código?",
   resendCode: "Reenviar código",
+  resendCodeIn: "Reenviar código en {time}",
   createGroup: "Crear grupo",
   groupNameText: "Nombre del grupo",
   groupDescriptionText: "Descripción del grupo",

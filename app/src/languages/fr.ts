@@ -10,6 +10,7 @@ export const fr: TranslationTable = {
   verificationCodeDescription: "Saisissez le code à 6 chiffres envoyé au numéro",
   didNotReceiveCode: "Vous n'avez pas reçu le code ?",
   resendCode: "Renvoyer le code",
+  resendCodeIn: "Renvoyer le code dans {time}",
   createGroup: "Créer un groupe",
   groupNameText: "Nom du groupe",
   groupDescriptionText: "Description du groupe",

@@ -10,6 +10,7 @@ export const it: TranslationTable = {
   verificationCodeDescription: "Inserisci il codice a 6 cifre inviato al numero",
   didNotReceiveCode: "Non hai ricevuto il codice?",
   resendCode: "Invia di nuovo il codice",
+  resendCodeIn: "Invia di nuovo il codice tra {time}",
   createGroup: "Crea gruppo",
   groupNameText: "Nome del gruppo",
   groupDescriptionText: "Descrizione del gruppo",

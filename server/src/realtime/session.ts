@@ -18,7 +18,7 @@ import { hashSecretToken } from "../security/secret_token.ts";
 import type { DocumentEngine } from "../store/document_engine.ts";
 import { nestsDeeperThan, quotable, topLevelRequestId } from "./frame_text.ts";
 import type { PresenceTracker } from "./presence.ts";
-import { type KeyedRateLimit, TokenBucket } from "./rate_limit.ts";
+import { type KeyedRateLimit, TokenBucket, type WorkBudgets } from "./rate_limit.ts";
 import type { UserConnections } from "./user_connections.ts";
 import type { ReadView, WatchRegistry } from "./watch_registry.ts";
 
@@ -30,6 +30,11 @@ export interface SessionDeps {
   limits: RequestLimits;
   /** Commits per user, shared by all of the user's sockets. */
   commits: KeyedRateLimit;
+  /**
+   * The work per user, shared by all of the user's sockets: commits and queries weigh what they
+   * read and write, so a user's heavy requests slow that user, not everybody.
+   */
+  work: WorkBudgets;
   /** Which sockets are signed in with which session, so signing out reaches them. */
   signedIn: SignedInSockets;
   /** Hears of every signed-in socket and of its end, to keep users' online state. */
@@ -277,14 +282,18 @@ export class ClientSession {
             `Too many writes: at most ${this.deps.commits.perSecond} commits a second per user. Try again in a moment.`,
           );
         }
-        const seq = await engine.commit(frame.writes, uid);
+        const work = this.deps.work.meter(uid);
+        work.check();
+        const seq = await engine.commit(frame.writes, uid, work);
         this.send({ id: frame.id, ok: true, result: { seq } });
         return;
       }
       case "query": {
         const uid = this.requireUid();
         const { id: _id, op: _op, ...query } = frame;
-        const docs = await engine.query(query, (doc, read) => view(uid, doc.path, doc.data, read));
+        const work = this.deps.work.meter(uid);
+        work.check();
+        const docs = await engine.query(query, (doc, read) => view(uid, doc.path, doc.data, read), work);
         this.send({ id: frame.id, ok: true, result: { docs } });
         return;
       }
@@ -300,6 +309,8 @@ export class ClientSession {
             `Too many watches on this connection: at most ${maxWatches} at once. Close some first.`,
           );
         }
+        const work = this.deps.work.meter(uid);
+        work.check();
         this.deps.connections.addWatch(uid);
         // The answer goes out before the first event so the client knows the watch id.
         const early: Array<[WatchFrame, string]> = [];
@@ -317,6 +328,7 @@ export class ClientSession {
               else early.push([event, text]);
             },
             frame.resumeSeq,
+            work,
           );
         } catch (error) {
           this.deps.connections.removeWatches(uid);

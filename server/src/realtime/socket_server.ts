@@ -7,7 +7,7 @@ import { WebSocketServer } from "ws";
 import type { Heartbeat, UserConnectionLimits } from "../config.ts";
 import { requestUrl } from "../http/respond.ts";
 import { logger } from "../logger.ts";
-import { KeyedRateLimit } from "./rate_limit.ts";
+import { KeyedRateLimit, WorkBudgets } from "./rate_limit.ts";
 import { ClientSession, type SessionDeps, SignedInSockets } from "./session.ts";
 import { releaseCompressionBetweenFrames, SOCKET_COMPRESSION } from "./socket_compression.ts";
 import { UserConnections } from "./user_connections.ts";
@@ -27,7 +27,7 @@ export interface SocketServer {
 /** Accepts WebSocket clients at /v1/ws and drops connections that stop answering pings. */
 export function attachSocketServer(
   server: Server | TlsServer,
-  options: Omit<SessionDeps, "commits" | "signedIn" | "connections"> & {
+  options: Omit<SessionDeps, "commits" | "work" | "signedIn" | "connections"> & {
     heartbeat: Heartbeat;
     userConnections: UserConnectionLimits;
   },
@@ -41,6 +41,7 @@ export function attachSocketServer(
   const deps: SessionDeps = {
     ...options,
     commits: new KeyedRateLimit(options.limits.commitsPerSecond),
+    work: new WorkBudgets(options.limits.workPerSecond, options.limits.workBurst),
     signedIn: new SignedInSockets(),
     connections: new UserConnections(options.userConnections),
   };
@@ -81,6 +82,7 @@ export function attachSocketServer(
   const { pingIntervalMs, pingTimeoutMs } = options.heartbeat;
   const heartbeat = setInterval(() => {
     deps.commits.sweep();
+    deps.work.sweep();
     const now = Date.now();
     for (const ws of sockets.clients) {
       const state = pings.get(ws);

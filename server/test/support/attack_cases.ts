@@ -107,6 +107,14 @@ export function group(groupId: string, changes: DocumentData = {}): DocumentData
   };
 }
 
+/**
+ * Every actor's profile, stored for every case unless the case stores another: messages and
+ * chat entries show their sender as the sender's profile has them.
+ */
+export const PROFILES: Readonly<Record<string, DocumentData>> = Object.fromEntries(
+  [ALICE, BOB, CAROL, DAVE].map((uid) => [`users/${uid}`, user(uid)]),
+);
+
 const with_ = (doc: DocumentData, changes: DocumentData): DocumentData => ({ ...doc, ...changes });
 
 // alice's copy of her message to bob, and bob's copy of it
@@ -1525,12 +1533,140 @@ const otherCases: AttackCase[] = [
   },
 ];
 
+// Who a message and a chat entry show as their sender, who may ask to join, the creator's place,
+// and writes that change nothing where the writer has nothing to change.
+const senderAndStandingCases: AttackCase[] = [
+  {
+    name: "a member posts under another user's senderName",
+    operation: "write",
+    actor: BOB,
+    path: "groups/private/messages/m3",
+    after: groupMessage("private", BOB, { messageId: "m3", senderName: ALICE }),
+    setup: groupsSetup,
+    allowed: false,
+  },
+  {
+    name: "a member posts with another user's senderImage",
+    operation: "write",
+    actor: BOB,
+    path: "groups/private/messages/m3",
+    after: groupMessage("private", BOB, { messageId: "m3", senderImage: "https://korvane.invalid/alice" }),
+    setup: { ...groupsSetup, "users/alice": user(ALICE, { image: "https://korvane.invalid/alice" }) },
+    allowed: false,
+  },
+  {
+    name: "one's own copy of a new message under another user's name",
+    operation: "write",
+    actor: ALICE,
+    path: ALICE_COPY,
+    after: with_(aliceCopy, { senderName: BOB }),
+    allowed: false,
+  },
+  {
+    name: "a new message shows the sender as renamed a moment ago",
+    operation: "write",
+    actor: ALICE,
+    path: BOB_COPY,
+    after: with_(bobCopy, { senderName: "Alicia" }),
+    setup: { "users/alice": user(ALICE, { name: "Alicia" }) },
+    allowed: true,
+  },
+  {
+    name: "the receiver's chat entry naming its sender with another user's name",
+    operation: "write",
+    actor: ALICE,
+    path: "users/bob/chats/alice",
+    after: chatEntry(ALICE, ALICE, { contactName: CAROL }),
+    allowed: false,
+  },
+  {
+    name: "the receiver's copy of a new message with another user's senderImage",
+    operation: "write",
+    actor: ALICE,
+    path: BOB_COPY,
+    after: with_(bobCopy, { senderImage: "https://korvane.invalid/carol" }),
+    setup: { "users/carol": user(CAROL, { image: "https://korvane.invalid/carol" }) },
+    allowed: false,
+  },
+  {
+    name: "the receiver's chat entry showing its sender with another user's picture",
+    operation: "write",
+    actor: ALICE,
+    path: "users/bob/chats/alice",
+    after: chatEntry(ALICE, ALICE, { contactImage: "https://korvane.invalid/carol" }),
+    setup: { "users/carol": user(CAROL, { image: "https://korvane.invalid/carol" }) },
+    allowed: false,
+  },
+  {
+    name: "the owner turns its copy of its own message into one from the contact",
+    operation: "write",
+    actor: ALICE,
+    path: ALICE_COPY,
+    before: aliceCopy,
+    after: with_(aliceCopy, { senderUID: BOB, senderName: BOB }),
+    allowed: false,
+  },
+  {
+    name: "an outsider's write of a private group that changes nothing",
+    operation: "write",
+    actor: CAROL,
+    path: "groups/private",
+    before: PRIVATE,
+    after: PRIVATE,
+    setup: groupsSetup,
+    allowed: false,
+  },
+  {
+    name: "a non-member's write of an open group's message that changes nothing",
+    operation: "write",
+    actor: CAROL,
+    path: "groups/public/messages/m1",
+    before: groupMessage("public", ALICE),
+    after: groupMessage("public", ALICE),
+    setup: groupsSetup,
+    allowed: false,
+  },
+  {
+    name: "a non-member asks to join a private group",
+    operation: "write",
+    actor: CAROL,
+    path: "groups/private",
+    before: PRIVATE,
+    after: with_(PRIVATE, { awaitingApprovalUIDs: [CAROL] }),
+    setup: groupsSetup,
+    allowed: false,
+  },
+  {
+    name: "a group created with somebody else's join request waiting",
+    operation: "write",
+    actor: CAROL,
+    path: "groups/new",
+    after: group("new", {
+      creatorUID: CAROL,
+      membersUIDs: [CAROL],
+      adminsUIDs: [CAROL],
+      awaitingApprovalUIDs: [DAVE],
+    }),
+    allowed: false,
+  },
+  {
+    name: "another admin takes the creator out of the members, leaving the admin rights",
+    operation: "write",
+    actor: BOB,
+    path: "groups/private",
+    before: with_(PRIVATE, { adminsUIDs: [ALICE, BOB] }),
+    after: with_(PRIVATE, { membersUIDs: [BOB], adminsUIDs: [ALICE, BOB] }),
+    allowed: false,
+  },
+];
+
 export const ATTACK_CASES: readonly AttackCase[] = [
   ...userCases,
   ...chatCases,
   ...groupCases,
   ...groupMessageCases,
   ...otherCases,
+  ...senderAndStandingCases,
 ];
 
 // ─── Frames a hostile client sends ──────────────────────────────────────────────────────────────
