@@ -37,7 +37,7 @@ async function logLinesOf(action: () => Promise<unknown>): Promise<string[]> {
 
 beforeAll(async () => {
   receiver = await PushReceiver.start();
-  server = await startTestServer({ env: { KORVANE_PUSH_SERVICE_HOSTS: "127.0.0.1" } });
+  server = await startTestServer({ env: { KORVANE_PUSH_SERVICE_HOSTS: receiver.host } });
   phones = new Phones(server.url);
   [amal, bilal] = await Promise.all([phones.signedIn(ALICE), phones.signedIn(BOB)]);
 });
@@ -86,7 +86,7 @@ describe("the relay client against the server's relay", () => {
     });
     expect(lines).toEqual([
       'Upload successful: {"registered":true}',
-      'Upload successful: {"devices":1,"delivered":1}',
+      'Upload successful: {"devices":1,"delivered":1,"gathered":0}',
     ]);
     for (const secret of [uidOf(amal), uidOf(bilal), phone.token, text, "café"]) {
       expect(lines.join("\n")).not.toContain(secret);

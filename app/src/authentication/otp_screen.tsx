@@ -139,10 +139,7 @@ export function OTPScreen({ phoneNumber, verificationId: firstVerificationId }: 
     <Box sx={{ minHeight: "100dvh", display: "flex", alignItems: "center", overflowY: "auto" }}>
       <Container maxWidth="xs" sx={{ py: 4, display: "flex", flexDirection: "column", alignItems: "center" }}>
         <Box component="img" src={LOGO_IMAGE} alt="" sx={{ width: 160, height: 160, objectFit: "contain" }} />
-        <Typography
-          component="h1"
-          sx={{ mt: 2, fontFamily: '"Open Sans", sans-serif', fontSize: 28, fontWeight: 700 }}
-        >
+        <Typography component="h1" sx={{ mt: 2, fontSize: 28, fontWeight: 700 }}>
           {language("verificationCode")}
         </Typography>
         <Typography align="center" color="text.secondary" sx={{ mt: 1.5, px: 1, fontSize: 16 }}>

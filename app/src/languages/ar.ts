@@ -78,6 +78,7 @@ export const ar: TranslationTable = {
   retry: "إعادة المحاولة",
   notSent: "لم يتم الإرسال",
   sending: "جارٍ الإرسال",
+  assignAdminBelow: "لتعيين أدوار المشرفين، يرجى أولاً إضافة أعضاء إلى المجموعة من القائمة أدناه",
   newVersionAvailable: "يتوفر إصدار أحدث من Korvane",
   reload: "إعادة التحميل",
   typing: "يكتب…",

@@ -82,6 +82,8 @@ export const de: TranslationTable = {
   retry: "Erneut versuchen",
   notSent: "Nicht gesendet",
   sending: "Wird gesendet",
+  assignAdminBelow:
+    "Um Administratorrollen zuzuweisen, fügen Sie bitte zuerst in der Liste unten Gruppenmitglieder hinzu",
   newVersionAvailable: "Eine neuere Version von Korvane ist verfügbar",
   reload: "Neu laden",
   typing: "schreibt…",

@@ -78,6 +78,7 @@ export const en: TranslationTable = {
   retry: "Retry",
   notSent: "Not sent",
   sending: "Sending",
+  assignAdminBelow: "To assign Admin roles, please add group members in the list below",
   newVersionAvailable: "A newer version of Korvane is available",
   reload: "Reload",
   typing: "typing…",

@@ -80,6 +80,8 @@ export const es: TranslationTable = {
   retry: "Reintentar",
   notSent: "No enviado",
   sending: "Enviando",
+  assignAdminBelow:
+    "Para asignar roles de administrador, añade primero miembros al grupo en la lista de abajo",
   newVersionAvailable: "Hay una versión más reciente de Korvane disponible",
   reload: "Recargar",
   typing: "escribiendo…",

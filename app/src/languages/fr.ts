@@ -83,6 +83,8 @@ export const fr: TranslationTable = {
   retry: "Réessayer",
   notSent: "Non envoyé",
   sending: "Envoi en cours",
+  assignAdminBelow:
+    "Pour attribuer des rôles d'administrateur, veuillez d'abord ajouter des membres au groupe dans la liste ci-dessous",
   newVersionAvailable: "Une version plus récente de Korvane est disponible",
   reload: "Recharger",
   typing: "écrit…",

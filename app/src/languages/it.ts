@@ -82,6 +82,8 @@ export const it: TranslationTable = {
   retry: "Riprova",
   notSent: "Non inviato",
   sending: "Invio in corso",
+  assignAdminBelow:
+    "Per assegnare i ruoli di amministratore, aggiungi prima i membri del gruppo nell'elenco qui sotto",
   newVersionAvailable: "È disponibile una versione più recente di Korvane",
   reload: "Ricarica",
   typing: "sta scrivendo…",

@@ -42,7 +42,7 @@ const emojiPanelHeightPx = 300;
  */
 export function BottomChatField({ contactUID, contactName, contactImage, groupId }: BottomChatFieldProps) {
   const { authenticationProvider, chatProvider } = useServices();
-  const { isLoading, messageReplyModel } = useWatch(chatProvider);
+  const { isLoading, isReacting, isDeleting, messageReplyModel } = useWatch(chatProvider);
   const language = useLanguage();
   const screen = useScreenContext();
   const field = useRef<HTMLTextAreaElement>(null);
@@ -118,7 +118,12 @@ export function BottomChatField({ contactUID, contactName, contactImage, groupId
       file,
       messageType,
       groupId,
-      () => {},
+      () => {
+        // A stored file ends what was being written, as a sent text does.
+        setText("");
+        setIsShowSendButton(false);
+        hideKeyNoard();
+      },
       (error) => showSnackBar(screen, error),
       audioDurationMs !== undefined ? { audioDurationMs } : {},
     );
@@ -175,8 +180,8 @@ export function BottomChatField({ contactUID, contactName, contactImage, groupId
             onClick={hideEmojiContainer}
             sx={{ flex: 1, minWidth: 0, py: 1.1, fontSize: 16, ...(isRecording ? { display: "none" } : {}) }}
           />
-          {/* The held microphone stays while another file's message is stored. */}
-          {isLoading && isShowSendButton ? (
+          {/* A held microphone stays while something is stored: its recording goes on. */}
+          {(isLoading || isReacting || isDeleting) && !isRecording ? (
             <Box
               sx={{
                 width: actionSizePx,

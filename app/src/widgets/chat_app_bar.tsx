@@ -9,6 +9,7 @@ import { useLanguage } from "../languages/utils/common_function.ts";
 import { UserModel } from "../models/user_model.ts";
 import { useStream } from "../providers/hooks.ts";
 import { useServices } from "../providers/service_registry.tsx";
+import { oneLineText } from "../theme/one_line_text.ts";
 import { type ContactStatus, contactStatus } from "../utilities/chat_list_logic.ts";
 import { userImageWidget } from "../utilities/global_methods.tsx";
 import { useNavigator } from "../utilities/navigator_view.tsx";
@@ -100,7 +101,7 @@ function ContactHeader({
       <Box sx={{ minWidth: 0, display: "flex", flexDirection: "column", alignItems: "flex-start" }}>
         <Typography
           component="h1"
-          sx={{ fontWeight: 600, fontSize: "1.05rem", lineHeight: 1.3, maxWidth: "100%", ...oneLine }}
+          sx={{ fontWeight: 600, fontSize: "1.05rem", lineHeight: 1.3, maxWidth: "100%", ...oneLineText }}
         >
           {name}
         </Typography>
@@ -109,8 +110,6 @@ function ContactHeader({
     </Box>
   );
 }
-
-const oneLine = { overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" } as const;
 
 function StatusLine({ user }: { user: UserModel }) {
   const now = useNow(clockTickMs);
@@ -125,7 +124,7 @@ function StatusLine({ user }: { user: UserModel }) {
       variant="caption"
       component="span"
       dir="ltr"
-      sx={{ color, lineHeight: 1.3, maxWidth: "100%", ...oneLine }}
+      sx={{ color, lineHeight: 1.3, maxWidth: "100%", ...oneLineText }}
     >
       {status.kind === "online" ? "Online" : status.text}
     </Typography>

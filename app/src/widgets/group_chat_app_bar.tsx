@@ -5,6 +5,7 @@ import Typography from "@mui/material/Typography";
 import { useLanguage } from "../languages/utils/common_function.ts";
 import { type StreamState, useStream } from "../providers/hooks.ts";
 import { useServices } from "../providers/service_registry.tsx";
+import { oneLineText } from "../theme/one_line_text.ts";
 import { getFormatedNames, type SeenGroup } from "../utilities/group_chat_logic.ts";
 import { useNavigator } from "../utilities/navigator_view.tsx";
 import { typerNames } from "../utilities/typing_text.ts";
@@ -22,7 +23,6 @@ export interface GroupChatAppBarProps {
 }
 
 const avatarRadius = 20;
-const oneLine = { overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" } as const;
 
 /**
  * The header of a group conversation: picture, name and the members line, following the group's
@@ -54,7 +54,7 @@ export function GroupChatAppBar({ group, groupName, groupImage }: GroupChatAppBa
       <Box sx={{ minWidth: 0, display: "flex", flexDirection: "column", alignItems: "flex-start" }}>
         <Typography
           component="h1"
-          sx={{ fontWeight: 600, fontSize: "1.05rem", lineHeight: 1.3, maxWidth: "100%", ...oneLine }}
+          sx={{ fontWeight: 600, fontSize: "1.05rem", lineHeight: 1.3, maxWidth: "100%", ...oneLineText }}
         >
           <bdi>{shown === "hidden" ? groupName : shown.groupName}</bdi>
         </Typography>
@@ -125,7 +125,7 @@ export function GroupMembers({
       variant="caption"
       component="span"
       data-testid="group-members-line"
-      sx={{ color: "text.secondary", fontWeight: 300, lineHeight: 1.3, maxWidth: "100%", ...oneLine }}
+      sx={{ color: "text.secondary", fontWeight: 300, lineHeight: 1.3, maxWidth: "100%", ...oneLineText }}
     >
       {getFormatedNames(members.data, uid)}
     </Typography>

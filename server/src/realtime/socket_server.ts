@@ -1,4 +1,5 @@
 import type { IncomingMessage, Server } from "node:http";
+import type { Server as TlsServer } from "node:https";
 import type { Duplex } from "node:stream";
 import { MAX_FRAME_BYTES } from "@korvane/protocol";
 import type { WebSocket } from "ws";
@@ -25,7 +26,7 @@ export interface SocketServer {
 
 /** Accepts WebSocket clients at /v1/ws and drops connections that stop answering pings. */
 export function attachSocketServer(
-  server: Server,
+  server: Server | TlsServer,
   options: Omit<SessionDeps, "commits" | "work" | "typingLimit" | "signedIn" | "connections"> & {
     heartbeat: Heartbeat;
     userConnections: UserConnectionLimits;
