@@ -83,6 +83,8 @@ export interface RequestLimits {
   framesPerSecond: number;
   /** Per user, over all of their sockets. */
   commitsPerSecond: number;
+  /** Typing frames per user a second, over all of their sockets on one node. */
+  typingPerSecond: number;
   queryDocuments: number;
   /**
    * Work units per user a second, over all of their sockets, for commits, queries and the first
@@ -221,6 +223,7 @@ function parseRequestLimits(env: NodeJS.ProcessEnv): RequestLimits {
     watchesPerSocket: parseCount("KORVANE_MAX_WATCHES_PER_SOCKET", env.KORVANE_MAX_WATCHES_PER_SOCKET, 500),
     framesPerSecond: parseCount("KORVANE_MAX_FRAMES_PER_SECOND", env.KORVANE_MAX_FRAMES_PER_SECOND, 300),
     commitsPerSecond: parseCount("KORVANE_MAX_COMMITS_PER_SECOND", env.KORVANE_MAX_COMMITS_PER_SECOND, 100),
+    typingPerSecond: parseCount("KORVANE_MAX_TYPING_PER_SECOND", env.KORVANE_MAX_TYPING_PER_SECOND, 5),
     queryDocuments: parseCount("KORVANE_MAX_QUERY_DOCUMENTS", env.KORVANE_MAX_QUERY_DOCUMENTS, 25_000),
     workPerSecond: parseCount("KORVANE_WORK_PER_SECOND", env.KORVANE_WORK_PER_SECOND, 20_000),
     workBurst: parseCount("KORVANE_WORK_BURST", env.KORVANE_WORK_BURST, 200_000),

@@ -14,6 +14,7 @@ import { pushConfigRoute } from "./push/push_config_route.ts";
 import { loadVapidKeys } from "./push/vapid_keys.ts";
 import { Presence } from "./realtime/presence.ts";
 import { attachSocketServer } from "./realtime/socket_server.ts";
+import { TypingRelay } from "./realtime/typing_relay.ts";
 import { WatchRegistry } from "./realtime/watch_registry.ts";
 import { openRelay } from "./relay/relay.ts";
 import type { DocReader } from "./rules/index.ts";
@@ -133,6 +134,7 @@ export async function startServer(config: Config): Promise<RunningServer> {
     heartbeat: config.heartbeat,
     userConnections: config.userConnections,
     presence,
+    typing: new TypingRelay(storage.typingSignals),
     protocolVersions: config.protocolVersions,
   });
   auth.onSessionEnded((tokenHash) => sockets.endSession(tokenHash));

@@ -3,6 +3,7 @@ import {
   type DocumentData,
   matchDocumentPath,
   matchFilePath,
+  PROTOCOL_VERSION,
   type Value,
   type Write,
 } from "@korvane/protocol";
@@ -26,10 +27,12 @@ const sessions = new Map<string, { uid: string; token: string; client: WireClien
 const MP4 = Buffer.from("000000186674797069736f6d0000020069736f6d69736f32", "hex");
 
 beforeAll(async () => {
-  server = await startTestServer();
+  // Rights, not rates, are under test here: the table types faster than people do.
+  server = await startTestServer({ env: { KORVANE_MAX_TYPING_PER_SECOND: "100000" } });
   for (const actor of ACTORS) {
     const session = await signInOverRest(server.url, actor);
-    sessions.set(actor, { ...session, client: await WireClient.connect(server.url, session.token) });
+    const client = await WireClient.connect(server.url, session.token, { version: PROTOCOL_VERSION });
+    sessions.set(actor, { ...session, client });
   }
   // The empty actor is somebody who never signed in.
   sessions.set("", { uid: "", token: "", client: await WireClient.connect(server.url) });
@@ -98,6 +101,30 @@ describe("the attack table through the real server", () => {
         body: picture ? PNG : MP4,
       });
       expect(response.status === 200, `status ${response.status}`).toBe(attack.allowed);
+      await store(Object.fromEntries(Object.keys(setup).map((key) => [key, undefined])));
+      return;
+    }
+    if (attack.operation === "typing") {
+      await store(setup);
+      const heardBefore = new Map(
+        ACTORS.map((name) => [name, sessions.get(name)?.client.typing.length ?? 0]),
+      );
+      const [collection, id = ""] = path.split("/");
+      const target = collection === "groups" ? { groupId: id } : { contactUID: id };
+      const answer = await actor.client.request({ op: "typing", ...target, active: true });
+      expect(answer.ok, answer.error?.message).toBe(attack.allowed);
+      if (!attack.allowed) expect(answer.error?.code).toBe("permission-denied");
+      // The relay tells the readers before it answers the writer; a round trip on each reader's
+      // socket brings in everything sent to it before.
+      for (const name of ACTORS) {
+        const reader = sessions.get(name);
+        if (!reader) continue;
+        await reader.client.roundTrip();
+        const heard = reader.client.typing.slice(heardBefore.get(name));
+        const expected = attack.allowed && attack.reaches?.includes(name) ? [{ uid: actor.uid }] : [];
+        expect(heard, name).toMatchObject(expected);
+        expect(heard.length, name).toBe(expected.length);
+      }
       await store(Object.fromEntries(Object.keys(setup).map((key) => [key, undefined])));
       return;
     }

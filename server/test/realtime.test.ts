@@ -36,7 +36,7 @@ describe("the socket", () => {
       ok: false,
       error: {
         code: "failed-precondition",
-        message: expect.stringContaining("protocol versions 1, 2, not 99"),
+        message: expect.stringContaining("protocol versions 1, 2, 3, not 99"),
       },
     });
     const current = await anonymous.request({ op: "auth", token: alice.token, version: PROTOCOL_VERSION });

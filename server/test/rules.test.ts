@@ -1,6 +1,12 @@
 import { BackendError, type DocumentData } from "@korvane/protocol";
 import { describe, expect, it } from "vitest";
-import { canDeleteFile, canWriteFile, checkDocumentWrite, readableView } from "../src/rules/index.ts";
+import {
+  canDeleteFile,
+  canWriteFile,
+  checkDocumentWrite,
+  readableView,
+  typingRecipients,
+} from "../src/rules/index.ts";
 import { validateDocument } from "../src/schemas/index.ts";
 import { ATTACK_CASES, type AttackCase, group, message, PROFILES } from "./support/attack_cases.ts";
 
@@ -17,7 +23,8 @@ function readerFor(testCase: AttackCase, own?: DocumentData) {
   if (testCase.operation === "write") {
     for (const [path, data] of Object.entries(testCase.sameCommit ?? {})) docs.set(path, data);
   }
-  if (testCase.operation !== "file") docs.set(testCase.path, own);
+  // A typing case's path is the conversation it types to, which stays as the setup stores it.
+  if (testCase.operation === "write" || testCase.operation === "read") docs.set(testCase.path, own);
   return (path: string) => docs.get(path);
 }
 
@@ -65,6 +72,17 @@ describe("access rules", () => {
         }
         case "file":
           expect(canWriteFile(testCase.actor, testCase.path, readerFor(testCase))).toBe(testCase.allowed);
+          break;
+        case "typing": {
+          const [collection, id = ""] = testCase.path.split("/");
+          const target = collection === "groups" ? { groupId: id } : { contactUID: id };
+          let recipients: string[] | undefined;
+          const denial = permissionError(() => {
+            recipients = typingRecipients(testCase.actor, target, readerFor(testCase));
+          });
+          if (testCase.allowed) expect(recipients?.sort()).toEqual(testCase.reaches?.sort());
+          else expect(denial?.message).toMatch(/\w/);
+        }
       }
     },
   );
@@ -73,7 +91,12 @@ describe("access rules", () => {
   it("stores only documents of valid shape in the table", () => {
     for (const testCase of ATTACK_CASES) {
       if (testCase.operation === "file") continue;
-      const own = testCase.operation === "write" ? [testCase.before, testCase.after] : [testCase.stored];
+      const own =
+        testCase.operation === "write"
+          ? [testCase.before, testCase.after]
+          : testCase.operation === "read"
+            ? [testCase.stored]
+            : [];
       const docs: [string, DocumentData | undefined][] = [
         ...Object.entries(testCase.setup ?? {}),
         ...Object.entries(testCase.operation === "write" ? (testCase.sameCommit ?? {}) : {}),

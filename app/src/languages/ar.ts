@@ -81,4 +81,8 @@ export const ar: TranslationTable = {
   assignAdminBelow: "لتعيين أدوار المشرفين، يرجى أولاً إضافة أعضاء إلى المجموعة من القائمة أدناه",
   newVersionAvailable: "يتوفر إصدار أحدث من Korvane",
   reload: "إعادة التحميل",
+  typing: "يكتب…",
+  isTyping: "{name} يكتب…",
+  twoAreTyping: "{first} و{second} يكتبان…",
+  severalAreTyping: "{name} و{count} آخرون يكتبون…",
 };

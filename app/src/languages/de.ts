@@ -86,4 +86,8 @@ export const de: TranslationTable = {
     "Um Administratorrollen zuzuweisen, fügen Sie bitte zuerst in der Liste unten Gruppenmitglieder hinzu",
   newVersionAvailable: "Eine neuere Version von Korvane ist verfügbar",
   reload: "Neu laden",
+  typing: "schreibt…",
+  isTyping: "{name} schreibt…",
+  twoAreTyping: "{first} und {second} schreiben…",
+  severalAreTyping: "{name} und {count} weitere schreiben…",
 };

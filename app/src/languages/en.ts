@@ -81,4 +81,8 @@ export const en: TranslationTable = {
   assignAdminBelow: "To assign Admin roles, please add group members in the list below",
   newVersionAvailable: "A newer version of Korvane is available",
   reload: "Reload",
+  typing: "typing…",
+  isTyping: "{name} is typing…",
+  twoAreTyping: "{first} and {second} are typing…",
+  severalAreTyping: "{name} and {count} others are typing…",
 };

@@ -84,4 +84,8 @@ export const es: TranslationTable = {
     "Para asignar roles de administrador, añade primero miembros al grupo en la lista de abajo",
   newVersionAvailable: "Hay una versión más reciente de Korvane disponible",
   reload: "Recargar",
+  typing: "escribiendo…",
+  isTyping: "{name} está escribiendo…",
+  twoAreTyping: "{first} y {second} están escribiendo…",
+  severalAreTyping: "{name} y {count} más están escribiendo…",
 };

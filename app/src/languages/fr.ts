@@ -87,4 +87,8 @@ export const fr: TranslationTable = {
     "Pour attribuer des rôles d'administrateur, veuillez d'abord ajouter des membres au groupe dans la liste ci-dessous",
   newVersionAvailable: "Une version plus récente de Korvane est disponible",
   reload: "Recharger",
+  typing: "écrit…",
+  isTyping: "{name} écrit…",
+  twoAreTyping: "{first} et {second} écrivent…",
+  severalAreTyping: "{name} et {count} autres écrivent…",
 };

@@ -86,4 +86,8 @@ export const it: TranslationTable = {
     "Per assegnare i ruoli di amministratore, aggiungi prima i membri del gruppo nell'elenco qui sotto",
   newVersionAvailable: "È disponibile una versione più recente di Korvane",
   reload: "Ricarica",
+  typing: "sta scrivendo…",
+  isTyping: "{name} sta scrivendo…",
+  twoAreTyping: "{first} e {second} stanno scrivendo…",
+  severalAreTyping: "{name} e altri {count} stanno scrivendo…",
 };

@@ -18,6 +18,7 @@ import { AttachmentKey } from "./attachment_sheet.tsx";
 import { showsSendButton, withoutLastCharacter } from "./composer_text.ts";
 import { LazyEmojiPanel } from "./lazy_emoji_panel.tsx";
 import { MessageReplyPreview } from "./message_reply_preview.tsx";
+import { useTypingSignal } from "./typing_line.tsx";
 import { RecordingIndicator, VoiceNoteKey } from "./voice_note_key.tsx";
 import type { VoiceNoteOutcome } from "./voice_note_rules.ts";
 
@@ -49,6 +50,7 @@ export function BottomChatField({ contactUID, contactName, contactImage, groupId
   const [isShowSendButton, setIsShowSendButton] = useState(false);
   const [isShowEmojiPicker, setIsShowEmojiPicker] = useState(false);
   const [isRecording, setIsRecording] = useState(false);
+  useTypingSignal({ contactUID, groupId }, text);
   // A voice note is on its way: the attachment key waits for it.
   const isSendingAudio = chatProvider
     .pendingUploads(contactUID, groupId)

@@ -13,6 +13,7 @@ import { oneLineText } from "../theme/one_line_text.ts";
 import { type ContactStatus, contactStatus } from "../utilities/chat_list_logic.ts";
 import { userImageWidget } from "../utilities/global_methods.tsx";
 import { useNavigator } from "../utilities/navigator_view.tsx";
+import { TypingLine, useTypers } from "./typing_line.tsx";
 
 export interface ChatAppBarProps {
   contactUID: string;
@@ -88,6 +89,7 @@ function ContactHeader({
 }) {
   const navigator = useNavigator();
   const translate = useLanguage();
+  const typers = useTypers({ contactUID: uid, groupId: "" });
   return (
     <Box sx={{ flex: 1, minWidth: 0, display: "flex", alignItems: "center", gap: 1.5 }}>
       {userImageWidget({
@@ -103,7 +105,7 @@ function ContactHeader({
         >
           {name}
         </Typography>
-        {user && <StatusLine user={user} />}
+        {typers.length > 0 ? <TypingLine names={[]} /> : user && <StatusLine user={user} />}
       </Box>
     </Box>
   );

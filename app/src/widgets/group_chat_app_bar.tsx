@@ -8,8 +8,10 @@ import { useServices } from "../providers/service_registry.tsx";
 import { oneLineText } from "../theme/one_line_text.ts";
 import { getFormatedNames, type SeenGroup } from "../utilities/group_chat_logic.ts";
 import { useNavigator } from "../utilities/navigator_view.tsx";
+import { typerNames } from "../utilities/typing_text.ts";
 import { useSignedInUID } from "./friend_widget.tsx";
 import { RowPicture } from "./list_row_parts.tsx";
+import { TypingLine, useTypers } from "./typing_line.tsx";
 import { useWaitingForNetwork } from "./waiting_for_network_line.tsx";
 
 export interface GroupChatAppBarProps {
@@ -56,7 +58,7 @@ export function GroupChatAppBar({ group, groupName, groupImage }: GroupChatAppBa
         >
           <bdi>{shown === "hidden" ? groupName : shown.groupName}</bdi>
         </Typography>
-        {shown !== "hidden" && <GroupMembers membersUIDs={shown.membersUIDs} />}
+        {shown !== "hidden" && <GroupMembers membersUIDs={shown.membersUIDs} typingIn={shown.groupId} />}
       </Box>
     </>
   );
@@ -90,9 +92,16 @@ export function GroupChatAppBar({ group, groupName, groupImage }: GroupChatAppBa
  * The members line: every member's name in the order they joined, "You" for the reader. Read
  * again only when the members change, not with every message that refreshes the group.
  */
-export function GroupMembers({ membersUIDs }: { membersUIDs: readonly string[] }) {
+export function GroupMembers({
+  membersUIDs,
+  typingIn,
+}: {
+  membersUIDs: readonly string[];
+  typingIn?: string;
+}) {
   const { groupProvider } = useServices();
   const uid = useSignedInUID();
+  const typers = useTypers({ contactUID: typingIn ?? "", groupId: typingIn ?? "" });
   const membersKey = membersUIDs.join(",");
   // Without a network the names are read again once it is back, and the line stays empty meanwhile.
   const waitingForNetwork = useWaitingForNetwork();
@@ -110,6 +119,7 @@ export function GroupMembers({ membersUIDs }: { membersUIDs: readonly string[] }
     );
   }
   if (members.status !== "data") return <Box sx={{ height: "1.3em" }} />;
+  if (typers.length > 0) return <TypingLine names={typerNames(typers, members.data)} />;
   return (
     <Typography
       variant="caption"

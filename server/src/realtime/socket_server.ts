@@ -27,7 +27,7 @@ export interface SocketServer {
 /** Accepts WebSocket clients at /v1/ws and drops connections that stop answering pings. */
 export function attachSocketServer(
   server: Server | TlsServer,
-  options: Omit<SessionDeps, "commits" | "work" | "signedIn" | "connections"> & {
+  options: Omit<SessionDeps, "commits" | "work" | "typingLimit" | "signedIn" | "connections"> & {
     heartbeat: Heartbeat;
     userConnections: UserConnectionLimits;
   },
@@ -42,6 +42,7 @@ export function attachSocketServer(
     ...options,
     commits: new KeyedRateLimit(options.limits.commitsPerSecond),
     work: new WorkBudgets(options.limits.workPerSecond, options.limits.workBurst),
+    typingLimit: new KeyedRateLimit(options.limits.typingPerSecond),
     signedIn: new SignedInSockets(),
     connections: new UserConnections(options.userConnections),
   };
@@ -83,6 +84,7 @@ export function attachSocketServer(
   const heartbeat = setInterval(() => {
     deps.commits.sweep();
     deps.work.sweep();
+    deps.typingLimit.sweep();
     const now = Date.now();
     for (const ws of sockets.clients) {
       const state = pings.get(ws);

@@ -31,6 +31,17 @@ const isPublic = (group: DocumentData) => group.isPrivate === false;
 const mayPost = (group: DocumentData, uid: string) =>
   isAdmin(group, uid) || (isMember(group, uid) && group.lockMessages !== true);
 
+/** Whether `uid` may send messages to the group: an admin, or a member while messages are not locked. */
+export function mayPostToGroup(uid: string, group: DocumentData | undefined): boolean {
+  return group !== undefined && mayPost(group, uid);
+}
+
+/** Everybody in the group: its members and its admins. */
+export function groupPeople(group: DocumentData): string[] {
+  const people = [...listOf(group, "membersUIDs"), ...listOf(group, "adminsUIDs")];
+  return [...new Set(people.filter((uid): uid is string => typeof uid === "string"))];
+}
+
 export function groupView(uid: string, data: DocumentData): DocumentData | undefined {
   return isPublic(data) || isMember(data, uid) ? data : undefined;
 }

@@ -14,6 +14,7 @@ import { checkOthersUserWrite, checkUserWrite, userView } from "./user_rules.ts"
 
 export { canDeleteFile, canWriteFile, fileRuleDependencies } from "./file_rules.ts";
 export type { DocReader } from "./types.ts";
+export { typingDependencies, typingRecipients } from "./typing_rules.ts";
 
 /**
  * The other documents the rules of the document at `path` read, so they are loaded before the

@@ -45,6 +45,17 @@ export type AttackCase =
       /** Documents that exist while the file is written. */
       setup?: Record<string, DocumentData>;
       allowed: boolean;
+    }
+  | {
+      name: string;
+      /** The actor types to the conversation at `path`: `users/{contact}` or `groups/{groupId}`. */
+      operation: "typing";
+      actor: string;
+      path: string;
+      setup?: Record<string, DocumentData>;
+      allowed: boolean;
+      /** Who hears it, when it is allowed; nobody else does. */
+      reaches?: string[];
     };
 
 export const ALICE = "alice";
@@ -1533,6 +1544,80 @@ const otherCases: AttackCase[] = [
   },
 ];
 
+/** A group of three where only Alice is an admin. */
+const TRIO = group("trio", { membersUIDs: [ALICE, BOB, CAROL] });
+const typingSetup = { ...groupsSetup, "groups/trio": TRIO };
+
+const typingCases: AttackCase[] = [
+  {
+    name: "typing to a contact reaches that contact only",
+    operation: "typing",
+    actor: ALICE,
+    path: "users/bob",
+    allowed: true,
+    reaches: [BOB],
+  },
+  { name: "typing to oneself", operation: "typing", actor: ALICE, path: "users/alice", allowed: false },
+  {
+    name: "a member's typing in a group reaches the other members",
+    operation: "typing",
+    actor: BOB,
+    path: "groups/trio",
+    setup: typingSetup,
+    allowed: true,
+    reaches: [ALICE, CAROL],
+  },
+  {
+    name: "a stranger's typing in a private group",
+    operation: "typing",
+    actor: CAROL,
+    path: "groups/private",
+    setup: typingSetup,
+    allowed: false,
+  },
+  {
+    name: "a reader of a public group who is no member types there",
+    operation: "typing",
+    actor: CAROL,
+    path: "groups/public",
+    setup: typingSetup,
+    allowed: false,
+  },
+  {
+    name: "a member who is no admin types in a group whose messages are locked",
+    operation: "typing",
+    actor: BOB,
+    path: "groups/locked",
+    setup: typingSetup,
+    allowed: false,
+  },
+  {
+    name: "an admin types in a group whose messages are locked",
+    operation: "typing",
+    actor: ALICE,
+    path: "groups/locked",
+    setup: typingSetup,
+    allowed: true,
+    reaches: [BOB],
+  },
+  {
+    name: "a removed member types in the group",
+    operation: "typing",
+    actor: BOB,
+    path: "groups/removed",
+    setup: typingSetup,
+    allowed: false,
+  },
+  {
+    name: "typing in a group that does not exist",
+    operation: "typing",
+    actor: ALICE,
+    path: "groups/nowhere",
+    setup: typingSetup,
+    allowed: false,
+  },
+];
+
 // Who a message and a chat entry show as their sender, who may ask to join, the creator's place,
 // and writes that change nothing where the writer has nothing to change.
 const senderAndStandingCases: AttackCase[] = [
@@ -1667,6 +1752,7 @@ export const ATTACK_CASES: readonly AttackCase[] = [
   ...groupMessageCases,
   ...otherCases,
   ...senderAndStandingCases,
+  ...typingCases,
 ];
 
 // ─── Frames a hostile client sends ──────────────────────────────────────────────────────────────
@@ -1686,6 +1772,16 @@ const refused = { signedOut: "invalid-argument", signedIn: "invalid-argument" };
 const TOO_DEEP_VALUE = nested(22, '"a"');
 
 export const HOSTILE_FRAMES: readonly HostileFrame[] = [
+  {
+    name: "a typing frame that names its writer",
+    text: (id) => `{"id":${id},"op":"typing","contactUID":"bob","uid":"alice","active":true}`,
+    code: refused,
+  },
+  {
+    name: "a typing frame that names a contact and a group",
+    text: (id) => `{"id":${id},"op":"typing","contactUID":"bob","groupId":"trio","active":true}`,
+    code: { signedOut: "unauthenticated", signedIn: "invalid-argument" },
+  },
   {
     name: "an unknown operation nested 5,000 levels deep",
     text: (id) => `{"id":${id},"op":${nested(5_000)}}`,
@@ -1730,3 +1826,17 @@ export const HOSTILE_FRAMES: readonly HostileFrame[] = [
     code: refused,
   },
 ];
+
+// ─── Typing floods ──────────────────────────────────────────────────────────────────────────────
+// A client that types as fast as its sockets go: the server refuses what is beyond the user's
+// rate, over all of the user's sockets, and tells the reader of no refused frame.
+
+export const TYPING_FLOOD = {
+  /** Frames sent at once, spread over the sockets. */
+  frames: 40,
+  sockets: 2,
+  /** The server's typing budget in the flood's run (`KORVANE_MAX_TYPING_PER_SECOND`). */
+  perSecond: 2,
+  /** At least this many must be refused: the burst and what the time it took earned back may pass. */
+  refusedAtLeast: 30,
+} as const;

@@ -428,7 +428,18 @@ export function mutateFrame(frame: Frame, random: Random, sizes: FuzzSizes): Fra
       [
         1,
         () => {
-          copy.op = random.pick(["auth", "get", "commit", "query", "watch", "unwatch", "explode", "", "GET"]);
+          copy.op = random.pick([
+            "auth",
+            "get",
+            "commit",
+            "query",
+            "watch",
+            "unwatch",
+            "typing",
+            "explode",
+            "",
+            "GET",
+          ]);
         },
       ],
     ])();
