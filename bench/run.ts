@@ -4,6 +4,7 @@ import { platformBenchmark } from "./scenarios/platform.ts";
 import { sendsBenchmark } from "./scenarios/sends.ts";
 import { socketsBenchmark } from "./scenarios/sockets.ts";
 import { transferBenchmark } from "./scenarios/transfer.ts";
+import { typingBenchmark } from "./scenarios/typing.ts";
 
 // Each scenario measures its own baselines in the same run, so the ratios hold on any machine.
 const scenarios: Array<[string, () => Promise<void>]> = [
@@ -13,6 +14,7 @@ const scenarios: Array<[string, () => Promise<void>]> = [
   ["conversation", conversationBenchmark],
   ["nodes", nodesBenchmark],
   ["transfer", transferBenchmark],
+  ["typing", typingBenchmark],
 ];
 
 const only = process.argv[2];

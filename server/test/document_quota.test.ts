@@ -24,6 +24,11 @@ it.each(DOCUMENT_FLOOD_CASES.map((flood) => [flood.name, flood] as const))(
     const url = server.url;
     const alice = await signInOverRest(url, "alice");
     const bob = await signInOverRest(url, "bob");
+    // Messages show their sender as the sender's profile has them.
+    await server.engine.commit(
+      [{ type: "set", path: `users/${alice.uid}`, data: { uid: alice.uid, name: alice.uid } }],
+      null,
+    );
     const sockets = await Promise.all(
       Array.from({ length: flood.sockets }, () => WireClient.connect(url, alice.token)),
     );

@@ -18,6 +18,7 @@ import { AttachmentKey } from "./attachment_sheet.tsx";
 import { showsSendButton, withoutLastCharacter } from "./composer_text.ts";
 import { LazyEmojiPanel } from "./lazy_emoji_panel.tsx";
 import { MessageReplyPreview } from "./message_reply_preview.tsx";
+import { useTypingSignal } from "./typing_line.tsx";
 import { RecordingIndicator, VoiceNoteKey } from "./voice_note_key.tsx";
 import type { VoiceNoteOutcome } from "./voice_note_rules.ts";
 
@@ -41,7 +42,7 @@ const emojiPanelHeightPx = 300;
  */
 export function BottomChatField({ contactUID, contactName, contactImage, groupId }: BottomChatFieldProps) {
   const { authenticationProvider, chatProvider } = useServices();
-  const { isLoading, messageReplyModel } = useWatch(chatProvider);
+  const { isLoading, isReacting, isDeleting, messageReplyModel } = useWatch(chatProvider);
   const language = useLanguage();
   const screen = useScreenContext();
   const field = useRef<HTMLTextAreaElement>(null);
@@ -49,6 +50,7 @@ export function BottomChatField({ contactUID, contactName, contactImage, groupId
   const [isShowSendButton, setIsShowSendButton] = useState(false);
   const [isShowEmojiPicker, setIsShowEmojiPicker] = useState(false);
   const [isRecording, setIsRecording] = useState(false);
+  useTypingSignal({ contactUID, groupId }, text);
   // A voice note is on its way: the attachment key waits for it.
   const isSendingAudio = chatProvider
     .pendingUploads(contactUID, groupId)
@@ -116,7 +118,12 @@ export function BottomChatField({ contactUID, contactName, contactImage, groupId
       file,
       messageType,
       groupId,
-      () => {},
+      () => {
+        // A stored file ends what was being written, as a sent text does.
+        setText("");
+        setIsShowSendButton(false);
+        hideKeyNoard();
+      },
       (error) => showSnackBar(screen, error),
       audioDurationMs !== undefined ? { audioDurationMs } : {},
     );
@@ -173,8 +180,8 @@ export function BottomChatField({ contactUID, contactName, contactImage, groupId
             onClick={hideEmojiContainer}
             sx={{ flex: 1, minWidth: 0, py: 1.1, fontSize: 16, ...(isRecording ? { display: "none" } : {}) }}
           />
-          {/* The held microphone stays while another file's message is stored. */}
-          {isLoading && isShowSendButton ? (
+          {/* A held microphone stays while something is stored: its recording goes on. */}
+          {(isLoading || isReacting || isDeleting) && !isRecording ? (
             <Box
               sx={{
                 width: actionSizePx,

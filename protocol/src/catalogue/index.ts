@@ -8,6 +8,7 @@ export {
   type FieldKind,
   holdsKind,
   indexed,
+  MAX_LIST_ENTRIES,
   type StoredFields,
   shapeViolation,
 } from "./fields.ts";
