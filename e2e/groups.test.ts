@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ar } from "../app/src/languages/ar.ts";
 import { en } from "../app/src/languages/en.ts";
 import { GroupModel } from "../app/src/models/group_model.ts";
+import { MessageModel } from "../app/src/models/message_model.ts";
 import type { UserModel } from "../app/src/models/user_model.ts";
 import { testPhones } from "../testing/test_phones.ts";
 import {
@@ -83,13 +84,15 @@ describe("groups in the browser", () => {
     await create.getByLabel("Group Name").fill("Hikers");
     await create.getByLabel("Group Description").fill("Weekend walks");
     await create.getByRole("button", { name: "Public" }).click();
-    await create.getByRole("switch", { name: "Approve New Members" }).check();
-    await create.getByRole("switch", { name: "Request to Join" }).check();
+    // A tap on a setting's title flips it, as on its switch.
+    await create.getByText("Approve New Members", { exact: true }).click();
+    await create.getByText("Request to Join", { exact: true }).click();
+    expect(await create.getByRole("switch", { name: "Request to Join" }).isChecked()).toBe(true);
     // Not before somebody besides the creator is in it.
     expect(await createButton.isDisabled()).toBe(true);
     await create
       .getByTestId("admin-choice")
-      .getByText(en.assignAdmin as string)
+      .getByText(en.assignAdminBelow as string)
       .waitFor();
     await create.getByTestId("member-choice").getByLabel("Search").fill("bIL");
     await create.getByTestId("member-choice").getByRole("checkbox", { name: "Bilal" }).check();
@@ -186,10 +189,54 @@ describe("groups in the browser", () => {
       .getByRole("button", { name: text("createGroup") })
       .click();
     await topPage(phone).getByLabel(text("groupNameText")).fill("Runners");
+    await topPage(phone).getByText(text("assignAdminBelow")).scrollIntoViewIfNeeded();
+    await screenshot(phone, `create-group-hint-${name}`);
     // The people list starts below the settings; looking for somebody brings it into view.
     await topPage(phone).getByTestId("member-choice").getByRole("searchbox").fill("Bil");
     await topPage(phone).getByTestId("member-choice").getByRole("checkbox", { name: "Bilal" }).check();
     await screenshot(phone, `create-group-${name}`);
     expect(await seriousAxeViolations(phone)).toEqual([]);
+  });
+
+  it("show the unread badge of a group with 30,000 messages, counted on the server", async () => {
+    const archive = new GroupModel({
+      groupId: "g-archive",
+      groupName: "Archive",
+      creatorUID: amal.uid,
+      isPrivate: true,
+      membersUIDs: [amal.uid, carla.uid],
+      adminsUIDs: [amal.uid],
+    });
+    await lab.server.engine.commit([{ type: "set", path: "groups/g-archive", data: archive.toMap() }], null);
+    const unread = 7;
+    const total = 30_000;
+    for (let from = 0; from < total; from += 5_000) {
+      const writes = Array.from({ length: 5_000 }, (_, i) => {
+        const n = from + i;
+        const messageId = `a${n}`;
+        return {
+          type: "set" as const,
+          path: DOCUMENTS.groupMessage.path("g-archive", messageId),
+          data: MessageModel.fromMap({
+            senderUID: amal.uid,
+            senderName: "Amal",
+            contactUID: "g-archive",
+            message: `note ${n}`,
+            timeSent: 1_700_000_000_000 + n,
+            messageId,
+            isSeenBy: n < total - unread ? [amal.uid, carla.uid] : [amal.uid],
+          }).toMap(),
+        };
+      });
+      await lab.server.engine.commit(writes, null);
+    }
+    const carlaPhone = await lab.openSignedInPhone(testPhones.carol);
+    await openGroupsTab(carlaPhone);
+    const row = groupList(carlaPhone, "Private").getByRole("button").filter({ hasText: "Archive" });
+    await row
+      .getByTestId("unread-counter")
+      .filter({ hasText: String(unread) })
+      .waitFor();
+    await screenshot(carlaPhone, "groups-unread-badge");
   });
 });

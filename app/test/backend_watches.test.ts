@@ -1,5 +1,6 @@
-import type { WatchEvent } from "@korvane/protocol";
+import type { CountEvent, WatchEvent } from "@korvane/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import WebSocket from "ws";
 import { TestNetwork } from "../../testing/backend_test_network.ts";
 import { record, settle, waitFor } from "../../testing/backend_test_support.ts";
 import { Phones, roundTrip } from "../../testing/phones.ts";
@@ -12,6 +13,8 @@ import {
   type ConnectionState,
   type QuerySnapshot,
   RequestError,
+  type SocketFactory,
+  type SocketLike,
 } from "../src/backend/index.ts";
 
 const { alice: ALICE } = testPhones;
@@ -161,7 +164,7 @@ describe("reconnecting", () => {
       { type: "set", path: `${collection}/edit`, data: message(2) },
       { type: "set", path: `${collection}/gone`, data: message(3) },
     ]);
-    const events: WatchEvent[] = [];
+    const events: Array<WatchEvent | CountEvent> = [];
     const stopRaw = phone.connection.watch(
       { query: byTime(collection) },
       { onEvent: (event) => events.push(event), onError: () => {} },
@@ -194,7 +197,7 @@ describe("reconnecting", () => {
     await roundTrip(phone);
     expect(ids(live.values[2])).toEqual(["keep", "edit", "new"]);
     expect(events).toHaveLength(3);
-    expect(events[2]?.changes).toHaveLength(1);
+    expect(events[2]).toMatchObject({ changes: [{ path: `${collection}/keep` }] });
     const seqs = events.map((event) => event.seq);
     expect([...seqs].sort((a, b) => a - b)).toEqual(seqs);
     expect(new Set(seqs).size).toBe(seqs.length);
@@ -256,5 +259,50 @@ describe("reconnecting", () => {
     } finally {
       await connection.close();
     }
+  });
+});
+
+describe("a watch the server could not keep", () => {
+  it("is opened again from where it stood, and the app sees no gap", async () => {
+    const heard: Array<Record<string, unknown>> = [];
+    const said: Array<Record<string, unknown>> = [];
+    const spied: SocketFactory = async (url) => {
+      const socket = new WebSocket(url);
+      socket.on("message", (data) => heard.push(JSON.parse(data.toString())));
+      const send = socket.send.bind(socket);
+      socket.send = ((data: string) => {
+        said.push(JSON.parse(data));
+        send(data);
+      }) as WebSocket["send"];
+      return socket as unknown as SocketLike;
+    };
+    const device = await phones.signedIn(ALICE, undefined, spied);
+    const collection = freshChats();
+    await tablet.documents.commit(
+      ["a", "b", "c"].map((id, i) => ({ type: "set", path: `${collection}/${id}`, data: message(i + 1) })),
+    );
+    const live = record(device.documents.watchQuery({ ...byTime(collection), limit: 1 }));
+    await live.until((values) => values.length === 1);
+    expect(ids(live.values[0])).toEqual(["c"]);
+
+    // The next read along the time index fails: the window that must refill cannot.
+    const { adapter } = server.engine;
+    const ordered = adapter.listInNumberOrder;
+    adapter.listInNumberOrder = () => {
+      adapter.listInNumberOrder = ordered;
+      throw new Error("the disk is gone");
+    };
+    await tablet.documents.commit([
+      { type: "delete", path: `${collection}/c` },
+      { type: "delete", path: `${collection}/b` },
+    ]);
+    await live.until((values) => ids(values.at(-1))?.join() === "a");
+    expect(live.errors).toEqual([]);
+    expect(live.values.map(ids)).toEqual([["c"], ["a"]]);
+    const ended = heard.find((frame) => "error" in frame && "watch" in frame);
+    expect(ended).toMatchObject({ error: { code: "internal" } });
+    const reopened = said.filter((frame) => frame.op === "watch").at(-1);
+    expect(reopened).toMatchObject({ resumeSeq: expect.any(Number) });
+    live.unsubscribe();
   });
 });

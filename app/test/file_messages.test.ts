@@ -102,15 +102,11 @@ async function person(index: 0 | 1, name: string): Promise<Person> {
     network.socket.openSocket,
   );
   const uid = backend.auth.currentUser?.uid ?? "";
+  const user = new UserModel({ uid, name });
+  // Messages show their sender as the stored profile has them.
+  await server.engine.commit([{ type: "set", path: DOCUMENTS.user.path(uid), data: user.toMap() }], null);
   const storage = new MemoryOutboxStorage();
-  return {
-    backend,
-    uid,
-    user: new UserModel({ uid, name }),
-    network,
-    storage,
-    ...openApp(backend, network, storage),
-  };
+  return { backend, uid, user, network, storage, ...openApp(backend, network, storage) };
 }
 
 beforeEach(async () => {

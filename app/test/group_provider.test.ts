@@ -190,12 +190,12 @@ describe("creating a group", () => {
 });
 
 describe("the settings flags", () => {
-  it("turning approval off also drops the join requirement, in memory and in the store", async () => {
+  it("turning approval off keeps the join requirement, in memory and in the store", async () => {
     const { amal } = await threePhones({ approveMembers: true, requestToJoing: true });
     amal.groups.setApproveNewMembers(false);
-    expect(amal.groups.groupModel).toMatchObject({ approveMembers: false, requestToJoing: false });
+    expect(amal.groups.groupModel).toMatchObject({ approveMembers: false, requestToJoing: true });
     await waitFor(async () => (await storedGroup("g1")).approveMembers === false);
-    expect((await storedGroup("g1")).requestToJoing).toBe(false);
+    expect((await storedGroup("g1")).requestToJoing).toBe(true);
   });
 
   it("are stored for an admin and refused for a member, whose screen alone keeps the change", async () => {
@@ -358,12 +358,13 @@ describe("the member records", () => {
     await first.until((values) => values.length === 1);
     await kept.flush();
 
-    // The phone after a reload without a network, still signed in: its reads wait no time for a socket.
+    // The phone after a reload without a network: its reads wait no time for a socket.
     const network = new TestNetwork();
     network.offline();
     const connection = new Connection({
       url: `${server.url.replace(/^http/, "ws")}/v1/ws`,
-      getToken: () => amal.backend.auth.idToken,
+      // Signed in before the reload: its token is kept, only the network is missing.
+      getToken: () => "kept-token",
       openSocket: network.openSocket,
       requestWaitMs: 0,
     });

@@ -3,12 +3,23 @@ import {
   compareStrings,
   compareValues,
   type DocumentData,
+  invalidValueReason,
   kindOf,
   type Value,
   valuesEqual,
 } from "./values.ts";
 
-export const FILTER_OPS = ["==", "!=", "array-contains", ">=", "<", ">", "<=", "in"] as const;
+export const FILTER_OPS = [
+  "==",
+  "!=",
+  "array-contains",
+  "not-array-contains",
+  ">=",
+  "<",
+  ">",
+  "<=",
+  "in",
+] as const;
 export type FilterOp = (typeof FILTER_OPS)[number];
 export type Filter = [field: string, op: FilterOp, value: Value];
 export type Direction = "asc" | "desc";
@@ -55,11 +66,10 @@ export function startsWith(field: string, prefix: string): Filter[] {
   ];
 }
 
-const RANGE_OPS = new Set<FilterOp>([">=", "<", ">", "<="]);
-
 function matchesFilter(data: DocumentData, [field, op, expected]: Filter): boolean {
   const actual = readField(data, field);
-  if (actual === undefined) return false;
+  // A missing list holds nothing, as records read it; every other filter needs the field.
+  if (actual === undefined) return op === "not-array-contains";
   switch (op) {
     case "==":
       return valuesEqual(actual, expected);
@@ -67,6 +77,8 @@ function matchesFilter(data: DocumentData, [field, op, expected]: Filter): boole
       return !valuesEqual(actual, expected);
     case "array-contains":
       return Array.isArray(actual) && actual.some((element) => valuesEqual(element, expected));
+    case "not-array-contains":
+      return Array.isArray(actual) && !actual.some((element) => valuesEqual(element, expected));
     case "in":
       return Array.isArray(expected) && expected.some((candidate) => valuesEqual(actual, candidate));
     default: {
@@ -111,10 +123,16 @@ export function runQuery<T extends QueryableDocument>(query: Query, docs: Iterab
   return query.limit === undefined ? result : result.slice(0, query.limit);
 }
 
-/** Checks the parts of a query that its schema cannot express. */
+/**
+ * Checks the parts of a query that its schema cannot express. Filter values are checked as
+ * document values are, depth first, so nothing later walks a value nested deeper than a
+ * document may hold.
+ */
 export function checkQuery(query: Query): void {
   for (const [field, op, value] of query.where ?? []) {
-    if (RANGE_OPS.has(op) || op === "==" || op === "!=" || op === "array-contains") {
+    const reason = invalidValueReason(value);
+    if (reason) throw new BackendError("invalid-argument", `The filter on "${field}": ${reason}.`);
+    if (op !== "in") {
       const kind = kindOf(value);
       if (kind === "array" || kind === "map") {
         throw new BackendError(

@@ -1,5 +1,7 @@
+import fs from "node:fs";
 import { isIP } from "node:net";
 import path from "node:path";
+import tls from "node:tls";
 import { SUPPORTED_PROTOCOL_VERSIONS } from "@korvane/protocol";
 
 export type Mode = "development" | "production";
@@ -23,6 +25,12 @@ export interface Config {
   appDir: string;
   /** Sign-in codes per hour, over all numbers, before code requests start to wait. */
   signInCodesPerHour: number;
+  /** Budgets of code requests per network prefix, and of codes to new numbers per number block and country. */
+  signInLimits: SignInLimits;
+  /** Sockets and watches one user may hold open on this process, over all of their sockets. */
+  userConnections: UserConnectionLimits;
+  /** How long a request may take to arrive. */
+  httpTimeouts: HttpTimeouts;
   /** Base address of the notification relay; undefined means this server's own `/relay`. */
   relayUrl: string | undefined;
   /** VAPID keys from the environment; undefined means the pair kept in the data directory. */
@@ -41,6 +49,12 @@ export interface Config {
   s3: S3Settings | undefined;
   /** Load balancers whose X-Forwarded-For names the client, so limits count clients, not them. */
   trustedProxies: string[];
+  /** What one user's documents may take in the database, over every document they created. */
+  documentQuota: DocumentQuota;
+  /** Devices one user gets pushes on; registering one more forgets the oldest. */
+  maxDevicesPerUser: number;
+  /** Certificate and key (PEM) to serve HTTPS with; undefined serves plain HTTP. */
+  tls: { cert: Buffer; key: Buffer } | undefined;
   /**
    * The protocol versions clients may speak: this build's own. No setting changes it; tests give
    * other lists to play a server that has moved on.
@@ -71,7 +85,16 @@ export interface RequestLimits {
   framesPerSecond: number;
   /** Per user, over all of their sockets. */
   commitsPerSecond: number;
+  /** Typing frames per user a second, over all of their sockets on one node. */
+  typingPerSecond: number;
   queryDocuments: number;
+  /**
+   * Work units per user a second, over all of their sockets, for commits, queries and the first
+   * states of watches: a document read is one unit, a document written four and each KiB written
+   * eight. A user may save up `workBurst` units.
+   */
+  workPerSecond: number;
+  workBurst: number;
   /** How long a socket may stay open without signing in. */
   authTimeoutMs: number;
 }
@@ -202,7 +225,10 @@ function parseRequestLimits(env: NodeJS.ProcessEnv): RequestLimits {
     watchesPerSocket: parseCount("KORVANE_MAX_WATCHES_PER_SOCKET", env.KORVANE_MAX_WATCHES_PER_SOCKET, 500),
     framesPerSecond: parseCount("KORVANE_MAX_FRAMES_PER_SECOND", env.KORVANE_MAX_FRAMES_PER_SECOND, 300),
     commitsPerSecond: parseCount("KORVANE_MAX_COMMITS_PER_SECOND", env.KORVANE_MAX_COMMITS_PER_SECOND, 100),
+    typingPerSecond: parseCount("KORVANE_MAX_TYPING_PER_SECOND", env.KORVANE_MAX_TYPING_PER_SECOND, 5),
     queryDocuments: parseCount("KORVANE_MAX_QUERY_DOCUMENTS", env.KORVANE_MAX_QUERY_DOCUMENTS, 25_000),
+    workPerSecond: parseCount("KORVANE_WORK_PER_SECOND", env.KORVANE_WORK_PER_SECOND, 20_000),
+    workBurst: parseCount("KORVANE_WORK_BURST", env.KORVANE_WORK_BURST, 200_000),
     authTimeoutMs: parseSeconds("KORVANE_AUTH_TIMEOUT_SECONDS", env.KORVANE_AUTH_TIMEOUT_SECONDS, 15_000),
   };
 }
@@ -267,6 +293,36 @@ function parseS3(env: NodeJS.ProcessEnv): S3Settings | undefined {
   };
 }
 
+function readPem(name: string, file: string, what: string, label: RegExp): Buffer {
+  let pem: Buffer;
+  try {
+    pem = fs.readFileSync(file);
+  } catch (error) {
+    const reason = (error as NodeJS.ErrnoException).code ?? "unreadable";
+    throw new ConfigError(`${name} must name a readable PEM file; "${file}" is not (${reason}).`);
+  }
+  if (!label.test(pem.toString("latin1"))) {
+    throw new ConfigError(`${name} must name a PEM file; "${file}" holds no ${what}.`);
+  }
+  return pem;
+}
+
+function parseTls(certFile: string | undefined, keyFile: string | undefined): Config["tls"] {
+  if (!certFile && !keyFile) return undefined;
+  if (!certFile || !keyFile) {
+    throw new ConfigError("KORVANE_TLS_CERT and KORVANE_TLS_KEY go together: set both or neither.");
+  }
+  const cert = readPem("KORVANE_TLS_CERT", certFile, "certificate", /-----BEGIN CERTIFICATE/);
+  const key = readPem("KORVANE_TLS_KEY", keyFile, "private key", /-----BEGIN (?:[A-Z]+ )?PRIVATE KEY/);
+  try {
+    // Both read, and the key the certificate's own: a pair that does not match fails here, not at the first visitor.
+    tls.createSecureContext({ cert, key });
+  } catch {
+    throw new ConfigError("KORVANE_TLS_KEY is not the private key of the certificate in KORVANE_TLS_CERT.");
+  }
+  return { cert, key };
+}
+
 function parseHeartbeat(env: NodeJS.ProcessEnv): Heartbeat {
   return {
     pingIntervalMs: parseSeconds("KORVANE_PING_INTERVAL_SECONDS", env.KORVANE_PING_INTERVAL_SECONDS, 30_000),
@@ -320,5 +376,93 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       env.KORVANE_SIGN_IN_CODES_PER_HOUR,
       1_000,
     ),
+    documentQuota: parseDocumentQuota(env),
+    maxDevicesPerUser: parseCount("KORVANE_MAX_DEVICES_PER_USER", env.KORVANE_MAX_DEVICES_PER_USER, 10),
+    tls: parseTls(env.KORVANE_TLS_CERT, env.KORVANE_TLS_KEY),
+    ...parseEdgeLimits(env),
+  };
+}
+
+// What the server's edge allows anyone: sign-in floods, sockets and watches per user, slow requests.
+
+export interface SignInLimits {
+  /** Code requests per hour from one IPv6 /48 or IPv4 /24, test numbers left out. */
+  codesPerPrefixPerHour: number;
+  /** Codes per hour to numbers without an account in one country calling code before they are paced. */
+  newNumberCodesPerCountryPerHour: number;
+  /** The same for one block of numbers (a number without its last three digits). */
+  newNumberCodesPerBlockPerHour: number;
+  /** A number's first repeat request waits this long; every further one twice as long as the last. */
+  numberCoolDownMs: number;
+}
+
+export interface UserConnectionLimits {
+  socketsPerUser: number;
+  watchesPerUser: number;
+}
+
+export interface HttpTimeouts {
+  /** The request line and headers, a socket's handshake included, must be in within this. */
+  headersMs: number;
+  /** The longest pause allowed inside a request's body. */
+  bodyIdleMs: number;
+}
+
+function parseEdgeLimits(
+  env: NodeJS.ProcessEnv,
+): Pick<Config, "signInLimits" | "userConnections" | "httpTimeouts"> {
+  return {
+    signInLimits: {
+      codesPerPrefixPerHour: parseCount(
+        "KORVANE_SIGN_IN_CODES_PER_PREFIX_PER_HOUR",
+        env.KORVANE_SIGN_IN_CODES_PER_PREFIX_PER_HOUR,
+        200,
+      ),
+      newNumberCodesPerCountryPerHour: parseCount(
+        "KORVANE_SMS_CODES_PER_COUNTRY_PER_HOUR",
+        env.KORVANE_SMS_CODES_PER_COUNTRY_PER_HOUR,
+        500,
+      ),
+      newNumberCodesPerBlockPerHour: parseCount(
+        "KORVANE_SMS_CODES_PER_NUMBER_BLOCK_PER_HOUR",
+        env.KORVANE_SMS_CODES_PER_NUMBER_BLOCK_PER_HOUR,
+        10,
+      ),
+      numberCoolDownMs: parseSeconds(
+        "KORVANE_SIGN_IN_NUMBER_COOL_DOWN_SECONDS",
+        env.KORVANE_SIGN_IN_NUMBER_COOL_DOWN_SECONDS,
+        30_000,
+      ),
+    },
+    userConnections: {
+      socketsPerUser: parseCount("KORVANE_MAX_SOCKETS_PER_USER", env.KORVANE_MAX_SOCKETS_PER_USER, 20),
+      watchesPerUser: parseCount("KORVANE_MAX_WATCHES_PER_USER", env.KORVANE_MAX_WATCHES_PER_USER, 2_000),
+    },
+    httpTimeouts: {
+      headersMs: parseSeconds("KORVANE_HEADERS_TIMEOUT_SECONDS", env.KORVANE_HEADERS_TIMEOUT_SECONDS, 10_000),
+      bodyIdleMs: parseSeconds(
+        "KORVANE_BODY_IDLE_TIMEOUT_SECONDS",
+        env.KORVANE_BODY_IDLE_TIMEOUT_SECONDS,
+        30_000,
+      ),
+    },
+  };
+}
+
+export interface DocumentQuota {
+  /** Bytes of document JSON one user may have stored. */
+  bytes: number;
+  /** Documents one user may have stored. */
+  documents: number;
+}
+
+/**
+ * A year of daily chatting stores some tens of thousands of documents of a few hundred bytes
+ * each; the defaults leave room for many such years and stop one account from filling the disk.
+ */
+function parseDocumentQuota(env: NodeJS.ProcessEnv): DocumentQuota {
+  return {
+    bytes: parseSize("KORVANE_DOCUMENT_QUOTA_MB", env.KORVANE_DOCUMENT_QUOTA_MB, 256 * MB),
+    documents: parseCount("KORVANE_DOCUMENT_QUOTA_COUNT", env.KORVANE_DOCUMENT_QUOTA_COUNT, 250_000),
   };
 }

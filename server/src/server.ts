@@ -1,9 +1,11 @@
 import http from "node:http";
+import https from "node:https";
 import type { AddressInfo } from "node:net";
 import { BackendError, DEFAULT_RELAY_PATH, isDownloadUrl } from "@korvane/protocol";
 import { PhoneAuth } from "./auth/phone_auth.ts";
 import type { Config } from "./config.ts";
 import { FileService } from "./files/file_service.ts";
+import { isOwnHost } from "./http/own_hosts.ts";
 import { type Route, requestUrl, sendError, sendJson } from "./http/respond.ts";
 import { appPageHeaders } from "./http/security_headers.ts";
 import { staticAppRoute } from "./http/static_app.ts";
@@ -12,6 +14,7 @@ import { pushConfigRoute } from "./push/push_config_route.ts";
 import { loadVapidKeys } from "./push/vapid_keys.ts";
 import { Presence } from "./realtime/presence.ts";
 import { attachSocketServer } from "./realtime/socket_server.ts";
+import { TypingRelay } from "./realtime/typing_relay.ts";
 import { WatchRegistry } from "./realtime/watch_registry.ts";
 import { openRelay } from "./relay/relay.ts";
 import type { DocReader } from "./rules/index.ts";
@@ -19,9 +22,12 @@ import {
   canDeleteFile,
   canWriteFile,
   checkDocumentWrite,
+  checkWriteAccess,
   documentDependencies,
   fileRuleDependencies,
   readableView,
+  writeDependencies,
+  writeTargetKnown,
 } from "./rules/index.ts";
 import { readDependencies } from "./rules/read_dependencies.ts";
 import { validateDocument } from "./schemas/index.ts";
@@ -41,15 +47,22 @@ export interface RunningServer {
 /** Opens the database and serves the API, the socket and the built app. */
 export async function startServer(config: Config): Promise<RunningServer> {
   const storage = await openStorage(config);
-  const isOwnDownloadUrl = (url: string) => isDownloadUrl(url, config.publicUrl);
+  // Without a configured address, a download URL must at least name this machine.
+  const isOwnDownloadUrl = (url: string) =>
+    isDownloadUrl(url, config.publicUrl) &&
+    (config.publicUrl !== undefined || isOwnHost(new URL(url).hostname));
   const engine = await DocumentEngine.open(storage.documents, {
     validate: validateDocument,
     guard: (uid, documentPath, before, after, read) => {
       checkDocumentWrite(uid, documentPath, before, after, read);
       checkLinkedFiles(documentPath, before, after, isOwnDownloadUrl);
     },
+    access: checkWriteAccess,
+    targetKnown: writeTargetKnown,
     dependencies: documentDependencies,
+    writeDependencies,
     maxQueryDocuments: config.requestLimits.queryDocuments,
+    quota: config.documentQuota,
   });
   // The file rules read documents (a group's admins, a message's parties), loaded before they run.
   const fileRule =
@@ -71,7 +84,10 @@ export async function startServer(config: Config): Promise<RunningServer> {
   const relay = openRelay(storage.push, config, vapidKeys, {
     basePath: DEFAULT_RELAY_PATH,
     resolveSession: (token) => auth.resolveSession(token),
-    read: (documentPath) => engine.readData(documentPath),
+    store: {
+      read: (documentPath) => engine.readData(documentPath),
+      query: (query) => engine.query(query),
+    },
   });
 
   const routes: Route[] = [
@@ -87,7 +103,15 @@ export async function startServer(config: Config): Promise<RunningServer> {
     staticAppRoute(config.appDir, appPageHeaders(config)),
   ];
 
-  const server = http.createServer(async (req, res) => {
+  const { headersMs, bodyIdleMs } = config.httpTimeouts;
+  const serverOptions: http.ServerOptions = {
+    headersTimeout: headersMs,
+    // Uploads may take long on a slow phone; what must not happen is a body that stops coming.
+    requestTimeout: 0,
+    connectionsCheckingInterval: Math.min(1_000, Math.ceil(headersMs / 2)),
+  };
+  const handle: http.RequestListener = async (req, res) => {
+    dropStalledBody(req, res, bodyIdleMs);
     try {
       const url = requestUrl(req);
       if (url === undefined) throw new BackendError("invalid-argument", "The request address is malformed.");
@@ -96,7 +120,11 @@ export async function startServer(config: Config): Promise<RunningServer> {
     } catch (error) {
       sendError(res, error);
     }
-  });
+  };
+  // With a certificate the server speaks HTTPS itself, as phones need for the worker, camera and microphone.
+  const server = config.tls
+    ? https.createServer({ ...serverOptions, ...config.tls }, handle)
+    : http.createServer(serverOptions, handle);
   const presence = new Presence(engine);
   const sockets = attachSocketServer(server, {
     engine,
@@ -105,7 +133,9 @@ export async function startServer(config: Config): Promise<RunningServer> {
     resolveSession: (token) => auth.resolveSession(token),
     limits: config.requestLimits,
     heartbeat: config.heartbeat,
+    userConnections: config.userConnections,
     presence,
+    typing: new TypingRelay(storage.typingSignals),
     protocolVersions: config.protocolVersions,
   });
   auth.onSessionEnded((tokenHash) => sockets.endSession(tokenHash));
@@ -116,7 +146,7 @@ export async function startServer(config: Config): Promise<RunningServer> {
   });
   const port = (server.address() as AddressInfo).port;
   return {
-    url: `http://127.0.0.1:${port}`,
+    url: `${config.tls ? "https" : "http"}://127.0.0.1:${port}`,
     port,
     engine,
     config,
@@ -131,4 +161,17 @@ export async function startServer(config: Config): Promise<RunningServer> {
       await storage.close();
     },
   };
+}
+
+/**
+ * Drops the connection of a request whose body pauses longer than `idleMs`. The socket's idle
+ * timer sees every byte; Node tells the answer of the timeout, and once the request is in whole
+ * the timer is stopped, so an answer that takes its time (a sign-in code that waits) is kept.
+ */
+function dropStalledBody(req: http.IncomingMessage, res: http.ServerResponse, idleMs: number): void {
+  req.setTimeout(idleMs);
+  res.on("timeout", () => {
+    if (req.complete) req.socket.setTimeout(0);
+    else req.socket.destroy();
+  });
 }

@@ -8,6 +8,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type Config, loadConfig } from "../src/config.ts";
 import { BlobDirectory } from "../src/files/blob_directory.ts";
 import { FileService } from "../src/files/file_service.ts";
+import { JpegMetadataFilter } from "../src/files/jpeg_metadata.ts";
 import { SqliteFileRecords } from "../src/files/sqlite_file_records.ts";
 import { canWriteFile } from "../src/rules/index.ts";
 
@@ -56,6 +57,73 @@ const WEBM = Buffer.concat([
   Buffer.from([0x1a, 0x45, 0xdf, 0xa3, 0x87, 0x42, 0x82, 0x84]),
   Buffer.from("webm"),
   Buffer.alloc(16),
+]);
+
+/** A JPEG segment: its marker, then its length and payload. */
+function segment(marker: number, payload: Buffer): Buffer {
+  const head = Buffer.from([0xff, marker, 0, 0]);
+  head.writeUInt16BE(payload.length + 2, 2);
+  return Buffer.concat([head, payload]);
+}
+
+/** Exif as a camera writes it: the orientation (turned a quarter) and a GPS block. */
+function exifWithLocation(): Buffer {
+  const tiff = Buffer.alloc(56);
+  tiff.write("II*\0", 0, "latin1");
+  tiff.writeUInt32LE(8, 4);
+  tiff.writeUInt16LE(2, 8);
+  tiff.writeUInt16LE(0x0112, 10);
+  tiff.writeUInt16LE(3, 12);
+  tiff.writeUInt32LE(1, 14);
+  tiff.writeUInt16LE(6, 18);
+  tiff.writeUInt16LE(0x8825, 22);
+  tiff.writeUInt16LE(4, 24);
+  tiff.writeUInt32LE(1, 26);
+  tiff.writeUInt32LE(38, 30);
+  tiff.writeUInt16LE(1, 38);
+  tiff.writeUInt16LE(1, 40);
+  tiff.writeUInt16LE(2, 42);
+  tiff.writeUInt32LE(2, 44);
+  tiff.write("N\0", 48, "latin1");
+  return segment(0xe1, Buffer.concat([Buffer.from("Exif\0\0", "latin1"), tiff]));
+}
+
+const text = (value: string) => Buffer.from(value, "latin1");
+const JFIF = segment(0xe0, text("JFIF\0\x01\x01\0\0\x01\0\x01\0\0"));
+const ICC = segment(0xe2, text("ICC_PROFILE\0\x01\x01colours"));
+const PIXELS = Buffer.concat([
+  segment(0xdb, Buffer.alloc(65, 1)),
+  segment(0xc0, text("\x08\0\x10\0\x10\x01\x01\x11\0")),
+  segment(0xc4, Buffer.alloc(20, 2)),
+  segment(0xda, text("\x01\x01\0\0\x3f\0")),
+  // Coded data with a coded 0xFF and a restart marker inside.
+  Buffer.from([0x12, 0xff, 0x00, 0x34, 0xff, 0xd3, 0x56]),
+]);
+/** A photo straight from a phone: where it was taken in Exif and XMP, IPTC, a comment, and a second picture after its end. */
+const PHOTO = Buffer.concat([
+  Buffer.from([0xff, 0xd8]),
+  JFIF,
+  exifWithLocation(),
+  segment(0xe1, text("http://ns.adobe.com/xap/1.0/\0<x:xmpmeta>GPSLatitude 51.5072</x:xmpmeta>")),
+  ICC,
+  segment(0xe2, text("MPF\0second picture")),
+  segment(0xed, text("Photoshop 3.0\x008BIM city: London")),
+  segment(0xfe, text("shot at home")),
+  PIXELS,
+  Buffer.from([0xff, 0xff, 0xd9]),
+  text("a second picture with its own Exif GPS block"),
+]);
+/** The same photo as it is stored: the orientation kept, every other metadata segment and the tail left out. */
+const STORED_PHOTO = Buffer.concat([
+  Buffer.from([0xff, 0xd8]),
+  JFIF,
+  Buffer.from(
+    "ffe10022457869660000" + "4d4d002a00000008" + "0001" + "011200030000000100060000" + "00000000",
+    "hex",
+  ),
+  ICC,
+  PIXELS,
+  Buffer.from([0xff, 0xd9]),
 ]);
 
 const WAV = wav(100);
@@ -258,6 +326,51 @@ describe("upload and download", () => {
     expect(again.bytes.length).toBe(0);
   });
 
+  it("stores a JPEG without its location, camera and other metadata, whether it comes whole or byte by byte", async () => {
+    const url = await upload("chatFiles/image/alice/bob/m1", PHOTO);
+    const stored = await download(url);
+    expect(stored.headers["content-type"]).toBe("image/jpeg");
+    expect(stored.bytes.toString("hex")).toBe(STORED_PHOTO.toString("hex"));
+
+    const filter = new JpegMetadataFilter();
+    const out: Buffer[] = [];
+    filter.on("data", (chunk: Buffer) => out.push(chunk));
+    for (const byte of PHOTO) filter.write(Buffer.from([byte]));
+    filter.end();
+    await new Promise((resolve) => filter.once("end", resolve));
+    expect(Buffer.concat(out).toString("hex")).toBe(STORED_PHOTO.toString("hex"));
+  });
+
+  it.each([
+    ["the address the request came to", (port: string) => `127.0.0.1:${port}`, 200],
+    ["this machine's own name", (port: string) => `localhost:${port}`, 200],
+    ["somebody else's host", () => "chat.example.org", 412],
+  ])(
+    "builds download URLs on the Host header only when it names this server: %s",
+    async (_case, host, status) => {
+      const hostHeader = host(new URL(running.base).port);
+      const answer = await new Promise<{ status: number; body: Record<string, unknown> }>(
+        (resolve, reject) => {
+          const request = http.request(`${running.base}/v1/files/userImages/alice`, {
+            method: "PUT",
+            headers: { Authorization: "Bearer alice-session", Host: hostHeader },
+          });
+          request.on("response", async (response) => {
+            const chunks: Buffer[] = [];
+            for await (const chunk of response) chunks.push(chunk as Buffer);
+            resolve({ status: response.statusCode ?? 0, body: JSON.parse(Buffer.concat(chunks).toString()) });
+          });
+          request.on("error", reject);
+          request.end(PNG);
+        },
+      );
+      expect(answer.status).toBe(status);
+      if (status === 200)
+        expect(answer.body.downloadURL).toMatch(new RegExp(`^http://${hostHeader}/v1/files/`));
+      else expect(errorOf(answer.body).message).toMatch(/set KORVANE_PUBLIC_URL/);
+    },
+  );
+
   it("builds download URLs on the configured public address", async () => {
     const publicService = fileService({ ...config, publicUrl: "https://chat.example.org" }, access);
     const other = await serve(publicService);
@@ -281,31 +394,30 @@ describe("upload and download", () => {
     const newBytes = pngOfSize(200, 7);
     const newUrl = await upload("userImages/alice", newBytes);
     expect(newUrl).not.toBe(oldUrl);
-    expect((await download(oldUrl)).status).toBe(403);
+    expect((await download(oldUrl)).status).toBe(404);
     expect((await download(newUrl)).bytes.equals(newBytes)).toBe(true);
     expect(filesOnDisk()).toHaveLength(1);
   });
 });
 
 describe("downloads need the file's own token", () => {
+  // Every refusal of a good path answers as a missing file does, so a token probe learns nothing.
   it.each([
-    [
-      "a wrong token",
-      (url: string) => url.replace(/token=.*/, "token=not-the-token"),
-      403,
-      "permission-denied",
-    ],
-    ["no token", (url: string) => url.replace(/\?.*/, ""), 403, "permission-denied"],
-    ["an empty token", (url: string) => url.replace(/token=.*/, "token="), 403, "permission-denied"],
-    ["another file's token", (url: string) => url.replace("m1", "m2"), 403, "permission-denied"],
-    ["a path with no file", (url: string) => url.replace("m1", "m3"), 404, "not-found"],
-    ["a bad path", (url: string) => url.replace("m1", "m1%2F.."), 400, "invalid-argument"],
-  ])("%s is refused", async (_case, alter, status, code) => {
+    ["a wrong token", (url: string) => url.replace(/token=.*/, "token=not-the-token"), 404],
+    ["no token", (url: string) => url.replace(/\?.*/, ""), 404],
+    ["an empty token", (url: string) => url.replace(/token=.*/, "token="), 404],
+    ["another file's token", (url: string) => url.replace("m1", "m2"), 404],
+    ["a path with no file", (url: string) => url.replace("m1", "m3"), 404],
+    ["a bad path", (url: string) => url.replace("m1", "m1%2F.."), 400],
+  ])("%s is refused", async (_case, alter, status) => {
     const url = await upload("chatFiles/image/alice/bob/m1", PNG);
     await upload("chatFiles/image/alice/bob/m2", PNG);
+    const missing = await (await fetch(url.replace("m1", "m3"))).json();
     const response = await fetch(alter(url));
     expect(response.status).toBe(status);
-    expect(errorOf((await response.json()) as Record<string, unknown>).code).toBe(code);
+    const answer = await response.json();
+    if (status === 404) expect(answer).toEqual(missing);
+    else expect(errorOf(answer as Record<string, unknown>).code).toBe("invalid-argument");
   });
 });
 

@@ -3,7 +3,7 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { startTestServer, type TestServer } from "../../testing/test_server.ts";
+import { signInOverRest, startTestServer, type TestServer } from "../../testing/test_server.ts";
 
 let server: TestServer;
 
@@ -12,7 +12,16 @@ beforeAll(async () => {
   fs.mkdirSync(path.join(appDir, "assets"), { recursive: true });
   fs.writeFileSync(path.join(appDir, "index.html"), "<!doctype html><title>Korvane</title>");
   fs.writeFileSync(path.join(appDir, "assets", "main-abcdefgh.js"), "export {};");
-  server = await startTestServer({ env: { KORVANE_APP_DIR: appDir } });
+  server = await startTestServer({
+    env: {
+      KORVANE_APP_DIR: appDir,
+      KORVANE_HEADERS_TIMEOUT_SECONDS: "0.3",
+      KORVANE_BODY_IDLE_TIMEOUT_SECONDS: "0.3",
+      // One code an hour, so the next waits longer than a body may pause; the test names its networks.
+      KORVANE_SIGN_IN_CODES_PER_HOUR: "1",
+      KORVANE_TRUSTED_PROXIES: "127.0.0.1",
+    },
+  });
 });
 afterAll(() => server.stop());
 
@@ -75,5 +84,60 @@ describe("a malformed address", () => {
       errors.mockRestore();
     }
     expect((await fetch(`${server.url}/v1/health`)).status).toBe(200);
+  });
+});
+
+/** Opens a connection, sends `text` and resolves with everything the server sent once it closes. */
+function heldConnection(text: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(Number(new URL(server.url).port), "127.0.0.1", () => socket.write(text));
+    let answer = "";
+    socket.on("data", (chunk) => {
+      answer += chunk.toString("latin1");
+    });
+    socket.on("close", () => resolve(answer));
+    socket.on("error", reject);
+  });
+}
+
+describe("requests that never finish arriving", () => {
+  it.each([
+    ["half the headers of a request", "GET /v1/health HTTP/1.1\r\nHost: 127.0.0.1\r\n", /^HTTP\/1\.1 408 /],
+    [
+      "half the headers of a socket handshake",
+      "GET /v1/ws HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n",
+      /^HTTP\/1\.1 408 /,
+    ],
+    [
+      "a sign-in body that stops halfway",
+      'POST /v1/auth/phone/start HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 40\r\n\r\n{"phoneNu',
+      /^$/,
+    ],
+    [
+      "an upload that stops halfway",
+      "PUT /v1/files/userImages/{uid} HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer {token}\r\nContent-Length: 5000\r\n\r\n\x89PNG",
+      /^$/,
+    ],
+  ])("is dropped: %s", async (_case, text, answer) => {
+    const { uid, token } = await signInOverRest(server.url, "alice");
+    expect(await heldConnection(text.replace("{uid}", uid).replace("{token}", token))).toMatch(answer);
+    expect((await fetch(`${server.url}/v1/health`)).status).toBe(200);
+  });
+
+  it("keeps a request that arrived whole while its answer takes longer than a body may pause", async () => {
+    const start = (network: string, phoneNumber: string) =>
+      fetch(`${server.url}/v1/auth/phone/start`, {
+        method: "POST",
+        headers: { "Content-Type": "application/json", "X-Forwarded-For": network },
+        body: JSON.stringify({ phoneNumber }),
+      });
+    const log = vi.spyOn(console, "log").mockImplementation(() => {});
+    try {
+      expect((await start("203.0.113.1", "+447911123456")).status).toBe(200);
+      // Past the hour's budget this one waits two seconds before it is answered.
+      expect((await start("203.0.113.2", "+447911123457")).status).toBe(200);
+    } finally {
+      log.mockRestore();
+    }
   });
 });

@@ -74,7 +74,14 @@ describe("addresses the app loads", () => {
     expect((await write(copy, sent({ messageType: "image", message: remote }))).error?.code).toBe(
       "invalid-argument",
     );
+    // A profile picture stored before addresses were checked is still no picture to show.
+    const profile = `users/${alice.uid}`;
+    await server.engine.commit(
+      [{ type: "set", path: profile, data: user(alice.uid, { image: remote }) }],
+      null,
+    );
     expect((await write(copy, sent({ senderImage: remote }))).error?.code).toBe("invalid-argument");
+    await server.engine.commit([{ type: "set", path: profile, data: user(alice.uid) }], null);
     expect((await write(copy, sent({ messageType: "text", message: remote }))).ok).toBe(true);
     // Turning that text into a picture would load it after all.
     expect((await write(copy, sent({ messageType: "image", message: remote }))).error?.code).toBe(
@@ -93,5 +100,42 @@ describe("addresses the app loads", () => {
       writes: [{ type: "update", path: profile, data: { isOnline: false } }],
     });
     expect(answer.ok, answer.error?.message).toBe(true);
+  });
+});
+
+describe("addresses the app loads, on a server that was not told its public address", () => {
+  let local: RunningServer;
+  let localDir: string;
+  let carol: { uid: string; client: WireClient };
+  let picture: string;
+
+  beforeAll(async () => {
+    localDir = fs.mkdtempSync(path.join(os.tmpdir(), "korvane-links-local-"));
+    local = await startServer(loadConfig(testServerEnv({ dataDir: localDir })));
+    const session = await signInOverRest(local.url, "carol");
+    carol = { uid: session.uid, client: await WireClient.connect(local.url, session.token) };
+    const response = await fetch(`${local.url}/v1/files/userImages/${session.uid}`, {
+      method: "PUT",
+      headers: { Authorization: `Bearer ${session.token}`, "Content-Type": "image/png" },
+      body: PNG,
+    });
+    picture = ((await response.json()) as { downloadURL: string }).downloadURL;
+  });
+  afterAll(async () => {
+    carol.client.close();
+    await local.close();
+    fs.rmSync(localDir, { recursive: true, force: true });
+  });
+
+  it.each([
+    ["its own download URL", () => picture, true],
+    ["the same under this machine's name", () => picture.replace("127.0.0.1", "localhost"), true],
+    ["the same on another host", () => picture.replace(/^http:\/\/[^/]+/, "http://tracker.example"), false],
+  ])("takes only this machine's names: %s", async (_name, image, allowed) => {
+    const answer = await carol.client.request({
+      op: "commit",
+      writes: [{ type: "set", path: `users/${carol.uid}`, data: user(carol.uid, { image: image() }) }],
+    });
+    expect(answer.ok, answer.error?.message).toBe(allowed);
   });
 });

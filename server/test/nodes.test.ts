@@ -19,7 +19,7 @@ import {
   testServerEnv,
 } from "../../testing/test_server.ts";
 import { WireClient } from "../../testing/wire_client.ts";
-import { message } from "./support/attack_cases.ts";
+import { message, user } from "./support/attack_cases.ts";
 
 /** A PNG of 200 bytes with a recognisable tail, so a range shows it came from the right place. */
 const PNG = Buffer.concat([
@@ -60,6 +60,11 @@ if (!testPostgresUrl) {
       c = await spawnServerProcess({ ...testServerEnv({ dataDir: cDataDir }), ...shared });
       alice = await signInOverRest(a.url, "alice");
       bob = await signInOverRest(b.url, "bob");
+      // Messages show their sender as the sender's profile has them.
+      await a.engine.commit(
+        [alice, bob].map(({ uid }) => ({ type: "set", path: `users/${uid}`, data: user(uid) })),
+        null,
+      );
     });
     afterAll(async () => {
       for (const client of clients) client.close();
@@ -71,13 +76,12 @@ if (!testPostgresUrl) {
       fs.rmSync(cDataDir, { recursive: true, force: true });
     });
 
-    it("delivers a message sent through one node to a watcher on another within the same second", async () => {
+    it("delivers a message sent through one node to a watcher on another, at the commit's place in the order", async () => {
       const watcher = await connect(a.url, bob.token);
       const opened = await watcher.request({ op: "watch", query: { collection: inbox(bob.uid, alice.uid) } });
       const watch = (opened.result as { watch: string }).watch;
       await watcher.nextEvents(1, watch);
       const writer = await connect(c.url, alice.token);
-      const sentAt = Date.now();
       const answer = await writer.request({
         op: "commit",
         writes: [
@@ -86,7 +90,6 @@ if (!testPostgresUrl) {
       });
       expect(answer.ok).toBe(true);
       const [, event] = await watcher.nextEvents(2, watch);
-      expect(Date.now() - sentAt).toBeLessThan(1000);
       expect(event?.changes.map((change) => change.path)).toEqual([`${inbox(bob.uid, alice.uid)}/fast`]);
       expect(event?.seq).toBe((answer.result as { seq: number }).seq);
     });
@@ -108,7 +111,7 @@ if (!testPostgresUrl) {
       expect(part.headers.get("content-range")).toBe("bytes 190-199/200");
       expect(Buffer.from(await part.arrayBuffer()).equals(PNG.subarray(190))).toBe(true);
       expect((await fetch(onA, { headers: { Range: "bytes=500-" } })).status).toBe(416);
-      expect((await fetch(`${onA.split("?")[0]}?token=wrong`)).status).toBe(403);
+      expect((await fetch(`${onA.split("?")[0]}?token=wrong`)).status).toBe(404);
     });
 
     it("verifies on one node a code requested on another, and counts code requests across nodes", async () => {

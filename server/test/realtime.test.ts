@@ -12,7 +12,14 @@ beforeAll(async () => {
   server = await startTestServer();
   alice = await signInOverRest(server.url, "alice");
   bob = await signInOverRest(server.url, "bob");
+  // Messages show their sender as the sender's profile has them.
+  await server.engine.commit(
+    [{ type: "set", path: `users/${alice.uid}`, data: { uid: alice.uid, name: "Alice" } }],
+    null,
+  );
 });
+/** The sender fields of a message alice writes. */
+const fromAlice = () => ({ senderUID: alice.uid, senderName: "Alice" });
 afterAll(() => server.stop());
 
 const messages = (owner: string, contact: string) => `users/${owner}/chats/${contact}/messages`;
@@ -27,7 +34,10 @@ describe("the socket", () => {
     const future = await anonymous.request({ op: "auth", token: alice.token, version: 99 });
     expect(future).toMatchObject({
       ok: false,
-      error: { code: "failed-precondition", message: expect.stringContaining("protocol version 1, not 99") },
+      error: {
+        code: "failed-precondition",
+        message: expect.stringContaining("protocol versions 1, 2, 3, not 99"),
+      },
     });
     const current = await anonymous.request({ op: "auth", token: alice.token, version: PROTOCOL_VERSION });
     expect(current).toMatchObject({ ok: true, result: { uid: alice.uid } });
@@ -77,7 +87,13 @@ describe("the socket", () => {
         JSON.stringify({
           id: 905,
           op: "commit",
-          writes: [{ type: "set", path: own, data: { message: "x".repeat(1024 * 1024 + 10), timeSent: 1 } }],
+          writes: [
+            {
+              type: "set",
+              path: own,
+              data: { ...fromAlice(), message: "x".repeat(1024 * 1024 + 10), timeSent: 1 },
+            },
+          ],
         }),
         "invalid-argument",
       ],
@@ -86,7 +102,7 @@ describe("the socket", () => {
         JSON.stringify({
           id: 906,
           op: "commit",
-          writes: [{ type: "set", path: own, data: { timeSent: "noon" } }],
+          writes: [{ type: "set", path: own, data: { ...fromAlice(), timeSent: "noon" } }],
         }),
         "invalid-argument",
       ],
@@ -139,6 +155,22 @@ describe("the socket", () => {
     client.close();
   });
 
+  it("answers a query with each document's path, data and version, never who pays for it", async () => {
+    const sender = await WireClient.connect(server.url, alice.token);
+    const reader = await WireClient.connect(server.url, bob.token);
+    // The sender pays for the receiver's copy; the receiver must not learn more than the copy.
+    const copy = `${messages(bob.uid, alice.uid)}/paid`;
+    const data = { messageId: "paid", message: "hi", timeSent: 1, ...fromAlice(), isSeen: false };
+    const stored = await sender.request({ op: "commit", writes: [{ type: "set", path: copy, data }] });
+    expect(stored.ok).toBe(true);
+    const answer = await reader.request({ op: "query", collection: messages(bob.uid, alice.uid) });
+    const docs = (answer.result as { docs: Array<Record<string, unknown>> }).docs;
+    expect(docs.map((doc) => Object.keys(doc).sort())).toEqual([["data", "path", "version"]]);
+    expect(docs[0]).toMatchObject({ path: copy, data });
+    sender.close();
+    reader.close();
+  });
+
   it("watches a query: the full state first, then only the changes", async () => {
     const client = await WireClient.connect(server.url, alice.token);
     const collection = messages(alice.uid, bob.uid);
@@ -149,7 +181,7 @@ describe("the socket", () => {
           {
             type: "set",
             path: `${collection}/${id}`,
-            data: { messageId: id, message: text, timeSent, senderUID: alice.uid, isSeen: false },
+            data: { messageId: id, message: text, timeSent, ...fromAlice(), isSeen: false },
           },
         ],
       });
@@ -227,7 +259,7 @@ describe("the socket", () => {
           {
             type: "set",
             path: `${collection}/${id}`,
-            data: { messageId: id, senderUID: alice.uid, timeSent: time, ...extra },
+            data: { messageId: id, ...fromAlice(), timeSent: time, ...extra },
           },
         ],
       });
@@ -352,7 +384,7 @@ describe("the socket", () => {
         {
           type: "set",
           path: `${groupPath}/messages/m1`,
-          data: message(alice.uid, "access", { isSeenBy: [alice.uid] }),
+          data: message(alice.uid, "access", { ...fromAlice(), isSeenBy: [alice.uid] }),
         },
       ],
     });
@@ -373,8 +405,11 @@ describe("the socket", () => {
     await members([alice.uid, bob.uid]);
     expect(changed(await eventsOf(2))).toEqual([["added m1"], ["added m1"], ["added m1"]]);
     const seq = (await reader.nextEvents(2, watches[0])).at(-1)?.seq as number;
+    // Losing the group empties every watch at once.
     await members([alice.uid]);
-    expect(changed(await eventsOf(3))).toEqual([["removed m1"], ["removed m1"], ["removed m1"]]);
+    const lost = await eventsOf(3);
+    expect(lost.map((event) => event?.reset)).toEqual([true, true, true]);
+    expect(changed(lost)).toEqual([[], [], []]);
 
     // A resume across a change of access starts again from the full state, which is now empty.
     const resumed = await openWatch({ query: { collection: `${groupPath}/messages` }, resumeSeq: seq });
@@ -382,5 +417,56 @@ describe("the socket", () => {
     expect(first).toMatchObject({ reset: true, changes: [] });
     admin.close();
     reader.close();
+  });
+
+  it.each([
+    { version: 2, told: "with a frame that names the failure" },
+    { version: 1, told: "by closing the socket, so it reconnects and resumes" },
+  ])("tells a client of protocol $version that a watch could not be kept, $told", async ({ version }) => {
+    const client = await WireClient.connect(server.url);
+    expect(await client.request({ op: "auth", token: alice.token, version })).toMatchObject({ ok: true });
+    const collection = messages(alice.uid, `lost${version}`);
+    const put = (id: string, timeSent: number) => ({
+      type: "set" as const,
+      path: `${collection}/${id}`,
+      data: message(alice.uid, `lost${version}`, { timeSent }),
+    });
+    await server.engine.commit([put("a", 1), put("b", 2), put("c", 3)], null);
+    const answer = await client.request({
+      op: "watch",
+      query: { collection, orderBy: [["timeSent", "desc"]], limit: 1 },
+    });
+    const watch = (answer.result as { watch: string }).watch;
+    await client.nextEvents(1, watch);
+    const closed = new Promise<number>((resolve) => client.socket.once("close", resolve));
+
+    const { adapter } = server.engine;
+    const ordered = adapter.listInNumberOrder;
+    adapter.listInNumberOrder = () => {
+      throw new Error("the disk is gone");
+    };
+    try {
+      // The window loses its document and its spare one, and its refill fails.
+      await server.engine.commit(
+        [
+          { type: "delete", path: `${collection}/c` },
+          { type: "delete", path: `${collection}/b` },
+        ],
+        null,
+      );
+    } finally {
+      adapter.listInNumberOrder = ordered;
+    }
+    if (version === 1) {
+      expect(await closed).toBe(1011);
+      return;
+    }
+    await client.roundTrip();
+    expect(client.stray).toContainEqual({
+      watch,
+      error: { code: "internal", message: "Something went wrong on the server." },
+    });
+    expect(await client.request({ op: "unwatch", watch })).toMatchObject({ error: { code: "not-found" } });
+    client.close();
   });
 });

@@ -1,8 +1,8 @@
 import type { Write } from "@korvane/protocol";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { signInOverRest, startTestServer, type TestServer } from "../../testing/test_server.ts";
 import { WireClient } from "../../testing/wire_client.ts";
-import { SIGNED_OUT_CLOSE_CODE } from "../src/realtime/session.ts";
+import { SIGNED_OUT_CLOSE_CODE, TRY_AGAIN_LATER_CLOSE_CODE } from "../src/realtime/session.ts";
 
 // Small limits so each one is reached with a handful of frames.
 let server: TestServer;
@@ -132,6 +132,67 @@ describe("sockets without a live session", () => {
     expect(signOut.status).toBe(200);
     expect(await Promise.all(closes)).toEqual([SIGNED_OUT_CLOSE_CODE, SIGNED_OUT_CLOSE_CODE]);
     expect((await laptop.request({ op: "get", path: `users/${alice.uid}` })).ok).toBe(true);
+    laptop.close();
+  });
+});
+
+describe("what one user may hold open over all of their sockets", () => {
+  let capped: TestServer;
+  let carol: { uid: string; token: string };
+
+  beforeAll(async () => {
+    capped = await startTestServer({
+      env: {
+        KORVANE_MAX_SOCKETS_PER_USER: "3",
+        KORVANE_MAX_WATCHES_PER_USER: "4",
+        KORVANE_MAX_WATCHES_PER_SOCKET: "3",
+      },
+    });
+    carol = await signInOverRest(capped.url, "carol");
+  });
+  afterAll(() => capped.stop());
+
+  const signIn = async (client: WireClient, token: string) => client.request({ op: "auth", token });
+
+  it("caps a user's sockets, refuses the next one by name of the limit, and counts each user apart", async () => {
+    const sockets = await Promise.all([1, 2, 3].map(() => WireClient.connect(capped.url, carol.token)));
+    const fourth = await WireClient.connect(capped.url);
+    const closing = closeCode(fourth);
+    expect(await signIn(fourth, carol.token)).toMatchObject(
+      exhausted(/Too many connections for this account: at most 3 at once/),
+    );
+    expect(await closing).toBe(TRY_AGAIN_LATER_CLOSE_CODE);
+    // Signing in again on a socket that already counts takes no second place.
+    expect((await signIn(sockets[0] as WireClient, carol.token)).ok).toBe(true);
+    const dave = await signInOverRest(capped.url, "dave");
+    const daves = await WireClient.connect(capped.url, dave.token);
+
+    (sockets[0] as WireClient).close();
+    await vi.waitFor(async () => {
+      const again = await WireClient.connect(capped.url);
+      const answer = await signIn(again, carol.token);
+      again.close();
+      expect(answer.ok).toBe(true);
+    });
+    for (const client of [...sockets, daves]) client.close();
+  });
+
+  it("caps a user's watches over all sockets and gives each place back when a watch or socket ends", async () => {
+    const phone = await WireClient.connect(capped.url, carol.token);
+    const laptop = await WireClient.connect(capped.url, carol.token);
+    let n = 0;
+    const watch = (client: WireClient) =>
+      client.request({ op: "watch", doc: `users/${carol.uid}/chats/c${n++}` });
+    const onPhone = [await watch(phone), await watch(phone), await watch(phone)];
+    expect(onPhone.every((answer) => answer.ok)).toBe(true);
+    expect((await watch(laptop)).ok).toBe(true);
+    expect(await watch(laptop)).toMatchObject(exhausted(/at most 4 at once over all connections/));
+
+    const first = onPhone[0]?.result as { watch: string };
+    await phone.request({ op: "unwatch", watch: first.watch });
+    expect((await watch(laptop)).ok).toBe(true);
+    phone.close();
+    await vi.waitFor(async () => expect((await watch(laptop)).ok).toBe(true));
     laptop.close();
   });
 });

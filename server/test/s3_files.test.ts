@@ -75,7 +75,7 @@ describe("files in an S3-compatible bucket", () => {
     const first = (await (await put(png(3000))).json()) as { downloadURL: string };
     const second = (await (await put(png(3500))).json()) as { downloadURL: string };
     expect(await objects()).toHaveLength(1);
-    expect((await fetch(first.downloadURL)).status).toBe(403);
+    expect((await fetch(first.downloadURL)).status).toBe(404);
     expect((await fetch(second.downloadURL)).status).toBe(200);
 
     const tooLarge = await put(png(20_000));

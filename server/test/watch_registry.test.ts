@@ -1,22 +1,43 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import type { DocumentData, Query, WatchEvent, Write } from "@korvane/protocol";
+import { isDeepStrictEqual } from "node:util";
+import type {
+  DocumentData,
+  Query,
+  WatchEvent,
+  WatchFrame,
+  WatchTarget,
+  Write,
+  WriteData,
+} from "@korvane/protocol";
 import { afterEach, describe, expect, it } from "vitest";
-import { type ReadView, WatchRegistry } from "../src/realtime/watch_registry.ts";
+import { WatchRegistry } from "../src/realtime/watch_registry.ts";
 import { documentDependencies, readableView } from "../src/rules/index.ts";
-import { type ReadDependencies, readDependencies } from "../src/rules/read_dependencies.ts";
+import { readDependencies } from "../src/rules/read_dependencies.ts";
 import { DocumentEngine } from "../src/store/document_engine.ts";
 import { openSqliteDatabase, SqliteAdapter } from "../src/store/sqlite_adapter.ts";
 import { group, message } from "./support/attack_cases.ts";
 
-const cleanups: Array<() => void> = [];
-afterEach(() => {
-  for (const cleanup of cleanups.splice(0)) cleanup();
+/** A conversation: the catalogue orders its messages by time, so limited watches may read it in that order. */
+const C = "users/u1/chats/u2/messages";
+
+const cleanups: Array<() => Promise<void>> = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0)) await cleanup();
 });
 
-/** An engine without rules whose collection scans are counted. */
-async function openEngine(rules?: { view: ReadView; dependencies: ReadDependencies }) {
+/**
+ * An engine whose collection reads (in path or number order) are counted, with the app's read
+ * rules or without any.
+ */
+async function openEngine({
+  rules = false,
+  maxQueryDocuments,
+}: {
+  rules?: boolean;
+  maxQueryDocuments?: number;
+} = {}) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "korvane-watch-"));
   const adapter = new SqliteAdapter(openSqliteDatabase(path.join(dir, "korvane.db")));
   const scans = { count: 0 };
@@ -25,21 +46,49 @@ async function openEngine(rules?: { view: ReadView; dependencies: ReadDependenci
     scans.count++;
     return list(...args);
   };
+  const ordered = adapter.listInNumberOrder.bind(adapter);
+  adapter.listInNumberOrder = (...args) => {
+    scans.count++;
+    return ordered(...args);
+  };
   // With the read rules, the engine loads what they read (a group message reads its group).
-  const engine = await DocumentEngine.open(adapter, rules ? { dependencies: documentDependencies } : {});
+  const engine = await DocumentEngine.open(adapter, {
+    maxQueryDocuments,
+    ...(rules ? { dependencies: documentDependencies } : {}),
+  });
   const registry = rules
-    ? new WatchRegistry(engine, rules.view, rules.dependencies)
+    ? new WatchRegistry(engine, readableView, readDependencies)
     : new WatchRegistry(engine, (_uid, _path, data) => data);
-  cleanups.push(() => {
-    void adapter.close();
+  cleanups.push(async () => {
+    await adapter.close();
     fs.rmSync(dir, { recursive: true, force: true });
   });
-  return { engine, registry, scans };
+  return { engine, registry, scans, adapter };
 }
+
+/** Resolves once `done` holds, checked again after every frame any watch of the test gets. */
+const waiters = new Set<() => void>();
+function until(done: () => boolean): Promise<void> {
+  if (done()) return Promise.resolve();
+  return new Promise((resolve) => {
+    const check = () => {
+      if (!done()) return;
+      waiters.delete(check);
+      resolve();
+    };
+    waiters.add(check);
+  });
+}
+const heard = () => {
+  for (const check of [...waiters]) check();
+};
 
 /** Folds watch events the way the app's SDK does: a reset replaces, later events patch. */
 function foldInto(result: Map<string, DocumentData>) {
-  return (event: WatchEvent) => {
+  return (frame: WatchFrame) => {
+    queueMicrotask(heard);
+    if (!("changes" in frame)) return;
+    const event = frame;
     if (event.reset) result.clear();
     for (const change of event.changes) {
       if (change.type === "removed") result.delete(change.path);
@@ -57,8 +106,12 @@ function seeded(seed: number): () => number {
 }
 
 describe("a limited query watch", () => {
-  const query: Query = { collection: "c", orderBy: [["n", "desc"]], limit: 3 };
-  const put = (id: string, n: number): Write => ({ type: "set", path: `c/${id}`, data: { n } });
+  const query: Query = { collection: C, orderBy: [["timeSent", "desc"]], limit: 3 };
+  const put = (id: string, timeSent: number): Write => ({
+    type: "set",
+    path: `${C}/${id}`,
+    data: { timeSent },
+  });
 
   it("follows changes that do not reach its result without running the query again", async () => {
     const { engine, registry, scans } = await openEngine();
@@ -69,7 +122,7 @@ describe("a limited query watch", () => {
     for (let i = 0; i < 50; i++) await engine.commit([put(`low${i}`, i % 10)], null);
     await engine.commit([put("top", 99)], null);
     expect(scans.count).toBe(scansAfterOpen);
-    expect([...folded.keys()].sort()).toEqual(["c/c", "c/d", "c/top"]);
+    expect([...folded.keys()].sort()).toEqual([`${C}/c`, `${C}/d`, `${C}/top`]);
   });
 
   it("always holds what a fresh query returns, through a seeded run of changes", async () => {
@@ -84,8 +137,8 @@ describe("a limited query watch", () => {
       for (let k = 0; k < count; k++) {
         const id = `d${Math.floor(random() * 12)}`;
         const roll = random();
-        if (roll < 0.3) writes.push({ type: "delete", path: `c/${id}` });
-        else if (roll < 0.4) writes.push({ type: "set", path: `c/${id}`, data: { other: true } });
+        if (roll < 0.3) writes.push({ type: "delete", path: `${C}/${id}` });
+        else if (roll < 0.4) writes.push({ type: "set", path: `${C}/${id}`, data: { other: true } });
         else writes.push(put(id, Math.floor(random() * 20)));
       }
       await engine.commit(writes, null);
@@ -112,9 +165,9 @@ describe("the watches on a group's messages", () => {
   async function watchAs(registry: WatchRegistry, uid: string) {
     const views = { all: new Map<string, DocumentData>(), newest: new Map(), first: new Map() };
     const events: WatchEvent[] = [];
-    const into = (result: Map<string, DocumentData>) => (event: WatchEvent) => {
-      events.push(event);
-      foldInto(result)(event);
+    const into = (result: Map<string, DocumentData>) => (frame: WatchFrame) => {
+      if ("changes" in frame) events.push(frame);
+      foldInto(result)(frame);
     };
     await registry.open(uid, { query: { collection: messages } }, into(views.all));
     const newest: Query = { collection: messages, orderBy: [["timeSent", "desc"]], limit: 2 };
@@ -135,7 +188,7 @@ describe("the watches on a group's messages", () => {
   };
 
   it("follow each reader's membership at once, without reopening", async () => {
-    const { engine, registry } = await openEngine({ view: readableView, dependencies: readDependencies });
+    const { engine, registry } = await openEngine({ rules: true });
     const members = { membersUIDs: ["amal", "bilal"], adminsUIDs: ["amal"], creatorUID: "amal" };
     await engine.commit(
       [{ type: "set", path: "groups/g", data: group("g", members) }, post("m1", 1), post("m2", 2)],
@@ -146,14 +199,15 @@ describe("the watches on a group's messages", () => {
     expect(bilal.ids()).toEqual(m1m2);
     expect(carla.ids()).toEqual(nothing);
 
-    // Bilal is removed and Carla let in, in one update.
+    // Bilal is removed and Carla let in, in one update: he loses it at once, she reads it in a slice.
     await engine.commit([membersAre("amal", "carla")], null);
     expect(bilal.ids()).toEqual(nothing);
-    expect(carla.ids()).toEqual(m1m2);
+    await until(() => isDeepStrictEqual(carla.ids(), m1m2));
 
     // Bilal back in together with a new message: each message reaches him once.
     const before = bilal.events.length;
     await engine.commit([post("m3", 3), membersAre("amal", "carla", "bilal")], null);
+    await until(() => bilal.ids().all.length === 3 && bilal.ids().first.length === 1);
     expect(bilal.ids()).toEqual({
       all: [`${messages}/m1`, `${messages}/m2`, `${messages}/m3`],
       newest: [`${messages}/m2`, `${messages}/m3`],
@@ -171,7 +225,7 @@ describe("the watches on a group's messages", () => {
   });
 
   it("follow a public group that starts or stops asking for a join request", async () => {
-    const { engine, registry } = await openEngine({ view: readableView, dependencies: readDependencies });
+    const { engine, registry } = await openEngine({ rules: true });
     const open = { isPrivate: false, membersUIDs: ["amal"], adminsUIDs: ["amal"], creatorUID: "amal" };
     await engine.commit(
       [{ type: "set", path: "groups/g", data: group("g", open) }, post("m1", 1), post("m2", 2)],
@@ -182,6 +236,231 @@ describe("the watches on a group's messages", () => {
     await engine.commit([{ type: "update", path: "groups/g", data: { requestToJoing: true } }], null);
     expect(reader.ids()).toEqual(nothing);
     await engine.commit([{ type: "update", path: "groups/g", data: { requestToJoing: false } }], null);
-    expect(reader.ids()).toEqual(m1m2);
+    await until(() => isDeepStrictEqual(reader.ids(), m1m2));
+  });
+});
+
+describe("limited windows and their index", () => {
+  it.each([
+    { orderBy: [["name", "asc"]], refused: true },
+    {
+      orderBy: [
+        ["timeSent", "desc"],
+        ["name", "asc"],
+      ],
+      refused: true,
+    },
+    { orderBy: [["timeSent", "desc"]], refused: false },
+    { orderBy: undefined, refused: false },
+  ] as Array<{ orderBy: Query["orderBy"]; refused: boolean }>)(
+    "a window ordered by $orderBy is refused: $refused",
+    async ({ orderBy, refused }) => {
+      const { registry } = await openEngine();
+      const opening = registry.open("u", { query: { collection: C, orderBy, limit: 1 } }, () => {});
+      if (!refused) return expect(opening).resolves.toMatch(/^w/);
+      await expect(opening).rejects.toMatchObject({
+        code: "failed-precondition",
+        message: expect.stringContaining('"name" asc'),
+      });
+    },
+  );
+
+  it("refills far along the index in slices that the emptying commit does not wait for", async () => {
+    const { engine, registry } = await openEngine();
+    // Three messages of a rare sender lie under thousands of others, oldest first.
+    const writes: Write[] = [];
+    for (let i = 1; i <= 6000; i++) {
+      const senderUID = i <= 3 ? "rare" : "other";
+      writes.push({ type: "set", path: `${C}/m${i}`, data: { senderUID, timeSent: i } });
+    }
+    await engine.commit(writes, null);
+    const query: Query = {
+      collection: C,
+      where: [["senderUID", "==", "rare"]],
+      orderBy: [["timeSent", "desc"]],
+      limit: 1,
+    };
+    const windows = Array.from({ length: 20 }, () => new Map<string, DocumentData>());
+    for (const window of windows) await registry.open("u", { query }, foldInto(window));
+    expect(windows.every((window) => window.has(`${C}/m3`))).toBe(true);
+
+    await engine.commit(
+      [
+        { type: "delete", path: `${C}/m3` },
+        { type: "delete", path: `${C}/m2` },
+      ],
+      null,
+    );
+    const refilledWhenAnswered = windows.filter((window) => window.has(`${C}/m1`)).length;
+    expect(refilledWhenAnswered).toBeLessThan(windows.length);
+    await until(() => windows.every((window) => window.has(`${C}/m1`)));
+    expect(windows.every((window) => window.size === 1)).toBe(true);
+  });
+});
+
+describe("a change of who may read a group", () => {
+  const messages = "groups/g/messages";
+  const posts = (count: number): Write[] =>
+    Array.from({ length: count }, (_, i) => ({
+      type: "set",
+      path: `${messages}/m${i}`,
+      data: message("amal", "g", { timeSent: i, messageId: `m${i}` }),
+    }));
+  const members = { membersUIDs: ["amal", "bilal"], adminsUIDs: ["amal"], creatorUID: "amal" };
+  const nothingMatches: Query = { collection: messages, where: [["message", "==", "never sent"]] };
+
+  it("reads nothing again for readers whose rights stay the same", async () => {
+    const { engine, registry, scans } = await openEngine({ rules: true });
+    await engine.commit([{ type: "set", path: "groups/g", data: group("g", members) }, ...posts(300)], null);
+    for (let i = 0; i < 200; i++) await registry.open("amal", { query: nothingMatches }, () => {});
+    const scansBefore = scans.count;
+    for (const isPrivate of [false, true]) {
+      await engine.commit([{ type: "update", path: "groups/g", data: { isPrivate } }], null);
+    }
+    expect(scans.count).toBe(scansBefore);
+  });
+
+  it("brings readers who gain it over in slices that other commits do not wait for", async () => {
+    const { engine, registry } = await openEngine({ rules: true });
+    await engine.commit([{ type: "set", path: "groups/g", data: group("g", members) }, ...posts(300)], null);
+    const outsiders = Array.from({ length: 50 }, () => new Map<string, DocumentData>());
+    for (const seen of outsiders)
+      await registry.open("dana", { query: { collection: messages } }, foldInto(seen));
+
+    const opened = engine.commit([{ type: "update", path: "groups/g", data: { isPrivate: false } }], null);
+    const unrelated = engine.commit([{ type: "set", path: "users/erin", data: { uid: "erin" } }], null);
+    await Promise.all([opened, unrelated]);
+    expect(outsiders.filter((seen) => seen.size > 0).length).toBeLessThan(outsiders.length);
+    await until(() => outsiders.every((seen) => seen.size === 300));
+  });
+});
+
+describe("a counting watch", () => {
+  const messages = "groups/g/messages";
+  const unreadBy = (uid: string): WatchTarget => ({
+    count: {
+      collection: messages,
+      where: [
+        ["senderUID", "!=", uid],
+        ["isSeenBy", "not-array-contains", uid],
+      ],
+    },
+  });
+  const post = (id: string, from: string): Write => ({
+    type: "set",
+    path: `${messages}/${id}`,
+    data: message(from, "g", { messageId: id }),
+  });
+  const update = (path: string, data: WriteData): Write => ({ type: "update", path, data });
+  const counter = () => {
+    const counts: number[] = [];
+    const send = (frame: WatchFrame) => {
+      if ("count" in frame) counts.push(frame.count);
+      queueMicrotask(heard);
+    };
+    return { counts, send, now: () => counts.at(-1) };
+  };
+
+  it("follows adds, removals, seen marks and who may read the group", async () => {
+    const { engine, registry } = await openEngine({ rules: true });
+    const members = { membersUIDs: ["amal", "bilal"], adminsUIDs: ["amal"], creatorUID: "amal" };
+    await engine.commit(
+      [{ type: "set", path: "groups/g", data: group("g", members) }, post("m1", "amal"), post("m2", "amal")],
+      null,
+    );
+    const bilal = counter();
+    const carla = counter();
+    await registry.open("bilal", unreadBy("bilal"), bilal.send);
+    await registry.open("carla", unreadBy("carla"), carla.send);
+    const steps: Array<{ name: string; writes: Write[]; bilal: number; carla: number }> = [
+      { name: "opened", writes: [], bilal: 2, carla: 0 },
+      { name: "a new message", writes: [post("m3", "amal")], bilal: 3, carla: 0 },
+      { name: "his own message", writes: [post("b1", "bilal")], bilal: 3, carla: 0 },
+      {
+        name: "a seen mark",
+        writes: [update(`${messages}/m1`, { isSeenBy: { $arrayUnion: ["bilal"] } })],
+        bilal: 2,
+        carla: 0,
+      },
+      { name: "a removal", writes: [{ type: "delete", path: `${messages}/m2` }], bilal: 1, carla: 0 },
+      { name: "he leaves", writes: [update("groups/g", { membersUIDs: ["amal"] })], bilal: 0, carla: 0 },
+      { name: "another message meanwhile", writes: [post("m4", "amal")], bilal: 0, carla: 0 },
+      {
+        name: "both let in",
+        writes: [update("groups/g", { membersUIDs: ["amal", "bilal", "carla"] })],
+        bilal: 2,
+        carla: 4,
+      },
+    ];
+    for (const step of steps) {
+      if (step.writes.length > 0) await engine.commit(step.writes, null);
+      await until(() => bilal.now() === step.bilal && carla.now() === step.carla);
+      expect([step.name, bilal.now(), carla.now()]).toEqual([step.name, step.bilal, step.carla]);
+    }
+  });
+
+  it("counts past the cap on a query's documents, exactly while commits land", async () => {
+    const { engine, registry } = await openEngine({ maxQueryDocuments: 100 });
+    const put = (i: number): Write => ({ type: "set", path: `${C}/d${i}`, data: { seen: i % 2 === 0 } });
+    await engine.commit(
+      Array.from({ length: 1200 }, (_, i) => put(i)),
+      null,
+    );
+    const unseen = { collection: C, where: [["seen", "==", false]] } satisfies Query;
+    await expect(registry.open("u", { query: unseen }, () => {})).rejects.toMatchObject({
+      code: "resource-exhausted",
+    });
+    const live = counter();
+    // Commits go on while the count pages through the collection.
+    const landing: Promise<number>[] = [];
+    for (let i = 0; i < 40; i++) {
+      landing.push(engine.commit([i % 2 ? { type: "delete", path: `${C}/d${i * 7}` } : put(2000 + i)], null));
+    }
+    await registry.open("u", { count: unseen }, live.send);
+    await Promise.all(landing);
+    const fresh = (await engine.query({ ...unseen, limit: 100 })).length;
+    expect(fresh).toBe(100);
+    let unseenNow = 0;
+    for await (const page of engine.adapter.listCollection(C)) {
+      unseenNow += page.filter((doc) => doc.data.seen === false).length;
+    }
+    await until(() => live.now() === unseenNow);
+  });
+});
+
+describe("a watch that cannot be kept", () => {
+  it("is closed with a frame that says so when its refill fails", async () => {
+    const { engine, registry, adapter } = await openEngine();
+    const put = (id: string, timeSent: number): Write => ({
+      type: "set",
+      path: `${C}/${id}`,
+      data: { timeSent },
+    });
+    await engine.commit([put("a", 1), put("b", 2), put("c", 3)], null);
+    const frames: WatchFrame[] = [];
+    const id = await registry.open(
+      "u",
+      { query: { collection: C, orderBy: [["timeSent", "desc"]], limit: 1 } },
+      (frame) => {
+        frames.push(frame);
+        queueMicrotask(heard);
+      },
+    );
+    adapter.listInNumberOrder = () => {
+      throw new Error("the disk is gone");
+    };
+    await engine.commit(
+      [
+        { type: "delete", path: `${C}/c` },
+        { type: "delete", path: `${C}/b` },
+      ],
+      null,
+    );
+    await until(() => frames.some((frame) => "error" in frame));
+    expect(frames.at(-1)).toEqual({
+      watch: id,
+      error: { code: "internal", message: "Something went wrong on the server." },
+    });
+    expect(registry.size).toBe(0);
   });
 });

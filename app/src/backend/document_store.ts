@@ -153,6 +153,27 @@ export class DocumentStore {
     );
   }
 
+  /**
+   * How many documents match the query's filters, now and after every change. The server keeps
+   * the count, so no document comes over the network, however many there are; one watch serves
+   * every screen that shows the same count.
+   */
+  watchCount(query: Query): Stream<number> {
+    const target: WatchTarget = { count: query };
+    return this.#live.stream<number>(canonicalJson(target), (emit, fail) => {
+      checkQueryShape(query);
+      let last: number | undefined;
+      return this.#connection.watch(target, {
+        onEvent: (event) => {
+          if (!("count" in event) || event.count === last) return;
+          last = event.count;
+          emit(event.count);
+        },
+        onError: fail,
+      });
+    });
+  }
+
   /** Stops the watches no screen follows now and forgets every kept snapshot: the user signed out. */
   async forgetKept(): Promise<void> {
     this.#keptGeneration++;
@@ -184,6 +205,7 @@ export class DocumentStore {
       );
       return this.#connection.watch(target, {
         onEvent: (event) => {
+          if ("count" in event) return;
           const snapshot = fold.apply(event);
           if (!snapshot) return;
           answered = true;

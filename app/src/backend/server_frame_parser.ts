@@ -28,6 +28,6 @@ export function parseServerFrame(text: string): ServerFrame | undefined {
     outlines[i] = { type: change.type, path: change.path, version: change.version };
   }
   const parsed = serverFrameSchema.safeParse({ ...raw, changes: outlines });
-  if (!parsed.success || !("watch" in parsed.data)) return undefined;
+  if (!parsed.success || !("changes" in parsed.data)) return undefined;
   return { ...parsed.data, changes: changes as typeof parsed.data.changes };
 }

@@ -1,8 +1,10 @@
 import {
   BackendError,
+  type CountEvent,
   parseResult,
   type ResponseFrame,
   type WatchEvent,
+  type WatchFrame,
   type WatchTarget,
 } from "@korvane/protocol";
 import { asBackendError } from "../errors.ts";
@@ -11,8 +13,11 @@ import type { RequestTable } from "./request_table.ts";
 import type { Unsubscribe } from "./types.ts";
 
 export interface WatchHandlers {
-  /** Every event of the watch, once, in order; after a reconnect only the missed changes. */
-  onEvent(event: WatchEvent): void;
+  /**
+   * Every event of the watch, once, in order; after a reconnect, or after the server had to
+   * close the watch, only the missed changes (or a reset).
+   */
+  onEvent(event: WatchEvent | CountEvent): void;
   /** The server refused the watch; it delivers nothing more. */
   onError(error: BackendError): void;
 }
@@ -32,14 +37,15 @@ interface Registration {
 /**
  * The open watches. Each is opened on every new socket, resuming after the last sequence it saw,
  * so a reconnect delivers exactly the missed changes; a change already seen is never delivered
- * twice. Events that arrive before the answer naming their watch are held until it comes.
+ * twice. A watch the server says it could not keep is opened again the same way. Events that
+ * arrive before the answer naming their watch are held until it comes.
  */
 export class WatchTable {
   readonly #requests: RequestTable;
   readonly #registrations = new Set<Registration>();
   readonly #byServerId = new Map<string, Registration>();
   /** Events of watches whose answer has not been read yet. */
-  #early: WatchEvent[] = [];
+  #early: WatchFrame[] = [];
 
   constructor(requests: RequestTable) {
     this.#requests = requests;
@@ -77,13 +83,21 @@ export class WatchTable {
     }
   }
 
-  deliver(event: WatchEvent): void {
+  deliver(event: WatchFrame): void {
     const registration = this.#byServerId.get(event.watch);
     if (!registration) {
       if (this.#awaitingAnswer()) this.#early.push(event);
       return;
     }
-    if (!event.reset && registration.lastSeq !== undefined && event.seq <= registration.lastSeq) return;
+    if ("error" in event) {
+      // The server closed the watch: it resumes after the last event it delivered, so nothing is missed.
+      this.#byServerId.delete(event.watch);
+      registration.serverId = undefined;
+      this.#open(registration);
+      return;
+    }
+    const reset = "reset" in event && event.reset;
+    if (!reset && registration.lastSeq !== undefined && event.seq <= registration.lastSeq) return;
     registration.lastSeq = event.seq;
     try {
       registration.handlers.onEvent(event);

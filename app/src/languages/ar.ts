@@ -9,6 +9,7 @@ export const ar: TranslationTable = {
   verificationCodeDescription: "أدخل الرمز المكوّن من 6 أرقام المرسل إلى الرقم",
   didNotReceiveCode: "لم تتلقى الرمز؟",
   resendCode: "إعادة إرسال الرمز",
+  resendCodeIn: "إعادة إرسال الرمز بعد {time}",
   createGroup: "إنشاء مجموعة",
   groupNameText: "اسم المجموعة",
   groupDescriptionText: "وصف المجموعة",
@@ -81,6 +82,11 @@ export const ar: TranslationTable = {
   newestMessages: "الانتقال إلى أحدث رسالة",
   noRoomForFile:
     "لا توجد مساحة كافية على هذا الجهاز للملفات التي تنتظر الإرسال. حاول مجددًا بعد إرسال الملفات الجارية.",
+  assignAdminBelow: "لتعيين أدوار المشرفين، يرجى أولاً إضافة أعضاء إلى المجموعة من القائمة أدناه",
   newVersionAvailable: "يتوفر إصدار أحدث من Korvane",
   reload: "إعادة التحميل",
+  typing: "يكتب…",
+  isTyping: "{name} يكتب…",
+  twoAreTyping: "{first} و{second} يكتبان…",
+  severalAreTyping: "{name} و{count} آخرون يكتبون…",
 };

@@ -9,6 +9,7 @@ export const en: TranslationTable = {
   verificationCodeDescription: "Enter the 6-digit code sent the number",
   didNotReceiveCode: "Didn't receive the code ?",
   resendCode: "Resend Code",
+  resendCodeIn: "Resend Code in {time}",
   createGroup: "Create Group",
   groupNameText: "Group Name",
   groupDescriptionText: "Group Description",
@@ -81,6 +82,11 @@ export const en: TranslationTable = {
   newestMessages: "Go to the newest message",
   noRoomForFile:
     "No more room on this device for files waiting to be sent. Try again once those on their way have been sent.",
+  assignAdminBelow: "To assign Admin roles, please add group members in the list below",
   newVersionAvailable: "A newer version of Korvane is available",
   reload: "Reload",
+  typing: "typing…",
+  isTyping: "{name} is typing…",
+  twoAreTyping: "{first} and {second} are typing…",
+  severalAreTyping: "{name} and {count} others are typing…",
 };

@@ -10,6 +10,7 @@ export const fr: TranslationTable = {
   verificationCodeDescription: "Saisissez le code à 6 chiffres envoyé au numéro",
   didNotReceiveCode: "Vous n'avez pas reçu le code ?",
   resendCode: "Renvoyer le code",
+  resendCodeIn: "Renvoyer le code dans {time}",
   createGroup: "Créer un groupe",
   groupNameText: "Nom du groupe",
   groupDescriptionText: "Description du groupe",
@@ -86,6 +87,12 @@ export const fr: TranslationTable = {
   newestMessages: "Aller au message le plus récent",
   noRoomForFile:
     "Plus de place sur cet appareil pour les fichiers en attente d'envoi. Réessayez une fois ceux en cours envoyés.",
+  assignAdminBelow:
+    "Pour attribuer des rôles d'administrateur, veuillez d'abord ajouter des membres au groupe dans la liste ci-dessous",
   newVersionAvailable: "Une version plus récente de Korvane est disponible",
   reload: "Recharger",
+  typing: "écrit…",
+  isTyping: "{name} écrit…",
+  twoAreTyping: "{first} et {second} écrivent…",
+  severalAreTyping: "{name} et {count} autres écrivent…",
 };

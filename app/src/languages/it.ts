@@ -10,6 +10,7 @@ export const it: TranslationTable = {
   verificationCodeDescription: "Inserisci il codice a 6 cifre inviato al numero",
   didNotReceiveCode: "Non hai ricevuto il codice?",
   resendCode: "Invia di nuovo il codice",
+  resendCodeIn: "Invia di nuovo il codice tra {time}",
   createGroup: "Crea gruppo",
   groupNameText: "Nome del gruppo",
   groupDescriptionText: "Descrizione del gruppo",
@@ -85,6 +86,12 @@ export const it: TranslationTable = {
   newestMessages: "Vai al messaggio più recente",
   noRoomForFile:
     "Non c'è più spazio su questo dispositivo per i file in attesa di invio. Riprova quando quelli in corso saranno stati inviati.",
+  assignAdminBelow:
+    "Per assegnare i ruoli di amministratore, aggiungi prima i membri del gruppo nell'elenco qui sotto",
   newVersionAvailable: "È disponibile una versione più recente di Korvane",
   reload: "Ricarica",
+  typing: "sta scrivendo…",
+  isTyping: "{name} sta scrivendo…",
+  twoAreTyping: "{first} e {second} stanno scrivendo…",
+  severalAreTyping: "{name} e altri {count} stanno scrivendo…",
 };

@@ -1,4 +1,4 @@
-import { BackendError, DOCUMENTS, type Query } from "@korvane/protocol";
+import { BackendError, DOCUMENTS, type Filter, type Query } from "@korvane/protocol";
 import type { DocumentStore } from "../backend/document_store.ts";
 import type { FileStore } from "../backend/file_store.ts";
 import type { LocalCache } from "../backend/local_cache.ts";
@@ -251,14 +251,15 @@ export class ChatProvider extends ChangeNotifier {
     const after = readUpTo?.getTime() ?? Number.NEGATIVE_INFINITY;
     const counted = (message: MessageModel) => message.timeSent.getTime() > after;
     if (isGroupChat) {
-      // The sender's own messages never count: isSeenBy starts with the sender.
-      return mapStream(
-        this.documents.watchQuery({ collection: groupMessagesPath(contactUID) }),
-        (snapshot) =>
-          snapshot.docs
-            .map((doc) => MessageModel.fromMap(doc.data ?? {}))
-            .filter((message) => !message.isSeenBy.includes(uid) && counted(message)).length,
-      );
+      // The server keeps the count, so a group's whole history never comes over for a badge.
+      return this.documents.watchCount({
+        collection: groupMessagesPath(contactUID),
+        where: [
+          ["senderUID", "!=", uid],
+          ["isSeenBy", "not-array-contains", uid],
+          ...(readUpTo ? [["timeSent", ">", readUpTo.getTime()] satisfies Filter] : []),
+        ],
+      });
     }
     return mapStream(
       this.documents.watchQuery(unseenReceivedQuery(uid, contactUID)),

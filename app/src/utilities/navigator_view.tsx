@@ -35,11 +35,18 @@ export function NavigatorView({ navigator }: { navigator: AppNavigator }) {
   // One snack bar for the app: a text shown just before a page closes ("You are now friends…")
   // stays on screen over the page that comes back.
   const [snackBar, setSnackBar] = useState({ text: "", id: 0, open: false });
+  const lastSnackBarId = useRef(0);
   const context = useMemo<ScreenContext>(
     () => ({
       navigator,
       // A new text replaces the one showing and gets the full time again.
-      showSnackBar: (text: string) => setSnackBar((current) => ({ text, id: current.id + 1, open: true })),
+      showSnackBar: (text: string) => {
+        const id = ++lastSnackBarId.current;
+        setSnackBar({ text, id, open: true });
+        return id;
+      },
+      dismissSnackBar: (id: number) =>
+        setSnackBar((current) => (current.id === id ? { ...current, open: false } : current)),
     }),
     [navigator],
   );

@@ -21,6 +21,7 @@ import { AttachmentKey } from "./attachment_sheet.tsx";
 import { showsSendButton, withoutLastCharacter } from "./composer_text.ts";
 import { LazyEmojiPanel } from "./lazy_emoji_panel.tsx";
 import { MessageReplyPreview } from "./message_reply_preview.tsx";
+import { useTypingSignal } from "./typing_line.tsx";
 import { useConversation, useConversationValue } from "./use_conversation.ts";
 import { RecordingIndicator, VoiceNoteKey } from "./voice_note_key.tsx";
 import type { VoiceNoteOutcome } from "./voice_note_rules.ts";
@@ -49,9 +50,15 @@ export function BottomChatField(props: BottomChatFieldProps) {
   return <Composer {...props} agent={conversation.agent} />;
 }
 
-function Composer({ contactName, contactImage, agent }: BottomChatFieldProps & { agent: ConversationAgent }) {
+function Composer({
+  contactUID,
+  contactName,
+  contactImage,
+  groupId,
+  agent,
+}: BottomChatFieldProps & { agent: ConversationAgent }) {
   const { authenticationProvider, chatProvider } = useServices();
-  const { isLoading } = useWatch(chatProvider);
+  const { isLoading, isReacting, isDeleting } = useWatch(chatProvider);
   const messageReplyModel = useConversationValue(agent, (snapshot) => snapshot.reply);
   // A voice note is on its way: the attachment key waits for it.
   const isSendingAudio = useConversationValue(agent, hasVoiceNoteUploading);
@@ -70,6 +77,7 @@ function Composer({ contactName, contactImage, agent }: BottomChatFieldProps & {
       return value;
     });
   const contact = { contactName, contactImage };
+  useTypingSignal({ contactUID, groupId }, text);
 
   const showKeyBoard = () => field.current?.focus();
   const hideKeyNoard = () => field.current?.blur();
@@ -111,11 +119,17 @@ function Composer({ contactName, contactImage, agent }: BottomChatFieldProps & {
     if (!sender) return;
     const content = { file, messageType, ...(audioDurationMs !== undefined ? { audioDurationMs } : {}) };
     void agent.sendFile(sender, contact, content).then((outcome) => {
-      if (outcome.status !== "failed") return;
-      showSnackBar(
-        screen,
-        outcome.error instanceof NoRoomForFile ? language("noRoomForFile") : errorText(outcome.error),
-      );
+      if (outcome.status === "failed") {
+        showSnackBar(
+          screen,
+          outcome.error instanceof NoRoomForFile ? language("noRoomForFile") : errorText(outcome.error),
+        );
+        return;
+      }
+      // A file on its way ends what was being written, as a sent text does.
+      setText("");
+      setIsShowSendButton(false);
+      hideKeyNoard();
     });
   };
 
@@ -174,8 +188,8 @@ function Composer({ contactName, contactImage, agent }: BottomChatFieldProps & {
             onClick={hideEmojiContainer}
             sx={{ flex: 1, minWidth: 0, py: 1.1, fontSize: 16, ...(isRecording ? { display: "none" } : {}) }}
           />
-          {/* The held microphone stays while another file's message is stored. */}
-          {isLoading && isShowSendButton ? (
+          {/* A held microphone stays while something is stored: its recording goes on. */}
+          {(isLoading || isReacting || isDeleting) && !isRecording ? (
             <Box
               sx={{
                 width: actionSizePx,

@@ -6,6 +6,7 @@ import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
 import type { MessageModel } from "../models/message_model.ts";
 import type { MessageReplyModel } from "../models/message_reply_model.ts";
+import { oneLineText } from "../theme/one_line_text.ts";
 import { messageToShow } from "../utilities/global_methods.tsx";
 import { DisplayMessageType } from "./display_message_type.tsx";
 
@@ -113,9 +114,7 @@ function QuoteTitle({ children }: { children: ReactNode }) {
       sx={{
         color: titleBlue[mode],
         fontWeight: 700,
-        overflow: "hidden",
-        textOverflow: "ellipsis",
-        whiteSpace: "nowrap",
+        ...oneLineText,
       }}
     >
       {children}

@@ -4,8 +4,11 @@ export {
   type DocumentShape,
   expectedKind,
   type Field,
+  type FieldIndex,
   type FieldKind,
   holdsKind,
+  indexed,
+  MAX_LIST_ENTRIES,
   type StoredFields,
   shapeViolation,
 } from "./fields.ts";

@@ -32,8 +32,16 @@ export interface CodeRequestRow {
   phoneNumber: string;
   /** The requester's network, as `requesterKey` counts it. */
   requester: string;
+  /** The prefix around that network (an IPv6 /48, an IPv4 /24). */
+  prefix: string;
+  /** The wide network around that (an IPv6 /32, an IPv4 /16). */
+  wide: string;
   callingCode: string;
+  /** The number without its last three digits. */
+  numberBlock: string;
   isTestNumber: boolean;
+  /** Whether it counts against the budgets of codes to new numbers: a number without an account. */
+  smsBudgeted: boolean;
   requestedAt: number;
 }
 
@@ -80,11 +88,21 @@ export interface AuthStore {
   /** Tells `listener` of sessions other nodes ended, so this node closes their sockets too. */
   onSessionEndedElsewhere(listener: (tokenHash: Buffer) => void): void;
   purgeCodeRequests(before: number): Promise<void>;
-  addCodeRequest(row: CodeRequestRow): Promise<void>;
+  /** Counts a code request and returns its id. */
+  addCodeRequest(row: CodeRequestRow): Promise<number>;
+  /** A counted request whose code was not sent after all stops counting against the new-number budgets. */
+  withdrawFromSmsBudgets(id: number): Promise<void>;
   /** When the number asked since `since`, oldest first. */
   numberRequestTimes(phoneNumber: string, since: number): Promise<number[]>;
-  /** Requests from the network since `since`, test numbers left out, and the oldest one's time. */
-  requesterRequests(requester: string, since: number): Promise<{ count: number; oldest: number | null }>;
+  /** Requests from a network, prefix or wide network since `since`, test numbers left out, and the oldest one's time. */
+  networkRequests(
+    scope: { network: string } | { prefix: string } | { wide: string },
+    since: number,
+  ): Promise<{ count: number; oldest: number | null }>;
   /** Requests from everywhere since `since`, test numbers left out. */
   allRequests(since: number): Promise<number>;
+  /** Requests since `since` that count against the new-number budget of a number block or a country. */
+  newNumberRequests(scope: { numberBlock: string } | { callingCode: string }, since: number): Promise<number>;
+  /** Whether the number has signed in before. */
+  hasAccount(phoneNumber: string): Promise<boolean>;
 }

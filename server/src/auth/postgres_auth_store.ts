@@ -36,9 +36,19 @@ export const AUTH_SCHEMA = [
     is_test_number boolean NOT NULL,
     requested_at bigint NOT NULL
   )`,
+  // Columns later releases added; the rows only live for an hour, so older ones simply count less.
+  "ALTER TABLE auth_code_requests ADD COLUMN IF NOT EXISTS id bigserial",
+  "ALTER TABLE auth_code_requests ADD COLUMN IF NOT EXISTS prefix text NOT NULL DEFAULT ''",
+  "ALTER TABLE auth_code_requests ADD COLUMN IF NOT EXISTS wide text NOT NULL DEFAULT ''",
+  "ALTER TABLE auth_code_requests ADD COLUMN IF NOT EXISTS number_block text NOT NULL DEFAULT ''",
+  "ALTER TABLE auth_code_requests ADD COLUMN IF NOT EXISTS sms_budgeted boolean NOT NULL DEFAULT false",
   "CREATE INDEX IF NOT EXISTS auth_code_requests_by_number ON auth_code_requests (phone_number, requested_at)",
   "CREATE INDEX IF NOT EXISTS auth_code_requests_by_address ON auth_code_requests (address, requested_at)",
   "CREATE INDEX IF NOT EXISTS auth_code_requests_by_time ON auth_code_requests (requested_at)",
+  "CREATE INDEX IF NOT EXISTS auth_code_requests_by_prefix ON auth_code_requests (prefix, requested_at)",
+  "CREATE INDEX IF NOT EXISTS auth_code_requests_by_wide ON auth_code_requests (wide, requested_at)",
+  "CREATE INDEX IF NOT EXISTS auth_code_requests_by_block ON auth_code_requests (number_block, requested_at)",
+  "CREATE INDEX IF NOT EXISTS auth_code_requests_by_country ON auth_code_requests (calling_code, requested_at)",
 ];
 
 const VERIFICATION_COLUMNS = "phone_number, code_hash, expires_at, wrong_tries, used_at";
@@ -138,11 +148,43 @@ export class PostgresAuthStore implements AuthStore {
     await this.pool.query("DELETE FROM auth_code_requests WHERE requested_at <= $1", [before]);
   }
 
-  async addCodeRequest(row: CodeRequestRow): Promise<void> {
-    await this.pool.query(
-      "INSERT INTO auth_code_requests (phone_number, address, calling_code, is_test_number, requested_at) VALUES ($1, $2, $3, $4, $5)",
-      [row.phoneNumber, row.requester, row.callingCode, row.isTestNumber, row.requestedAt],
+  async addCodeRequest(row: CodeRequestRow): Promise<number> {
+    const { rows } = await this.pool.query<{ id: string }>(
+      `INSERT INTO auth_code_requests
+         (phone_number, address, prefix, wide, calling_code, number_block, is_test_number, sms_budgeted, requested_at)
+       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9) RETURNING id`,
+      [
+        row.phoneNumber,
+        row.requester,
+        row.prefix,
+        row.wide,
+        row.callingCode,
+        row.numberBlock,
+        row.isTestNumber,
+        row.smsBudgeted,
+        row.requestedAt,
+      ],
     );
+    return Number(rows[0]?.id);
+  }
+
+  async withdrawFromSmsBudgets(id: number): Promise<void> {
+    await this.pool.query("UPDATE auth_code_requests SET sms_budgeted = false WHERE id = $1", [id]);
+  }
+
+  async newNumberRequests(scope: { numberBlock: string } | { callingCode: string }, since: number) {
+    const [column, value] =
+      "numberBlock" in scope ? ["number_block", scope.numberBlock] : ["calling_code", scope.callingCode];
+    const { rows } = await this.pool.query<{ n: number }>(
+      `SELECT count(*)::integer AS n FROM auth_code_requests WHERE ${column} = $1 AND requested_at > $2 AND sms_budgeted`,
+      [value, since],
+    );
+    return rows[0]?.n ?? 0;
+  }
+
+  async hasAccount(phoneNumber: string): Promise<boolean> {
+    const { rows } = await this.pool.query("SELECT 1 FROM auth_users WHERE phone_number = $1", [phoneNumber]);
+    return rows.length > 0;
   }
 
   async numberRequestTimes(phoneNumber: string, since: number): Promise<number[]> {
@@ -153,11 +195,18 @@ export class PostgresAuthStore implements AuthStore {
     return rows.map((row) => row.requested_at);
   }
 
-  async requesterRequests(requester: string, since: number) {
+  async networkRequests(scope: { network: string } | { prefix: string } | { wide: string }, since: number) {
+    // The column comes from this fixed list, never from the request.
+    const [column, key] =
+      "network" in scope
+        ? ["address", scope.network]
+        : "prefix" in scope
+          ? ["prefix", scope.prefix]
+          : ["wide", scope.wide];
     const { rows } = await this.pool.query<{ n: number; oldest: number | null }>(
       `SELECT count(*)::integer AS n, min(requested_at) AS oldest FROM auth_code_requests
-       WHERE address = $1 AND requested_at > $2 AND NOT is_test_number`,
-      [requester, since],
+       WHERE ${column} = $1 AND requested_at > $2 AND NOT is_test_number`,
+      [key, since],
     );
     return { count: rows[0]?.n ?? 0, oldest: rows[0]?.oldest ?? null };
   }

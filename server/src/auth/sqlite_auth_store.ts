@@ -3,6 +3,20 @@ import { loadAuthSecret } from "./auth_secret.ts";
 import { type AuthStore, type CodeRequestRow, toVerification, type VerificationRow } from "./auth_store.ts";
 import type { Session } from "./phone_auth.ts";
 
+const CODE_REQUEST_COLUMNS = [
+  ["prefix", "TEXT NOT NULL DEFAULT ''"],
+  ["wide", "TEXT NOT NULL DEFAULT ''"],
+  ["number_block", "TEXT NOT NULL DEFAULT ''"],
+  ["sms_budgeted", "INTEGER NOT NULL DEFAULT 0"],
+] as const;
+
+/** Requests from one network, prefix or wide network in a window, and the oldest one's time. */
+function networkCount(db: Database.Database, column: "address" | "prefix" | "wide") {
+  return db.prepare<[string, number], { n: number; oldest: number | null }>(
+    `SELECT count(*) AS n, min(requested_at) AS oldest FROM auth_code_requests WHERE ${column} = ? AND requested_at > ? AND is_test_number = 0`,
+  );
+}
+
 /** Sign-in's tables in the embedded database; its key stays in a file beside it. */
 export class SqliteAuthStore implements AuthStore {
   private readonly statements;
@@ -44,9 +58,25 @@ export class SqliteAuthStore implements AuthStore {
         is_test_number INTEGER NOT NULL,
         requested_at INTEGER NOT NULL
       );
+    `);
+    // Columns later releases added; the rows only live for an hour, so older ones simply count less.
+    const columns = new Set(
+      db
+        .prepare<[], { name: string }>("PRAGMA table_info(auth_code_requests)")
+        .all()
+        .map((c) => c.name),
+    );
+    for (const [name, definition] of CODE_REQUEST_COLUMNS) {
+      if (!columns.has(name)) db.exec(`ALTER TABLE auth_code_requests ADD COLUMN ${name} ${definition}`);
+    }
+    db.exec(`
       CREATE INDEX IF NOT EXISTS auth_code_requests_by_number ON auth_code_requests (phone_number, requested_at);
       CREATE INDEX IF NOT EXISTS auth_code_requests_by_address ON auth_code_requests (address, requested_at);
       CREATE INDEX IF NOT EXISTS auth_code_requests_by_time ON auth_code_requests (requested_at);
+      CREATE INDEX IF NOT EXISTS auth_code_requests_by_prefix ON auth_code_requests (prefix, requested_at);
+      CREATE INDEX IF NOT EXISTS auth_code_requests_by_wide ON auth_code_requests (wide, requested_at);
+      CREATE INDEX IF NOT EXISTS auth_code_requests_by_block ON auth_code_requests (number_block, requested_at);
+      CREATE INDEX IF NOT EXISTS auth_code_requests_by_country ON auth_code_requests (calling_code, requested_at);
     `);
     const statements = {
       insertVerification: db.prepare<[string, string, Buffer, number, number]>(
@@ -77,16 +107,25 @@ export class SqliteAuthStore implements AuthStore {
         "SELECT s.uid, u.phone_number FROM auth_sessions s JOIN auth_users u ON u.uid = s.uid WHERE s.token_hash = ?",
       ),
       purgeRequests: db.prepare<[number]>("DELETE FROM auth_code_requests WHERE requested_at <= ?"),
-      insertRequest: db.prepare<[string, string, string, number, number]>(
-        "INSERT INTO auth_code_requests (phone_number, address, calling_code, is_test_number, requested_at) VALUES (?, ?, ?, ?, ?)",
+      insertRequest: db.prepare<[string, string, string, string, string, string, number, number, number]>(
+        `INSERT INTO auth_code_requests
+           (phone_number, address, prefix, wide, calling_code, number_block, is_test_number, sms_budgeted, requested_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      ),
+      withdraw: db.prepare<[number]>("UPDATE auth_code_requests SET sms_budgeted = 0 WHERE rowid = ?"),
+      newNumbersInBlock: db.prepare<[string, number], { n: number }>(
+        "SELECT count(*) AS n FROM auth_code_requests WHERE number_block = ? AND requested_at > ? AND sms_budgeted = 1",
+      ),
+      newNumbersInCountry: db.prepare<[string, number], { n: number }>(
+        "SELECT count(*) AS n FROM auth_code_requests WHERE calling_code = ? AND requested_at > ? AND sms_budgeted = 1",
       ),
       byNumber: db.prepare<[string, number], { requested_at: number }>(
         "SELECT requested_at FROM auth_code_requests WHERE phone_number = ? AND requested_at > ? ORDER BY requested_at",
       ),
       // Test numbers send no SMS, so they do not use up the shared allowances.
-      byAddress: db.prepare<[string, number], { n: number; oldest: number | null }>(
-        "SELECT count(*) AS n, min(requested_at) AS oldest FROM auth_code_requests WHERE address = ? AND requested_at > ? AND is_test_number = 0",
-      ),
+      byNetwork: networkCount(db, "address"),
+      byPrefix: networkCount(db, "prefix"),
+      byWide: networkCount(db, "wide"),
       all: db.prepare<[number], { n: number }>(
         "SELECT count(*) AS n FROM auth_code_requests WHERE requested_at > ? AND is_test_number = 0",
       ),
@@ -152,22 +191,48 @@ export class SqliteAuthStore implements AuthStore {
     this.statements.purgeRequests.run(before);
   }
 
-  async addCodeRequest(row: CodeRequestRow): Promise<void> {
-    this.statements.insertRequest.run(
+  async addCodeRequest(row: CodeRequestRow): Promise<number> {
+    const { lastInsertRowid } = this.statements.insertRequest.run(
       row.phoneNumber,
       row.requester,
+      row.prefix,
+      row.wide,
       row.callingCode,
+      row.numberBlock,
       row.isTestNumber ? 1 : 0,
+      row.smsBudgeted ? 1 : 0,
       row.requestedAt,
     );
+    return Number(lastInsertRowid);
+  }
+
+  async withdrawFromSmsBudgets(id: number): Promise<void> {
+    this.statements.withdraw.run(id);
+  }
+
+  async newNumberRequests(scope: { numberBlock: string } | { callingCode: string }, since: number) {
+    const row =
+      "numberBlock" in scope
+        ? this.statements.newNumbersInBlock.get(scope.numberBlock, since)
+        : this.statements.newNumbersInCountry.get(scope.callingCode, since);
+    return row?.n ?? 0;
+  }
+
+  async hasAccount(phoneNumber: string): Promise<boolean> {
+    return this.statements.getUid.get(phoneNumber) !== undefined;
   }
 
   async numberRequestTimes(phoneNumber: string, since: number): Promise<number[]> {
     return this.statements.byNumber.all(phoneNumber, since).map((row) => row.requested_at);
   }
 
-  async requesterRequests(requester: string, since: number) {
-    const row = this.statements.byAddress.get(requester, since);
+  async networkRequests(scope: { network: string } | { prefix: string } | { wide: string }, since: number) {
+    const row =
+      "network" in scope
+        ? this.statements.byNetwork.get(scope.network, since)
+        : "prefix" in scope
+          ? this.statements.byPrefix.get(scope.prefix, since)
+          : this.statements.byWide.get(scope.wide, since);
     return { count: row?.n ?? 0, oldest: row?.oldest ?? null };
   }
 

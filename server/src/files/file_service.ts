@@ -1,12 +1,15 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
+import type { TLSSocket } from "node:tls";
 import { BackendError, FILES_PATH } from "@korvane/protocol";
 import { fileTypeFromFile } from "file-type";
 import type { Config } from "../config.ts";
+import { isOwnHost } from "../http/own_hosts.ts";
 import { bearerToken, type Route, sendError, sendJson } from "../http/respond.ts";
 import { logger } from "../logger.ts";
 import { hashSecretToken, newSecretToken, secretTokenMatches } from "../security/secret_token.ts";
 import type { BlobStore } from "./blob_store.ts";
 import type { FileRecords } from "./file_records.ts";
+import { withoutJpegMetadata } from "./jpeg_metadata.ts";
 import { contentDispositionFor, contentTypeFor, formatSize, tooLargeError } from "./media_type.ts";
 import { parseStoragePath, type StoragePath } from "./storage_path.ts";
 
@@ -94,13 +97,23 @@ export class FileService {
     return { uid: session.uid, target };
   }
 
+  /**
+   * Where download URLs start: the configured public address, or else the Host the request came
+   * to, and only when that names this machine, so a forged Host never goes into a URL.
+   */
   private downloadBase(req: IncomingMessage): string {
     if (this.config.publicUrl !== undefined) return this.config.publicUrl;
     const host = req.headers.host;
     if (host === undefined || !HOST.test(host)) {
       throw new BackendError("invalid-argument", "The request needs a valid Host header.");
     }
-    return `http://${host}`;
+    if (!isOwnHost(new URL(`http://${host}`).hostname)) {
+      throw new BackendError(
+        "failed-precondition",
+        "This server only hands out download addresses on its own names and addresses; set KORVANE_PUBLIC_URL to the address clients reach it at.",
+      );
+    }
+    return `${(req.socket as TLSSocket).encrypted ? "https" : "http"}://${host}`;
   }
 
   private async upload(req: IncomingMessage, res: ServerResponse, rawPath: string): Promise<void> {
@@ -116,13 +129,15 @@ export class FileService {
     const room = quota - (await this.records.usedWith({ path: target.path, size: 0, uploader: uid }));
     if (room <= 0 || declaredLength > room) throw quotaError(quota);
 
-    const received = await this.blobs.receive(req, Math.min(limit, room), () =>
+    let received = await this.blobs.receive(req, Math.min(limit, room), () =>
       room < limit ? quotaError(quota) : tooLargeError(target.kind, limit),
     );
     let blob: string;
     let contentType: string;
     try {
       contentType = contentTypeFor(target.kind, (await fileTypeFromFile(received.tempPath))?.mime);
+      // A JPEG loses its metadata (where and when it was taken, the camera) before it is stored.
+      if (contentType === "image/jpeg") received = await withoutJpegMetadata(received);
       blob = await this.blobs.commit(received);
     } catch (error) {
       await this.blobs.discard(received);
@@ -180,9 +195,9 @@ export class FileService {
     token: string | null,
   ): Promise<void> {
     const record = await this.records.get(target.path);
-    if (record === undefined) throw new BackendError("not-found", "There is no file at this path.");
-    if (token === null || !secretTokenMatches(token, record.tokenHash)) {
-      throw new BackendError("permission-denied", "This download link is not valid.");
+    // A wrong token answers as a missing file does, so trying tokens tells nothing of what is stored.
+    if (record === undefined || token === null || !secretTokenMatches(token, record.tokenHash)) {
+      throw new BackendError("not-found", "There is no file at this path.");
     }
     await this.blobs.serve(req, res, record.blob, {
       "Content-Type": record.contentType,

@@ -20,10 +20,18 @@ export function sendJson(res: ServerResponse, status: number, body: unknown): vo
 
 /** Answers with `{"error":{"code","message"}}`; anything that is not a BackendError is `internal`. */
 export function sendError(res: ServerResponse, error: unknown): void {
+  // A client that went away mid-request gets no answer, and is no fault of the server's.
+  if (!BackendError.is(error) && res.req.destroyed && !res.req.complete) {
+    res.destroy();
+    return;
+  }
   const backendError = failureAnswer(error, "a request");
   if (res.headersSent) {
     res.destroy();
     return;
+  }
+  if (backendError.retryAfterSeconds !== undefined) {
+    res.setHeader("Retry-After", String(backendError.retryAfterSeconds));
   }
   sendJson(res, httpStatusOf(backendError), { error: backendError.toJSON() });
 }

@@ -2,18 +2,28 @@ import {
   BackendError,
   type ClientFrame,
   checkProtocolVersion,
+  checkQuery,
   clientFrameSchema,
+  MAX_FRAME_DEPTH,
   parseDocumentPath,
   type ResponseFrame,
+  TYPING_PROTOCOL_VERSION,
+  typingTargetOf,
+  type WatchFrame,
   watchTargetOf,
 } from "@korvane/protocol";
-import type { WebSocket } from "ws";
+import type { RawData, WebSocket } from "ws";
 import type { RequestLimits } from "../config.ts";
 import { failureAnswer } from "../failures.ts";
+import { logger } from "../logger.ts";
+import { typingDependencies, typingRecipients } from "../rules/index.ts";
 import { hashSecretToken } from "../security/secret_token.ts";
 import type { DocumentEngine } from "../store/document_engine.ts";
+import { nestsDeeperThan, quotable, topLevelRequestId } from "./frame_text.ts";
 import type { PresenceTracker } from "./presence.ts";
-import { type KeyedRateLimit, TokenBucket } from "./rate_limit.ts";
+import { type KeyedRateLimit, TokenBucket, type WorkBudgets } from "./rate_limit.ts";
+import type { TypingListener, TypingRelay } from "./typing_relay.ts";
+import type { UserConnections } from "./user_connections.ts";
 import type { ReadView, WatchRegistry } from "./watch_registry.ts";
 
 export interface SessionDeps {
@@ -24,12 +34,23 @@ export interface SessionDeps {
   limits: RequestLimits;
   /** Commits per user, shared by all of the user's sockets. */
   commits: KeyedRateLimit;
+  /**
+   * The work per user, shared by all of the user's sockets: commits and queries weigh what they
+   * read and write, so a user's heavy requests slow that user, not everybody.
+   */
+  work: WorkBudgets;
+  /** Typing frames per user, shared by all of the user's sockets. */
+  typingLimit: KeyedRateLimit;
+  /** Tells this node's sockets who is typing to their users, wherever the writer is connected. */
+  typing: TypingRelay;
   /** Which sockets are signed in with which session, so signing out reaches them. */
   signedIn: SignedInSockets;
   /** Hears of every signed-in socket and of its end, to keep users' online state. */
   presence: PresenceTracker;
   /** The protocol versions a client may sign in with. */
   protocolVersions: readonly number[];
+  /** Sockets and watches per user over all of the user's sockets on this process. */
+  connections: UserConnections;
 }
 
 /** The close code of a socket whose session ended or that never signed in. */
@@ -57,6 +78,25 @@ export class SignedInSockets {
   }
 }
 
+/** The close code of a socket whose request broke something on the server (the standard "internal error"). */
+export const BROKEN_CLOSE_CODE = 1011;
+
+/** The close code of a socket refused for now (too many of its user's), the standard "try again later". */
+export const TRY_AGAIN_LATER_CLOSE_CODE = 1013;
+
+const OPERATIONS: ReadonlySet<unknown> = new Set([
+  "auth",
+  "get",
+  "commit",
+  "query",
+  "watch",
+  "unwatch",
+  "typing",
+]);
+
+/** Closes a socket whose client speaks a protocol without the frame for a closed watch: it reconnects and resumes. */
+const WATCH_LOST_CLOSE_CODE = 1011;
+
 /** A socket that falls this far behind is dropped; the client resumes its watches on reconnect. */
 const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
 
@@ -66,23 +106,31 @@ export class ClientSession {
   /** Hash of the session token this socket signed in with, as a map key. */
   private sessionKey: string | undefined;
   private readonly watchIds = new Set<string>();
+  /** The protocol version the client said it speaks when it signed in. */
+  private protocolVersion = 1;
   /** Watches whose first event is still being read; they count against the cap already. */
   private openingWatches = 0;
   private readonly frames: TokenBucket;
   private authTimer: ReturnType<typeof setTimeout> | undefined;
   /** A sign-in being checked; requests sent right behind it wait for it. */
   private signingIn: Promise<unknown> | undefined;
+  /** Who is typing to this socket's user; a client of an older protocol would not understand it. */
+  private readonly hearTyping: TypingListener = (text) => {
+    if (this.protocolVersion >= TYPING_PROTOCOL_VERSION) this.sendText(text);
+  };
 
   constructor(
     private readonly socket: WebSocket,
     private readonly deps: SessionDeps,
   ) {
     this.frames = new TokenBucket(deps.limits.framesPerSecond);
-    socket.on("message", (raw, isBinary) => this.receive(raw.toString(), isBinary));
-    socket.on("close", () => {
-      clearTimeout(this.authTimer);
-      this.signOut();
-    });
+    socket.on("message", (data, isBinary) => this.guarded(() => this.receive(data, isBinary)));
+    socket.on("close", () =>
+      this.guarded(() => {
+        clearTimeout(this.authTimer);
+        this.signOut();
+      }),
+    );
     socket.on("error", () => socket.terminate());
     this.authTimer = setTimeout(() => {
       if (!this.uid) socket.close(SIGNED_OUT_CLOSE_CODE, "Sign in first.");
@@ -98,7 +146,11 @@ export class ClientSession {
   private signOut(): void {
     this.closeWatches();
     if (this.sessionKey) this.deps.signedIn.remove(this.sessionKey, this);
-    if (this.uid) this.deps.presence.disconnected(this.uid);
+    if (this.uid) {
+      this.deps.presence.disconnected(this.uid);
+      this.deps.connections.removeSocket(this.uid);
+      this.deps.typing.remove(this.uid, this.hearTyping);
+    }
     this.sessionKey = undefined;
     this.uid = undefined;
   }
@@ -120,25 +172,49 @@ export class ClientSession {
     this.send({ id, ok: false, error: failureAnswer(error, "a socket request").toJSON() });
   }
 
-  private receive(text: string, isBinary: boolean): void {
-    let raw: unknown;
+  /**
+   * Runs one socket event's work. A fault while answering costs this socket, never the process:
+   * the socket is closed as broken and its client reconnects.
+   */
+  private guarded(work: () => void): void {
     try {
-      if (isBinary) throw new Error("binary");
-      raw = JSON.parse(text);
-    } catch {
+      work();
+    } catch (error) {
+      logger.error("A socket request failed unexpectedly; its socket is closed", error);
+      this.socket.close(BROKEN_CLOSE_CODE, "Something went wrong on the server.");
+    }
+  }
+
+  private receive(data: RawData, isBinary: boolean): void {
+    if (isBinary) {
       this.fail(null, new BackendError("invalid-argument", "Frames must be JSON text."));
       return;
     }
+    const text = data.toString();
+    // Refusals before parsing find the request id without building the frame.
     if (!this.frames.take()) {
-      const id = typeof (raw as { id?: unknown })?.id === "number" ? (raw as { id: number }).id : null;
       const limit = this.deps.limits.framesPerSecond;
       this.fail(
-        id,
+        topLevelRequestId(text),
         new BackendError(
           "resource-exhausted",
           `Too many requests on this connection: at most ${limit} a second. Try again in a moment.`,
         ),
       );
+      return;
+    }
+    if (nestsDeeperThan(text, MAX_FRAME_DEPTH)) {
+      this.fail(
+        topLevelRequestId(text),
+        new BackendError("invalid-argument", `Frames may nest at most ${MAX_FRAME_DEPTH} levels deep.`),
+      );
+      return;
+    }
+    let raw: unknown;
+    try {
+      raw = JSON.parse(text);
+    } catch {
+      this.fail(null, new BackendError("invalid-argument", "Frames must be JSON text."));
       return;
     }
     const parsed = clientFrameSchema.safeParse(raw);
@@ -147,10 +223,15 @@ export class ClientSession {
       const rawId = (raw as { id?: unknown })?.id;
       const id = Number.isSafeInteger(rawId) && (rawId as number) >= 0 ? (rawId as number) : null;
       const op = (raw as { op?: unknown })?.op;
-      const known = ["auth", "get", "commit", "query", "watch", "unwatch"].includes(op as string);
+      const issue = parsed.error.issues[0];
+      const known = OPERATIONS.has(op);
+      // Nothing of the frame is quoted but short texts: its values have not been checked.
+      const at = (issue?.path ?? []).map((key) => String(key).slice(0, 40)).join(".");
       const message = known
-        ? `Malformed "${String(op)}" request: ${parsed.error.issues[0]?.message ?? "bad shape"} at ${parsed.error.issues[0]?.path.join(".") || "top level"}.`
-        : `Unknown operation "${String(op).slice(0, 40)}".`;
+        ? `Malformed "${op}" request: ${(issue?.message ?? "bad shape").slice(0, 200)} at ${at || "top level"}.`
+        : quotable(op) === undefined
+          ? 'The frame\'s "op" must name an operation.'
+          : `Unknown operation ${quotable(op)}.`;
       this.fail(id, new BackendError("invalid-argument", message));
       return;
     }
@@ -160,7 +241,7 @@ export class ClientSession {
         ? this.handle(frame)
         : (this.signingIn ?? Promise.resolve()).then(() => this.handle(frame));
     if (frame.op === "auth") this.signingIn = handled.catch(() => {});
-    handled.catch((error) => this.fail(frame.id, error));
+    handled.catch((error) => this.guarded(() => this.fail(frame.id, error)));
   }
 
   private requireUid(): string {
@@ -176,13 +257,26 @@ export class ClientSession {
         const session = await this.deps.resolveSession(frame.token);
         if (!session) throw new BackendError("unauthenticated", "The session has ended. Sign in again.");
         if (this.uid !== session.uid) {
+          try {
+            this.deps.connections.addSocket(session.uid);
+          } catch (error) {
+            this.fail(frame.id, error);
+            this.socket.close(TRY_AGAIN_LATER_CLOSE_CODE, "Too many connections for this account.");
+            return;
+          }
           this.closeWatches();
-          if (this.uid) this.deps.presence.disconnected(this.uid);
+          if (this.uid) {
+            this.deps.presence.disconnected(this.uid);
+            this.deps.connections.removeSocket(this.uid);
+            this.deps.typing.remove(this.uid, this.hearTyping);
+          }
           this.deps.presence.connected(session.uid);
+          this.deps.typing.add(session.uid, this.hearTyping);
         }
         if (this.sessionKey) this.deps.signedIn.remove(this.sessionKey, this);
         clearTimeout(this.authTimer);
         this.uid = session.uid;
+        this.protocolVersion = frame.version ?? 1;
         this.sessionKey = hashSecretToken(frame.token).toString("base64url");
         this.deps.signedIn.add(this.sessionKey, this);
         this.send({ id: frame.id, ok: true, result: { uid: session.uid } });
@@ -211,20 +305,28 @@ export class ClientSession {
             `Too many writes: at most ${this.deps.commits.perSecond} commits a second per user. Try again in a moment.`,
           );
         }
-        const seq = await engine.commit(frame.writes, uid);
+        const work = this.deps.work.meter(uid);
+        work.check();
+        const seq = await engine.commit(frame.writes, uid, work);
         this.send({ id: frame.id, ok: true, result: { seq } });
         return;
       }
       case "query": {
         const uid = this.requireUid();
         const { id: _id, op: _op, ...query } = frame;
-        const docs = await engine.query(query, (doc, read) => view(uid, doc.path, doc.data, read));
+        const work = this.deps.work.meter(uid);
+        work.check();
+        const found = await engine.query(query, (doc, read) => view(uid, doc.path, doc.data, read), work);
+        // Only what a reader may know of each document: who pays for it stays on the server.
+        const docs = found.map(({ path, data, version }) => ({ path, data, version }));
         this.send({ id: frame.id, ok: true, result: { docs } });
         return;
       }
       case "watch": {
         const uid = this.requireUid();
         const target = watchTargetOf(frame);
+        // Checked before anything reads the query, as a query request's are.
+        if ("query" in target) checkQuery(target.query);
         const maxWatches = this.deps.limits.watchesPerSocket;
         if (this.watchIds.size + this.openingWatches >= maxWatches) {
           throw new BackendError(
@@ -232,8 +334,13 @@ export class ClientSession {
             `Too many watches on this connection: at most ${maxWatches} at once. Close some first.`,
           );
         }
+        const work = this.deps.work.meter(uid);
+        work.check();
+        this.deps.connections.addWatch(uid);
         // The answer goes out before the first event so the client knows the watch id.
-        const early: string[] = [];
+        const early: Array<[WatchFrame, string]> = [];
+        const pass = (event: WatchFrame, text: string) =>
+          "error" in event ? this.watchEnded(event.watch, text) : this.sendText(text);
         let ready = false;
         this.openingWatches++;
         let watchId: string;
@@ -241,38 +348,69 @@ export class ClientSession {
           watchId = await this.deps.watches.open(
             uid,
             target,
-            (_event, text) => {
-              if (ready) this.sendText(text);
-              else early.push(text);
+            (event, text) => {
+              if (ready) pass(event, text);
+              else early.push([event, text]);
             },
             frame.resumeSeq,
+            work,
           );
+        } catch (error) {
+          this.deps.connections.removeWatches(uid);
+          throw error;
         } finally {
           this.openingWatches--;
         }
         if (this.uid !== uid) {
           // The socket signed out or closed while the snapshot was read.
           this.deps.watches.close(watchId);
+          this.deps.connections.removeWatches(uid);
           return;
         }
         this.watchIds.add(watchId);
         this.send({ id: frame.id, ok: true, result: { watch: watchId } });
         ready = true;
-        for (const text of early) this.sendText(text);
+        for (const [event, text] of early) pass(event, text);
+        return;
+      }
+      case "typing": {
+        const uid = this.requireUid();
+        const target = typingTargetOf(frame);
+        if (!this.deps.typingLimit.take(uid)) {
+          throw new BackendError(
+            "resource-exhausted",
+            `Too many typing frames: at most ${this.deps.typingLimit.perSecond} a second per user.`,
+          );
+        }
+        const loaded = await engine.load(typingDependencies(target));
+        const to = typingRecipients(uid, target, loaded.read);
+        // The writer is the socket's own user, whatever the frame says: a frame cannot name one.
+        const groupId = "groupId" in target ? target.groupId : undefined;
+        await this.deps.typing.publish({ from: uid, groupId, active: frame.active, to });
+        this.send({ id: frame.id, ok: true, result: {} });
         return;
       }
       case "unwatch": {
-        this.requireUid();
+        const uid = this.requireUid();
         if (!this.watchIds.delete(frame.watch)) throw new BackendError("not-found", "No such watch.");
         this.deps.watches.close(frame.watch);
+        this.deps.connections.removeWatches(uid);
         this.send({ id: frame.id, ok: true, result: {} });
         return;
       }
     }
   }
 
+  /** The server could not keep a watch; a client from before version 2 can only be told by a reconnect. */
+  private watchEnded(watchId: string, text: string): void {
+    if (!this.watchIds.delete(watchId)) return;
+    if (this.protocolVersion >= 2) this.sendText(text);
+    else this.socket.close(WATCH_LOST_CLOSE_CODE, "A watch was lost; reconnect to resume it.");
+  }
+
   private closeWatches(): void {
     for (const id of this.watchIds) this.deps.watches.close(id);
+    if (this.uid) this.deps.connections.removeWatches(this.uid, this.watchIds.size);
     this.watchIds.clear();
   }
 }

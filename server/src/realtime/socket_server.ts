@@ -1,12 +1,16 @@
-import type { Server } from "node:http";
+import type { IncomingMessage, Server } from "node:http";
+import type { Server as TlsServer } from "node:https";
+import type { Duplex } from "node:stream";
 import { MAX_FRAME_BYTES } from "@korvane/protocol";
 import type { WebSocket } from "ws";
 import { WebSocketServer } from "ws";
-import type { Heartbeat } from "../config.ts";
+import type { Heartbeat, UserConnectionLimits } from "../config.ts";
 import { requestUrl } from "../http/respond.ts";
-import { KeyedRateLimit } from "./rate_limit.ts";
+import { logger } from "../logger.ts";
+import { KeyedRateLimit, WorkBudgets } from "./rate_limit.ts";
 import { ClientSession, type SessionDeps, SignedInSockets } from "./session.ts";
 import { releaseCompressionBetweenFrames, SOCKET_COMPRESSION } from "./socket_compression.ts";
+import { UserConnections } from "./user_connections.ts";
 
 /** Where a socket stands in the heartbeat: when it was last pinged, and whether it still owes the pong. */
 interface PingState {
@@ -22,8 +26,11 @@ export interface SocketServer {
 
 /** Accepts WebSocket clients at /v1/ws and drops connections that stop answering pings. */
 export function attachSocketServer(
-  server: Server,
-  options: Omit<SessionDeps, "commits" | "signedIn"> & { heartbeat: Heartbeat },
+  server: Server | TlsServer,
+  options: Omit<SessionDeps, "commits" | "work" | "typingLimit" | "signedIn" | "connections"> & {
+    heartbeat: Heartbeat;
+    userConnections: UserConnectionLimits;
+  },
 ): SocketServer {
   const sockets = new WebSocketServer({
     noServer: true,
@@ -34,10 +41,23 @@ export function attachSocketServer(
   const deps: SessionDeps = {
     ...options,
     commits: new KeyedRateLimit(options.limits.commitsPerSecond),
+    work: new WorkBudgets(options.limits.workPerSecond, options.limits.workBurst),
+    typingLimit: new KeyedRateLimit(options.limits.typingPerSecond),
     signedIn: new SignedInSockets(),
+    connections: new UserConnections(options.userConnections),
   };
 
   server.on("upgrade", (req, socket, head) => {
+    try {
+      upgrade(req, socket, head);
+    } catch (error) {
+      // A handshake that breaks something costs its own connection, never the process.
+      logger.error("A socket handshake failed unexpectedly", error);
+      socket.destroy();
+    }
+  });
+
+  const upgrade = (req: IncomingMessage, socket: Duplex, head: Buffer): void => {
     const url = requestUrl(req);
     if (url === undefined) {
       socket.end("HTTP/1.1 400 Bad Request\r\n\r\n");
@@ -56,13 +76,15 @@ export function attachSocketServer(
       });
       new ClientSession(ws, deps);
     });
-  });
+  };
 
   // A socket cut without a goodbye (a crashed browser, a phone that lost its network) stays open
   // on this side until a ping goes unanswered; dropping it then closes its session.
   const { pingIntervalMs, pingTimeoutMs } = options.heartbeat;
   const heartbeat = setInterval(() => {
     deps.commits.sweep();
+    deps.work.sweep();
+    deps.typingLimit.sweep();
     const now = Date.now();
     for (const ws of sockets.clients) {
       const state = pings.get(ws);

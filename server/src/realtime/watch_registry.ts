@@ -1,32 +1,47 @@
 import {
+  BackendError,
   type Change,
+  type CountEvent,
+  checkQuery,
   type DocumentData,
   matchesQuery,
   parentCollection,
   parseCollectionPath,
   parseDocumentPath,
   type Query,
-  valuesEqual,
+  type WatchEnded,
   type WatchEvent,
+  type WatchFrame,
   type WatchTarget,
 } from "@korvane/protocol";
+import { failureAnswer } from "../failures.ts";
+import { logger } from "../logger.ts";
 import type { ReadDependencies } from "../rules/read_dependencies.ts";
 import type {
   CommittedChange,
   DeliveredCommit,
   DocReader,
   DocumentEngine,
+  WorkMeter,
 } from "../store/document_engine.ts";
 import type { StoredDocument } from "../store/storage_adapter.ts";
+import { countMatching } from "./count_read.ts";
 import { LimitedWindow } from "./limited_window.ts";
+import { SliceQueue } from "./slice_queue.ts";
 import { WatchEventTexts } from "./watch_event_text.ts";
+import { type Visible, WindowRead } from "./window_read.ts";
 
-/** Spare documents a limited watch keeps beyond its limit, so removals rarely re-run its query. */
+/** Spare documents a limited watch keeps beyond its limit, so removals rarely refill it. */
 const LIMITED_SPARE = 64;
+/** Rows the refills of one commit read before its answer goes out; a refill that needs more goes on in slices. */
+const REFILL_ROWS_PER_COMMIT = 4096;
+/** Rows one slice of a long refill reads. */
+const REFILL_ROWS_PER_SLICE = 1024;
 
 const NO_READ_DEPENDENCIES: ReadDependencies = {
   dependencyOf: () => undefined,
   affectedBy: () => undefined,
+  mayRead: () => true,
 };
 
 /** Thrown while judging a resume when the log no longer holds a state the read rules need. */
@@ -40,48 +55,86 @@ export type ReadView = (
   read: DocReader,
 ) => DocumentData | undefined;
 
-/** Hands a watcher an event together with its wire text, which watchers of one commit share work on. */
-export type SendEvent = (event: WatchEvent, text: string) => void;
+/**
+ * Hands a watcher a frame about its watch together with the frame's wire text, which watchers of
+ * one commit share work on: an event, a count, or the news that the watch was closed.
+ */
+export type SendWatchFrame = (frame: WatchFrame, text: string) => void;
+
+type LimitedQuery = Query & { limit: number };
+
+/** What a watch keeps between commits, by what it follows. */
+type WatchKind =
+  | { kind: "document"; path: string }
+  | { kind: "query"; query: Query }
+  | { kind: "limited"; query: LimitedQuery; window: LimitedWindow; sent: Map<string, number> }
+  | { kind: "count"; query: Query; count: number };
+
+/**
+ * Where a watch's work stands. An idle watch hears of a commit at once; a busy one (reading its
+ * first state, refilling its window, reading what a reader may see now) after the work before
+ * it, in order.
+ */
+type QueueState =
+  { state: "idle" } | { state: "busy"; tail: Promise<void>; steps: number } | { state: "closed" };
 
 interface Watch {
-  id: string;
-  uid: string;
-  target: WatchTarget;
+  readonly id: string;
+  readonly uid: string;
+  /** The collection the watch's documents are in. */
+  readonly collection: string;
   /** Watches with the same reader and target see the same changes of a commit. */
-  alikeKey: string;
-  send: SendEvent;
-  /** A limited query's result, kept up to date change by change. */
-  limited?: { window: LimitedWindow; sent: Map<string, number> };
+  readonly alikeKey: string;
+  readonly send: SendWatchFrame;
+  readonly kind: WatchKind;
   /** The commit the watcher's state stands at; older commits are already in it. */
   seenSeq: number;
-  /** The watch's work in order: its first event, then one step per commit that touches it. */
-  queue: Promise<void>;
-  /** Steps in the queue not yet done; with none, a commit is handled at once. */
-  pending: number;
-  /** Until the first event is out; commits meanwhile wait in the queue. */
-  opening: boolean;
-  closed: boolean;
+  queue: QueueState;
+}
+
+/**
+ * What one frame tells the watcher: changes (a reset replaces what it had), or a count. A frame
+ * without changes goes out only as a watch's first.
+ */
+type Update = { reset: boolean; changes: Change[]; exists?: boolean; first?: boolean } | { count: number };
+
+/** Rows the refills of one commit may still read before its answer. */
+interface RowBudget {
+  rows: number;
 }
 
 type AddChange = (change: Change) => void;
 
 /**
- * Live watches of documents and queries. Each commit is turned into the changes every affected
- * watch may see, after the read rules; nothing is re-read for watches the commit does not touch.
- * A watch's first event comes from a snapshot with its sequence number; commits that arrive
- * meanwhile wait behind it and go out after it, those the snapshot already holds left out.
+ * Live watches of documents, queries and counts. Each commit is turned into the changes every
+ * affected watch may see, after the read rules; nothing is re-read for watches the commit does
+ * not touch. A watch's first state comes from a snapshot with its sequence number; commits that
+ * arrive meanwhile wait behind it and go out after it, those the snapshot already holds left
+ * out. When a commit changes who may read a collection, each reader who gains or loses it is
+ * brought over in one step: a loss empties the watch at once, a gain reads the new state in a
+ * slice of its own, so no commit waits for every watch of a large group to be read again.
  */
 export class WatchRegistry {
   private readonly byDocument = new Map<string, Set<Watch>>();
+  /** Query, limited and count watches by their collection. */
   private readonly byCollection = new Map<string, Set<Watch>>();
+  /** Document watches by the collection of their document. */
+  private readonly documentsIn = new Map<string, Set<Watch>>();
   private readonly all = new Map<string, Watch>();
+  private readonly slices = new SliceQueue();
   private nextId = 1;
+  /**
+   * The last commit handed to the watches. A watch listed now hears of every later one, so its
+   * first state stands at this one; the engine's own mark moves only once a whole batch is out.
+   */
+  private handed: number;
 
   constructor(
     private readonly engine: DocumentEngine,
     private readonly view: ReadView,
     private readonly dependencies: ReadDependencies = NO_READ_DEPENDENCIES,
   ) {
+    this.handed = engine.lastSeq;
     engine.onCommit((commit) => this.fanOut(commit));
   }
 
@@ -90,52 +143,46 @@ export class WatchRegistry {
   }
 
   /**
-   * Opens a watch and sends its first event: the full state, or with `resumeSeq` only what
-   * changed since then (the full state when the log no longer reaches back). Resolves with the
-   * watch's id once the first event is sent; a watch whose first event fails is closed again.
+   * Opens a watch and sends its first frame: the full state (or count), or with `resumeSeq`
+   * only what changed since then (the full state when the log no longer reaches back). Resolves
+   * with the watch's id once the first frame is sent; a watch whose first frame fails is closed
+   * again and the failure is thrown. Later failures close the watch with a frame that says so.
+   * `meter` is charged with what the first state of a document or query watch reads, as a query
+   * of its user would be.
    */
-  async open(uid: string, target: WatchTarget, send: SendEvent, resumeSeq?: number): Promise<string> {
-    if ("doc" in target) parseDocumentPath(target.doc);
-    else parseCollectionPath(target.query.collection);
+  async open(
+    uid: string,
+    target: WatchTarget,
+    send: SendWatchFrame,
+    resumeSeq?: number,
+    meter?: WorkMeter,
+  ): Promise<string> {
+    const kind = this.kindOf(target);
     const watch: Watch = {
       id: `w${this.nextId++}`,
       uid,
-      target,
+      collection: kind.kind === "document" ? parentCollection(kind.path) : kind.query.collection,
       alikeKey: `${uid}\u0000${JSON.stringify(target)}`,
       send,
+      kind,
       seenSeq: 0,
-      queue: Promise.resolve(),
-      pending: 1,
-      opening: true,
-      closed: false,
+      queue: { state: "idle" },
     };
-    if ("query" in target && target.query.limit !== undefined) {
-      const { limit } = target.query;
-      const spare = Math.max(0, Math.min(limit, LIMITED_SPARE, this.engine.maxQueryDocuments - limit));
-      watch.limited = {
-        window: new LimitedWindow({ ...target.query, limit }, spare),
-        sent: new Map(),
-      };
-    }
     // Listed before the snapshot is read, so no commit after it can slip by.
-    this.all.set(watch.id, watch);
-    const key = "doc" in target ? target.doc : target.query.collection;
-    const index = "doc" in target ? this.byDocument : this.byCollection;
-    const set = index.get(key) ?? new Set<Watch>();
-    index.set(key, set);
-    set.add(watch);
-    // The first event goes out from the watch's queue, so the commits behind it follow in order.
-    const first = this.firstEvent(watch, resumeSeq).then((event) => {
-      if (!watch.closed) send(event, new WatchEventTexts().text(event));
-    });
-    watch.queue = first.catch(() => {}).finally(() => void watch.pending--);
+    this.index(watch);
+    const first = this.firstState(watch, resumeSeq, meter);
+    this.track(
+      watch,
+      first.then(
+        () => {},
+        () => {},
+      ),
+    );
     try {
       await first;
     } catch (error) {
       this.close(watch.id);
       throw error;
-    } finally {
-      watch.opening = false;
     }
     return watch.id;
   }
@@ -143,75 +190,212 @@ export class WatchRegistry {
   close(id: string): boolean {
     const watch = this.all.get(id);
     if (!watch) return false;
-    watch.closed = true;
+    watch.queue = { state: "closed" };
     this.all.delete(id);
-    const key = "doc" in watch.target ? watch.target.doc : watch.target.query.collection;
-    const index = "doc" in watch.target ? this.byDocument : this.byCollection;
-    const set = index.get(key);
-    set?.delete(watch);
-    if (set?.size === 0) index.delete(key);
+    for (const [index, key] of this.indexesOf(watch)) {
+      const set = index.get(key);
+      set?.delete(watch);
+      if (set?.size === 0) index.delete(key);
+    }
     return true;
   }
 
+  private kindOf(target: WatchTarget): WatchKind {
+    if ("doc" in target) {
+      parseDocumentPath(target.doc);
+      return { kind: "document", path: target.doc };
+    }
+    const query = "query" in target ? target.query : target.count;
+    parseCollectionPath(query.collection);
+    checkQuery(query);
+    if ("count" in target) return { kind: "count", query, count: 0 };
+    const { limit } = query;
+    if (limit === undefined) return { kind: "query", query };
+    const max = this.engine.maxQueryDocuments;
+    if (limit > max) {
+      throw new BackendError(
+        "resource-exhausted",
+        `A query may ask for at most ${max.toLocaleString("en")} documents, not ${limit.toLocaleString("en")}.`,
+      );
+    }
+    WindowRead.check(this.engine, query);
+    const spare = Math.max(0, Math.min(limit, LIMITED_SPARE, max - limit));
+    return {
+      kind: "limited",
+      query: { ...query, limit },
+      window: new LimitedWindow({ ...query, limit }, spare),
+      sent: new Map(),
+    };
+  }
+
+  private index(watch: Watch): void {
+    this.all.set(watch.id, watch);
+    for (const [index, key] of this.indexesOf(watch)) {
+      const set = index.get(key) ?? new Set<Watch>();
+      index.set(key, set);
+      set.add(watch);
+    }
+  }
+
+  private indexesOf(watch: Watch): Array<[Map<string, Set<Watch>>, string]> {
+    if (watch.kind.kind === "document") {
+      return [
+        [this.byDocument, watch.kind.path],
+        [this.documentsIn, watch.collection],
+      ];
+    }
+    return [[this.byCollection, watch.collection]];
+  }
+
+  /**
+   * Runs the watch's next piece of work: at once when the watch is idle, else after the work
+   * before it. Returns the work's promise when it did not finish at once. A failure closes the
+   * watch and tells the watcher.
+   */
+  private schedule(watch: Watch, step: () => Promise<void> | void): Promise<void> | undefined {
+    const queue = watch.queue;
+    if (queue.state === "closed") return undefined;
+    if (queue.state === "busy") {
+      return this.track(
+        watch,
+        queue.tail.then(() => (watch.queue.state === "closed" ? undefined : step())),
+      );
+    }
+    let running: Promise<void> | void;
+    try {
+      running = step();
+    } catch (error) {
+      this.fail(watch, error);
+      return undefined;
+    }
+    return running ? this.track(watch, running) : undefined;
+  }
+
+  /** Makes the watch busy until `work` is done; commits meanwhile wait behind it. */
+  private track(watch: Watch, work: Promise<void>): Promise<void> {
+    const queue = watch.queue;
+    if (queue.state === "closed") return work.catch(() => {});
+    const busy: Extract<QueueState, { state: "busy" }> =
+      queue.state === "busy" ? queue : { state: "busy", tail: work, steps: 0 };
+    busy.steps++;
+    const done = work
+      .catch((error) => this.fail(watch, error))
+      .finally(() => {
+        busy.steps--;
+        if (busy.steps === 0 && watch.queue === busy) watch.queue = { state: "idle" };
+      });
+    busy.tail = done;
+    watch.queue = busy;
+    return done;
+  }
+
+  /** The watch can no longer be kept up to date: it is closed, and the watcher is told so. */
+  private fail(watch: Watch, error: unknown): void {
+    if (watch.queue.state === "closed") return;
+    const answer = failureAnswer(error, "a watch");
+    if (answer.code !== "internal")
+      logger.error("A watch could not be kept up to date and was closed", error);
+    this.close(watch.id);
+    const frame: WatchEnded = { watch: watch.id, error: answer.toJSON() };
+    watch.send(frame, JSON.stringify(frame));
+  }
+
+  /** The one place a watch's events are made. */
+  private eventOf(watch: Watch, seq: number, update: Update): WatchEvent | CountEvent | undefined {
+    if ("count" in update) return { watch: watch.id, seq, count: update.count };
+    if (!update.reset && !update.first && update.changes.length === 0) return undefined;
+    const event: WatchEvent = { watch: watch.id, seq, reset: update.reset, changes: update.changes };
+    if (watch.kind.kind === "document") {
+      const last = update.changes.at(-1);
+      event.exists = update.exists ?? (last !== undefined && last.type !== "removed");
+    }
+    return event;
+  }
+
+  private emit(watch: Watch, seq: number, update: Update, texts: WatchEventTexts): void {
+    if (watch.queue.state === "closed") return;
+    const event = this.eventOf(watch, seq, update);
+    if (!event) return;
+    watch.send(event, "count" in event ? JSON.stringify(event) : texts.text(event));
+  }
+
+  private visibleTo(uid: string): Visible {
+    return (doc, read) => this.view(uid, doc.path, doc.data, read);
+  }
+
+  /** The document as the watcher may see it, when it belongs to the watch's documents. */
   private visible(watch: Watch, doc: StoredDocument | undefined, read: DocReader): DocumentData | undefined {
     if (!doc) return undefined;
     const data = this.view(watch.uid, doc.path, doc.data, read);
     if (!data) return undefined;
-    if ("query" in watch.target && !matchesQuery(watch.target.query, { path: doc.path, data }))
+    if (watch.kind.kind !== "document" && !matchesQuery(watch.kind.query, { path: doc.path, data })) {
       return undefined;
+    }
     return data;
   }
 
-  private async firstEvent(watch: Watch, resumeSeq: number | undefined): Promise<WatchEvent> {
-    if (resumeSeq !== undefined) await this.engine.catchUpTo(resumeSeq);
-    // Everything up to `seq` has been handed out, so the snapshot read after it holds at least that.
-    const seq = this.engine.lastSeq;
-    watch.seenSeq = seq;
-    const target = watch.target;
-    if (resumeSeq !== undefined && !watch.limited) {
-      const changes = await this.missedChanges(watch, resumeSeq, seq);
-      if (changes) {
-        const event: WatchEvent = { watch: watch.id, seq, reset: false, changes };
-        if ("doc" in target) {
-          // A document watch's scope is its one path: a change already says whether it exists.
-          const [change] = changes;
-          if (change) event.exists = change.type !== "removed";
-          else {
-            const loaded = await this.engine.load([target.doc]);
-            event.exists = Boolean(this.visible(watch, loaded.get(target.doc), loaded.read));
-          }
-        }
-        return event;
+  private async firstState(
+    watch: Watch,
+    resumeSeq: number | undefined,
+    meter: WorkMeter | undefined,
+  ): Promise<void> {
+    const kind = watch.kind.kind;
+    if (resumeSeq !== undefined && (kind === "document" || kind === "query")) {
+      await this.engine.catchUpTo(resumeSeq);
+      // Everything up to `seq` has been handed out, so what is read after it holds at least that.
+      const seq = this.handed;
+      watch.seenSeq = seq;
+      const missed = await this.missedChanges(watch, resumeSeq, seq, meter);
+      if (missed) {
+        this.emit(watch, seq, { reset: false, first: true, ...missed }, new WatchEventTexts());
+        return;
       }
     }
-    if ("doc" in target) {
-      const loaded = await this.engine.load([target.doc]);
-      const current = loaded.get(target.doc);
-      const data = this.visible(watch, current, loaded.read);
-      return {
-        watch: watch.id,
-        seq,
-        reset: true,
-        exists: Boolean(data),
-        changes:
-          data && current ? [{ type: "added", path: current.path, data, version: current.version }] : [],
-      };
+    await this.fullState(watch, 0, meter);
+  }
+
+  /**
+   * Sends the watcher everything it may see now (at a sequence number of at least `atLeast`),
+   * replacing what it had: the document, the query's result, the window or the count.
+   */
+  private async fullState(watch: Watch, atLeast: number, meter?: WorkMeter): Promise<void> {
+    if (watch.queue.state === "closed") return;
+    const texts = new WatchEventTexts();
+    const kind = watch.kind;
+    const visible = this.visibleTo(watch.uid);
+    if (kind.kind === "count") {
+      const dependency = this.dependencies.dependencyOf(watch.collection);
+      const standsAt = () => Math.max(this.handed, atLeast);
+      const { seq, count } = await countMatching(this.engine, kind.query, visible, standsAt, dependency);
+      watch.seenSeq = seq;
+      kind.count = count;
+      this.emit(watch, seq, { count }, texts);
+      return;
     }
-    let docs: StoredDocument[];
-    if (watch.limited) {
-      const { window, sent } = watch.limited;
-      window.fill(await this.runVisibleQuery(watch, { ...target.query, limit: window.capacity }));
-      docs = window.result;
-      for (const doc of docs) sent.set(doc.path, doc.version);
-    } else {
-      docs = await this.runVisibleQuery(watch, target.query);
+    const seq = Math.max(this.handed, atLeast);
+    watch.seenSeq = seq;
+    switch (kind.kind) {
+      case "document": {
+        const loaded = await this.engine.load([kind.path]);
+        const current = loaded.get(kind.path);
+        const data = this.visible(watch, current, loaded.read);
+        const changes = data && current ? [added({ ...current, data })] : [];
+        this.emit(watch, seq, { reset: true, changes }, texts);
+        return;
+      }
+      case "query": {
+        const docs = await this.engine.query(kind.query, visible, meter);
+        this.emit(watch, seq, { reset: true, changes: docs.map(added) }, texts);
+        return;
+      }
+      case "limited": {
+        const read = WindowRead.start(this.engine, kind.query, kind.window.capacity, visible);
+        kind.window.fill(await read.all());
+        const docs = kind.window.result;
+        kind.sent = new Map(docs.map((doc) => [doc.path, doc.version]));
+        this.emit(watch, seq, { reset: true, changes: docs.map(added) }, texts);
+      }
     }
-    return {
-      watch: watch.id,
-      seq,
-      reset: true,
-      changes: docs.map((doc) => ({ type: "added", path: doc.path, data: doc.data, version: doc.version })),
-    };
   }
 
   /**
@@ -221,14 +405,20 @@ export class WatchRegistry {
    * for the full state instead: the log no longer reaches back, too much changed to be cheaper
    * than a reset, or the log cannot tell what the reader could see then.
    */
-  private async missedChanges(watch: Watch, resumeSeq: number, seq: number): Promise<Change[] | undefined> {
-    const target = watch.target;
-    const scope = "doc" in target ? { path: target.doc } : { collection: target.query.collection };
+  private async missedChanges(
+    watch: Watch,
+    resumeSeq: number,
+    seq: number,
+    meter: WorkMeter | undefined,
+  ): Promise<{ changes: Change[]; exists?: boolean } | undefined> {
+    const kind = watch.kind;
+    const scope = kind.kind === "document" ? { path: kind.path } : { collection: watch.collection };
     if (await this.readScopeChangedSince(watch, resumeSeq)) return undefined;
     const max = this.engine.maxQueryDocuments;
     const logged = await this.engine.changesSince(resumeSeq, scope, max + 1);
     if (logged === "too-old" || logged.length > max) return undefined;
     const paths = [...new Set(logged.filter((change) => change.seq <= seq).map((change) => change.path))];
+    meter?.charge(paths.length);
     const loaded = await this.engine.load(paths);
     const changes: Change[] = [];
     try {
@@ -242,7 +432,12 @@ export class WatchRegistry {
       if (error instanceof PastUnknown) return undefined;
       throw error;
     }
-    return changes;
+    if (kind.kind !== "document") return { changes };
+    // A document watch's scope is its one path: a change already says whether it exists.
+    const [change] = changes;
+    if (change) return { changes, exists: change.type !== "removed" };
+    const current = await this.engine.load([kind.path]);
+    return { changes, exists: Boolean(this.visible(watch, current.get(kind.path), current.read)) };
   }
 
   /**
@@ -250,7 +445,7 @@ export class WatchRegistry {
    * show or hide the whole collection (or whether that can no longer be told).
    */
   private async readScopeChangedSince(watch: Watch, seq: number): Promise<boolean> {
-    const dependency = this.dependencies.dependencyOf(collectionOf(watch.target));
+    const dependency = this.dependencies.dependencyOf(watch.collection);
     if (dependency === undefined) return false;
     const then = await this.engine.stateAt(dependency, seq);
     if (then === "unknown") return true;
@@ -268,184 +463,111 @@ export class WatchRegistry {
     }
     const then = past.get(path);
     if (!then) return false;
-    const data = this.view(watch.uid, path, then, (at) => past.get(at));
-    if (!data) return false;
-    return !("query" in watch.target) || matchesQuery(watch.target.query, { path, data });
-  }
-
-  /** The query's result as the watcher may see it: read rules first, then match, order and limit. */
-  private runVisibleQuery(watch: Watch, query: Query): Promise<StoredDocument[]> {
-    return this.engine.query(query, (doc, read) => this.view(watch.uid, doc.path, doc.data, read));
+    return this.visible(watch, { path, data: then, version: 0 }, (at) => past.get(at)) !== undefined;
   }
 
   private fanOut({ seq, changes, read }: DeliveredCommit): Promise<void> {
+    this.handed = Math.max(this.handed, seq);
     const texts = new WatchEventTexts();
-    const rescoped = this.rescopedCollections(changes);
+    const budget: RowBudget = { rows: REFILL_ROWS_PER_COMMIT };
+    const rescoped = this.rescope(seq, changes, read, texts);
     const touched = new Map<Watch, CommittedChange[]>();
     const touch = (watch: Watch, change: CommittedChange) => {
+      // A watch whose reader gained or lost the collection is brought over as a whole.
+      if (rescoped.has(watch)) return;
       const list = touched.get(watch) ?? [];
       touched.set(watch, list);
       list.push(change);
     };
     for (const change of changes) {
-      const collection = parentCollection(change.path);
-      // A collection whose readers changed is compared as a whole below, this change included.
-      if (rescoped.has(collection)) continue;
       for (const watch of this.byDocument.get(change.path) ?? []) touch(watch, change);
-      for (const watch of this.byCollection.get(collection) ?? []) touch(watch, change);
+      for (const watch of this.byCollection.get(change.collection) ?? []) touch(watch, change);
     }
     const ready: Promise<void>[] = [];
     const alike = new Map<string, { watches: Watch[]; committed: CommittedChange[] }>();
     for (const [watch, committed] of touched) {
-      // An idle watch hears of the commit right away; a busy one after the work before it.
-      if (watch.pending === 0 && !watch.limited) {
+      const idle = watch.queue.state === "idle";
+      const kind = watch.kind.kind;
+      if (idle && (kind === "document" || kind === "query")) {
         const group = alike.get(watch.alikeKey);
         if (group) group.watches.push(watch);
         else alike.set(watch.alikeKey, { watches: [watch], committed });
         continue;
       }
-      if (watch.pending === 0) {
-        const refilling = this.deliver(watch, seq, committed, read, texts);
-        if (!refilling) continue;
-        this.enqueue(watch, refilling);
-      } else {
-        this.enqueue(
-          watch,
-          watch.queue.then(() => this.deliver(watch, seq, committed, read, texts)),
-        );
-      }
-      // A watch still reading its snapshot does not hold up the commit's answer.
-      if (!watch.opening) ready.push(watch.queue);
+      // The commit's answer waits for an idle watch's refill only as long as it reads within the
+      // commit's budget; a busy watch's earlier work never holds it.
+      let detach = () => {};
+      const inline = idle ? new Promise<void>((resolve) => (detach = resolve)) : undefined;
+      const work = this.schedule(watch, () =>
+        this.deliver(watch, seq, committed, read, texts, budget, detach),
+      );
+      if (inline && work) ready.push(Promise.race([work, inline]));
     }
-    for (const { watches, committed } of alike.values()) {
+    for (const { watches, committed } of alike.values())
       this.deliverAlike(watches, seq, committed, read, texts);
-    }
-    for (const collection of rescoped) {
-      for (const watch of this.watchesWithin(collection)) {
-        this.enqueue(
-          watch,
-          watch.queue.then(() => this.reevaluate(watch, seq, changes, read, texts)),
-        );
-        if (!watch.opening) ready.push(watch.queue);
-      }
-    }
     return Promise.all(ready).then(() => {});
   }
 
-  /** Collections some of whose readers may see more or less after this commit. */
-  private rescopedCollections(committed: CommittedChange[]): Set<string> {
-    const rescoped = new Set<string>();
-    for (const change of committed) {
-      const collection = this.dependencies.affectedBy(change.path, change.before?.data, change.after?.data);
-      if (collection !== undefined) rescoped.add(collection);
-    }
-    return rescoped;
-  }
-
-  /** The watches of a collection's queries and of its single documents. */
-  private watchesWithin(collection: string): Watch[] {
-    const watches = [...(this.byCollection.get(collection) ?? [])];
-    for (const [path, documentWatches] of this.byDocument) {
-      if (parentCollection(path) === collection) watches.push(...documentWatches);
-    }
-    return watches;
-  }
-
   /**
-   * Brings the watch from what its reader could see before the commit to what they may see
-   * now: a member who was removed loses the whole conversation at once, one who was let in gets
-   * it without opening the watch again.
+   * The watches whose reader may see a collection now and could not before, or the other way
+   * round, each brought over: a loss empties the watch at once, a gain reads what the reader
+   * may see now in a slice of its own. Watches whose reader's rights stay as they were follow
+   * the commit's changes like any other commit's.
    */
-  private async reevaluate(
-    watch: Watch,
+  private rescope(
     seq: number,
     committed: CommittedChange[],
     read: DocReader,
     texts: WatchEventTexts,
-  ): Promise<void> {
-    if (watch.closed || seq <= watch.seenSeq) return;
-    watch.seenSeq = seq;
+  ): Set<Watch> {
+    const rescoped = new Set<Watch>();
+    const collections = new Set<string>();
+    for (const change of committed) {
+      const collection = this.dependencies.affectedBy(change.path, change.before?.data, change.after?.data);
+      if (collection !== undefined) collections.add(collection);
+    }
+    if (collections.size === 0) return rescoped;
     const before = new Map(committed.map((change) => [change.path, change.before?.data]));
     const after = new Map(committed.map((change) => [change.path, change.after?.data]));
     const readBefore: DocReader = (path) => (before.has(path) ? before.get(path) : read(path));
     const readNow: DocReader = (path) => (after.has(path) ? after.get(path) : read(path));
-    const collection = collectionOf(watch.target);
-    const changedHere = committed.filter((change) => change.collection === collection);
-    const changes: Change[] = [];
-    const add: AddChange = (change) => changes.push(change);
-    if (watch.limited) {
-      await this.refill(watch, add);
-    } else {
-      const seenBy = (readWith: DocReader) => (doc: StoredDocument) => {
-        const data = this.view(watch.uid, doc.path, doc.data, readWith);
-        if (!data) return undefined;
-        const target = watch.target;
-        return "doc" in target || matchesQuery(target.query, { path: doc.path, data }) ? data : undefined;
-      };
-      // The whole scope as stored now; no result cap applies, since the watch was opened within it.
-      const stored: StoredDocument[] = [];
-      if ("doc" in watch.target) {
-        const current = (await this.engine.load([watch.target.doc])).get(watch.target.doc);
-        if (current) stored.push(current);
-      } else {
-        for await (const page of this.engine.adapter.listCollection(collection)) stored.push(...page);
+    for (const collection of collections) {
+      const watches = [
+        ...(this.byCollection.get(collection) ?? []),
+        ...(this.documentsIn.get(collection) ?? []),
+      ];
+      for (const watch of watches) {
+        const could = this.dependencies.mayRead(watch.uid, collection, readBefore);
+        const can = this.dependencies.mayRead(watch.uid, collection, readNow);
+        if (could === can) continue;
+        rescoped.add(watch);
+        if (can) this.schedule(watch, () => this.slices.run(() => this.fullState(watch, seq)));
+        else this.schedule(watch, () => this.clear(watch, seq, texts));
       }
-      const inScope = (path: string) => !("doc" in watch.target) || watch.target.doc === path;
-      const was = new Map<string, DocumentData>();
-      const viewBefore = seenBy(readBefore);
-      for (const doc of stored) {
-        const data = viewBefore(doc);
-        if (data) was.set(doc.path, data);
-      }
-      // The documents this commit changed were seen as they were before it.
-      for (const change of changedHere) {
-        if (!inScope(change.path)) continue;
-        was.delete(change.path);
-        const data = change.before && viewBefore(change.before);
-        if (data) was.set(change.path, data);
-      }
-      const now = new Map<string, StoredDocument>();
-      const viewNow = seenBy(readNow);
-      for (const doc of stored) {
-        const data = viewNow(doc);
-        if (data) now.set(doc.path, { ...doc, data });
-      }
-      this.sendDifference(was, now, changedHere, add);
     }
-    if (changes.length === 0 || watch.closed) return;
-    const event: WatchEvent = { watch: watch.id, seq, reset: false, changes };
-    if ("doc" in watch.target) {
-      const last = changes.at(-1);
-      event.exists = last !== undefined && last.type !== "removed";
-    }
-    watch.send(event, texts.text(event));
+    return rescoped;
   }
 
-  private sendDifference(
-    was: Map<string, DocumentData>,
-    now: Map<string, StoredDocument>,
-    changedHere: CommittedChange[],
-    add: AddChange,
-  ): void {
-    for (const path of was.keys()) if (!now.has(path)) add({ type: "removed", path });
-    for (const doc of now.values()) {
-      const before = was.get(doc.path);
-      const change = { path: doc.path, data: doc.data, version: doc.version };
-      if (before === undefined) add({ type: "added", ...change });
-      else if (changedHere.some((each) => each.path === doc.path) || !valuesEqual(before, doc.data)) {
-        add({ type: "modified", ...change });
-      }
+  /** The reader may no longer see the watch's collection: the watcher's state empties at once. */
+  private clear(watch: Watch, seq: number, texts: WatchEventTexts): void {
+    if (seq <= watch.seenSeq) return;
+    watch.seenSeq = seq;
+    const kind = watch.kind;
+    if (kind.kind === "count") {
+      kind.count = 0;
+      this.emit(watch, seq, { count: 0 }, texts);
+      return;
     }
-  }
-
-  private enqueue(watch: Watch, step: Promise<void>): void {
-    watch.pending++;
-    watch.queue = step.catch(() => {}).finally(() => void watch.pending--);
+    if (kind.kind === "limited") {
+      kind.window.fill([]);
+      kind.sent.clear();
+    }
+    this.emit(watch, seq, { reset: true, changes: [] }, texts);
   }
 
   /**
    * Sends the watcher what the commit changed for it. Returns a promise only when a limited
-   * window must run its query again first; otherwise the event is out when it returns.
+   * window must be refilled first; otherwise the event is out when it returns.
    */
   private deliver(
     watch: Watch,
@@ -453,32 +575,44 @@ export class WatchRegistry {
     committed: CommittedChange[],
     read: DocReader,
     texts: WatchEventTexts,
+    budget: RowBudget,
+    detach: () => void,
   ): Promise<void> | undefined {
-    if (watch.closed || seq <= watch.seenSeq) return undefined;
+    if (seq <= watch.seenSeq) return undefined;
     watch.seenSeq = seq;
+    const kind = watch.kind;
+    if (kind.kind === "count") {
+      let count = kind.count;
+      for (const change of committed) {
+        count += Number(this.visible(watch, change.after, read) !== undefined);
+        count -= Number(this.visible(watch, change.before, read) !== undefined);
+      }
+      if (count === kind.count) return undefined;
+      kind.count = count;
+      this.emit(watch, seq, { count }, texts);
+      return undefined;
+    }
     const changes: Change[] = [];
     const add: AddChange = (change) => changes.push(change);
-    for (const change of committed) {
-      if (watch.limited) this.diffLimited(watch, change, read, add);
-      else this.diff(watch, change, read, add);
+    if (kind.kind !== "limited") {
+      for (const change of committed) this.diff(watch, change, read, add);
+      this.emit(watch, seq, { reset: false, changes }, texts);
+      return undefined;
     }
-    const send = () => {
-      if (changes.length === 0 || watch.closed) return;
-      const event: WatchEvent = { watch: watch.id, seq, reset: false, changes };
-      if ("doc" in watch.target) {
-        const last = changes.at(-1);
-        event.exists = last !== undefined && last.type !== "removed";
-      }
-      watch.send(event, texts.text(event));
-    };
-    if (watch.limited?.window.needsRefill) return this.refill(watch, add).then(send);
-    send();
-    return undefined;
+    for (const change of committed) this.diffLimited(watch, kind, change, read, add);
+    if (!kind.window.needsRefill) {
+      this.emit(watch, seq, { reset: false, changes }, texts);
+      return undefined;
+    }
+    return this.refill(watch, kind, budget, detach, add).then(() =>
+      this.emit(watch, seq, { reset: false, changes }, texts),
+    );
   }
 
   /**
-   * Sends idle, unlimited watches of one reader and target what the commit changed for them:
-   * the changes are worked out and serialised once, and each frame differs only in its watch id.
+   * Sends idle document and query watches of one reader and target what the commit changed for
+   * them: the changes are worked out and serialised once, and each frame differs only in its
+   * watch id.
    */
   private deliverAlike(
     watches: Watch[],
@@ -487,20 +621,17 @@ export class WatchRegistry {
     read: DocReader,
     texts: WatchEventTexts,
   ): void {
-    const behind = watches.filter((watch) => !watch.closed && seq > watch.seenSeq);
+    const behind = watches.filter((watch) => seq > watch.seenSeq);
     const [first] = behind;
     if (!first) return;
     for (const watch of behind) watch.seenSeq = seq;
     const changes: Change[] = [];
     for (const change of committed) this.diff(first, change, read, (each) => changes.push(each));
-    if (changes.length === 0) return;
-    const shared: Omit<WatchEvent, "watch"> = { seq, reset: false, changes };
-    if ("doc" in first.target) {
-      const last = changes.at(-1);
-      shared.exists = last !== undefined && last.type !== "removed";
-    }
+    const event = this.eventOf(first, seq, { reset: false, changes });
+    if (!event || "count" in event) return;
     // The event's text without its opening brace; each frame puts its own watch id first.
-    const rest = texts.text({ watch: "", ...shared }).slice('{"watch":"",'.length);
+    const { watch: _id, ...shared } = event;
+    const rest = texts.text({ ...event, watch: "" }).slice('{"watch":"",'.length);
     for (const watch of behind) {
       watch.send({ watch: watch.id, ...shared }, `{"watch":${JSON.stringify(watch.id)},${rest}`);
     }
@@ -510,47 +641,60 @@ export class WatchRegistry {
     const was = this.visible(watch, change.before, read);
     const now = this.visible(watch, change.after, read);
     if (now && change.after) {
-      add({
-        type: was ? "modified" : "added",
-        path: change.path,
-        data: now,
-        version: change.after.version,
-      });
+      add({ type: was ? "modified" : "added", path: change.path, data: now, version: change.after.version });
     } else if (was) {
       add({ type: "removed", path: change.path });
     }
   }
 
-  private diffLimited(watch: Watch, change: CommittedChange, read: DocReader, add: AddChange): void {
-    const limited = watch.limited as NonNullable<Watch["limited"]>;
+  private diffLimited(
+    watch: Watch,
+    kind: Extract<WatchKind, { kind: "limited" }>,
+    change: CommittedChange,
+    read: DocReader,
+    add: AddChange,
+  ): void {
     const data = this.visible(watch, change.after, read);
     const now = data && change.after ? { path: change.path, data, version: change.after.version } : undefined;
-    for (const out of limited.window.apply(change.path, now)) {
-      if (out.type === "removed") limited.sent.delete(out.path);
-      else limited.sent.set(out.path, out.version as number);
+    for (const out of kind.window.apply(change.path, now)) {
+      if (out.type === "removed") kind.sent.delete(out.path);
+      else kind.sent.set(out.path, out.version as number);
       add(out);
     }
   }
 
-  /** A window that lost its spare documents runs its query again; the watcher gets the difference. */
-  private async refill(watch: Watch, add: AddChange): Promise<void> {
-    const limited = watch.limited as NonNullable<Watch["limited"]>;
-    const query = (watch.target as { query: Query }).query;
-    limited.window.fill(await this.runVisibleQuery(watch, { ...query, limit: limited.window.capacity }));
-    const next = new Map<string, StoredDocument>();
-    for (const doc of limited.window.result) next.set(doc.path, doc);
-    for (const path of limited.sent.keys()) if (!next.has(path)) add({ type: "removed", path });
-    for (const doc of next.values()) {
-      const before = limited.sent.get(doc.path);
-      if (before === undefined) add({ type: "added", path: doc.path, data: doc.data, version: doc.version });
-      else if (before !== doc.version) {
-        add({ type: "modified", path: doc.path, data: doc.data, version: doc.version });
+  /**
+   * A window that lost its spare documents reads along its index again; the watcher gets the
+   * difference. It reads within the commit's budget, and what it needs beyond that in slices,
+   * for which the commit's answer does not wait.
+   */
+  private async refill(
+    watch: Watch,
+    kind: Extract<WatchKind, { kind: "limited" }>,
+    budget: RowBudget,
+    detach: () => void,
+    add: AddChange,
+  ): Promise<void> {
+    const read = WindowRead.start(this.engine, kind.query, kind.window.capacity, this.visibleTo(watch.uid));
+    let done = await read.step(budget);
+    if (!done) {
+      detach();
+      while (!done && watch.queue.state !== "closed") {
+        done = await this.slices.run(() => read.step({ rows: REFILL_ROWS_PER_SLICE }));
       }
     }
-    limited.sent = new Map([...next.values()].map((doc) => [doc.path, doc.version]));
+    kind.window.fill(read.result);
+    const next = new Map(kind.window.result.map((doc) => [doc.path, doc]));
+    for (const path of kind.sent.keys()) if (!next.has(path)) add({ type: "removed", path });
+    for (const doc of next.values()) {
+      const before = kind.sent.get(doc.path);
+      if (before === undefined) add(added(doc));
+      else if (before !== doc.version) add({ ...added(doc), type: "modified" });
+    }
+    kind.sent = new Map([...next.values()].map((doc) => [doc.path, doc.version]));
   }
 }
 
-function collectionOf(target: WatchTarget): string {
-  return "doc" in target ? parentCollection(target.doc) : target.query.collection;
+function added(doc: StoredDocument): Change {
+  return { type: "added", path: doc.path, data: doc.data, version: doc.version };
 }

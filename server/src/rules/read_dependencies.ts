@@ -1,4 +1,6 @@
 import { DOCUMENTS, type DocumentData, matchDocumentPath, valuesEqual } from "@korvane/protocol";
+import { mayReadMessages } from "./group_rules.ts";
+import type { DocReader } from "./types.ts";
 
 /** The fields of a group that decide who may read its messages. */
 const GROUP_READ_FIELDS = ["membersUIDs", "isPrivate", "requestToJoing"];
@@ -17,6 +19,11 @@ export interface ReadDependencies {
     before: DocumentData | undefined,
     after: DocumentData | undefined,
   ): string | undefined;
+  /**
+   * Whether `uid` may read the documents of a collection that has a dependency, with `read`
+   * giving that document: such a rule grants or refuses the whole collection at once.
+   */
+  mayRead(uid: string, collection: string, read: DocReader): boolean;
 }
 
 export const readDependencies: ReadDependencies = {
@@ -35,5 +42,10 @@ export const readDependencies: ReadDependencies = {
     return same && (before === undefined) === (after === undefined)
       ? undefined
       : DOCUMENTS.groupMessage.collection(doc.groupId);
+  },
+  mayRead(uid, collection, read) {
+    const doc = matchDocumentPath(`${collection}/any`);
+    if (doc?.kind !== "groupMessage") return true;
+    return mayReadMessages(uid, read(DOCUMENTS.group.path(doc.groupId)));
   },
 };

@@ -1,8 +1,10 @@
 import { isDeepStrictEqual } from "node:util";
 import {
+  type CountEvent,
   compareForQuery,
   type DocumentData,
   type Query,
+  type ResponseFrame,
   type ServerFrame,
   serverFrameSchema,
   type WatchEvent,
@@ -13,13 +15,15 @@ import WebSocket from "ws";
 /** Round trips a differing watch gets to catch up before the difference counts. */
 const SETTLE_ROUND_TRIPS = 20;
 
-type Answer = Exclude<ServerFrame, { watch: string }>;
-type Target = { doc: string } | { query: Query };
+type Answer = ResponseFrame;
+type Target = { doc: string } | { query: Query } | { count: Query };
 
 /** What a client knows of one of its watches, folded from the events as the app's SDK folds them. */
 export interface FoldedWatch {
   target: Target;
   docs: Map<string, WireDocument>;
+  /** A counting watch's last number. */
+  count?: number;
   lastSeq: number;
   /** False while the client cannot know the full result (a resume it had no earlier state for). */
   known: boolean;
@@ -153,8 +157,15 @@ export class FuzzClient {
       this.release();
       return;
     }
-    if ("watch" in frame && "seq" in frame) {
-      this.fold(frame);
+    if ("watch" in frame) {
+      if ("error" in frame) {
+        // Nothing in this run makes a watch impossible to keep.
+        this.findings.push(
+          `watch ${frame.watch} was closed by the server: [${frame.error.code}] ${frame.error.message}`,
+        );
+        this.watches.delete(frame.watch);
+      } else if ("count" in frame) this.foldCount(frame);
+      else this.fold(frame);
       return;
     }
     this.answered++;
@@ -181,7 +192,11 @@ export class FuzzClient {
         return;
       case "watch": {
         const target: Target =
-          typeof frame.doc === "string" ? { doc: frame.doc } : { query: frame.query as Query };
+          typeof frame.doc === "string"
+            ? { doc: frame.doc }
+            : frame.count !== undefined
+              ? { count: frame.count as Query }
+              : { query: frame.query as Query };
         const resumeFrom = (frame as { resumeFrom?: FoldedWatch }).resumeFrom;
         this.watches.set(result.watch as string, {
           target,
@@ -207,17 +222,33 @@ export class FuzzClient {
     if (pending) (pending.frame as { resumeFrom?: FoldedWatch }).resumeFrom = from;
   }
 
-  private fold(event: WatchEvent): void {
+  /** The watch an event is for, once its sequence number is checked. */
+  private watchOf(event: WatchEvent | CountEvent): FoldedWatch | undefined {
     const watch = this.watches.get(event.watch);
     if (!watch) {
       if (!this.closedWatches.has(event.watch))
         this.findings.push(`an event for unknown watch ${event.watch}`);
-      return;
+      return undefined;
     }
     this.foldedEvents++;
     if (watch.firstEventSeen ? event.seq <= watch.lastSeq : event.seq < watch.lastSeq) {
       this.findings.push(`watch ${event.watch} went from seq ${watch.lastSeq} to ${event.seq}`);
     }
+    return watch;
+  }
+
+  private foldCount(event: CountEvent): void {
+    const watch = this.watchOf(event);
+    if (!watch) return;
+    watch.firstEventSeen = true;
+    watch.known = true;
+    watch.lastSeq = event.seq;
+    watch.count = event.count;
+  }
+
+  private fold(event: WatchEvent): void {
+    const watch = this.watchOf(event);
+    if (!watch) return;
     const resumed = !watch.firstEventSeen && !event.reset;
     if (resumed) this.resumeEvents.set(event.watch, event);
     if (resumed && watch.resumeFrom) {
@@ -240,7 +271,11 @@ export class FuzzClient {
       watch.trail.set(change.path, trail.slice(-4));
       if (change.type === "removed") {
         if (!watch.docs.delete(change.path) && watch.known && !event.reset) {
+          // A watcher is only ever told of the removal of a document it holds.
           this.phantomRemovals[resumed ? "resumed" : "live"]++;
+          this.findings.push(
+            `watch ${event.watch} was told at seq ${event.seq}${resumed ? " (resumed)" : ""} that ${change.path} went, which it never held (${(watch.trail.get(change.path) ?? []).join(", ")})`,
+          );
         }
       } else {
         watch.docs.set(change.path, {
@@ -275,6 +310,13 @@ export class FuzzClient {
   }
 
   private async differenceOf(id: string, watch: FoldedWatch): Promise<string | undefined> {
+    if ("count" in watch.target) {
+      const answer = await this.request({ op: "query", ...watch.target.count });
+      if (!answer.ok) return `watch ${id}: its count's query now fails with ${answer.error.code}`;
+      const fresh = (answer.result as { docs: WireDocument[] }).docs.length;
+      if (fresh === watch.count) return undefined;
+      return `counting watch ${id} of ${JSON.stringify(watch.target)} (at seq ${watch.lastSeq}) says ${watch.count}, a fresh read finds ${fresh}`;
+    }
     if ("doc" in watch.target) {
       const answer = await this.request({ op: "get", path: watch.target.doc });
       const result = answer.ok

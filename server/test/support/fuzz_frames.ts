@@ -73,7 +73,18 @@ export class ValidFrames {
     const other = this.other();
     const random = this.random;
     const writes: WriteFrame[] = random.weighted<() => WriteFrame[]>([
-      [3, () => [{ type: "set", path: `users/${me}`, data: user(me, { name: random.text(20) }) }]],
+      // Messages show the sender's uid as its name, which a message only may while the profile
+      // has it too: mostly the profile does, now and then it is renamed.
+      [
+        3,
+        () => [
+          {
+            type: "set",
+            path: `users/${me}`,
+            data: user(me, { name: random.chance(0.8) ? me : random.text(20) }),
+          },
+        ],
+      ],
       [
         2,
         () => [
@@ -283,11 +294,18 @@ export class ValidFrames {
       [1, [["senderUID", "in", this.someUids().concat(this.me)]]],
       [1, [["name", ">=", random.text(2)]]],
       [1, [["isPrivate", "==", false]]],
+      [1, [["isSeenBy", "not-array-contains", this.anyone()]]],
     ]);
     if (filters) query.where = filters;
     if (random.chance(0.5)) query.orderBy = [["timeSent", random.pick(["asc", "desc"] as const)]];
     if (random.chance(0.3)) query.limit = random.int(1, 8);
     return query;
+  }
+
+  /** A query's filters alone, as a counting watch takes them. */
+  countQuery(): Query {
+    const { orderBy: _order, limit: _limit, ...filters } = this.query();
+    return filters;
   }
 
   get(): Frame {
@@ -410,7 +428,18 @@ export function mutateFrame(frame: Frame, random: Random, sizes: FuzzSizes): Fra
       [
         1,
         () => {
-          copy.op = random.pick(["auth", "get", "commit", "query", "watch", "unwatch", "explode", "", "GET"]);
+          copy.op = random.pick([
+            "auth",
+            "get",
+            "commit",
+            "query",
+            "watch",
+            "unwatch",
+            "typing",
+            "explode",
+            "",
+            "GET",
+          ]);
         },
       ],
     ])();
@@ -420,7 +449,7 @@ export function mutateFrame(frame: Frame, random: Random, sizes: FuzzSizes): Fra
 
 /**
  * Text a careless or hostile client might send instead of a frame: non-JSON, JSON of the wrong
- * kind, a valid frame cut short, numbers JSON cannot hold exactly.
+ * kind, a valid frame cut short, numbers JSON cannot hold exactly, nesting thousands deep.
  */
 export function randomText(random: Random, sizes: FuzzSizes, valid: Frame): string {
   const json = JSON.stringify(valid);
@@ -433,5 +462,13 @@ export function randomText(random: Random, sizes: FuzzSizes, valid: Frame): stri
     [1, () => `[${json}]`],
     [1, () => "null"],
     [1, () => json.replace(/"/, "'")],
+    // Nesting far past any frame's, where a parser or a message that quotes the frame runs out of stack.
+    [
+      1,
+      () => {
+        const depth = random.int(30, 6_000);
+        return `{"id":${JSON.stringify(valid.id)},"op":${"[".repeat(depth)}${"]".repeat(depth)}}`;
+      },
+    ],
   ])();
 }

@@ -1,6 +1,6 @@
 import path from "node:path";
 import { isDeepStrictEqual } from "node:util";
-import { applyWrite, type DocumentData, type Write } from "@korvane/protocol";
+import { applyWrite, type DocumentData, valuesEqual, type Write } from "@korvane/protocol";
 import Database from "better-sqlite3";
 
 interface ModelDocument {
@@ -52,9 +52,15 @@ export class StoreModel {
 
     const db = new Database(path.join(this.dataDir, "korvane.db"), { readonly: true });
     try {
+      // Documents as the server finds them: through their id keys.
       const rows = db.prepare<[], { path: string; data: string; version: number }>(
-        "SELECT path, data, version FROM documents",
+        "SELECT k.collection || '/' || k.id AS path, d.data, d.version FROM document_keys k JOIN documents d ON d.n = k.n WHERE k.field = ''",
       );
+      const count = (sql: string) => (db.prepare<[], { n: number }>(sql).get() as { n: number }).n;
+      const unkeyed =
+        count("SELECT COUNT(*) AS n FROM documents") -
+        count("SELECT COUNT(*) AS n FROM document_keys WHERE field = ''");
+      if (unkeyed !== 0) findings.push(`${unkeyed} stored documents have no id key, or keys no document`);
       const stored = new Map<string, ModelDocument>();
       for (const row of rows.iterate())
         stored.set(row.path, { data: JSON.parse(row.data), version: row.version });
@@ -95,6 +101,8 @@ export class StoreModel {
         throw new Error(`${write.path} was at version ${before?.version ?? 0}, not ${precondition.version}`);
       }
       const after = applyWrite(before?.data, write);
+      // A write that leaves the document as it was keeps its version.
+      if (before && after && valuesEqual(before.data, after)) continue;
       if (after === undefined) this.docs.delete(write.path);
       // Stored as JSON, so -0 comes back as 0.
       else this.docs.set(write.path, { data: JSON.parse(JSON.stringify(after)), version: seq });

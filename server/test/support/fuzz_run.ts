@@ -39,7 +39,7 @@ const MAX_EXTRA_WATCHES = 4;
 
 interface Slot {
   watchId?: string;
-  target?: { doc: string } | { query: Record<string, unknown> };
+  target?: { doc: string } | { query: Record<string, unknown> } | { count: Record<string, unknown> };
   busy?: Promise<unknown>;
   /** The state of the slot's last watch when it was closed, which a resume continues. */
   saved?: FoldedWatch;
@@ -82,9 +82,11 @@ class FuzzDriver {
   }
 
   private watchFrame(): Record<string, unknown> {
-    return this.random.chance(0.4)
-      ? { op: "watch", doc: this.valid.documentPath() }
-      : { op: "watch", query: this.valid.query() };
+    return this.random.weighted<() => Record<string, unknown>>([
+      [8, () => ({ op: "watch", doc: this.valid.documentPath() })],
+      [9, () => ({ op: "watch", query: this.valid.query() })],
+      [3, () => ({ op: "watch", count: this.valid.countQuery() })],
+    ])();
   }
 
   private async step(): Promise<void> {
@@ -162,7 +164,11 @@ class FuzzDriver {
       : this.watchFrame();
     if (!resume) slot.saved = undefined;
     slot.target =
-      "doc" in frame ? { doc: frame.doc as string } : { query: frame.query as Record<string, unknown> };
+      "doc" in frame
+        ? { doc: frame.doc as string }
+        : "count" in frame
+          ? { count: frame.count as Record<string, unknown> }
+          : { query: frame.query as Record<string, unknown> };
     const id = client.takeId();
     const request = client.sendTracked(id, JSON.stringify({ ...frame, id }));
     if (resume && slot.saved) client.resumeLink(id, slot.saved);
