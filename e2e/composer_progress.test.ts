@@ -106,7 +106,8 @@ async function reactTo(text: string, emoji: string): Promise<void> {
 }
 
 describe("the composer while something is stored", () => {
-  it("shows the progress circle while a picture's message is stored, then clears the field", async () => {
+  it("lets a picture wait on its own bubble while its message is stored, the composer free and keeping what is typed", async () => {
+    await composer().pressSequentially("a caption that is not one");
     gate.shut();
     await topPage(page).getByRole("button", { name: "Attach" }).click();
     const sheet = page.getByRole("presentation").filter({ hasText: "Gallery" });
@@ -121,17 +122,22 @@ describe("the composer while something is stored", () => {
     await crop.getByRole("button", { name: "Done" }).click();
     await crop.waitFor({ state: "detached" });
 
+    // Queued: what was being written ends, as a sent text's does, and the picture waits in its
+    // own row with the queued mark while its message is stored.
+    await expect.poll(() => composer().inputValue()).toBe("");
+    await voiceKey().waitFor();
     await gate.held();
-    // Shown with an empty field as well as over a typed text.
-    await progress().waitFor();
+    const picture = topPage(page)
+      .locator("[data-message-id]")
+      .filter({ has: page.locator("img") });
+    await picture.getByTestId("queued-mark").waitFor();
     await composer().pressSequentially("typed while it was stored");
-    await progress().waitFor();
     await screenshot(page, "composer-storing-light");
 
     gate.open();
-    await expect.poll(() => composer().inputValue()).toBe("");
-    await voiceKey().waitFor();
-    await topPage(page).locator("[data-message-id] img").waitFor();
+    await picture.getByTestId("queued-mark").waitFor({ state: "detached" });
+    expect(await composer().inputValue()).toBe("typed while it was stored");
+    await composer().fill("");
   });
 
   it.each([
