@@ -181,3 +181,79 @@ describe("the embedded store's writer thread", () => {
     }
   });
 });
+
+describe("a store from before the search keys", () => {
+  const people: Write[] = [
+    { type: "set", path: "users/amelie", data: { uid: "amelie", name: "Amélie Laurent" } },
+    { type: "set", path: "users/bob", data: { uid: "bob", name: "Bob" } },
+  ];
+  const search = (engine: DocumentEngine) =>
+    engine
+      .query({ collection: "users", where: [["name", "word-starts-with", "laurent"]] })
+      .then((docs) => docs.map((doc) => doc.path));
+
+  it("sqlite: derives them at open, and drops the name's earlier order keys", async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "korvane-store-"));
+    const file = path.join(dir, "korvane.db");
+    try {
+      let adapter = new SqliteAdapter(openSqliteDatabase(file));
+      let engine = await DocumentEngine.open(adapter);
+      await engine.commit(people, null);
+      await engine.close();
+      await adapter.close();
+      // As an earlier version left it: no search keys, the names in an order of their own.
+      const earlier = new Database(file);
+      earlier.exec(`
+        DELETE FROM document_keys WHERE field LIKE '^%';
+        DELETE FROM store_meta WHERE key = 'search_words';
+        INSERT INTO document_keys (collection, field, value, id, n)
+          SELECT collection, '>', json_extract(data, '$.name'), id, n FROM documents;
+      `);
+      earlier.close();
+
+      adapter = new SqliteAdapter(openSqliteDatabase(file));
+      engine = await DocumentEngine.open(adapter);
+      expect(await search(engine)).toEqual(["users/amelie"]);
+      await engine.close();
+      await adapter.close();
+      const reopened = new Database(file, { readonly: true });
+      const fields = reopened
+        .prepare("SELECT DISTINCT field FROM document_keys WHERE collection = 'users' ORDER BY field")
+        .pluck()
+        .all();
+      reopened.close();
+      expect(fields).toEqual(["", "^name", "~"]);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it.skipIf(!testPostgresUrl)("postgres: derives them at open", async () => {
+    const database = await createTestDatabase();
+    const open = async () => {
+      const pool = await openPostgres(database.url, POSTGRES_SCHEMA, 2);
+      const listener = new PostgresListener(database.url);
+      const engine = await DocumentEngine.open(new PostgresAdapter(pool, listener));
+      return {
+        engine,
+        pool,
+        close: () =>
+          engine
+            .close()
+            .then(() => listener.close())
+            .then(() => pool.end()),
+      };
+    };
+    try {
+      const first = await open();
+      await first.engine.commit(people, null);
+      await first.pool.query("DELETE FROM document_words; DELETE FROM store_meta");
+      await first.close();
+      const second = await open();
+      expect(await search(second.engine)).toEqual(["users/amelie"]);
+      await second.close();
+    } finally {
+      await database.drop();
+    }
+  });
+});
