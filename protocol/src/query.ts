@@ -131,10 +131,7 @@ export function checkQuery(query: Query): void {
       }
     }
     if (op === "word-starts-with" && typeof value !== "string") {
-      throw new BackendError(
-        "invalid-argument",
-        `The "word-starts-with" filter on "${field}" needs a text.`,
-      );
+      throw new BackendError("invalid-argument", `The "word-starts-with" filter on "${field}" needs a text.`);
     }
     if (op === "in" && (!Array.isArray(value) || value.length === 0 || value.length > 30)) {
       throw new BackendError(

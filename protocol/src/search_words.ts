@@ -72,7 +72,9 @@ function firstCodePoints(text: string, count: number): string {
  */
 export function searchKeysOf(text: string): string[] {
   const folded = foldForSearch(text);
-  return [...new Set(wordStarts(folded).map((start) => firstCodePoints(folded.slice(start), SEARCH_KEY_LENGTH)))];
+  return [
+    ...new Set(wordStarts(folded).map((start) => firstCodePoints(folded.slice(start), SEARCH_KEY_LENGTH))),
+  ];
 }
 
 /**

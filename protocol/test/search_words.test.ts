@@ -90,8 +90,8 @@ describe("the word-starts-with filter", () => {
   });
 
   it.each([1, null, ["ann"]])("refuses %j as its value", (value) => {
-    expect(() => checkQuery({ collection: "users", where: [["name", "word-starts-with", value as never]] })).toThrow(
-      BackendError,
-    );
+    expect(() =>
+      checkQuery({ collection: "users", where: [["name", "word-starts-with", value as never]] }),
+    ).toThrow(BackendError);
   });
 });

@@ -92,7 +92,10 @@ export function termsOf(
  * The search keys of the document's word-indexed fields, as (field, key) pairs: derived from
  * the stored text alone, never written by a client.
  */
-export function wordKeysOf(indexes: CollectionIndexes, data: DocumentData | undefined): Array<[string, string]> {
+export function wordKeysOf(
+  indexes: CollectionIndexes,
+  data: DocumentData | undefined,
+): Array<[string, string]> {
   if (!data) return [];
   return indexes.words.flatMap(({ field }) => {
     const value = data[field];

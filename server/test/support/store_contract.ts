@@ -519,8 +519,8 @@ export function storeContract(
         ];
         await commit(
           engine,
-          ...changes.map(([path, data]): Write =>
-            data === null ? { type: "delete", path } : { type: "set", path, data },
+          ...changes.map(
+            ([path, data]): Write => (data === null ? { type: "delete", path } : { type: "set", path, data }),
           ),
         );
         for (const [path, data] of changes) {
