@@ -23,6 +23,11 @@ const DIACRITICS =
 const WORD = /[\p{L}\p{N}\p{M}]+/gu;
 /** Scripts written without spaces between words: every character may start a name's part. */
 const UNSPACED = /[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}]/u;
+/**
+ * Leading consonants of Hangul syllables, as NFKD spells the syllables out: a Korean given name
+ * follows the family name without a space, so each syllable may start a part of the name.
+ */
+const SYLLABLE_START = /[\u1100-\u115f\ua960-\ua97f]/u;
 
 /**
  * The text as search compares it: compatibility forms unfolded (NFKD), lower case without
@@ -45,7 +50,9 @@ function wordStarts(folded: string): number[] {
   let previous = " ";
   let index = 0;
   for (const char of folded) {
-    if (char !== " " && (previous === " " || UNSPACED.test(char) || UNSPACED.test(previous))) {
+    const beginsWord =
+      previous === " " || UNSPACED.test(char) || UNSPACED.test(previous) || SYLLABLE_START.test(char);
+    if (char !== " " && beginsWord) {
       starts.push(index);
       if (starts.length === MAX_SEARCH_WORDS) break;
     }

@@ -46,6 +46,11 @@ describe("finding a text by the start of a word", () => {
     { text: "Οδυσσέας", query: "ΟΔΥΣ", found: true },
     // Scripts without spaces: any character may start a part of the name.
     { text: "山田太郎", query: "太郎", found: true },
+    { text: "김민준", query: "민준", found: true },
+    { text: "김민준", query: "김미", found: true },
+    // A lone consonant, as a keyboard gives it before the syllable is complete, finds the syllables it starts.
+    { text: "김민준", query: "ㅁ", found: true },
+    { text: "김민준", query: "준민", found: false },
     { text: "Jean-Luc", query: "luc", found: true },
     { text: "Anything", query: " ", found: true },
   ])("$query in $text: $found", ({ text, query, found }) => {
