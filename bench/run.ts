@@ -1,5 +1,6 @@
 import { conversationBenchmark } from "./scenarios/conversation.ts";
 import { nodesBenchmark } from "./scenarios/nodes.ts";
+import { peopleSearchBenchmark } from "./scenarios/people_search.ts";
 import { platformBenchmark } from "./scenarios/platform.ts";
 import { sendsBenchmark } from "./scenarios/sends.ts";
 import { socketsBenchmark } from "./scenarios/sockets.ts";
@@ -14,6 +15,7 @@ const scenarios: Array<[string, () => Promise<void>]> = [
   ["conversation", conversationBenchmark],
   ["nodes", nodesBenchmark],
   ["transfer", transferBenchmark],
+  ["people", peopleSearchBenchmark],
   ["typing", typingBenchmark],
 ];
 

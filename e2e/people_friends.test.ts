@@ -20,12 +20,25 @@ const [amalPhone, bilalPhone, carlaPhone] = testPhoneNumbers;
 const others = [
   { uid: "u-sam", name: "Sam", aboutMe: "Runs the corner café" },
   { uid: "u-sally", name: "Sally", aboutMe: "Gardener, baker and, on weekends, a very slow marathon runner" },
-  { uid: "u-saz", name: "Saz", aboutMe: "" },
   { uid: "u-sam-small", name: "sam", aboutMe: "" },
   { uid: "u-ali", name: "Ali", aboutMe: "Photographer" },
-  { uid: "u-zoe", name: "zoe", aboutMe: "" },
   { uid: "u-emile", name: "Émile", aboutMe: "" },
   { uid: "u-sara", name: "سارة", aboutMe: "" },
+  { uid: "u-amelie", name: "Amélie Laurent", aboutMe: "Cellist" },
+  { uid: "u-alali", name: "محمد العلي", aboutMe: "مهندس" },
+];
+/** Everybody Amal sees on the People tab, in name order (code point order). */
+const everyoneButAmal = [
+  "Ali",
+  "Amélie Laurent",
+  "Bilal",
+  "Carla",
+  "Sally",
+  "Sam",
+  "sam",
+  "Émile",
+  "سارة",
+  "محمد العلي",
 ];
 
 const lab = new PhoneLab();
@@ -98,23 +111,23 @@ async function backHome(page: Page): Promise<void> {
 describe("the People tab", () => {
   it("lists every other user, never the signed-in one", async () => {
     await openPeopleTab(amalPage);
-    await expect
-      .poll(async () => (await rowNames(peopleList(amalPage))).sort())
-      .toEqual(["Ali", "Bilal", "Carla", "Sally", "Sam", "Saz", "sam", "zoe", "Émile", "سارة"]);
+    await expect.poll(async () => (await rowNames(peopleList(amalPage))).sort()).toEqual(everyoneButAmal);
     expect(await peopleList(amalPage).getByText("You", { exact: true }).count()).toBe(0);
     expect(await searchField(amalPage).getAttribute("placeholder")).toBe("Search");
     expect(await seriousAxeViolations(amalPage)).toEqual([]);
   });
 
   it.each([
-    // Case-sensitive and ascending, whatever letter follows the typed text.
-    { typed: "Sa", found: ["Sally", "Sam", "Saz"] },
-    { typed: "S", found: ["Sally", "Sam", "Saz"] },
-    { typed: "É", found: ["Émile"] },
+    // Any case and accents, the start of any word of the name; listed by name.
+    { typed: "amé", found: ["Amélie Laurent"] },
+    { typed: "Laurent", found: ["Amélie Laurent"] },
+    { typed: "Sa", found: ["Sally", "Sam", "sam"] },
+    { typed: "emi", found: ["Émile"] },
+    { typed: "العلي", found: ["محمد العلي"] },
     { typed: "سا", found: ["سارة"] },
-    { typed: "sa", found: ["sam"] },
+    { typed: " ali", found: ["Ali"] },
     // The signed-in user's own name matches, but she is never listed.
-    { typed: "A", found: ["Ali"] },
+    { typed: "A", found: ["Ali", "Amélie Laurent"] },
     { typed: "Q", found: [] },
   ])("typing $typed lists $found", async ({ typed, found }) => {
     await searchField(amalPage).fill(typed);
@@ -127,11 +140,9 @@ describe("the People tab", () => {
 
   it("lists everybody again, by name, once the field is cleared", async () => {
     await searchField(amalPage).fill("Sa");
-    await expect.poll(() => rowNames(peopleList(amalPage))).toEqual(["Sally", "Sam", "Saz"]);
+    await expect.poll(() => rowNames(peopleList(amalPage))).toEqual(["Sally", "Sam", "sam"]);
     await searchField(amalPage).fill("");
-    await expect
-      .poll(() => rowNames(peopleList(amalPage)))
-      .toEqual(["Ali", "Bilal", "Carla", "Sally", "Sam", "Saz", "sam", "zoe", "Émile", "سارة"]);
+    await expect.poll(() => rowNames(peopleList(amalPage))).toEqual(everyoneButAmal);
   });
 });
 
@@ -249,46 +260,54 @@ describe("the looks", () => {
     const withTies = {
       ...(await stored(bilal.uid)).toMap(),
       friendsUIDs: [amal.uid, "u-sally", "u-ali"],
-      friendRequestsUIDs: ["u-sam", "u-saz"],
+      friendRequestsUIDs: ["u-sam", "u-amelie"],
     };
     await serverWrite(DOCUMENTS.user.path(bilal.uid), withTies);
   });
 
   const looks = [
-    { look: "light", preferences: {}, texts: en },
-    { look: "dark", preferences: { themeMode: "dark" }, texts: en },
-    { look: "arabic", preferences: { selectedLocale: "arabic" }, texts: ar },
+    { look: "light", preferences: {}, texts: en, typed: "amé", found: 1 },
+    { look: "dark", preferences: { themeMode: "dark" }, texts: en, typed: "Sa", found: 3 },
+    { look: "arabic", preferences: { selectedLocale: "arabic" }, texts: ar, typed: "العلي", found: 1 },
   ];
 
-  it.each(looks)("of People, Friends and Requests: $look", async ({ look, preferences, texts }) => {
-    await bilalPage.evaluate(
-      (values) => {
-        for (const key of ["themeMode", "selectedLocale"]) localStorage.removeItem(`korvane.prefs.${key}`);
-        for (const [key, value] of Object.entries(values))
-          localStorage.setItem(`korvane.prefs.${key}`, value);
-      },
-      preferences as Record<string, string>,
-    );
-    await bilalPage.reload();
-    await waitForTopRoute(bilalPage, "/homeScreen");
-    await bilalPage.evaluate(() => document.fonts.ready);
+  it.each(looks)(
+    "of People, Friends and Requests: $look",
+    async ({ look, preferences, texts, typed, found }) => {
+      await bilalPage.evaluate(
+        (values) => {
+          for (const key of ["themeMode", "selectedLocale"]) localStorage.removeItem(`korvane.prefs.${key}`);
+          for (const [key, value] of Object.entries(values))
+            localStorage.setItem(`korvane.prefs.${key}`, value);
+        },
+        preferences as Record<string, string>,
+      );
+      await bilalPage.reload();
+      await waitForTopRoute(bilalPage, "/homeScreen");
+      await bilalPage.evaluate(() => document.fonts.ready);
 
-    await bilalPage.locator("nav").getByRole("button").nth(2).click();
-    // The list is named in the language shown.
-    const people = peopleTab(bilalPage).getByRole("list", { name: texts.people });
-    await people.waitFor();
-    await expect.poll(async () => (await rowNames(people)).length).toBe(10);
-    await screenshot(bilalPage, `people-${look}`);
+      await bilalPage.locator("nav").getByRole("button").nth(2).click();
+      // The list is named in the language shown.
+      const people = peopleTab(bilalPage).getByRole("list", { name: texts.people });
+      await people.waitFor();
+      await expect.poll(async () => (await rowNames(people)).length).toBe(10);
+      await screenshot(bilalPage, `people-${look}`);
+      await searchField(bilalPage).fill(typed);
+      await expect.poll(async () => (await rowNames(people)).length).toBe(found);
+      await screenshot(bilalPage, `people-search-${look}`);
 
-    for (const [route, name, rows] of [
-      ["/friendsScreen", "friends", 3],
-      ["/friendRequestsScreen", "requests", 2],
-    ] as const) {
-      await push(bilalPage, route);
-      await waitForTopRoute(bilalPage, route);
-      await expect.poll(async () => (await rowNames(topPage(bilalPage).getByRole("list"))).length).toBe(rows);
-      await screenshot(bilalPage, `${name}-${look}`);
-      await backHome(bilalPage);
-    }
-  });
+      for (const [route, name, rows] of [
+        ["/friendsScreen", "friends", 3],
+        ["/friendRequestsScreen", "requests", 2],
+      ] as const) {
+        await push(bilalPage, route);
+        await waitForTopRoute(bilalPage, route);
+        await expect
+          .poll(async () => (await rowNames(topPage(bilalPage).getByRole("list"))).length)
+          .toBe(rows);
+        await screenshot(bilalPage, `${name}-${look}`);
+        await backHome(bilalPage);
+      }
+    },
+  );
 });

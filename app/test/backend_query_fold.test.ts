@@ -41,8 +41,14 @@ const filter: fc.Arbitrary<Filter> = fc
     fc.constantFrom(...FILTER_OPS),
     plainValue,
     fc.array(plainValue, { minLength: 1, maxLength: 3 }),
+    // A word search takes a text; case and accents fold, so "E" finds "é".
+    fc.constantFrom("", "a", "E", "é", " b"),
   )
-  .map(([field, op, value, values]) => [field, op, op === "in" ? values : value]);
+  .map(([field, op, value, values, words]) => [
+    field,
+    op,
+    op === "in" ? values : op === "word-starts-with" ? words : value,
+  ]);
 const query: fc.Arbitrary<Query> = fc
   .record(
     {

@@ -78,32 +78,6 @@ describe("the people queries", () => {
     expect(uids(await amal.provider.getUsersList(amal.uid)).sort()).toEqual(["u-noor", "u-sam"]);
   });
 
-  it.each([
-    {
-      query: "Sa",
-      names: ["Sa", "Sa b", "Sally", "Sam", "Saz", "Saé", "Sa😀", "sam", "Sb", "S"],
-      found: ["Sa", "Sa b", "Sally", "Sam", "Saz", "Saé", "Sa😀"],
-    },
-    // Case-sensitive: a capital never matches a small letter.
-    { query: "sa", names: ["Sam", "sam", "salt", "saz"], found: ["salt", "sam", "saz"] },
-    { query: "سا", names: ["سامي", "سارة", "سلمى", "Sara"], found: ["سارة", "سامي"] },
-    { query: "Ém", names: ["Émile", "Emma", "Éa", "Émz"], found: ["Émile", "Émilie", "Émz"] },
-    // The empty query lists everybody with a name, the signed-in user too, by code point.
-    {
-      query: "",
-      names: ["zed", "Zoe", "alma", "Émile", "9lives", "سارة"],
-      found: ["9lives", "Zoe", "alma", "zed", "Émile", "Émilie", "سارة"],
-    },
-  ])("search $query finds the names that start with it, ascending", async (table) => {
-    const amal = await device(ALICE, "Émilie");
-    await Promise.all(table.names.map((name, index) => otherUser(`u-${index}`, name)));
-    await serverWrite("users/u-nameless", { uid: "u-nameless" });
-    const search = record(amal.provider.searchUsersStream(table.query));
-    await search.until((values) => values.length > 0);
-    expect(names(search.values[0])).toEqual(table.found);
-    search.unsubscribe();
-  });
-
   it("let a search follow a renamed user live", async () => {
     const amal = await device(ALICE, "Amal");
     await otherUser("u-1", "Karim");

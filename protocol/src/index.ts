@@ -8,6 +8,7 @@ export * from "./push.ts";
 export * from "./query.ts";
 export * from "./rest.ts";
 export * from "./results.ts";
+export * from "./search_words.ts";
 export * from "./transforms.ts";
 export * from "./values.ts";
 export * from "./version.ts";

@@ -1,4 +1,5 @@
 import { BackendError } from "./errors.ts";
+import { wordStartsWith } from "./search_words.ts";
 import {
   compareStrings,
   compareValues,
@@ -19,6 +20,7 @@ export const FILTER_OPS = [
   ">",
   "<=",
   "in",
+  "word-starts-with",
 ] as const;
 export type FilterOp = (typeof FILTER_OPS)[number];
 export type Filter = [field: string, op: FilterOp, value: Value];
@@ -51,21 +53,6 @@ export function readField(data: DocumentData, field: string): Value | undefined 
   return current;
 }
 
-/** The highest code point; texts compare by code point, so no text starting with a prefix sorts above `prefix + HIGHEST_CODE_POINT`. */
-const HIGHEST_CODE_POINT = "\u{10FFFF}";
-
-/**
- * Filters keeping the texts of `field` that start with `prefix` (case-sensitive), as a range the
- * store's index can serve: from the prefix itself up to the prefix followed by the highest code
- * point, so accented, Arabic and every other letter after the prefix stay inside.
- */
-export function startsWith(field: string, prefix: string): Filter[] {
-  return [
-    [field, ">=", prefix],
-    [field, "<", prefix + HIGHEST_CODE_POINT],
-  ];
-}
-
 function matchesFilter(data: DocumentData, [field, op, expected]: Filter): boolean {
   const actual = readField(data, field);
   // A missing list holds nothing, as records read it; every other filter needs the field.
@@ -81,6 +68,8 @@ function matchesFilter(data: DocumentData, [field, op, expected]: Filter): boole
       return Array.isArray(actual) && !actual.some((element) => valuesEqual(element, expected));
     case "in":
       return Array.isArray(expected) && expected.some((candidate) => valuesEqual(actual, candidate));
+    case "word-starts-with":
+      return typeof actual === "string" && typeof expected === "string" && wordStartsWith(actual, expected);
     default: {
       // A range only compares values of the same kind: a number never matches a text bound.
       if (kindOf(actual) !== kindOf(expected)) return false;
@@ -140,6 +129,9 @@ export function checkQuery(query: Query): void {
           `The filter on "${field}" must compare with a plain value.`,
         );
       }
+    }
+    if (op === "word-starts-with" && typeof value !== "string") {
+      throw new BackendError("invalid-argument", `The "word-starts-with" filter on "${field}" needs a text.`);
     }
     if (op === "in" && (!Array.isArray(value) || value.length === 0 || value.length > 30)) {
       throw new BackendError(

@@ -181,3 +181,96 @@ describe("the embedded store's writer thread", () => {
     }
   });
 });
+
+describe("a store from before the search keys", () => {
+  const people: Write[] = [
+    { type: "set", path: "users/amelie", data: { uid: "amelie", name: "Amélie Laurent" } },
+    { type: "set", path: "users/bob", data: { uid: "bob", name: "Bob" } },
+  ];
+  const renamed: Write = { type: "update", path: "users/amelie", data: { name: "Zoé-Marie" } };
+  const search = (engine: DocumentEngine) =>
+    engine
+      .query({ collection: "users", where: [["name", "word-starts-with", "laurent"]] })
+      .then((docs) => docs.map((doc) => doc.path));
+
+  it("sqlite: derives them at open, drops the name's earlier order keys, and a rename keeps only the new keys", async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "korvane-store-"));
+    const file = path.join(dir, "korvane.db");
+    try {
+      let adapter = new SqliteAdapter(openSqliteDatabase(file));
+      let engine = await DocumentEngine.open(adapter);
+      await engine.commit(people, null);
+      await engine.close();
+      await adapter.close();
+      // As an earlier version left it: no search keys, the names in an order of their own.
+      const earlier = new Database(file);
+      earlier.exec(`
+        DELETE FROM document_keys WHERE field LIKE '^%';
+        DELETE FROM store_meta WHERE key = 'search_words';
+        INSERT INTO document_keys (collection, field, value, id, n)
+          SELECT collection, '>', json_extract(data, '$.name'), id, n FROM documents;
+      `);
+      earlier.close();
+
+      adapter = new SqliteAdapter(openSqliteDatabase(file));
+      engine = await DocumentEngine.open(adapter);
+      expect(await search(engine)).toEqual(["users/amelie"]);
+      await engine.commit([renamed], null);
+      await engine.close();
+      await adapter.close();
+      const reopened = new Database(file, { readonly: true });
+      const fields = reopened
+        .prepare("SELECT DISTINCT field FROM document_keys WHERE collection = 'users' ORDER BY field")
+        .pluck()
+        .all();
+      const words = reopened
+        .prepare("SELECT value FROM document_keys WHERE field = '^name' AND id = 'amelie' ORDER BY value")
+        .pluck()
+        .all();
+      reopened.close();
+      expect(fields).toEqual(["", "^name", "~"]);
+      // A rename leaves only the new name's keys.
+      expect(words).toEqual(["marie", "zoe marie"]);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it.skipIf(!testPostgresUrl)(
+    "postgres: derives them at open, and a rename keeps only the new keys",
+    async () => {
+      const database = await createTestDatabase();
+      const open = async () => {
+        const pool = await openPostgres(database.url, POSTGRES_SCHEMA, 2);
+        const listener = new PostgresListener(database.url);
+        const engine = await DocumentEngine.open(new PostgresAdapter(pool, listener));
+        return {
+          engine,
+          pool,
+          close: () =>
+            engine
+              .close()
+              .then(() => listener.close())
+              .then(() => pool.end()),
+        };
+      };
+      try {
+        const first = await open();
+        await first.engine.commit(people, null);
+        await first.pool.query("DELETE FROM document_words; DELETE FROM store_meta");
+        await first.close();
+        const second = await open();
+        expect(await search(second.engine)).toEqual(["users/amelie"]);
+        await second.engine.commit([renamed], null);
+        const { rows } = await second.pool.query(
+          "SELECT word FROM document_words WHERE path = 'users/amelie' ORDER BY word",
+        );
+        // A rename leaves only the new name's keys.
+        expect(rows.map((row) => row.word)).toEqual(["marie", "zoe marie"]);
+        await second.close();
+      } finally {
+        await database.drop();
+      }
+    },
+  );
+});

@@ -49,15 +49,12 @@ const planCases: Array<{
   postgres: RegExp;
 }> = [
   {
-    name: "the name prefix of the people search",
+    name: "the people search by the start of a word of the name",
     collection: "users",
-    hints: [
-      ["name", ">=", "Name12"],
-      ["name", "<", "Name12z"],
-    ],
-    // One range of the name keys, not one read of each bound's half.
+    hints: [["name", "word-starts-with", "name12"]],
+    // One range of the name's search keys.
     sqlite: sqliteKeys("value>\\? AND value<\\?"),
-    postgres: /documents_ordered_name/i,
+    postgres: /document_words_by_word/i,
   },
   {
     name: "the unread messages of a conversation",
@@ -139,6 +136,7 @@ if (testPostgresUrl) {
       await engine.close();
       // What autovacuum does in a running database: the new index entries move into the index proper.
       await pool.query("VACUUM ANALYZE documents");
+      await pool.query("VACUUM ANALYZE document_words");
     });
     afterAll(async () => {
       await listener.close();

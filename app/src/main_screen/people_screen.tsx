@@ -15,7 +15,8 @@ type Listed = { status: "error" } | { status: "data"; users: UserModel[] };
 
 /**
  * The People tab: every other user, live, until the first keystroke; from then on the users
- * whose name starts with the typed text. An emptied field searches for "" and stays a search.
+ * with a word of their name starting with the typed text, whatever its case and accents. An
+ * emptied field searches for "" and stays a search.
  */
 export function PeopleScreen() {
   const translate = useLanguage();

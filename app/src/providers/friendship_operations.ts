@@ -1,4 +1,4 @@
-import { BackendError, DOCUMENTS, type Query, startsWith, type Write } from "@korvane/protocol";
+import { BackendError, DOCUMENTS, foldForSearch, type Query, type Write } from "@korvane/protocol";
 import type { DocumentStore } from "../backend/document_store.ts";
 import type { QuerySnapshot, Stream } from "../backend/types.ts";
 import { GroupModel } from "../models/group_model.ts";
@@ -66,13 +66,14 @@ export class FriendshipOperations {
   }
 
   /**
-   * Users whose name starts with `query` (case-sensitive), by name; an empty query lists everybody
-   * with a name.
+   * Users with a word of their name starting with `query`, whatever the case and accents
+   * ("amé", "Ame" and "Laurent" find "Amélie Laurent"), by name; a query without letters or
+   * digits lists everybody with a name.
    */
   searchUsersStream(query: string): Stream<QuerySnapshot> {
     const byName: Query = {
       collection: USERS,
-      ...(query === "" ? {} : { where: startsWith("name", query) }),
+      ...(foldForSearch(query) === "" ? {} : { where: [["name", "word-starts-with", query]] }),
       orderBy: [["name", "asc"]],
     };
     return this.documents.watchQuery(byName);

@@ -25,8 +25,8 @@ const orderingTime = indexed(required(integer), { kind: "ordered" });
 export const USER_SHAPE = {
   fields: {
     uid: text,
-    /** The people search reads a prefix of it, in name order. */
-    name: indexed(text, { kind: "ordered" }),
+    /** The people search finds names by the start of any of their words. */
+    name: indexed(text, { kind: "words" }),
     phoneNumber: text,
     image: text,
     token: text,
@@ -202,6 +202,22 @@ export function indexedFieldsOfCollection(collection: string): readonly IndexedF
   const segments = collection.split("/");
   for (const [type, fields] of INDEXED_BY_KIND) if (type.holdsCollection(segments)) return fields;
   return [];
+}
+
+/**
+ * The collections holding documents with a `words` index. The stores rebuild those keys when
+ * their derivation changes, so such documents must live in one collection of a fixed path.
+ */
+export function wordIndexedCollections(): string[] {
+  const collections: string[] = [];
+  for (const [type, fields] of INDEXED_BY_KIND) {
+    if (!fields.some((each) => each.index.kind === "words")) continue;
+    const collection = type.pattern.pattern.slice(0, type.pattern.pattern.lastIndexOf("/"));
+    if (collection.includes("{"))
+      throw new Error(`A words index needs a collection of a fixed path, not ${collection}`);
+    collections.push(collection);
+  }
+  return collections;
 }
 
 /** Every declared index of the catalogue, once per field name and kind of index. */

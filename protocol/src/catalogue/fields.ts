@@ -20,11 +20,16 @@ export interface Field {
  * What a field is indexed for. `equals` serves `==` filters, and with `only` indexes just the
  * documents holding that value (the unread messages, not every message ever seen); `contains`
  * serves `array-contains` on a list's texts; `ordered` serves ranges and `orderBy` of the
- * field's own kind of value (numbers for a number field, texts for a text field). A field holding
- * a value of another kind is left out of the index, never refused by it.
+ * field's own kind of value (numbers for a number field, texts for a text field); `words`
+ * serves `word-starts-with` on a text, by the search keys the store derives from it (see
+ * `searchKeysOf`), which no client writes. A field holding a value of another kind is left out
+ * of the index, never refused by it.
  */
 export type FieldIndex =
-  { kind: "equals"; only?: string | number | boolean } | { kind: "contains" } | { kind: "ordered" };
+  | { kind: "equals"; only?: string | number | boolean }
+  | { kind: "contains" }
+  | { kind: "ordered" }
+  | { kind: "words" };
 
 /**
  * Most entries any list at the top of a stored document may hold, declared or not: lists are

@@ -160,6 +160,7 @@ export class DocumentEngine {
   }
 
   static async open(adapter: StorageAdapter, options: EngineOptions = {}): Promise<DocumentEngine> {
+    await adapter.prepare?.();
     return new DocumentEngine(adapter, await adapter.lastSeq(), options);
   }
 

@@ -2,6 +2,7 @@ import {
   type DocumentData,
   type IndexedField,
   indexedFieldsOfCollection,
+  searchKeysOf,
   type Value,
 } from "@korvane/protocol";
 
@@ -14,9 +15,11 @@ export interface CollectionIndexes {
   ordered: IndexedField | undefined;
   /** Fields whose values, or list elements, find documents by equality. */
   terms: readonly IndexedField[];
+  /** Text fields whose documents are found by the start of a word (`word-starts-with`). */
+  words: readonly IndexedField[];
 }
 
-const NONE: CollectionIndexes = { ordered: undefined, terms: [] };
+const NONE: CollectionIndexes = { ordered: undefined, terms: [], words: [] };
 const byCollection = new Map<string, CollectionIndexes>();
 /** Collections are many (one per conversation); the cache only spares re-matching the busy ones. */
 const CACHED_COLLECTIONS = 10_000;
@@ -31,7 +34,8 @@ export function indexesOf(collection: string): CollectionIndexes {
       ? NONE
       : {
           ordered: fields.find((each) => each.index.kind === "ordered"),
-          terms: fields.filter((each) => each.index.kind !== "ordered"),
+          terms: fields.filter((each) => each.index.kind === "equals" || each.index.kind === "contains"),
+          words: fields.filter((each) => each.index.kind === "words"),
         };
   if (byCollection.size >= CACHED_COLLECTIONS) byCollection.clear();
   byCollection.set(collection, found);
@@ -82,4 +86,19 @@ export function termsOf(
     }
   }
   return terms;
+}
+
+/**
+ * The search keys of the document's word-indexed fields, as (field, key) pairs: derived from
+ * the stored text alone, never written by a client.
+ */
+export function wordKeysOf(
+  indexes: CollectionIndexes,
+  data: DocumentData | undefined,
+): Array<[string, string]> {
+  if (!data) return [];
+  return indexes.words.flatMap(({ field }) => {
+    const value = data[field];
+    return typeof value === "string" ? searchKeysOf(value).map((key): [string, string] => [field, key]) : [];
+  });
 }

@@ -1,5 +1,11 @@
-import type { Direction, DocumentData, Filter } from "@korvane/protocol";
-import { indexesOf } from "./document_indexes.ts";
+import {
+  type Direction,
+  type DocumentData,
+  type Filter,
+  SEARCH_WORDS_VERSION,
+  wordIndexedCollections,
+} from "@korvane/protocol";
+import { indexesOf, wordKeysOf } from "./document_indexes.ts";
 import { inTransaction, type Pool, type PoolClient, type PostgresListener } from "./postgres_database.ts";
 import { postgresIndexSchema } from "./postgres_indexes.ts";
 import { hintConditions, numberOf } from "./query_hints.ts";
@@ -60,7 +66,26 @@ export const DOCUMENT_SCHEMA = [
     bytes bigint NOT NULL,
     documents bigint NOT NULL
   )`,
+  // The search keys of word-indexed fields, derived by the server from the stored text; a
+  // search reads one range of them. No key is unique: a commit drops a document's old keys and
+  // adds its new ones in one statement.
+  `CREATE TABLE IF NOT EXISTS document_words (
+    collection text COLLATE "C" NOT NULL,
+    field text COLLATE "C" NOT NULL,
+    word text COLLATE "C" NOT NULL,
+    path text COLLATE "C" NOT NULL
+  )`,
+  "CREATE INDEX IF NOT EXISTS document_words_by_word ON document_words (collection, field, word, path)",
+  "CREATE INDEX IF NOT EXISTS document_words_by_path ON document_words (path)",
+  // Which derivation the stored search keys were made by.
+  `CREATE TABLE IF NOT EXISTS store_meta (
+    key text COLLATE "C" PRIMARY KEY,
+    value bigint NOT NULL
+  )`,
 ];
+
+/** The meta row naming the derivation the stored search keys were made by. */
+const SEARCH_WORDS_KEY = "search_words";
 
 interface DocumentRow {
   path: string;
@@ -101,6 +126,51 @@ export class PostgresAdapter implements StorageAdapter {
 
   async getDocuments(paths: readonly string[]): Promise<LoadedDocuments> {
     return this.load(this.pool, paths);
+  }
+
+  /**
+   * Derives the search keys anew when they were made by an earlier derivation, or before there
+   * were any. It holds the commit counter, so no commit runs meanwhile and of several nodes
+   * starting at once only the first rebuilds.
+   */
+  async prepare(): Promise<void> {
+    await inTransaction(this.pool, async (client) => {
+      await client.query("SELECT last_seq FROM commit_counter WHERE id = 1 FOR UPDATE");
+      const { rows } = await client.query<{ value: number }>("SELECT value FROM store_meta WHERE key = $1", [
+        SEARCH_WORDS_KEY,
+      ]);
+      if (Number(rows[0]?.value) === SEARCH_WORDS_VERSION) return;
+      await client.query("DELETE FROM document_words");
+      for (const collection of wordIndexedCollections()) {
+        const indexes = indexesOf(collection);
+        let after = "";
+        for (;;) {
+          const page = await client.query<{ path: string; data: DocumentData }>(
+            `SELECT path, data FROM documents WHERE collection = $1 AND path > $2 ORDER BY path LIMIT ${PAGE_ROWS}`,
+            [collection, after],
+          );
+          const words = page.rows.flatMap(({ path, data }) =>
+            wordKeysOf(indexes, data).map(([field, word]) => ({ collection, field, word, path })),
+          );
+          await client.query(
+            "INSERT INTO document_words (collection, field, word, path) SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[])",
+            [
+              words.map((each) => each.collection),
+              words.map((each) => each.field),
+              words.map((each) => each.word),
+              words.map((each) => each.path),
+            ],
+          );
+          const last = page.rows.at(-1);
+          if (!last || page.rows.length < PAGE_ROWS) break;
+          after = last.path;
+        }
+      }
+      await client.query(
+        "INSERT INTO store_meta (key, value) VALUES ($1, $2) ON CONFLICT (key) DO UPDATE SET value = excluded.value",
+        [SEARCH_WORDS_KEY, SEARCH_WORDS_VERSION],
+      );
+    });
   }
 
   private async load(
@@ -214,6 +284,7 @@ export class PostgresAdapter implements StorageAdapter {
       const charges = [...outcome.usage].filter(([, { bytes, documents }]) => bytes !== 0 || documents !== 0);
       const removed = [...outcome.documents].filter(([, { doc }]) => doc === undefined).map(([path]) => path);
       const changes = outcome.changes;
+      const words = wordChanges(outcome, loaded);
       const json = (data: DocumentData | null | undefined) => (data ? JSON.stringify(data) : null);
       // One statement for every write, so the counter's lock is held for as few round trips as can be.
       // The bell rings when the transaction commits, never before.
@@ -233,6 +304,11 @@ export class PostgresAdapter implements StorageAdapter {
            SELECT * FROM unnest($6::bigint[], $7::text[], $8::text[], $9::json[], $10::bigint[], $11::bigint[], $12::json[])
          ), counted AS (
            UPDATE commit_counter SET last_seq = $13 WHERE id = 1
+         ), unworded AS (
+           DELETE FROM document_words WHERE path = ANY($18::text[])
+         ), worded AS (
+           INSERT INTO document_words (collection, field, word, path)
+           SELECT * FROM unnest($19::text[], $20::text[], $21::text[], $22::text[])
          )
          SELECT pg_notify('${COMMIT_CHANNEL}', '')`,
         [
@@ -253,6 +329,11 @@ export class PostgresAdapter implements StorageAdapter {
           charges.map(([uid]) => uid),
           charges.map(([, { bytes }]) => bytes),
           charges.map(([, { documents }]) => documents),
+          words.dropped,
+          words.added.map((each) => each.collection),
+          words.added.map((each) => each.field),
+          words.added.map((each) => each.word),
+          words.added.map((each) => each.path),
         ],
       );
       return outcome;
@@ -331,6 +412,28 @@ export class PostgresAdapter implements StorageAdapter {
   }
 
   async close(): Promise<void> {}
+}
+
+/**
+ * The search keys a batch changes: every key of a document whose keys differ from its stored
+ * ones is dropped and its new keys added; a write that leaves the words alone touches none.
+ */
+function wordChanges(
+  outcome: BatchWrites,
+  loaded: LoadedDocuments,
+): { dropped: string[]; added: Array<{ collection: string; field: string; word: string; path: string }> } {
+  const dropped: string[] = [];
+  const added: Array<{ collection: string; field: string; word: string; path: string }> = [];
+  for (const [path, { collection, doc }] of outcome.documents) {
+    const indexes = indexesOf(collection);
+    if (indexes.words.length === 0) continue;
+    const before = wordKeysOf(indexes, loaded.get(path)?.data);
+    const after = wordKeysOf(indexes, doc?.data);
+    if (JSON.stringify(before) === JSON.stringify(after)) continue;
+    dropped.push(path);
+    for (const [field, word] of after) added.push({ collection, field, word, path });
+  }
+  return { dropped, added };
 }
 
 function toDocument(row: DocumentRow): StoredDocument {

@@ -9,8 +9,16 @@ const NUMBER_FUNCTION = `CREATE OR REPLACE FUNCTION korvane_number(value json) R
   LANGUAGE sql IMMUTABLE PARALLEL SAFE
   AS $$ SELECT CASE WHEN json_typeof(value) = 'number' THEN (value::text)::double precision END $$`;
 
-/** Indexes of the earlier layout: one over every document's whole content, one each on the name and the time. */
-const EARLIER_INDEXES = ["documents_by_content", "documents_by_name", "documents_by_timeSent"];
+/**
+ * Indexes of earlier layouts: one over every document's whole content, one each on the name and
+ * the time, and the name's order, which the search by the start of its words replaced.
+ */
+const EARLIER_INDEXES = [
+  "documents_by_content",
+  "documents_by_name",
+  "documents_by_timeSent",
+  "documents_ordered_name",
+];
 
 /**
  * The index behind one declared field, written in the terms `hintConditions` uses for it. Each
@@ -31,6 +39,8 @@ export function postgresIndexOf(each: IndexedField): string {
         ? // Not partial: the documents without a number are read along it too, where it holds NULL.
           `CREATE INDEX IF NOT EXISTS ${name} ON documents (collection, ${numberOf(field)}, path)`
         : `CREATE INDEX IF NOT EXISTS ${name} ON documents (collection, (data->>'${field}') COLLATE "C", path) WHERE ${typed}`;
+    case "words":
+      throw new Error(`A words index lives in document_words, not on the documents: ${field}`);
     case "equals": {
       const only =
         index.only === undefined
@@ -46,6 +56,8 @@ export function postgresIndexSchema(): string[] {
   return [
     NUMBER_FUNCTION,
     ...EARLIER_INDEXES.map((name) => `DROP INDEX IF EXISTS ${name}`),
-    ...catalogueIndexes().map(postgresIndexOf),
+    ...catalogueIndexes()
+      .filter((each) => each.index.kind !== "words")
+      .map(postgresIndexOf),
   ];
 }

@@ -1,4 +1,4 @@
-import type { Filter, IndexedField } from "@korvane/protocol";
+import { type Filter, type IndexedField, searchKeyRange } from "@korvane/protocol";
 import { equalsIndexed, indexesOf, termOf } from "./document_indexes.ts";
 import { KEY } from "./sqlite_schema.ts";
 
@@ -47,6 +47,18 @@ export function hintConditions(
     if (!SIMPLE_FIELD.test(field) || !isScalar(value)) continue;
     const term = indexes.terms.find((each) => each.field === field);
     const ordered = indexes.ordered?.field === field ? indexes.ordered : undefined;
+    if (op === "word-starts-with") {
+      // The search keys of the field's words that start with the folded query; a query that
+      // folds to nothing finds every text, so it narrows nothing.
+      const range = typeof value === "string" ? searchKeyRange(value) : undefined;
+      if (!range || !indexes.words.some((each) => each.field === field)) continue;
+      conditions.push(
+        dialect === "postgres"
+          ? `path IN (SELECT path FROM document_words WHERE collection = ${param(collection)} AND field = ${param(field)} AND word >= ${param(range[0])} AND word < ${param(range[1])})`
+          : `k.id IN (SELECT id FROM document_keys WHERE collection = ${param(collection)} AND field = ${param(KEY.words + field)} AND value >= ${param(range[0])} AND value < ${param(range[1])})`,
+      );
+      continue;
+    }
     if (dialect === "postgres") {
       const condition = postgresCondition(field, op, value, term, ordered, param);
       if (condition) conditions.push(condition);

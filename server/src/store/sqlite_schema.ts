@@ -1,6 +1,6 @@
-import type { DocumentData } from "@korvane/protocol";
+import { type DocumentData, SEARCH_WORDS_VERSION, wordIndexedCollections } from "@korvane/protocol";
 import type Database from "better-sqlite3";
-import { type IndexTerm, indexesOf, orderedValue, termsOf } from "./document_indexes.ts";
+import { type IndexTerm, indexesOf, orderedValue, termsOf, wordKeysOf } from "./document_indexes.ts";
 
 /**
  * The embedded database's tables, shaped for what a send writes. Documents are rows appended in
@@ -61,6 +61,8 @@ export const KEY = {
   ordered: ">",
   /** A change of the document, after every declared field: `value` is the commit's sequence number. */
   change: "~",
+  /** Before a word-indexed field's name: one of the search keys derived from its text. */
+  words: "^",
 } as const;
 
 /** Indexes of the earlier layout, which documents keyed by path and indexed every document. */
@@ -96,6 +98,49 @@ export function prepareSqliteSchema(db: Database.Database): void {
   const earlier = columnsOf(db, "documents");
   if (earlier.has("path")) db.transaction(() => migrateFromPaths(db, earlier))();
   else db.exec(TABLES);
+  const derived = db
+    .prepare<[], { value: number }>(`SELECT value FROM store_meta WHERE key = '${SEARCH_WORDS_KEY}'`)
+    .get();
+  if (derived?.value !== SEARCH_WORDS_VERSION) db.transaction(() => rebuildSearchKeys(db))();
+}
+
+/** The meta row naming the derivation the stored search keys were made by. */
+const SEARCH_WORDS_KEY = "search_words";
+
+/**
+ * Derives anew every key of the collections with word-indexed documents, but their ids and
+ * changes: a store made before those keys, or by an earlier way of deriving them, finds its
+ * documents as a fresh one would.
+ */
+function rebuildSearchKeys(db: Database.Database): void {
+  const dropDerived = db.prepare(
+    `DELETE FROM document_keys WHERE collection = ? AND field NOT IN ('${KEY.id}', '${KEY.change}')`,
+  );
+  const page = db.prepare<[string, string], { id: string; data: string; n: number }>(
+    `SELECT k.id, d.data, d.n FROM document_keys k JOIN documents d ON d.n = k.n
+     WHERE k.collection = ? AND k.field = '${KEY.id}' AND k.value = '' AND k.id > ? ORDER BY k.id LIMIT ${MIGRATION_ROWS}`,
+  );
+  const addKey = db.prepare(
+    "INSERT OR IGNORE INTO document_keys (collection, field, value, id, n) VALUES (?, ?, ?, ?, ?)",
+  );
+  for (const collection of wordIndexedCollections()) {
+    dropDerived.run(collection);
+    let after = "";
+    for (;;) {
+      const rows = page.all(collection, after);
+      for (const row of rows) {
+        for (const [key, [field, value]] of keysOf(collection, JSON.parse(row.data) as DocumentData)) {
+          if (key !== KEY.id) addKey.run(collection, field, value, row.id, row.n);
+        }
+      }
+      const last = rows.at(-1);
+      if (!last || rows.length < MIGRATION_ROWS) break;
+      after = last.id;
+    }
+  }
+  db.prepare(
+    "INSERT INTO store_meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value",
+  ).run(SEARCH_WORDS_KEY, SEARCH_WORDS_VERSION);
 }
 
 function migrateFromPaths(db: Database.Database, documentColumns: Set<string>): void {
@@ -162,5 +207,8 @@ export function keysOf(collection: string, data: DocumentData | undefined): Map<
     else keys.set(`${KEY.ordered}\u0000${typeof value}${value}`, [KEY.ordered, value]);
   }
   for (const [key, term] of termsOf(indexes, data)) keys.set(key, term);
+  for (const [field, word] of wordKeysOf(indexes, data)) {
+    keys.set(`${KEY.words}${field}\u0000s${word}`, [`${KEY.words}${field}`, word]);
+  }
   return keys;
 }

@@ -108,6 +108,8 @@ export interface StorageAdapter {
     /** How many documents the caller expects to use, so the first page need be no larger. */
     firstPage?: number,
   ): NumberOrderedRead | undefined;
+  /** Brings what the store derives from documents up to date, before the engine's first read. */
+  prepare?(): Promise<void>;
   /** The highest sequence number ever committed (0 for a new store). */
   lastSeq(): Promise<number>;
   /**

@@ -293,6 +293,7 @@ export class ValidFrames {
       [1, [["membersUIDs", "array-contains", this.anyone()]]],
       [1, [["senderUID", "in", this.someUids().concat(this.me)]]],
       [1, [["name", ">=", random.text(2)]]],
+      [1, [["name", "word-starts-with", random.text(2)]]],
       [1, [["isPrivate", "==", false]]],
       [1, [["isSeenBy", "not-array-contains", this.anyone()]]],
     ]);

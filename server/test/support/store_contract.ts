@@ -441,6 +441,96 @@ export function storeContract(
       }),
     );
 
+    // The people search: names found by the start of any word, from keys the store derives
+    // itself; a field a client names like a key is only data.
+    const manyWords = Array.from({ length: 40 }, (_, n) => `w${n}`).join(" ");
+    const searched: Record<string, DocumentData> = {
+      "users/amelie": { uid: "amelie", name: "Amélie Laurent" },
+      "users/amelie2": { uid: "amelie2", name: "amelie" },
+      "users/laurent": { uid: "laurent", name: "Laurent Amé" },
+      "users/melie": { uid: "melie", name: "Mélie" },
+      "users/ali": { uid: "ali", name: "محمد العلي" },
+      "users/ali2": { uid: "ali2", name: "ALI" },
+      "users/yamada": { uid: "yamada", name: "山田太郎" },
+      "users/long": { uid: "long", name: `${"é".repeat(60)} zz` },
+      "users/many": { uid: "many", name: manyWords },
+      "users/number": { uid: "number", name: 5 },
+      "users/list": { uid: "list", name: ["Amélie"] },
+      "users/nameless": { uid: "nameless" },
+      "users/forged": { uid: "forged", name: "Bob", nameWords: "amelie", searchKeys: ["amelie"] },
+      "users/amelie/chats/x": { name: "Amélie" },
+    };
+    const searches = [
+      "amé",
+      "Ame",
+      "AMELIE",
+      "Laurent",
+      " laurent",
+      "amélie lau",
+      "melie",
+      "العلي",
+      "ali",
+      "太郎",
+      "e".repeat(60),
+      "w31",
+      "w32",
+      "zz",
+      "",
+      " ",
+      "nobody",
+    ];
+    const searchOf = (query: string, limit?: number): Query => ({
+      collection: "users",
+      where: [["name", "word-starts-with", query]],
+      orderBy: [["name", "asc"]],
+      ...(limit === undefined ? {} : { limit }),
+    });
+    it(
+      "searches by the start of a word give the reference result and follow renames",
+      withEngine(async (engine) => {
+        const state = new Map(Object.entries(searched));
+        const expectReference = async (queries: Query[]) => {
+          const docs = [...state]
+            .filter(([path]) => path.split("/").length === 2)
+            .map(([path, data]) => ({ path, data }));
+          for (const query of queries) {
+            expect(
+              (await engine.query(query)).map((doc) => doc.path),
+              JSON.stringify(query.where),
+            ).toEqual(runQuery(query, docs).map((doc) => doc.path));
+          }
+        };
+        await commit(engine, ...[...state].map(([path, data]): Write => ({ type: "set", path, data })));
+        await expectReference([...searches.map((query) => searchOf(query)), searchOf("a", 2)]);
+        expect((await engine.query(searchOf("amé"))).map((doc) => doc.path)).toEqual([
+          "users/amelie",
+          "users/laurent",
+          "users/amelie2",
+        ]);
+
+        // Renamed, emptied, turned to another kind and deleted: the keys follow the name.
+        const changes: Array<[string, DocumentData | null]> = [
+          ["users/amelie", { uid: "amelie", name: "Zoé Martin" }],
+          ["users/melie", { uid: "melie", name: "" }],
+          ["users/ali2", { uid: "ali2", name: 7 }],
+          ["users/number", { uid: "number", name: "Amélie Number" }],
+          ["users/laurent", null],
+          ["users/forged", { uid: "forged", name: "Bob", isOnline: true }],
+        ];
+        await commit(
+          engine,
+          ...changes.map(
+            ([path, data]): Write => (data === null ? { type: "delete", path } : { type: "set", path, data }),
+          ),
+        );
+        for (const [path, data] of changes) {
+          if (data === null) state.delete(path);
+          else state.set(path, data);
+        }
+        await expectReference(["amé", "zoe", "martin", "laurent", "ali", "", "bob"].map((q) => searchOf(q)));
+      }),
+    );
+
     it(
       "keeps the change log for resuming, and reports when it no longer reaches back",
       withEngine(async (engine) => {
