@@ -546,6 +546,25 @@ describe("deleting one-to-one messages", () => {
   it("marks the chat entries in the same commit when the deleted message is the last one", async () => {
     const entryOf = async (owner: Person, other: Person) =>
       (await server.engine.get(DOCUMENTS.chatEntry.path(owner.uid, other.uid)))?.data;
+    const entries = [
+      DOCUMENTS.chatEntry.path(amal.uid, bilal.uid),
+      DOCUMENTS.chatEntry.path(bilal.uid, amal.uid),
+    ];
+    // The paths of each commit stored while `run` runs; other phones' commits may land meanwhile.
+    const commitsDuring = async (run: () => Promise<void>) => {
+      const commits: string[][] = [];
+      const stop = server.engine.onCommit((commit) => {
+        commits.push(commit.changes.map((change) => change.path));
+      });
+      try {
+        await run();
+      } finally {
+        stop();
+      }
+      return commits;
+    };
+    const deleting = (commits: string[][], messageId: string) =>
+      commits.filter((paths) => paths.some((path) => path.endsWith(`/${messageId}`)));
     await sendText(amal, contact(bilal), "earlier");
     await sendText(bilal, contact(amal), "the last one");
     const [earlier, last] = [...(await messagesOf(bilal, amal.uid))].sort(
@@ -553,16 +572,26 @@ describe("deleting one-to-one messages", () => {
     );
 
     // Deleting an earlier message leaves the entries showing the last one.
-    const seqBefore = server.engine.lastSeq;
-    await bilal.chat.deleteMessage(amal.uid, bilal.uid, true, false, earlier?.messageId ?? "", "text");
-    expect(server.engine.lastSeq).toBe(seqBefore + 1);
+    const earlierId = earlier?.messageId ?? "";
+    const earlierCommits = deleting(
+      await commitsDuring(() =>
+        bilal.chat.deleteMessage(amal.uid, bilal.uid, true, false, earlierId, "text"),
+      ),
+      earlierId,
+    );
+    expect(earlierCommits).toHaveLength(1);
+    expect(earlierCommits[0]?.filter((path) => entries.includes(path))).toEqual([]);
     expect(await entryOf(amal, bilal)).toMatchObject({ message: "the last one", deletedBy: [] });
 
     // Amal has seen the last one, which marks both entries seen; the delete still reaches hers.
     await markSeen(amal, bilal.uid, false, [last as MessageModel]);
-    const seqBeforeLast = server.engine.lastSeq;
-    await bilal.chat.deleteMessage(amal.uid, bilal.uid, true, false, last?.messageId ?? "", "text");
-    expect(server.engine.lastSeq).toBe(seqBeforeLast + 1);
+    const lastId = last?.messageId ?? "";
+    const lastCommits = deleting(
+      await commitsDuring(() => bilal.chat.deleteMessage(amal.uid, bilal.uid, true, false, lastId, "text")),
+      lastId,
+    );
+    expect(lastCommits).toHaveLength(1);
+    expect(lastCommits[0]?.filter((path) => entries.includes(path)).sort()).toEqual([...entries].sort());
     expect(await entryOf(bilal, amal)).toMatchObject({ message: "", deletedBy: [bilal.uid] });
     expect(await entryOf(amal, bilal)).toMatchObject({ message: "", deletedBy: [bilal.uid, amal.uid] });
 
