@@ -6,7 +6,7 @@ import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import IconButton from "@mui/material/IconButton";
 import InputBase from "@mui/material/InputBase";
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useState } from "react";
 import { MessageEnum } from "../enums/enums.ts";
 import { useLanguage } from "../languages/utils/common_function.ts";
 import { useWatch } from "../providers/hooks.ts";
@@ -15,6 +15,8 @@ import { showSnackBar } from "../utilities/global_methods.tsx";
 import { useScreenContext } from "../utilities/screen_context.ts";
 import { useBackCloses } from "../utilities/use_back_closes.ts";
 import { AttachmentKey } from "./attachment_sheet.tsx";
+import { useComposerFieldRef } from "./composer_focus.tsx";
+import { onComposerFieldKey, onComposerKey } from "./composer_keys.ts";
 import { showsSendButton, withoutLastCharacter } from "./composer_text.ts";
 import { LazyEmojiPanel } from "./lazy_emoji_panel.tsx";
 import { MessageReplyPreview } from "./message_reply_preview.tsx";
@@ -44,7 +46,7 @@ export function BottomChatField({ contactUID, contactName, contactImage, groupId
   const { isLoading, messageReplyModel } = useWatch(chatProvider);
   const language = useLanguage();
   const screen = useScreenContext();
-  const field = useRef<HTMLTextAreaElement>(null);
+  const field = useComposerFieldRef();
   const [text, setText] = useState("");
   const [isShowSendButton, setIsShowSendButton] = useState(false);
   const [isShowEmojiPicker, setIsShowEmojiPicker] = useState(false);
@@ -86,6 +88,8 @@ export function BottomChatField({ contactUID, contactName, contactImage, groupId
     const sent = text;
     setText("");
     setIsShowSendButton(false);
+    // The send key goes with the text; typing goes on in the field.
+    showKeyBoard();
     void chatProvider.sendTextMessage(
       sender,
       contactUID,
@@ -128,7 +132,10 @@ export function BottomChatField({ contactUID, contactName, contactImage, groupId
   };
 
   const buildBottomChatField = () => (
-    <Box sx={{ display: "flex", flexDirection: "column", mt: 0.5 }}>
+    <Box
+      sx={{ display: "flex", flexDirection: "column", mt: 0.5 }}
+      onKeyDown={(event) => onComposerKey(event, isShowEmojiPicker, toggleEmojiKeyboardContainer)}
+    >
       <Box
         sx={{
           display: "flex",
@@ -171,6 +178,9 @@ export function BottomChatField({ contactUID, contactName, contactImage, groupId
               setIsShowSendButton(showsSendButton(event.target.value));
             }}
             onClick={hideEmojiContainer}
+            onKeyDown={(event) =>
+              onComposerFieldKey(event, isShowSendButton && !isLoading ? sendTextMessage : undefined)
+            }
             sx={{ flex: 1, minWidth: 0, py: 1.1, fontSize: 16, ...(isRecording ? { display: "none" } : {}) }}
           />
           {/* The held microphone stays while another file's message is stored. */}

@@ -1,5 +1,6 @@
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
+import type { Theme } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
 import { memo, type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { flushSync } from "react-dom";
@@ -14,6 +15,7 @@ import { useScreenContext } from "../utilities/screen_context.ts";
 import { copyTextToClipboard } from "./clipboard.ts";
 import { DeleteMessageSheet } from "./delete_message_sheet.tsx";
 import { EmojiReactionSheet } from "./emoji_reaction_sheet.tsx";
+import { messageRowLabel } from "./message_list_keys.ts";
 import { canDeleteForEveryone, layOutNewestFirst, shouldMarkSeen } from "./message_list_logic.ts";
 import {
   mergeNewestFirst,
@@ -26,6 +28,12 @@ import { MessageWidget } from "./message_widget.tsx";
 import { moreReactionsButton, ReactionsDialog, type ReactionsDialogChoice } from "./reactions_dialog.tsx";
 import { glideToBottom } from "./scroll_to_newest.ts";
 import { useLongPress } from "./use_long_press.ts";
+import {
+  type RowKeys,
+  useAnnounceArrivals,
+  useMessageListFocus,
+  useRowFocus,
+} from "./use_message_list_focus.ts";
 
 export interface ChatListProps {
   /** The contact's uid, or the group's id in a group conversation. */
@@ -100,6 +108,7 @@ export function ChatList({ contactUID, groupId, readOnly = false }: ChatListProp
     return mergeNewestFirst(storedList, waiting);
   }, [stored, queued]);
   const older = messages.status === "data" ? messages.data.older : "more";
+  useAnnounceArrivals(stored, uid);
 
   if (messages.status === "error") {
     return (
@@ -185,6 +194,9 @@ function ConversationView({
     openedOn.current = { time: opened.timeSent.getTime(), messageId: opened.messageId };
   }
   const firstItemIndex = FIRST_ROW_INDEX - (openedOn.current ? rowsAbove(rows, openedOn.current) : 0);
+  const focus = useMessageListFocus(rows, scroller, (position) =>
+    virtuoso.current?.scrollToIndex({ index: position, align: "center" }),
+  );
   const loadOlderNear = (rowsAboveView: number) => {
     if (shouldLoadOlder(rowsAboveView, older)) onLoadOlder();
   };
@@ -282,6 +294,7 @@ function ConversationView({
     switch (label) {
       case "Reply":
         replyTo(message, isMe);
+        focus.focusAfterClose("composer");
         break;
       case "Copy":
         copyTextToClipboard(message.message).then(
@@ -322,7 +335,10 @@ function ConversationView({
       .deleteMessage(contactUID, uid, deleteForEveryone, isGroupChat, message.messageId, message.messageType)
       // The provider has cleared its loading flag either way; the sheet only has to close.
       .catch(() => {})
-      .finally(() => setOpenView(null));
+      .finally(() => {
+        setOpenView(null);
+        focus.focusAfterClose("row");
+      });
   };
 
   return (
@@ -376,6 +392,8 @@ function ConversationView({
               onBuilt={markSeen}
               onReply={onReply}
               onLongPress={onLongPress}
+              tabbable={focus.tabbableId === message.messageId}
+              rowKeys={focus.rowKeys}
             />
           );
         }}
@@ -439,6 +457,9 @@ interface MessageRowProps {
   onBuilt: (message: MessageModel) => void;
   onReply: (message: MessageModel, isMe: boolean) => void;
   onLongPress: (pressed: PressedMessage) => void;
+  /** The row Tab reaches; arrows move on from it. */
+  tabbable: boolean;
+  rowKeys: RowKeys;
 }
 
 /**
@@ -453,14 +474,20 @@ const MessageRow = memo(function MessageRow({
   onBuilt,
   onReply,
   onLongPress,
+  tabbable,
+  rowKeys,
 }: MessageRowProps) {
   useEffect(() => onBuilt(message), [message, onBuilt]);
   const longPress = useLongPress(() => onLongPress({ message, isMe }));
+  const rowFocus = useRowFocus(message.messageId, tabbable, rowKeys, () => onLongPress({ message, isMe }));
   return (
     <Box
       data-message-id={message.messageId}
       {...longPress}
-      sx={{ px: 0.5, py: 0.5, userSelect: "none", WebkitTouchCallout: "none" }}
+      {...rowFocus}
+      role="article"
+      aria-label={messageRowLabel(message, isMe)}
+      sx={{ px: 0.5, py: 0.5, userSelect: "none", WebkitTouchCallout: "none", ...rowFocusRing }}
     >
       <Box style={transitionName ? { viewTransitionName: transitionName } : undefined}>
         <MessageWidget
@@ -473,6 +500,16 @@ const MessageRow = memo(function MessageRow({
     </Box>
   );
 });
+
+/** Drawn inside the row, so the list's scroller does not clip it. */
+const rowFocusRing = {
+  outline: "none",
+  borderRadius: "16px",
+  "&:focus-visible": {
+    outline: (theme: Theme) => `2px solid ${theme.palette.primary.main}`,
+    outlineOffset: "-2px",
+  },
+};
 
 /** The list as first given for as long as later ones hold the same numbers. */
 function useSameList(list: number[]): number[] {

@@ -134,11 +134,13 @@ export function ReactionsDialog({
               bgcolor: "background.paper",
             }}
           >
-            {reactionButtons.map((emoji) => {
+            {reactionButtons.map((emoji, index) => {
               const active = chosen?.kind === "reaction" && chosen.emoji === emoji;
               return (
                 <ButtonBase
                   key={emoji}
+                  // Keys go on from the first reaction; a finger's press sees no ring there.
+                  autoFocus={index === 0}
                   aria-label={emoji === moreReactionsButton ? "More reactions" : emoji}
                   aria-pressed={active}
                   onClick={(event) => choose(event, { kind: "reaction", emoji })}
@@ -169,7 +171,7 @@ export function ReactionsDialog({
           elevation={3}
           sx={{ alignSelf: align, width: "45vw", minWidth: 160, borderRadius: "16px", overflow: "hidden" }}
         >
-          <MenuList disablePadding aria-label="Message menu">
+          <MenuList disablePadding aria-label="Message menu" autoFocusItem={readOnly}>
             {menuEntries.map(({ label, icon, destructive }, index) => (
               <Fragment key={label}>
                 {index > 0 && <Divider sx={{ my: "0 !important" }} />}
