@@ -9,6 +9,7 @@ import {
   minimumTextContrast,
   over,
   parseColour,
+  readableTextOn,
 } from "../src/theme/contrast.ts";
 import { bubbleInkFor } from "../src/widgets/bubble_ink.ts";
 
@@ -40,6 +41,10 @@ describe("contrast as WCAG measures it", () => {
     // #767676 reads on white, not on the grey: black is the first that reads on both.
     expect(firstReadable(["#767676", "#000000"], [white, midGrey])).toBe("#000000");
     expect(firstReadable(["#eeeeee", "#cccccc"], [white])).toBe("#cccccc");
+  });
+
+  it.each(["#8c52ff", "#757575", "#eeeeee", "#424242"])("finds text that reads on %s", (background) => {
+    expect(ratio(readableTextOn(background), background)).toBeGreaterThanOrEqual(minimumTextContrast);
   });
 
   it("makes faint text as light as it may be and still read", () => {

@@ -91,6 +91,14 @@ export function faintestReadable(text: Rgb, background: Rgb, minimum = minimumTe
   return toHex(text);
 }
 
+/** Text on a coloured surface: white while it reads, else a near-black of the accent's hue. */
+const textChoices = ["#ffffff", "#1d0b3f", "#000000"] as const;
+
+/** Text for an opaque `background`: white where it reads, else a near-black, else black. */
+export function readableTextOn(background: string): string {
+  return firstReadable(textChoices, [parseColour(background).rgb]);
+}
+
 /** The colours drawn on a message card. */
 export interface BubbleInk {
   /** The card itself, as it shows over the page. */
@@ -105,8 +113,6 @@ export interface BubbleInk {
 
 const white: Rgb = { r: 255, g: 255, b: 255 };
 
-/** Text on a bubble: white while it reads, else a near-black of the accent's hue. */
-const textChoices = ["#ffffff", "#1d0b3f", "#000000"] as const;
 /** Quote names stay blue: the usual shade first, then deeper ones on light boxes, paler on dark. */
 const titleBluesOnLight = ["#0d47a1", "#0b3c8a", "#083070", "#052457"] as const;
 const titleBluesOnDark = ["#42a5f5", "#64b5f6", "#90caf9", "#bbdefb", "#e3f2fd"] as const;
