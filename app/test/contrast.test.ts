@@ -74,6 +74,7 @@ describe("the ink of the message bubbles", () => {
       const shownOn = typeof background === "string" ? rgb(background) : background;
       expect(contrastRatio(rgb(text), shownOn)).toBeGreaterThanOrEqual(minimumTextContrast);
     }
+    expect(ratio(ink.seenTick, ink.card)).toBeGreaterThanOrEqual(3);
   });
 
   it("keeps white text on the own bubble where white reads, and picks dark text where it does not", () => {

@@ -109,6 +109,8 @@ export interface BubbleInk {
   faint: string;
   /** The name above a quote, over the quote's own tinted box. */
   quoteTitle: string;
+  /** The blue double tick of a seen message, a mark that WCAG asks 3:1 of. */
+  seenTick: string;
 }
 
 const white: Rgb = { r: 255, g: 255, b: 255 };
@@ -116,6 +118,10 @@ const white: Rgb = { r: 255, g: 255, b: 255 };
 /** Quote names stay blue: the usual shade first, then deeper ones on light boxes, paler on dark. */
 const titleBluesOnLight = ["#0d47a1", "#0b3c8a", "#083070", "#052457"] as const;
 const titleBluesOnDark = ["#42a5f5", "#64b5f6", "#90caf9", "#bbdefb", "#e3f2fd"] as const;
+const tickBluesOnLight = ["#2196f3", "#1976d2", "#1565c0", "#0d47a1", "#052457"] as const;
+const tickBluesOnDark = ["#2196f3", "#64b5f6", "#90caf9", "#bbdefb"] as const;
+/** What WCAG asks of marks and icons that carry meaning. */
+const minimumMarkContrast = 3;
 
 /**
  * The inks of a bubble whose card is `card` (maybe translucent) over the page `page`; a
@@ -145,5 +151,6 @@ export function bubbleInk(options: {
     text,
     faint: faintestReadable(parseColour(text).rgb, cardShown),
     quoteTitle: firstReadable(lightBox ? titleBluesOnLight : titleBluesOnDark, [quoteShown]),
+    seenTick: firstReadable(lightBox ? tickBluesOnLight : tickBluesOnDark, [cardShown], minimumMarkContrast),
   };
 }

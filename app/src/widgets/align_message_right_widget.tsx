@@ -12,8 +12,6 @@ import { messageSeen } from "./message_list_logic.ts";
 import { MessageReplyPreview } from "./message_reply_preview.tsx";
 import { QueuedFailure, QueuedMark, useQueuedStatus } from "./queued_message_mark.tsx";
 
-const seenBlue = "#2196f3";
-
 export interface AlignMessageWidgetProps {
   message: MessageModel;
   /** Drawn inside the reactions dialog: players ignore taps. */
@@ -68,7 +66,7 @@ export function AlignMessageRightWidget({ message, viewOnly, isGroupChat }: Alig
               data-testid="seen-tick"
               data-seen="true"
               titleAccess="Seen"
-              sx={{ fontSize: 16, color: seenBlue }}
+              sx={{ fontSize: 16, color: ink.seenTick }}
             />
           ) : (
             <DoneIcon
