@@ -9,8 +9,8 @@ export interface Announcement {
 const keptAnnouncements = 3;
 
 /**
- * What screen readers are told without moving focus: snack bars, messages that arrive. The live
- * region draws the latest few; each new one is a new node, so a text said twice is said twice.
+ * What screen readers are told without moving focus, beyond the snack bar: messages that arrive.
+ * The live region draws the latest few; each is a new node, so a text said twice is said twice.
  */
 export class Announcer extends ChangeNotifier {
   announcements: readonly Announcement[] = [];

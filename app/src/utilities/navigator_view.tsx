@@ -51,12 +51,9 @@ export function NavigatorView({ navigator }: { navigator: AppNavigator }) {
     () => ({
       navigator,
       // A new text replaces the one showing and gets the full time again.
-      showSnackBar: (text: string) => {
-        setSnackBar((current) => ({ text, id: current.id + 1, open: true }));
-        announcer.announce(text);
-      },
+      showSnackBar: (text: string) => setSnackBar((current) => ({ text, id: current.id + 1, open: true })),
     }),
-    [navigator, announcer],
+    [navigator],
   );
   const [shownPages, setShownPages] = useState(pages);
   const [leaving, setLeaving] = useState<Leaving[]>([]);
@@ -109,19 +106,20 @@ export function NavigatorView({ navigator }: { navigator: AppNavigator }) {
                   />
                 )),
             ]}
-            <Snackbar
-              key={snackBar.id}
-              open={snackBar.open}
-              message={snackBar.text}
-              autoHideDuration={snackBarMs}
-              onClose={(_, reason) => {
-                if (reason !== "clickaway") setSnackBar((current) => ({ ...current, open: false }));
-              }}
-              sx={{ position: "absolute", zIndex: 2000 }}
-              // The live region below says the text; the bar itself would say it a second time.
-              slotProps={{ content: { role: "presentation" } }}
-            />
-            <LiveRegion announcer={announcer} />
+            <LiveRegion announcer={announcer}>
+              <Snackbar
+                key={snackBar.id}
+                open={snackBar.open}
+                message={snackBar.text}
+                autoHideDuration={snackBarMs}
+                onClose={(_, reason) => {
+                  if (reason !== "clickaway") setSnackBar((current) => ({ ...current, open: false }));
+                }}
+                sx={{ position: "absolute", zIndex: 2000 }}
+                // Inside the live region, which says the text; as an alert it would interrupt.
+                slotProps={{ content: { role: "presentation" } }}
+              />
+            </LiveRegion>
           </Box>
         </ScreenContextReact.Provider>
       </AnnouncerContext.Provider>

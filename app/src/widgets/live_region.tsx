@@ -1,5 +1,5 @@
 import Box from "@mui/material/Box";
-import { createContext, useCallback, useContext } from "react";
+import { createContext, type ReactNode, useCallback, useContext } from "react";
 import { useWatch } from "../providers/hooks.ts";
 import type { Announcer } from "../utilities/announcer.ts";
 
@@ -24,14 +24,21 @@ const visuallyHidden = {
   border: 0,
 } as const;
 
-/** The app's one polite live region. It is there from the start, so additions are announced. */
-export function LiveRegion({ announcer }: { announcer: Announcer }) {
+/**
+ * The app's one polite live region. It is there from the start, so what is added to it is
+ * announced: the snack bar drawn inside it (`children`), and the announcements, which only
+ * screen readers see.
+ */
+export function LiveRegion({ announcer, children }: { announcer: Announcer; children?: ReactNode }) {
   const { announcements } = useWatch(announcer);
   return (
-    <Box role="status" aria-live="polite" data-testid="live-region" sx={visuallyHidden}>
-      {announcements.map(({ id, text }) => (
-        <div key={id}>{text}</div>
-      ))}
-    </Box>
+    <div role="status" aria-live="polite" data-testid="live-region">
+      {children}
+      <Box sx={visuallyHidden}>
+        {announcements.map(({ id, text }) => (
+          <div key={id}>{text}</div>
+        ))}
+      </Box>
+    </div>
   );
 }
