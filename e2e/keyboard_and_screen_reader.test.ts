@@ -160,6 +160,11 @@ describe("a conversation by keyboard alone", () => {
     expect(await tabStop.count()).toBe(1);
     await tabTo(computer, tabStop, { backwards: true });
     expect(await focusedRowId(computer)).toBe("history-2");
+    // The list's scroller is no stop of its own: one Tab back is the header.
+    await computer.keyboard.press("Shift+Tab");
+    expect(await isFocused(topPage(computer).getByRole("button", { name: "Profile" }))).toBe(true);
+    await computer.keyboard.press("Tab");
+    expect(await focusedRowId(computer)).toBe("history-2");
     await computer.keyboard.press("End");
     expect(await isFocused(row(computer, "By the key"))).toBe(true);
     await computer.keyboard.press("ArrowUp");

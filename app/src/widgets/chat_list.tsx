@@ -354,6 +354,8 @@ function ConversationView({
         ref={virtuoso}
         scrollerRef={(element) => {
           scroller.current = element instanceof HTMLElement ? element : null;
+          // The rows are the list's Tab stop; the scroller itself would be a second one, unnamed.
+          if (scroller.current) scroller.current.tabIndex = -1;
         }}
         // A conversation shorter than the screen shrinks to its content and rests on the composer,
         // so the pinned day header stays right above its messages. Until the rows are measured the
