@@ -3,6 +3,7 @@ import { nodesBenchmark } from "./scenarios/nodes.ts";
 import { platformBenchmark } from "./scenarios/platform.ts";
 import { socketsBenchmark } from "./scenarios/sockets.ts";
 import { transferBenchmark } from "./scenarios/transfer.ts";
+import { typingBenchmark } from "./scenarios/typing.ts";
 
 // Each scenario measures its own baselines in the same run, so the ratios hold on any machine.
 const scenarios: Array<[string, () => Promise<void>]> = [
@@ -11,6 +12,7 @@ const scenarios: Array<[string, () => Promise<void>]> = [
   ["conversation", conversationBenchmark],
   ["nodes", nodesBenchmark],
   ["transfer", transferBenchmark],
+  ["typing", typingBenchmark],
 ];
 
 const only = process.argv[2];

@@ -105,10 +105,21 @@ describe("a group run from its information and settings screens", () => {
     await Promise.all([openGroup(phoneA), openGroup(phoneB)]);
     expect(await topPage(phoneA).getByTestId("group-members-line").innerText()).toBe("You and Bilal");
 
-    // Amira answers Chadi's request from the information screen.
+    // The information screen's Media row opens the group's media.
     await openInformation(phoneA);
+    await topPage(phoneA).getByRole("button", { name: "Media" }).click();
+    await waitForTopRoute(phoneA, "/mediaScreen");
+    await topPage(phoneA)
+      .getByText(en.noMedia as string)
+      .waitFor();
+    await topPage(phoneA).getByRole("button", { name: "Back" }).click();
+    await waitForTopRoute(phoneA, "/groupInformationScreen");
+
+    // Amira answers Chadi's request from the information screen.
     const infoA = topPage(phoneA);
     expect(await infoA.getByTestId("members-count").innerText()).toBe("2 Members");
+    // The member list names everybody, the signed-in user too.
+    expect(await infoA.getByTestId("member-name").allInnerTexts()).toEqual(["Amira", "Bilal"]);
     await infoA.getByRole("button", { name: en.requests }).click();
     await waitForTopRoute(phoneA, "/friendRequestsScreen");
     await screenshot(phoneA, "group-join-requests-light");
@@ -131,6 +142,13 @@ describe("a group run from its information and settings screens", () => {
     await Promise.all([lockedBar(phoneB).waitFor(eventually), lockedBar(phoneC).waitFor(eventually)]);
     expect(await composer(phoneB).count()).toBe(0);
     await screenshot(phoneB, "group-chat-locked-light");
+
+    // Approval off only hides the join switch: the group still wants join requests (below, Chadi
+    // removed reads nothing more).
+    await topPage(phoneA).getByRole("switch", { name: en.approveNewMembers }).uncheck();
+    await topPage(phoneA).getByRole("switch", { name: en.requestsJoin }).waitFor({ state: "detached" });
+    await expect.poll(async () => (await storedGroup()).approveMembers, eventually).toBe(false);
+    expect((await storedGroup()).requestToJoing).toBe(true);
 
     // Bilal becomes an admin: his composer comes back although the messages stay locked.
     await topPage(phoneA)
@@ -191,7 +209,9 @@ describe("a reader of an open public group who is not a member", () => {
     await waitForTopRoute(phoneA, "/groupInformationScreen");
     await topPage(phoneA).getByRole("button", { name: "Group Settings" }).click();
     await waitForTopRoute(phoneA, "/groupSettingsScreen");
-    await topPage(phoneA).getByRole("switch", { name: en.requestsJoin }).uncheck();
+    // The switch shows again with approval on, still on as it was left.
+    await topPage(phoneA).getByRole("switch", { name: en.approveNewMembers }).check();
+    await topPage(phoneA).getByRole("switch", { name: en.requestsJoin, checked: true }).uncheck();
     await messageRow(phoneC, "After Chadi left").waitFor(eventually);
     await topPage(phoneC).getByTestId("join-group-bar").waitFor();
 

@@ -84,13 +84,15 @@ describe("groups in the browser", () => {
     await create.getByLabel("Group Name").fill("Hikers");
     await create.getByLabel("Group Description").fill("Weekend walks");
     await create.getByRole("button", { name: "Public" }).click();
-    await create.getByRole("switch", { name: "Approve New Members" }).check();
-    await create.getByRole("switch", { name: "Request to Join" }).check();
+    // A tap on a setting's title flips it, as on its switch.
+    await create.getByText("Approve New Members", { exact: true }).click();
+    await create.getByText("Request to Join", { exact: true }).click();
+    expect(await create.getByRole("switch", { name: "Request to Join" }).isChecked()).toBe(true);
     // Not before somebody besides the creator is in it.
     expect(await createButton.isDisabled()).toBe(true);
     await create
       .getByTestId("admin-choice")
-      .getByText(en.assignAdmin as string)
+      .getByText(en.assignAdminBelow as string)
       .waitFor();
     await create.getByTestId("member-choice").getByLabel("Search").fill("bIL");
     await create.getByTestId("member-choice").getByRole("checkbox", { name: "Bilal" }).check();
@@ -187,6 +189,8 @@ describe("groups in the browser", () => {
       .getByRole("button", { name: text("createGroup") })
       .click();
     await topPage(phone).getByLabel(text("groupNameText")).fill("Runners");
+    await topPage(phone).getByText(text("assignAdminBelow")).scrollIntoViewIfNeeded();
+    await screenshot(phone, `create-group-hint-${name}`);
     // The people list starts below the settings; looking for somebody brings it into view.
     await topPage(phone).getByTestId("member-choice").getByRole("searchbox").fill("Bil");
     await topPage(phone).getByTestId("member-choice").getByRole("checkbox", { name: "Bilal" }).check();

@@ -253,6 +253,20 @@ describe("My Media", () => {
     ).toEqual(["audio", "video", "image"]);
     expect(await seriousAxeViolations(phoneB)).toEqual([]);
 
+    // The voice note plays in its cell.
+    const noteCell = grid.locator('[data-kind="audio"]');
+    await noteCell.getByRole("button", { name: "Play audio" }).click();
+    await expect
+      .poll(
+        () => noteCell.locator("video").evaluate((player: HTMLVideoElement) => player.currentTime > 0),
+        eventually,
+      )
+      .toBe(true);
+    await noteCell.getByRole("button", { name: "Pause audio" }).click();
+    await expect
+      .poll(() => noteCell.locator("video").evaluate((player: HTMLVideoElement) => player.paused))
+      .toBe(true);
+
     await grid.getByRole("button", { name: "Open video" }).click();
     const videoDialog = phoneB.getByRole("dialog", { name: "Video" });
     await videoDialog.getByRole("button", { name: "Play video" }).click();

@@ -123,6 +123,8 @@ describe("without a network", () => {
     await samisRow.filter({ hasText: "second offline" }).getByTestId("queued-mark").waitFor();
     await waitingLine(ranasPhone).waitFor();
     expect(await topPage(ranasPhone).getByText("You are not logged in, tap to login").count()).toBe(0);
+    // Nobody could count the requests: the bell shows no number, not a "0".
+    expect(await topPage(ranasPhone).locator(".MuiBadge-badge:not(.MuiBadge-invisible)").count()).toBe(0);
     await screenshot(ranasPhone, "offline-home-light");
 
     await samisRow.click();

@@ -249,7 +249,10 @@ describe("the own profile", () => {
       mayaPage.getByRole("button", { name: "Gallery" }).click(),
     ]);
     await chooser.setFiles({ name: "garden.png", mimeType: "image/png", buffer: picture });
-    await mayaPage.getByRole("button", { name: "Done" }).click();
+    // The crop takes any shape: here the whole 300x200 picture.
+    const crop = mayaPage.getByRole("dialog", { name: "Crop picture" });
+    await crop.getByLabel("Bottom right corner").waitFor();
+    await crop.getByRole("button", { name: "Done" }).click();
     await expect.poll(() => top.locator('img[src^="blob:"]').count()).toBe(1);
 
     await top.getByRole("button", { name: "Update" }).click();
@@ -271,6 +274,11 @@ describe("the own profile", () => {
     expect(await annSeesPicture()).toBe(stored?.image);
     const download = await fetch(String(stored?.image));
     expect(download.headers.get("content-type")).toBe("image/jpeg");
+    const size = await mayaPage.evaluate(async (url) => {
+      const bitmap = await createImageBitmap(await (await fetch(url)).blob());
+      return [bitmap.width, bitmap.height];
+    }, String(stored?.image));
+    expect(size).toEqual([300, 200]);
 
     // The saved profile took the form's place: back leaves it without passing through the form.
     const routes = () =>
@@ -319,6 +327,22 @@ describe("looks", () => {
     await push(mayaPage, "/editProfileScreen");
     await waitForTopRoute(mayaPage, "/editProfileScreen");
     await settled(`edit-profile-${look}`);
+    await topPage(mayaPage).getByRole("button", { name: "Change picture" }).click();
+    const [chooser] = await Promise.all([
+      mayaPage.waitForEvent("filechooser"),
+      mayaPage.getByRole("presentation").getByRole("button").nth(1).click(),
+    ]);
+    await chooser.setFiles({
+      name: "garden.png",
+      mimeType: "image/png",
+      buffer: await makePicture(mayaPage),
+    });
+    const crop = mayaPage.getByRole("dialog", { name: "Crop picture" });
+    await crop.locator("img").waitFor();
+    await screenshot(mayaPage, `edit-profile-crop-${look}`);
+    expect(await seriousAxeViolations(mayaPage)).toEqual([]);
+    await crop.getByRole("button", { name: "Cancel" }).click();
+    await crop.waitFor({ state: "detached" });
 
     await push(mayaPage, "/faqScreen");
     await waitForTopRoute(mayaPage, "/faqScreen");

@@ -52,10 +52,17 @@ function standInSubscription(subscription: TestDevice["subscription"]) {
   PushManager.prototype.getSubscription = (async () => stored.value) as never;
 }
 
+/** The notifications the worker shows, asked of the worker itself so no page of the app is needed. */
 async function notificationsShown(): Promise<{ title: string; body: string; tag: string }[]> {
-  return page.evaluate(async () => {
-    const registration = await navigator.serviceWorker.ready;
-    return (await registration.getNotifications()).map((n) => ({ title: n.title, body: n.body, tag: n.tag }));
+  const worker = context.serviceWorkers()[0];
+  if (!worker) throw new Error("the app's service worker is not running");
+  return worker.evaluate(async () => {
+    const scope = self as unknown as ServiceWorkerGlobalScope;
+    return (await scope.registration.getNotifications()).map((n) => ({
+      title: n.title,
+      body: n.body,
+      tag: n.tag,
+    }));
   });
 }
 
@@ -104,7 +111,7 @@ function consoleLine(start: string): Promise<void> {
 
 beforeAll(async () => {
   receiver = await PushReceiver.start();
-  server = await startTestServer({ serveApp: true, env: { KORVANE_PUSH_SERVICE_HOSTS: "127.0.0.1" } });
+  server = await startTestServer({ serveApp: true, env: { KORVANE_PUSH_SERVICE_HOSTS: receiver.host } });
   browser = await launchBrowser();
   device = receiver.subscribe();
   alice = await createRegisteredUser(server.url, alicePhone, { name: "Alice" });
@@ -151,22 +158,59 @@ describe("push notifications in the browser", () => {
     expect(await page.evaluate(() => localStorage.getItem("korvane.prefs.fcmToken"))).toBe(device.token);
   });
 
-  it("shows one notification per conversation with the sender and the text, and a tap focuses the app", async () => {
+  it("shows nothing while a window of the app is visible, whichever screen it shows", async () => {
+    const screens: [string, () => Promise<void>][] = [
+      ["the home screen", () => waitForTopRoute(page, "/homeScreen")],
+      [
+        "the open conversation",
+        async () => {
+          await page.evaluate(
+            ({ uid, name }) =>
+              (
+                globalThis as unknown as {
+                  korvane: { navigator: { push(route: string, args: object): void } };
+                }
+              ).korvane.navigator.push("/chatScreen", {
+                contactUID: uid,
+                contactName: name,
+                contactImage: "",
+                groupId: "",
+              }),
+            { uid: alice.uid, name: alice.name },
+          );
+          await waitForTopRoute(page, "/chatScreen");
+        },
+      ],
+    ];
+    for (const [index, [name, open]] of screens.entries()) {
+      await open();
+      const answered = consoleLine("Got a message whilst in the foreground!");
+      await aliceSends(`Seen on ${name}`);
+      await deliverToBrowser(index + 1);
+      await answered;
+      expect(await notificationsShown(), name).toEqual([]);
+    }
+    for (const secret of [alice.uid, bob.uid, device.token, "Seen on"]) {
+      expect(consoleLines.join("\n")).not.toContain(secret);
+    }
+  });
+
+  it("shows one notification per conversation once no window of the app is visible, and a tap brings the app forward", async () => {
+    // Headless Chromium keeps every open page visible, so the app leaves the page altogether.
+    await page.goto("about:blank");
     await aliceSends("First try");
-    await deliverToBrowser(1);
+    await deliverToBrowser(3);
     await aliceSends("Are you coming tonight?");
-    await deliverToBrowser(2);
+    await deliverToBrowser(4);
     await expect
       .poll(notificationsShown, eventually)
       .toEqual([{ title: "Alice", body: "Are you coming tonight?", tag: `chat-${alice.uid}` }]);
-    expect(consoleLines).toContain("Got a message whilst in the foreground!");
-    for (const secret of [alice.uid, bob.uid, device.token, "Are you coming"]) {
-      expect(consoleLines.join("\n")).not.toContain(secret);
-    }
 
-    const opened = consoleLine("Message opened app: ");
+    await page.goto(server.url);
+    await waitForTopRoute(page, "/homeScreen");
     const worker = context.serviceWorkers()[0];
     if (!worker) throw new Error("the app's service worker is not running");
+    const opened = consoleLine("Message opened app: ");
     // A real tap is out of reach of the DevTools protocol, and Chromium lets a worker focus a
     // window only during one; so the tap is dispatched here and the focus call is watched.
     const focusedUrl = await worker.evaluate(async () => {
@@ -186,26 +230,5 @@ describe("push notifications in the browser", () => {
     expect(new URL(focusedUrl).origin).toBe(new URL(server.url).origin);
     await opened;
     await expect.poll(notificationsShown, eventually).toEqual([]);
-  });
-
-  it("shows nothing while the conversation is open in front of the user", async () => {
-    await page.evaluate(
-      ({ uid, name }) =>
-        (
-          globalThis as unknown as { korvane: { navigator: { push(route: string, args: object): void } } }
-        ).korvane.navigator.push("/chatScreen", {
-          contactUID: uid,
-          contactName: name,
-          contactImage: "",
-          groupId: "",
-        }),
-      { uid: alice.uid, name: alice.name },
-    );
-    await waitForTopRoute(page, "/chatScreen");
-    const answered = consoleLine("Got a message whilst in the foreground!");
-    await aliceSends("I can see you typing");
-    await deliverToBrowser(3);
-    await answered;
-    expect(await notificationsShown()).toEqual([]);
   });
 });

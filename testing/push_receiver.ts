@@ -90,6 +90,11 @@ export class PushReceiver {
     readonly origin: string,
   ) {}
 
+  /** The receiver's host and port, as KORVANE_PUSH_SERVICE_HOSTS names it. */
+  get host(): string {
+    return new URL(this.origin).host;
+  }
+
   static async start(): Promise<PushReceiver> {
     const dir = process.env[PUSH_CERT_DIR_VARIABLE];
     if (!dir) throw new Error(`${PUSH_CERT_DIR_VARIABLE} is unset: the push certificate set-up did not run.`);

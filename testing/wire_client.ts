@@ -1,4 +1,4 @@
-import type { WatchEvent } from "@korvane/protocol";
+import type { TypingEvent, WatchEvent } from "@korvane/protocol";
 import WebSocket from "ws";
 
 type Answer = { id: number | null; ok: boolean; result?: unknown; error?: { code: string; message: string } };
@@ -8,12 +8,19 @@ export class WireClient {
   private nextId = 1;
   private readonly waiting = new Map<number, (answer: Answer) => void>();
   readonly events: WatchEvent[] = [];
+  /** Who was told typing to this client's user, in the order the server sent it. */
+  readonly typing: TypingEvent["typing"][] = [];
   readonly stray: Answer[] = [];
   private eventWaiters: Array<() => void> = [];
 
   private constructor(readonly socket: WebSocket) {
     socket.on("message", (raw) => {
-      const frame = JSON.parse(raw.toString()) as Answer | WatchEvent;
+      const frame = JSON.parse(raw.toString()) as Answer | WatchEvent | TypingEvent;
+      if ("typing" in frame) {
+        this.typing.push(frame.typing);
+        for (const wake of this.eventWaiters.splice(0)) wake();
+        return;
+      }
       if ("watch" in frame && "seq" in frame) {
         this.events.push(frame);
         for (const wake of this.eventWaiters.splice(0)) wake();
@@ -35,11 +42,14 @@ export class WireClient {
     });
   }
 
-  /** `answerPings: false` plays a peer whose network vanished: the socket stays open but silent. */
+  /**
+   * `answerPings: false` plays a peer whose network vanished: the socket stays open but silent.
+   * `version` is the protocol the client says it speaks; none, as clients from before versions.
+   */
   static async connect(
     baseUrl: string,
     token?: string,
-    { answerPings = true }: { answerPings?: boolean } = {},
+    { answerPings = true, version }: { answerPings?: boolean; version?: number } = {},
   ): Promise<WireClient> {
     const socket = new WebSocket(`${baseUrl.replace(/^http/, "ws")}/v1/ws`, { autoPong: answerPings });
     await new Promise((resolve, reject) => {
@@ -48,7 +58,11 @@ export class WireClient {
     });
     const client = new WireClient(socket);
     if (token) {
-      const answer = await client.request({ op: "auth", token });
+      const answer = await client.request({
+        op: "auth",
+        token,
+        ...(version === undefined ? {} : { version }),
+      });
       if (!answer.ok) throw new Error(`auth failed: ${answer.error?.message}`);
     }
     return client;
@@ -102,6 +116,14 @@ export class WireClient {
       });
     }
     return matching().slice(0, count);
+  }
+
+  /** Waits until the server has told this client of `count` typing frames in all. */
+  async nextTyping(count: number): Promise<TypingEvent["typing"][]> {
+    while (this.typing.length < count) {
+      await new Promise<void>((resolve) => this.eventWaiters.push(resolve));
+    }
+    return this.typing.slice(0, count);
   }
 
   /** Resolves once the server has pinged this socket `count` more times. */

@@ -22,6 +22,7 @@ import { GroupProvider } from "./providers/group_provider.ts";
 import { Outbox } from "./providers/outbox.ts";
 import { type Services, ServicesProvider } from "./providers/service_registry.tsx";
 import { ThemeController } from "./providers/theme_provider.ts";
+import { TypingProvider } from "./providers/typing_provider.ts";
 import { RelayClient, sendMessageNotification } from "./relay/relay_client.ts";
 import { startUpOverrides } from "./utilities/start_up_overrides.ts";
 
@@ -87,6 +88,7 @@ async function main(): Promise<void> {
     groupProvider,
     languageProvider,
     fcmTokenProvider,
+    typingProvider: new TypingProvider(backend.connection),
     relayClient,
   };
 

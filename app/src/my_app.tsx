@@ -5,13 +5,13 @@ import { ThemeProvider } from "@mui/material/styles";
 import { useLayoutEffect, useMemo, useState } from "react";
 import { prefixer } from "stylis";
 import rtlPlugin from "stylis-plugin-rtl";
-import { languageCodeOf, localeToTag } from "./languages/app_language.ts";
+import { languageCodeOf } from "./languages/app_language.ts";
 import { isRtl } from "./languages/utils/common_function.ts";
 import { logger } from "./logger.ts";
 import { useWatch } from "./providers/hooks.ts";
 import { useServices } from "./providers/service_registry.tsx";
 import type { ThemeController } from "./providers/theme_provider.ts";
-import { _setupFirebaseMessaging, showsConversation } from "./push/push_messaging.ts";
+import { _setupFirebaseMessaging } from "./push/push_messaging.ts";
 import { createAppTheme } from "./theme/app_theme.ts";
 import { muiLocalizationFor } from "./theme/mui_locales.ts";
 import { ThemeControllerContext } from "./theme/theme_controller_context.ts";
@@ -43,8 +43,6 @@ export function MyApp({ themeController }: { themeController: ThemeController })
   // Once per run, before the first build; neither is waited for.
   const [navigator] = useState(() => {
     const appNavigator = new AppNavigator(RouteGenerator.generateRoute, initialRoute);
-    services.backend.push.isShownInApp = (message) =>
-      document.visibilityState === "visible" && showsConversation(appNavigator.currentPage, message.data);
     _setupFirebaseMessaging(services.fcmTokenProvider, services.backend.push).catch(
       logFailure("Push set-up"),
     );
@@ -70,13 +68,15 @@ export function MyApp({ themeController }: { themeController: ThemeController })
   useLayoutEffect(() => {
     const root = document.documentElement;
     root.dir = direction;
-    root.lang = localeToTag(locale);
+    // The language's code alone: the country of a language entry is none the reader chose (Arabic's
+    // "AR" would read as the Arabic of Argentina).
+    root.lang = languageCode;
     root.style.colorScheme = isDarkMode ? "dark" : "light";
     document.title = appTitle;
     document
       .querySelector('meta[name="theme-color"]')
       ?.setAttribute("content", theme.palette.background.default);
-  }, [direction, locale, isDarkMode, theme]);
+  }, [direction, languageCode, isDarkMode, theme]);
 
   return (
     <CacheProvider value={direction === "rtl" ? rtlCache : ltrCache}>

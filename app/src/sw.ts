@@ -4,7 +4,7 @@
 
 import type { PushPayload } from "@korvane/protocol";
 import { keepWhilePlaying, rangeAnswer } from "./offline/media_range.ts";
-import type { ForegroundAnswer, PushMessage, WorkerToPage } from "./push/push_message.ts";
+import type { PushMessage, WorkerToPage } from "./push/push_message.ts";
 
 const worker = self as unknown as ServiceWorkerGlobalScope;
 /** Kept in step with push/push_message.ts, which the worker cannot import at run time. */
@@ -135,8 +135,6 @@ async function trimMediaCache(cache: Cache): Promise<void> {
   for (const key of keys.slice(0, Math.max(0, keys.length - mediaCacheLimit))) await cache.delete(key);
 }
 
-/** A foreground window that does not answer in time is taken to show nothing itself. */
-const foregroundAnswerMs = 1000;
 const notificationIcon = "/assets/images/korvane.png";
 
 worker.addEventListener("push", (event) => {
@@ -162,15 +160,23 @@ function messageOf(data: PushMessageData | null): PushMessage | undefined {
   }
 }
 
-/** Shows the message's notification unless a visible window already shows its conversation. */
+/**
+ * While any window of the app is visible the user has the app in front of them, whatever screen
+ * it shows, and sees nothing more; the windows only hear of the message. Otherwise the message
+ * becomes a notification. Decided here from the worker's own clients, so no page (nor its push
+ * subscription, which may still be settling) has to answer first.
+ */
 async function receivePush(data: PushMessageData | null): Promise<void> {
   const message = messageOf(data);
   if (!message) return;
   const windows = await worker.clients.matchAll({ type: "window", includeUncontrolled: true });
   const visible = windows.filter((client) => client.visibilityState === "visible");
-  if (visible.length === 0) await _firebaseMessagingBackgroundHandler(message);
-  const answers = await Promise.all(visible.map((client) => tellForeground(client, message)));
-  if (answers.some((answer) => answer.conversationOpen)) return;
+  if (visible.length > 0) {
+    const note: WorkerToPage = { korvanePush: "foreground", message };
+    for (const client of visible) client.postMessage(note);
+    return;
+  }
+  await _firebaseMessagingBackgroundHandler(message);
   await worker.registration.showNotification(message.data.title, {
     body: message.data.body,
     tag: message.data.tag,
@@ -185,19 +191,6 @@ async function receivePush(data: PushMessageData | null): Promise<void> {
 /** Pushes that arrive while no window of the app is visible. The message id only: no text, no ids of people. */
 async function _firebaseMessagingBackgroundHandler(message: PushMessage): Promise<void> {
   console.log(`Handling a background message: ${message.messageId}`);
-}
-
-function tellForeground(client: WindowClient, message: PushMessage): Promise<ForegroundAnswer> {
-  return new Promise((resolve) => {
-    const channel = new MessageChannel();
-    const timer = setTimeout(() => resolve({ conversationOpen: false }), foregroundAnswerMs);
-    channel.port1.onmessage = (event: MessageEvent<ForegroundAnswer>) => {
-      clearTimeout(timer);
-      resolve({ conversationOpen: event.data?.conversationOpen === true });
-    };
-    const note: WorkerToPage = { korvanePush: "foreground", message };
-    client.postMessage(note, [channel.port2]);
-  });
 }
 
 /** Focuses a window of the app, or opens one; the app stays on the screen it was on. */

@@ -4,6 +4,7 @@ import { arrayUnion, DOCUMENTS } from "@korvane/protocol";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { TestNetwork } from "../../testing/backend_test_network.ts";
 import { waitFor } from "../../testing/backend_test_support.ts";
+import { SmsGateway } from "../../testing/sms_gateway.ts";
 import { testPhones } from "../../testing/test_phones.ts";
 import { startTestServer, type TestServer } from "../../testing/test_server.ts";
 import { USER_KEYS } from "../../testing/user_keys.ts";
@@ -199,6 +200,48 @@ describe("code request and sign-in", () => {
     await provider.verifyOTPCode(ui.verificationId, AMAL.code, ui.context, () => {});
     expect(provider.isSuccessful).toBe(false);
     expect(ui.snackBars).toHaveLength(1);
+  });
+});
+
+describe("asking for a new code", () => {
+  it("counts down as the server says, and after a refusal from the refusal's own wait", async () => {
+    const gateway = new SmsGateway();
+    const { settings } = await gateway.start();
+    try {
+      await server.stop();
+      server = await startTestServer({ env: settings });
+      const { provider } = await openDevice();
+      const realNumber = "+97433123456";
+      const sentAt = Date.now();
+      const first = await requestCode(provider, realNumber);
+      expect(first.outcome.status).toBe("codeSent");
+      const answeredAt = Date.now();
+      expect(provider.codeResendAt).toBeGreaterThanOrEqual(sentAt + 30_000);
+      expect(provider.codeResendAt).toBeLessThanOrEqual(answeredAt + 30_000);
+
+      // Asked again at once: the server refuses, the screen stays and learns when it may ask,
+      // which is still when the first answer said (give or take the refusal's rounding up).
+      const ui = screen();
+      expect(await provider.resendCode(realNumber, ui.context)).toBeUndefined();
+      const refusedAt = Date.now();
+      expect(ui.snackBars).toEqual([
+        expect.stringMatching(/^Too many code requests for this number\. Try again in \d+ seconds\.$/),
+      ]);
+      expect(provider.codeResendAt).toBeGreaterThanOrEqual(sentAt + 30_000);
+      expect(provider.codeResendAt).toBeLessThanOrEqual(refusedAt + 30_000);
+      expect(provider.isLoading).toBe(false);
+
+      // A test number may ask again at once, and the new request's code signs in.
+      const again = await requestCode(provider, AMAL.phoneNumber);
+      expect(provider.codeResendAt).toBeLessThanOrEqual(Date.now());
+      const newId = await provider.resendCode(AMAL.phoneNumber, screen().context);
+      expect(newId).toBeDefined();
+      expect(newId).not.toBe(again.verificationId);
+      expect((await provider.signInWithCode(newId ?? "", AMAL.code)).status).toBe("signedIn");
+      expect(gateway.messagesTo(realNumber)).toHaveLength(1);
+    } finally {
+      await gateway.close();
+    }
   });
 });
 

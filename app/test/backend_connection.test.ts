@@ -412,3 +412,41 @@ describe("watches", () => {
     expect(env.accept().frames("watch")).toEqual([]);
   });
 });
+
+describe("typing over the connection", () => {
+  it("is sent only while the socket is open, never kept for a reconnect", () => {
+    const { connection, accept, waitOutBackoff } = setup();
+    connection.start();
+    connection.sendTyping({ contactUID: "u2" }, true);
+    const socket = accept();
+    expect(socket.frames("typing")).toEqual([]);
+    connection.sendTyping({ groupId: "g1" }, false);
+    const [sent] = socket.frames("typing");
+    expect(sent).toEqual({ id: expect.any(Number), op: "typing", groupId: "g1", active: false });
+    // A refusal (too many, say) is nobody's concern.
+    socket.receive({
+      id: idOf(sent),
+      ok: false,
+      error: { code: "resource-exhausted", message: "Slow down." },
+    });
+    socket.drop();
+    waitOutBackoff();
+    expect(accept().frames("typing")).toEqual([]);
+  });
+
+  it("hears who types to the user, and keeps the socket and its requests as they were", async () => {
+    const { connection, accept } = setup();
+    const heard: unknown[] = [];
+    const stop = connection.onTyping((event) => heard.push(event));
+    connection.start();
+    const socket = accept();
+    const answer = connection.request(commit);
+    socket.receive({ typing: { uid: "u2", groupId: "g1", active: true } });
+    socket.receive({ id: idOf(socket.frames("commit")[0]), ok: true, result: { seq: 4 } });
+    await expect(answer).resolves.toEqual({ seq: 4 });
+    stop();
+    socket.receive({ typing: { uid: "u2", active: false } });
+    expect(heard).toEqual([{ uid: "u2", groupId: "g1", active: true }]);
+    expect(connection.state).toEqual({ status: "open", uid: "u1" });
+  });
+});

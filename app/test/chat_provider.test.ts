@@ -48,6 +48,8 @@ async function person(index: 0 | 1 | 2, name: string): Promise<Person> {
     onTextMessageSent: (s) => void sent.push(s),
   });
   const user = new UserModel({ uid, name, image: downloadUrlOf(`userImages/${name.toLowerCase()}`) });
+  // Messages show their sender as the stored profile has them.
+  await server.engine.commit([{ type: "set", path: DOCUMENTS.user.path(uid), data: user.toMap() }], null);
   return { backend, uid, user, chat, sent };
 }
 
@@ -348,9 +350,10 @@ describe("seen marks and unread counts, one-to-one", () => {
     const message = await onlyMessage(bilal, amal.uid);
     await amal.backend.documents.delete(DOCUMENTS.chatEntry.path(amal.uid, bilal.uid));
 
+    // Bilal may not read Amal's chat entry, so the refusal does not say that it is missing.
     await expect(
       bilal.chat.setMessageStatus(amal.uid, bilal.uid, false, [], message.messageId),
-    ).rejects.toThrow(/No document to update/);
+    ).rejects.toThrow(/is not allowed/);
     expect((await onlyMessage(bilal, amal.uid)).isSeen).toBe(false);
     expect((await onlyMessage(amal, bilal.uid)).isSeen).toBe(false);
     expect((await read(bilal, DOCUMENTS.chatEntry.path(bilal.uid, amal.uid)))?.isSeen).toBe(false);

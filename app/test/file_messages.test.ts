@@ -36,12 +36,10 @@ let bilal: Person;
 async function person(index: 0 | 1, name: string): Promise<Person> {
   const backend = await phones.signedIn(testPhoneNumbers[index]);
   const uid = backend.auth.currentUser?.uid ?? "";
-  return {
-    backend,
-    uid,
-    user: new UserModel({ uid, name }),
-    chat: new ChatProvider(backend.documents, backend.files),
-  };
+  const user = new UserModel({ uid, name });
+  // Messages show their sender as the stored profile has them.
+  await server.engine.commit([{ type: "set", path: DOCUMENTS.user.path(uid), data: user.toMap() }], null);
+  return { backend, uid, user, chat: new ChatProvider(backend.documents, backend.files) };
 }
 
 beforeEach(async () => {

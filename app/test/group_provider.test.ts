@@ -190,12 +190,12 @@ describe("creating a group", () => {
 });
 
 describe("the settings flags", () => {
-  it("turning approval off also drops the join requirement, in memory and in the store", async () => {
+  it("turning approval off keeps the join requirement, in memory and in the store", async () => {
     const { amal } = await threePhones({ approveMembers: true, requestToJoing: true });
     amal.groups.setApproveNewMembers(false);
-    expect(amal.groups.groupModel).toMatchObject({ approveMembers: false, requestToJoing: false });
+    expect(amal.groups.groupModel).toMatchObject({ approveMembers: false, requestToJoing: true });
     await waitFor(async () => (await storedGroup("g1")).approveMembers === false);
-    expect((await storedGroup("g1")).requestToJoing).toBe(false);
+    expect((await storedGroup("g1")).requestToJoing).toBe(true);
   });
 
   it("are stored for an admin and refused for a member, whose screen alone keeps the change", async () => {

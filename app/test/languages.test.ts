@@ -20,13 +20,19 @@ const tables = { en, fr, de, es, ar, it: italian } as const;
 const codes = ["en", "fr", "de", "es", "ar", "it"] as const;
 
 describe("translation tables", () => {
-  it("all hold exactly the 78 English keys, each with a text", () => {
+  it("all hold exactly the 84 English keys, each with a text", () => {
     const englishKeys = Object.keys(en).sort();
-    expect(englishKeys).toHaveLength(78);
+    expect(englishKeys).toHaveLength(84);
     for (const code of codes) {
       const table = tables[code];
       expect(Object.keys(table).sort(), code).toEqual(englishKeys);
       for (const [key, text] of Object.entries(table)) expect(text.trim(), `${code}.${key}`).not.toBe("");
+    }
+  });
+
+  it("keeps the countdown's {time} once in every language", () => {
+    for (const code of codes) {
+      expect(tables[code].resendCodeIn?.split("{time}"), code).toHaveLength(2);
     }
   });
 

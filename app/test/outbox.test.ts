@@ -63,7 +63,10 @@ async function person(index: 0 | 1, name: string): Promise<Person> {
     network.openSocket,
   );
   const uid = backend.auth.currentUser?.uid ?? "";
-  return openPhone(backend, network, new UserModel({ uid, name }));
+  const user = new UserModel({ uid, name });
+  // Messages show their sender as the stored profile has them.
+  await server.engine.commit([{ type: "set", path: DOCUMENTS.user.path(uid), data: user.toMap() }], null);
+  return openPhone(backend, network, user);
 }
 
 beforeEach(async () => {

@@ -1,4 +1,4 @@
-import { pushPayload } from "@korvane/protocol";
+import { DOCUMENTS, pushPayload } from "@korvane/protocol";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { Phones } from "../../testing/phones.ts";
 import { PushReceiver } from "../../testing/push_receiver.ts";
@@ -37,7 +37,7 @@ async function logLinesOf(action: () => Promise<unknown>): Promise<string[]> {
 
 beforeAll(async () => {
   receiver = await PushReceiver.start();
-  server = await startTestServer({ env: { KORVANE_PUSH_SERVICE_HOSTS: "127.0.0.1" } });
+  server = await startTestServer({ env: { KORVANE_PUSH_SERVICE_HOSTS: receiver.host } });
   phones = new Phones(server.url);
   [amal, bilal] = await Promise.all([phones.signedIn(ALICE), phones.signedIn(BOB)]);
 });
@@ -58,6 +58,11 @@ describe("the relay client against the server's relay", () => {
       notified = sendMessageNotification(relayOf(amal), sent);
     };
     const sender = new UserModel({ uid: uidOf(amal), name: "Amal" });
+    // Messages show their sender as the stored profile has them.
+    await server.engine.commit(
+      [{ type: "set", path: DOCUMENTS.user.path(sender.uid), data: sender.toMap() }],
+      null,
+    );
 
     const lines = await logLinesOf(async () => {
       await _uploadData(relayOf(bilal), phone.token, uidOf(bilal));
@@ -81,7 +86,7 @@ describe("the relay client against the server's relay", () => {
     });
     expect(lines).toEqual([
       'Upload successful: {"registered":true}',
-      'Upload successful: {"devices":1,"delivered":1}',
+      'Upload successful: {"devices":1,"delivered":1,"gathered":0}',
     ]);
     for (const secret of [uidOf(amal), uidOf(bilal), phone.token, text, "café"]) {
       expect(lines.join("\n")).not.toContain(secret);

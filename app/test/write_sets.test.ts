@@ -275,9 +275,9 @@ describe("the writes of a group change", () => {
 
   it.each<[string, GroupChange, DocumentData]>([
     [
-      "approval off also drops the join requirement",
+      "approval off keeps the join requirement",
       { kind: "flag", flag: "approveMembers", value: false },
-      { approveMembers: false, requestToJoing: false },
+      { approveMembers: false, requestToJoing: true },
     ],
     [
       "approval on leaves the join requirement",

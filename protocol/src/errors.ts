@@ -28,19 +28,24 @@ export const HTTP_STATUS: Record<ErrorCode, number> = {
 /** A failure of the backend, shown to people as `[code] message`. */
 export class BackendError extends Error {
   readonly code: ErrorCode;
+  /** For a refusal that ends by itself: whole seconds until the same request may succeed. */
+  readonly retryAfterSeconds: number | undefined;
 
-  constructor(code: ErrorCode, message: string) {
+  constructor(code: ErrorCode, message: string, options: { retryAfterSeconds?: number } = {}) {
     super(message);
     this.name = "BackendError";
     this.code = code;
+    this.retryAfterSeconds = options.retryAfterSeconds;
   }
 
   override toString(): string {
     return `[${this.code}] ${this.message}`;
   }
 
-  toJSON(): { code: ErrorCode; message: string } {
-    return { code: this.code, message: this.message };
+  toJSON(): { code: ErrorCode; message: string; retryAfterSeconds?: number } {
+    return this.retryAfterSeconds === undefined
+      ? { code: this.code, message: this.message }
+      : { code: this.code, message: this.message, retryAfterSeconds: this.retryAfterSeconds };
   }
 
   static is(error: unknown, code?: ErrorCode): error is BackendError {
@@ -48,11 +53,18 @@ export class BackendError extends Error {
   }
 
   /** Rebuilds an error from its wire form; unknown codes become `internal`. */
-  static fromWire(error: { code?: unknown; message?: unknown } | undefined): BackendError {
+  static fromWire(
+    error: { code?: unknown; message?: unknown; retryAfterSeconds?: unknown } | undefined,
+  ): BackendError {
     const code = (ERROR_CODES as readonly unknown[]).includes(error?.code)
       ? (error?.code as ErrorCode)
       : "internal";
     const message = typeof error?.message === "string" ? error.message : "Unknown error";
-    return new BackendError(code, message);
+    const retryAfter = error?.retryAfterSeconds;
+    const retryAfterSeconds =
+      typeof retryAfter === "number" && Number.isSafeInteger(retryAfter) && retryAfter >= 0
+        ? retryAfter
+        : undefined;
+    return new BackendError(code, message, { retryAfterSeconds });
   }
 }

@@ -86,6 +86,13 @@ export const clientFrameSchema = z.discriminatedUnion("op", [
     resumeSeq: z.int().min(0).optional(),
   }),
   z.strictObject({ id: requestId, op: z.literal("unwatch"), watch: z.string() }),
+  z.strictObject({
+    id: requestId,
+    op: z.literal("typing"),
+    contactUID: z.string().max(128).optional(),
+    groupId: z.string().max(128).optional(),
+    active: z.boolean(),
+  }),
 ]);
 export type ClientFrame = z.infer<typeof clientFrameSchema>;
 
@@ -103,6 +110,19 @@ export function watchTargetOf(frame: { doc?: string; query?: Query; count?: Quer
     }
   }
   throw new BackendError("invalid-argument", 'A watch names one of "doc", "query" and "count".');
+}
+
+/**
+ * Where a typing frame goes: one contact, or one group's members. The writer is never named by
+ * the client; the server sets it from the socket's session.
+ */
+export type TypingTarget = { contactUID: string } | { groupId: string };
+
+/** The conversation a typing frame names, which names exactly one of `contactUID` and `groupId`. */
+export function typingTargetOf(frame: { contactUID?: string; groupId?: string }): TypingTarget {
+  if (frame.contactUID !== undefined && frame.groupId === undefined) return { contactUID: frame.contactUID };
+  if (frame.groupId !== undefined && frame.contactUID === undefined) return { groupId: frame.groupId };
+  throw new BackendError("invalid-argument", 'A typing frame names one of "contactUID" and "groupId".');
 }
 
 export type ChangeType = "added" | "modified" | "removed";
@@ -136,12 +156,21 @@ const countEventSchema = z.object({ watch: z.string(), seq: z.int(), count: z.in
 /** The server could not keep the watch and closed it; the client opens it again from its last seq. */
 const watchEndedSchema = z.object({ watch: z.string(), error: errorShape });
 
+/**
+ * Somebody started or stopped typing to the reader: `uid` is the writer, `groupId` the group when
+ * it is a group conversation (absent for a one-to-one one).
+ */
+const typingEventSchema = z.object({
+  typing: z.object({ uid: z.string(), groupId: z.string().optional(), active: z.boolean() }),
+});
+
 export const serverFrameSchema = z.union([
   z.object({ id: requestId, ok: z.literal(true), result: z.unknown() }),
   z.object({ id: requestId.nullable(), ok: z.literal(false), error: errorShape }),
   watchEventSchema,
   countEventSchema,
   watchEndedSchema,
+  typingEventSchema,
 ]);
 export type ServerFrame = z.infer<typeof serverFrameSchema>;
 export type WatchEvent = z.infer<typeof watchEventSchema>;
@@ -149,4 +178,5 @@ export type CountEvent = z.infer<typeof countEventSchema>;
 export type WatchEnded = z.infer<typeof watchEndedSchema>;
 /** Everything the server sends about one watch. */
 export type WatchFrame = WatchEvent | CountEvent | WatchEnded;
-export type ResponseFrame = Exclude<ServerFrame, { watch: string }>;
+export type TypingEvent = z.infer<typeof typingEventSchema>;
+export type ResponseFrame = Exclude<ServerFrame, { watch: string } | TypingEvent>;

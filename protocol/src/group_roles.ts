@@ -23,7 +23,8 @@ function hasActiveAdmin(group: GroupRoles): boolean {
 
 /**
  * Whether `writer` may turn `before` into `after`: the change may not take the last admin away
- * from a group that still has members, and only the creator may take the creator's admin rights.
+ * from a group that still has members, and only the creator may take the creator's admin rights
+ * or the creator out of the group.
  * A group that had no admin already is not held to the first rule, so it stays usable.
  */
 export function groupRoleChangeRefusal(
@@ -33,8 +34,13 @@ export function groupRoleChangeRefusal(
 ): GroupRoleRefusal | undefined {
   if (hasActiveAdmin(before) && !hasActiveAdmin(after) && after.membersUIDs.length > 0) return "lastAdmin";
   const creator = before.creatorUID;
+  // Taking the creator out of the members takes the admin rights too: an admin who has left
+  // runs nothing.
   const creatorLosesRights =
-    creator !== "" && before.adminsUIDs.includes(creator) && !after.adminsUIDs.includes(creator);
+    creator !== "" &&
+    before.adminsUIDs.includes(creator) &&
+    (!after.adminsUIDs.includes(creator) ||
+      (before.membersUIDs.includes(creator) && !after.membersUIDs.includes(creator)));
   if (creatorLosesRights && writer !== creator) return "creatorAdmin";
   return undefined;
 }

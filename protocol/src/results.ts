@@ -21,6 +21,7 @@ export const resultSchemas = {
   query: z.object({ docs: z.array(wireDocumentSchema) }),
   watch: z.object({ watch: z.string().min(1) }),
   unwatch: z.object({}),
+  typing: z.object({}),
 };
 
 export type RequestOp = keyof typeof resultSchemas;

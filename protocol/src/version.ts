@@ -1,10 +1,13 @@
 import { BackendError } from "./errors.ts";
 
 /** The protocol this build speaks; clients send it with `auth`. The history is in README.md. */
-export const PROTOCOL_VERSION = 2;
+export const PROTOCOL_VERSION = 3;
+
+/** The first version whose clients are told who is typing to them. */
+export const TYPING_PROTOCOL_VERSION = 3;
 
 /** Every version a server of this build still answers. */
-export const SUPPORTED_PROTOCOL_VERSIONS: readonly number[] = [1, 2];
+export const SUPPORTED_PROTOCOL_VERSIONS: readonly number[] = [1, 2, 3];
 
 /**
  * Refuses a client that speaks a version this server does not. An `auth` without a version comes

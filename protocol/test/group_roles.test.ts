@@ -45,6 +45,13 @@ describe("a change of a group's roles", () => {
       "creatorAdmin",
     ],
     [
+      "another admin taking the creator out of the members while the creator stays an admin",
+      group(["amal", "bilal"], ["amal", "bilal"]),
+      group(["bilal"], ["amal", "bilal"]),
+      "bilal",
+      "creatorAdmin",
+    ],
+    [
       "the creator giving up the rights",
       group(["amal", "bilal"], ["amal", "bilal"]),
       group(["amal", "bilal"], ["bilal"]),

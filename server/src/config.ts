@@ -1,5 +1,7 @@
+import fs from "node:fs";
 import { isIP } from "node:net";
 import path from "node:path";
+import tls from "node:tls";
 import { SUPPORTED_PROTOCOL_VERSIONS } from "@korvane/protocol";
 
 export type Mode = "development" | "production";
@@ -47,6 +49,10 @@ export interface Config {
   s3: S3Settings | undefined;
   /** Load balancers whose X-Forwarded-For names the client, so limits count clients, not them. */
   trustedProxies: string[];
+  /** Devices one user gets pushes on; registering one more forgets the oldest. */
+  maxDevicesPerUser: number;
+  /** Certificate and key (PEM) to serve HTTPS with; undefined serves plain HTTP. */
+  tls: { cert: Buffer; key: Buffer } | undefined;
   /**
    * The protocol versions clients may speak: this build's own. No setting changes it; tests give
    * other lists to play a server that has moved on.
@@ -77,7 +83,16 @@ export interface RequestLimits {
   framesPerSecond: number;
   /** Per user, over all of their sockets. */
   commitsPerSecond: number;
+  /** Typing frames per user a second, over all of their sockets on one node. */
+  typingPerSecond: number;
   queryDocuments: number;
+  /**
+   * Work units per user a second, over all of their sockets, for commits, queries and the first
+   * states of watches: a document read is one unit, a document written four and each KiB written
+   * eight. A user may save up `workBurst` units.
+   */
+  workPerSecond: number;
+  workBurst: number;
   /** How long a socket may stay open without signing in. */
   authTimeoutMs: number;
 }
@@ -208,7 +223,10 @@ function parseRequestLimits(env: NodeJS.ProcessEnv): RequestLimits {
     watchesPerSocket: parseCount("KORVANE_MAX_WATCHES_PER_SOCKET", env.KORVANE_MAX_WATCHES_PER_SOCKET, 500),
     framesPerSecond: parseCount("KORVANE_MAX_FRAMES_PER_SECOND", env.KORVANE_MAX_FRAMES_PER_SECOND, 300),
     commitsPerSecond: parseCount("KORVANE_MAX_COMMITS_PER_SECOND", env.KORVANE_MAX_COMMITS_PER_SECOND, 100),
+    typingPerSecond: parseCount("KORVANE_MAX_TYPING_PER_SECOND", env.KORVANE_MAX_TYPING_PER_SECOND, 5),
     queryDocuments: parseCount("KORVANE_MAX_QUERY_DOCUMENTS", env.KORVANE_MAX_QUERY_DOCUMENTS, 25_000),
+    workPerSecond: parseCount("KORVANE_WORK_PER_SECOND", env.KORVANE_WORK_PER_SECOND, 20_000),
+    workBurst: parseCount("KORVANE_WORK_BURST", env.KORVANE_WORK_BURST, 200_000),
     authTimeoutMs: parseSeconds("KORVANE_AUTH_TIMEOUT_SECONDS", env.KORVANE_AUTH_TIMEOUT_SECONDS, 15_000),
   };
 }
@@ -273,6 +291,36 @@ function parseS3(env: NodeJS.ProcessEnv): S3Settings | undefined {
   };
 }
 
+function readPem(name: string, file: string, what: string, label: RegExp): Buffer {
+  let pem: Buffer;
+  try {
+    pem = fs.readFileSync(file);
+  } catch (error) {
+    const reason = (error as NodeJS.ErrnoException).code ?? "unreadable";
+    throw new ConfigError(`${name} must name a readable PEM file; "${file}" is not (${reason}).`);
+  }
+  if (!label.test(pem.toString("latin1"))) {
+    throw new ConfigError(`${name} must name a PEM file; "${file}" holds no ${what}.`);
+  }
+  return pem;
+}
+
+function parseTls(certFile: string | undefined, keyFile: string | undefined): Config["tls"] {
+  if (!certFile && !keyFile) return undefined;
+  if (!certFile || !keyFile) {
+    throw new ConfigError("KORVANE_TLS_CERT and KORVANE_TLS_KEY go together: set both or neither.");
+  }
+  const cert = readPem("KORVANE_TLS_CERT", certFile, "certificate", /-----BEGIN CERTIFICATE/);
+  const key = readPem("KORVANE_TLS_KEY", keyFile, "private key", /-----BEGIN (?:[A-Z]+ )?PRIVATE KEY/);
+  try {
+    // Both read, and the key the certificate's own: a pair that does not match fails here, not at the first visitor.
+    tls.createSecureContext({ cert, key });
+  } catch {
+    throw new ConfigError("KORVANE_TLS_KEY is not the private key of the certificate in KORVANE_TLS_CERT.");
+  }
+  return { cert, key };
+}
+
 function parseHeartbeat(env: NodeJS.ProcessEnv): Heartbeat {
   return {
     pingIntervalMs: parseSeconds("KORVANE_PING_INTERVAL_SECONDS", env.KORVANE_PING_INTERVAL_SECONDS, 30_000),
@@ -326,6 +374,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       env.KORVANE_SIGN_IN_CODES_PER_HOUR,
       1_000,
     ),
+    maxDevicesPerUser: parseCount("KORVANE_MAX_DEVICES_PER_USER", env.KORVANE_MAX_DEVICES_PER_USER, 10),
+    tls: parseTls(env.KORVANE_TLS_CERT, env.KORVANE_TLS_KEY),
     ...parseEdgeLimits(env),
   };
 }
@@ -339,6 +389,8 @@ export interface SignInLimits {
   newNumberCodesPerCountryPerHour: number;
   /** The same for one block of numbers (a number without its last three digits). */
   newNumberCodesPerBlockPerHour: number;
+  /** A number's first repeat request waits this long; every further one twice as long as the last. */
+  numberCoolDownMs: number;
 }
 
 export interface UserConnectionLimits {
@@ -372,6 +424,11 @@ function parseEdgeLimits(
         "KORVANE_SMS_CODES_PER_NUMBER_BLOCK_PER_HOUR",
         env.KORVANE_SMS_CODES_PER_NUMBER_BLOCK_PER_HOUR,
         10,
+      ),
+      numberCoolDownMs: parseSeconds(
+        "KORVANE_SIGN_IN_NUMBER_COOL_DOWN_SECONDS",
+        env.KORVANE_SIGN_IN_NUMBER_COOL_DOWN_SECONDS,
+        30_000,
       ),
     },
     userConnections: {

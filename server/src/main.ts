@@ -28,7 +28,7 @@ async function main(): Promise<void> {
     }
     throw error;
   }
-  const address = config.publicUrl ?? `http://localhost:${server.port}`;
+  const address = config.publicUrl ?? `${config.tls ? "https" : "http"}://localhost:${server.port}`;
   const where = config.databaseUrl ? "data in PostgreSQL" : `data in ${config.dataDir}`;
   logger.info(`Korvane is running at ${address} (${config.mode} mode, ${where})`);
   if (config.mode === "development" && config.smsSender === "console") {

@@ -1,4 +1,5 @@
 import http from "node:http";
+import https from "node:https";
 import type { AddressInfo } from "node:net";
 import { BackendError, DEFAULT_RELAY_PATH, isDownloadUrl } from "@korvane/protocol";
 import { PhoneAuth } from "./auth/phone_auth.ts";
@@ -13,6 +14,7 @@ import { pushConfigRoute } from "./push/push_config_route.ts";
 import { loadVapidKeys } from "./push/vapid_keys.ts";
 import { Presence } from "./realtime/presence.ts";
 import { attachSocketServer } from "./realtime/socket_server.ts";
+import { TypingRelay } from "./realtime/typing_relay.ts";
 import { WatchRegistry } from "./realtime/watch_registry.ts";
 import { openRelay } from "./relay/relay.ts";
 import type { DocReader } from "./rules/index.ts";
@@ -20,9 +22,12 @@ import {
   canDeleteFile,
   canWriteFile,
   checkDocumentWrite,
+  checkWriteAccess,
   documentDependencies,
   fileRuleDependencies,
   readableView,
+  writeDependencies,
+  writeTargetKnown,
 } from "./rules/index.ts";
 import { readDependencies } from "./rules/read_dependencies.ts";
 import { validateDocument } from "./schemas/index.ts";
@@ -52,7 +57,10 @@ export async function startServer(config: Config): Promise<RunningServer> {
       checkDocumentWrite(uid, documentPath, before, after, read);
       checkLinkedFiles(documentPath, before, after, isOwnDownloadUrl);
     },
+    access: checkWriteAccess,
+    targetKnown: writeTargetKnown,
     dependencies: documentDependencies,
+    writeDependencies,
     maxQueryDocuments: config.requestLimits.queryDocuments,
   });
   // The file rules read documents (a group's admins, a message's parties), loaded before they run.
@@ -75,7 +83,10 @@ export async function startServer(config: Config): Promise<RunningServer> {
   const relay = openRelay(storage.push, config, vapidKeys, {
     basePath: DEFAULT_RELAY_PATH,
     resolveSession: (token) => auth.resolveSession(token),
-    read: (documentPath) => engine.readData(documentPath),
+    store: {
+      read: (documentPath) => engine.readData(documentPath),
+      query: (query) => engine.query(query),
+    },
   });
 
   const routes: Route[] = [
@@ -92,26 +103,27 @@ export async function startServer(config: Config): Promise<RunningServer> {
   ];
 
   const { headersMs, bodyIdleMs } = config.httpTimeouts;
-  const server = http.createServer(
-    {
-      headersTimeout: headersMs,
-      // Uploads may take long on a slow phone; what must not happen is a body that stops coming.
-      requestTimeout: 0,
-      connectionsCheckingInterval: Math.min(1_000, Math.ceil(headersMs / 2)),
-    },
-    async (req, res) => {
-      dropStalledBody(req, res, bodyIdleMs);
-      try {
-        const url = requestUrl(req);
-        if (url === undefined)
-          throw new BackendError("invalid-argument", "The request address is malformed.");
-        for (const route of routes) if (await route(req, res, url)) return;
-        throw new BackendError("not-found", "There is nothing at this address.");
-      } catch (error) {
-        sendError(res, error);
-      }
-    },
-  );
+  const serverOptions: http.ServerOptions = {
+    headersTimeout: headersMs,
+    // Uploads may take long on a slow phone; what must not happen is a body that stops coming.
+    requestTimeout: 0,
+    connectionsCheckingInterval: Math.min(1_000, Math.ceil(headersMs / 2)),
+  };
+  const handle: http.RequestListener = async (req, res) => {
+    dropStalledBody(req, res, bodyIdleMs);
+    try {
+      const url = requestUrl(req);
+      if (url === undefined) throw new BackendError("invalid-argument", "The request address is malformed.");
+      for (const route of routes) if (await route(req, res, url)) return;
+      throw new BackendError("not-found", "There is nothing at this address.");
+    } catch (error) {
+      sendError(res, error);
+    }
+  };
+  // With a certificate the server speaks HTTPS itself, as phones need for the worker, camera and microphone.
+  const server = config.tls
+    ? https.createServer({ ...serverOptions, ...config.tls }, handle)
+    : http.createServer(serverOptions, handle);
   const presence = new Presence(engine);
   const sockets = attachSocketServer(server, {
     engine,
@@ -122,6 +134,7 @@ export async function startServer(config: Config): Promise<RunningServer> {
     heartbeat: config.heartbeat,
     userConnections: config.userConnections,
     presence,
+    typing: new TypingRelay(storage.typingSignals),
     protocolVersions: config.protocolVersions,
   });
   auth.onSessionEnded((tokenHash) => sockets.endSession(tokenHash));
@@ -132,7 +145,7 @@ export async function startServer(config: Config): Promise<RunningServer> {
   });
   const port = (server.address() as AddressInfo).port;
   return {
-    url: `http://127.0.0.1:${port}`,
+    url: `${config.tls ? "https" : "http"}://127.0.0.1:${port}`,
     port,
     engine,
     config,

@@ -12,9 +12,11 @@ import { SqliteFileRecords } from "./files/sqlite_file_records.ts";
 import { POSTGRES_PUSH_SCHEMA, PostgresPushStore } from "./push/postgres_push_store.ts";
 import type { PushStore } from "./push/push_store.ts";
 import { SqlitePushStore } from "./push/sqlite_push_store.ts";
+import { LocalSignalBus, type SignalBus } from "./realtime/signal_bus.ts";
 import { SECRETS_SCHEMA, SharedSecrets } from "./security/shared_secrets.ts";
 import { DOCUMENT_SCHEMA, PostgresAdapter } from "./store/postgres_adapter.ts";
 import { openPostgres, PostgresListener } from "./store/postgres_database.ts";
+import { PostgresSignalBus } from "./store/postgres_signal_bus.ts";
 import { openSqliteDatabase, SqliteAdapter } from "./store/sqlite_adapter.ts";
 import type { StorageAdapter } from "./store/storage_adapter.ts";
 
@@ -27,6 +29,8 @@ export interface Storage {
   blobs: BlobStore;
   /** Secrets every node shares, when there are several; undefined keeps them in the data directory. */
   sharedSecrets: SharedSecrets | undefined;
+  /** Who is typing, told to every node and kept by none. */
+  typingSignals: SignalBus;
   close(): Promise<void>;
 }
 
@@ -38,6 +42,9 @@ export const POSTGRES_SCHEMA = [
   ...POSTGRES_PUSH_SCHEMA,
   ...SECRETS_SCHEMA,
 ];
+
+/** The notification channel typing signals cross nodes on. */
+const TYPING_CHANNEL = "korvane_typing";
 
 /**
  * Opens what the configuration names: PostgreSQL when `KORVANE_DATABASE_URL` is set, else the
@@ -60,6 +67,7 @@ export async function openStorage(config: Config): Promise<Storage> {
       fileRecords: new PostgresFileRecords(pool),
       push: new PostgresPushStore(pool),
       blobs,
+      typingSignals: new PostgresSignalBus(pool, listener, TYPING_CHANNEL),
       close: async () => {
         await listener.close();
         await pool.end();
@@ -75,6 +83,7 @@ export async function openStorage(config: Config): Promise<Storage> {
     push: new SqlitePushStore(db),
     blobs,
     sharedSecrets: undefined,
+    typingSignals: new LocalSignalBus(),
     close: () => documents.close(),
   };
 }

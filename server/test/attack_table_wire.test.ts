@@ -1,9 +1,17 @@
-import { type DocumentData, matchFilePath, type Value, type Write } from "@korvane/protocol";
+import { isDeepStrictEqual } from "node:util";
+import {
+  type DocumentData,
+  matchDocumentPath,
+  matchFilePath,
+  PROTOCOL_VERSION,
+  type Value,
+  type Write,
+} from "@korvane/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { TestPhoneName } from "../../testing/test_phones.ts";
 import { signInOverRest, startTestServer, type TestServer } from "../../testing/test_server.ts";
 import { WireClient } from "../../testing/wire_client.ts";
-import { ATTACK_CASES } from "./support/attack_cases.ts";
+import { ATTACK_CASES, PROFILES } from "./support/attack_cases.ts";
 
 // The same table the rule functions are tested with, replayed through a real server: the socket
 // for documents, REST for files, with the fixture names swapped for real signed-in users.
@@ -19,10 +27,12 @@ const sessions = new Map<string, { uid: string; token: string; client: WireClien
 const MP4 = Buffer.from("000000186674797069736f6d0000020069736f6d69736f32", "hex");
 
 beforeAll(async () => {
-  server = await startTestServer();
+  // Rights, not rates, are under test here: the table types faster than people do.
+  server = await startTestServer({ env: { KORVANE_MAX_TYPING_PER_SECOND: "100000" } });
   for (const actor of ACTORS) {
     const session = await signInOverRest(server.url, actor);
-    sessions.set(actor, { ...session, client: await WireClient.connect(server.url, session.token) });
+    const client = await WireClient.connect(server.url, session.token, { version: PROTOCOL_VERSION });
+    sessions.set(actor, { ...session, client });
   }
   // The empty actor is somebody who never signed in.
   sessions.set("", { uid: "", token: "", client: await WireClient.connect(server.url) });
@@ -57,12 +67,28 @@ async function store(docs: Record<string, DocumentData | undefined>): Promise<vo
   if (writes.length > 0) await server.engine.commit(writes, null);
 }
 
+/**
+ * The write that turns `before` into `after`: a set, or a delete for an absent `after`. Another
+ * user's profile is written as the app writes it, by an update of the fields that change, since
+ * nobody but its owner may replace it.
+ */
+function replayedWrite(path: string, writer: string, before?: DocumentData, after?: DocumentData): Write {
+  if (!after) return { type: "delete", path };
+  const doc = matchDocumentPath(path);
+  const othersProfile = doc?.kind === "user" && doc.uid !== writer;
+  if (!othersProfile || !before || Object.keys(before).some((key) => !(key in after))) {
+    return { type: "set", path, data: after };
+  }
+  const changed = Object.entries(after).filter(([key, value]) => !isDeepStrictEqual(before[key], value));
+  return { type: "update", path, data: Object.fromEntries(changed) };
+}
+
 describe("the attack table through the real server", () => {
   it.each(ATTACK_CASES.map((attack) => [attack.name, attack] as const))("%s", async (_name, attack) => {
     const actor = sessions.get(attack.actor);
     if (!actor) throw new Error(`unknown actor ${attack.actor}`);
     const path = swap(attack.path);
-    const setup = attack.setup ?? {};
+    const setup = { ...PROFILES, ...attack.setup };
     if (attack.operation === "file") {
       await store(setup);
       const picture = matchFilePath(path)?.fileKind === "image";
@@ -75,6 +101,30 @@ describe("the attack table through the real server", () => {
         body: picture ? PNG : MP4,
       });
       expect(response.status === 200, `status ${response.status}`).toBe(attack.allowed);
+      await store(Object.fromEntries(Object.keys(setup).map((key) => [key, undefined])));
+      return;
+    }
+    if (attack.operation === "typing") {
+      await store(setup);
+      const heardBefore = new Map(
+        ACTORS.map((name) => [name, sessions.get(name)?.client.typing.length ?? 0]),
+      );
+      const [collection, id = ""] = path.split("/");
+      const target = collection === "groups" ? { groupId: id } : { contactUID: id };
+      const answer = await actor.client.request({ op: "typing", ...target, active: true });
+      expect(answer.ok, answer.error?.message).toBe(attack.allowed);
+      if (!attack.allowed) expect(answer.error?.code).toBe("permission-denied");
+      // The relay tells the readers before it answers the writer; a round trip on each reader's
+      // socket brings in everything sent to it before.
+      for (const name of ACTORS) {
+        const reader = sessions.get(name);
+        if (!reader) continue;
+        await reader.client.roundTrip();
+        const heard = reader.client.typing.slice(heardBefore.get(name));
+        const expected = attack.allowed && attack.reaches?.includes(name) ? [{ uid: actor.uid }] : [];
+        expect(heard, name).toMatchObject(expected);
+        expect(heard.length, name).toBe(expected.length);
+      }
       await store(Object.fromEntries(Object.keys(setup).map((key) => [key, undefined])));
       return;
     }
@@ -96,9 +146,12 @@ describe("the attack table through the real server", () => {
       }
     } else {
       await store({ ...setup, [attack.path]: attack.before });
-      const write: Write = attack.after
-        ? { type: "set", path, data: swap(attack.after) }
-        : { type: "delete", path };
+      const write = replayedWrite(
+        path,
+        actor.uid,
+        attack.before && swap(attack.before),
+        attack.after && swap(attack.after),
+      );
       const earlier: Write[] = Object.entries(attack.sameCommit ?? {}).map(([earlierPath, data]) => ({
         type: "set",
         path: swap(earlierPath),

@@ -53,8 +53,8 @@ let auth: PhoneAuth;
 let server: http.Server;
 let baseUrl: string;
 
-function newAuth(): PhoneAuth {
-  const config = loadConfig({ KORVANE_TEST_PHONE_NUMBERS: `${TEST_NUMBER}:${TEST_CODE}` });
+function newAuth(env: Record<string, string> = {}): PhoneAuth {
+  const config = loadConfig({ KORVANE_TEST_PHONE_NUMBERS: `${TEST_NUMBER}:${TEST_CODE}`, ...env });
   return new PhoneAuth(new SqliteAuthStore(db), config, { sms, now: () => clock });
 }
 
@@ -104,7 +104,9 @@ async function requestCode(phoneNumber: string): Promise<string> {
 
 function expectError(reply: Reply, status: number, code: string, message: RegExp): void {
   expect(reply.status).toBe(status);
-  expect(reply.body.error).toEqual({ code, message: expect.stringMatching(message) });
+  // A refusal that ends by itself always says when.
+  const retryAfter = code === "resource-exhausted" ? { retryAfterSeconds: expect.any(Number) } : {};
+  expect(reply.body.error).toEqual({ code, message: expect.stringMatching(message), ...retryAfter });
 }
 
 describe("sign-in", () => {
@@ -284,7 +286,89 @@ describe("sign-in", () => {
   });
 });
 
+describe("the code's text message", () => {
+  /** Asks for a code with a Host header of the sender's choosing, which fetch() would not send. */
+  function startWithHost(host: string): Promise<number> {
+    return new Promise((resolve, reject) => {
+      const request = http.request(
+        `${baseUrl}/v1/auth/phone/start`,
+        { method: "POST", headers: { Host: host, "Content-Type": "application/json" } },
+        (response) => {
+          response.resume();
+          response.on("end", () => resolve(response.statusCode ?? 0));
+        },
+      );
+      request.on("error", reject);
+      request.end(JSON.stringify({ phoneNumber: REAL_NUMBER }));
+    });
+  }
+
+  it.each([
+    ["https://chat.example.org", "@chat.example.org #"],
+    ["https://chat.example.org:8443/app/", "@chat.example.org:8443 #"],
+    [undefined, undefined],
+  ])(
+    "with the public address %s ends with the line that binds the code to that site, whatever Host says",
+    async (publicUrl, lastLinePrefix) => {
+      auth = newAuth(publicUrl === undefined ? {} : { KORVANE_PUBLIC_URL: publicUrl });
+      expect(await startWithHost("attacker.example")).toBe(200);
+      const { text } = sms.sent.at(-1) ?? { text: "" };
+      const code = sms.lastCode();
+      const lines = text.split("\n");
+      expect(lines[0]).toBe(`Your Korvane code is ${code}. It is valid for 10 minutes.`);
+      if (lastLinePrefix === undefined) {
+        expect(lines).toHaveLength(1);
+      } else {
+        expect(lines.at(-1)).toBe(`${lastLinePrefix}${code}`);
+      }
+      expect(text).not.toContain("attacker");
+    },
+  );
+});
+
 describe("code request limits", () => {
+  it("tells how long until the next code for the number, on every answer and every refusal", async () => {
+    // at (ms after the first request), what the answer says: a code with its wait until the next
+    // one, or a refusal with its wait; Retry-After and the body agree.
+    const steps: [number, "sent" | "refused", number][] = [
+      [0, "sent", 30],
+      [1_000, "refused", 29],
+      [29_500, "refused", 1],
+      [30_000, "sent", 60],
+      [30_001, "refused", 60],
+      [90_000, "sent", 120],
+    ];
+    const startedAt = clock;
+    for (const [at, outcome, seconds] of steps) {
+      clock = startedAt + at;
+      const response = await fetch(`${baseUrl}/v1/auth/phone/start`, {
+        method: "POST",
+        headers: { "Content-Type": "application/json" },
+        body: JSON.stringify({ phoneNumber: REAL_NUMBER }),
+      });
+      const body = (await response.json()) as Record<string, Record<string, unknown>>;
+      if (outcome === "sent") {
+        expect(response.status, `at ${at} ms`).toBe(200);
+        expect(body.resendAfterSeconds, `at ${at} ms`).toBe(seconds);
+        expect(response.headers.get("retry-after")).toBeNull();
+      } else {
+        expect(response.status, `at ${at} ms`).toBe(429);
+        expect(body.error?.retryAfterSeconds, `at ${at} ms`).toBe(seconds);
+        expect(response.headers.get("retry-after"), `at ${at} ms`).toBe(String(seconds));
+      }
+    }
+    // Test numbers skip the cool-down, so they may ask again at once.
+    const test = await start(TEST_NUMBER);
+    expect(test.body.resendAfterSeconds).toBe(0);
+  });
+
+  it("takes the cool-down from the settings", async () => {
+    auth = newAuth({ KORVANE_SIGN_IN_NUMBER_COOL_DOWN_SECONDS: "2" });
+    expect((await start(REAL_NUMBER)).body.resendAfterSeconds).toBe(2);
+    clock += 2_000;
+    expect((await start(REAL_NUMBER)).body.resendAfterSeconds).toBe(4);
+  });
+
   it("makes a number wait longer after every request, at most five an hour", async () => {
     const steps: [number, string | undefined][] = [
       [0, undefined],

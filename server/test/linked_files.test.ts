@@ -74,7 +74,14 @@ describe("addresses the app loads", () => {
     expect((await write(copy, sent({ messageType: "image", message: remote }))).error?.code).toBe(
       "invalid-argument",
     );
+    // A profile picture stored before addresses were checked is still no picture to show.
+    const profile = `users/${alice.uid}`;
+    await server.engine.commit(
+      [{ type: "set", path: profile, data: user(alice.uid, { image: remote }) }],
+      null,
+    );
     expect((await write(copy, sent({ senderImage: remote }))).error?.code).toBe("invalid-argument");
+    await server.engine.commit([{ type: "set", path: profile, data: user(alice.uid) }], null);
     expect((await write(copy, sent({ messageType: "text", message: remote }))).ok).toBe(true);
     // Turning that text into a picture would load it after all.
     expect((await write(copy, sent({ messageType: "image", message: remote }))).error?.code).toBe(

@@ -19,7 +19,7 @@ import {
   testServerEnv,
 } from "../../testing/test_server.ts";
 import { WireClient } from "../../testing/wire_client.ts";
-import { message } from "./support/attack_cases.ts";
+import { message, user } from "./support/attack_cases.ts";
 
 /** A PNG of 200 bytes with a recognisable tail, so a range shows it came from the right place. */
 const PNG = Buffer.concat([
@@ -60,6 +60,11 @@ if (!testPostgresUrl) {
       c = await spawnServerProcess({ ...testServerEnv({ dataDir: cDataDir }), ...shared });
       alice = await signInOverRest(a.url, "alice");
       bob = await signInOverRest(b.url, "bob");
+      // Messages show their sender as the sender's profile has them.
+      await a.engine.commit(
+        [alice, bob].map(({ uid }) => ({ type: "set", path: `users/${uid}`, data: user(uid) })),
+        null,
+      );
     });
     afterAll(async () => {
       for (const client of clients) client.close();

@@ -12,7 +12,14 @@ beforeAll(async () => {
   server = await startTestServer();
   alice = await signInOverRest(server.url, "alice");
   bob = await signInOverRest(server.url, "bob");
+  // Messages show their sender as the sender's profile has them.
+  await server.engine.commit(
+    [{ type: "set", path: `users/${alice.uid}`, data: { uid: alice.uid, name: "Alice" } }],
+    null,
+  );
 });
+/** The sender fields of a message alice writes. */
+const fromAlice = () => ({ senderUID: alice.uid, senderName: "Alice" });
 afterAll(() => server.stop());
 
 const messages = (owner: string, contact: string) => `users/${owner}/chats/${contact}/messages`;
@@ -29,7 +36,7 @@ describe("the socket", () => {
       ok: false,
       error: {
         code: "failed-precondition",
-        message: expect.stringContaining("protocol versions 1, 2, not 99"),
+        message: expect.stringContaining("protocol versions 1, 2, 3, not 99"),
       },
     });
     const current = await anonymous.request({ op: "auth", token: alice.token, version: PROTOCOL_VERSION });
@@ -80,7 +87,13 @@ describe("the socket", () => {
         JSON.stringify({
           id: 905,
           op: "commit",
-          writes: [{ type: "set", path: own, data: { message: "x".repeat(1024 * 1024 + 10), timeSent: 1 } }],
+          writes: [
+            {
+              type: "set",
+              path: own,
+              data: { ...fromAlice(), message: "x".repeat(1024 * 1024 + 10), timeSent: 1 },
+            },
+          ],
         }),
         "invalid-argument",
       ],
@@ -89,7 +102,7 @@ describe("the socket", () => {
         JSON.stringify({
           id: 906,
           op: "commit",
-          writes: [{ type: "set", path: own, data: { timeSent: "noon" } }],
+          writes: [{ type: "set", path: own, data: { ...fromAlice(), timeSent: "noon" } }],
         }),
         "invalid-argument",
       ],
@@ -152,7 +165,7 @@ describe("the socket", () => {
           {
             type: "set",
             path: `${collection}/${id}`,
-            data: { messageId: id, message: text, timeSent, senderUID: alice.uid, isSeen: false },
+            data: { messageId: id, message: text, timeSent, ...fromAlice(), isSeen: false },
           },
         ],
       });
@@ -230,7 +243,7 @@ describe("the socket", () => {
           {
             type: "set",
             path: `${collection}/${id}`,
-            data: { messageId: id, senderUID: alice.uid, timeSent: time, ...extra },
+            data: { messageId: id, ...fromAlice(), timeSent: time, ...extra },
           },
         ],
       });
@@ -355,7 +368,7 @@ describe("the socket", () => {
         {
           type: "set",
           path: `${groupPath}/messages/m1`,
-          data: message(alice.uid, "access", { isSeenBy: [alice.uid] }),
+          data: message(alice.uid, "access", { ...fromAlice(), isSeenBy: [alice.uid] }),
         },
       ],
     });

@@ -1,8 +1,14 @@
 import { BackendError, type DocumentData } from "@korvane/protocol";
 import { describe, expect, it } from "vitest";
-import { canDeleteFile, canWriteFile, checkDocumentWrite, readableView } from "../src/rules/index.ts";
+import {
+  canDeleteFile,
+  canWriteFile,
+  checkDocumentWrite,
+  readableView,
+  typingRecipients,
+} from "../src/rules/index.ts";
 import { validateDocument } from "../src/schemas/index.ts";
-import { ATTACK_CASES, type AttackCase, group, message } from "./support/attack_cases.ts";
+import { ATTACK_CASES, type AttackCase, group, message, PROFILES } from "./support/attack_cases.ts";
 
 function deepFreeze<T>(value: T): T {
   if (value !== null && typeof value === "object") {
@@ -13,11 +19,12 @@ function deepFreeze<T>(value: T): T {
 }
 
 function readerFor(testCase: AttackCase, own?: DocumentData) {
-  const docs = new Map(Object.entries(testCase.setup ?? {}));
+  const docs = new Map<string, DocumentData | undefined>(Object.entries({ ...PROFILES, ...testCase.setup }));
   if (testCase.operation === "write") {
     for (const [path, data] of Object.entries(testCase.sameCommit ?? {})) docs.set(path, data);
   }
-  if (own !== undefined) docs.set(testCase.path, own);
+  // A typing case's path is the conversation it types to, which stays as the setup stores it.
+  if (testCase.operation === "write" || testCase.operation === "read") docs.set(testCase.path, own);
   return (path: string) => docs.get(path);
 }
 
@@ -41,7 +48,7 @@ describe("access rules", () => {
           const after = deepFreeze(testCase.after);
           // The earlier writes of the same commit are allowed on their own.
           for (const [path, data] of Object.entries(testCase.sameCommit ?? {})) {
-            const stored = testCase.setup?.[path];
+            const stored = testCase.setup?.[path] ?? PROFILES[path];
             checkDocumentWrite(testCase.actor, path, stored, data, readerFor(testCase, before));
           }
           const denial = permissionError(() =>
@@ -65,6 +72,17 @@ describe("access rules", () => {
         }
         case "file":
           expect(canWriteFile(testCase.actor, testCase.path, readerFor(testCase))).toBe(testCase.allowed);
+          break;
+        case "typing": {
+          const [collection, id = ""] = testCase.path.split("/");
+          const target = collection === "groups" ? { groupId: id } : { contactUID: id };
+          let recipients: string[] | undefined;
+          const denial = permissionError(() => {
+            recipients = typingRecipients(testCase.actor, target, readerFor(testCase));
+          });
+          if (testCase.allowed) expect(recipients?.sort()).toEqual(testCase.reaches?.sort());
+          else expect(denial?.message).toMatch(/\w/);
+        }
       }
     },
   );
@@ -73,7 +91,12 @@ describe("access rules", () => {
   it("stores only documents of valid shape in the table", () => {
     for (const testCase of ATTACK_CASES) {
       if (testCase.operation === "file") continue;
-      const own = testCase.operation === "write" ? [testCase.before, testCase.after] : [testCase.stored];
+      const own =
+        testCase.operation === "write"
+          ? [testCase.before, testCase.after]
+          : testCase.operation === "read"
+            ? [testCase.stored]
+            : [];
       const docs: [string, DocumentData | undefined][] = [
         ...Object.entries(testCase.setup ?? {}),
         ...Object.entries(testCase.operation === "write" ? (testCase.sameCommit ?? {}) : {}),

@@ -8,6 +8,7 @@ const ENTRY = DOCUMENTS.chatEntry.path("u1", "u2");
 const COPY = DOCUMENTS.chatMessage.path("u1", "u2", "m1");
 const GROUP = DOCUMENTS.group.path("g1");
 const GROUP_MESSAGE = DOCUMENTS.groupMessage.path("g1", "m1");
+const uids = (count: number) => Array.from({ length: count }, (_, i) => `u${i}`);
 
 const valid: [name: string, path: string, data: DocumentData][] = [
   ["a whole user record", USER, user("u1")],
@@ -23,6 +24,8 @@ const valid: [name: string, path: string, data: DocumentData][] = [
   ["a group with no keys at all", GROUP, {}],
   ["a group carrying the misspelt flag's correct spelling too", GROUP, group("g1", { requestToJoin: 1 })],
   ["a document outside the known collections", "settings/x", { timeSent: "soon" }],
+  ["a friend list at its bound", USER, user("u1", { friendsUIDs: uids(5_000) })],
+  ["a group with as many members as it may have", GROUP, group("g1", { membersUIDs: uids(5_000) })],
 ];
 
 const invalid: [name: string, path: string, data: DocumentData, message: string][] = [
@@ -111,6 +114,24 @@ const invalid: [name: string, path: string, data: DocumentData, message: string]
   ],
   ["a text createdAt", GROUP, group("g1", { createdAt: "2024-01-01" }), "createdAt must be a whole number."],
   ["a null group name", GROUP, group("g1", { groupName: null }), "groupName must be a text."],
+  [
+    "a friend request list one longer than its bound",
+    USER,
+    user("u1", { friendRequestsUIDs: uids(5_001) }),
+    "friendRequestsUIDs must be a list of at most 5,000 texts.",
+  ],
+  [
+    "a member list one longer than its bound",
+    GROUP,
+    group("g1", { membersUIDs: uids(5_001) }),
+    "membersUIDs must be a list of at most 5,000 texts.",
+  ],
+  [
+    "a list under a key the app does not know, longer than any list may be",
+    ENTRY,
+    chatEntry("u1", "u2", { friendsUIDs: uids(5_001) }),
+    "friendsUIDs must be a list of at most 5,000 entries.",
+  ],
 ];
 
 describe("validateDocument", () => {

@@ -86,6 +86,15 @@ describe("fan-out to many watchers", () => {
     for (const client of sockets) await client.roundTrip();
     const firstEvents = sockets.map((client) => client.events.length);
 
+    // The message names its sender as the profile written with it does.
+    const sentMessage = {
+      senderUID: alice.uid,
+      senderName: "Alice",
+      contactUID: bob.uid,
+      messageId: "m1",
+      message: "hi",
+      timeSent: 5,
+    };
     const written = await first.request({
       op: "commit",
       writes: [
@@ -93,7 +102,7 @@ describe("fan-out to many watchers", () => {
         {
           type: "set",
           path: `${chat}/m1`,
-          data: { senderUID: alice.uid, contactUID: bob.uid, messageId: "m1", message: "hi", timeSent: 5 },
+          data: sentMessage,
         },
       ],
     });
@@ -117,7 +126,7 @@ describe("fan-out to many watchers", () => {
         {
           type: "added",
           path: `${chat}/m1`,
-          data: { senderUID: alice.uid, contactUID: bob.uid, messageId: "m1", message: "hi", timeSent: 5 },
+          data: sentMessage,
           version: seq,
         },
       ],

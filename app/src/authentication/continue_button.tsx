@@ -1,4 +1,5 @@
 import { ButtonBase, CircularProgress } from "@mui/material";
+import { appFontFamily } from "../theme/app_theme.ts";
 
 export const ACCENT_COLOR = "#8C52FF";
 export const BUSY_ACCENT_COLOR = "#BFA6F1";
@@ -26,7 +27,8 @@ export function ContinueButton({ label, busy, onClick, disabled = false }: Conti
         bgcolor: busy ? BUSY_ACCENT_COLOR : ACCENT_COLOR,
         opacity: disabled && !busy ? 0.45 : 1,
         color: "#FFFFFF",
-        fontFamily: '"Open Sans", sans-serif',
+        // A button takes no font from the page; this one uses the app's, Arabic face included.
+        fontFamily: appFontFamily,
         // Large bold text, so white on the accent colour stays readable.
         fontSize: 19,
         fontWeight: 700,

@@ -83,10 +83,7 @@ export function LoginScreen() {
             alt=""
             sx={{ width: 160, height: 160, objectFit: "contain" }}
           />
-          <Typography
-            component="h1"
-            sx={{ mt: 2, fontFamily: '"Open Sans", sans-serif', fontSize: 28, fontWeight: 700 }}
-          >
+          <Typography component="h1" sx={{ mt: 2, fontSize: 28, fontWeight: 700 }}>
             {language("appName")}
           </Typography>
           <Typography align="center" color="text.secondary" sx={{ mt: 1.5, mb: 3, px: 1, fontSize: 16 }}>

@@ -1,15 +1,17 @@
 import CheckIcon from "@mui/icons-material/Check";
-import { Box, CircularProgress, Container, Typography } from "@mui/material";
+import { Box, Button, CircularProgress, Container, Typography } from "@mui/material";
 import { deepPurple } from "@mui/material/colors";
 import { OTPInput, REGEXP_ONLY_DIGITS, type SlotProps } from "input-otp";
-import { useState } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { errorText } from "../errors.ts";
 import { useLanguage } from "../languages/utils/common_function.ts";
 import { useWatch } from "../providers/hooks.ts";
 import { useServices } from "../providers/service_registry.tsx";
 import { useScreenContext } from "../utilities/screen_context.ts";
+import { minutesAndSeconds, useSecondsLeft } from "../utilities/use_seconds_left.ts";
 import { LOGO_IMAGE } from "./assets.ts";
 import { ACCENT_COLOR } from "./continue_button.tsx";
+import { readSmsCode } from "./sms_code_reader.ts";
 
 const CODE_LENGTH = 6;
 
@@ -55,15 +57,34 @@ function CodeBox({ char, isActive, hasFakeCaret }: SlotProps) {
 }
 
 /** Takes the six-digit code and sends the user home, or to registration when they are new. */
-export function OTPScreen({ phoneNumber, verificationId }: OTPScreenProps) {
+export function OTPScreen({ phoneNumber, verificationId: firstVerificationId }: OTPScreenProps) {
   const { authenticationProvider: auth } = useServices();
-  const { isLoading, isSuccessful } = useWatch(auth);
+  const { isLoading, isSuccessful, codeResendAt } = useWatch(auth);
   const context = useScreenContext();
   const language = useLanguage();
+  const [verificationId, setVerificationId] = useState(firstVerificationId);
   const [code, setCode] = useState("");
   const [lastCompletedCode, setLastCompletedCode] = useState<string | undefined>(undefined);
+  const secondsLeft = useSecondsLeft(codeResendAt);
+  // The snack bar of this screen's last failure, hidden once it no longer applies.
+  const shownError = useRef<number | undefined>(undefined);
+  const smsWait = useRef<AbortController | undefined>(undefined);
+
+  const screen = useMemo(
+    () => ({
+      showSnackBar: (text: string) => {
+        shownError.current = context.showSnackBar(text);
+      },
+    }),
+    [context],
+  );
+  const clearError = useCallback(() => {
+    if (shownError.current !== undefined) context.dismissSnackBar(shownError.current);
+    shownError.current = undefined;
+  }, [context]);
 
   const afterSignIn = async () => {
+    clearError();
     try {
       if (await auth.checkUserExists()) {
         await auth.getUserDataFromFireStore();
@@ -81,19 +102,44 @@ export function OTPScreen({ phoneNumber, verificationId }: OTPScreenProps) {
     setCode(value);
     // Every new six-digit code is a new try, including one edited after a wrong code.
     if (value.length === CODE_LENGTH && value !== code && !auth.isLoading) {
+      smsWait.current?.abort();
       setLastCompletedCode(value);
-      void auth.verifyOTPCode(verificationId, value, context, () => void afterSignIn());
+      void auth.verifyOTPCode(verificationId, value, screen, () => void afterSignIn());
     }
   };
+  const changeCodeNow = useRef(changeCode);
+  changeCodeNow.current = changeCode;
 
+  // Where the browser reads sign-in codes from text messages, the code of this request fills itself in.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: each new code request is waited for anew
+  useEffect(() => {
+    const wait = new AbortController();
+    smsWait.current = wait;
+    void readSmsCode(wait.signal).then((smsCode) => {
+      if (smsCode !== undefined && !wait.signal.aborted) changeCodeNow.current(smsCode);
+    });
+    return () => wait.abort();
+  }, [verificationId]);
+
+  // Leaving the screen takes its failure with it.
+  useEffect(() => clearError, [clearError]);
+
+  const resend = async () => {
+    clearError();
+    const newVerificationId = await auth.resendCode(phoneNumber, screen);
+    if (newVerificationId === undefined) return;
+    setVerificationId(newVerificationId);
+    setCode("");
+    setLastCompletedCode(undefined);
+  };
+
+  const signedIn = isSuccessful && lastCompletedCode !== undefined;
+  const [countdownBefore, countdownAfter = ""] = language("resendCodeIn").split("{time}");
   return (
     <Box sx={{ minHeight: "100dvh", display: "flex", alignItems: "center", overflowY: "auto" }}>
       <Container maxWidth="xs" sx={{ py: 4, display: "flex", flexDirection: "column", alignItems: "center" }}>
         <Box component="img" src={LOGO_IMAGE} alt="" sx={{ width: 160, height: 160, objectFit: "contain" }} />
-        <Typography
-          component="h1"
-          sx={{ mt: 2, fontFamily: '"Open Sans", sans-serif', fontSize: 28, fontWeight: 700 }}
-        >
+        <Typography component="h1" sx={{ mt: 2, fontSize: 28, fontWeight: 700 }}>
           {language("verificationCode")}
         </Typography>
         <Typography align="center" color="text.secondary" sx={{ mt: 1.5, px: 1, fontSize: 16 }}>
@@ -110,8 +156,8 @@ export function OTPScreen({ phoneNumber, verificationId }: OTPScreenProps) {
             onChange={changeCode}
             pattern={REGEXP_ONLY_DIGITS}
             inputMode="numeric"
-            // Codes are typed, not filled in from the SMS by the device.
-            autoComplete="off"
+            // Lets the phone's keyboard offer the code of the text message that just came.
+            autoComplete="one-time-code"
             aria-label={language("verificationCode")}
             render={({ slots }) => (
               <Box sx={{ display: "flex", gap: 1 }}>
@@ -125,7 +171,7 @@ export function OTPScreen({ phoneNumber, verificationId }: OTPScreenProps) {
         </Box>
         <Box sx={{ mt: 4, minHeight: 64, display: "flex", alignItems: "center", justifyContent: "center" }}>
           {isLoading && <CircularProgress sx={{ color: ACCENT_COLOR }} aria-label="Please wait..." />}
-          {!isLoading && isSuccessful && lastCompletedCode !== undefined && (
+          {!isLoading && signedIn && (
             <Box
               data-testid="otp-success"
               sx={{
@@ -142,6 +188,35 @@ export function OTPScreen({ phoneNumber, verificationId }: OTPScreenProps) {
             </Box>
           )}
         </Box>
+        {!signedIn && (
+          <Box sx={{ mt: 2, minHeight: 72, display: "flex", flexDirection: "column", alignItems: "center" }}>
+            <Typography color="text.secondary" sx={{ fontSize: 15 }}>
+              {language("didNotReceiveCode")}
+            </Typography>
+            {secondsLeft > 0 ? (
+              <Typography data-testid="resend-countdown" sx={{ mt: 1, fontSize: 15, fontWeight: 600 }}>
+                {countdownBefore}
+                <bdi dir="ltr">{minutesAndSeconds(secondsLeft)}</bdi>
+                {countdownAfter}
+              </Typography>
+            ) : (
+              <Button
+                onClick={() => void resend()}
+                disabled={isLoading}
+                sx={{
+                  mt: 0.5,
+                  // The accent itself is too light for text this size on either background.
+                  color: (theme) => (theme.palette.mode === "dark" ? deepPurple[200] : deepPurple[700]),
+                  fontSize: 15,
+                  fontWeight: 700,
+                  textTransform: "none",
+                }}
+              >
+                {language("resendCode")}
+              </Button>
+            )}
+          </Box>
+        )}
       </Container>
     </Box>
   );

@@ -6,6 +6,7 @@ import { logger } from "../logger.ts";
 import { UserModel } from "../models/user_model.ts";
 import { useWatch } from "../providers/hooks.ts";
 import { useServices } from "../providers/service_registry.tsx";
+import { oneLineText } from "../theme/one_line_text.ts";
 import { useScreenContext } from "../utilities/screen_context.ts";
 import { AppBarBackButton } from "../widgets/app_bar_back_button.tsx";
 import { ProfileForm } from "../widgets/profile_form.tsx";
@@ -80,12 +81,11 @@ export function UserInformationScreen() {
               left: 56,
               right: 56,
               textAlign: "center",
-              fontFamily: '"Open Sans", sans-serif',
               fontSize: 20,
               fontWeight: 600,
               pointerEvents: "none",
+              ...oneLineText,
             }}
-            noWrap
           >
             {language("userInformation")}
           </Typography>

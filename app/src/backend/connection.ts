@@ -1,17 +1,24 @@
-import { BackendError, type ResultOf, type WatchTarget } from "@korvane/protocol";
+import {
+  BackendError,
+  type ResultOf,
+  type TypingEvent,
+  type TypingTarget,
+  type WatchTarget,
+} from "@korvane/protocol";
 import {
   ReconnectingSocket,
   type ReconnectingSocketOptions,
   type SocketFactory,
   type SocketState,
 } from "./reconnecting_socket.ts";
+import { reportListenerError } from "./report_listener_error.ts";
 import { RequestError } from "./request_error.ts";
 import { type ConnectionRequest, RequestTable } from "./request_table.ts";
 import { systemTimers } from "./timers.ts";
 import type { Unsubscribe } from "./types.ts";
 import { type WatchHandlers, WatchTable } from "./watch_table.ts";
 
-export type { ConnectionRequest, SocketFactory, WatchHandlers, WatchTarget };
+export type { ConnectionRequest, SocketFactory, TypingEvent, TypingTarget, WatchHandlers, WatchTarget };
 export type ConnectionState = SocketState;
 
 export interface ConnectionOptions extends ReconnectingSocketOptions {
@@ -37,6 +44,7 @@ export class Connection {
   readonly #socket: ReconnectingSocket;
   readonly #requests: RequestTable;
   readonly #watches: WatchTable;
+  readonly #typingListeners = new Set<(event: TypingEvent["typing"]) => void>();
 
   constructor(options: ConnectionOptions) {
     this.#options = options;
@@ -47,6 +55,7 @@ export class Connection {
       },
       onFrame: (frame) => {
         if ("watch" in frame) this.#watches.deliver(frame);
+        else if ("typing" in frame) this.#tellTyping(frame.typing);
         else this.#requests.answer(frame);
       },
       onLost: () => {
@@ -98,6 +107,32 @@ export class Connection {
     const stop = this.#watches.add(target, handlers);
     this.#socket.start();
     return stop;
+  }
+
+  /**
+   * Tells the server that the user types (or stopped typing) to a contact or a group. Only sent
+   * while the socket is open: a typing signal that waited for a reconnect would tell something
+   * that is no longer true. Failures are nobody's concern; the signal simply does not arrive.
+   */
+  sendTyping(target: TypingTarget, active: boolean): void {
+    if (!this.#socket.isOpen) return;
+    this.#requests.request({ op: "typing", ...target, active }).catch(() => {});
+  }
+
+  /** Calls the listener whenever somebody starts or stops typing to the signed-in user. */
+  onTyping(listener: (event: TypingEvent["typing"]) => void): Unsubscribe {
+    this.#typingListeners.add(listener);
+    return () => this.#typingListeners.delete(listener);
+  }
+
+  #tellTyping(event: TypingEvent["typing"]): void {
+    for (const listener of [...this.#typingListeners]) {
+      try {
+        listener(event);
+      } catch (error) {
+        reportListenerError(error);
+      }
+    }
   }
 
   /**

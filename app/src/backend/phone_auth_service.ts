@@ -80,8 +80,9 @@ export class PhoneAuthService {
    */
   async verifyPhoneNumber(options: VerifyPhoneNumberOptions): Promise<void> {
     let verificationId: string;
+    let resendAfterSeconds: number | undefined;
     try {
-      ({ verificationId } = await this.#rest.json(
+      ({ verificationId, resendAfterSeconds } = await this.#rest.json(
         { method: "POST", path: "/auth/phone/start", json: { phoneNumber: options.phoneNumber } },
         phoneStartResponse,
       ));
@@ -89,7 +90,7 @@ export class PhoneAuthService {
       options.verificationFailed(asBackendError(error));
       return;
     }
-    options.codeSent(verificationId, undefined);
+    options.codeSent(verificationId, undefined, resendAfterSeconds);
     const timer = setTimeout(() => {
       this.#timers.delete(timer);
       options.codeAutoRetrievalTimeout(verificationId);

@@ -5,12 +5,7 @@ import {
   pushTokenOf,
   webPushSubscription,
 } from "@korvane/protocol";
-import {
-  type ForegroundAnswer,
-  OPENED_FROM_PUSH_PARAMETER,
-  type PushMessage,
-  type WorkerToPage,
-} from "../push/push_message.ts";
+import { OPENED_FROM_PUSH_PARAMETER, type PushMessage, type WorkerToPage } from "../push/push_message.ts";
 import type { RestClient } from "./rest_client.ts";
 import type { Unsubscribe } from "./types.ts";
 
@@ -31,8 +26,6 @@ export class PushService {
   readonly #foreground = new Set<MessageListener>();
   readonly #opened = new Set<MessageListener>();
   #listening = false;
-  /** Whether the app already shows this message's conversation; then no notification is needed. */
-  isShownInApp: (message: PushMessage) => boolean = () => false;
 
   constructor(private readonly rest: RestClient) {}
 
@@ -111,8 +104,6 @@ export class PushService {
     navigator.serviceWorker.addEventListener("message", (event: MessageEvent<WorkerToPage>) => {
       const data = event.data;
       if (data?.korvanePush === "foreground") {
-        const answer: ForegroundAnswer = { conversationOpen: this.isShownInApp(data.message) };
-        event.ports[0]?.postMessage(answer);
         for (const listener of this.#foreground) listener(data.message);
       } else if (data?.korvanePush === "opened") {
         for (const listener of this.#opened) listener(data.message);

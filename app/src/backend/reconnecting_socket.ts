@@ -2,6 +2,7 @@ import {
   BackendError,
   PROTOCOL_VERSION,
   parseResult,
+  type ResponseFrame,
   type ServerFrame,
   versionsSpokenBy,
 } from "@korvane/protocol";
@@ -356,7 +357,7 @@ export class ReconnectingSocket {
     this.#owner.onFrame(frame);
   }
 
-  #authAnswered(frame: Exclude<ServerFrame, { watch: string }>): void {
+  #authAnswered(frame: ResponseFrame): void {
     if (frame.ok) {
       let uid: string;
       try {

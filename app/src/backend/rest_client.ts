@@ -17,7 +17,7 @@ export function errorFromHttpAnswer(status: number, bodyText: string): BackendEr
   try {
     const body: unknown = JSON.parse(bodyText);
     if (typeof body === "object" && body !== null && "error" in body) {
-      return BackendError.fromWire(body.error as { code?: unknown; message?: unknown });
+      return BackendError.fromWire(body.error as Parameters<typeof BackendError.fromWire>[0]);
     }
   } catch {
     // Not JSON: a proxy or the platform answered; fall back to the status.

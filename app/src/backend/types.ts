@@ -54,7 +54,8 @@ export interface VerifyPhoneNumberOptions {
   phoneNumber: string;
   verificationCompleted: (credential: PhoneCredential) => void;
   verificationFailed: (error: BackendError) => void;
-  codeSent: (verificationId: string, resendToken: number | undefined) => void;
+  /** `resendAfterSeconds`: how long the server wants before this number asks again, when it says. */
+  codeSent: (verificationId: string, resendToken: number | undefined, resendAfterSeconds?: number) => void;
   codeAutoRetrievalTimeout: (verificationId: string) => void;
   /** Milliseconds until codeAutoRetrievalTimeout; 30 seconds by default. */
   timeout?: number;

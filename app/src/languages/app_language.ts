@@ -34,11 +34,6 @@ export function languageCodeOf(locale: AppLocale | string): string {
   }
 }
 
-/** The tag form of a locale ("ar-AR", or "en" without a country code), for the document and `Intl`. */
-export function localeToTag(locale: AppLocale): string {
-  return locale.countryCode ? `${locale.languageCode}-${locale.countryCode}` : locale.languageCode;
-}
-
 /** Translations for one locale. The tables are compiled in, so there is nothing to load. */
 export class AppLocalizations {
   private static tables: ReadonlyMap<string, TranslationTable> | undefined;

@@ -10,6 +10,7 @@ export const de: TranslationTable = {
   verificationCodeDescription: "Geben Sie den 6-stelligen Code ein, der an die Nummer gesendet wurde",
   didNotReceiveCode: "Code nicht erhalten?",
   resendCode: "Code erneut senden",
+  resendCodeIn: "Code erneut senden in {time}",
   createGroup: "Gruppe erstellen",
   groupNameText: "Gruppenname",
   groupDescriptionText: "Gruppenbeschreibung",
@@ -81,6 +82,12 @@ export const de: TranslationTable = {
   retry: "Erneut versuchen",
   notSent: "Nicht gesendet",
   sending: "Wird gesendet",
+  assignAdminBelow:
+    "Um Administratorrollen zuzuweisen, fügen Sie bitte zuerst in der Liste unten Gruppenmitglieder hinzu",
   newVersionAvailable: "Eine neuere Version von Korvane ist verfügbar",
   reload: "Neu laden",
+  typing: "schreibt…",
+  isTyping: "{name} schreibt…",
+  twoAreTyping: "{first} und {second} schreiben…",
+  severalAreTyping: "{name} und {count} weitere schreiben…",
 };

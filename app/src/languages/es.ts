@@ -9,6 +9,7 @@ export const es: TranslationTable = {
   verificationCodeDescription: "Introduce el código de 6 dígitos enviado al número",
   didNotReceiveCode: "¿No recibiste el código?",
   resendCode: "Reenviar código",
+  resendCodeIn: "Reenviar código en {time}",
   createGroup: "Crear grupo",
   groupNameText: "Nombre del grupo",
   groupDescriptionText: "Descripción del grupo",
@@ -79,6 +80,12 @@ export const es: TranslationTable = {
   retry: "Reintentar",
   notSent: "No enviado",
   sending: "Enviando",
+  assignAdminBelow:
+    "Para asignar roles de administrador, añade primero miembros al grupo en la lista de abajo",
   newVersionAvailable: "Hay una versión más reciente de Korvane disponible",
   reload: "Recargar",
+  typing: "escribiendo…",
+  isTyping: "{name} está escribiendo…",
+  twoAreTyping: "{first} y {second} están escribiendo…",
+  severalAreTyping: "{name} y {count} más están escribiendo…",
 };

@@ -10,6 +10,7 @@ export const fr: TranslationTable = {
   verificationCodeDescription: "Saisissez le code à 6 chiffres envoyé au numéro",
   didNotReceiveCode: "Vous n'avez pas reçu le code ?",
   resendCode: "Renvoyer le code",
+  resendCodeIn: "Renvoyer le code dans {time}",
   createGroup: "Créer un groupe",
   groupNameText: "Nom du groupe",
   groupDescriptionText: "Description du groupe",
@@ -82,6 +83,12 @@ export const fr: TranslationTable = {
   retry: "Réessayer",
   notSent: "Non envoyé",
   sending: "Envoi en cours",
+  assignAdminBelow:
+    "Pour attribuer des rôles d'administrateur, veuillez d'abord ajouter des membres au groupe dans la liste ci-dessous",
   newVersionAvailable: "Une version plus récente de Korvane est disponible",
   reload: "Recharger",
+  typing: "écrit…",
+  isTyping: "{name} écrit…",
+  twoAreTyping: "{first} et {second} écrivent…",
+  severalAreTyping: "{name} et {count} autres écrivent…",
 };

@@ -10,6 +10,7 @@ export const it: TranslationTable = {
   verificationCodeDescription: "Inserisci il codice a 6 cifre inviato al numero",
   didNotReceiveCode: "Non hai ricevuto il codice?",
   resendCode: "Invia di nuovo il codice",
+  resendCodeIn: "Invia di nuovo il codice tra {time}",
   createGroup: "Crea gruppo",
   groupNameText: "Nome del gruppo",
   groupDescriptionText: "Descrizione del gruppo",
@@ -81,6 +82,12 @@ export const it: TranslationTable = {
   retry: "Riprova",
   notSent: "Non inviato",
   sending: "Invio in corso",
+  assignAdminBelow:
+    "Per assegnare i ruoli di amministratore, aggiungi prima i membri del gruppo nell'elenco qui sotto",
   newVersionAvailable: "È disponibile una versione più recente di Korvane",
   reload: "Ricarica",
+  typing: "sta scrivendo…",
+  isTyping: "{name} sta scrivendo…",
+  twoAreTyping: "{first} e {second} stanno scrivendo…",
+  severalAreTyping: "{name} e altri {count} stanno scrivendo…",
 };

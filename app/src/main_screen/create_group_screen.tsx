@@ -5,16 +5,12 @@ import PersonAddIcon from "@mui/icons-material/PersonAdd";
 import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import Card from "@mui/material/Card";
-import List from "@mui/material/List";
-import ListItem from "@mui/material/ListItem";
-import ListItemText from "@mui/material/ListItemText";
-import Switch from "@mui/material/Switch";
 import TextField from "@mui/material/TextField";
 import ToggleButton from "@mui/material/ToggleButton";
 import ToggleButtonGroup from "@mui/material/ToggleButtonGroup";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
-import { type ReactNode, useId, useState } from "react";
+import { type ReactNode, useState } from "react";
 import { Virtuoso } from "react-virtuoso";
 import { ContinueButton } from "../authentication/continue_button.tsx";
 import { FriendViewType } from "../enums/enums.ts";
@@ -33,7 +29,7 @@ import { CenteredProgress, CenteredText } from "../widgets/centered_state.tsx";
 import { FriendWidget } from "../widgets/friend_widget.tsx";
 import { PicturePicker } from "../widgets/picture_picker.tsx";
 import { SearchField } from "../widgets/search_field.tsx";
-import { SettingsTileIcon } from "../widgets/settings_list_tile.tsx";
+import { SettingsSwitchListTile } from "../widgets/settings_switch_list_tile.tsx";
 
 /**
  * Creating a group, opened from the home screen's add button on a fresh selected group: picture,
@@ -127,40 +123,40 @@ export function CreateGroupScreen() {
             <ToggleButton value="private">{translate("private")}</ToggleButton>
             <ToggleButton value="public">{translate("public")}</ToggleButton>
           </ToggleButtonGroup>
-          <Card variant="outlined" component={List} disablePadding sx={{ width: "100%" }}>
-            <SettingSwitchRow
+          <Card variant="outlined" sx={{ width: "100%" }}>
+            <SettingsSwitchListTile
               title={translate("editGroupSettings")}
               subtitle={translate("onlyAdminCanChangeGroupSettings")}
               icon={<EditIcon />}
-              color="#2e7d32"
+              iconContainerColor="#2e7d32"
               value={group.editSettings}
-              onChange={(value) => groupProvider.setEditSettings(value)}
+              onChanged={(value) => groupProvider.setEditSettings(value)}
             />
-            <SettingSwitchRow
+            <SettingsSwitchListTile
               title={translate("approveNewMembers")}
               subtitle={translate("newMembersAdded")}
               icon={<HowToRegIcon />}
-              color="#1565c0"
+              iconContainerColor="#1565c0"
               value={group.approveMembers}
-              onChange={(value) => groupProvider.setApproveNewMembers(value)}
+              onChanged={(value) => groupProvider.setApproveNewMembers(value)}
             />
             {group.approveMembers && (
-              <SettingSwitchRow
+              <SettingsSwitchListTile
                 title={translate("requestsJoin")}
                 subtitle={translate("requestIncoming")}
                 icon={<PersonAddIcon />}
-                color="#e65100"
+                iconContainerColor="#e65100"
                 value={group.requestToJoing}
-                onChange={(value) => groupProvider.setRequestToJoin(value)}
+                onChanged={(value) => groupProvider.setRequestToJoin(value)}
               />
             )}
-            <SettingSwitchRow
+            <SettingsSwitchListTile
               title={translate("lockMessages")}
               subtitle={translate("onlyAdminCanSendMessages")}
               icon={<LockIcon />}
-              color="#4527a0"
+              iconContainerColor="#4527a0"
               value={group.lockMessages}
-              onChange={(value) => groupProvider.setLockMessages(value)}
+              onChanged={(value) => groupProvider.setLockMessages(value)}
             />
           </Card>
           <AdminChoice members={groupProvider.groupMembersList} />
@@ -182,38 +178,9 @@ export function CreateGroupScreen() {
 
 function SectionTitle({ children }: { children: ReactNode }) {
   return (
-    <Typography component="h2" sx={{ px: 2, pt: 1, fontWeight: 700, fontFamily: '"Open Sans", sans-serif' }}>
+    <Typography component="h2" sx={{ px: 2, pt: 1, fontWeight: 700 }}>
       {children}
     </Typography>
-  );
-}
-
-/** One settings flag of the new group with its switch. */
-function SettingSwitchRow(props: {
-  title: string;
-  subtitle: string;
-  icon: ReactNode;
-  color: string;
-  value: boolean;
-  onChange: (value: boolean) => void;
-}) {
-  const labelId = useId();
-  return (
-    <ListItem sx={{ gap: 2 }}>
-      <SettingsTileIcon color={props.color}>{props.icon}</SettingsTileIcon>
-      <ListItemText
-        id={labelId}
-        primary={props.title}
-        secondary={props.subtitle}
-        slotProps={{ primary: { sx: { fontWeight: 600 } } }}
-      />
-      <Switch
-        edge="end"
-        checked={props.value}
-        onChange={(_, checked) => props.onChange(checked)}
-        slotProps={{ input: { "aria-labelledby": labelId } }}
-      />
-    </ListItem>
   );
 }
 
@@ -222,12 +189,12 @@ function AdminChoice({ members }: { members: readonly UserModel[] }) {
   const translate = useLanguage();
   return (
     <Box data-testid="admin-choice" sx={{ width: "100%" }}>
-      <Typography component="h2" sx={{ fontWeight: 700, fontFamily: '"Open Sans", sans-serif', mb: 0.5 }}>
+      <Typography component="h2" sx={{ fontWeight: 700, mb: 0.5 }}>
         {translate("groupAdmins")}
       </Typography>
       {members.length === 0 ? (
         <Typography variant="body2" sx={{ color: "text.secondary" }}>
-          {translate("assignAdmin")}
+          {translate("assignAdminBelow")}
         </Typography>
       ) : (
         <Box role="group" aria-label={translate("groupAdmins")}>

@@ -94,6 +94,7 @@ export function EditProfileScreen() {
             picture={finalFileImage}
             onPictureChange={setFinalFileImage}
             imageUrl={imageUrl}
+            freeCrop
           />
           <Button
             fullWidth

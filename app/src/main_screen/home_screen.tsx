@@ -106,8 +106,13 @@ function FriendRequestBadge({ uid, changeCount }: { uid: string; changeCount: nu
     () => authenticationProvider.getFriendRequestsCount(uid),
     [uid, changeCount, requestsKey],
   );
-  const shown = count.status === "waiting" ? 0 : count.status === "data" ? count.data : undefined;
-  const visible = count.status === "waiting" || (shown !== undefined && shown > 0);
+  // While a count is on its way (or offline) the bell keeps the last one it had, and before the
+  // first it shows none: a red "0" would tell of requests nobody has counted.
+  const lastCount = useRef<number | undefined>(undefined);
+  if (count.status === "data") lastCount.current = count.data;
+  else if (count.status === "error") lastCount.current = undefined;
+  const shown = lastCount.current;
+  const visible = shown !== undefined && shown > 0;
   return (
     <IconButton
       aria-label={shown ? `${translate("requests")}: ${shown}` : translate("requests")}
@@ -116,7 +121,6 @@ function FriendRequestBadge({ uid, changeCount }: { uid: string; changeCount: nu
       <Badge
         badgeContent={shown}
         invisible={!visible}
-        showZero
         max={99}
         overlap="circular"
         sx={{ "& .MuiBadge-badge": { bgcolor: "#e53935", color: "#ffffff", fontWeight: 700 } }}

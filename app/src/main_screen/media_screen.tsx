@@ -122,27 +122,36 @@ function MediaCell({ message, onOpen }: { message: MessageModel; onOpen: (opened
         </Card>
       );
     default:
-      // An audio file draws no picture, so its cell shows what it is and how long it lasts.
+      // A voice note plays in its cell; it draws no picture, so the cell says what it is and how long it lasts.
       return (
-        <Card
-          elevation={0}
-          data-kind="audio"
-          sx={{
-            ...cell,
-            display: "flex",
-            flexDirection: "column",
-            alignItems: "center",
-            justifyContent: "center",
-            gap: 0.5,
-            bgcolor: "action.selected",
-          }}
-        >
-          <AudiotrackIcon titleAccess="Audio" />
-          {message.audioDurationMs !== undefined && (
-            <Typography variant="caption" dir="ltr">
-              {formatTime(message.audioDurationMs / 1000)}
-            </Typography>
-          )}
+        <Card elevation={0} data-kind="audio" sx={{ ...cell, position: "relative" }}>
+          <VideoPlayerWidget
+            url={message.message}
+            color="#ffffff"
+            viewOnly={false}
+            media="audio"
+            frame={{ width: "100%", height: "100%" }}
+          />
+          <Box
+            sx={{
+              position: "absolute",
+              insetInline: 0,
+              top: 8,
+              display: "flex",
+              justifyContent: "center",
+              alignItems: "center",
+              gap: 0.5,
+              color: "#ffffff",
+              pointerEvents: "none",
+            }}
+          >
+            <AudiotrackIcon titleAccess="Audio" fontSize="small" />
+            {message.audioDurationMs !== undefined && (
+              <Typography variant="caption" dir="ltr">
+                {formatTime(message.audioDurationMs / 1000)}
+              </Typography>
+            )}
+          </Box>
         </Card>
       );
   }

@@ -60,7 +60,7 @@ export function ProfileScreen({ uid }: { uid: string }) {
     body = (
       <Box sx={{ px: 2, py: 2, display: "flex", flexDirection: "column", gap: 2 }}>
         <InfoDetailsCard userModel={shown} />
-        <Typography component="h2" sx={{ fontFamily: '"Open Sans", sans-serif', fontWeight: 700, px: 0.5 }}>
+        <Typography component="h2" sx={{ fontWeight: 700, px: 0.5 }}>
           {language("settings")}
         </Typography>
         <SettingsCard shownUid={shown.uid} />

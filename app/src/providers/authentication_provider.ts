@@ -23,6 +23,8 @@ const LANDING_WAIT_MS = 2000;
 const USER_RECORD_WAIT_MS = 3000;
 /** A server that answered "unavailable" is asked again after this pause. */
 const UNAVAILABLE_PAUSE_MS = 1000;
+/** How long a new code is offered after one was sent, when the server does not say. */
+const DEFAULT_RESEND_AFTER_SECONDS = 30;
 
 /** Where a failure of a sign-in step is shown; the screen that started the step. */
 export interface SnackBarHost {
@@ -63,6 +65,11 @@ export class AuthenticationProvider extends ChangeNotifier {
    * network instead of showing the signed-out view.
    */
   isRestoringUser = false;
+  /**
+   * When (device time, ms) another code may be asked for the number of the last code request:
+   * as the server said on sending the code, or on refusing a request for a new one.
+   */
+  codeResendAt: number | undefined;
   private readonly friendships: FriendshipOperations;
 
   constructor(
@@ -152,7 +159,11 @@ export class AuthenticationProvider extends ChangeNotifier {
     this.notifyListeners();
     let outcome: CodeRequestOutcome | undefined;
     const failed = (error: unknown) => {
-      outcome = { status: "failed", error: asBackendError(error) };
+      const backendError = asBackendError(error);
+      outcome = { status: "failed", error: backendError };
+      if (backendError.retryAfterSeconds !== undefined) {
+        this.codeResendAt = Date.now() + backendError.retryAfterSeconds * 1000;
+      }
       this.isSuccessful = false;
       this.isLoading = false;
       this.notifyListeners();
@@ -160,8 +171,9 @@ export class AuthenticationProvider extends ChangeNotifier {
     try {
       await this.auth.verifyPhoneNumber({
         phoneNumber,
-        codeSent: (verificationId) => {
+        codeSent: (verificationId, _resendToken, resendAfterSeconds) => {
           outcome = { status: "codeSent", verificationId, phoneNumber };
+          this.codeResendAt = Date.now() + (resendAfterSeconds ?? DEFAULT_RESEND_AFTER_SECONDS) * 1000;
           this.isLoading = false;
           this.notifyListeners();
         },
@@ -187,6 +199,17 @@ export class AuthenticationProvider extends ChangeNotifier {
     return (
       outcome ?? { status: "failed", error: new BackendError("internal", "The code request did not end.") }
     );
+  }
+
+  /**
+   * Asks for a new code for the number on the code screen, which stays; a refusal is shown in the
+   * screen's snack bar and `codeResendAt` then says when the next request may succeed.
+   */
+  async resendCode(phoneNumber: string, screen: SnackBarHost): Promise<string | undefined> {
+    const outcome = await this.requestCode(phoneNumber);
+    if (outcome.status === "codeSent") return outcome.verificationId;
+    screen.showSnackBar(errorText(outcome.error));
+    return undefined;
   }
 
   /** Signs in with the typed code; a refusal is shown in the screen's snack bar. */

@@ -376,7 +376,7 @@ export class GroupProvider extends ChangeNotifier {
       editSettings,
       approveMembers,
       lockMessages,
-      requestToJoing: approveMembers && requestToJoing,
+      requestToJoing,
       membersUIDs,
       adminsUIDs,
       awaitingApprovalUIDs: [],

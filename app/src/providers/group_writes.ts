@@ -32,10 +32,7 @@ export type GroupChange =
 export function groupUpdate(change: GroupChange): WriteData {
   switch (change.kind) {
     case "flag":
-      // With approval off nobody could answer a join request, so the requirement goes with it.
-      if (change.flag === "approveMembers" && !change.value) {
-        return { approveMembers: false, requestToJoing: false };
-      }
+      // Each flag alone: approval off only hides the join switch, and the requirement stays.
       return { [change.flag]: change.value };
     case "type":
       return { isPrivate: change.isPrivate };

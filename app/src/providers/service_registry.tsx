@@ -7,6 +7,7 @@ import type { AuthenticationProvider } from "./authentication_provider.ts";
 import type { ChatProvider } from "./chat_provider.ts";
 import type { FcmTokenProvider } from "./fcm_token_provider.ts";
 import type { GroupProvider } from "./group_provider.ts";
+import type { TypingProvider } from "./typing_provider.ts";
 
 /** The one instance of each long-lived service object, created at start-up. */
 export interface Services {
@@ -17,6 +18,7 @@ export interface Services {
   groupProvider: GroupProvider;
   languageProvider: LanguageProvider;
   fcmTokenProvider: FcmTokenProvider;
+  typingProvider: TypingProvider;
   relayClient: RelayClient;
 }
 

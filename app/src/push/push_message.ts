@@ -10,14 +10,10 @@ export interface PushMessage {
 
 /** From the service worker to a window of the app. */
 export type WorkerToPage =
-  /** A push arrived while this window is visible; the answer (on the port) says whether it shows it itself. */
+  /** A push arrived while a window of the app is visible, so no notification was shown. */
   | { korvanePush: "foreground"; message: PushMessage }
   /** The user tapped a notification and this window was brought forward. */
   | { korvanePush: "opened"; message: PushMessage };
-
-export interface ForegroundAnswer {
-  conversationOpen: boolean;
-}
 
 /** Query parameter of the address a tapped notification opens a new window at. */
 export const OPENED_FROM_PUSH_PARAMETER = "openedFromPush";

@@ -47,11 +47,18 @@ export function NavigatorView({ navigator }: { navigator: AppNavigator }) {
   // stays on screen over the page that comes back.
   const [snackBar, setSnackBar] = useState({ text: "", id: 0, open: false });
   const [announcer] = useState(() => new Announcer());
+  const lastSnackBarId = useRef(0);
   const context = useMemo<ScreenContext>(
     () => ({
       navigator,
       // A new text replaces the one showing and gets the full time again.
-      showSnackBar: (text: string) => setSnackBar((current) => ({ text, id: current.id + 1, open: true })),
+      showSnackBar: (text: string) => {
+        const id = ++lastSnackBarId.current;
+        setSnackBar({ text, id, open: true });
+        return id;
+      },
+      dismissSnackBar: (id: number) =>
+        setSnackBar((current) => (current.id === id ? { ...current, open: false } : current)),
     }),
     [navigator],
   );

@@ -6,7 +6,10 @@ import type { AppNavigator } from "./navigator.ts";
  * navigator. Providers take it instead of React objects so they stay testable in Node.
  */
 export interface ScreenContext {
-  showSnackBar(text: string): void;
+  /** Shows the text, replacing any showing; returns an id for `dismissSnackBar`. */
+  showSnackBar(text: string): number;
+  /** Hides the snack bar `showSnackBar` returned `id` for, if it still shows. */
+  dismissSnackBar(id: number): void;
   navigator: AppNavigator;
 }
 

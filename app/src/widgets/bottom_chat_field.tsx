@@ -20,6 +20,7 @@ import { onComposerFieldKey, onComposerKey } from "./composer_keys.ts";
 import { showsSendButton, withoutLastCharacter } from "./composer_text.ts";
 import { LazyEmojiPanel } from "./lazy_emoji_panel.tsx";
 import { MessageReplyPreview } from "./message_reply_preview.tsx";
+import { useTypingSignal } from "./typing_line.tsx";
 import { RecordingIndicator, VoiceNoteKey } from "./voice_note_key.tsx";
 import type { VoiceNoteOutcome } from "./voice_note_rules.ts";
 
@@ -43,7 +44,7 @@ const emojiPanelHeightPx = 300;
  */
 export function BottomChatField({ contactUID, contactName, contactImage, groupId }: BottomChatFieldProps) {
   const { authenticationProvider, chatProvider } = useServices();
-  const { isLoading, messageReplyModel } = useWatch(chatProvider);
+  const { isLoading, isReacting, isDeleting, messageReplyModel } = useWatch(chatProvider);
   const language = useLanguage();
   const screen = useScreenContext();
   const field = useComposerFieldRef();
@@ -51,6 +52,7 @@ export function BottomChatField({ contactUID, contactName, contactImage, groupId
   const [isShowSendButton, setIsShowSendButton] = useState(false);
   const [isShowEmojiPicker, setIsShowEmojiPicker] = useState(false);
   const [isRecording, setIsRecording] = useState(false);
+  useTypingSignal({ contactUID, groupId }, text);
   // A voice note is on its way: the attachment key waits for it.
   const isSendingAudio = chatProvider
     .pendingUploads(contactUID, groupId)
@@ -120,7 +122,12 @@ export function BottomChatField({ contactUID, contactName, contactImage, groupId
       file,
       messageType,
       groupId,
-      () => {},
+      () => {
+        // A stored file ends what was being written, as a sent text does.
+        setText("");
+        setIsShowSendButton(false);
+        hideKeyNoard();
+      },
       (error) => showSnackBar(screen, error),
       audioDurationMs !== undefined ? { audioDurationMs } : {},
     );
@@ -183,8 +190,8 @@ export function BottomChatField({ contactUID, contactName, contactImage, groupId
             }
             sx={{ flex: 1, minWidth: 0, py: 1.1, fontSize: 16, ...(isRecording ? { display: "none" } : {}) }}
           />
-          {/* The held microphone stays while another file's message is stored. */}
-          {isLoading && isShowSendButton ? (
+          {/* A held microphone stays while something is stored: its recording goes on. */}
+          {(isLoading || isReacting || isDeleting) && !isRecording ? (
             <Box
               sx={{
                 width: actionSizePx,

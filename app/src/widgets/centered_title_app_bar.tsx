@@ -1,6 +1,7 @@
 import AppBar from "@mui/material/AppBar";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
+import { oneLineText } from "../theme/one_line_text.ts";
 import { AppBarBackButton } from "./app_bar_back_button.tsx";
 import { WaitingForNetworkLine } from "./waiting_for_network_line.tsx";
 
@@ -12,8 +13,8 @@ export function CenteredTitleAppBar({ title, onBack }: { title: string; onBack: 
         <AppBarBackButton onPressed={onBack} />
         <Typography
           component="h1"
-          noWrap
           sx={{
+            ...oneLineText,
             position: "absolute",
             insetInline: 56,
             textAlign: "center",

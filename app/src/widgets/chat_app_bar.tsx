@@ -9,9 +9,11 @@ import { useLanguage } from "../languages/utils/common_function.ts";
 import { UserModel } from "../models/user_model.ts";
 import { useStream } from "../providers/hooks.ts";
 import { useServices } from "../providers/service_registry.tsx";
+import { oneLineText } from "../theme/one_line_text.ts";
 import { type ContactStatus, contactStatus } from "../utilities/chat_list_logic.ts";
 import { userImageWidget } from "../utilities/global_methods.tsx";
 import { useNavigator } from "../utilities/navigator_view.tsx";
+import { TypingLine, useTypers } from "./typing_line.tsx";
 
 export interface ChatAppBarProps {
   contactUID: string;
@@ -87,6 +89,7 @@ function ContactHeader({
 }) {
   const navigator = useNavigator();
   const translate = useLanguage();
+  const typers = useTypers({ contactUID: uid, groupId: "" });
   return (
     <Box sx={{ flex: 1, minWidth: 0, display: "flex", alignItems: "center", gap: 1.5 }}>
       {userImageWidget({
@@ -98,17 +101,15 @@ function ContactHeader({
       <Box sx={{ minWidth: 0, display: "flex", flexDirection: "column", alignItems: "flex-start" }}>
         <Typography
           component="h1"
-          sx={{ fontWeight: 600, fontSize: "1.05rem", lineHeight: 1.3, maxWidth: "100%", ...oneLine }}
+          sx={{ fontWeight: 600, fontSize: "1.05rem", lineHeight: 1.3, maxWidth: "100%", ...oneLineText }}
         >
           {name}
         </Typography>
-        {user && <StatusLine user={user} />}
+        {typers.length > 0 ? <TypingLine names={[]} /> : user && <StatusLine user={user} />}
       </Box>
     </Box>
   );
 }
-
-const oneLine = { overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" } as const;
 
 function StatusLine({ user }: { user: UserModel }) {
   const now = useNow(clockTickMs);
@@ -123,7 +124,7 @@ function StatusLine({ user }: { user: UserModel }) {
       variant="caption"
       component="span"
       dir="ltr"
-      sx={{ color, lineHeight: 1.3, maxWidth: "100%", ...oneLine }}
+      sx={{ color, lineHeight: 1.3, maxWidth: "100%", ...oneLineText }}
     >
       {status.kind === "online" ? "Online" : status.text}
     </Typography>

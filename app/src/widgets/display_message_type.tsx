@@ -4,6 +4,7 @@ import { MessageEnum } from "../enums/enums.ts";
 import { isOwnDownloadUrl } from "../utilities/own_download_url.ts";
 import { AudioPlayerWidget } from "./audio_player_widget.tsx";
 import { ImageMessage } from "./image_message.tsx";
+import { LinkifiedText } from "./linkified_text.tsx";
 import { MessagePreview } from "./message_preview.tsx";
 import { VideoPlayerWidget } from "./video_player_widget.tsx";
 
@@ -58,7 +59,8 @@ export function DisplayMessageType({
             : { maxHeight: `${messageLineLimit * lineHeight}em` }),
         }}
       >
-        {message}
+        {/* A quote or a bubble drawn for show opens nothing. */}
+        {isReply || viewOnly ? message : <LinkifiedText text={message} />}
       </Typography>
     );
   }

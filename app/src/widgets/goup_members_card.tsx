@@ -12,7 +12,6 @@ import { useServices } from "../providers/service_registry.tsx";
 import { seedColorCss } from "../theme/color_scheme.ts";
 import { shimmerWidget } from "../utilities/global_methods.tsx";
 import { useScreenContext } from "../utilities/screen_context.ts";
-import { useSignedInUID } from "./friend_widget.tsx";
 import { RowName, RowPicture } from "./list_row_parts.tsx";
 import { showMyAnimatedDialog } from "./my_animated_dialog.tsx";
 import { SvgIcon } from "./svg_icon.tsx";
@@ -74,8 +73,6 @@ function MemberRow({
 }) {
   const { groupProvider } = useServices();
   const { showSnackBar } = useScreenContext();
-  const translate = useLanguage();
-  const uid = useSignedInUID();
 
   const removeMember = async () => {
     const confirmed = await showMyAnimatedDialog({
@@ -92,7 +89,7 @@ function MemberRow({
     <>
       <RowPicture imageUrl={member.image} radius={24} />
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <RowName testId="member-name">{member.uid === uid ? translate("you") : member.name}</RowName>
+        <RowName testId="member-name">{member.name}</RowName>
         <Typography
           component="span"
           variant="body2"

@@ -5,10 +5,13 @@ import Typography from "@mui/material/Typography";
 import { useLanguage } from "../languages/utils/common_function.ts";
 import { type StreamState, useStream } from "../providers/hooks.ts";
 import { useServices } from "../providers/service_registry.tsx";
+import { oneLineText } from "../theme/one_line_text.ts";
 import { getFormatedNames, type SeenGroup } from "../utilities/group_chat_logic.ts";
 import { useNavigator } from "../utilities/navigator_view.tsx";
+import { typerNames } from "../utilities/typing_text.ts";
 import { useSignedInUID } from "./friend_widget.tsx";
 import { RowPicture } from "./list_row_parts.tsx";
+import { TypingLine, useTypers } from "./typing_line.tsx";
 import { useWaitingForNetwork } from "./waiting_for_network_line.tsx";
 
 export interface GroupChatAppBarProps {
@@ -20,7 +23,6 @@ export interface GroupChatAppBarProps {
 }
 
 const avatarRadius = 20;
-const oneLine = { overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" } as const;
 
 /**
  * The header of a group conversation: picture, name and the members line, following the group's
@@ -52,11 +54,11 @@ export function GroupChatAppBar({ group, groupName, groupImage }: GroupChatAppBa
       <Box sx={{ minWidth: 0, display: "flex", flexDirection: "column", alignItems: "flex-start" }}>
         <Typography
           component="h1"
-          sx={{ fontWeight: 600, fontSize: "1.05rem", lineHeight: 1.3, maxWidth: "100%", ...oneLine }}
+          sx={{ fontWeight: 600, fontSize: "1.05rem", lineHeight: 1.3, maxWidth: "100%", ...oneLineText }}
         >
           <bdi>{shown === "hidden" ? groupName : shown.groupName}</bdi>
         </Typography>
-        {shown !== "hidden" && <GroupMembers membersUIDs={shown.membersUIDs} />}
+        {shown !== "hidden" && <GroupMembers membersUIDs={shown.membersUIDs} typingIn={shown.groupId} />}
       </Box>
     </>
   );
@@ -90,9 +92,16 @@ export function GroupChatAppBar({ group, groupName, groupImage }: GroupChatAppBa
  * The members line: every member's name in the order they joined, "You" for the reader. Read
  * again only when the members change, not with every message that refreshes the group.
  */
-export function GroupMembers({ membersUIDs }: { membersUIDs: readonly string[] }) {
+export function GroupMembers({
+  membersUIDs,
+  typingIn,
+}: {
+  membersUIDs: readonly string[];
+  typingIn?: string;
+}) {
   const { groupProvider } = useServices();
   const uid = useSignedInUID();
+  const typers = useTypers({ contactUID: typingIn ?? "", groupId: typingIn ?? "" });
   const membersKey = membersUIDs.join(",");
   // Without a network the names are read again once it is back, and the line stays empty meanwhile.
   const waitingForNetwork = useWaitingForNetwork();
@@ -110,12 +119,13 @@ export function GroupMembers({ membersUIDs }: { membersUIDs: readonly string[] }
     );
   }
   if (members.status !== "data") return <Box sx={{ height: "1.3em" }} />;
+  if (typers.length > 0) return <TypingLine names={typerNames(typers, members.data)} />;
   return (
     <Typography
       variant="caption"
       component="span"
       data-testid="group-members-line"
-      sx={{ color: "text.secondary", fontWeight: 300, lineHeight: 1.3, maxWidth: "100%", ...oneLine }}
+      sx={{ color: "text.secondary", fontWeight: 300, lineHeight: 1.3, maxWidth: "100%", ...oneLineText }}
     >
       {getFormatedNames(members.data, uid)}
     </Typography>

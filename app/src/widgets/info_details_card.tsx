@@ -110,7 +110,6 @@ export function InfoDetailsLayout({
           <Typography
             component="h2"
             sx={{
-              fontFamily: '"Open Sans", sans-serif',
               fontSize: 20,
               fontWeight: 700,
               overflowWrap: "anywhere",
@@ -133,7 +132,7 @@ export function InfoDetailsLayout({
         </Box>
       </Box>
       <Divider sx={{ my: 2 }} />
-      <Typography component="h3" sx={{ fontFamily: '"Open Sans", sans-serif', fontWeight: 700, mb: 0.5 }}>
+      <Typography component="h3" sx={{ fontWeight: 700, mb: 0.5 }}>
         {aboutHeading}
       </Typography>
       <Typography sx={{ color: "text.secondary", whiteSpace: "pre-wrap", overflowWrap: "anywhere" }}>

@@ -1,6 +1,7 @@
 import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
+import { oneLineText } from "../theme/one_line_text.ts";
 import { userImageWidget } from "../utilities/global_methods.tsx";
 
 /** A row's leading picture. It keeps its own (empty) tap, so tapping it doesn't act on the row. */
@@ -21,9 +22,7 @@ export function RowName({ children, testId }: { children: ReactNode; testId?: st
       sx={{
         display: "block",
         fontWeight: 600,
-        overflow: "hidden",
-        textOverflow: "ellipsis",
-        whiteSpace: "nowrap",
+        ...oneLineText,
       }}
     >
       {children}

@@ -6,8 +6,7 @@ import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
 import { MessageEnum } from "../enums/enums.ts";
-
-const oneLine = { overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap", minWidth: 0 } as const;
+import { oneLineText } from "../theme/one_line_text.ts";
 
 const mediaPreviews: Record<
   Exclude<MessageEnum, typeof MessageEnum.text>,
@@ -32,7 +31,7 @@ export interface MessagePreviewProps {
 export function MessagePreview({ messageType, message, color = "text.secondary" }: MessagePreviewProps) {
   if (messageType === MessageEnum.text) {
     return (
-      <Typography variant="body2" component="span" sx={{ ...oneLine, display: "block", color }}>
+      <Typography variant="body2" component="span" sx={{ ...oneLineText, display: "block", color }}>
         {message}
       </Typography>
     );
@@ -46,7 +45,7 @@ export function MessagePreview({ messageType, message, color = "text.secondary" 
       sx={{ display: "flex", alignItems: "center", gap: 0.5, minWidth: 0, color }}
     >
       {icon}
-      <Typography variant="body2" component="span" sx={oneLine}>
+      <Typography variant="body2" component="span" sx={oneLineText}>
         {label}
       </Typography>
     </Box>
@@ -66,7 +65,7 @@ export function DeletedMessagePreview() {
         component="span"
         dir="ltr"
         // Room for the slant of the last italic letter, which the ellipsis box would clip.
-        sx={{ ...oneLine, fontStyle: "italic", paddingInlineEnd: "0.2em" }}
+        sx={{ ...oneLineText, fontStyle: "italic", paddingInlineEnd: "0.2em" }}
       >
         This message was deleted
       </Typography>

@@ -7,6 +7,7 @@ import type { ReactNode } from "react";
 import type { MessageModel } from "../models/message_model.ts";
 import type { MessageReplyModel } from "../models/message_reply_model.ts";
 import { useServices } from "../providers/service_registry.tsx";
+import { oneLineText } from "../theme/one_line_text.ts";
 import { messageToShow } from "../utilities/global_methods.tsx";
 import { DisplayMessageType } from "./display_message_type.tsx";
 
@@ -117,9 +118,7 @@ function QuoteTitle({ color, children }: { color?: string | undefined; children:
       sx={{
         color: color ?? titleBlue[mode],
         fontWeight: 700,
-        overflow: "hidden",
-        textOverflow: "ellipsis",
-        whiteSpace: "nowrap",
+        ...oneLineText,
       }}
     >
       {children}

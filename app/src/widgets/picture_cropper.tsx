@@ -1,4 +1,4 @@
-// Cropping a picture for a message: any part of it, of any shape.
+// Cropping a picture for a message or one's own profile: any part of it, of any shape.
 //   const cropped = await cropPicture(pickedFile); // File (JPEG, at most 800x800) or null when cancelled
 // Re-encoding drops everything but the pixels, so the picture's location and camera data never
 // leave the device. Needs the app's <OverlayHost /> (MyApp renders it).
@@ -67,7 +67,7 @@ function PictureCropDialog({ file, onDone }: { file: File; onDone: (result: Crop
             minWidth={24}
             minHeight={24}
             ariaLabels={{
-              cropArea: "Part of the picture to send",
+              cropArea: "Part of the picture to keep",
               nwDragHandle: "Top left corner",
               nDragHandle: "Top edge",
               neDragHandle: "Top right corner",

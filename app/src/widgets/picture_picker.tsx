@@ -13,6 +13,7 @@ import { pickImage } from "../utilities/global_methods.tsx";
 import { useScreenContext } from "../utilities/screen_context.ts";
 import { useBackCloses } from "../utilities/use_back_closes.ts";
 import { cropImage } from "./image_cropper.tsx";
+import { cropPicture } from "./picture_cropper.tsx";
 import { DisplayUserImage } from "./user_image.tsx";
 
 export interface PicturePickerProps {
@@ -20,10 +21,12 @@ export interface PicturePickerProps {
   picture: File | null;
   onPictureChange: (picture: File | null) => void;
   imageUrl?: string;
+  /** Any part of the picture, of any shape; otherwise a square. */
+  freeCrop?: boolean;
 }
 
 /** A round picture that, tapped, takes a new one from the camera or the gallery and crops it. */
-export function PicturePicker({ picture, onPictureChange, imageUrl }: PicturePickerProps) {
+export function PicturePicker({ picture, onPictureChange, imageUrl, freeCrop = false }: PicturePickerProps) {
   const context = useScreenContext();
   const language = useLanguage();
   const [sourceSheetOpen, setSourceSheetOpen] = useState(false);
@@ -35,7 +38,7 @@ export function PicturePicker({ picture, onPictureChange, imageUrl }: PicturePic
     onPictureChange(picked);
     if (picked) {
       try {
-        const cropped = await cropImage(picked);
+        const cropped = await (freeCrop ? cropPicture(picked) : cropImage(picked));
         if (cropped) onPictureChange(cropped);
       } catch (error) {
         // The uncropped picture stays chosen.

@@ -11,6 +11,8 @@ export interface ProfileFormProps {
   picture: File | null;
   onPictureChange: (picture: File | null) => void;
   imageUrl?: string;
+  /** Crop the picture to any shape rather than a square. */
+  freeCrop?: boolean;
 }
 
 /**
@@ -25,12 +27,18 @@ export function ProfileForm({
   picture,
   onPictureChange,
   imageUrl,
+  freeCrop,
 }: ProfileFormProps) {
   const language = useLanguage();
 
   return (
     <>
-      <PicturePicker picture={picture} onPictureChange={onPictureChange} imageUrl={imageUrl} />
+      <PicturePicker
+        picture={picture}
+        onPictureChange={onPictureChange}
+        imageUrl={imageUrl}
+        freeCrop={freeCrop}
+      />
       <TextField
         fullWidth
         label={language("enterYourName")}

@@ -8,13 +8,18 @@ import { SettingsListTile } from "./settings_list_tile.tsx";
 
 const deepPurple = "#5e35b1";
 
-/** The group's media row and its settings row, which leads admins to the settings screen. */
+/** The group's media row, which opens the group's media, and its settings row, which leads admins to the settings screen. */
 export function SettingsAndMedia({ isAdmin }: { isAdmin: boolean }) {
   const { groupProvider } = useServices();
   const { navigator, showSnackBar } = useScreenContext();
   return (
     <Card elevation={0} sx={{ borderRadius: 4 }}>
-      <SettingsListTile title="Media" icon={<ImageIcon />} iconContainerColor={deepPurple} />
+      <SettingsListTile
+        title="Media"
+        icon={<ImageIcon />}
+        iconContainerColor={deepPurple}
+        onTap={() => navigator.push("/mediaScreen", { groupId: groupProvider.groupModel.groupId })}
+      />
       <Divider sx={{ ml: 9 }} />
       <SettingsListTile
         title="Group Settings"

@@ -19,10 +19,19 @@ export interface VideoPlayerWidgetProps {
   fit?: "contain" | "cover";
   /** The frame's size; 16:9 across the available width unless given. */
   frame?: BoxProps["sx"];
+  /** What the file holds, for the keys' names: a voice note plays here too, without a picture. */
+  media?: "video" | "audio";
 }
 
 /** A video in place: its picture with a play/pause key on top and, while it can play, a slider. */
-export function VideoPlayerWidget({ url, color, viewOnly, fit = "contain", frame }: VideoPlayerWidgetProps) {
+export function VideoPlayerWidget({
+  url,
+  color,
+  viewOnly,
+  fit = "contain",
+  frame,
+  media = "video",
+}: VideoPlayerWidgetProps) {
   const video = useRef<HTMLVideoElement>(null);
   const [state, dispatch] = useReducer(videoPlayerReducer, initialVideoPlayerState);
   const [position, setPosition] = useState({ seconds: 0, duration: 0 });
@@ -78,12 +87,12 @@ export function VideoPlayerWidget({ url, color, viewOnly, fit = "contain", frame
       {state.isLoading && (
         <CircularProgress
           size={60}
-          aria-label="Loading video"
+          aria-label={`Loading ${media}`}
           sx={{ position: "absolute", top: "50%", left: "50%", mt: "-30px", ml: "-30px", color }}
         />
       )}
       <ButtonBase
-        aria-label={state.isPlaying ? "Pause video" : "Play video"}
+        aria-label={`${state.isPlaying ? "Pause" : "Play"} ${media}`}
         disabled={viewOnly}
         onClick={() => dispatch({ type: "tap" })}
         sx={{

@@ -3,6 +3,7 @@ import Box from "@mui/material/Box";
 import IconButton from "@mui/material/IconButton";
 import Typography from "@mui/material/Typography";
 import { type PointerEvent, useEffect, useRef, useState } from "react";
+import { oneLineText } from "../theme/one_line_text.ts";
 import { formatTime } from "../utilities/date_format.ts";
 import type { VoiceNoteOutcome } from "./voice_note_rules.ts";
 import { VoiceRecorder } from "./voice_recorder.ts";
@@ -94,11 +95,7 @@ export function RecordingIndicator() {
       <Typography dir="ltr" sx={{ fontVariantNumeric: "tabular-nums" }}>
         {formatTime((now - startedAt) / 1000)}
       </Typography>
-      <Typography
-        sx={{ color: "text.secondary", overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}
-      >
-        Release to send
-      </Typography>
+      <Typography sx={{ color: "text.secondary", ...oneLineText }}>Release to send</Typography>
     </Box>
   );
 }

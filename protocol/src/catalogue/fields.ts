@@ -10,14 +10,24 @@ export interface Field {
   kind: FieldKind;
   /** Records cannot do without it: absent or null is as wrong as a value of another kind. */
   required: boolean;
+  /** Most entries a list may hold: every entry of a uid list is an index row to keep up. */
+  maxEntries?: number;
 }
+
+/**
+ * Most entries any list at the top of a stored document may hold, declared or not: lists are
+ * indexed by their elements, so each entry costs every write of the document. No real friend
+ * list, member list or list of marks comes near it.
+ */
+export const MAX_LIST_ENTRIES = 5_000;
 
 const field = <K extends FieldKind>(kind: K) => ({ kind, required: false }) as const;
 
 export const text = field("text");
 export const integer = field("integer");
 export const boolean = field("boolean");
-export const textList = field("textList");
+/** Uid lists and lists of marks, each entry an index row that every write of the document keeps up. */
+export const textList = { ...field("textList"), maxEntries: MAX_LIST_ENTRIES } as const;
 export const messageKind = field("messageKind");
 
 export function required<K extends FieldKind>(optional: {
@@ -79,16 +89,25 @@ export function expectedKind(kind: FieldKind): string {
 
 /**
  * The first field of `data` that breaks the shape, with what it must hold; undefined when none
- * does. Keys the shape does not name pass.
+ * does. Keys the shape does not name pass, as long as no list among them is longer than any list
+ * may be.
  */
 export function shapeViolation(
   shape: DocumentShape,
   data: Readonly<Record<string, Value>>,
 ): { field: string; expected: string } | undefined {
-  for (const [name, { kind, required }] of Object.entries(shape.fields)) {
+  for (const [name, { kind, required, maxEntries }] of Object.entries(shape.fields)) {
     const value = data[name];
     if (!required && (value === undefined || (value === null && shape.nullAllowed))) continue;
     if (value === undefined || !holdsKind(kind, value)) return { field: name, expected: expectedKind(kind) };
+    if (maxEntries !== undefined && Array.isArray(value) && value.length > maxEntries) {
+      return { field: name, expected: `a list of at most ${maxEntries.toLocaleString("en")} texts` };
+    }
+  }
+  for (const [name, value] of Object.entries(data)) {
+    if (Object.hasOwn(shape.fields, name) || !Array.isArray(value) || value.length <= MAX_LIST_ENTRIES)
+      continue;
+    return { field: name, expected: `a list of at most ${MAX_LIST_ENTRIES.toLocaleString("en")} entries` };
   }
   return undefined;
 }

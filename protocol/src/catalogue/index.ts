@@ -6,6 +6,7 @@ export {
   type Field,
   type FieldKind,
   holdsKind,
+  MAX_LIST_ENTRIES,
   type StoredFields,
   shapeViolation,
 } from "./fields.ts";

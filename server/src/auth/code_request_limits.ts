@@ -4,8 +4,6 @@ import type { SignInLimits } from "../config.ts";
 import type { AuthStore } from "./auth_store.ts";
 import { type Place, WaitingRoom } from "./waiting_room.ts";
 
-/** The first repeat for a number waits this long; every further one waits twice as long as the last. */
-export const NUMBER_FIRST_COOL_DOWN_MS = 30_000;
 export const NUMBER_REQUESTS_PER_HOUR = 5;
 export const ADDRESS_REQUESTS_PER_HOUR = 20;
 /** Test numbers send no SMS, so they skip the cool-down; this only stops a runaway loop. */
@@ -120,7 +118,8 @@ export function numberBlock(e164: string): string {
  * belong to each node.
  */
 export class CodeRequestLimits {
-  private readonly waiting = new Set<string>();
+  /** Networks with a request in a waiting room, and when that wait ends. */
+  private readonly waiting = new Map<string, number>();
   private readonly room: WaitingRoom;
   private readonly lanes = new Map<string, WaitingRoom>();
   private turn: Promise<unknown> = Promise.resolve();
@@ -172,6 +171,7 @@ export class CodeRequestLimits {
     if (numberRetryAt > now) {
       throw limited(
         `Too many code requests for this number. Try again in ${describeWait(numberRetryAt - now)}.`,
+        numberRetryAt - now,
       );
     }
     if (request.isTestNumber) {
@@ -182,12 +182,14 @@ export class CodeRequestLimits {
     if (fromNetwork.oldest !== null && fromNetwork.count >= ADDRESS_REQUESTS_PER_HOUR) {
       throw limited(
         `Too many code requests from this network. Try again in ${describeWait(fromNetwork.oldest + HOUR_MS - now)}.`,
+        fromNetwork.oldest + HOUR_MS - now,
       );
     }
     const fromPrefix = await this.store.networkRequests({ prefix: networks.prefix }, windowStart);
     if (fromPrefix.oldest !== null && fromPrefix.count >= this.options.codesPerPrefixPerHour) {
       throw limited(
         `Too many code requests from this network and the ones around it. Try again in ${describeWait(fromPrefix.oldest + HOUR_MS - now)}.`,
+        fromPrefix.oldest + HOUR_MS - now,
       );
     }
     const overBudget = (await this.store.allRequests(windowStart)) >= this.options.budgetPerHour;
@@ -210,8 +212,12 @@ export class CodeRequestLimits {
       await this.count(request, networks, isNewNumber, now);
       return undefined;
     }
-    if (this.waiting.has(networks.network)) {
-      throw limited("An earlier code request from this network is still on its way. Wait for it first.");
+    const earlierWaitEndsAt = this.waiting.get(networks.network);
+    if (earlierWaitEndsAt !== undefined) {
+      throw limited(
+        "An earlier code request from this network is still on its way. Wait for it first.",
+        earlierWaitEndsAt - now,
+      );
     }
 
     const sentAway = new AbortController();
@@ -236,13 +242,14 @@ export class CodeRequestLimits {
       seat(room, lane.key);
     }
     const requestId = await this.count(request, networks, isNewNumber, now);
-    this.waiting.add(networks.network);
     const networkDelay = Math.min(
       OVER_BUDGET_MAX_DELAY_MS,
       OVER_BUDGET_FIRST_DELAY_MS * 2 ** fromNetwork.count,
     );
+    const delay = lanes.length > 0 ? OVER_BUDGET_MAX_DELAY_MS : networkDelay;
+    this.waiting.set(networks.network, now + delay);
     return {
-      delay: lanes.length > 0 ? OVER_BUDGET_MAX_DELAY_MS : networkDelay,
+      delay,
       places,
       sentAway,
       requestId,
@@ -268,6 +275,16 @@ export class CodeRequestLimits {
       requestedAt: now,
     });
   }
+  /**
+   * Whole seconds until the number of an admitted request may ask for another code, as the next
+   * request's own check will see it (0 when it may right away).
+   */
+  async numberResendAfterSeconds(request: CodeRequest): Promise<number> {
+    const now = this.options.now();
+    const retryAt = await this.numberRetryAt(request, now - HOUR_MS);
+    return retryAt > now ? waitSeconds(retryAt - now) : 0;
+  }
+
   /** The earliest time the number may ask for another code (0 when it may right away). */
   private async numberRetryAt(request: CodeRequest, windowStart: number): Promise<number> {
     const times = await this.store.numberRequestTimes(request.phoneNumber, windowStart);
@@ -278,17 +295,22 @@ export class CodeRequestLimits {
     const leaving = times[times.length - perHour];
     const windowFreesAt = leaving === undefined ? 0 : leaving + HOUR_MS;
     if (request.isTestNumber) return windowFreesAt;
-    const coolDownEndsAt = latest + NUMBER_FIRST_COOL_DOWN_MS * 2 ** (times.length - 1);
+    const coolDownEndsAt = latest + this.options.numberCoolDownMs * 2 ** (times.length - 1);
     return Math.max(windowFreesAt, coolDownEndsAt);
   }
 }
 
-function limited(message: string): BackendError {
-  return new BackendError("resource-exhausted", message);
+/** A refusal that says, in its text and as a number, how long to wait (rounded up as the text says). */
+function limited(message: string, waitMs: number): BackendError {
+  return new BackendError("resource-exhausted", message, { retryAfterSeconds: waitSeconds(waitMs) });
+}
+
+function waitSeconds(ms: number): number {
+  return Math.max(1, Math.ceil(ms / 1000));
 }
 
 function sentAwayError(): BackendError {
-  return limited("Too many code requests are waiting right now. Try again in 1 minute.");
+  return limited("Too many code requests are waiting right now. Try again in 1 minute.", 60_000);
 }
 
 /** Places of a lane whose requests each wait a minute: about as many codes an hour again as its budget. */

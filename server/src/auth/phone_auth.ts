@@ -22,6 +22,7 @@ import {
 import { logger } from "../logger.ts";
 import { hashSecretToken, newSecretToken } from "../security/secret_token.ts";
 import type { AuthStore, Verification } from "./auth_store.ts";
+import { codeMessage } from "./code_message.ts";
 import { CodeRequestLimits } from "./code_request_limits.ts";
 import { normalisePhoneNumber } from "./phone_number.ts";
 import { createSmsSender, type SmsSender } from "./sms_sender.ts";
@@ -112,12 +113,13 @@ export class PhoneAuth {
     const body = await readBody(req, phoneStartRequest);
     const number = normalisePhoneNumber(body.phoneNumber, this.config.testPhoneNumbers);
     const testCode = this.config.testPhoneNumbers.get(number.e164);
-    await this.limits.admit({
+    const codeRequest = {
       phoneNumber: number.e164,
       address: clientAddress(req, this.config.trustedProxies),
       callingCode: number.callingCode,
       isTestNumber: testCode !== undefined,
-    });
+    };
+    await this.limits.admit(codeRequest);
 
     const now = this.now();
     await this.store.purgeVerifications(now - VERIFICATION_KEPT_MS);
@@ -132,7 +134,7 @@ export class PhoneAuth {
     );
     if (testCode === undefined) {
       try {
-        await this.sms.send(number.e164, `Your Korvane code is ${code}. It is valid for 10 minutes.`);
+        await this.sms.send(number.e164, codeMessage(code, this.config.publicUrl));
       } catch (error) {
         await this.store.removeVerification(verificationId);
         logger.error("Sending a sign-in code by SMS failed", error);
@@ -142,7 +144,7 @@ export class PhoneAuth {
         );
       }
     }
-    return { verificationId };
+    return { verificationId, resendAfterSeconds: await this.limits.numberResendAfterSeconds(codeRequest) };
   }
 
   private async verify(body: { verificationId: string; code: string }): Promise<PhoneVerifyResponse> {

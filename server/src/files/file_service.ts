@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
+import type { TLSSocket } from "node:tls";
 import { BackendError, FILES_PATH } from "@korvane/protocol";
 import { fileTypeFromFile } from "file-type";
 import type { Config } from "../config.ts";
@@ -112,7 +113,7 @@ export class FileService {
         "This server only hands out download addresses on its own names and addresses; set KORVANE_PUBLIC_URL to the address clients reach it at.",
       );
     }
-    return `http://${host}`;
+    return `${(req.socket as TLSSocket).encrypted ? "https" : "http"}://${host}`;
   }
 
   private async upload(req: IncomingMessage, res: ServerResponse, rawPath: string): Promise<void> {

@@ -30,6 +30,9 @@ export function sendError(res: ServerResponse, error: unknown): void {
     res.destroy();
     return;
   }
+  if (backendError.retryAfterSeconds !== undefined) {
+    res.setHeader("Retry-After", String(backendError.retryAfterSeconds));
+  }
   sendJson(res, httpStatusOf(backendError), { error: backendError.toJSON() });
 }
 

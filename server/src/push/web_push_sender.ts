@@ -9,14 +9,19 @@ const REQUEST_TIMEOUT_MS = 10_000;
 /** `gone`: the push service no longer knows the subscription; the token should be forgotten. */
 export type PushOutcome = "sent" | "gone" | "failed";
 
-/** Whether `host` (with port) is one of the configured push services. */
+/**
+ * Whether the endpoint is on one of the configured push services: an entry without a port
+ * admits HTTPS's own port only, one with a port that port only.
+ */
 export function isAllowedPushHost(endpoint: string, allowedHosts: readonly string[]): boolean {
   const url = new URL(endpoint);
-  const host = url.host.toLowerCase();
   const hostname = url.hostname.toLowerCase();
-  return allowedHosts.some((allowed) =>
-    allowed.startsWith(".") ? hostname.endsWith(allowed) : allowed === host || allowed === hostname,
-  );
+  const port = url.port === "" ? "443" : url.port;
+  return allowedHosts.some((allowed) => {
+    const [, name = "", allowedPort = "443"] = /^(.*?)(?::(\d+))?$/.exec(allowed) ?? [];
+    if (allowedPort !== port) return false;
+    return name.startsWith(".") ? hostname.endsWith(name) : name === hostname;
+  });
 }
 
 /** Reads a token into a subscription the server may push to, or undefined. */

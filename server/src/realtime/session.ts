@@ -7,6 +7,8 @@ import {
   MAX_FRAME_DEPTH,
   parseDocumentPath,
   type ResponseFrame,
+  TYPING_PROTOCOL_VERSION,
+  typingTargetOf,
   type WatchFrame,
   watchTargetOf,
 } from "@korvane/protocol";
@@ -14,11 +16,13 @@ import type { RawData, WebSocket } from "ws";
 import type { RequestLimits } from "../config.ts";
 import { failureAnswer } from "../failures.ts";
 import { logger } from "../logger.ts";
+import { typingDependencies, typingRecipients } from "../rules/index.ts";
 import { hashSecretToken } from "../security/secret_token.ts";
 import type { DocumentEngine } from "../store/document_engine.ts";
 import { nestsDeeperThan, quotable, topLevelRequestId } from "./frame_text.ts";
 import type { PresenceTracker } from "./presence.ts";
-import { type KeyedRateLimit, TokenBucket } from "./rate_limit.ts";
+import { type KeyedRateLimit, TokenBucket, type WorkBudgets } from "./rate_limit.ts";
+import type { TypingListener, TypingRelay } from "./typing_relay.ts";
 import type { UserConnections } from "./user_connections.ts";
 import type { ReadView, WatchRegistry } from "./watch_registry.ts";
 
@@ -30,6 +34,15 @@ export interface SessionDeps {
   limits: RequestLimits;
   /** Commits per user, shared by all of the user's sockets. */
   commits: KeyedRateLimit;
+  /**
+   * The work per user, shared by all of the user's sockets: commits and queries weigh what they
+   * read and write, so a user's heavy requests slow that user, not everybody.
+   */
+  work: WorkBudgets;
+  /** Typing frames per user, shared by all of the user's sockets. */
+  typingLimit: KeyedRateLimit;
+  /** Tells this node's sockets who is typing to their users, wherever the writer is connected. */
+  typing: TypingRelay;
   /** Which sockets are signed in with which session, so signing out reaches them. */
   signedIn: SignedInSockets;
   /** Hears of every signed-in socket and of its end, to keep users' online state. */
@@ -71,7 +84,15 @@ export const BROKEN_CLOSE_CODE = 1011;
 /** The close code of a socket refused for now (too many of its user's), the standard "try again later". */
 export const TRY_AGAIN_LATER_CLOSE_CODE = 1013;
 
-const OPERATIONS: ReadonlySet<unknown> = new Set(["auth", "get", "commit", "query", "watch", "unwatch"]);
+const OPERATIONS: ReadonlySet<unknown> = new Set([
+  "auth",
+  "get",
+  "commit",
+  "query",
+  "watch",
+  "unwatch",
+  "typing",
+]);
 
 /** Closes a socket whose client speaks a protocol without the frame for a closed watch: it reconnects and resumes. */
 const WATCH_LOST_CLOSE_CODE = 1011;
@@ -93,6 +114,10 @@ export class ClientSession {
   private authTimer: ReturnType<typeof setTimeout> | undefined;
   /** A sign-in being checked; requests sent right behind it wait for it. */
   private signingIn: Promise<unknown> | undefined;
+  /** Who is typing to this socket's user; a client of an older protocol would not understand it. */
+  private readonly hearTyping: TypingListener = (text) => {
+    if (this.protocolVersion >= TYPING_PROTOCOL_VERSION) this.sendText(text);
+  };
 
   constructor(
     private readonly socket: WebSocket,
@@ -124,6 +149,7 @@ export class ClientSession {
     if (this.uid) {
       this.deps.presence.disconnected(this.uid);
       this.deps.connections.removeSocket(this.uid);
+      this.deps.typing.remove(this.uid, this.hearTyping);
     }
     this.sessionKey = undefined;
     this.uid = undefined;
@@ -242,8 +268,10 @@ export class ClientSession {
           if (this.uid) {
             this.deps.presence.disconnected(this.uid);
             this.deps.connections.removeSocket(this.uid);
+            this.deps.typing.remove(this.uid, this.hearTyping);
           }
           this.deps.presence.connected(session.uid);
+          this.deps.typing.add(session.uid, this.hearTyping);
         }
         if (this.sessionKey) this.deps.signedIn.remove(this.sessionKey, this);
         clearTimeout(this.authTimer);
@@ -277,14 +305,18 @@ export class ClientSession {
             `Too many writes: at most ${this.deps.commits.perSecond} commits a second per user. Try again in a moment.`,
           );
         }
-        const seq = await engine.commit(frame.writes, uid);
+        const work = this.deps.work.meter(uid);
+        work.check();
+        const seq = await engine.commit(frame.writes, uid, work);
         this.send({ id: frame.id, ok: true, result: { seq } });
         return;
       }
       case "query": {
         const uid = this.requireUid();
         const { id: _id, op: _op, ...query } = frame;
-        const docs = await engine.query(query, (doc, read) => view(uid, doc.path, doc.data, read));
+        const work = this.deps.work.meter(uid);
+        work.check();
+        const docs = await engine.query(query, (doc, read) => view(uid, doc.path, doc.data, read), work);
         this.send({ id: frame.id, ok: true, result: { docs } });
         return;
       }
@@ -300,6 +332,8 @@ export class ClientSession {
             `Too many watches on this connection: at most ${maxWatches} at once. Close some first.`,
           );
         }
+        const work = this.deps.work.meter(uid);
+        work.check();
         this.deps.connections.addWatch(uid);
         // The answer goes out before the first event so the client knows the watch id.
         const early: Array<[WatchFrame, string]> = [];
@@ -317,6 +351,7 @@ export class ClientSession {
               else early.push([event, text]);
             },
             frame.resumeSeq,
+            work,
           );
         } catch (error) {
           this.deps.connections.removeWatches(uid);
@@ -334,6 +369,23 @@ export class ClientSession {
         this.send({ id: frame.id, ok: true, result: { watch: watchId } });
         ready = true;
         for (const [event, text] of early) pass(event, text);
+        return;
+      }
+      case "typing": {
+        const uid = this.requireUid();
+        const target = typingTargetOf(frame);
+        if (!this.deps.typingLimit.take(uid)) {
+          throw new BackendError(
+            "resource-exhausted",
+            `Too many typing frames: at most ${this.deps.typingLimit.perSecond} a second per user.`,
+          );
+        }
+        const loaded = await engine.load(typingDependencies(target));
+        const to = typingRecipients(uid, target, loaded.read);
+        // The writer is the socket's own user, whatever the frame says: a frame cannot name one.
+        const groupId = "groupId" in target ? target.groupId : undefined;
+        await this.deps.typing.publish({ from: uid, groupId, active: frame.active, to });
+        this.send({ id: frame.id, ok: true, result: {} });
         return;
       }
       case "unwatch": {

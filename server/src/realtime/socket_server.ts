@@ -1,4 +1,5 @@
 import type { IncomingMessage, Server } from "node:http";
+import type { Server as TlsServer } from "node:https";
 import type { Duplex } from "node:stream";
 import { MAX_FRAME_BYTES } from "@korvane/protocol";
 import type { WebSocket } from "ws";
@@ -6,7 +7,7 @@ import { WebSocketServer } from "ws";
 import type { Heartbeat, UserConnectionLimits } from "../config.ts";
 import { requestUrl } from "../http/respond.ts";
 import { logger } from "../logger.ts";
-import { KeyedRateLimit } from "./rate_limit.ts";
+import { KeyedRateLimit, WorkBudgets } from "./rate_limit.ts";
 import { ClientSession, type SessionDeps, SignedInSockets } from "./session.ts";
 import { releaseCompressionBetweenFrames, SOCKET_COMPRESSION } from "./socket_compression.ts";
 import { UserConnections } from "./user_connections.ts";
@@ -25,8 +26,8 @@ export interface SocketServer {
 
 /** Accepts WebSocket clients at /v1/ws and drops connections that stop answering pings. */
 export function attachSocketServer(
-  server: Server,
-  options: Omit<SessionDeps, "commits" | "signedIn" | "connections"> & {
+  server: Server | TlsServer,
+  options: Omit<SessionDeps, "commits" | "work" | "typingLimit" | "signedIn" | "connections"> & {
     heartbeat: Heartbeat;
     userConnections: UserConnectionLimits;
   },
@@ -40,6 +41,8 @@ export function attachSocketServer(
   const deps: SessionDeps = {
     ...options,
     commits: new KeyedRateLimit(options.limits.commitsPerSecond),
+    work: new WorkBudgets(options.limits.workPerSecond, options.limits.workBurst),
+    typingLimit: new KeyedRateLimit(options.limits.typingPerSecond),
     signedIn: new SignedInSockets(),
     connections: new UserConnections(options.userConnections),
   };
@@ -80,6 +83,8 @@ export function attachSocketServer(
   const { pingIntervalMs, pingTimeoutMs } = options.heartbeat;
   const heartbeat = setInterval(() => {
     deps.commits.sweep();
+    deps.work.sweep();
+    deps.typingLimit.sweep();
     const now = Date.now();
     for (const ws of sockets.clients) {
       const state = pings.get(ws);

@@ -22,6 +22,7 @@ import type {
   DeliveredCommit,
   DocReader,
   DocumentEngine,
+  WorkMeter,
 } from "../store/document_engine.ts";
 import type { StoredDocument } from "../store/storage_adapter.ts";
 import { countMatching } from "./count_read.ts";
@@ -146,8 +147,16 @@ export class WatchRegistry {
    * only what changed since then (the full state when the log no longer reaches back). Resolves
    * with the watch's id once the first frame is sent; a watch whose first frame fails is closed
    * again and the failure is thrown. Later failures close the watch with a frame that says so.
+   * `meter` is charged with what the first state of a document or query watch reads, as a query
+   * of its user would be.
    */
-  async open(uid: string, target: WatchTarget, send: SendWatchFrame, resumeSeq?: number): Promise<string> {
+  async open(
+    uid: string,
+    target: WatchTarget,
+    send: SendWatchFrame,
+    resumeSeq?: number,
+    meter?: WorkMeter,
+  ): Promise<string> {
     const kind = this.kindOf(target);
     const watch: Watch = {
       id: `w${this.nextId++}`,
@@ -161,7 +170,7 @@ export class WatchRegistry {
     };
     // Listed before the snapshot is read, so no commit after it can slip by.
     this.index(watch);
-    const first = this.firstState(watch, resumeSeq);
+    const first = this.firstState(watch, resumeSeq, meter);
     this.track(
       watch,
       first.then(
@@ -325,27 +334,31 @@ export class WatchRegistry {
     return data;
   }
 
-  private async firstState(watch: Watch, resumeSeq: number | undefined): Promise<void> {
+  private async firstState(
+    watch: Watch,
+    resumeSeq: number | undefined,
+    meter: WorkMeter | undefined,
+  ): Promise<void> {
     const kind = watch.kind.kind;
     if (resumeSeq !== undefined && (kind === "document" || kind === "query")) {
       await this.engine.catchUpTo(resumeSeq);
       // Everything up to `seq` has been handed out, so what is read after it holds at least that.
       const seq = this.handed;
       watch.seenSeq = seq;
-      const missed = await this.missedChanges(watch, resumeSeq, seq);
+      const missed = await this.missedChanges(watch, resumeSeq, seq, meter);
       if (missed) {
         this.emit(watch, seq, { reset: false, first: true, ...missed }, new WatchEventTexts());
         return;
       }
     }
-    await this.fullState(watch, 0);
+    await this.fullState(watch, 0, meter);
   }
 
   /**
    * Sends the watcher everything it may see now (at a sequence number of at least `atLeast`),
    * replacing what it had: the document, the query's result, the window or the count.
    */
-  private async fullState(watch: Watch, atLeast: number): Promise<void> {
+  private async fullState(watch: Watch, atLeast: number, meter?: WorkMeter): Promise<void> {
     if (watch.queue.state === "closed") return;
     const texts = new WatchEventTexts();
     const kind = watch.kind;
@@ -371,7 +384,7 @@ export class WatchRegistry {
         return;
       }
       case "query": {
-        const docs = await this.engine.query(kind.query, visible);
+        const docs = await this.engine.query(kind.query, visible, meter);
         this.emit(watch, seq, { reset: true, changes: docs.map(added) }, texts);
         return;
       }
@@ -396,6 +409,7 @@ export class WatchRegistry {
     watch: Watch,
     resumeSeq: number,
     seq: number,
+    meter: WorkMeter | undefined,
   ): Promise<{ changes: Change[]; exists?: boolean } | undefined> {
     const kind = watch.kind;
     const scope = kind.kind === "document" ? { path: kind.path } : { collection: watch.collection };
@@ -404,6 +418,7 @@ export class WatchRegistry {
     const logged = await this.engine.changesSince(resumeSeq, scope, max + 1);
     if (logged === "too-old" || logged.length > max) return undefined;
     const paths = [...new Set(logged.filter((change) => change.seq <= seq).map((change) => change.path))];
+    meter?.charge(paths.length);
     const loaded = await this.engine.load(paths);
     const changes: Change[] = [];
     try {

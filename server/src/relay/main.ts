@@ -8,6 +8,7 @@ import { ConfigError, loadConfig } from "../config.ts";
 import { sendError } from "../http/respond.ts";
 import { loadVapidKeys } from "../push/vapid_keys.ts";
 import { openStorage } from "../storage.ts";
+import { DocumentEngine } from "../store/document_engine.ts";
 import { openRelay } from "./relay.ts";
 
 async function main(): Promise<void> {
@@ -23,12 +24,15 @@ async function main(): Promise<void> {
   }
   // Only reads documents and sessions: the server stays their one writer.
   const storage = await openStorage(config);
-  const documents = storage.documents;
+  const engine = await DocumentEngine.open(storage.documents);
   const auth = new PhoneAuth(storage.auth, config);
   const relay = openRelay(storage.push, config, await loadVapidKeys(config, storage.sharedSecrets), {
     basePath: "",
     resolveSession: (token) => auth.resolveSession(token),
-    read: async (documentPath) => (await documents.getDocuments([documentPath])).get(documentPath)?.data,
+    store: {
+      read: (documentPath) => engine.readData(documentPath),
+      query: (query) => engine.query(query),
+    },
   });
   const server = http.createServer(async (req, res) => {
     try {
@@ -46,7 +50,10 @@ async function main(): Promise<void> {
   const stop = () => {
     server.closeAllConnections();
     server.close(() => {
-      void storage.close().then(() => process.exit(0));
+      void engine
+        .close()
+        .then(() => storage.close())
+        .then(() => process.exit(0));
     });
   };
   process.once("SIGINT", stop);

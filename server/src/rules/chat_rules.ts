@@ -7,6 +7,8 @@ import {
   listOf,
   reactionsChangeAllowed,
 } from "./field_changes.ts";
+import { checkShownAsWriter } from "./sender_profile.ts";
+import type { DocReader } from "./types.ts";
 
 /**
  * What the other party of a conversation may change on the owner's existing copy of a message;
@@ -16,12 +18,15 @@ const PEER_MESSAGE_FIELDS = new Set(["isSeen", "reactions", "deletedBy", "messag
 /** What the other party may change on the owner's chat entry when it deletes the message the entry shows. */
 const PEER_ENTRY_DELETE_FIELDS = new Set(["deletedBy", "message"]);
 const NOTHING: ReadonlySet<Value> = new Set();
+/** Who sent a message: fixed once the copy exists, for its owner too. */
+const SENDER_FIELDS = ["senderUID", "senderName", "senderImage"];
 
 export function chatView(uid: string, owner: string, data: DocumentData): DocumentData | undefined {
   return uid === owner ? data : undefined;
 }
 
-function checkParticipant(uid: string, owner: string, contact: string): void {
+/** Checked before anything stored is looked at: nobody else writes into a conversation at all. */
+export function checkParticipant(uid: string, owner: string, contact: string): void {
   if (uid !== owner && uid !== contact) deny("Only the two people of a conversation may write to it.");
 }
 
@@ -32,6 +37,7 @@ export function checkChatEntryWrite(
   contact: string,
   before: DocumentData | undefined,
   after: DocumentData | undefined,
+  read: DocReader,
 ): void {
   checkParticipant(uid, owner, contact);
   if (uid === owner) return;
@@ -48,9 +54,10 @@ export function checkChatEntryWrite(
     }
     if (after.isSeen === true && changed.every((field) => field === "isSeen")) return;
   }
-  // Every message rewrites the receiver's entry whole, naming its sender.
+  // Every message rewrites the receiver's entry whole, naming its sender as the sender's profile does.
   if (after.senderUID === uid && after.contactUID === uid) {
     if (after.isSeen === true) deny("A new message reaches the other person unseen.");
+    checkShownAsWriter(uid, after, { name: "contactName", image: "contactImage" }, read);
     return;
   }
   deny("The other person may only write a chat entry as its sender, mark it seen or mark it deleted.");
@@ -63,13 +70,21 @@ export function checkChatMessageWrite(
   contact: string,
   before: DocumentData | undefined,
   after: DocumentData | undefined,
+  read: DocReader,
 ): void {
   checkParticipant(uid, owner, contact);
   if (after === undefined) {
     if (uid !== owner) deny("Only the owner may delete a copy of a message.");
     return;
   }
-  if (before === undefined && after.senderUID !== uid) deny("A new message's senderUID must be the writer.");
+  if (before === undefined) {
+    if (after.senderUID !== uid) deny("A new message's senderUID must be the writer.");
+    checkShownAsWriter(uid, after, { name: "senderName", image: "senderImage" }, read);
+  } else {
+    for (const field of changedFields(before, after)) {
+      if (SENDER_FIELDS.includes(field)) deny(`${field} of a message never changes.`);
+    }
+  }
   if (uid === owner) return;
   const base = before ?? {};
   for (const field of changedFields(base, after)) {

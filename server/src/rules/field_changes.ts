@@ -15,11 +15,14 @@ export function changedFields(before: DocumentData, after: DocumentData): string
   });
 }
 
-/** A list field as stored, where missing and null stand for the empty list. */
+/**
+ * A list field as stored, where missing and null stand for the empty list. Rules run before the
+ * shape check, so a written value that is no list is refused as the shape check would refuse it.
+ */
 export function listOf(data: DocumentData | undefined, field: string): Value[] {
   const value = data?.[field];
   if (value === undefined || value === null) return [];
-  if (!Array.isArray(value)) deny(`${field} must be a list.`);
+  if (!Array.isArray(value)) throw new BackendError("invalid-argument", `${field} must be a list of texts.`);
   return value;
 }
 

@@ -14,6 +14,7 @@ import {
   listOf,
   reactionsChangeAllowed,
 } from "./field_changes.ts";
+import { checkShownAsWriter } from "./sender_profile.ts";
 import type { DocReader } from "./types.ts";
 
 /** The newest message's summary that every group message refreshes. */
@@ -29,6 +30,17 @@ const isAdmin = (group: DocumentData | undefined, uid: string) => listHas(group,
 const isPublic = (group: DocumentData) => group.isPrivate === false;
 const mayPost = (group: DocumentData, uid: string) =>
   isAdmin(group, uid) || (isMember(group, uid) && group.lockMessages !== true);
+
+/** Whether `uid` may send messages to the group: an admin, or a member while messages are not locked. */
+export function mayPostToGroup(uid: string, group: DocumentData | undefined): boolean {
+  return group !== undefined && mayPost(group, uid);
+}
+
+/** Everybody in the group: its members and its admins. */
+export function groupPeople(group: DocumentData): string[] {
+  const people = [...listOf(group, "membersUIDs"), ...listOf(group, "adminsUIDs")];
+  return [...new Set(people.filter((uid): uid is string => typeof uid === "string"))];
+}
 
 export function groupView(uid: string, data: DocumentData): DocumentData | undefined {
   return isPublic(data) || isMember(data, uid) ? data : undefined;
@@ -62,6 +74,9 @@ export function checkGroupWrite(
     if (!isMember(after, uid) || !isAdmin(after, uid)) {
       deny("The creator of a group must be among its members and admins.");
     }
+    if (listOf(after, "awaitingApprovalUIDs").length > 0) {
+      deny("A new group has no join requests: each user asks to join for themself.");
+    }
     return;
   }
   // The document stays as the group's tombstone: were it removed, anybody could create a group
@@ -69,6 +84,8 @@ export function checkGroupWrite(
   if (after === undefined) deny("A group is never removed; its admins may remove its members instead.");
   const admin = isAdmin(before, uid);
   const member = isMember(before, uid);
+  // Outsiders of a private group do not see it, so there is nothing of it for them to change.
+  if (!admin && !member && !isPublic(before)) deny("Only the members of a private group may change it.");
   const own = new Set([uid]);
   let posts = false;
   for (const field of changedFields(before, after)) {
@@ -82,14 +99,14 @@ export function checkGroupWrite(
       if (member && before.editSettings !== true) continue;
       deny(`Only an admin may change ${field} of this group.`);
     }
-    const from = listOf(before, field);
-    const to = listOf(after, field);
+    // Lists are read only for the list fields: any other field is refused by the admin rule
+    // below, whatever its value.
     if (field === "awaitingApprovalUIDs") {
-      if (listChangeWithin(from, to, own, own)) continue;
+      if (listChangeWithin(listOf(before, field), listOf(after, field), own, own)) continue;
       deny("Only one's own join request may be added or withdrawn.");
     }
     if (field === "membersUIDs" || field === "adminsUIDs") {
-      if (member && listChangeWithin(from, to, NOTHING, own)) continue;
+      if (member && listChangeWithin(listOf(before, field), listOf(after, field), NOTHING, own)) continue;
       deny(`Only an admin may change ${field}; a member may only leave.`);
     }
     deny(`Only an admin may change ${field} of a group.`);
@@ -123,9 +140,11 @@ export function checkGroupMessageWrite(
   if (before === undefined) {
     if (!mayPost(group, uid)) deny("Only members who may send messages may post to this group.");
     if (after.senderUID !== uid) deny("A new message's senderUID must be the writer.");
+    checkShownAsWriter(uid, after, { name: "senderName", image: "senderImage" }, read);
   } else {
     // Readers of an open group who are not members leave no marks: "seen by" counts members.
     const member = isMember(group, uid) || isAdmin(group, uid);
+    if (!member) deny("Only the members of a group may change its messages.");
     // Deleting for everyone empties the body, so the message stops pointing at its removed file.
     const mayClear = before.senderUID === uid || isAdmin(group, uid);
     for (const field of changedFields(before, after)) {

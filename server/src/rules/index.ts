@@ -1,12 +1,20 @@
-import { DOCUMENTS, type DocumentData, matchDocumentPath } from "@korvane/protocol";
-import { chatView, checkChatEntryWrite, checkChatMessageWrite } from "./chat_rules.ts";
+import { DOCUMENTS, type DocumentData, matchDocumentPath, type Write } from "@korvane/protocol";
+import { chatView, checkChatEntryWrite, checkChatMessageWrite, checkParticipant } from "./chat_rules.ts";
 import { deny } from "./field_changes.ts";
-import { checkGroupMessageWrite, checkGroupWrite, groupMessageView, groupView } from "./group_rules.ts";
+import {
+  checkGroupMessageWrite,
+  checkGroupWrite,
+  groupMessageView,
+  groupView,
+  mayReadMessages,
+} from "./group_rules.ts";
+import { writerProfilePath } from "./sender_profile.ts";
 import type { DocReader } from "./types.ts";
-import { checkUserWrite, userView } from "./user_rules.ts";
+import { checkOthersUserWrite, checkUserWrite, userView } from "./user_rules.ts";
 
 export { canDeleteFile, canWriteFile, fileRuleDependencies } from "./file_rules.ts";
 export type { DocReader } from "./types.ts";
+export { typingDependencies, typingRecipients } from "./typing_rules.ts";
 
 /**
  * The other documents the rules of the document at `path` read, so they are loaded before the
@@ -15,6 +23,72 @@ export type { DocReader } from "./types.ts";
 export function documentDependencies(path: string): readonly string[] {
   const doc = matchDocumentPath(path);
   return doc?.kind === "groupMessage" ? [DOCUMENTS.group.path(doc.groupId)] : [];
+}
+
+/**
+ * The documents the write rules of `path` read for the writer `uid`, besides those of
+ * `documentDependencies`: a new message and the receiver's chat entry show the writer's name
+ * and picture, which must be those of the writer's profile.
+ */
+export function writeDependencies(uid: string, path: string): readonly string[] {
+  const kind = matchDocumentPath(path)?.kind;
+  return kind === "chatEntry" || kind === "chatMessage" || kind === "groupMessage"
+    ? [writerProfilePath(uid)]
+    : [];
+}
+
+/**
+ * Refuses, with its reason, a write `uid` may not make whatever is stored at its path: a path
+ * the writer may write nothing at, or fields the writer may never write there. Looks at nothing
+ * stored, so the answer tells nothing about the target.
+ */
+export function checkWriteAccess(uid: string, write: Write): void {
+  checkPathAccess(uid, write.path);
+  const doc = matchDocumentPath(write.path);
+  if (doc?.kind === "user" && doc.uid !== uid) checkOthersUserWrite(write);
+}
+
+function checkPathAccess(uid: string, path: string): void {
+  if (uid.length === 0) deny("Sign in first.");
+  const doc = matchDocumentPath(path);
+  switch (doc?.kind) {
+    case "chatEntry":
+    case "chatMessage":
+      checkParticipant(uid, doc.owner, doc.contact);
+      return;
+    case undefined:
+      // Also a kind of document that has no write rule yet: nobody writes it until one is made.
+      deny("Nobody may write at this path.");
+  }
+}
+
+/**
+ * Whether `uid` may know what is stored at `path` now: the document exists and `uid` may read
+ * it, or it is absent and `uid` could tell that from a read. Every refusal of a write whose
+ * target the writer may not know must be one and the same answer, so that it tells nothing of
+ * the target's existence, version, size or content. A missing group looks like a private one,
+ * so its absence is not known to anybody; a message of a group is known to its readers.
+ */
+export function writeTargetKnown(
+  uid: string,
+  path: string,
+  before: DocumentData | undefined,
+  read: DocReader,
+): boolean {
+  const doc = matchDocumentPath(path);
+  switch (doc?.kind) {
+    case "user":
+      return uid.length > 0;
+    case "chatEntry":
+    case "chatMessage":
+      return uid === doc.owner;
+    case "group":
+      return before !== undefined && groupView(uid, before) !== undefined;
+    case "groupMessage":
+      return mayReadMessages(uid, read(DOCUMENTS.group.path(doc.groupId)));
+    case undefined:
+      return false;
+  }
 }
 
 /**
@@ -28,17 +102,17 @@ export function checkDocumentWrite(
   after: DocumentData | undefined,
   read: DocReader,
 ): void {
-  if (uid.length === 0) deny("Sign in first.");
+  checkPathAccess(uid, path);
   const doc = matchDocumentPath(path);
   switch (doc?.kind) {
     case "user":
       checkUserWrite(uid, doc.uid, before, after);
       return;
     case "chatEntry":
-      checkChatEntryWrite(uid, doc.owner, doc.contact, before, after);
+      checkChatEntryWrite(uid, doc.owner, doc.contact, before, after, read);
       return;
     case "chatMessage":
-      checkChatMessageWrite(uid, doc.owner, doc.contact, before, after);
+      checkChatMessageWrite(uid, doc.owner, doc.contact, before, after, read);
       return;
     case "group":
       checkGroupWrite(uid, doc.groupId, before, after);
@@ -46,9 +120,6 @@ export function checkDocumentWrite(
     case "groupMessage":
       checkGroupMessageWrite(uid, doc.groupId, before, after, read);
       return;
-    default:
-      // Also a kind of document that has no write rule yet: nobody writes it until one is made.
-      deny("Nobody may write at this path.");
   }
 }
 

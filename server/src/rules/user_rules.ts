@@ -1,4 +1,4 @@
-import type { DocumentData } from "@korvane/protocol";
+import type { DocumentData, Write } from "@korvane/protocol";
 import { changedFields, deny, listChange, listHas, listOf } from "./field_changes.ts";
 
 const FRIENDSHIP_FIELDS = new Set(["friendsUIDs", "friendRequestsUIDs", "sentFriendRequestsUIDs"]);
@@ -9,6 +9,18 @@ export function userView(uid: string, owner: string, data: DocumentData): Docume
   const view = { ...data };
   for (const field of OWNER_ONLY_FIELDS) delete view[field];
   return view;
+}
+
+/**
+ * What another user may send for a user document, told from the write alone: an update of the
+ * friendship lists. Were the fields refused only when their value changes, a write naming a
+ * hidden field would tell by its answer whether a guessed phone number is the stored one.
+ */
+export function checkOthersUserWrite(write: Write): void {
+  if (write.type !== "update") deny("Only the owner may create, replace or delete a user document.");
+  for (const field of Object.keys(write.data)) {
+    if (!FRIENDSHIP_FIELDS.has(field)) deny(`Only the owner may change ${field} of a user.`);
+  }
 }
 
 export function checkUserWrite(

@@ -13,6 +13,7 @@ import {
   parseDocumentPath,
   type Query,
   runQuery,
+  valuesEqual,
   type Write,
 } from "@korvane/protocol";
 import { logger } from "../logger.ts";
@@ -29,6 +30,14 @@ import type {
 
 export type { CommittedChange, DeliveredCommit, DocReader } from "./change_feed.ts";
 
+/**
+ * Counts the work a request causes for the user who pays for it; throws `resource-exhausted`
+ * once that user has spent their budget, which stops the request where it stands.
+ */
+export interface WorkMeter {
+  charge(units: number): void;
+}
+
 /** Checks one write of a signed-in user; throws a BackendError to refuse the whole commit. */
 export type WriteGuard = (
   uid: string,
@@ -43,8 +52,22 @@ export interface EngineOptions {
   validate?: (path: string, data: DocumentData) => void;
   /** Refuses writes the writer may not make; not called for trusted (server-side) commits. */
   guard?: WriteGuard;
+  /**
+   * Refuses a write the writer may not make whatever is stored (nothing may be written at the
+   * path, or fields nobody but the owner writes), before anything stored is looked at, so its
+   * reason may be told as it is.
+   */
+  access?: (uid: string, write: Write) => void;
+  /**
+   * Whether the writer may know what is stored at the target now. When not, every refusal of the
+   * write (a precondition, a missing document, its size, its shape, the rules) is one and the
+   * same answer, so no refusal tells the writer anything of the target.
+   */
+  targetKnown?: (uid: string, path: string, before: DocumentData | undefined, read: DocReader) => boolean;
   /** The other documents the rules of a document read (a group message reads its group). */
   dependencies?: (path: string) => readonly string[];
+  /** Further documents the write rules read for this writer (the writer's own profile). */
+  writeDependencies?: (uid: string, path: string) => readonly string[];
   /** How many commits the change log keeps for resuming watches. */
   logRetention?: number;
   /** Most documents one query or watch may return; larger results are refused, not cut. */
@@ -55,12 +78,21 @@ export const DEFAULT_MAX_QUERY_DOCUMENTS = 25_000;
 /** Most bytes of documents one commit may write, so a commit costs no more than a frame carries. */
 const MAX_COMMIT_BYTES = MAX_FRAME_BYTES;
 
+/**
+ * What requests weigh against their user's work budget, in units of about what reading one
+ * stored document costs: a write keeps up the document's indexes and the change log too, and
+ * each KiB written costs about as much as reading eight documents (bench/weighed_work.ts).
+ */
+const WORK_PER_WRITE = 4;
+const WORK_PER_KIB_WRITTEN = 8;
+
 /** A document as it stood after some commit: its data, null when absent, or "unknown" when the log no longer tells. */
 export type PastState = DocumentData | null | "unknown";
 
 interface PendingCommit {
   writes: Write[];
   uid: string | null;
+  meter: WorkMeter | undefined;
   resolve: (seq: number) => void;
   reject: (error: unknown) => void;
 }
@@ -155,6 +187,7 @@ export class DocumentEngine {
   async query(
     query: Query,
     visible?: (doc: StoredDocument, read: DocReader) => DocumentData | undefined,
+    meter?: WorkMeter,
   ): Promise<StoredDocument[]> {
     parseCollectionPath(query.collection);
     checkQuery(query);
@@ -166,11 +199,14 @@ export class DocumentEngine {
       );
     }
     const ordered = this.numberOrderedRead(query);
-    if (ordered) return await this.queryInNumberOrder(query, ordered, visible);
+    if (ordered) return await this.queryInNumberOrder(query, ordered, visible, meter);
     const compare = compareForQuery(query);
     let kept: StoredDocument[] = [];
+    let pagesRead = 0;
     for await (const page of this.adapter.listCollection(query.collection, query.where)) {
-      const read = visible ? await this.dependencyReader(page) : undefined;
+      if (pagesRead++ > 0) await nextTurn();
+      meter?.charge(page.length);
+      const read = visible ? await this.dependencyReader(page, meter) : undefined;
       for (const stored of page) {
         const data = visible && read ? visible(stored, read) : stored.data;
         if (!data) continue;
@@ -188,8 +224,9 @@ export class DocumentEngine {
     return runQuery(query, kept);
   }
 
-  private async dependencyReader(docs: readonly StoredDocument[]): Promise<DocReader> {
+  private async dependencyReader(docs: readonly StoredDocument[], meter?: WorkMeter): Promise<DocReader> {
     const needed = new Set(docs.flatMap((doc) => this.dependencies(doc.path)));
+    meter?.charge(needed.size);
     return declaredReader(
       needed.size === 0 ? new Map() : dataOf(await this.adapter.getDocuments([...needed])),
     );
@@ -227,6 +264,7 @@ export class DocumentEngine {
     query: Query,
     read: NumberOrderedRead,
     visible: ((doc: StoredDocument, read: DocReader) => DocumentData | undefined) | undefined,
+    meter: WorkMeter | undefined,
   ): Promise<StoredDocument[]> {
     const max = this.maxQueryDocuments;
     const kept: StoredDocument[] = [];
@@ -234,8 +272,11 @@ export class DocumentEngine {
       kept.push(doc);
       if (query.limit === undefined && kept.length > max) throw tooManyDocuments(max);
     };
+    let pagesRead = 0;
     const matching = async (page: StoredDocument[]) => {
-      const reader = visible ? await this.dependencyReader(page) : undefined;
+      if (pagesRead++ > 0) await nextTurn();
+      meter?.charge(page.length);
+      const reader = visible ? await this.dependencyReader(page, meter) : undefined;
       const docs: StoredDocument[] = [];
       for (const stored of page) {
         const doc = visibleMatch(query, stored, visible && reader ? (at) => visible(at, reader) : undefined);
@@ -258,16 +299,17 @@ export class DocumentEngine {
 
   /**
    * Applies the writes atomically. `uid` is the signed-in writer whose rights are checked, or
-   * null for the server's own writes. Resolves with the commit's sequence number once durable.
+   * null for the server's own writes; `meter` is charged with the documents and bytes written.
+   * Resolves with the commit's sequence number once durable.
    */
-  commit(writes: Write[], uid: string | null): Promise<number> {
+  commit(writes: Write[], uid: string | null, meter?: WorkMeter): Promise<number> {
     try {
       for (const write of writes) checkWrite(write);
     } catch (error) {
       return Promise.reject(error);
     }
     return new Promise((resolve, reject) => {
-      this.pending.push({ writes, uid, resolve, reject });
+      this.pending.push({ writes, uid, meter, resolve, reject });
       this.scheduleFlush();
     });
   }
@@ -339,10 +381,14 @@ export class DocumentEngine {
 
   private async flush(batch: PendingCommit[]): Promise<void> {
     const reads = new Set<string>();
+    const writeDependencies = this.options.writeDependencies;
     for (const commit of batch) {
       for (const write of commit.writes) {
         reads.add(write.path);
         for (const path of this.dependencies(write.path)) reads.add(path);
+        if (commit.uid !== null && writeDependencies) {
+          for (const path of writeDependencies(commit.uid, write.path)) reads.add(path);
+        }
       }
     }
     let applied: AppliedBatch;
@@ -429,7 +475,16 @@ export class DocumentEngine {
     return { firstSeq, lastSeq: seq, documents, changes, outcomes, delivered };
   }
 
-  /** Applies one commit; throwing leaves `written` to be dropped, so only this commit fails. */
+  /**
+   * Applies one commit; throwing leaves `written` to be dropped, so only this commit fails.
+   *
+   * The order of the checks is what keeps other people's documents private. Whether the writer
+   * may write at the path at all is told first, from the path alone. Then the rules run before
+   * the size and shape checks, so a refusal gives the real reason (a field nobody else may
+   * touch is refused as such, whatever its value). When the writer may not know the target,
+   * every one of those refusals is the same answer, and what the commit is weighed by counts only
+   * what the writer sent for it.
+   */
   private apply(
     commit: PendingCommit,
     seq: number,
@@ -438,29 +493,40 @@ export class DocumentEngine {
   ): CommittedChange[] {
     const changes = new Map<string, CommittedChange>();
     const read: DocReader = (path) => lookup(path)?.data;
+    const { uid } = commit;
     let bytes = 0;
     for (const write of commit.writes) {
       const collection = parentCollection(write.path);
+      if (uid !== null) this.options.access?.(uid, write);
       const beforeDoc = lookup(write.path);
-      checkPrecondition(write, beforeDoc);
-      const afterData = applyWrite(beforeDoc?.data, write);
-      if (afterData !== undefined) {
-        const size = Buffer.byteLength(JSON.stringify(afterData));
-        if (size > MAX_DOCUMENT_BYTES) {
-          throw new BackendError("invalid-argument", `The document at "${write.path}" would exceed 1 MiB.`);
+      const known =
+        uid === null || (this.options.targetKnown?.(uid, write.path, beforeDoc?.data, read) ?? true);
+      let afterData: DocumentData | undefined;
+      let size = 0;
+      try {
+        checkPrecondition(write, beforeDoc);
+        afterData = applyWrite(beforeDoc?.data, write);
+        if (uid !== null) this.options.guard?.(uid, write.path, beforeDoc?.data, afterData, read);
+        if (afterData !== undefined) {
+          size = Buffer.byteLength(JSON.stringify(afterData));
+          if (size > MAX_DOCUMENT_BYTES) {
+            throw new BackendError("invalid-argument", `The document at "${write.path}" would exceed 1 MiB.`);
+          }
+          this.options.validate?.(write.path, afterData);
         }
-        bytes += size;
-        if (bytes > MAX_COMMIT_BYTES) {
-          throw new BackendError(
-            "invalid-argument",
-            "One commit may write at most 8 MiB of documents; split it into several.",
-          );
-        }
-        this.options.validate?.(write.path, afterData);
+      } catch (error) {
+        if (!known && error instanceof BackendError) throw unknownTargetRefusal(write.path);
+        throw error;
       }
-      if (commit.uid !== null) {
-        this.options.guard?.(commit.uid, write.path, beforeDoc?.data, afterData, read);
+      bytes += known ? size : writtenBytes(write);
+      if (bytes > MAX_COMMIT_BYTES) {
+        throw new BackendError(
+          "invalid-argument",
+          "One commit may write at most 8 MiB of documents; split it into several.",
+        );
       }
+      // A write that leaves the document as it was stores nothing: no new version, no event.
+      if (beforeDoc && afterData && valuesEqual(beforeDoc.data, afterData)) continue;
       const afterDoc =
         afterData === undefined ? undefined : { path: write.path, data: afterData, version: seq };
       if (afterDoc || beforeDoc) written.set(write.path, afterDoc);
@@ -472,10 +538,34 @@ export class DocumentEngine {
         after: afterDoc,
       });
     }
+    commit.meter?.charge(
+      WORK_PER_WRITE * commit.writes.length + WORK_PER_KIB_WRITTEN * Math.ceil(bytes / 1024),
+    );
     return [...changes.values()].filter(
       (change) => change.before !== undefined || change.after !== undefined,
     );
   }
+}
+
+/**
+ * Lets the sockets' frames and other commits in between two pages of a long read, so one
+ * user's big query delays others by a page, not by the whole read.
+ */
+function nextTurn(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
+/**
+ * The one answer to every refused write whose target the writer may not know; it names only
+ * the path the writer sent.
+ */
+function unknownTargetRefusal(path: string): BackendError {
+  return new BackendError("permission-denied", `This change to "${path}" is not allowed.`);
+}
+
+/** The bytes a write sends, as the writer knows them. */
+function writtenBytes(write: Write): number {
+  return write.type === "delete" ? 0 : Buffer.byteLength(JSON.stringify(write.data));
 }
 
 /** The document as the reader sees it, when it belongs to the query's result. */

@@ -45,6 +45,17 @@ export type AttackCase =
       /** Documents that exist while the file is written. */
       setup?: Record<string, DocumentData>;
       allowed: boolean;
+    }
+  | {
+      name: string;
+      /** The actor types to the conversation at `path`: `users/{contact}` or `groups/{groupId}`. */
+      operation: "typing";
+      actor: string;
+      path: string;
+      setup?: Record<string, DocumentData>;
+      allowed: boolean;
+      /** Who hears it, when it is allowed; nobody else does. */
+      reaches?: string[];
     };
 
 export const ALICE = "alice";
@@ -106,6 +117,14 @@ export function group(groupId: string, changes: DocumentData = {}): DocumentData
     ...changes,
   };
 }
+
+/**
+ * Every actor's profile, stored for every case unless the case stores another: messages and
+ * chat entries show their sender as the sender's profile has them.
+ */
+export const PROFILES: Readonly<Record<string, DocumentData>> = Object.fromEntries(
+  [ALICE, BOB, CAROL, DAVE].map((uid) => [`users/${uid}`, user(uid)]),
+);
 
 const with_ = (doc: DocumentData, changes: DocumentData): DocumentData => ({ ...doc, ...changes });
 
@@ -1525,12 +1544,215 @@ const otherCases: AttackCase[] = [
   },
 ];
 
+/** A group of three where only Alice is an admin. */
+const TRIO = group("trio", { membersUIDs: [ALICE, BOB, CAROL] });
+const typingSetup = { ...groupsSetup, "groups/trio": TRIO };
+
+const typingCases: AttackCase[] = [
+  {
+    name: "typing to a contact reaches that contact only",
+    operation: "typing",
+    actor: ALICE,
+    path: "users/bob",
+    allowed: true,
+    reaches: [BOB],
+  },
+  { name: "typing to oneself", operation: "typing", actor: ALICE, path: "users/alice", allowed: false },
+  {
+    name: "a member's typing in a group reaches the other members",
+    operation: "typing",
+    actor: BOB,
+    path: "groups/trio",
+    setup: typingSetup,
+    allowed: true,
+    reaches: [ALICE, CAROL],
+  },
+  {
+    name: "a stranger's typing in a private group",
+    operation: "typing",
+    actor: CAROL,
+    path: "groups/private",
+    setup: typingSetup,
+    allowed: false,
+  },
+  {
+    name: "a reader of a public group who is no member types there",
+    operation: "typing",
+    actor: CAROL,
+    path: "groups/public",
+    setup: typingSetup,
+    allowed: false,
+  },
+  {
+    name: "a member who is no admin types in a group whose messages are locked",
+    operation: "typing",
+    actor: BOB,
+    path: "groups/locked",
+    setup: typingSetup,
+    allowed: false,
+  },
+  {
+    name: "an admin types in a group whose messages are locked",
+    operation: "typing",
+    actor: ALICE,
+    path: "groups/locked",
+    setup: typingSetup,
+    allowed: true,
+    reaches: [BOB],
+  },
+  {
+    name: "a removed member types in the group",
+    operation: "typing",
+    actor: BOB,
+    path: "groups/removed",
+    setup: typingSetup,
+    allowed: false,
+  },
+  {
+    name: "typing in a group that does not exist",
+    operation: "typing",
+    actor: ALICE,
+    path: "groups/nowhere",
+    setup: typingSetup,
+    allowed: false,
+  },
+];
+
+// Who a message and a chat entry show as their sender, who may ask to join, the creator's place,
+// and writes that change nothing where the writer has nothing to change.
+const senderAndStandingCases: AttackCase[] = [
+  {
+    name: "a member posts under another user's senderName",
+    operation: "write",
+    actor: BOB,
+    path: "groups/private/messages/m3",
+    after: groupMessage("private", BOB, { messageId: "m3", senderName: ALICE }),
+    setup: groupsSetup,
+    allowed: false,
+  },
+  {
+    name: "a member posts with another user's senderImage",
+    operation: "write",
+    actor: BOB,
+    path: "groups/private/messages/m3",
+    after: groupMessage("private", BOB, { messageId: "m3", senderImage: "https://korvane.invalid/alice" }),
+    setup: { ...groupsSetup, "users/alice": user(ALICE, { image: "https://korvane.invalid/alice" }) },
+    allowed: false,
+  },
+  {
+    name: "one's own copy of a new message under another user's name",
+    operation: "write",
+    actor: ALICE,
+    path: ALICE_COPY,
+    after: with_(aliceCopy, { senderName: BOB }),
+    allowed: false,
+  },
+  {
+    name: "a new message shows the sender as renamed a moment ago",
+    operation: "write",
+    actor: ALICE,
+    path: BOB_COPY,
+    after: with_(bobCopy, { senderName: "Alicia" }),
+    setup: { "users/alice": user(ALICE, { name: "Alicia" }) },
+    allowed: true,
+  },
+  {
+    name: "the receiver's chat entry naming its sender with another user's name",
+    operation: "write",
+    actor: ALICE,
+    path: "users/bob/chats/alice",
+    after: chatEntry(ALICE, ALICE, { contactName: CAROL }),
+    allowed: false,
+  },
+  {
+    name: "the receiver's copy of a new message with another user's senderImage",
+    operation: "write",
+    actor: ALICE,
+    path: BOB_COPY,
+    after: with_(bobCopy, { senderImage: "https://korvane.invalid/carol" }),
+    setup: { "users/carol": user(CAROL, { image: "https://korvane.invalid/carol" }) },
+    allowed: false,
+  },
+  {
+    name: "the receiver's chat entry showing its sender with another user's picture",
+    operation: "write",
+    actor: ALICE,
+    path: "users/bob/chats/alice",
+    after: chatEntry(ALICE, ALICE, { contactImage: "https://korvane.invalid/carol" }),
+    setup: { "users/carol": user(CAROL, { image: "https://korvane.invalid/carol" }) },
+    allowed: false,
+  },
+  {
+    name: "the owner turns its copy of its own message into one from the contact",
+    operation: "write",
+    actor: ALICE,
+    path: ALICE_COPY,
+    before: aliceCopy,
+    after: with_(aliceCopy, { senderUID: BOB, senderName: BOB }),
+    allowed: false,
+  },
+  {
+    name: "an outsider's write of a private group that changes nothing",
+    operation: "write",
+    actor: CAROL,
+    path: "groups/private",
+    before: PRIVATE,
+    after: PRIVATE,
+    setup: groupsSetup,
+    allowed: false,
+  },
+  {
+    name: "a non-member's write of an open group's message that changes nothing",
+    operation: "write",
+    actor: CAROL,
+    path: "groups/public/messages/m1",
+    before: groupMessage("public", ALICE),
+    after: groupMessage("public", ALICE),
+    setup: groupsSetup,
+    allowed: false,
+  },
+  {
+    name: "a non-member asks to join a private group",
+    operation: "write",
+    actor: CAROL,
+    path: "groups/private",
+    before: PRIVATE,
+    after: with_(PRIVATE, { awaitingApprovalUIDs: [CAROL] }),
+    setup: groupsSetup,
+    allowed: false,
+  },
+  {
+    name: "a group created with somebody else's join request waiting",
+    operation: "write",
+    actor: CAROL,
+    path: "groups/new",
+    after: group("new", {
+      creatorUID: CAROL,
+      membersUIDs: [CAROL],
+      adminsUIDs: [CAROL],
+      awaitingApprovalUIDs: [DAVE],
+    }),
+    allowed: false,
+  },
+  {
+    name: "another admin takes the creator out of the members, leaving the admin rights",
+    operation: "write",
+    actor: BOB,
+    path: "groups/private",
+    before: with_(PRIVATE, { adminsUIDs: [ALICE, BOB] }),
+    after: with_(PRIVATE, { membersUIDs: [BOB], adminsUIDs: [ALICE, BOB] }),
+    allowed: false,
+  },
+];
+
 export const ATTACK_CASES: readonly AttackCase[] = [
   ...userCases,
   ...chatCases,
   ...groupCases,
   ...groupMessageCases,
   ...otherCases,
+  ...senderAndStandingCases,
+  ...typingCases,
 ];
 
 // ─── Frames a hostile client sends ──────────────────────────────────────────────────────────────
@@ -1550,6 +1772,16 @@ const refused = { signedOut: "invalid-argument", signedIn: "invalid-argument" };
 const TOO_DEEP_VALUE = nested(22, '"a"');
 
 export const HOSTILE_FRAMES: readonly HostileFrame[] = [
+  {
+    name: "a typing frame that names its writer",
+    text: (id) => `{"id":${id},"op":"typing","contactUID":"bob","uid":"alice","active":true}`,
+    code: refused,
+  },
+  {
+    name: "a typing frame that names a contact and a group",
+    text: (id) => `{"id":${id},"op":"typing","contactUID":"bob","groupId":"trio","active":true}`,
+    code: { signedOut: "unauthenticated", signedIn: "invalid-argument" },
+  },
   {
     name: "an unknown operation nested 5,000 levels deep",
     text: (id) => `{"id":${id},"op":${nested(5_000)}}`,
@@ -1594,3 +1826,17 @@ export const HOSTILE_FRAMES: readonly HostileFrame[] = [
     code: refused,
   },
 ];
+
+// ─── Typing floods ──────────────────────────────────────────────────────────────────────────────
+// A client that types as fast as its sockets go: the server refuses what is beyond the user's
+// rate, over all of the user's sockets, and tells the reader of no refused frame.
+
+export const TYPING_FLOOD = {
+  /** Frames sent at once, spread over the sockets. */
+  frames: 40,
+  sockets: 2,
+  /** The server's typing budget in the flood's run (`KORVANE_MAX_TYPING_PER_SECOND`). */
+  perSecond: 2,
+  /** At least this many must be refused: the burst and what the time it took earned back may pass. */
+  refusedAtLeast: 30,
+} as const;

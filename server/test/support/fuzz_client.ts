@@ -4,10 +4,10 @@ import {
   compareForQuery,
   type DocumentData,
   type Query,
+  type ResponseFrame,
   type ServerFrame,
   serverFrameSchema,
   type WatchEvent,
-  type WatchFrame,
   type WireDocument,
 } from "@korvane/protocol";
 import WebSocket from "ws";
@@ -15,7 +15,7 @@ import WebSocket from "ws";
 /** Round trips a differing watch gets to catch up before the difference counts. */
 const SETTLE_ROUND_TRIPS = 20;
 
-type Answer = Exclude<ServerFrame, WatchFrame>;
+type Answer = ResponseFrame;
 type Target = { doc: string } | { query: Query } | { count: Query };
 
 /** What a client knows of one of its watches, folded from the events as the app's SDK folds them. */

@@ -73,7 +73,18 @@ export class ValidFrames {
     const other = this.other();
     const random = this.random;
     const writes: WriteFrame[] = random.weighted<() => WriteFrame[]>([
-      [3, () => [{ type: "set", path: `users/${me}`, data: user(me, { name: random.text(20) }) }]],
+      // Messages show the sender's uid as its name, which a message only may while the profile
+      // has it too: mostly the profile does, now and then it is renamed.
+      [
+        3,
+        () => [
+          {
+            type: "set",
+            path: `users/${me}`,
+            data: user(me, { name: random.chance(0.8) ? me : random.text(20) }),
+          },
+        ],
+      ],
       [
         2,
         () => [
@@ -417,7 +428,18 @@ export function mutateFrame(frame: Frame, random: Random, sizes: FuzzSizes): Fra
       [
         1,
         () => {
-          copy.op = random.pick(["auth", "get", "commit", "query", "watch", "unwatch", "explode", "", "GET"]);
+          copy.op = random.pick([
+            "auth",
+            "get",
+            "commit",
+            "query",
+            "watch",
+            "unwatch",
+            "typing",
+            "explode",
+            "",
+            "GET",
+          ]);
         },
       ],
     ])();

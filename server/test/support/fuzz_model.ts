@@ -1,6 +1,6 @@
 import path from "node:path";
 import { isDeepStrictEqual } from "node:util";
-import { applyWrite, type DocumentData, type Write } from "@korvane/protocol";
+import { applyWrite, type DocumentData, valuesEqual, type Write } from "@korvane/protocol";
 import Database from "better-sqlite3";
 
 interface ModelDocument {
@@ -95,6 +95,8 @@ export class StoreModel {
         throw new Error(`${write.path} was at version ${before?.version ?? 0}, not ${precondition.version}`);
       }
       const after = applyWrite(before?.data, write);
+      // A write that leaves the document as it was keeps its version.
+      if (before && after && valuesEqual(before.data, after)) continue;
       if (after === undefined) this.docs.delete(write.path);
       // Stored as JSON, so -0 comes back as 0.
       else this.docs.set(write.path, { data: JSON.parse(JSON.stringify(after)), version: seq });

@@ -6,7 +6,7 @@ import type { DocumentData, Query, WireDocument } from "@korvane/protocol";
 import { spawnServerProcess } from "../../../testing/server_process.ts";
 import type { TestPhoneName } from "../../../testing/test_phones.ts";
 import { signInOverRest, testServerEnv } from "../../../testing/test_server.ts";
-import { message } from "./attack_cases.ts";
+import { message, user } from "./attack_cases.ts";
 import { type FoldedWatch, FuzzClient } from "./fuzz_client.ts";
 import { Random } from "./fuzz_random.ts";
 
@@ -48,6 +48,16 @@ export async function runKillCycles(options: { cycles: number; seed: number }): 
   try {
     const sessions = await Promise.all(USERS.map((user) => signInOverRest(server.url, user)));
     const pairs = sessions.map((session, i) => [session, sessions[(i + 1) % sessions.length]] as const);
+    // Messages show their sender as the sender's profile has them.
+    for (const session of sessions) {
+      const client = await FuzzClient.connect(server.url, session);
+      const answer = await client.request({
+        op: "commit",
+        writes: [{ type: "set", path: `users/${session.uid}`, data: user(session.uid) }],
+      });
+      client.close();
+      if (!answer.ok) throw new Error(`profile refused: ${answer.error.message}`);
+    }
     // Each user watches the conversation it receives in, and keeps its folded state across restarts.
     const watchQuery = (owner: string, contact: string): Query => ({
       collection: conversation(owner, contact),
