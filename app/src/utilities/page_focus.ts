@@ -37,8 +37,12 @@ function focusWhenBuilt(page: HTMLElement, remembered: HTMLElement | null): () =
     if (page.querySelector("[data-view-loading]")) return false;
     const target = remembered?.isConnected && shown(remembered) ? remembered : pageFocusTarget(page);
     if (!target) return false;
-    // A heading takes focus only from script, never from Tab.
-    if (!target.matches(tabbableSelector) && !target.hasAttribute("tabindex")) target.tabIndex = -1;
+    if (!target.matches(tabbableSelector) && !target.hasAttribute("tabindex")) {
+      // A heading takes focus only from script, never from Tab, and shows no ring: it is no
+      // control, and the ring would only stand around every title a page opens with.
+      target.tabIndex = -1;
+      target.style.outline = "none";
+    }
     target.focus({ preventScroll: true });
     return document.activeElement === target;
   };
