@@ -267,6 +267,40 @@ describe("a conversation by keyboard alone", () => {
   });
 });
 
+describe("a conversation longer than the screen", () => {
+  it("goes with Home to the oldest loaded message, which the list draws only once scrolled to", async () => {
+    const [, , chadiPhone] = testPhoneNumbers;
+    if (!chadiPhone) throw new Error("a third test phone is needed");
+    const chadi = await createRegisteredUser(lab.server.url, chadiPhone, { name: "Chadi" });
+    const { backend } = await signedInBackend(lab.server.url, chadiPhone);
+    const start = Date.now() - 3_600_000;
+    try {
+      await storeTextMessages(
+        backend,
+        chadi,
+        amira,
+        Array.from({ length: 40 }, (_, index) => ({
+          messageId: `long-${String(index).padStart(2, "0")}`,
+          text: `Line number ${index}`,
+          timeSent: new Date(start + index * 60_000),
+        })),
+      );
+    } finally {
+      await backend.close();
+    }
+    await openChatWith(computer, chadi);
+    const newest = row(computer, "Line number 39");
+    await newest.waitFor();
+    // The oldest rows lie far above the screen, not drawn yet.
+    expect(await row(computer, "Line number 0").count()).toBe(0);
+    await newest.focus();
+    await computer.keyboard.press("Home");
+    await expect.poll(() => focusedRowId(computer), eventually).toBe("long-00");
+    await computer.keyboard.press("End");
+    await expect.poll(() => focusedRowId(computer), eventually).toBe("long-39");
+  });
+});
+
 describe("Enter on a phone", () => {
   it("makes a new line, as the on-screen keyboard's key does", async () => {
     const phone = await lab.openSignedInPhone(bilalPhone);
