@@ -298,6 +298,25 @@ describe("a conversation longer than the screen", () => {
     await expect.poll(() => focusedRowId(computer), eventually).toBe("long-00");
     await computer.keyboard.press("End");
     await expect.poll(() => focusedRowId(computer), eventually).toBe("long-39");
+
+    // A message that comes while an old one has focus takes the list down to it; focus stays in
+    // the list instead of falling back to the start of the page.
+    await computer.keyboard.press("Home");
+    await expect.poll(() => focusedRowId(computer), eventually).toBe("long-00");
+    const { backend: again } = await signedInBackend(lab.server.url, chadiPhone);
+    try {
+      await storeTextMessages(again, chadi, amira, [
+        { messageId: "long-new", text: "Still there?", timeSent: new Date() },
+      ]);
+    } finally {
+      await again.close();
+    }
+    await row(computer, "Still there?").waitFor();
+    await expect.poll(() => row(computer, "Line number 0").count(), eventually).toBe(0);
+    const list = topPage(computer).getByTestId("message-list");
+    await expect.poll(() => isFocused(list)).toBe(true);
+    await computer.keyboard.press("Tab");
+    expect(await isFocused(topPage(computer).getByRole("button", { name: "Emoji" }))).toBe(true);
   });
 });
 

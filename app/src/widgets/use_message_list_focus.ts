@@ -15,6 +15,8 @@ import {
 export interface RowKeys {
   onKeyDown(messageId: string, event: KeyboardEvent<HTMLElement>, openMenu: () => void): void;
   onFocus(messageId: string): void;
+  /** The row left the drawn part of the list (scrolled far away) or the list. */
+  onUndrawn(messageId: string): void;
   /** The row that is to take focus as soon as it is drawn (the list draws only what is near). */
   wanted: RefObject<string | undefined>;
 }
@@ -85,6 +87,17 @@ export function useMessageListFocus(
       focusOnRow.current = true;
       setActiveId(messageId);
     },
+    onUndrawn(messageId) {
+      // Once the update that took the row away is done: a focused row scrolled out of the drawn
+      // part (the list glides to a new message) leaves focus on the list, not on the page's
+      // start. A deleted row is handed on to the one in its place below.
+      queueMicrotask(() => {
+        const active = document.activeElement;
+        if (!focusOnRow.current || !latest.current.ids.includes(messageId)) return;
+        if (active && active !== document.body) return;
+        container.current?.focus({ preventScroll: true });
+      });
+    },
     wanted,
   }));
 
@@ -143,11 +156,14 @@ export function useRowFocus(
 } {
   const latestMenu = useRef(openMenu);
   latestMenu.current = openMenu;
+  const drawn = useRef<HTMLElement | null>(null);
   return {
     tabIndex: tabbable ? 0 : -1,
     // A row brought into view to take focus takes it once drawn.
     ref: useCallback(
       (element: HTMLElement | null) => {
+        if (!element && drawn.current) keys.onUndrawn(messageId);
+        drawn.current = element;
         if (element && keys.wanted.current === messageId) {
           keys.wanted.current = undefined;
           element.focus();
