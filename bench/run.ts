@@ -1,12 +1,14 @@
 import { conversationBenchmark } from "./scenarios/conversation.ts";
 import { nodesBenchmark } from "./scenarios/nodes.ts";
 import { platformBenchmark } from "./scenarios/platform.ts";
+import { sendsBenchmark } from "./scenarios/sends.ts";
 import { socketsBenchmark } from "./scenarios/sockets.ts";
 import { transferBenchmark } from "./scenarios/transfer.ts";
 import { typingBenchmark } from "./scenarios/typing.ts";
 
 // Each scenario measures its own baselines in the same run, so the ratios hold on any machine.
 const scenarios: Array<[string, () => Promise<void>]> = [
+  ["sends", sendsBenchmark],
   ["platform", platformBenchmark],
   ["sockets", socketsBenchmark],
   ["conversation", conversationBenchmark],

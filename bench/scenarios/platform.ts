@@ -143,10 +143,16 @@ export async function platformBenchmark(): Promise<void> {
   const senders = sessions.slice(0, MOST_IN_FLIGHT);
   const receivers = sessions.slice(MOST_IN_FLIGHT, 2 * MOST_IN_FLIGHT);
   const writer = sessions[2 * MOST_IN_FLIGHT] as BenchSession;
-  // Users here send thousands of commits a second: the figure is throughput, not the limits.
+  // Users here send thousands of commits a second, and one watches on a thousand sockets: the
+  // figure is throughput, not the limits.
   const server = await startTestServer({
     dataDir,
-    env: { KORVANE_MAX_COMMITS_PER_SECOND: "1000000", KORVANE_MAX_FRAMES_PER_SECOND: "1000000" },
+    env: {
+      KORVANE_MAX_COMMITS_PER_SECOND: "1000000",
+      KORVANE_MAX_FRAMES_PER_SECOND: "1000000",
+      KORVANE_MAX_SOCKETS_PER_USER: "100000",
+      KORVANE_MAX_WATCHES_PER_USER: "1000000",
+    },
   });
   try {
     const rawNormal = rawSqliteTransactionsPerSecond("NORMAL");

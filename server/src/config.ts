@@ -49,6 +49,8 @@ export interface Config {
   s3: S3Settings | undefined;
   /** Load balancers whose X-Forwarded-For names the client, so limits count clients, not them. */
   trustedProxies: string[];
+  /** What one user's documents may take in the database, over every document they created. */
+  documentQuota: DocumentQuota;
   /** Devices one user gets pushes on; registering one more forgets the oldest. */
   maxDevicesPerUser: number;
   /** Certificate and key (PEM) to serve HTTPS with; undefined serves plain HTTP. */
@@ -374,6 +376,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       env.KORVANE_SIGN_IN_CODES_PER_HOUR,
       1_000,
     ),
+    documentQuota: parseDocumentQuota(env),
     maxDevicesPerUser: parseCount("KORVANE_MAX_DEVICES_PER_USER", env.KORVANE_MAX_DEVICES_PER_USER, 10),
     tls: parseTls(env.KORVANE_TLS_CERT, env.KORVANE_TLS_KEY),
     ...parseEdgeLimits(env),
@@ -443,5 +446,23 @@ function parseEdgeLimits(
         30_000,
       ),
     },
+  };
+}
+
+export interface DocumentQuota {
+  /** Bytes of document JSON one user may have stored. */
+  bytes: number;
+  /** Documents one user may have stored. */
+  documents: number;
+}
+
+/**
+ * A year of daily chatting stores some tens of thousands of documents of a few hundred bytes
+ * each; the defaults leave room for many such years and stop one account from filling the disk.
+ */
+function parseDocumentQuota(env: NodeJS.ProcessEnv): DocumentQuota {
+  return {
+    bytes: parseSize("KORVANE_DOCUMENT_QUOTA_MB", env.KORVANE_DOCUMENT_QUOTA_MB, 256 * MB),
+    documents: parseCount("KORVANE_DOCUMENT_QUOTA_COUNT", env.KORVANE_DOCUMENT_QUOTA_COUNT, 250_000),
   };
 }

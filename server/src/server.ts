@@ -62,6 +62,7 @@ export async function startServer(config: Config): Promise<RunningServer> {
     dependencies: documentDependencies,
     writeDependencies,
     maxQueryDocuments: config.requestLimits.queryDocuments,
+    quota: config.documentQuota,
   });
   // The file rules read documents (a group's admins, a message's parties), loaded before they run.
   const fileRule =

@@ -10,6 +10,11 @@ import { PostgresAdapter } from "../src/store/postgres_adapter.ts";
 import { openPostgres, type Pool, PostgresListener } from "../src/store/postgres_database.ts";
 import { openSqliteDatabase, SqliteAdapter } from "../src/store/sqlite_adapter.ts";
 
+const conversation = "users/u1/chats/u2/messages";
+/** A declared index's key range, read from the keys table by its primary key. */
+const sqliteKeys = (bounds: string) =>
+  new RegExp(`SEARCH document_keys USING PRIMARY KEY \\(collection=\\? AND field=\\? AND ${bounds}\\)`);
+
 /** Enough documents across collections that a scan costs more than an index. */
 async function seed(engine: DocumentEngine): Promise<void> {
   for (let batch = 0; batch < 10; batch++) {
@@ -26,7 +31,11 @@ async function seed(engine: DocumentEngine): Promise<void> {
         path: `groups/g${n}`,
         data: { groupId: `g${n}`, membersUIDs: [`u${n}`, `u${n + 7}`] },
       });
-      writes.push({ type: "set", path: `c/m${n}`, data: { isSeen: n % 50 === 0, text: "hi" } });
+      writes.push({
+        type: "set",
+        path: `${conversation}/m${n}`,
+        data: { isSeen: n % 50 !== 0, text: "hi", timeSent: n },
+      });
     }
     await engine.commit(writes, null);
   }
@@ -46,22 +55,33 @@ const planCases: Array<{
       ["name", ">=", "Name12"],
       ["name", "<", "Name12z"],
     ],
-    sqlite: /documents_by_name/,
-    postgres: /documents_by_name/,
+    // One range of the name keys, not one read of each bound's half.
+    sqlite: sqliteKeys("value>\\? AND value<\\?"),
+    postgres: /documents_ordered_name/i,
   },
   {
-    name: "equality",
-    collection: "c",
-    hints: [["isSeen", "==", true]],
-    sqlite: /documents_by_isSeen/,
-    postgres: /documents_by_content/,
+    name: "the unread messages of a conversation",
+    collection: conversation,
+    hints: [["isSeen", "==", false]],
+    sqlite: sqliteKeys("value=\\?"),
+    postgres: /documents_equals_isSeen/i,
   },
   {
     name: "array-contains",
     collection: "groups",
     hints: [["membersUIDs", "array-contains", "u77"]],
-    sqlite: /document_elements/,
-    postgres: /documents_by_content/,
+    sqlite: sqliteKeys("value=\\?"),
+    postgres: /documents_contains_membersUIDs/i,
+  },
+  {
+    name: "a range of sending times",
+    collection: conversation,
+    hints: [
+      ["timeSent", ">", 100],
+      ["timeSent", "<=", 200],
+    ],
+    sqlite: sqliteKeys("value>\\? AND value<\\?"),
+    postgres: /documents_ordered_timeSent/i,
   },
 ];
 
@@ -82,8 +102,24 @@ describe("queries use indexes, not a scan of the collection: sqlite", () => {
     fs.rmSync(dir, { recursive: true, force: true });
   });
   it.each(planCases)("$name", ({ collection, hints, sqlite }) => {
-    expect(adapter.explain(collection, hints)).toMatch(sqlite);
+    const plan = adapter.explain(collection, hints);
+    expect(plan).toMatch(sqlite);
+    expect(plan).not.toMatch(/\bSCAN\b/);
   });
+  // A conversation's newest page, a refill below it and each page after them walk the time
+  // index from where they start: no sort, no scan of the conversation.
+  it.each(["asc", "desc"] as const)(
+    "reads a conversation in time order (%s) along its index",
+    (direction) => {
+      const plans = adapter.explainNumberOrder(direction);
+      for (const plan of [plans.first, plans.next]) {
+        expect(plan).toBe(
+          "SEARCH k USING PRIMARY KEY (collection=? AND field=? AND value>? AND value<?)\n" +
+            "SEARCH d USING INTEGER PRIMARY KEY (rowid=?)",
+        );
+      }
+    },
+  );
 });
 
 if (testPostgresUrl) {

@@ -155,6 +155,22 @@ describe("the socket", () => {
     client.close();
   });
 
+  it("answers a query with each document's path, data and version, never who pays for it", async () => {
+    const sender = await WireClient.connect(server.url, alice.token);
+    const reader = await WireClient.connect(server.url, bob.token);
+    // The sender pays for the receiver's copy; the receiver must not learn more than the copy.
+    const copy = `${messages(bob.uid, alice.uid)}/paid`;
+    const data = { messageId: "paid", message: "hi", timeSent: 1, ...fromAlice(), isSeen: false };
+    const stored = await sender.request({ op: "commit", writes: [{ type: "set", path: copy, data }] });
+    expect(stored.ok).toBe(true);
+    const answer = await reader.request({ op: "query", collection: messages(bob.uid, alice.uid) });
+    const docs = (answer.result as { docs: Array<Record<string, unknown>> }).docs;
+    expect(docs.map((doc) => Object.keys(doc).sort())).toEqual([["data", "path", "version"]]);
+    expect(docs[0]).toMatchObject({ path: copy, data });
+    sender.close();
+    reader.close();
+  });
+
   it("watches a query: the full state first, then only the changes", async () => {
     const client = await WireClient.connect(server.url, alice.token);
     const collection = messages(alice.uid, bob.uid);

@@ -1,3 +1,4 @@
+import { pbkdf2 } from "node:crypto";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, expect, it } from "vitest";
@@ -55,6 +56,8 @@ it("keeps frames whole in both directions and holds no compression state between
     "x".repeat(50_000),
     JSON.stringify({ docs: Array(500).fill({ a: "b" }) }),
     "y".repeat(2_000),
+    // Small on the wire, too large once inflated to be inflated on the spot.
+    "z".repeat(300_000),
   ];
   for (const [index, frame] of frames.entries()) {
     client.send(frame);
@@ -64,5 +67,36 @@ it("keeps frames whole in both directions and holds no compression state between
     expect(held._deflate).toBeNull();
     expect(held._inflate).toBeNull();
   }
+  client.close();
+});
+
+it("inflates a small frame at once, without waiting for zlib's busy thread pool", async () => {
+  const url = `ws://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const client = new WebSocket(url, { perMessageDeflate: { threshold: 0 } });
+  await new Promise((resolve) => client.once("open", resolve));
+  const echoed = new Promise<string>((resolve) => client.once("message", (data) => resolve(String(data))));
+  // Once the client has compressed and written its frame, every thread of the pool is taken for
+  // a good while, as when many sockets send at once.
+  const threads = Number(process.env.UV_THREADPOOL_SIZE ?? 4);
+  let aThreadFree = false;
+  let busy: Promise<unknown> = Promise.resolve();
+  const frame = JSON.stringify({ op: "commit", writes: Array(20).fill({ type: "set", path: "c/d" }) });
+  client.send(frame, () => {
+    busy = Promise.all(
+      Array.from(
+        { length: threads },
+        () =>
+          new Promise((resolve) =>
+            pbkdf2("p", "s", 3_000_000, 32, "sha256", () => {
+              aThreadFree = true;
+              resolve(undefined);
+            }),
+          ),
+      ),
+    );
+  });
+  expect(await echoed).toBe(`${frame.length}:${frame}`);
+  expect(aThreadFree).toBe(false);
+  await busy;
   client.close();
 });

@@ -19,9 +19,12 @@ import { DocumentEngine } from "../src/store/document_engine.ts";
 import { openSqliteDatabase, SqliteAdapter } from "../src/store/sqlite_adapter.ts";
 import { group, message } from "./support/attack_cases.ts";
 
-const cleanups: Array<() => void> = [];
-afterEach(() => {
-  for (const cleanup of cleanups.splice(0)) cleanup();
+/** A conversation: the catalogue orders its messages by time, so limited watches may read it in that order. */
+const C = "users/u1/chats/u2/messages";
+
+const cleanups: Array<() => Promise<void>> = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0)) await cleanup();
 });
 
 /**
@@ -56,8 +59,8 @@ async function openEngine({
   const registry = rules
     ? new WatchRegistry(engine, readableView, readDependencies)
     : new WatchRegistry(engine, (_uid, _path, data) => data);
-  cleanups.push(() => {
-    void adapter.close();
+  cleanups.push(async () => {
+    await adapter.close();
     fs.rmSync(dir, { recursive: true, force: true });
   });
   return { engine, registry, scans, adapter };
@@ -103,8 +106,12 @@ function seeded(seed: number): () => number {
 }
 
 describe("a limited query watch", () => {
-  const query: Query = { collection: "c", orderBy: [["timeSent", "desc"]], limit: 3 };
-  const put = (id: string, timeSent: number): Write => ({ type: "set", path: `c/${id}`, data: { timeSent } });
+  const query: Query = { collection: C, orderBy: [["timeSent", "desc"]], limit: 3 };
+  const put = (id: string, timeSent: number): Write => ({
+    type: "set",
+    path: `${C}/${id}`,
+    data: { timeSent },
+  });
 
   it("follows changes that do not reach its result without running the query again", async () => {
     const { engine, registry, scans } = await openEngine();
@@ -115,7 +122,7 @@ describe("a limited query watch", () => {
     for (let i = 0; i < 50; i++) await engine.commit([put(`low${i}`, i % 10)], null);
     await engine.commit([put("top", 99)], null);
     expect(scans.count).toBe(scansAfterOpen);
-    expect([...folded.keys()].sort()).toEqual(["c/c", "c/d", "c/top"]);
+    expect([...folded.keys()].sort()).toEqual([`${C}/c`, `${C}/d`, `${C}/top`]);
   });
 
   it("always holds what a fresh query returns, through a seeded run of changes", async () => {
@@ -130,8 +137,8 @@ describe("a limited query watch", () => {
       for (let k = 0; k < count; k++) {
         const id = `d${Math.floor(random() * 12)}`;
         const roll = random();
-        if (roll < 0.3) writes.push({ type: "delete", path: `c/${id}` });
-        else if (roll < 0.4) writes.push({ type: "set", path: `c/${id}`, data: { other: true } });
+        if (roll < 0.3) writes.push({ type: "delete", path: `${C}/${id}` });
+        else if (roll < 0.4) writes.push({ type: "set", path: `${C}/${id}`, data: { other: true } });
         else writes.push(put(id, Math.floor(random() * 20)));
       }
       await engine.commit(writes, null);
@@ -249,7 +256,7 @@ describe("limited windows and their index", () => {
     "a window ordered by $orderBy is refused: $refused",
     async ({ orderBy, refused }) => {
       const { registry } = await openEngine();
-      const opening = registry.open("u", { query: { collection: "c", orderBy, limit: 1 } }, () => {});
+      const opening = registry.open("u", { query: { collection: C, orderBy, limit: 1 } }, () => {});
       if (!refused) return expect(opening).resolves.toMatch(/^w/);
       await expect(opening).rejects.toMatchObject({
         code: "failed-precondition",
@@ -264,29 +271,29 @@ describe("limited windows and their index", () => {
     const writes: Write[] = [];
     for (let i = 1; i <= 6000; i++) {
       const senderUID = i <= 3 ? "rare" : "other";
-      writes.push({ type: "set", path: `c/m${i}`, data: { senderUID, timeSent: i } });
+      writes.push({ type: "set", path: `${C}/m${i}`, data: { senderUID, timeSent: i } });
     }
     await engine.commit(writes, null);
     const query: Query = {
-      collection: "c",
+      collection: C,
       where: [["senderUID", "==", "rare"]],
       orderBy: [["timeSent", "desc"]],
       limit: 1,
     };
     const windows = Array.from({ length: 20 }, () => new Map<string, DocumentData>());
     for (const window of windows) await registry.open("u", { query }, foldInto(window));
-    expect(windows.every((window) => window.has("c/m3"))).toBe(true);
+    expect(windows.every((window) => window.has(`${C}/m3`))).toBe(true);
 
     await engine.commit(
       [
-        { type: "delete", path: "c/m3" },
-        { type: "delete", path: "c/m2" },
+        { type: "delete", path: `${C}/m3` },
+        { type: "delete", path: `${C}/m2` },
       ],
       null,
     );
-    const refilledWhenAnswered = windows.filter((window) => window.has("c/m1")).length;
+    const refilledWhenAnswered = windows.filter((window) => window.has(`${C}/m1`)).length;
     expect(refilledWhenAnswered).toBeLessThan(windows.length);
-    await until(() => windows.every((window) => window.has("c/m1")));
+    await until(() => windows.every((window) => window.has(`${C}/m1`)));
     expect(windows.every((window) => window.size === 1)).toBe(true);
   });
 });
@@ -394,12 +401,12 @@ describe("a counting watch", () => {
 
   it("counts past the cap on a query's documents, exactly while commits land", async () => {
     const { engine, registry } = await openEngine({ maxQueryDocuments: 100 });
-    const put = (i: number): Write => ({ type: "set", path: `c/d${i}`, data: { seen: i % 2 === 0 } });
+    const put = (i: number): Write => ({ type: "set", path: `${C}/d${i}`, data: { seen: i % 2 === 0 } });
     await engine.commit(
       Array.from({ length: 1200 }, (_, i) => put(i)),
       null,
     );
-    const unseen = { collection: "c", where: [["seen", "==", false]] } satisfies Query;
+    const unseen = { collection: C, where: [["seen", "==", false]] } satisfies Query;
     await expect(registry.open("u", { query: unseen }, () => {})).rejects.toMatchObject({
       code: "resource-exhausted",
     });
@@ -407,14 +414,14 @@ describe("a counting watch", () => {
     // Commits go on while the count pages through the collection.
     const landing: Promise<number>[] = [];
     for (let i = 0; i < 40; i++) {
-      landing.push(engine.commit([i % 2 ? { type: "delete", path: `c/d${i * 7}` } : put(2000 + i)], null));
+      landing.push(engine.commit([i % 2 ? { type: "delete", path: `${C}/d${i * 7}` } : put(2000 + i)], null));
     }
     await registry.open("u", { count: unseen }, live.send);
     await Promise.all(landing);
     const fresh = (await engine.query({ ...unseen, limit: 100 })).length;
     expect(fresh).toBe(100);
     let unseenNow = 0;
-    for await (const page of engine.adapter.listCollection("c")) {
+    for await (const page of engine.adapter.listCollection(C)) {
       unseenNow += page.filter((doc) => doc.data.seen === false).length;
     }
     await until(() => live.now() === unseenNow);
@@ -426,14 +433,14 @@ describe("a watch that cannot be kept", () => {
     const { engine, registry, adapter } = await openEngine();
     const put = (id: string, timeSent: number): Write => ({
       type: "set",
-      path: `c/${id}`,
+      path: `${C}/${id}`,
       data: { timeSent },
     });
     await engine.commit([put("a", 1), put("b", 2), put("c", 3)], null);
     const frames: WatchFrame[] = [];
     const id = await registry.open(
       "u",
-      { query: { collection: "c", orderBy: [["timeSent", "desc"]], limit: 1 } },
+      { query: { collection: C, orderBy: [["timeSent", "desc"]], limit: 1 } },
       (frame) => {
         frames.push(frame);
         queueMicrotask(heard);
@@ -444,8 +451,8 @@ describe("a watch that cannot be kept", () => {
     };
     await engine.commit(
       [
-        { type: "delete", path: "c/c" },
-        { type: "delete", path: "c/b" },
+        { type: "delete", path: `${C}/c` },
+        { type: "delete", path: `${C}/b` },
       ],
       null,
     );

@@ -1,14 +1,32 @@
-import { boolean, type DocumentShape, integer, messageKind, required, text, textList } from "./fields.ts";
+import {
+  boolean,
+  type DocumentShape,
+  type FieldIndex,
+  indexed,
+  integer,
+  messageKind,
+  required,
+  text,
+  textList,
+} from "./fields.ts";
 import { type IdsOf, PathPattern, type SegmentsOf } from "./path_pattern.ts";
 
 // Every document the app stores, declared once: where it lives, its fields in the order records
 // write them, and what each field holds. The server's shape checks and path classifier, the app's
 // records and path builders, and the test fixtures are all read from here.
+// The indexes declared on fields are those the app's queries need: each costs every write of its
+// documents a little, so a field is indexed only when some query filters or orders by it.
+
+/** A user list whose elements people are found by (friends, requests, members). */
+const uidList = indexed(textList, { kind: "contains" });
+/** A time that lists are ordered and paged by. */
+const orderingTime = indexed(required(integer), { kind: "ordered" });
 
 export const USER_SHAPE = {
   fields: {
     uid: text,
-    name: text,
+    /** The people search reads a prefix of it, in name order. */
+    name: indexed(text, { kind: "ordered" }),
     phoneNumber: text,
     image: text,
     token: text,
@@ -18,9 +36,9 @@ export const USER_SHAPE = {
     /** Decimal digits of microseconds since 1970. */
     createdAt: text,
     isOnline: boolean,
-    friendsUIDs: textList,
-    friendRequestsUIDs: textList,
-    sentFriendRequestsUIDs: textList,
+    friendsUIDs: uidList,
+    friendRequestsUIDs: uidList,
+    sentFriendRequestsUIDs: uidList,
   },
   nullAllowed: true,
 } as const satisfies DocumentShape;
@@ -35,7 +53,7 @@ export const CHAT_ENTRY_SHAPE = {
     message: text,
     messageType: messageKind,
     /** Microseconds since 1970; it orders the chat list, so no entry is without it. */
-    timeSent: required(integer),
+    timeSent: orderingTime,
     isSeen: boolean,
     /** Who deleted the message the entry shows, as the message's own marks; a new message clears it. */
     deletedBy: textList,
@@ -52,10 +70,11 @@ export const MESSAGE_SHAPE = {
     contactUID: text,
     message: text,
     messageType: messageKind,
-    /** Milliseconds since 1970; without it no list could place the message. */
-    timeSent: required(integer),
+    /** Milliseconds since 1970; without it no list could place the message; pages are read by it. */
+    timeSent: orderingTime,
     messageId: text,
-    isSeen: boolean,
+    /** Unread counts find the unseen messages; the seen ones, nearly all of them, stay out of the index. */
+    isSeen: indexed(boolean, { kind: "equals", only: false }),
     repliedMessage: text,
     repliedTo: text,
     repliedMessageType: messageKind,
@@ -83,15 +102,16 @@ export const GROUP_SHAPE = {
     timeSent: integer,
     /** Milliseconds since 1970. */
     createdAt: integer,
-    isPrivate: boolean,
+    /** The public groups list finds them by it. */
+    isPrivate: indexed(boolean, { kind: "equals" }),
     editSettings: boolean,
     approveMembers: boolean,
     lockMessages: boolean,
     /** The "Request to Join" flag; every stored group spells its key so. */
     requestToJoing: boolean,
-    membersUIDs: textList,
-    adminsUIDs: textList,
-    awaitingApprovalUIDs: textList,
+    membersUIDs: uidList,
+    adminsUIDs: uidList,
+    awaitingApprovalUIDs: uidList,
   },
   nullAllowed: false,
 } as const satisfies DocumentShape;
@@ -120,6 +140,11 @@ export class DocumentType<P extends string, S extends DocumentShape> {
   collection(...ids: CollectionIdsOf<P>): string {
     return this.#collection.fill(ids);
   }
+
+  /** Whether the documents of `collection` are of this kind. */
+  holdsCollection(collectionSegments: readonly string[]): boolean {
+    return this.#collection.matchSegments(collectionSegments) !== undefined;
+  }
 }
 
 export const DOCUMENTS = {
@@ -147,4 +172,46 @@ export function matchDocumentPath(path: string): KnownDocument | undefined {
     if (ids !== undefined) return { kind, ...ids } as KnownDocument;
   }
   return undefined;
+}
+
+/** One field's declared index, with the field's kind of value. */
+export interface IndexedField {
+  field: string;
+  index: FieldIndex;
+  /** The kind of value the index orders or matches: texts for a text field, numbers for a number field. */
+  value: "text" | "number" | "boolean";
+}
+
+function indexedFieldsOf(shape: DocumentShape): IndexedField[] {
+  return Object.entries(shape.fields).flatMap(([field, { kind, index }]) => {
+    if (!index) return [];
+    const value = kind === "integer" ? "number" : kind === "boolean" ? "boolean" : "text";
+    return [{ field, index, value } satisfies IndexedField];
+  });
+}
+
+const INDEXED_BY_KIND = new Map(
+  Object.values(DOCUMENTS).map((type) => [
+    type as DocumentType<string, DocumentShape>,
+    indexedFieldsOf(type.shape),
+  ]),
+);
+
+/** The indexed fields of the documents a collection holds; none for a collection the app never uses. */
+export function indexedFieldsOfCollection(collection: string): readonly IndexedField[] {
+  const segments = collection.split("/");
+  for (const [type, fields] of INDEXED_BY_KIND) if (type.holdsCollection(segments)) return fields;
+  return [];
+}
+
+/** Every declared index of the catalogue, once per field name and kind of index. */
+export function catalogueIndexes(): IndexedField[] {
+  const found = new Map<string, IndexedField>();
+  for (const fields of INDEXED_BY_KIND.values()) {
+    for (const each of fields) {
+      const key = `${each.field} ${JSON.stringify(each.index)}`;
+      if (!found.has(key)) found.set(key, each);
+    }
+  }
+  return [...found.values()];
 }

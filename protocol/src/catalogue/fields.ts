@@ -10,9 +10,21 @@ export interface Field {
   kind: FieldKind;
   /** Records cannot do without it: absent or null is as wrong as a value of another kind. */
   required: boolean;
+  /** How queries find documents by this field; each database derives its indexes from it. */
+  index?: FieldIndex;
   /** Most entries a list may hold: every entry of a uid list is an index row to keep up. */
   maxEntries?: number;
 }
+
+/**
+ * What a field is indexed for. `equals` serves `==` filters, and with `only` indexes just the
+ * documents holding that value (the unread messages, not every message ever seen); `contains`
+ * serves `array-contains` on a list's texts; `ordered` serves ranges and `orderBy` of the
+ * field's own kind of value (numbers for a number field, texts for a text field). A field holding
+ * a value of another kind is left out of the index, never refused by it.
+ */
+export type FieldIndex =
+  { kind: "equals"; only?: string | number | boolean } | { kind: "contains" } | { kind: "ordered" };
 
 /**
  * Most entries any list at the top of a stored document may hold, declared or not: lists are
@@ -34,6 +46,14 @@ export function required<K extends FieldKind>(optional: {
   kind: K;
 }): { readonly kind: K; readonly required: true } {
   return { kind: optional.kind, required: true };
+}
+
+/** The field with an index declared for it. */
+export function indexed<F extends Field, I extends FieldIndex>(
+  field: F,
+  index: I,
+): { readonly [K in keyof F]: F[K] } & { readonly index: I } {
+  return { ...field, index };
 }
 
 /** The fields of one kind of document, in the order records write them. */

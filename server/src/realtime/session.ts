@@ -316,7 +316,9 @@ export class ClientSession {
         const { id: _id, op: _op, ...query } = frame;
         const work = this.deps.work.meter(uid);
         work.check();
-        const docs = await engine.query(query, (doc, read) => view(uid, doc.path, doc.data, read), work);
+        const found = await engine.query(query, (doc, read) => view(uid, doc.path, doc.data, read), work);
+        // Only what a reader may know of each document: who pays for it stays on the server.
+        const docs = found.map(({ path, data, version }) => ({ path, data, version }));
         this.send({ id: frame.id, ok: true, result: { docs } });
         return;
       }

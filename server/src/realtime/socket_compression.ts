@@ -1,3 +1,4 @@
+import zlib from "node:zlib";
 import type { PerMessageDeflateOptions, WebSocket } from "ws";
 
 /**
@@ -23,7 +24,16 @@ interface CompressionExtension {
   _inflate: { close(): void } | null;
   _compress(data: unknown, fin: boolean, done: Done): void;
   _decompress(data: unknown, fin: boolean, done: Done): void;
+  /** Queues the frame for zlib's thread pool, at most ten at a time for the whole process. */
+  decompress(data: Buffer, fin: boolean, done: Done): void;
 }
+
+/** Compressed frames up to this size are inflated on the spot; larger ones go to zlib's thread pool. */
+const INFLATE_AT_ONCE_BYTES = 16 * 1024;
+/** What such a frame may inflate to on the spot; a frame that would grow larger takes the pool's path. */
+const INFLATED_AT_ONCE_BYTES = 256 * 1024;
+/** The end of a deflate block that permessage-deflate leaves off each frame. */
+const TRAILER = Buffer.from([0x00, 0x00, 0xff, 0xff]);
 
 function extensionOf(ws: WebSocket): CompressionExtension | undefined {
   const extensions = (ws as unknown as { _extensions?: Record<string, CompressionExtension> })._extensions;
@@ -55,6 +65,7 @@ export function releaseCompressionBetweenFrames(ws: WebSocket): void {
       });
   }
   if (extension.params.client_no_context_takeover === true) {
+    inflateSmallFramesAtOnce(extension);
     extension._decompress = (data, fin, done) =>
       decompress(data, fin, (error, result) => {
         if (fin && !error && extension._inflate) {
@@ -64,4 +75,30 @@ export function releaseCompressionBetweenFrames(ws: WebSocket): void {
         done(error, result);
       });
   }
+}
+
+/**
+ * Inflates a small whole frame at once instead of queueing it for zlib's thread pool. The pool
+ * takes ten frames at a time for every socket of the process, a few per event-loop turn, so
+ * commits that arrived together reached the store one batch after another; inflated at once,
+ * the frames of one turn share one transaction. Only frames that carry no window from the one
+ * before (the client does not take its context over) qualify. A frame that fails to inflate or
+ * would grow past the bound takes the library's own path, which closes the socket as it should.
+ */
+function inflateSmallFramesAtOnce(extension: CompressionExtension): void {
+  const queued = extension.decompress.bind(extension);
+  extension.decompress = (data, fin, done) => {
+    if (!fin || extension._inflate || data.length > INFLATE_AT_ONCE_BYTES) return queued(data, fin, done);
+    let inflated: Buffer;
+    try {
+      inflated = zlib.inflateRawSync(Buffer.concat([data, TRAILER]), {
+        finishFlush: zlib.constants.Z_SYNC_FLUSH,
+        maxOutputLength: INFLATED_AT_ONCE_BYTES,
+      });
+    } catch {
+      return queued(data, fin, done);
+    }
+    // The receiver waits in its inflating state for the answer, which must not come within its call.
+    queueMicrotask(() => done(null, inflated));
+  };
 }

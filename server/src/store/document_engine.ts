@@ -22,10 +22,12 @@ import type {
   BatchWrites,
   ChangeRecord,
   ChangeScope,
+  DocumentUsage,
   LoadedDocuments,
   NumberOrderedRead,
   StorageAdapter,
   StoredDocument,
+  WrittenDocument,
 } from "./storage_adapter.ts";
 
 export type { CommittedChange, DeliveredCommit, DocReader } from "./change_feed.ts";
@@ -72,6 +74,8 @@ export interface EngineOptions {
   logRetention?: number;
   /** Most documents one query or watch may return; larger results are refused, not cut. */
   maxQueryDocuments?: number;
+  /** The most one user's documents may take; without it nobody's documents are limited. */
+  quota?: DocumentUsage;
 }
 
 export const DEFAULT_MAX_QUERY_DOCUMENTS = 25_000;
@@ -139,6 +143,8 @@ export class DocumentEngine {
   private readonly logRetention: number;
   private commitsSincePrune = 0;
   private readonly feed: ChangeFeed;
+  /** Transactions stored and the commits they held, for the benchmarks' commits per transaction. */
+  readonly batchFigures = { transactions: 0, commits: 0 };
   readonly maxQueryDocuments: number;
   readonly dependencies: (path: string) => readonly string[];
 
@@ -335,13 +341,14 @@ export class DocumentEngine {
 
   /** What the document at `path` was right after commit `seq` (at or after the log's floor). */
   async stateAt(path: string, seq: number): Promise<PastState> {
-    const last = await this.adapter.changeAtOrBefore(path, seq);
-    if (last) return last.data;
+    // Unchanged from `seq` until the first change after it, which recorded what it replaced.
     const next = await this.adapter.changeAfter(path, seq);
     if (!next) return (await this.readData(path)) ?? null;
-    // Unchanged from before the log's floor until `next`, which recorded what it replaced.
     if (next.previousVersion === 0) return null;
-    return next.previousData ?? "unknown";
+    if (next.previousData !== null) return next.previousData;
+    // A change logged before changes recorded their earlier state: the one before `seq` tells.
+    const last = await this.adapter.changeAtOrBefore(path, seq);
+    return last ? last.data : "unknown";
   }
 
   /** Waits until every commit handed in so far has been applied. */
@@ -381,8 +388,10 @@ export class DocumentEngine {
 
   private async flush(batch: PendingCommit[]): Promise<void> {
     const reads = new Set<string>();
+    const writers = new Set<string>();
     const writeDependencies = this.options.writeDependencies;
     for (const commit of batch) {
+      if (commit.uid !== null) writers.add(commit.uid);
       for (const write of commit.writes) {
         reads.add(write.path);
         for (const path of this.dependencies(write.path)) reads.add(path);
@@ -395,7 +404,8 @@ export class DocumentEngine {
     try {
       applied = await this.adapter.commitBatch({
         reads: [...reads],
-        apply: (loaded, firstSeq) => this.applyBatch(batch, loaded, firstSeq),
+        usageOf: [...writers],
+        apply: (loaded, firstSeq, usage) => this.applyBatch(batch, loaded, firstSeq, usage),
       });
     } catch (error) {
       logger.error("A commit batch failed to reach the disk", error);
@@ -403,6 +413,8 @@ export class DocumentEngine {
       for (const commit of batch) commit.reject(failure);
       return;
     }
+    this.batchFigures.transactions++;
+    this.batchFigures.commits += batch.length;
     // Watches hear of a commit before its writer gets the answer.
     await this.feed.deliverLocal(applied.firstSeq, applied.lastSeq, applied.delivered);
     for (const outcome of applied.outcomes) {
@@ -429,26 +441,39 @@ export class DocumentEngine {
   }
 
   /** Applies the batch's commits one after another over the loaded documents. */
-  private applyBatch(batch: PendingCommit[], loaded: LoadedDocuments, firstSeq: number): AppliedBatch {
+  private applyBatch(
+    batch: PendingCommit[],
+    loaded: LoadedDocuments,
+    firstSeq: number,
+    loadedUsage: ReadonlyMap<string, DocumentUsage>,
+  ): AppliedBatch {
     const view = new Map(loaded);
-    const documents = new Map<string, { collection: string; doc: StoredDocument | undefined }>();
+    const documents = new Map<string, WrittenDocument>();
+    const usage = new Map(loadedUsage);
+    const usageChanges = new Map<string, DocumentUsage>();
     const changes: ChangeRecord[] = [];
     const outcomes: AppliedBatch["outcomes"] = [];
     const delivered: DeliveredCommit[] = [];
     let seq = firstSeq - 1;
     for (const commit of batch) {
       const written = new Map<string, StoredDocument | undefined>();
+      const texts = new Map<string, string>();
       const lookup = (path: string): StoredDocument | undefined => {
         if (written.has(path)) return written.get(path);
         if (!view.has(path)) throw new Error("A rule read a document it does not declare.");
         return view.get(path);
       };
       try {
-        const committed = this.apply(commit, seq + 1, lookup, written);
+        const committed = this.apply(commit, seq + 1, lookup, written, texts);
+        const charged = this.charge(commit.uid, written, texts, view, usage);
         seq++;
+        for (const [uid, change] of charged) {
+          addUsage(usage, uid, change);
+          addUsage(usageChanges, uid, change);
+        }
         for (const [path, doc] of written) {
           view.set(path, doc);
-          documents.set(path, { collection: parentCollection(path), doc });
+          documents.set(path, { collection: parentCollection(path), doc, json: doc && texts.get(path) });
         }
         for (const change of committed) {
           changes.push({
@@ -472,7 +497,50 @@ export class DocumentEngine {
         outcomes.push({ commit, error });
       }
     }
-    return { firstSeq, lastSeq: seq, documents, changes, outcomes, delivered };
+    return { firstSeq, lastSeq: seq, documents, changes, usage: usageChanges, outcomes, delivered };
+  }
+
+  /**
+   * Charges the commit's documents and works out how each payer's usage changes. A new document
+   * is charged to its writer (the sender pays for the receiver's copy of a message too); later
+   * writes, whoever makes them, change only the size of that charge, and a delete gives it back.
+   * Only the writer's own usage can refuse the commit, and only when the commit adds to it.
+   */
+  private charge(
+    uid: string | null,
+    written: Map<string, StoredDocument | undefined>,
+    texts: ReadonlyMap<string, string>,
+    before: ReadonlyMap<string, StoredDocument | undefined>,
+    usage: ReadonlyMap<string, DocumentUsage>,
+  ): Map<string, DocumentUsage> {
+    const changes = new Map<string, DocumentUsage>();
+    for (const [path, doc] of written) {
+      const was = before.get(path);
+      if (was?.charge) addUsage(changes, was.charge.payer, { bytes: -was.charge.bytes, documents: -1 });
+      const payer = was ? was.charge?.payer : (uid ?? undefined);
+      if (!doc || payer === undefined) continue;
+      const bytes = Buffer.byteLength(texts.get(path) ?? JSON.stringify(doc.data));
+      doc.charge = { payer, bytes };
+      addUsage(changes, payer, { bytes, documents: 1 });
+    }
+    const quota = this.options.quota;
+    const own = uid === null ? undefined : changes.get(uid);
+    if (quota && uid !== null && own) {
+      const held = usage.get(uid) ?? { bytes: 0, documents: 0 };
+      if (own.documents > 0 && held.documents + own.documents > quota.documents) {
+        throw new BackendError(
+          "resource-exhausted",
+          `You may store at most ${quota.documents.toLocaleString("en")} documents; delete some before writing new ones.`,
+        );
+      }
+      if (own.bytes > 0 && held.bytes + own.bytes > quota.bytes) {
+        throw new BackendError(
+          "resource-exhausted",
+          `Your documents may take at most ${formatMegabytes(quota.bytes)}; delete some before writing more.`,
+        );
+      }
+    }
+    return changes;
   }
 
   /**
@@ -490,6 +558,7 @@ export class DocumentEngine {
     seq: number,
     lookup: (path: string) => StoredDocument | undefined,
     written: Map<string, StoredDocument | undefined>,
+    texts: Map<string, string>,
   ): CommittedChange[] {
     const changes = new Map<string, CommittedChange>();
     const read: DocReader = (path) => lookup(path)?.data;
@@ -508,7 +577,9 @@ export class DocumentEngine {
         afterData = applyWrite(beforeDoc?.data, write);
         if (uid !== null) this.options.guard?.(uid, write.path, beforeDoc?.data, afterData, read);
         if (afterData !== undefined) {
-          size = Buffer.byteLength(JSON.stringify(afterData));
+          const json = JSON.stringify(afterData);
+          texts.set(write.path, json);
+          size = Buffer.byteLength(json);
           if (size > MAX_DOCUMENT_BYTES) {
             throw new BackendError("invalid-argument", `The document at "${write.path}" would exceed 1 MiB.`);
           }
@@ -578,6 +649,19 @@ function visibleMatch(
   if (!data) return undefined;
   const doc = data === stored.data ? stored : { path: stored.path, data, version: stored.version };
   return matchesQuery(query, doc) ? doc : undefined;
+}
+
+function addUsage(usage: Map<string, DocumentUsage>, uid: string, change: DocumentUsage): void {
+  const held = usage.get(uid);
+  if (held)
+    usage.set(uid, { bytes: held.bytes + change.bytes, documents: held.documents + change.documents });
+  else usage.set(uid, { ...change });
+}
+
+function formatMegabytes(bytes: number): string {
+  const megabytes = bytes / (1024 * 1024);
+  if (megabytes < 1) return `${bytes.toLocaleString("en")} bytes`;
+  return `${Number.isInteger(megabytes) ? megabytes : megabytes.toFixed(1)} MB`;
 }
 
 function tooManyDocuments(max: number): BackendError {

@@ -1,11 +1,14 @@
 import type { Direction, DocumentData, Filter } from "@korvane/protocol";
+import { indexesOf } from "./document_indexes.ts";
 import { inTransaction, type Pool, type PoolClient, type PostgresListener } from "./postgres_database.ts";
-import { hintConditions } from "./query_hints.ts";
+import { postgresIndexSchema } from "./postgres_indexes.ts";
+import { hintConditions, numberOf } from "./query_hints.ts";
 import type {
   BatchWrites,
   ChangeRecord,
   ChangeScope,
   CommitPlan,
+  DocumentUsage,
   LoadedDocuments,
   NumberOrderedRead,
   StorageAdapter,
@@ -17,18 +20,9 @@ const PAGE_ROWS = 512;
 /** The channel every node rings after a commit; it carries nothing but the doorbell. */
 const COMMIT_CHANNEL = "korvane_commits";
 
-/** Number fields the queries order by (messages and chat entries by `timeSent`), indexed per collection. */
-const ORDERED_NUMBER_FIELDS = ["timeSent"] as const;
-
-/** The field's number, or NULL when it holds anything else: the indexed expression. */
-function numberOf(field: string): string {
-  return `(CASE WHEN json_typeof(data->'${field}') = 'number' THEN (data->>'${field}')::float8 END)`;
-}
-
 /**
  * The documents' tables. Texts compare by code point (COLLATE "C"), as in SQLite and the query
- * matcher. A document is kept as the JSON text it was written as (jsonb would reorder its keys),
- * and indexed in its jsonb form.
+ * matcher. A document is kept as the JSON text it was written as (jsonb would reorder its keys).
  */
 export const DOCUMENT_SCHEMA = [
   `CREATE TABLE IF NOT EXISTS documents (
@@ -38,15 +32,8 @@ export const DOCUMENT_SCHEMA = [
     version bigint NOT NULL
   )`,
   "CREATE INDEX IF NOT EXISTS documents_by_collection ON documents (collection, path)",
-  // Equality and array-contains filters become containment, which this index answers.
-  "CREATE INDEX IF NOT EXISTS documents_by_content ON documents USING gin ((data::jsonb) jsonb_path_ops)",
-  // The people search: a prefix of the name as a range.
-  `CREATE INDEX IF NOT EXISTS documents_by_name ON documents (collection, (data->>'name') COLLATE "C")`,
-  // A conversation's newest page and a window's refill read only their own rows.
-  ...ORDERED_NUMBER_FIELDS.map(
-    (field) =>
-      `CREATE INDEX IF NOT EXISTS documents_by_${field} ON documents (collection, ${numberOf(field)}, path)`,
-  ),
+  // The fields the catalogue declares indexes on, each indexed for what its queries ask.
+  ...postgresIndexSchema(),
   `CREATE TABLE IF NOT EXISTS changes (
     seq bigint NOT NULL,
     path text COLLATE "C" NOT NULL,
@@ -66,13 +53,25 @@ export const DOCUMENT_SCHEMA = [
     log_floor bigint NOT NULL
   )`,
   "INSERT INTO commit_counter (id, last_seq, log_floor) VALUES (1, 0, 0) ON CONFLICT (id) DO NOTHING",
+  // Who each document is charged to, and what each user's documents take in all.
+  'ALTER TABLE documents ADD COLUMN IF NOT EXISTS payer text COLLATE "C"',
+  `CREATE TABLE IF NOT EXISTS document_usage (
+    uid text COLLATE "C" PRIMARY KEY,
+    bytes bigint NOT NULL,
+    documents bigint NOT NULL
+  )`,
 ];
 
 interface DocumentRow {
   path: string;
   data: DocumentData;
   version: number;
+  payer: string | null;
+  bytes: number;
 }
+
+/** The columns a document is read with: its size is its JSON text's, as stored. */
+const DOCUMENT_COLUMNS = "path, data, version, payer, octet_length(data::text) AS bytes";
 
 interface ChangeRow {
   seq: number;
@@ -112,20 +111,20 @@ export class PostgresAdapter implements StorageAdapter {
     const loaded = new Map<string, StoredDocument | undefined>(unique.map((path) => [path, undefined]));
     if (unique.length === 0) return loaded;
     const { rows } = await client.query<DocumentRow>(
-      "SELECT path, data, version FROM documents WHERE path = ANY($1::text[])",
+      `SELECT ${DOCUMENT_COLUMNS} FROM documents WHERE path = ANY($1::text[])`,
       [unique],
     );
-    for (const row of rows) loaded.set(row.path, row);
+    for (const row of rows) loaded.set(row.path, toDocument(row));
     return loaded;
   }
 
   async *listCollection(collection: string, hints: readonly Filter[] = []): AsyncIterable<StoredDocument[]> {
     const { sql, values } = hintConditions(collection, hints, "postgres", 3);
-    const text = `SELECT path, data, version FROM documents WHERE collection = $1 AND path > $2${sql} ORDER BY path LIMIT ${PAGE_ROWS}`;
+    const text = `SELECT ${DOCUMENT_COLUMNS} FROM documents WHERE collection = $1 AND path > $2${sql} ORDER BY path LIMIT ${PAGE_ROWS}`;
     let after = "";
     for (;;) {
       const { rows } = await this.pool.query<DocumentRow>(text, [collection, after, ...values]);
-      if (rows.length > 0) yield rows;
+      if (rows.length > 0) yield rows.map(toDocument);
       const last = rows.at(-1);
       if (rows.length < PAGE_ROWS || !last) return;
       after = last.path;
@@ -139,7 +138,8 @@ export class PostgresAdapter implements StorageAdapter {
     range: { min: number; max: number },
     firstPage = PAGE_ROWS,
   ): NumberOrderedRead | undefined {
-    if (!(ORDERED_NUMBER_FIELDS as readonly string[]).includes(field)) return undefined;
+    const ordered = indexesOf(collection).ordered;
+    if (ordered?.field !== field || ordered.value !== "number") return undefined;
     const pool = this.pool;
     const n = numberOf(field);
     const order = direction === "asc" ? "ASC" : "DESC";
@@ -199,9 +199,19 @@ export class PostgresAdapter implements StorageAdapter {
         "SELECT last_seq FROM commit_counter WHERE id = 1 FOR UPDATE",
       );
       const lastSeq = counter.rows[0]?.last_seq ?? 0;
-      const outcome = plan.apply(await this.load(client, plan.reads), lastSeq + 1);
+      const loaded = await this.load(client, plan.reads);
+      const usage = new Map<string, DocumentUsage>();
+      if (plan.usageOf.length > 0) {
+        const { rows } = await client.query<{ uid: string } & DocumentUsage>(
+          "SELECT uid, bytes, documents FROM document_usage WHERE uid = ANY($1::text[])",
+          [plan.usageOf],
+        );
+        for (const { uid, bytes, documents } of rows) usage.set(uid, { bytes, documents });
+      }
+      const outcome = plan.apply(loaded, lastSeq + 1, usage);
       if (outcome.lastSeq === lastSeq) return outcome;
       const kept = [...outcome.documents].filter(([, { doc }]) => doc !== undefined);
+      const charges = [...outcome.usage].filter(([, { bytes, documents }]) => bytes !== 0 || documents !== 0);
       const removed = [...outcome.documents].filter(([, { doc }]) => doc === undefined).map(([path]) => path);
       const changes = outcome.changes;
       const json = (data: DocumentData | null | undefined) => (data ? JSON.stringify(data) : null);
@@ -209,9 +219,13 @@ export class PostgresAdapter implements StorageAdapter {
       // The bell rings when the transaction commits, never before.
       await client.query(
         `WITH put AS (
-           INSERT INTO documents (path, collection, data, version)
-           SELECT * FROM unnest($1::text[], $2::text[], $3::json[], $4::bigint[])
-           ON CONFLICT (path) DO UPDATE SET data = excluded.data, version = excluded.version
+           INSERT INTO documents (path, collection, data, version, payer)
+           SELECT * FROM unnest($1::text[], $2::text[], $3::json[], $4::bigint[], $14::text[])
+           ON CONFLICT (path) DO UPDATE SET data = excluded.data, version = excluded.version, payer = excluded.payer
+         ), charged AS (
+           INSERT INTO document_usage AS held (uid, bytes, documents)
+           SELECT * FROM unnest($15::text[], $16::bigint[], $17::bigint[])
+           ON CONFLICT (uid) DO UPDATE SET bytes = held.bytes + excluded.bytes, documents = held.documents + excluded.documents
          ), removed AS (
            DELETE FROM documents WHERE path = ANY($5::text[])
          ), logged AS (
@@ -224,7 +238,7 @@ export class PostgresAdapter implements StorageAdapter {
         [
           kept.map(([path]) => path),
           kept.map(([, { collection }]) => collection),
-          kept.map(([, { doc }]) => json(doc?.data)),
+          kept.map(([, { doc, json: text }]) => text ?? json(doc?.data)),
           kept.map(([, { doc }]) => doc?.version),
           removed,
           changes.map((change) => change.seq),
@@ -235,6 +249,10 @@ export class PostgresAdapter implements StorageAdapter {
           changes.map((change) => change.previousVersion),
           changes.map((change) => json(change.previousData)),
           outcome.lastSeq,
+          kept.map(([, { doc }]) => doc?.charge?.payer ?? null),
+          charges.map(([uid]) => uid),
+          charges.map(([, { bytes }]) => bytes),
+          charges.map(([, { documents }]) => documents),
         ],
       );
       return outcome;
@@ -313,6 +331,12 @@ export class PostgresAdapter implements StorageAdapter {
   }
 
   async close(): Promise<void> {}
+}
+
+function toDocument(row: DocumentRow): StoredDocument {
+  const doc: StoredDocument = { path: row.path, data: row.data, version: row.version };
+  if (row.payer !== null) doc.charge = { payer: row.payer, bytes: row.bytes };
+  return doc;
 }
 
 function toChange(row: ChangeRow): ChangeRecord {

@@ -5,6 +5,20 @@ export interface StoredDocument {
   data: DocumentData;
   /** The sequence number of the commit that last wrote the document. */
   version: number;
+  /** Who the document is charged to; absent for documents nobody pays for (the server's own). */
+  charge?: Charge;
+}
+
+/** The user a stored document counts against, and its size: the bytes of its JSON text. */
+export interface Charge {
+  payer: string;
+  bytes: number;
+}
+
+/** What one user's documents take; in a batch's writes, what a batch adds to it (or takes away). */
+export interface DocumentUsage {
+  bytes: number;
+  documents: number;
 }
 
 /** One document's states around a commit; `data` null when the commit deleted it. */
@@ -23,20 +37,33 @@ export interface ChangeRecord {
 /** The documents a batch read, by path; an absent document is there as undefined. */
 export type LoadedDocuments = ReadonlyMap<string, StoredDocument | undefined>;
 
+/** A document a batch stores: its final state (undefined removes it) and that state's JSON text. */
+export interface WrittenDocument {
+  collection: string;
+  doc: StoredDocument | undefined;
+  json: string | undefined;
+}
+
 /** What a batch of commits stores, worked out over the documents it loaded. */
 export interface BatchWrites {
   /** The last sequence number the batch used; the batch numbers its commits from `firstSeq` on. */
   lastSeq: number;
-  /** Each written document's final state; undefined removes it. */
-  documents: ReadonlyMap<string, { collection: string; doc: StoredDocument | undefined }>;
+  documents: ReadonlyMap<string, WrittenDocument>;
   changes: readonly ChangeRecord[];
+  /** How much each payer's usage grows or shrinks, stored in the same transaction. */
+  usage: ReadonlyMap<string, DocumentUsage>;
 }
 
 export interface CommitPlan<T extends BatchWrites> {
   /** Every document the commits write and every document their rules read. */
   reads: readonly string[];
-  /** Runs the commits over the loaded documents; synchronous, so no transaction ever waits on it. */
-  apply(loaded: LoadedDocuments, firstSeq: number): T;
+  /** The users whose usage the commits check: their writers. */
+  usageOf: readonly string[];
+  /**
+   * Runs the commits over the loaded documents and usage (a user with no documents is absent);
+   * synchronous, so no transaction ever waits on it.
+   */
+  apply(loaded: LoadedDocuments, firstSeq: number, usage: ReadonlyMap<string, DocumentUsage>): T;
 }
 
 export type ChangeScope = { collection: string } | { path: string };

@@ -1755,6 +1755,51 @@ export const ATTACK_CASES: readonly AttackCase[] = [
   ...typingCases,
 ];
 
+// Growing the store: one account writes documents as fast as the server answers, to fill the
+// disk (one user once wrote 48,000 documents, 1.6 GB, in 20 s). The documents quota stops each
+// flood at its limit with `resource-exhausted` naming that limit, however the commits are spread.
+
+export interface DocumentFloodCase {
+  name: string;
+  /** The quota settings the server runs with. */
+  settings: Record<string, string>;
+  /** Sockets the flood is spread over, each committing as soon as its last commit is answered. */
+  sockets: number;
+  /** Commits each socket sends. */
+  commitsPerSocket: number;
+  /** Messages per commit; each is stored twice, the sender's copy and the receiver's. */
+  messagesPerCommit: number;
+  /** The text each message carries. */
+  textBytes: number;
+  /** What the refusal must say. */
+  refusal: RegExp;
+  /** The most documents, and bytes of them, the flood may leave stored. */
+  mostStored: { documents: number; bytes: number };
+}
+
+export const DOCUMENT_FLOOD_CASES: readonly DocumentFloodCase[] = [
+  {
+    name: "many small messages past the count limit, over five sockets at once",
+    settings: { KORVANE_DOCUMENT_QUOTA_COUNT: "300" },
+    sockets: 5,
+    commitsPerSocket: 12,
+    messagesPerCommit: 10,
+    textBytes: 20,
+    refusal: /at most 300 documents/,
+    mostStored: { documents: 300, bytes: Number.POSITIVE_INFINITY },
+  },
+  {
+    name: "few large messages past the byte limit",
+    settings: { KORVANE_DOCUMENT_QUOTA_MB: "1" },
+    sockets: 2,
+    commitsPerSocket: 10,
+    messagesPerCommit: 1,
+    textBytes: 100_000,
+    refusal: /at most 1 MB/,
+    mostStored: { documents: Number.POSITIVE_INFINITY, bytes: 1024 * 1024 },
+  },
+];
+
 // ─── Frames a hostile client sends ──────────────────────────────────────────────────────────────
 // Each is sent on a socket that has not signed in and on one that has; each must be answered by
 // its id with the code given, quote nothing long of what it sent, and leave the server serving.

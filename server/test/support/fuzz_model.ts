@@ -52,9 +52,15 @@ export class StoreModel {
 
     const db = new Database(path.join(this.dataDir, "korvane.db"), { readonly: true });
     try {
+      // Documents as the server finds them: through their id keys.
       const rows = db.prepare<[], { path: string; data: string; version: number }>(
-        "SELECT path, data, version FROM documents",
+        "SELECT k.collection || '/' || k.id AS path, d.data, d.version FROM document_keys k JOIN documents d ON d.n = k.n WHERE k.field = ''",
       );
+      const count = (sql: string) => (db.prepare<[], { n: number }>(sql).get() as { n: number }).n;
+      const unkeyed =
+        count("SELECT COUNT(*) AS n FROM documents") -
+        count("SELECT COUNT(*) AS n FROM document_keys WHERE field = ''");
+      if (unkeyed !== 0) findings.push(`${unkeyed} stored documents have no id key, or keys no document`);
       const stored = new Map<string, ModelDocument>();
       for (const row of rows.iterate())
         stored.set(row.path, { data: JSON.parse(row.data), version: row.version });
