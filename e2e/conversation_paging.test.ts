@@ -5,11 +5,16 @@ import type { Backend } from "../app/src/backend/index.ts";
 import type { UserModel } from "../app/src/models/user_model.ts";
 import { signedInBackend } from "../testing/phones.ts";
 import { testPhoneNumbers } from "../testing/test_phones.ts";
-import { openChatWith, type StoredTextMessage, storeTextMessages } from "./support/conversation.ts";
+import {
+  openChatWith,
+  type StoredTextMessage,
+  storeTextMessages,
+  storeThroughServer,
+} from "./support/conversation.ts";
 import { createRegisteredUser, PhoneLab, screenshot, topPage } from "./support/index.ts";
 
-// A conversation longer than its first page: it opens at the newest message, and scrolling up
-// brings the older ones with their day headers and seen marks.
+// A conversation longer than its first page, read up to its oldest days: it opens at the newest
+// message, and scrolling up brings the older ones with their day headers and seen marks.
 const [amiraPhone, bilalPhone] = testPhoneNumbers;
 const lab = new PhoneLab();
 let amira: UserModel;
@@ -17,11 +22,15 @@ let bilal: UserModel;
 let backendA: Backend;
 let page: Page;
 
-/** 300 messages from Amira, one every two hours from 1 January 2024 (UTC): 25 days. */
+/**
+ * 300 messages from Amira, one every two hours from 1 January 2024 (UTC): 25 days. Bilal has read
+ * all but the first ten, which no page he opens on holds.
+ */
 const history: StoredTextMessage[] = Array.from({ length: 300 }, (_, n) => ({
   messageId: `m${String(n).padStart(3, "0")}`,
   text: `Paged message ${n}`,
   timeSent: new Date(Date.UTC(2024, 0, 1) + n * 2 * 3_600_000),
+  seen: n >= 10,
 }));
 
 const row = (id: string) => topPage(page).locator(`[data-message-id="${id}"]`);
@@ -37,7 +46,7 @@ beforeAll(async () => {
     createRegisteredUser(lab.server.url, bilalPhone, { name: "Bilal" }),
   ]);
   ({ backend: backendA } = await signedInBackend(lab.server.url, amiraPhone));
-  await storeTextMessages(backendA, amira, bilal, history);
+  await storeThroughServer(lab.server, amira, bilal, history);
   page = await lab.openSignedInPhone(bilalPhone, { context: { timezoneId: "UTC" } });
 });
 
@@ -51,12 +60,12 @@ async function isSeenByBilal(messageId: string): Promise<boolean> {
   return copy.data?.isSeen === true;
 }
 
-it("opens at the newest message, loads older ones with their day headers and seen marks as the reader scrolls up, and still shows a new message at the bottom", async () => {
+it("opens at the newest message, loads older ones with their day headers and seen marks as the reader scrolls up, and keeps the reader there when a new message comes", async () => {
   await openChatWith(page, amira);
   await row("m299").waitFor();
-  await expect.poll(() => isSeenByBilal("m299"), { timeout: 10_000 }).toBe(true);
   // The oldest messages are not read until the reader goes back to them.
   expect(await isSeenByBilal("m000")).toBe(false);
+  expect(await topPage(page).getByTestId("unread-divider").count()).toBe(0);
   await screenshot(page, "conversation-paging-newest");
 
   const list = topPage(page).getByTestId("message-list");
@@ -77,13 +86,23 @@ it("opens at the newest message, loads older ones with their day headers and see
   for (const id of ["m000", "m001", "m002"])
     await expect.poll(() => isSeenByBilal(id), { timeout: 10_000 }).toBe(true);
 
-  // A new message brings the list back down to it.
+  // A new message leaves the reader where they read, and the key at the bottom counts it.
+  const readingAt = await list.evaluate((element) => element.scrollTop);
   await storeTextMessages(backendA, amira, bilal, [
     { messageId: "fresh", text: "Back at the bottom", timeSent: new Date() },
   ]);
-  await row("fresh").waitFor();
+  const key = topPage(page).getByRole("button", { name: "Go to the newest message" });
+  await key.getByText("1", { exact: true }).waitFor();
+  await nextFrames();
+  expect(await list.evaluate((element) => element.scrollTop)).toBe(readingAt);
+  await row("m000").waitFor();
+  expect(await isSeenByBilal("fresh")).toBe(false);
+
+  // The key takes the reader down to it, which reads it.
+  await key.click();
   await expect
     .poll(() => row("fresh").evaluate((element) => element.getBoundingClientRect().bottom <= innerHeight))
     .toBe(true);
   await expect.poll(() => isSeenByBilal("fresh"), { timeout: 10_000 }).toBe(true);
+  await key.waitFor({ state: "detached" });
 });

@@ -1,5 +1,5 @@
 import { DOCUMENTS } from "@korvane/protocol";
-import type { Page, Route } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Backend } from "../app/src/backend/index.ts";
 import { MessageModel } from "../app/src/models/message_model.ts";
@@ -8,6 +8,7 @@ import { signedInBackend } from "../testing/phones.ts";
 import { testPhoneNumbers } from "../testing/test_phones.ts";
 import { mouseLongPress, openChatWith } from "./support/conversation.ts";
 import { createRegisteredUser, PhoneLab, screenshot } from "./support/index.ts";
+import { attach, drawnPicture, holdUploads } from "./support/media.ts";
 import { topPage, waitForTopRoute } from "./support/screens.ts";
 
 const [amiraPhone, bilalPhone] = testPhoneNumbers;
@@ -52,44 +53,6 @@ async function storedForB(): Promise<MessageModel[]> {
   return docs.map((doc) => MessageModel.fromMap(doc.data ?? {}));
 }
 
-/** Holds every upload of the page until `release` is called, so its progress can be seen. */
-async function holdUploads(page: Page): Promise<{ release: () => Promise<void> }> {
-  const held: Route[] = [];
-  let holding = true;
-  const pattern = "**/v1/files/**";
-  const handler = (route: Route) => {
-    if (holding && route.request().method() === "PUT") held.push(route);
-    else void route.continue();
-  };
-  await page.route(pattern, handler);
-  return {
-    release: async () => {
-      holding = false;
-      await Promise.all(held.map((route) => route.continue()));
-      await page.unroute(pattern, handler);
-    },
-  };
-}
-
-/** A picture drawn in the page: 1600x900, a gradient with a mark in one corner. */
-function drawnPicture(page: Page): Promise<Buffer> {
-  return page
-    .evaluate(async () => {
-      const canvas = new OffscreenCanvas(1600, 900);
-      const context = canvas.getContext("2d") as OffscreenCanvasRenderingContext2D;
-      const gradient = context.createLinearGradient(0, 0, 1600, 900);
-      gradient.addColorStop(0, "#ff7043");
-      gradient.addColorStop(1, "#5e35b1");
-      context.fillStyle = gradient;
-      context.fillRect(0, 0, 1600, 900);
-      context.fillStyle = "#ffffff";
-      context.fillRect(80, 80, 300, 300);
-      const blob = await canvas.convertToBlob({ type: "image/png" });
-      return [...new Uint8Array(await blob.arrayBuffer())];
-    })
-    .then((bytes) => Buffer.from(bytes));
-}
-
 /** A second of WebM video recorded from a canvas in the page. */
 function recordedVideo(page: Page): Promise<Buffer> {
   return page
@@ -122,20 +85,6 @@ function recordedVideo(page: Page): Promise<Buffer> {
       return [...new Uint8Array(await new Blob(chunks).arrayBuffer())];
     })
     .then((bytes) => Buffer.from(bytes));
-}
-
-/** Opens the attachment sheet and picks a file from the chosen entry. */
-async function attach(
-  page: Page,
-  entry: "Gallery" | "Video",
-  file: { name: string; mimeType: string; buffer: Buffer },
-) {
-  await topPage(page).getByRole("button", { name: "Attach" }).click();
-  const sheet = page.getByRole("presentation").filter({ hasText: "Gallery" });
-  await sheet.waitFor();
-  const chooser = page.waitForEvent("filechooser");
-  await sheet.getByRole("button", { name: entry }).click();
-  await (await chooser).setFiles(file);
 }
 
 describe("sending media", () => {

@@ -42,14 +42,16 @@ async function main(): Promise<void> {
   const outboxStorage: OutboxStorage = deviceDatabase
     ? new IndexedDbOutboxStorage(deviceDatabase)
     : new MemoryOutboxStorage();
+  const onReconnect = (listener: () => void) =>
+    backend.onConnectionStateChange((state) => {
+      if (state.status === "open") listener();
+    });
   const outbox = new Outbox({
     documents: backend.documents,
+    files: backend.files,
     storage: outboxStorage,
     currentUid: () => backend.auth.currentUser?.uid,
-    onReconnect: (listener) =>
-      backend.onConnectionStateChange((state) => {
-        if (state.status === "open") listener();
-      }),
+    onReconnect,
   });
   await outbox.load();
 
@@ -70,7 +72,11 @@ async function main(): Promise<void> {
     relayBaseUrl: () => backend.push.relayBaseUrl(),
     sessionToken: () => backend.auth.idToken,
   });
-  const chatProvider = new ChatProvider(backend.documents, backend.files, { outbox, cache });
+  const chatProvider = new ChatProvider(backend.documents, backend.files, {
+    outbox,
+    cache,
+    connection: { isOpen: () => backend.connectionState.status === "open", onOpen: onReconnect },
+  });
   chatProvider.onTextMessageSent = (sent) => sendMessageNotification(relayClient, sent);
   const groupProvider = new GroupProvider(
     backend.documents,

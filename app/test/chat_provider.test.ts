@@ -6,14 +6,16 @@ import { testPhoneNumbers } from "../../testing/test_phones.ts";
 import { startTestServer, type TestServer } from "../../testing/test_server.ts";
 import type { Backend } from "../src/backend/backend.ts";
 import type { Stream } from "../src/backend/types.ts";
+import { directConversation, groupConversation } from "../src/enums/conversation.ts";
 import { MessageEnum } from "../src/enums/enums.ts";
 import { GroupModel } from "../src/models/group_model.ts";
 import { LastMessageModel } from "../src/models/last_message_model.ts";
-import type { MessageModel } from "../src/models/message_model.ts";
+import { MessageModel } from "../src/models/message_model.ts";
 import { MessageReplyModel } from "../src/models/message_reply_model.ts";
 import { UserModel } from "../src/models/user_model.ts";
 import { ChatProvider, type SentTextMessage } from "../src/providers/chat_provider.ts";
 import { mapStream } from "../src/providers/map_stream.ts";
+import { chatFilePath, contactMessageWrites } from "../src/providers/message_writes.ts";
 
 const OLD_PICTURE = downloadUrlOf("userImages/old");
 
@@ -95,15 +97,31 @@ async function read(p: Person, documentPath: string) {
   return (await p.backend.documents.get(documentPath)).data;
 }
 
-async function messagesOf(p: Person, contactUID: string, groupId = "") {
-  const box = record(p.chat.getMessagesStream(contactUID, groupId, p.uid));
+/** The conversation's messages as its newest page has them, newest first. */
+async function messagesOf(p: Person, contactUID: string, groupId = ""): Promise<readonly MessageModel[]> {
+  const box = record(p.chat.getMessagePages(contactUID, groupId, p.uid));
   await box.until((values, errors) => values.length > 0 || errors.length > 0);
   // A watch shared with an earlier read answers at once with what it holds; the round trip
   // brings in what was stored since.
   await roundTrip(p.backend);
   box.unsubscribe();
   expect(box.errors).toEqual([]);
-  return box.values.at(-1) ?? [];
+  return box.values.at(-1)?.messages ?? [];
+}
+
+/** Marks the messages seen the way the conversation screen does, and waits for the marks. */
+function markSeen(p: Person, contactUID: string, isGroup: boolean, messages: readonly MessageModel[]) {
+  const conversation = isGroup ? groupConversation(contactUID) : directConversation(contactUID);
+  return Promise.all(
+    messages.map((message) =>
+      p.chat.markSeen({
+        conversation,
+        currentUserId: p.uid,
+        isSeenByList: message.isSeenBy,
+        messageId: message.messageId,
+      }),
+    ),
+  );
 }
 
 async function onlyMessage(p: Person, contactUID: string, groupId = ""): Promise<MessageModel> {
@@ -197,7 +215,7 @@ describe("sending a one-to-one text", () => {
     // Each copy fits, but the sender's entry with this contact name grows past the size limit.
     const hugeName = "n".repeat(600 * 1024);
     const text = "t".repeat(500 * 1024);
-    const bilalsMessages = record(bilal.chat.getMessagesStream(amal.uid, "", bilal.uid));
+    const bilalsMessages = record(bilal.chat.getMessagePages(amal.uid, "", bilal.uid));
 
     const outcome = await sendText(amal, { uid: bilal.uid, name: hugeName, image: "" }, text);
 
@@ -214,7 +232,7 @@ describe("sending a one-to-one text", () => {
     expect(await read(amal, DOCUMENTS.chatEntry.path(amal.uid, bilal.uid))).toBeUndefined();
     expect(await read(bilal, DOCUMENTS.chatEntry.path(bilal.uid, amal.uid))).toBeUndefined();
     await bilalsMessages.until((values) => values.length > 0);
-    expect(bilalsMessages.values.every((list) => list.length === 0)).toBe(true);
+    expect(bilalsMessages.values.every((snapshot) => snapshot.messages.length === 0)).toBe(true);
     bilalsMessages.unsubscribe();
   });
 
@@ -247,7 +265,7 @@ describe("seen marks and unread counts, one-to-one", () => {
     await bilalsUnread.until((values) => values.at(-1) === 2);
 
     const [first, second] = await messagesOf(bilal, amal.uid);
-    await bilal.chat.setMessageStatus(amal.uid, bilal.uid, false, [], first?.messageId ?? "");
+    await markSeen(bilal, amal.uid, false, [first as MessageModel]);
     await bilalsUnread.until((values) => values.at(-1) === 1);
 
     const amalsCopy = (await messagesOf(amal, bilal.uid)).find((m) => m.messageId === first?.messageId);
@@ -275,9 +293,8 @@ describe("seen marks and unread counts, one-to-one", () => {
       const markAll = (messageIds: string[]) =>
         messageIds.map((messageId) =>
           chat.markSeen({
-            contactUID: amal.uid,
+            conversation: directConversation(amal.uid),
             currentUserId: bilal.uid,
-            isGroupChat: false,
             isSeenByList: [],
             messageId,
           }),
@@ -330,6 +347,37 @@ describe("seen marks and unread counts, one-to-one", () => {
       expect((await messagesOf(amal, bilal.uid)).every((m) => m.isSeen)).toBe(true);
     });
 
+    it("all reach the server when 130 rows come into view at once", async () => {
+      await sendText(amal, contact(bilal), "first");
+      const base = (await onlyMessage(amal, bilal.uid)).toMap();
+      const writes = Array.from({ length: 129 }, (_, n) =>
+        contactMessageWrites(
+          MessageModel.fromMap({ ...base, messageId: `bulk-${n}`, timeSent: base.timeSent + n + 1 }),
+          {
+            contactUID: bilal.uid,
+            contactName: "Bilal",
+            contactImage: "",
+          },
+        ),
+      ).flat();
+      for (let start = 0; start < writes.length; start += 400) {
+        await amal.backend.documents.commit(writes.slice(start, start + 400));
+      }
+      const unread = record(bilal.chat.getUnreadMessagesStream(amal.uid, false, bilal.uid));
+      await unread.until((values) => values.at(-1) === 130);
+      const received = await bilal.backend.documents.query({
+        collection: DOCUMENTS.chatMessage.collection(bilal.uid, amal.uid),
+      });
+      await markSeen(
+        bilal,
+        amal.uid,
+        false,
+        received.docs.map((doc) => MessageModel.fromMap(doc.data ?? {})),
+      );
+      await unread.until((values) => values.at(-1) === 0);
+      unread.unsubscribe();
+    });
+
     it("still reach the others when one message cannot be marked", async () => {
       await sendText(amal, contact(bilal), "kept");
       const { messageId } = await onlyMessage(bilal, amal.uid);
@@ -351,9 +399,7 @@ describe("seen marks and unread counts, one-to-one", () => {
     await amal.backend.documents.delete(DOCUMENTS.chatEntry.path(amal.uid, bilal.uid));
 
     // Bilal may not read Amal's chat entry, so the refusal does not say that it is missing.
-    await expect(
-      bilal.chat.setMessageStatus(amal.uid, bilal.uid, false, [], message.messageId),
-    ).rejects.toThrow(/is not allowed/);
+    await expect(markSeen(bilal, amal.uid, false, [message])).rejects.toThrow(/is not allowed/);
     expect((await onlyMessage(bilal, amal.uid)).isSeen).toBe(false);
     expect((await onlyMessage(amal, bilal.uid)).isSeen).toBe(false);
     expect((await read(bilal, DOCUMENTS.chatEntry.path(bilal.uid, amal.uid)))?.isSeen).toBe(false);
@@ -383,36 +429,30 @@ describe("reactions", () => {
     expect([amal.chat.isReacting, bilal.chat.isReacting]).toEqual([false, false]);
   });
 
-  it("leaves the send key busy when a reaction finishes in the middle of a file send", async () => {
+  it("leaves the send key busy when a reaction finishes in the middle of a direct send", async () => {
     await sendText(amal, contact(bilal), "look");
     const { messageId } = await onlyMessage(amal, bilal.uid);
 
-    // The next send's commit waits until the reaction has finished.
+    // The direct send's commit waits until the reaction has finished.
     const reactionDone = deferred();
     const realCommit = amal.backend.documents.commit.bind(amal.backend.documents);
     vi.spyOn(amal.backend.documents, "commit").mockImplementation(async (writes) => {
-      const storesPicture = writes.some(
-        (write) => write.type === "set" && (write.data as { messageType?: unknown }).messageType === "image",
+      const storesAnswer = writes.some(
+        (write) => write.type === "set" && (write.data as { message?: unknown }).message === "answer",
       );
-      if (storesPicture) await reactionDone.promise;
+      if (storesAnswer) await reactionDone.promise;
       return realCommit(writes);
     });
     const seenWhileSending: boolean[] = [];
     amal.chat.addListener(() => seenWhileSending.push(amal.chat.isLoading));
-    const sending = outcomeOf((onSuccess, onError) =>
-      amal.chat.sendFileMessage(
-        amal.user,
-        bilal.uid,
-        "Bilal",
-        "",
-        new Blob([PNG], { type: "image/png" }),
-        MessageEnum.image,
-        "",
-        onSuccess,
-        onError,
-      ),
-    );
-    // The send key is busy while the message is stored, once the upload is done.
+    const answer = MessageModel.fromMap({
+      ...(await onlyMessage(amal, bilal.uid)).toMap(),
+      messageId: "answer-1",
+      message: "answer",
+    });
+    const sending = outcomeOf(async (onSuccess, onError) => {
+      await amal.chat.handleContactMessage(bilal.uid, "Bilal", "", answer, onSuccess, onError);
+    });
     await vi.waitFor(() => expect(amal.chat.isLoading).toBe(true));
 
     await amal.chat.sendReactionToMessage(bilal.uid, false, messageId, "👍", amal.uid);
@@ -508,7 +548,7 @@ describe("deleting one-to-one messages", () => {
       (await server.engine.get(DOCUMENTS.chatEntry.path(owner.uid, other.uid)))?.data;
     await sendText(amal, contact(bilal), "earlier");
     await sendText(bilal, contact(amal), "the last one");
-    const [earlier, last] = (await messagesOf(bilal, amal.uid)).sort(
+    const [earlier, last] = [...(await messagesOf(bilal, amal.uid))].sort(
       (a, b) => a.timeSentMicros - b.timeSentMicros,
     );
 
@@ -519,7 +559,7 @@ describe("deleting one-to-one messages", () => {
     expect(await entryOf(amal, bilal)).toMatchObject({ message: "the last one", deletedBy: [] });
 
     // Amal has seen the last one, which marks both entries seen; the delete still reaches hers.
-    await amal.chat.setMessageStatus(bilal.uid, amal.uid, false, [], last?.messageId ?? "");
+    await markSeen(amal, bilal.uid, false, [last as MessageModel]);
     const seqBeforeLast = server.engine.lastSeq;
     await bilal.chat.deleteMessage(amal.uid, bilal.uid, true, false, last?.messageId ?? "", "text");
     expect(server.engine.lastSeq).toBe(seqBeforeLast + 1);
@@ -636,7 +676,7 @@ describe("media messages", () => {
     await amal.chat.deleteMessage(bilal.uid, amal.uid, true, false, picture.messageId, "image");
   });
 
-  it("writes no document when the upload is refused, and keeps the reply", async () => {
+  it("writes no document when the upload is refused, and keeps the reply with the file for another try", async () => {
     const reply = new MessageReplyModel({
       message: "x",
       senderName: "Bilal",
@@ -657,8 +697,9 @@ describe("media messages", () => {
         onError,
       ),
     );
-    expect(outcome.ok).toBe(false);
-    expect(amal.chat.messageReplyModel).toBe(reply);
+    expect(outcome).toEqual({ ok: false, error: expect.stringMatching(/\w/) });
+    const [refused] = amal.chat.outbox.items;
+    expect(refused).toMatchObject({ status: { kind: "failed" }, message: { repliedTo: "Bilal" } });
     expect(await messagesOf(amal, bilal.uid)).toEqual([]);
     expect(await read(bilal, DOCUMENTS.chatEntry.path(bilal.uid, amal.uid))).toBeUndefined();
   });
@@ -708,14 +749,16 @@ describe("group conversations", () => {
 
     const first = (await messagesOf(bilal, "g1", "g1")).find((m) => m.message === "one");
     if (!first) throw new Error("message one is missing");
-    await bilal.chat.setMessageStatus("g1", bilal.uid, true, first.isSeenBy, first.messageId);
+    await markSeen(bilal, "g1", true, [first]);
     await unread.until((values) => values.at(-1) === 1);
     const path = `groups/g1/messages/${first.messageId}`;
     const seen = await bilal.backend.documents.get(path);
     expect(seen.data?.isSeenBy).toEqual([amal.uid, bilal.uid]);
 
     // Shown again with his uid already in the list: nothing is written.
-    await bilal.chat.setMessageStatus("g1", bilal.uid, true, [amal.uid, bilal.uid], first.messageId);
+    await markSeen(bilal, "g1", true, [
+      MessageModel.fromMap({ ...first.toMap(), isSeenBy: [amal.uid, bilal.uid] }),
+    ]);
     expect((await bilal.backend.documents.get(path)).version).toBe(seen.version);
     unread.unsubscribe();
   });
@@ -732,6 +775,30 @@ describe("group conversations", () => {
 
     await amal.backend.documents.update("groups/g1", { membersUIDs: [amal.uid, bilal.uid, chadi.uid] });
     expect((await onlyMessage(chadi, "g1", "g1")).deletedBy).not.toContain(chadi.uid);
+  });
+});
+
+describe("unread counts beside the user's own last message", () => {
+  it.each(["one-to-one", "group"])("count only what came after it (%s)", async (kind) => {
+    const isGroup = kind === "group";
+    const to = isGroup ? { uid: "g1", name: "Hikers", image: "" } : contact(bilal);
+    const groupId = isGroup ? "g1" : "";
+    const conversation = isGroup ? "g1" : amal.uid;
+    if (isGroup) await createGroup(amal, "g1");
+    await sendText(amal, to, "one", groupId);
+    await sendText(amal, to, "two", groupId);
+    const newest = (await messagesOf(bilal, conversation, groupId))[0] as MessageModel;
+    // Bilal's reply, sent a moment after the two, still on its way or stored.
+    const replied = new Date(newest.timeSent.getTime() + 1);
+    await sendText(amal, to, "three", groupId);
+
+    const all = record(bilal.chat.getUnreadMessagesStream(conversation, isGroup, bilal.uid));
+    const afterReply = record(bilal.chat.getUnreadMessagesStream(conversation, isGroup, bilal.uid, replied));
+    await all.until((values) => values.at(-1) === 3);
+    await afterReply.until((values) => values.length > 0);
+    expect(afterReply.values.at(-1)).toBe(1);
+    all.unsubscribe();
+    afterReply.unsubscribe();
   });
 });
 
@@ -782,6 +849,91 @@ describe("chat lists", () => {
     await list.until((values) => values.length > 0);
     expect(list.values).toEqual([[]]);
     list.unsubscribe();
+  });
+});
+
+describe("the entry points the product's interface names", () => {
+  // Each does through its own arguments what the app's screens do through the agents.
+  it.each([
+    {
+      name: "getMessagesStream lists what the pages list",
+      check: async () => {
+        await sendText(amal, contact(bilal), "one");
+        const stream = record(bilal.chat.getMessagesStream(amal.uid, "", bilal.uid));
+        await stream.until((values) => (values.at(-1)?.length ?? 0) === 1);
+        stream.unsubscribe();
+        expect(stream.values.at(-1)?.map((m) => m.messageId)).toEqual(
+          (await messagesOf(bilal, amal.uid)).map((m) => m.messageId),
+        );
+      },
+    },
+    {
+      name: "setMessageStatus writes the seen mark at once",
+      check: async () => {
+        await sendText(amal, contact(bilal), "one");
+        const message = await onlyMessage(bilal, amal.uid);
+        await bilal.chat.setMessageStatus(amal.uid, bilal.uid, false, [], message.messageId);
+        expect((await onlyMessage(amal, bilal.uid)).isSeen).toBe(true);
+        expect((await read(amal, DOCUMENTS.chatEntry.path(amal.uid, bilal.uid)))?.isSeen).toBe(true);
+      },
+    },
+    {
+      name: "handleContactMessage stores both copies and both entries",
+      check: async () => {
+        await sendText(amal, contact(bilal), "first");
+        const next = MessageModel.fromMap({
+          ...(await onlyMessage(amal, bilal.uid)).toMap(),
+          messageId: "m2",
+          message: "second",
+        });
+        const outcome = await outcomeOf(async (onSuccess, onError) => {
+          await amal.chat.handleContactMessage(bilal.uid, "Bilal", "", next, onSuccess, onError);
+        });
+        expect(outcome).toEqual({ ok: true });
+        expect((await messagesOf(bilal, amal.uid)).map((m) => m.message)).toEqual(["second", "first"]);
+        expect((await read(bilal, DOCUMENTS.chatEntry.path(bilal.uid, amal.uid)))?.message).toBe("second");
+      },
+    },
+    {
+      name: "setMessageReplyModel gives the next send its reply",
+      check: async () => {
+        const reply = new MessageReplyModel({
+          message: "earlier",
+          senderName: "Bilal",
+          messageType: MessageEnum.text,
+          isMe: false,
+        });
+        amal.chat.setMessageReplyModel(reply);
+        expect(amal.chat.messageReplyModel).toBe(reply);
+        await sendText(amal, contact(bilal), "answer");
+        expect((await onlyMessage(bilal, amal.uid)).repliedTo).toBe("Bilal");
+        expect(amal.chat.messageReplyModel).toBeNull();
+      },
+    },
+    {
+      name: "deleteFileFromStorage deletes the user's own upload",
+      check: async () => {
+        const url = await amal.backend.files.upload(
+          chatFilePath("image", amal.uid, bilal.uid, "f1"),
+          new Blob([PNG], { type: "image/png" }),
+          "image/png",
+        );
+        await amal.chat.deleteFileFromStorage(bilal.uid, amal.uid, "f1", "image");
+        expect((await fetch(url)).status).toBe(404);
+      },
+    },
+    {
+      name: "setLoading raises and lowers the send key's progress",
+      check: async () => {
+        const seen: boolean[] = [];
+        amal.chat.addListener(() => seen.push(amal.chat.isLoading));
+        amal.chat.setLoading(true);
+        amal.chat.setLoading(false);
+        expect(seen).toEqual([true, false]);
+      },
+    },
+  ])("$name", async ({ check }) => {
+    await check();
   });
 });
 

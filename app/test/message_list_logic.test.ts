@@ -2,12 +2,11 @@ import { describe, expect, it } from "vitest";
 import {
   canDeleteForEveryone,
   type ListedMessage,
-  layOutConversation,
   localDayKey,
   messageSeen,
   shouldMarkSeen,
   sortNewestFirst,
-} from "../src/widgets/message_list_logic.ts";
+} from "../src/conversation/message_list_logic.ts";
 
 const ME = "me";
 const YOU = "you";
@@ -49,38 +48,6 @@ describe("ordering and day grouping", () => {
     const twins = [message("x2", noon), message("x1", noon), message("x3", noon)];
     const once = sortNewestFirst(twins).map((m) => m.messageId);
     expect(sortNewestFirst([...twins].reverse()).map((m) => m.messageId)).toEqual(once);
-  });
-
-  it("lays the days out oldest first with their messages oldest first, newest last", () => {
-    const days = layOutConversation(
-      [message("noon", noon), message("late", beforeMidnight), message("midnight", afterMidnight)],
-      ME,
-    );
-    expect(days.map((day) => [day.dayKey, day.visible.map((m) => m.messageId)])).toEqual([
-      [20240304, ["late"]],
-      [20240305, ["midnight", "noon"]],
-    ]);
-    expect(days[1]?.headerTimeSent).toBe(afterMidnight);
-  });
-
-  it("keeps a day whose messages are all hidden from the reader, with no visible rows", () => {
-    const days = layOutConversation(
-      [
-        message("gone", beforeMidnight, { deletedBy: [ME] }),
-        message("kept", afterMidnight, { deletedBy: [YOU] }),
-      ],
-      ME,
-    );
-    expect(
-      days.map((day) => ({ visible: day.visible.length, hidden: day.hidden.map((m) => m.messageId) })),
-    ).toEqual([
-      { visible: 0, hidden: ["gone"] },
-      { visible: 1, hidden: [] },
-    ]);
-  });
-
-  it("lays out an empty conversation as no days", () => {
-    expect(layOutConversation([], ME)).toEqual([]);
   });
 });
 

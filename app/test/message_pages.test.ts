@@ -5,10 +5,10 @@ import { Phones } from "../../testing/phones.ts";
 import { testPhoneNumbers } from "../../testing/test_phones.ts";
 import { startTestServer, type TestServer } from "../../testing/test_server.ts";
 import type { Backend } from "../src/backend/backend.ts";
+import { NEWEST_PAGE_SIZE } from "../src/conversation/message_paging_logic.ts";
 import { MessageModel } from "../src/models/message_model.ts";
 import { ChatProvider } from "../src/providers/chat_provider.ts";
 import type { MessagePagesSnapshot } from "../src/providers/message_pages.ts";
-import { NEWEST_PAGE_SIZE } from "../src/widgets/message_paging_logic.ts";
 
 let server: TestServer;
 let phones: Phones;

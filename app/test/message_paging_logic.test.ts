@@ -1,15 +1,13 @@
 import { describe, expect, it } from "vitest";
-import type { ListedMessage } from "../src/widgets/message_list_logic.ts";
+import type { ListedMessage } from "../src/conversation/message_list_logic.ts";
 import {
-  mergeNewestFirst,
   mergePages,
   olderPageRead,
   olderPageSize,
   pageBoundsOf,
   pageFilters,
-  rowsAbove,
   shouldLoadOlder,
-} from "../src/widgets/message_paging_logic.ts";
+} from "../src/conversation/message_paging_logic.ts";
 
 function at(messageId: string, time: number): ListedMessage {
   return {
@@ -68,36 +66,6 @@ describe("merging", () => {
     expect(ids(mergePages([newest, [at("a", 100)]]))).toEqual(["c", "b", "a"]);
     expect(ids(mergePages([newest]))).toEqual(["c", "b"]);
     expect(mergePages([])).toEqual([]);
-  });
-
-  it.each([
-    {
-      name: "queued after every stored one",
-      stored: [300, 200],
-      queued: [400],
-      expected: ["q0", "s0", "s1"],
-    },
-    {
-      name: "queued with an old time in its place",
-      stored: [300, 100],
-      queued: [200],
-      expected: ["s0", "q0", "s1"],
-    },
-    { name: "queued in any order", stored: [300], queued: [100, 400], expected: ["q1", "s0", "q0"] },
-    { name: "nothing stored", stored: [], queued: [100], expected: ["q0"] },
-  ])("merges queued messages: $name", ({ stored, queued, expected }) => {
-    const merged = mergeNewestFirst(
-      stored.map((time, n) => at(`s${n}`, time)),
-      queued.map((time, n) => at(`q${n}`, time)),
-    );
-    expect(ids(merged)).toEqual(expected);
-  });
-
-  it("counts the rows above the one the list opened on, ties by id", () => {
-    const rows = [at("a", 100), at("b", 200), at("c", 200), at("d", 300)];
-    expect(rowsAbove(rows, { time: 200, messageId: "c" })).toBe(2);
-    expect(rowsAbove(rows, { time: 100, messageId: "a" })).toBe(0);
-    expect(rowsAbove(rows, { time: 250, messageId: "gone" })).toBe(3);
   });
 });
 

@@ -8,13 +8,14 @@ import { startTestServer, type TestServer } from "../../testing/test_server.ts";
 import type { Backend } from "../src/backend/backend.ts";
 import { MemoryKeyValueStorage } from "../src/backend/key_value_storage.ts";
 import { MemoryOutboxStorage } from "../src/backend/outbox_storage.ts";
+import { conversationOfPair, directConversation, groupConversation } from "../src/enums/conversation.ts";
 import { GroupModel } from "../src/models/group_model.ts";
 import { LastMessageModel } from "../src/models/last_message_model.ts";
 import { MessageModel } from "../src/models/message_model.ts";
 import { UserModel } from "../src/models/user_model.ts";
 import { ChatProvider, type SentTextMessage } from "../src/providers/chat_provider.ts";
 import { Outbox, type OutboxItem } from "../src/providers/outbox.ts";
-import { withQueuedLastMessages, withQueuedMessages } from "../src/providers/outbox_lists.ts";
+import { withQueuedLastMessages } from "../src/providers/outbox_lists.ts";
 
 interface Person {
   backend: Backend;
@@ -82,26 +83,20 @@ afterEach(async () => {
   await server.stop();
 });
 
-/** Queues a text from one person to the other; resolves once it is queued, not once it is stored. */
+/** Queues a text from one person to the other as the composer does; resolves once it is queued. */
 async function queue(from: Person, to: Person, text: string): Promise<string> {
-  const queued = await from.chat.queueTextMessage({
-    sender: from.user,
-    contactUID: to.user.uid,
-    contactName: to.user.name,
-    contactImage: "",
-    groupId: "",
-    content: { text },
-  });
+  const agent = from.chat.conversation(directConversation(to.user.uid), from.user.uid);
+  const queued = await agent.sendText(from.user, { contactName: to.user.name, contactImage: "" }, text);
   if (queued.status !== "queued") throw queued.error;
   return queued.message.messageId;
 }
 
-/** The texts stored in the conversation as one side's live list has them, sorted: each must be there once. */
+/** The texts stored in the conversation as one side's list has them, sorted: each must be there once. */
 async function textsAt(p: Person, contactUID: string, groupId = ""): Promise<string[]> {
-  const box = record(p.chat.getMessagesStream(contactUID, groupId, p.user.uid));
+  const box = record(p.chat.getMessagePages(contactUID, groupId, p.user.uid));
   await box.until((values) => values.length > 0);
   box.unsubscribe();
-  return (box.values.at(-1) ?? []).map((message) => message.message).sort();
+  return (box.values.at(-1)?.messages ?? []).map((message) => message.message).sort();
 }
 
 describe("the outbox", () => {
@@ -126,7 +121,7 @@ describe("the outbox", () => {
     await landed.until((values) => values.at(-1)?.exists === true);
     landed.unsubscribe();
     await bilal.chat.react(
-      { contactUID: amal.user.uid, isGroupChat: false, messageId: lost, senderUID: bilal.user.uid },
+      { conversation: directConversation(amal.user.uid), messageId: lost, senderUID: bilal.user.uid },
       "👍",
     );
     expect(amal.chat.outbox.statusOf(lost)?.kind).toMatch(/queued|sending/);
@@ -157,17 +152,17 @@ describe("the outbox", () => {
 
     expect(amal.chat.outbox.items.map((item) => item.message.messageId)).toEqual(ids);
     expect(amal.chat.outbox.items.map((item) => item.status.kind)).toEqual(["sending", "queued", "queued"]);
-    const bilalsList = record(bilal.chat.getMessagesStream(amal.user.uid, "", bilal.user.uid));
+    const bilalsList = record(bilal.chat.getMessagePages(amal.user.uid, "", bilal.user.uid));
     await roundTrip(bilal.backend);
-    expect(bilalsList.values.at(-1)).toEqual([]);
+    expect(bilalsList.values.at(-1)?.messages).toEqual([]);
 
     amal.network.online();
     await Promise.all(ids.map((id) => amal.chat.outbox.settled(id)));
-    await bilalsList.until((values) => (values.at(-1)?.length ?? 0) === 3);
+    await bilalsList.until((values) => (values.at(-1)?.messages.length ?? 0) === 3);
     // They reached the receiver in sending order.
     const arrival: string[] = [];
-    for (const list of bilalsList.values) {
-      for (const m of list) if (!arrival.includes(m.messageId)) arrival.push(m.messageId);
+    for (const { messages } of bilalsList.values) {
+      for (const m of [...messages].reverse()) if (!arrival.includes(m.messageId)) arrival.push(m.messageId);
     }
     expect(arrival).toEqual(ids);
     expect(await textsAt(bilal, amal.user.uid)).toEqual(["one", "three", "two"]);
@@ -201,14 +196,9 @@ describe("the outbox", () => {
       lockMessages: true,
     });
     await amal.backend.documents.set(DOCUMENTS.group.path("g1"), group.toMap());
-    const queued = await bilal.chat.queueTextMessage({
-      sender: bilal.user,
-      contactUID: "g1",
-      contactName: "Hikers",
-      contactImage: "",
-      groupId: "g1",
-      content: { text: "may I?" },
-    });
+    const queued = await bilal.chat
+      .conversation(groupConversation("g1"), bilal.user.uid)
+      .sendText(bilal.user, { contactName: "Hikers", contactImage: "" }, "may I?");
     if (queued.status !== "queued") throw queued.error;
     const id = queued.message.messageId;
 
@@ -241,7 +231,8 @@ describe("queued messages in the lists", () => {
     });
   const item = (id: string, contactUID: string, micros: number, groupId = ""): OutboxItem => ({
     message: message(id, contactUID, micros),
-    conversation: { contactUID, contactName: `${contactUID} name`, contactImage: "", groupId },
+    conversation: conversationOfPair(contactUID, groupId),
+    contact: { contactName: `${contactUID} name`, contactImage: "" },
     ownerUID: me,
     order: micros,
     status: { kind: "queued" },
@@ -291,11 +282,5 @@ describe("queued messages in the lists", () => {
     expect(rows.map((row) => `${row.entry.contactUID}:${row.entry.message}${row.queued ? "*" : ""}`)).toEqual(
       expected,
     );
-  });
-
-  it("lists a message once while it is both stored and still queued", () => {
-    const stored = [message("a", "ann", 1), message("b", "ann", 2)];
-    const shown = withQueuedMessages(stored, [item("b", "ann", 2), item("c", "ann", 3)]);
-    expect(shown.map((m) => m.messageId)).toEqual(["a", "b", "c"]);
   });
 });

@@ -1,5 +1,6 @@
 import { applyWrite, type DocumentData, type Write } from "@korvane/protocol";
 import { describe, expect, it } from "vitest";
+import { directConversation, groupConversation } from "../src/enums/conversation.ts";
 import { MessageEnum } from "../src/enums/enums.ts";
 import { GroupModel } from "../src/models/group_model.ts";
 import { MessageModel } from "../src/models/message_model.ts";
@@ -113,11 +114,9 @@ describe("the writes of a seen mark", () => {
       ],
     },
   ])("group $isGroupChat, seen by $isSeenByList", ({ isGroupChat, isSeenByList, paths }) => {
-    const contactUID = isGroupChat ? "g1" : "amal";
     const writes = seenWrites({
-      contactUID,
+      conversation: isGroupChat ? groupConversation("g1") : directConversation("amal"),
       currentUserId: "bilal",
-      isGroupChat,
       isSeenByList,
       messageId: "m1",
     });
@@ -145,7 +144,7 @@ describe("the writes of a reaction", () => {
   });
 
   it("one-to-one writes the same list to both copies, guarded by the version read", () => {
-    const target = { contactUID: "bilal", isGroupChat: false, messageId: "m1", senderUID: "amal" };
+    const target = { conversation: directConversation("bilal"), messageId: "m1", senderUID: "amal" };
     const writes = reactionWrites(target, "amal=👍", { reactions: ["bilal=😂"], version: 7 });
     expect(writes).toEqual([
       {
@@ -163,7 +162,7 @@ describe("the writes of a reaction", () => {
   });
 
   it("a first reaction in a group joins the list atomically on the one shared copy", () => {
-    const target = { contactUID: "g1", isGroupChat: true, messageId: "m1", senderUID: "amal" };
+    const target = { conversation: groupConversation("g1"), messageId: "m1", senderUID: "amal" };
     const writes = reactionWrites(target, "amal=👍", { reactions: [], version: 3 });
     const after = applyAll({ "groups/g1/messages/m1": { reactions: ["late=😮"] } }, writes);
     expect(after).toEqual({ "groups/g1/messages/m1": { reactions: ["late=😮", "amal=👍"] } });
@@ -179,12 +178,12 @@ describe("the writes of a delete", () => {
   it.each([
     {
       name: "one-to-one for me",
-      target: { contactUID: "bilal", isGroupChat: false, deleteForEveryone: false },
+      target: { conversation: directConversation("bilal"), deleteForEveryone: false },
       changed: { "users/amal/chats/bilal/messages/m1": ["amal"] },
     },
     {
       name: "one-to-one for everyone",
-      target: { contactUID: "bilal", isGroupChat: false, deleteForEveryone: true },
+      target: { conversation: directConversation("bilal"), deleteForEveryone: true },
       changed: {
         "users/amal/chats/bilal/messages/m1": ["amal"],
         "users/bilal/chats/amal/messages/m1": ["amal", "bilal"],
@@ -192,12 +191,12 @@ describe("the writes of a delete", () => {
     },
     {
       name: "group for me",
-      target: { contactUID: "g1", isGroupChat: true, deleteForEveryone: false },
+      target: { conversation: groupConversation("g1"), deleteForEveryone: false },
       changed: { "groups/g1/messages/m1": ["amal"] },
     },
     {
       name: "group for everyone",
-      target: { contactUID: "g1", isGroupChat: true, deleteForEveryone: true },
+      target: { conversation: groupConversation("g1"), deleteForEveryone: true },
       changed: { "groups/g1/messages/m1": ["amal", "bilal", "chadi"] },
     },
   ])("$name", ({ target, changed }) => {

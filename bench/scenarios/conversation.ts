@@ -4,13 +4,13 @@ import { DOCUMENTS } from "@korvane/protocol";
 // list shows the message.
 import type { Browser, Page } from "playwright-core";
 import type { Backend } from "../../app/src/backend/index.ts";
+import { NEWEST_PAGE_SIZE } from "../../app/src/conversation/message_paging_logic.ts";
 import { MessageModel } from "../../app/src/models/message_model.ts";
 import type { UserModel } from "../../app/src/models/user_model.ts";
-import { NEWEST_PAGE_SIZE } from "../../app/src/widgets/message_paging_logic.ts";
 import {
   openChatWith,
   type StoredTextMessage,
-  storeTextMessages,
+  storeThroughServer,
   textMessageWrites,
 } from "../../e2e/support/conversation.ts";
 import buildAppOnce from "../../e2e/support/global_setup.ts";
@@ -23,7 +23,7 @@ import {
 } from "../../e2e/support/index.ts";
 import { signedInBackend } from "../../testing/phones.ts";
 import { testPhoneNumbers } from "../../testing/test_phones.ts";
-import { startTestServer, type TestServer } from "../../testing/test_server.ts";
+import { startTestServer } from "../../testing/test_server.ts";
 import { openingWireBytes } from "../socket_wire.ts";
 import { type Figure, percentile, printFigures } from "../stats.ts";
 
@@ -32,7 +32,14 @@ const LONGEST_CONVERSATION_MESSAGES = 100_000;
 const OPENINGS = 5;
 const DELAY_MESSAGES = 200;
 
-/** The conversation's messages, alternating senders, one every 15 minutes up to now. */
+/** The newest messages the reader has read, so each conversation opens at its newest message. */
+const READ_AT_THE_END = 100;
+
+/**
+ * The conversation's messages, alternating senders, one every 15 minutes up to now. The reader
+ * has read the newest ones; the older ones of the other sender are unread, for the scroll back
+ * to mark.
+ */
 function conversation(count: number, from: UserModel, to: UserModel) {
   const ours: StoredTextMessage[] = [];
   const theirs: StoredTextMessage[] = [];
@@ -43,6 +50,7 @@ function conversation(count: number, from: UserModel, to: UserModel) {
       messageId: `m${String(n).padStart(digits, "0")}`,
       text: `Message ${n}: ${"lorem ipsum ".repeat(1 + (n % 6))}`,
       timeSent: new Date(now - (count - n) * 15 * 60_000),
+      seen: n >= count - READ_AT_THE_END,
     };
     (n % 2 === 0 ? theirs : ours).push(message);
   }
@@ -143,19 +151,6 @@ async function timeToFirstPageInNode(backend: Backend, owner: UserModel, contact
         resolve(performance.now() - started);
       });
   });
-}
-
-/** Stores a conversation with the server's own trusted commits, as many writes at once as a client may. */
-async function seedThroughEngine(
-  server: TestServer,
-  from: UserModel,
-  to: UserModel,
-  messages: StoredTextMessage[],
-) {
-  const writes = textMessageWrites(from, to, messages);
-  for (let start = 0; start < writes.length; start += 500) {
-    await server.engine.commit(writes.slice(start, start + 500), null);
-  }
 }
 
 /** Opens the conversation `OPENINGS` times on the page and goes back home after each. */
@@ -352,8 +347,8 @@ export async function conversationBenchmark(): Promise<void> {
   ]);
   try {
     const big = conversation(CONVERSATION_MESSAGES, amira, bilal);
-    await storeTextMessages(backendA, amira, bilal, big.fromFirst);
-    await storeTextMessages(backendB, bilal, amira, big.fromSecond);
+    await storeThroughServer(server, amira, bilal, big.fromFirst);
+    await storeThroughServer(server, bilal, amira, big.fromSecond);
     const storedBytes = (
       await backendB.documents.query({ collection: DOCUMENTS.chatMessage.collection(bilal.uid, amira.uid) })
     ).docs.reduce((sum, doc) => sum + Buffer.byteLength(JSON.stringify(doc.data)), 0);
@@ -386,8 +381,8 @@ export async function conversationBenchmark(): Promise<void> {
     // The same opening at ten times the length, and the first page in Node beside it.
     const dana = await createRegisteredUser(server.url, phoneD, { name: "Dana" });
     const longest = conversation(LONGEST_CONVERSATION_MESSAGES, dana, bilal);
-    await seedThroughEngine(server, dana, bilal, longest.fromFirst);
-    await seedThroughEngine(server, bilal, dana, longest.fromSecond);
+    await storeThroughServer(server, dana, bilal, longest.fromFirst);
+    await storeThroughServer(server, bilal, dana, longest.fromSecond);
     const longestOpenings = await openingTimes(pageB, dana, longest.newestId);
     const longestNodeFirstPages: number[] = [];
     for (let run = 0; run < OPENINGS; run++)

@@ -7,6 +7,7 @@ import { MessageEnum } from "../../app/src/enums/enums.ts";
 import { LastMessageModel } from "../../app/src/models/last_message_model.ts";
 import { MessageModel } from "../../app/src/models/message_model.ts";
 import type { UserModel } from "../../app/src/models/user_model.ts";
+import type { TestServer } from "../../testing/test_server.ts";
 import { waitForTopRoute } from "./screens.ts";
 
 /** Opens the one-to-one conversation with `contact` on a signed-in phone, as a chat row would. */
@@ -33,6 +34,8 @@ export interface StoredTextMessage {
   reactions?: string[];
   messageType?: MessageEnum;
   audioDurationMs?: number;
+  /** Seen by the receiver already. */
+  seen?: boolean;
 }
 
 /**
@@ -46,7 +49,7 @@ export function textMessageWrites(
 ): Write[] {
   const writes: Write[] = [];
   let newest: MessageModel | undefined;
-  for (const { messageId, text, timeSent, reactions = [], messageType, audioDurationMs } of messages) {
+  for (const { messageId, text, timeSent, reactions = [], messageType, audioDurationMs, seen } of messages) {
     const message = MessageModel.fromMap({
       ...blankDocument(MESSAGE_SHAPE),
       senderUID: sender.uid,
@@ -58,6 +61,7 @@ export function textMessageWrites(
       messageId,
       reactions,
       isSeenBy: [sender.uid],
+      isSeen: seen === true,
       messageType: messageType ?? MessageEnum.text,
       ...(audioDurationMs === undefined ? {} : { audioDurationMs }),
     });
@@ -76,7 +80,7 @@ export function textMessageWrites(
       message: newest.message,
       messageType: newest.messageType,
       timeSentMicros: newest.timeSentMicros,
-      isSeen: false,
+      isSeen: newest.isSeen,
       deletedBy: [],
     });
     writes.push({
@@ -111,12 +115,28 @@ export async function storeTextMessages(
   }
 }
 
+/**
+ * Stores the messages with the server's own trusted commits, as many writes at once as a client
+ * may: also what no client may write, such as messages the receiver has seen already.
+ */
+export async function storeThroughServer(
+  server: TestServer,
+  sender: UserModel,
+  receiver: UserModel,
+  messages: StoredTextMessage[],
+): Promise<void> {
+  const writes = textMessageWrites(sender, receiver, messages);
+  for (let start = 0; start < writes.length; start += writesPerCommit) {
+    await server.engine.commit(writes.slice(start, start + writesPerCommit), null);
+  }
+}
+
 /** Frames in a row an element must keep its place to count as still (about a tenth of a second). */
 const stillFrames = 6;
 
 /**
- * The centre of an element once it has stopped moving: the message list glides to its newest
- * message after every change, and a press must land on the row it was aimed at.
+ * The centre of an element once it has stopped moving: the message list glides to a new newest
+ * message while it follows the bottom, and a press must land on the row it was aimed at.
  */
 async function centreOf(locator: Locator): Promise<{ x: number; y: number }> {
   await locator.waitFor();

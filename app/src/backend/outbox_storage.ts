@@ -1,19 +1,29 @@
 import type { DocumentData } from "@korvane/protocol";
 import type { DeviceDatabase } from "./device_database.ts";
 
-/** A message waiting to be stored, as the device keeps it across reloads. */
+/**
+ * A message waiting to be stored, as the device keeps it across reloads. Entries written before
+ * files went through the outbox hold the conversation as the route's pair with the contact's
+ * name and picture beside it, and no `contact`.
+ */
 export interface StoredOutboxEntry {
   messageId: string;
   /** The signed-in user who wrote it; only their session sends it. */
   ownerUID: string;
   /** Entries go out in this order. */
   order: number;
-  /** The conversation pair and the contact's name and picture as the chat screen had them. */
-  conversation: { contactUID: string; contactName: string; contactImage: string; groupId: string };
+  conversation:
+    | { kind: "direct"; contactUID: string }
+    | { kind: "group"; groupId: string }
+    | { contactUID: string; contactName: string; contactImage: string; groupId: string };
+  /** The contact's name and picture as the chat screen had them. */
+  contact?: { contactName: string; contactImage: string };
   /** The message's stored form. */
   message: DocumentData;
   /** The server's reason when it refused the message; absent while it waits to be sent. */
   failure?: string;
+  /** A picture, video or voice note and, once it is uploaded, its download address. */
+  file?: { blob: Blob; url?: string };
 }
 
 /** Where the outbox keeps its entries; every call resolves once the change is durable. */

@@ -21,7 +21,3 @@ export enum FriendViewType {
   groupView = "groupView",
   allUsers = "allUsers",
 }
-
-export enum ViewState {
-  idle = "idle",
-}

@@ -78,6 +78,10 @@ export const ar: TranslationTable = {
   retry: "إعادة المحاولة",
   notSent: "لم يتم الإرسال",
   sending: "جارٍ الإرسال",
+  unreadMessages: "رسائل غير مقروءة",
+  newestMessages: "الانتقال إلى أحدث رسالة",
+  noRoomForFile:
+    "لا توجد مساحة كافية على هذا الجهاز للملفات التي تنتظر الإرسال. حاول مجددًا بعد إرسال الملفات الجارية.",
   assignAdminBelow: "لتعيين أدوار المشرفين، يرجى أولاً إضافة أعضاء إلى المجموعة من القائمة أدناه",
   newVersionAvailable: "يتوفر إصدار أحدث من Korvane",
   reload: "إعادة التحميل",

@@ -82,6 +82,10 @@ export const de: TranslationTable = {
   retry: "Erneut versuchen",
   notSent: "Nicht gesendet",
   sending: "Wird gesendet",
+  unreadMessages: "Ungelesene Nachrichten",
+  newestMessages: "Zur neuesten Nachricht",
+  noRoomForFile:
+    "Auf diesem Gerät ist kein Platz mehr für Dateien, die auf das Senden warten. Versuche es erneut, sobald die wartenden gesendet sind.",
   assignAdminBelow:
     "Um Administratorrollen zuzuweisen, fügen Sie bitte zuerst in der Liste unten Gruppenmitglieder hinzu",
   newVersionAvailable: "Eine neuere Version von Korvane ist verfügbar",

@@ -78,6 +78,10 @@ export const en: TranslationTable = {
   retry: "Retry",
   notSent: "Not sent",
   sending: "Sending",
+  unreadMessages: "Unread messages",
+  newestMessages: "Go to the newest message",
+  noRoomForFile:
+    "No more room on this device for files waiting to be sent. Try again once those on their way have been sent.",
   assignAdminBelow: "To assign Admin roles, please add group members in the list below",
   newVersionAvailable: "A newer version of Korvane is available",
   reload: "Reload",

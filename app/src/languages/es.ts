@@ -80,6 +80,10 @@ export const es: TranslationTable = {
   retry: "Reintentar",
   notSent: "No enviado",
   sending: "Enviando",
+  unreadMessages: "Mensajes no leídos",
+  newestMessages: "Ir al mensaje más reciente",
+  noRoomForFile:
+    "No queda espacio en este dispositivo para archivos pendientes de envío. Vuelve a intentarlo cuando se hayan enviado los que están en camino.",
   assignAdminBelow:
     "Para asignar roles de administrador, añade primero miembros al grupo en la lista de abajo",
   newVersionAvailable: "Hay una versión más reciente de Korvane disponible",

@@ -83,6 +83,10 @@ export const fr: TranslationTable = {
   retry: "Réessayer",
   notSent: "Non envoyé",
   sending: "Envoi en cours",
+  unreadMessages: "Messages non lus",
+  newestMessages: "Aller au message le plus récent",
+  noRoomForFile:
+    "Plus de place sur cet appareil pour les fichiers en attente d'envoi. Réessayez une fois ceux en cours envoyés.",
   assignAdminBelow:
     "Pour attribuer des rôles d'administrateur, veuillez d'abord ajouter des membres au groupe dans la liste ci-dessous",
   newVersionAvailable: "Une version plus récente de Korvane est disponible",

@@ -82,6 +82,10 @@ export const it: TranslationTable = {
   retry: "Riprova",
   notSent: "Non inviato",
   sending: "Invio in corso",
+  unreadMessages: "Messaggi non letti",
+  newestMessages: "Vai al messaggio più recente",
+  noRoomForFile:
+    "Non c'è più spazio su questo dispositivo per i file in attesa di invio. Riprova quando quelli in corso saranno stati inviati.",
   assignAdminBelow:
     "Per assegnare i ruoli di amministratore, aggiungi prima i membri del gruppo nell'elenco qui sotto",
   newVersionAvailable: "È disponibile una versione più recente di Korvane",

@@ -18,7 +18,6 @@ import { ChatList } from "../widgets/chat_list.tsx";
 import { useSignedInUID } from "../widgets/friend_widget.tsx";
 import { GroupChatAppBar } from "../widgets/group_chat_app_bar.tsx";
 import { JoinGroupBar, LockedMessagesBar, NotMemberBar } from "../widgets/group_chat_bars.tsx";
-import { PendingUploadsList } from "../widgets/pending_upload_bubble.tsx";
 import { WaitingForNetworkLine } from "../widgets/waiting_for_network_line.tsx";
 
 export interface ChatScreenProps {
@@ -38,7 +37,6 @@ export function ChatScreen(props: ChatScreenProps) {
     <ChatFrame
       header={<ChatAppBar contactUID={contactUID} contactName={contactName} />}
       list={<ChatList contactUID={contactUID} groupId="" />}
-      pending={<PendingUploadsList contactUID={contactUID} groupId="" />}
       bar={<BottomChatField {...props} />}
     />
   );
@@ -82,24 +80,12 @@ function GroupChatScreen(props: ChatScreenProps) {
     <ChatFrame
       header={<GroupChatAppBar group={group} groupName={contactName} groupImage={contactImage} />}
       list={list}
-      pending={<PendingUploadsList contactUID={contactUID} groupId={groupId} />}
       bar={bar}
     />
   );
 }
 
-/** `pending` lists the files still on their way, under the stored messages. */
-function ChatFrame({
-  header,
-  list,
-  pending,
-  bar,
-}: {
-  header: ReactNode;
-  list: ReactNode;
-  pending: ReactNode;
-  bar: ReactNode;
-}) {
+function ChatFrame({ header, list, bar }: { header: ReactNode; list: ReactNode; bar: ReactNode }) {
   const navigator = useNavigator();
   return (
     <Box sx={{ display: "flex", flexDirection: "column", height: "100dvh" }}>
@@ -111,10 +97,7 @@ function ChatFrame({
         <WaitingForNetworkLine />
       </AppBar>
       <Box component="main" sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column", p: 1 }}>
-        <Box sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
-          {list}
-          {pending}
-        </Box>
+        <Box sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>{list}</Box>
         {bar}
       </Box>
     </Box>

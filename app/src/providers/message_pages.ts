@@ -1,8 +1,6 @@
 import type { BackendError, Query } from "@korvane/protocol";
 import type { DocumentStore } from "../backend/document_store.ts";
 import type { QuerySnapshot, Stream, Unsubscribe } from "../backend/types.ts";
-import { asBackendError } from "../errors.ts";
-import { MessageModel } from "../models/message_model.ts";
 import {
   mergePages,
   NEWEST_PAGE_SIZE,
@@ -11,7 +9,9 @@ import {
   type PageBounds,
   pageBoundsOf,
   pageFilters,
-} from "../widgets/message_paging_logic.ts";
+} from "../conversation/message_paging_logic.ts";
+import { asBackendError } from "../errors.ts";
+import { MessageModel } from "../models/message_model.ts";
 import { mapStream } from "./map_stream.ts";
 
 /** What the list shows of a conversation read a page at a time. */
@@ -21,6 +21,8 @@ export interface MessagePagesSnapshot {
   /** How many loaded pages there are; the newest is the first. */
   pageCount: number;
   older: OlderState;
+  /** What the device kept of the conversation, shown until the server answers. */
+  fromDevice?: boolean;
 }
 
 /**
@@ -226,4 +228,47 @@ export class ConversationPages implements MessagePages {
     this.#snapshot = snapshot;
     for (const listener of [...this.#listeners]) listener.onNext(snapshot);
   }
+}
+
+/**
+ * The pages, opened on what the device kept of the conversation (`kept`, the pages' stream with
+ * the kept snapshot first). Once the server answers, the kept messages older than the newest page
+ * stay listed below it until older pages take their place, which are asked for at once: the rows
+ * the reader sees when the network comes back stay where they are.
+ */
+export function keepingDeviceTail(pages: MessagePages, kept: Stream<MessagePagesSnapshot>): MessagePages {
+  return {
+    subscribe(onNext, onError) {
+      let fromDevice: readonly MessageModel[] | undefined;
+      return kept.subscribe((snapshot) => {
+        if (snapshot.fromDevice) {
+          fromDevice = snapshot.messages;
+          onNext(snapshot);
+          return;
+        }
+        const tail =
+          fromDevice && snapshot.older !== "complete" ? olderThanAll(fromDevice, snapshot.messages) : [];
+        if (tail.length === 0) {
+          fromDevice = undefined;
+          onNext(snapshot);
+          return;
+        }
+        onNext({ ...snapshot, messages: [...snapshot.messages, ...tail] });
+        pages.loadOlder();
+      }, onError);
+    },
+    loadOlder: () => pages.loadOlder(),
+    get status() {
+      return pages.status;
+    },
+  };
+}
+
+/** The kept messages (newest first) older than every live one, which the live pages do not reach yet. */
+function olderThanAll(kept: readonly MessageModel[], live: readonly MessageModel[]): MessageModel[] {
+  const oldest = live.at(-1);
+  if (!oldest) return [...kept];
+  const liveIds = new Set(live.map((message) => message.messageId));
+  const bound = oldest.timeSent.getTime();
+  return kept.filter((message) => message.timeSent.getTime() <= bound && !liveIds.has(message.messageId));
 }

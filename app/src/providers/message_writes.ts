@@ -6,6 +6,7 @@ import {
   type Write,
   type WriteData,
 } from "@korvane/protocol";
+import { type Conversation, type ConversationContact, conversationPeer } from "../enums/conversation.ts";
 import { LastMessageModel } from "../models/last_message_model.ts";
 import { type MessageModel, parseReactionEntry } from "../models/message_model.ts";
 import { millisecondsOf } from "../models/microsecond_clock.ts";
@@ -31,6 +32,45 @@ export function chatFilePath(
   messageId: string,
 ): string {
   return FILES.chatFile.path(messageType, senderUID, contactUID, messageId);
+}
+
+/** Where the signed-in user reads a conversation's messages: the group's, or the user's own copies. */
+export function conversationMessagesPath(conversation: Conversation, uid: string): string {
+  return conversation.kind === "group"
+    ? groupMessagesPath(conversation.groupId)
+    : chatMessagesPath(uid, conversation.contactUID);
+}
+
+/** The copy a message's sender keeps: the group's only copy, or the sender's own. */
+export function ownCopyPath(conversation: Conversation, senderUID: string, messageId: string): string {
+  return conversation.kind === "group"
+    ? groupMessagePath(conversation.groupId, messageId)
+    : chatMessagePath(senderUID, conversation.contactUID, messageId);
+}
+
+/** Where the sender's upload of a message's file lies in its conversation. */
+export function conversationFilePath(
+  conversation: Conversation,
+  messageType: string,
+  senderUID: string,
+  messageId: string,
+): string {
+  return chatFilePath(messageType, senderUID, conversationPeer(conversation), messageId);
+}
+
+/**
+ * The writes that store a new message in its conversation, for one commit: a group's message and
+ * summary, or both copies and both chat entries. `groupTimeSent` is in milliseconds.
+ */
+export function newMessageWrites(
+  conversation: Conversation,
+  message: MessageModel,
+  contact: ConversationContact,
+  groupTimeSent: number,
+): Write[] {
+  return conversation.kind === "group"
+    ? groupMessageWrites(conversation.groupId, message, groupTimeSent)
+    : contactMessageWrites(message, { contactUID: conversation.contactUID, ...contact });
 }
 
 /**
@@ -91,9 +131,8 @@ export function groupMessageWrites(groupId: string, message: MessageModel, group
 
 /** A message shown to the signed-in user, who may mark it seen. */
 export interface SeenMark {
-  contactUID: string;
+  conversation: Conversation;
   currentUserId: string;
-  isGroupChat: boolean;
   isSeenByList: readonly string[];
   messageId: string;
 }
@@ -102,23 +141,18 @@ export interface SeenMark {
  * Group: the reader joins `isSeenBy`, unless already there (then nothing is written).
  * One-to-one: `isSeen` on both copies and both chat entries.
  */
-export function seenWrites({
-  contactUID,
-  currentUserId,
-  isGroupChat,
-  isSeenByList,
-  messageId,
-}: SeenMark): Write[] {
-  if (isGroupChat) {
+export function seenWrites({ conversation, currentUserId, isSeenByList, messageId }: SeenMark): Write[] {
+  if (conversation.kind === "group") {
     if (isSeenByList.includes(currentUserId)) return [];
     return [
       {
         type: "update",
-        path: groupMessagePath(contactUID, messageId),
+        path: groupMessagePath(conversation.groupId, messageId),
         data: { isSeenBy: arrayUnion(currentUserId) },
       },
     ];
   }
+  const { contactUID } = conversation;
   const seen = { isSeen: true };
   return [
     { type: "update", path: chatMessagePath(currentUserId, contactUID, messageId), data: seen },
@@ -139,17 +173,14 @@ export function withReaction(reactions: readonly string[], uid: string, entry: s
 
 /** A reaction of `senderUID` (the user who reacts) to one message of a conversation. */
 export interface ReactionTarget {
-  contactUID: string;
-  isGroupChat: boolean;
+  conversation: Conversation;
   messageId: string;
   senderUID: string;
 }
 
 /** The copy a reaction is read from: the group's message, or the reacting user's own copy. */
-export function reactionReadPath({ contactUID, isGroupChat, messageId, senderUID }: ReactionTarget): string {
-  return isGroupChat
-    ? groupMessagePath(contactUID, messageId)
-    : chatMessagePath(senderUID, contactUID, messageId);
+export function reactionReadPath({ conversation, messageId, senderUID }: ReactionTarget): string {
+  return ownCopyPath(conversation, senderUID, messageId);
 }
 
 /**
@@ -172,11 +203,11 @@ export function reactionWrites(
     },
   ];
   // Every reaction changes both copies in one commit, so the other copy holds the list just read.
-  if (!target.isGroupChat) {
-    const { contactUID, senderUID, messageId } = target;
+  const { conversation, senderUID, messageId } = target;
+  if (conversation.kind === "direct") {
     writes.push({
       type: "update",
-      path: chatMessagePath(contactUID, senderUID, messageId),
+      path: chatMessagePath(conversation.contactUID, senderUID, messageId),
       data: { reactions },
     });
   }
@@ -185,10 +216,9 @@ export function reactionWrites(
 
 /** A message the signed-in user hides, for themself or for everyone. */
 export interface DeleteTarget {
-  contactUID: string;
+  conversation: Conversation;
   currentUserId: string;
   deleteForEveryone: boolean;
-  isGroupChat: boolean;
   messageId: string;
 }
 
@@ -209,7 +239,6 @@ export interface DeletedLastMessage {
 }
 
 /**
-/**
  * The writes of a delete. Group: the deleter's mark, and for everyone all of `groupMembersUIDs`
  * (the members when the delete happens; a later member still sees it); `clearBody` also empties
  * the group copy's `message`, so it stops pointing at a file that is removed. One-to-one: the
@@ -223,18 +252,19 @@ export function deleteWrites(
   groupMembersUIDs: readonly string[] = [],
   { clearBody = false, lastMessage }: { clearBody?: boolean; lastMessage?: DeletedLastMessage } = {},
 ): Write[] {
-  const { contactUID, currentUserId, deleteForEveryone, isGroupChat, messageId } = target;
+  const { conversation, currentUserId, deleteForEveryone, messageId } = target;
   const body: WriteData = deleteForEveryone && clearBody ? { message: "" } : {};
-  if (isGroupChat) {
+  if (conversation.kind === "group") {
     const hideFor = deleteForEveryone ? [currentUserId, ...groupMembersUIDs] : [currentUserId];
     return [
       {
         type: "update",
-        path: groupMessagePath(contactUID, messageId),
+        path: groupMessagePath(conversation.groupId, messageId),
         data: { deletedBy: arrayUnion(...hideFor), ...body },
       },
     ];
   }
+  const { contactUID } = conversation;
   const cleared: WriteData = deleteForEveryone ? { message: "" } : {};
   const own: WriteData = { deletedBy: arrayUnion(currentUserId), ...cleared };
   const both: WriteData = { deletedBy: arrayUnion(currentUserId, contactUID), ...cleared };

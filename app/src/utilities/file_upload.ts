@@ -3,7 +3,7 @@ import type { UploadProgress } from "../backend/types.ts";
 
 /** Uploads the file to the storage path and resolves with its download URL; errors reach the caller. */
 export function storeFileToStorage(
-  files: FileStore,
+  files: Pick<FileStore, "upload">,
   file: Blob,
   path: string,
   onProgress?: UploadProgress,

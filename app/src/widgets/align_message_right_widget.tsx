@@ -2,13 +2,13 @@ import DoneIcon from "@mui/icons-material/Done";
 import DoneAllIcon from "@mui/icons-material/DoneAll";
 import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
+import { messageSeen } from "../conversation/message_list_logic.ts";
 import type { MessageModel } from "../models/message_model.ts";
 import { useServices } from "../providers/service_registry.tsx";
 import { formatTime12h } from "../utilities/date_format.ts";
 import { ownBubbleColour, useBubbleInk } from "./bubble_ink.ts";
 import { DisplayMessageType } from "./display_message_type.tsx";
 import { MessageBubble } from "./message_bubble.tsx";
-import { messageSeen } from "./message_list_logic.ts";
 import { MessageReplyPreview } from "./message_reply_preview.tsx";
 import { QueuedFailure, QueuedMark, useQueuedStatus } from "./queued_message_mark.tsx";
 

@@ -6,10 +6,13 @@ import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import IconButton from "@mui/material/IconButton";
 import InputBase from "@mui/material/InputBase";
-import { useEffect, useState } from "react";
+import { useState } from "react";
+import type { ConversationAgent, ConversationSnapshot } from "../conversation/conversation_agent.ts";
 import { MessageEnum } from "../enums/enums.ts";
+import { errorText } from "../errors.ts";
 import { useLanguage } from "../languages/utils/common_function.ts";
 import { useWatch } from "../providers/hooks.ts";
+import { NoRoomForFile } from "../providers/outbox.ts";
 import { useServices } from "../providers/service_registry.tsx";
 import { showSnackBar } from "../utilities/global_methods.tsx";
 import { useScreenContext } from "../utilities/screen_context.ts";
@@ -21,6 +24,7 @@ import { showsSendButton, withoutLastCharacter } from "./composer_text.ts";
 import { LazyEmojiPanel } from "./lazy_emoji_panel.tsx";
 import { MessageReplyPreview } from "./message_reply_preview.tsx";
 import { useTypingSignal } from "./typing_line.tsx";
+import { useConversation, useConversationValue } from "./use_conversation.ts";
 import { RecordingIndicator, VoiceNoteKey } from "./voice_note_key.tsx";
 import type { VoiceNoteOutcome } from "./voice_note_rules.ts";
 
@@ -42,29 +46,40 @@ const emojiPanelHeightPx = 300;
  * attachment keys, and one round button that sends the text or, while the field is empty, records
  * a voice note for as long as it is held.
  */
-export function BottomChatField({ contactUID, contactName, contactImage, groupId }: BottomChatFieldProps) {
+export function BottomChatField(props: BottomChatFieldProps) {
+  const conversation = useConversation(props.contactUID, props.groupId);
+  if (!conversation) return null;
+  return <Composer {...props} agent={conversation.agent} />;
+}
+
+function Composer({
+  contactUID,
+  contactName,
+  contactImage,
+  groupId,
+  agent,
+}: BottomChatFieldProps & { agent: ConversationAgent }) {
   const { authenticationProvider, chatProvider } = useServices();
-  const { isLoading, isReacting, isDeleting, messageReplyModel } = useWatch(chatProvider);
+  const { isLoading, isReacting, isDeleting } = useWatch(chatProvider);
+  const messageReplyModel = useConversationValue(agent, (snapshot) => snapshot.reply);
+  // A voice note is on its way: the attachment key waits for it.
+  const isSendingAudio = useConversationValue(agent, hasVoiceNoteUploading);
   const language = useLanguage();
   const screen = useScreenContext();
   const field = useComposerFieldRef();
-  const [text, setText] = useState("");
-  const [isShowSendButton, setIsShowSendButton] = useState(false);
+  // What was typed here before stays with the conversation while the user is away.
+  const [text, setTyped] = useState(() => agent.draft);
+  const [isShowSendButton, setIsShowSendButton] = useState(() => showsSendButton(agent.draft));
   const [isShowEmojiPicker, setIsShowEmojiPicker] = useState(false);
   const [isRecording, setIsRecording] = useState(false);
+  const setText = (next: string | ((current: string) => string)) =>
+    setTyped((current) => {
+      const value = typeof next === "function" ? next(current) : next;
+      agent.setDraft(value);
+      return value;
+    });
+  const contact = { contactName, contactImage };
   useTypingSignal({ contactUID, groupId }, text);
-  // A voice note is on its way: the attachment key waits for it.
-  const isSendingAudio = chatProvider
-    .pendingUploads(contactUID, groupId)
-    .some((upload) => upload.messageType === MessageEnum.audio && upload.status.kind === "uploading");
-
-  // The reply in progress belongs to the conversation it was started in: carried into another
-  // one, it would quote this conversation's message to somebody else. The screen keeps its
-  // conversation for its whole life, so opening and closing are the moments to clear it.
-  useEffect(() => {
-    chatProvider.setMessageReplyModel(null);
-    return () => chatProvider.setMessageReplyModel(null);
-  }, [chatProvider]);
 
   const showKeyBoard = () => field.current?.focus();
   const hideKeyNoard = () => field.current?.blur();
@@ -92,45 +107,34 @@ export function BottomChatField({ contactUID, contactName, contactImage, groupId
     setIsShowSendButton(false);
     // The send key goes with the text; typing goes on in the field.
     showKeyBoard();
-    void chatProvider.sendTextMessage(
-      sender,
-      contactUID,
-      contactName,
-      contactImage,
-      sent,
-      groupId,
-      () => {},
-      (error) => {
-        showSnackBar(screen, error);
-        // Not even queued: the text comes back, unless something new was typed meanwhile.
-        if ((field.current?.value ?? "") !== "") return;
-        setText(sent);
-        setIsShowSendButton(showsSendButton(sent));
-      },
-    );
+    void agent.sendText(sender, contact, sent).then((outcome) => {
+      if (outcome.status !== "failed") return;
+      showSnackBar(screen, errorText(outcome.error));
+      // Not even queued: the text comes back, unless something new was typed meanwhile.
+      if ((field.current?.value ?? "") !== "") return;
+      setText(sent);
+      setIsShowSendButton(showsSendButton(sent));
+    });
   };
 
-  /** Failures stay on the file's pending bubble too, with a key to try again. */
+  /** Failures after the file is queued stay on its pending bubble, with a key to try again. */
   const sendFileMessage = (file: Blob, messageType: MessageEnum, audioDurationMs?: number) => {
     const sender = authenticationProvider.userModel;
     if (!sender) return;
-    void chatProvider.sendFileMessage(
-      sender,
-      contactUID,
-      contactName,
-      contactImage,
-      file,
-      messageType,
-      groupId,
-      () => {
-        // A stored file ends what was being written, as a sent text does.
-        setText("");
-        setIsShowSendButton(false);
-        hideKeyNoard();
-      },
-      (error) => showSnackBar(screen, error),
-      audioDurationMs !== undefined ? { audioDurationMs } : {},
-    );
+    const content = { file, messageType, ...(audioDurationMs !== undefined ? { audioDurationMs } : {}) };
+    void agent.sendFile(sender, contact, content).then((outcome) => {
+      if (outcome.status === "failed") {
+        showSnackBar(
+          screen,
+          outcome.error instanceof NoRoomForFile ? language("noRoomForFile") : errorText(outcome.error),
+        );
+        return;
+      }
+      // A file on its way ends what was being written, as a sent text does.
+      setText("");
+      setIsShowSendButton(false);
+      hideKeyNoard();
+    });
   };
 
   const stopRecording = (outcome: VoiceNoteOutcome) => {
@@ -157,7 +161,11 @@ export function BottomChatField({ contactUID, contactName, contactImage, groupId
       >
         {messageReplyModel && (
           <Box sx={{ px: 0.5, pt: 0.5 }}>
-            <MessageReplyPreview messageReply={messageReplyModel} viewOnly={false} />
+            <MessageReplyPreview
+              messageReply={messageReplyModel}
+              viewOnly={false}
+              onCancel={() => agent.setReply(null)}
+            />
           </Box>
         )}
         <Box sx={{ display: "flex", alignItems: "flex-end", gap: 0.5 }}>
@@ -251,4 +259,13 @@ export function BottomChatField({ contactUID, contactName, contactImage, groupId
   );
 
   return buildBottomChatField();
+}
+
+function hasVoiceNoteUploading(snapshot: ConversationSnapshot): boolean {
+  return snapshot.pending.some(
+    (item) =>
+      item.message.messageType === MessageEnum.audio &&
+      item.file?.url === undefined &&
+      item.status.kind !== "failed",
+  );
 }

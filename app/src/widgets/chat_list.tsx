@@ -2,13 +2,26 @@ import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import type { Theme } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
-import { memo, type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
+import {
+  memo,
+  type ReactNode,
+  type RefObject,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
 import { flushSync } from "react-dom";
 import { GroupedVirtuoso, type GroupedVirtuosoHandle } from "react-virtuoso";
+import type { ConversationAgent, ConversationSnapshot } from "../conversation/conversation_agent.ts";
+import { canDeleteForEveryone } from "../conversation/message_list_logic.ts";
+import { type OlderState, shouldLoadOlder } from "../conversation/message_paging_logic.ts";
+import type { ViewedRange } from "../conversation/reading_position.ts";
+import { type RowPlace, rowsAbove, type TimelineItem } from "../conversation/timeline.ts";
 import type { MessageModel } from "../models/message_model.ts";
 import { MessageReplyModel } from "../models/message_reply_model.ts";
-import { useStream, useWatch } from "../providers/hooks.ts";
-import { withQueuedMessages } from "../providers/outbox_lists.ts";
 import { useServices } from "../providers/service_registry.tsx";
 import { buildDateTime, showSnackBar } from "../utilities/global_methods.tsx";
 import { useScreenContext } from "../utilities/screen_context.ts";
@@ -16,17 +29,13 @@ import { copyTextToClipboard } from "./clipboard.ts";
 import { DeleteMessageSheet } from "./delete_message_sheet.tsx";
 import { EmojiReactionSheet } from "./emoji_reaction_sheet.tsx";
 import { messageRowLabel } from "./message_list_keys.ts";
-import { canDeleteForEveryone, layOutNewestFirst, shouldMarkSeen } from "./message_list_logic.ts";
-import {
-  mergeNewestFirst,
-  type OlderState,
-  type RowPlace,
-  rowsAbove,
-  shouldLoadOlder,
-} from "./message_paging_logic.ts";
 import { MessageWidget } from "./message_widget.tsx";
+import { NewestMessagesKey } from "./newest_messages_key.tsx";
+import { PendingFileBubble } from "./pending_upload_bubble.tsx";
 import { moreReactionsButton, ReactionsDialog, type ReactionsDialogChoice } from "./reactions_dialog.tsx";
-import { glideToBottom } from "./scroll_to_newest.ts";
+import { BottomGlide } from "./scroll_to_newest.ts";
+import { UnreadDivider } from "./unread_divider.tsx";
+import { useConversation } from "./use_conversation.ts";
 import { useLongPress } from "./use_long_press.ts";
 import {
   type RowKeys,
@@ -62,6 +71,9 @@ type OpenView =
 /** The name the pressed bubble carries while it moves from its row into the reactions dialog. */
 const pressedBubbleTransition = "pressed-message";
 
+/** This close to the end the list counts as at the bottom, and follows new messages. */
+const AT_BOTTOM_PX = 24;
+
 function Centred({ children }: { children: ReactNode }) {
   return (
     <Box
@@ -80,81 +92,69 @@ function Centred({ children }: { children: ReactNode }) {
 }
 
 /**
- * The conversation's messages, live, newest at the bottom, under a header per local day. Rows
- * that come into view mark their messages seen; a swipe to the right answers a message and a
- * long press opens its reactions and menu.
+ * The conversation, live, newest at the bottom, under a header per local day, as its agent lays
+ * it out. It opens at the first unread message under a divider, or at the bottom; it follows new
+ * messages while the reader is at the bottom, and otherwise stays where they read, with a key
+ * that counts what came below.
  */
 export function ChatList({ contactUID, groupId, readOnly = false }: ChatListProps) {
-  const { authenticationProvider, chatProvider } = useServices();
-  const uid = useWatch(authenticationProvider).userModel?.uid ?? "";
-  const pages = useMemo(
-    () => (uid === "" ? undefined : chatProvider.getMessagePages(contactUID, groupId, uid)),
-    [chatProvider, contactUID, groupId, uid],
-  );
-  const messages = useStream(() => pages, [pages]);
-  const { items: outboxItems } = useWatch(chatProvider.outbox);
-  const queued = useMemo(
-    () =>
-      outboxItems.filter(
-        (item) => item.conversation.contactUID === contactUID && item.conversation.groupId === groupId,
-      ),
-    [outboxItems, contactUID, groupId],
-  );
-  const stored = messages.status === "data" ? messages.data.messages : undefined;
-  const shown = useMemo(() => {
-    const storedList = stored ?? [];
-    // Queued messages the store does not hold yet, put in their place by time.
-    const waiting = withQueuedMessages(storedList, queued).slice(storedList.length);
-    return mergeNewestFirst(storedList, waiting);
-  }, [stored, queued]);
-  const older = messages.status === "data" ? messages.data.older : "more";
-  useAnnounceArrivals(stored, uid);
-
-  if (messages.status === "error") {
-    return (
-      <Centred>
-        <Typography>Something went wrong</Typography>
-      </Centred>
-    );
+  const conversation = useConversation(contactUID, groupId);
+  // Each list opens the conversation afresh, also one that is still open for a list on its way out.
+  const started = useRef<ConversationAgent | undefined>(undefined);
+  if (conversation && started.current !== conversation.agent) {
+    started.current = conversation.agent;
+    conversation.agent.viewStarted();
   }
-  if (messages.status === "waiting" && queued.length === 0) {
+  useAnnounceArrivals(useShownMessages(conversation?.agent), conversation?.agent.uid ?? "");
+  if (!conversation) {
     return (
       <Centred>
         <CircularProgress aria-label="Loading messages" />
       </Centred>
     );
   }
-  if (shown.length === 0) {
+  const { agent } = conversation;
+  const snapshot = agent.getSnapshot();
+  const { status, timeline } = snapshot;
+  if (status.kind === "failed") {
+    return (
+      <Centred>
+        <Typography>Something went wrong</Typography>
+      </Centred>
+    );
+  }
+  const ready = status.kind === "ready";
+  if (!ready && timeline.items.length === 0) {
+    return (
+      <Centred>
+        <CircularProgress aria-label="Loading messages" />
+      </Centred>
+    );
+  }
+  if (timeline.days.length === 0) {
     return (
       <Centred>
         <Typography sx={{ fontWeight: 700 }}>Start a conversation</Typography>
       </Centred>
     );
   }
+  // Drawn afresh once the stored messages are in, so it opens where they put it.
   return (
     <ConversationView
-      messages={shown}
-      older={older}
-      storedShown={stored !== undefined}
-      onLoadOlder={() => pages?.loadOlder()}
-      uid={uid}
-      contactUID={contactUID}
-      groupId={groupId}
+      key={ready ? "ready" : "queued"}
+      agent={agent}
+      snapshot={snapshot}
+      storedShown={ready}
       readOnly={readOnly}
     />
   );
 }
 
 interface ConversationViewProps {
-  /** Newest first. */
-  messages: MessageModel[];
-  older: OlderState;
-  /** Whether stored messages are shown yet, not only queued ones. */
+  agent: ConversationAgent;
+  snapshot: ConversationSnapshot;
+  /** Whether the stored messages are in, not only the user's queued ones. */
   storedShown: boolean;
-  onLoadOlder: () => void;
-  uid: string;
-  contactUID: string;
-  groupId: string;
   readOnly: boolean;
 }
 
@@ -164,96 +164,55 @@ interface ConversationViewProps {
  */
 const FIRST_ROW_INDEX = 10_000_000;
 
-function ConversationView({
-  messages,
-  older,
-  storedShown,
-  onLoadOlder,
-  uid,
-  contactUID,
-  groupId,
-  readOnly,
-}: ConversationViewProps) {
+function ConversationView({ agent, snapshot, storedShown, readOnly }: ConversationViewProps) {
   const { chatProvider, groupProvider } = useServices();
   const screen = useScreenContext();
-  const isGroupChat = groupId !== "";
+  const { conversation, uid } = agent;
+  const isGroupChat = conversation.kind === "group";
+  const { timeline, older } = snapshot;
+  const { items } = timeline;
   const virtuoso = useRef<GroupedVirtuosoHandle>(null);
-  const scroller = useRef<HTMLElement | null>(null);
+  const [scroller, setScroller] = useState<HTMLElement | null>(null);
   const [openView, setOpenView] = useState<OpenView | null>(null);
   const [transitioning, setTransitioning] = useState<string | null>(null);
   const [contentHeight, setContentHeight] = useState<number>();
 
-  const days = useMemo(() => layOutNewestFirst(messages, uid), [messages, uid]);
-  const rows = useMemo(() => days.flatMap((day) => day.visible), [days]);
-  const groupCounts = useSameList(useMemo(() => days.map((day) => day.visible.length), [days]));
-  // The oldest stored row the list opened on keeps its index; what older pages bring goes above
-  // it. Queued messages shown before the stored ones come are no such row.
+  // The first row the list opened on keeps its index; what older pages bring goes above it.
   const openedOn = useRef<RowPlace | undefined>(undefined);
-  const opened = rows[0];
-  if (!openedOn.current && opened && storedShown) {
-    openedOn.current = { time: opened.timeSent.getTime(), messageId: opened.messageId };
-  }
-  const firstItemIndex = FIRST_ROW_INDEX - (openedOn.current ? rowsAbove(rows, openedOn.current) : 0);
-  const focus = useMessageListFocus(rows, scroller, (position) =>
-    virtuoso.current?.scrollToIndex({ index: position, align: "center" }),
+  const opened = items[0];
+  if (!openedOn.current && opened && storedShown) openedOn.current = opened.place;
+  const firstItemIndex = FIRST_ROW_INDEX - (openedOn.current ? rowsAbove(items, openedOn.current) : 0);
+  // Where it opens: at the divider when there is one, else at the bottom. Read once, at mount.
+  const [initialIndex] = useState(() =>
+    timeline.unreadIndex >= 0
+      ? { index: timeline.unreadIndex, align: "start" as const }
+      : { index: "LAST" as const, align: "end" as const },
   );
   const loadOlderNear = (rowsAboveView: number) => {
-    if (shouldLoadOlder(rowsAboveView, older)) onLoadOlder();
+    if (shouldLoadOlder(rowsAboveView, older)) agent.loadOlder();
   };
 
-  // Marks already on their way, so a rebuild while one is written does not send it again.
-  const markingSeen = useRef(new Set<string>());
-  const markSeen = useCallback(
-    (message: MessageModel) => {
-      if (
-        readOnly ||
-        !shouldMarkSeen(message, uid, isGroupChat) ||
-        markingSeen.current.has(message.messageId)
-      )
-        return;
-      markingSeen.current.add(message.messageId);
-      chatProvider
-        .markSeen({
-          contactUID,
-          currentUserId: uid,
-          isGroupChat,
-          isSeenByList: message.isSeenBy,
-          messageId: message.messageId,
-        })
-        // A failed mark is tried again the next time the row is built.
-        .catch(() => {})
-        .finally(() => markingSeen.current.delete(message.messageId));
-    },
-    [chatProvider, contactUID, uid, isGroupChat, readOnly],
-  );
+  const focusRows = useMemo(() => items.flatMap(focusableMessage), [items]);
+  const scrollerRef = useRef<HTMLElement | null>(null);
+  scrollerRef.current = scroller;
+  const focus = useMessageListFocus(focusRows, scrollerRef, (position) => {
+    const id = focusRows[position]?.messageId;
+    const index = items.findIndex((item) => focusableMessage(item)[0]?.messageId === id);
+    if (index >= 0) virtuoso.current?.scrollToIndex({ index, align: "center" });
+  });
 
-  // Hidden rows take no room, so they are built together with the rest of the list.
-  useEffect(() => {
-    for (const day of days) for (const message of day.hidden) markSeen(message);
-  }, [days, markSeen]);
-
-  // A new newest message brings the list back to it; older pages and changes to shown messages
-  // (seen marks, reactions) leave the reader where they are, and do not stop a glide under way.
-  const newestShown = useRef<string | undefined>(undefined);
-  const stopGlide = useRef<() => void>(() => {});
-  useEffect(() => {
-    const element = scroller.current;
-    const newest = rows.at(-1)?.messageId;
-    if (!element || newest === undefined || newest === newestShown.current) return;
-    newestShown.current = newest;
-    stopGlide.current();
-    const frame = requestAnimationFrame(() => {
-      stopGlide.current = glideToBottom(element, () =>
-        virtuoso.current?.scrollToIndex({ index: "LAST", align: "end" }),
-      );
-    });
-    stopGlide.current = () => cancelAnimationFrame(frame);
-  }, [rows]);
-  useEffect(() => () => stopGlide.current(), []);
+  const reading = useReadingPosition({
+    agent,
+    scroller,
+    list: virtuoso,
+    snapshot,
+    canMark: !readOnly,
+    followsAtStart: timeline.unreadIndex < 0,
+  });
 
   const replyTo = (message: MessageModel, isMe: boolean) =>
     !readOnly &&
-    chatProvider.setMessageReplyModel(
+    agent.setReply(
       new MessageReplyModel({
         message: message.message,
         senderName: message.senderName,
@@ -281,7 +240,9 @@ function ConversationView({
   };
 
   const sendReactionToMessage = (message: MessageModel, reaction: string) => {
-    void chatProvider.sendReactionToMessage(contactUID, isGroupChat, message.messageId, reaction, uid);
+    chatProvider
+      .react({ conversation, messageId: message.messageId, senderUID: uid }, reaction)
+      .catch(() => {});
   };
 
   const showEmojiContainer = (pressed: PressedMessage) => setOpenView({ kind: "emoji", pressed });
@@ -332,8 +293,11 @@ function ConversationView({
 
   const deleteMessage = (message: MessageModel, deleteForEveryone: boolean) => {
     chatProvider
-      .deleteMessage(contactUID, uid, deleteForEveryone, isGroupChat, message.messageId, message.messageType)
-      // The provider has cleared its loading flag either way; the sheet only has to close.
+      .hideMessage(
+        { conversation, currentUserId: uid, deleteForEveryone, messageId: message.messageId },
+        message.messageType,
+      )
+      // The provider has cleared its busy flag either way; the sheet only has to close.
       .catch(() => {})
       .finally(() => {
         setOpenView(null);
@@ -341,9 +305,53 @@ function ConversationView({
       });
   };
 
+  const row = (item: TimelineItem) => {
+    switch (item.kind) {
+      case "unread":
+        return <UnreadDivider />;
+      case "pending":
+        return item.pending.file && item.pending.file.url === undefined ? (
+          <PendingFileBubble agent={agent} pending={item.pending} />
+        ) : (
+          <MessageRow
+            message={item.pending.message}
+            stored={false}
+            isMe
+            isGroupChat={isGroupChat}
+            transitionName={undefined}
+            onReply={onReply}
+            onLongPress={onLongPress}
+            tabbable={focus.tabbableId === item.pending.message.messageId}
+            rowKeys={focus.rowKeys}
+          />
+        );
+      case "message":
+        return (
+          <MessageRow
+            message={item.message}
+            stored
+            isMe={item.isMe}
+            isGroupChat={isGroupChat}
+            transitionName={transitioning === item.message.messageId ? pressedBubbleTransition : undefined}
+            onReply={onReply}
+            onLongPress={onLongPress}
+            tabbable={focus.tabbableId === item.message.messageId}
+            rowKeys={focus.rowKeys}
+          />
+        );
+    }
+  };
+
   return (
     <Box
-      sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column", justifyContent: "flex-end" }}
+      sx={{
+        flex: 1,
+        minHeight: 0,
+        display: "flex",
+        flexDirection: "column",
+        justifyContent: "flex-end",
+        position: "relative",
+      }}
       // Dragging the conversation puts the keyboard away.
       onTouchMove={() => {
         const active = document.activeElement;
@@ -353,9 +361,9 @@ function ConversationView({
       <GroupedVirtuoso
         ref={virtuoso}
         scrollerRef={(element) => {
-          scroller.current = element instanceof HTMLElement ? element : null;
           // The rows are the list's Tab stop; the scroller itself would be a second one, unnamed.
-          if (scroller.current) scroller.current.tabIndex = -1;
+          if (element instanceof HTMLElement) element.tabIndex = -1;
+          setScroller(element instanceof HTMLElement ? element : null);
         }}
         // A conversation shorter than the screen shrinks to its content and rests on the composer,
         // so the pinned day header stays right above its messages. Until the rows are measured the
@@ -367,39 +375,35 @@ function ConversationView({
         }
         // Beyond a screen and more the exact height changes nothing, and not storing it keeps
         // scrolling through a long conversation free of re-renders.
-        totalListHeightChanged={(height) => setContentHeight(Math.min(height, window.innerHeight * 2))}
+        totalListHeightChanged={(height) => {
+          setContentHeight(Math.min(height, window.innerHeight * 2));
+          reading.heightChanged();
+        }}
         data-testid="message-list"
-        groupCounts={groupCounts}
+        groupCounts={timeline.groupCounts}
         firstItemIndex={firstItemIndex}
-        initialTopMostItemIndex={{ index: "LAST", align: "end" }}
+        initialTopMostItemIndex={initialIndex}
         increaseViewportBy={{ top: 400, bottom: 200 }}
-        rangeChanged={({ startIndex }) => loadOlderNear(startIndex - firstItemIndex)}
+        rangeChanged={({ startIndex }) => {
+          loadOlderNear(startIndex - firstItemIndex);
+          reading.rowsChanged();
+        }}
         startReached={() => loadOlderNear(0)}
         context={{ older }}
         components={listParts}
-        computeItemKey={(index) => rows[index - firstItemIndex]?.messageId ?? index}
+        computeItemKey={(index) => items[index - firstItemIndex]?.key ?? index}
         groupContent={(index) => {
-          const day = days[index];
-          return day ? buildDateTime({ timeSent: day.headerTimeSent.getTime() }) : null;
+          const day = timeline.days[index];
+          return day ? buildDateTime({ timeSent: day.headerTime }) : null;
         }}
         itemContent={(index) => {
-          const message = rows[index - firstItemIndex];
-          if (!message) return null;
-          return (
-            <MessageRow
-              message={message}
-              isMe={message.senderUID === uid}
-              isGroupChat={isGroupChat}
-              transitionName={transitioning === message.messageId ? pressedBubbleTransition : undefined}
-              onBuilt={markSeen}
-              onReply={onReply}
-              onLongPress={onLongPress}
-              tabbable={focus.tabbableId === message.messageId}
-              rowKeys={focus.rowKeys}
-            />
-          );
+          const item = items[index - firstItemIndex];
+          return item ? row(item) : null;
         }}
       />
+      {snapshot.mode === "reading" && (
+        <NewestMessagesKey unread={snapshot.unreadBelow} onPressed={reading.toNewest} />
+      )}
       {openView?.kind === "reactions" && (
         <ReactionsDialog
           message={openView.pressed.message}
@@ -431,6 +435,160 @@ function ConversationView({
   );
 }
 
+interface ReadingOptions {
+  agent: ConversationAgent;
+  scroller: HTMLElement | null;
+  list: RefObject<GroupedVirtuosoHandle | null>;
+  snapshot: ConversationSnapshot;
+  canMark: boolean;
+  /** Opened at the bottom rather than at a divider. */
+  followsAtStart: boolean;
+}
+
+/** Further than this many screens from the bottom, the way there is a jump rather than a glide. */
+const GLIDE_SCREENS = 2;
+
+/**
+ * Where the reader is, kept by the view: following the bottom (new rows glide into view) or
+ * reading further up (nothing moves what they look at). Only the reader's own scrolling leaves
+ * the bottom; rows growing below, a reconnect or a page loaded above never do. After every
+ * scroll or change of rows the agent hears which messages are on screen.
+ */
+function useReadingPosition({ agent, scroller, list, snapshot, canMark, followsAtStart }: ReadingOptions) {
+  const following = useRef(followsAtStart);
+  const glide = useRef<BottomGlide | undefined>(undefined);
+  const touching = useRef(false);
+  const reportFrame = useRef(0);
+  const settled = useRef(false);
+
+  const report = useCallback(() => {
+    reportFrame.current = 0;
+    if (!scroller || !settled.current) return;
+    agent.viewed(viewedRange(scroller, following.current), canMark);
+  }, [agent, scroller, canMark]);
+
+  const scheduleReport = useCallback(() => {
+    if (reportFrame.current === 0) reportFrame.current = requestAnimationFrame(report);
+  }, [report]);
+
+  const toBottom = useCallback(() => {
+    if (!scroller || touching.current) return;
+    if (distanceFromBottom(scroller) > GLIDE_SCREENS * scroller.clientHeight)
+      list.current?.scrollToIndex({ index: "LAST", align: "end" });
+    glide.current?.toBottom();
+  }, [scroller, list]);
+
+  useEffect(() => {
+    if (!scroller) return;
+    const ownGlide = new BottomGlide(scroller);
+    glide.current = ownGlide;
+    // The list settles at its opening place over a frame or two; what it passes on the way there
+    // is not read.
+    const settle = requestAnimationFrame(() =>
+      requestAnimationFrame(() => {
+        settled.current = true;
+        // A list that opens at the bottom ends right at it, whatever its rows measured meanwhile.
+        if (following.current && distanceFromBottom(scroller) > 1) ownGlide.toBottom();
+        scheduleReport();
+      }),
+    );
+    // Only a move up leaves the bottom: a row added below puts the end further away without any
+    // move, and a scroll event the list makes then must not stop it following.
+    let lastTop = scroller.scrollTop;
+    const onScroll = () => {
+      const top = scroller.scrollTop;
+      if (!ownGlide.running) {
+        if (distanceFromBottom(scroller) <= AT_BOTTOM_PX) following.current = true;
+        else if (top < lastTop) following.current = false;
+      }
+      lastTop = top;
+      scheduleReport();
+    };
+    // The reader's own hand takes over from a glide, and none starts while it rests on the list.
+    const takeOver = () => ownGlide.stop();
+    const press = () => {
+      touching.current = true;
+      ownGlide.stop();
+    };
+    const release = () => {
+      touching.current = false;
+    };
+    const listeners: Array<[string, () => void]> = [
+      ["scroll", onScroll],
+      ["wheel", takeOver],
+      ["keydown", takeOver],
+      ["touchstart", press],
+      ["touchend", release],
+      ["touchcancel", release],
+      ["mousedown", press],
+    ];
+    for (const [type, listener] of listeners) scroller.addEventListener(type, listener, { passive: true });
+    // A button may come up anywhere on the page.
+    window.addEventListener("mouseup", release);
+    return () => {
+      cancelAnimationFrame(settle);
+      cancelAnimationFrame(reportFrame.current);
+      reportFrame.current = 0;
+      ownGlide.stop();
+      for (const [type, listener] of listeners) scroller.removeEventListener(type, listener);
+      window.removeEventListener("mouseup", release);
+    };
+  }, [scroller, scheduleReport]);
+
+  // A new row at the bottom glides into view while the reader follows, and always after the
+  // reader sent one; anywhere else the view stays.
+  const lastKey = snapshot.timeline.items.at(-1)?.key;
+  const shownLast = useRef(lastKey);
+  const shownSends = useRef(snapshot.sends);
+  useLayoutEffect(() => {
+    const sent = snapshot.sends !== shownSends.current;
+    shownSends.current = snapshot.sends;
+    if (lastKey === shownLast.current && !sent) return;
+    shownLast.current = lastKey;
+    if (sent) following.current = true;
+    if (following.current) toBottom();
+  }, [lastKey, snapshot.sends, toBottom]);
+
+  return {
+    /** The rows' height changed (rows measured, a picture loaded): a follower stays at the bottom. */
+    heightChanged() {
+      if (following.current && scroller && distanceFromBottom(scroller) > 1) toBottom();
+      scheduleReport();
+    },
+    /** Other rows are drawn: other messages may be on screen. */
+    rowsChanged: scheduleReport,
+    /** The key at the bottom: straight to the newest message, which then counts as read. */
+    toNewest() {
+      following.current = true;
+      toBottom();
+      scheduleReport();
+    },
+  };
+}
+
+function distanceFromBottom(scroller: HTMLElement): number {
+  return scroller.scrollHeight - scroller.clientHeight - scroller.scrollTop;
+}
+
+/** The stored messages on screen, from the rows the list has drawn. */
+function viewedRange(scroller: HTMLElement, following: boolean): ViewedRange {
+  const box = scroller.getBoundingClientRect();
+  let oldest: RowPlace | undefined;
+  let newest: RowPlace | undefined;
+  for (const row of scroller.querySelectorAll<HTMLElement>("[data-stored-time]")) {
+    const rowBox = row.getBoundingClientRect();
+    if (rowBox.bottom <= box.top || rowBox.top >= box.bottom || rowBox.height === 0) continue;
+    const place = { time: Number(row.dataset.storedTime), messageId: row.dataset.messageId ?? "" };
+    oldest ??= place;
+    newest = place;
+  }
+  // A follower counts as at the bottom while a glide takes them there.
+  const range: ViewedRange = { atBottom: following, atTop: scroller.scrollTop <= 1 };
+  if (oldest) range.oldest = oldest;
+  if (newest) range.newest = newest;
+  return range;
+}
+
 /** What the list's own parts read beside the rows. */
 interface ListContext {
   older: OlderState;
@@ -453,10 +611,11 @@ const listParts = { Header: OlderPagesHeader };
 
 interface MessageRowProps {
   message: MessageModel;
+  /** Stored, rather than still in the outbox: only stored messages are read on screen. */
+  stored: boolean;
   isMe: boolean;
   isGroupChat: boolean;
   transitionName: string | undefined;
-  onBuilt: (message: MessageModel) => void;
   onReply: (message: MessageModel, isMe: boolean) => void;
   onLongPress: (pressed: PressedMessage) => void;
   /** The row Tab reaches; arrows move on from it. */
@@ -465,26 +624,26 @@ interface MessageRowProps {
 }
 
 /**
- * One row of the list: the message's bubble, which marks itself seen whenever it is built. It is
- * drawn again only when its message (a new record for every stored change) or its props change.
+ * One row of the list: the message's bubble. It is drawn again only when its message (a new
+ * record for every stored change) or its props change.
  */
 const MessageRow = memo(function MessageRow({
   message,
+  stored,
   isMe,
   isGroupChat,
   transitionName,
-  onBuilt,
   onReply,
   onLongPress,
   tabbable,
   rowKeys,
 }: MessageRowProps) {
-  useEffect(() => onBuilt(message), [message, onBuilt]);
   const longPress = useLongPress(() => onLongPress({ message, isMe }));
   const rowFocus = useRowFocus(message.messageId, tabbable, rowKeys, () => onLongPress({ message, isMe }));
   return (
     <Box
       data-message-id={message.messageId}
+      {...(stored ? { "data-stored-time": message.timeSent.getTime() } : {})}
       {...longPress}
       {...rowFocus}
       role="article"
@@ -513,11 +672,18 @@ const rowFocusRing = {
   },
 };
 
-/** The list as first given for as long as later ones hold the same numbers. */
-function useSameList(list: number[]): number[] {
-  const kept = useRef(list);
-  const same =
-    kept.current.length === list.length && kept.current.every((value, index) => value === list[index]);
-  if (!same) kept.current = list;
-  return kept.current;
+/** The message a timeline item draws as a row that takes focus, if it draws one. */
+function focusableMessage(item: TimelineItem): MessageModel[] {
+  if (item.kind === "message") return [item.message];
+  if (item.kind === "pending" && !(item.pending.file && item.pending.file.url === undefined)) {
+    return [item.pending.message];
+  }
+  return [];
+}
+
+/** The stored messages the conversation shows, once its history is there; undefined before. */
+function useShownMessages(agent: ConversationAgent | undefined): MessageModel[] | undefined {
+  const snapshot = agent?.getSnapshot();
+  const items = snapshot?.status.kind === "ready" ? snapshot.timeline.items : undefined;
+  return useMemo(() => items?.flatMap((item) => (item.kind === "message" ? [item.message] : [])), [items]);
 }

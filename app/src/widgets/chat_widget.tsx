@@ -97,7 +97,13 @@ export function ChatWidget(props: ChatWidgetProps) {
           {formatTime12h(row.timeSent)}
         </Typography>
         {props.isGroup && props.showUnread === false ? null : (
-          <UnreadMessageCounter uid={uid} contactUID={row.id} isGroup={props.isGroup} />
+          <UnreadMessageCounter
+            uid={uid}
+            contactUID={row.id}
+            isGroup={props.isGroup}
+            // A row that ends with the user's own message counts only what comes after it.
+            readUpTo={row.senderUID === uid && uid !== "" ? row.timeSent : undefined}
+          />
         )}
       </Box>
     </ListItemButton>

@@ -6,7 +6,6 @@ import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
 import type { MessageModel } from "../models/message_model.ts";
 import type { MessageReplyModel } from "../models/message_reply_model.ts";
-import { useServices } from "../providers/service_registry.tsx";
 import { oneLineText } from "../theme/one_line_text.ts";
 import { messageToShow } from "../utilities/global_methods.tsx";
 import { DisplayMessageType } from "./display_message_type.tsx";
@@ -17,7 +16,7 @@ const titleBlue = { light: "#0d47a1", dark: "#42a5f5" };
 
 export type MessageReplyPreviewProps =
   /** Above the composer: the reply in progress, with a key that cancels it. */
-  | { messageReply: MessageReplyModel; message?: undefined; viewOnly: boolean }
+  | { messageReply: MessageReplyModel; message?: undefined; viewOnly: boolean; onCancel: () => void }
   /** Inside a bubble: the message this one answers. */
   | {
       message: MessageModel;
@@ -32,7 +31,6 @@ export type MessageReplyPreviewProps =
 /** The quoted message: a green bar, the quoted sender, and what they wrote. */
 export function MessageReplyPreview(props: MessageReplyPreviewProps) {
   const theme = useTheme();
-  const { chatProvider } = useServices();
 
   if (props.message) {
     const { message } = props;
@@ -66,7 +64,7 @@ export function MessageReplyPreview(props: MessageReplyPreviewProps) {
     <IconButton
       aria-label="Cancel reply"
       size="small"
-      onClick={() => chatProvider.setMessageReplyModel(null)}
+      onClick={props.onCancel}
       sx={{ alignSelf: "center", flexShrink: 0, bgcolor: alpha(theme.palette.text.primary, 0.08) }}
     >
       <CloseIcon fontSize="small" />

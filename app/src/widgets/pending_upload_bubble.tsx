@@ -7,71 +7,37 @@ import IconButton from "@mui/material/IconButton";
 import { alpha } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
+import type { ConversationAgent } from "../conversation/conversation_agent.ts";
 import { MessageEnum } from "../enums/enums.ts";
-import { errorText } from "../errors.ts";
-import { useWatch } from "../providers/hooks.ts";
-import type { PendingUpload } from "../providers/pending_uploads.ts";
-import { useServices } from "../providers/service_registry.tsx";
+import { useLanguage } from "../languages/utils/common_function.ts";
+import type { OutboxItem } from "../providers/outbox.ts";
 import { seedColorCss } from "../theme/color_scheme.ts";
 import { formatTime } from "../utilities/date_format.ts";
-import { showSnackBar } from "../utilities/global_methods.tsx";
-import { useScreenContext } from "../utilities/screen_context.ts";
 import { MessageBubble } from "./message_bubble.tsx";
 import { useObjectUrl } from "./use_object_url.ts";
-
-export interface PendingUploadsListProps {
-  /** The contact's uid, or the group's id in a group conversation. */
-  contactUID: string;
-  /** "" for a one-to-one conversation. */
-  groupId: string;
-}
+import { useWaitingForNetwork } from "./waiting_for_network_line.tsx";
 
 const ringSizePx = 48;
 const faintWhite = alpha("#ffffff", 0.75);
 
 /**
- * The user's pictures, videos and voice notes of this conversation that are still on their way,
- * under the stored messages: each with its upload's progress and a cancel key, or after a failure
- * with its reason and a key to try again.
+ * One of the user's pictures, videos or voice notes on its way, in its own place at the bottom
+ * of the conversation: kept on the device while it waits for the network, then uploaded with its
+ * progress and a cancel key; after a refusal it keeps the reason, with keys to try again or drop it.
  */
-export function PendingUploadsList({ contactUID, groupId }: PendingUploadsListProps) {
-  const { chatProvider } = useServices();
-  useWatch(chatProvider);
-  const uploads = chatProvider.pendingUploads(contactUID, groupId);
-  if (uploads.length === 0) return null;
-  return (
-    <Box data-testid="pending-uploads" sx={{ maxHeight: "45%", overflowY: "auto", flexShrink: 0 }}>
-      {uploads.map((upload) => (
-        <PendingUploadBubble
-          key={upload.messageId}
-          upload={upload}
-          contactUID={contactUID}
-          groupId={groupId}
-        />
-      ))}
-    </Box>
-  );
-}
+export function PendingFileBubble({ agent, pending }: { agent: ConversationAgent; pending: OutboxItem }) {
+  const translate = useLanguage();
+  const offline = useWaitingForNetwork();
+  const url = useObjectUrl(pending.file?.blob);
+  const { status, message } = pending;
+  const { messageId } = message;
 
-function PendingUploadBubble({
-  upload,
-  contactUID,
-  groupId,
-}: { upload: PendingUpload } & PendingUploadsListProps) {
-  const { chatProvider } = useServices();
-  const screen = useScreenContext();
-  const url = useObjectUrl(upload.file);
-  const { status } = upload;
-
-  const cancel = () => chatProvider.cancelUpload(contactUID, groupId, upload.messageId);
-  const retry = () => {
-    void chatProvider.retryUpload(contactUID, groupId, upload.messageId).then((outcome) => {
-      if (outcome.status === "failed") showSnackBar(screen, errorText(outcome.error));
-    });
-  };
+  const cancel = () => agent.discard(messageId);
+  const retry = () => agent.retry(messageId);
+  const progress = status.kind === "uploading" ? status.progress : status.kind === "sending" ? 1 : 0;
 
   const control =
-    status.kind === "uploading" ? (
+    status.kind !== "failed" ? (
       <Box sx={{ position: "relative", width: ringSizePx, height: ringSizePx, flexShrink: 0 }}>
         <CircularProgress
           variant="determinate"
@@ -83,7 +49,7 @@ function PendingUploadBubble({
         />
         <CircularProgress
           variant="determinate"
-          value={Math.max(4, status.progress * 100)}
+          value={Math.max(4, progress * 100)}
           size={ringSizePx}
           thickness={3}
           aria-label="Uploading"
@@ -92,6 +58,7 @@ function PendingUploadBubble({
         <IconButton
           aria-label="Cancel upload"
           onClick={cancel}
+          disabled={status.kind === "sending"}
           sx={{ position: "absolute", inset: 4, color: "#ffffff", bgcolor: alpha("#000000", 0.35) }}
         >
           <CloseIcon fontSize="small" />
@@ -115,19 +82,19 @@ function PendingUploadBubble({
     );
 
   let body: ReactNode;
-  if (upload.messageType === MessageEnum.audio) {
+  if (message.messageType === MessageEnum.audio) {
     body = (
       <Box sx={{ display: "flex", alignItems: "center", gap: 1, width: "min(60vw, 240px)", py: 0.5 }}>
         {control}
         <MicIcon sx={{ color: "#ffffff" }} />
         <Typography dir="ltr" sx={{ color: "#ffffff", fontVariantNumeric: "tabular-nums" }}>
-          {formatTime((upload.audioDurationMs ?? 0) / 1000)}
+          {formatTime((message.audioDurationMs ?? 0) / 1000)}
         </Typography>
       </Box>
     );
   } else {
     const preview =
-      upload.messageType === MessageEnum.image ? (
+      message.messageType === MessageEnum.image ? (
         <Box
           component="img"
           src={url}
@@ -170,7 +137,7 @@ function PendingUploadBubble({
 
   return (
     <Box
-      data-pending-id={upload.messageId}
+      data-pending-id={messageId}
       data-status={status.kind}
       sx={{ display: "flex", justifyContent: "flex-end", px: 0.5, py: 0.5 }}
     >
@@ -192,8 +159,11 @@ function PendingUploadBubble({
             </IconButton>
           </Box>
         ) : (
-          <Typography variant="caption" dir="ltr" sx={{ color: faintWhite, fontSize: 11, lineHeight: 1.2 }}>
-            Sending…
+          <Typography variant="caption" sx={{ color: faintWhite, fontSize: 11, lineHeight: 1.2 }}>
+            {/* Online, a queued file only waits for the ones before it. */}
+            {status.kind === "queued" && offline
+              ? translate("waitingForNetwork")
+              : `${translate("sending")}…`}
           </Typography>
         )}
       </MessageBubble>

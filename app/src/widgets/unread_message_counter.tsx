@@ -8,6 +8,8 @@ export interface UnreadMessageCounterProps {
   /** The contact's uid, or the group's id. */
   contactUID: string;
   isGroup: boolean;
+  /** The time of the user's own last message here: only what came after it is unread. */
+  readUpTo?: Date | undefined;
 }
 
 // Dark enough for the small white count to stay readable.
@@ -15,11 +17,18 @@ const badgeRed = "#d32f2f";
 const badgeSize = 22;
 
 /** A red badge with the number of unread messages; nothing while there are none or none are known. */
-export function UnreadMessageCounter({ uid, contactUID, isGroup }: UnreadMessageCounterProps) {
+export function UnreadMessageCounter({ uid, contactUID, isGroup, readUpTo }: UnreadMessageCounterProps) {
   const { chatProvider } = useServices();
+  const readUpToMs = readUpTo?.getTime();
   const count = useStream(
-    () => chatProvider.getUnreadMessagesStream(contactUID, isGroup, uid),
-    [chatProvider, contactUID, isGroup, uid],
+    () =>
+      chatProvider.getUnreadMessagesStream(
+        contactUID,
+        isGroup,
+        uid,
+        readUpToMs === undefined ? undefined : new Date(readUpToMs),
+      ),
+    [chatProvider, contactUID, isGroup, uid, readUpToMs],
   );
   // The space stays reserved so the time above doesn't jump when a badge appears.
   if (count.status !== "data" || count.data <= 0) return <Box sx={{ height: badgeSize }} />;

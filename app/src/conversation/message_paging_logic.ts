@@ -1,5 +1,5 @@
 // How a conversation is read a page at a time: where each page begins and ends, how the pages
-// and the queued messages become one list, and when the list asks for the next older page.
+// become one list, and when the list asks for the next older page.
 // Kept apart from the provider and the views so the rules can be checked without a server.
 import type { Filter } from "@korvane/protocol";
 import type { ListedMessage } from "./message_list_logic.ts";
@@ -99,54 +99,10 @@ function timesMeet(pages: readonly (readonly ListedMessage[])[]): boolean {
 }
 
 /**
- * Two lists newest first as one, newest first: the stored messages and the few still queued.
- * Equal times go by id, as everywhere in the list.
- */
-export function mergeNewestFirst<T extends ListedMessage>(stored: readonly T[], queued: readonly T[]): T[] {
-  if (queued.length === 0) return stored as T[];
-  const newer = (a: T, b: T) =>
-    a.timeSent.getTime() > b.timeSent.getTime() ||
-    (a.timeSent.getTime() === b.timeSent.getTime() && a.messageId > b.messageId);
-  const sortedQueued = [...queued].sort((a, b) => (newer(a, b) ? -1 : newer(b, a) ? 1 : 0));
-  const merged: T[] = [];
-  let q = 0;
-  for (const message of stored) {
-    while (q < sortedQueued.length && newer(sortedQueued[q] as T, message))
-      merged.push(sortedQueued[q++] as T);
-    merged.push(message);
-  }
-  while (q < sortedQueued.length) merged.push(sortedQueued[q++] as T);
-  return merged;
-}
-
-/**
  * Whether the list should ask for the next older page now: when the reader comes near the top,
  * and after a failed read only once they reach the very top again.
  */
 export function shouldLoadOlder(rowsAboveView: number, older: OlderState): boolean {
   if (older === "failed") return rowsAboveView <= 0;
   return older === "more" && rowsAboveView <= ROWS_LEFT_BEFORE_MORE;
-}
-
-/** Where a row sits in the list: its time, then its id, as the list orders them. */
-export interface RowPlace {
-  time: number;
-  messageId: string;
-}
-
-/**
- * How many rows (oldest first) lie above the place: what older pages added above the rows the
- * list opened on. Binary search, as the list can hold thousands.
- */
-export function rowsAbove(rows: readonly ListedMessage[], place: RowPlace): number {
-  let low = 0;
-  let high = rows.length;
-  while (low < high) {
-    const middle = (low + high) >> 1;
-    const row = rows[middle] as ListedMessage;
-    const time = row.timeSent.getTime();
-    if (time < place.time || (time === place.time && row.messageId < place.messageId)) low = middle + 1;
-    else high = middle;
-  }
-  return low;
 }

@@ -1,5 +1,5 @@
-// How a conversation's messages are laid out and which of them the reader marks seen. Kept
-// apart from the views so the rules can be checked without a browser.
+// How a conversation's messages are ordered and grouped by day, and which of them the reader
+// marks seen. Kept apart from the views so the rules can be checked without a browser.
 
 /** The message fields the list's decisions read. */
 export interface ListedMessage {
@@ -36,59 +36,19 @@ export function isHiddenFor(message: ListedMessage, uid: string): boolean {
   return message.deletedBy.length > 0 && message.deletedBy.includes(uid);
 }
 
-export interface ConversationDay<T> {
-  dayKey: number;
-  /** The moment the day header is drawn from: the day's oldest message. */
-  headerTimeSent: Date;
-  /** The day's messages the reader may see, oldest first. */
-  visible: T[];
-  /** The day's messages hidden from the reader; they still keep their day's header. */
-  hidden: T[];
-}
-
-/**
- * The conversation as it is drawn from top to bottom: days oldest first, each with its
- * messages oldest first, so the newest message ends up at the bottom.
- */
-export function layOutConversation<T extends ListedMessage>(
-  messages: readonly T[],
-  uid: string,
-): ConversationDay<T>[] {
-  return layOutNewestFirst(sortNewestFirst(messages), uid);
-}
-
 /**
  * The local day of each sending time seen so far: a long conversation is laid out again on every
  * change to one of its messages, and reading a local date is the costly part of that.
  */
 const dayKeys = new WeakMap<Date, number>();
 
-function dayKeyOf(timeSent: Date): number {
+export function dayKeyOf(timeSent: Date): number {
   let dayKey = dayKeys.get(timeSent);
   if (dayKey === undefined) {
     dayKey = localDayKey(timeSent);
     dayKeys.set(timeSent, dayKey);
   }
   return dayKey;
-}
-
-/** The same for messages already in the order of `sortNewestFirst`, in one pass. */
-export function layOutNewestFirst<T extends ListedMessage>(
-  newestFirst: readonly T[],
-  uid: string,
-): ConversationDay<T>[] {
-  const days: ConversationDay<T>[] = [];
-  for (let index = newestFirst.length - 1; index >= 0; index--) {
-    const message = newestFirst[index] as T;
-    const dayKey = dayKeyOf(message.timeSent);
-    let day = days[days.length - 1];
-    if (!day || day.dayKey !== dayKey) {
-      day = { dayKey, headerTimeSent: message.timeSent, visible: [], hidden: [] };
-      days.push(day);
-    }
-    (isHiddenFor(message, uid) ? day.hidden : day.visible).push(message);
-  }
-  return days;
 }
 
 /**

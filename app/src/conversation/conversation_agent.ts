@@ -1,0 +1,414 @@
+import type { BackendError } from "@korvane/protocol";
+import { v4 as uuidv4 } from "uuid";
+import type { Unsubscribe } from "../backend/types.ts";
+import type { Conversation, ConversationContact } from "../enums/conversation.ts";
+import { MessageEnum } from "../enums/enums.ts";
+import { asBackendError } from "../errors.ts";
+import { MessageModel } from "../models/message_model.ts";
+import type { MessageReplyModel } from "../models/message_reply_model.ts";
+import { microsecondsSinceEpoch } from "../models/microsecond_clock.ts";
+import type { UserModel } from "../models/user_model.ts";
+import type { MessagePages, MessagePagesSnapshot } from "../providers/message_pages.ts";
+import type { SeenMark } from "../providers/message_writes.ts";
+import { itemsOf, type Outbox, type OutboxItem } from "../providers/outbox.ts";
+import { OLDER_PAGE_SIZE, type OlderState } from "./message_paging_logic.ts";
+import {
+  firstUnread,
+  messagesIn,
+  passedSpan,
+  type ReadingMode,
+  type Span,
+  spanOf,
+  unreadBelow,
+  unreadGoesFurtherBack,
+  type ViewedRange,
+} from "./reading_position.ts";
+import { SeenMarks } from "./seen_marks.ts";
+import { buildTimeline, comparePlaces, placeOf, type RowPlace, type Timeline } from "./timeline.ts";
+
+/**
+ * Closed: no screen shows the conversation, nothing is loaded. Opening: waiting for its first
+ * messages, or reading back to the first unread one. Ready: the timeline is what to draw.
+ * Failed: the messages could not be read; opening it again tries again.
+ */
+export type AgentStatus =
+  { kind: "closed" } | { kind: "opening" } | { kind: "ready" } | { kind: "failed"; error: BackendError };
+
+/** What the conversation screen draws; a new object whenever anything in it changes. */
+export interface ConversationSnapshot {
+  readonly status: AgentStatus;
+  readonly timeline: Timeline;
+  readonly older: OlderState;
+  readonly mode: ReadingMode;
+  /** The unread messages below what the reader has seen: the count on the key to the bottom. */
+  readonly unreadBelow: number;
+  readonly reply: MessageReplyModel | null;
+  /** The user's messages here still in the outbox, in the order they go out. */
+  readonly pending: readonly OutboxItem[];
+  /** Goes up with every message the user sends here; the view then goes to the bottom. */
+  readonly sends: number;
+}
+
+/** A picture, video or voice note to send, with what goes along with it. */
+export interface FileContent {
+  file: Blob;
+  messageType: MessageEnum;
+  /** A voice note's length as its recorder measured it, in milliseconds. */
+  audioDurationMs?: number;
+}
+
+/** How queuing a message ended; a queued one is on screen and goes out in its turn. */
+export type QueueOutcome =
+  { status: "queued"; message: MessageModel } | { status: "failed"; error: BackendError };
+
+export interface AgentDependencies {
+  conversation: Conversation;
+  /** The signed-in user reading and writing here. */
+  uid: string;
+  /** Opens the conversation's pages, on what the device kept of them. */
+  openPages: () => MessagePages;
+  outbox: Outbox;
+  /** Writes one seen mark; marks that come together share a commit. */
+  markSeen: (mark: SeenMark) => Promise<void>;
+  /** Whether the socket is up: offline, the device's copy is all there is to open on. */
+  isConnected: () => boolean;
+  /** Calls back when the socket is open again. */
+  onReconnect: (listener: () => void) => Unsubscribe;
+  /**
+   * The received messages the user has not seen, also those no page has loaded: a message the
+   * user sends says they read what came before it. Absent where they cannot be asked for.
+   */
+  unseenReceived?: () => Promise<readonly MessageModel[]>;
+  /** A screen opened the conversation. */
+  onOpened?: () => void;
+}
+
+/** How far back a conversation is read on opening to find its first unread message. */
+const UNREAD_SEARCH_LIMIT = OLDER_PAGE_SIZE.max;
+
+const EMPTY_TIMELINE: Timeline = { days: [], items: [], groupCounts: [], unreadIndex: -1 };
+
+/**
+ * One conversation, for as long as the app runs: its pages while a screen shows it, the user's
+ * messages on their way (texts and files, from the one outbox), the seen marks, the reply in
+ * progress and the draft, and where the reader is. It turns them into one timeline for the
+ * screen, which only draws it and tells the agent what the reader does.
+ */
+export class ConversationAgent {
+  readonly conversation: Conversation;
+  readonly #deps: AgentDependencies;
+  readonly #listeners = new Set<() => void>();
+  readonly #seen: SeenMarks;
+  #status: AgentStatus = { kind: "closed" };
+  #messages: readonly MessageModel[] = [];
+  #older: OlderState = "more";
+  #pages: MessagePages | undefined;
+  #stop: Unsubscribe[] = [];
+  #pending: readonly OutboxItem[] = [];
+  #pendingFrom: readonly OutboxItem[] | undefined;
+  #unreadFrom: RowPlace | undefined;
+  /** What the screen showed last, and the newest place the reader has seen since opening. */
+  #span: Span | undefined;
+  #seenUpTo: RowPlace | undefined;
+  #canMark = false;
+  #mode: ReadingMode = "following";
+  #reply: MessageReplyModel | null = null;
+  #draft = "";
+  #sends = 0;
+  #timeline: Timeline = EMPTY_TIMELINE;
+  #timelineInputs: unknown[] = [];
+  #snapshot: ConversationSnapshot;
+
+  constructor(deps: AgentDependencies) {
+    this.#deps = deps;
+    this.conversation = deps.conversation;
+    this.#seen = new SeenMarks(deps.conversation, deps.uid, deps.markSeen);
+    // Marks that failed go out again once the network is back, on screen or not.
+    deps.onReconnect(() => this.#seen.retry());
+    this.#snapshot = this.#makeSnapshot();
+  }
+
+  get uid(): string {
+    return this.#deps.uid;
+  }
+
+  /** The first screen to subscribe opens the conversation; when the last one leaves it closes. */
+  subscribe = (listener: () => void): Unsubscribe => {
+    this.#listeners.add(listener);
+    if (this.#listeners.size === 1) this.#open();
+    return () => {
+      if (!this.#listeners.delete(listener)) return;
+      if (this.#listeners.size === 0) this.#close();
+    };
+  };
+
+  getSnapshot = (): ConversationSnapshot => this.#snapshot;
+
+  get reply(): MessageReplyModel | null {
+    return this.#reply;
+  }
+
+  /** Starts, replaces or (with null) cancels the reply in progress. */
+  setReply(reply: MessageReplyModel | null): void {
+    if (reply === this.#reply) return;
+    this.#reply = reply;
+    this.#changed();
+  }
+
+  /** What is typed in the composer, kept while the user is away from the conversation. */
+  get draft(): string {
+    return this.#draft;
+  }
+
+  setDraft(text: string): void {
+    this.#draft = text;
+  }
+
+  /**
+   * A list starts drawing the conversation. When the conversation is open already (it was left
+   * and opened again while the screen left is still sliding away), the new list opens where a
+   * fresh opening would: at the first message still unread, or at the bottom, not where the list
+   * before it left off. Listeners hear of it a moment later; the list reads the snapshot at once.
+   */
+  viewStarted(): void {
+    if (this.#status.kind !== "ready") return;
+    const unread = this.#messages.filter((message) => !this.#seen.isMarked(message.messageId));
+    this.#unreadFrom = firstUnread(unread, this.uid, this.conversation.kind === "group");
+    this.#mode = this.#unreadFrom ? "reading" : "following";
+    this.#span = undefined;
+    this.#seenUpTo = undefined;
+    this.#snapshot = this.#makeSnapshot();
+    queueMicrotask(() => this.#changed());
+  }
+
+  loadOlder(): void {
+    this.#pages?.loadOlder();
+  }
+
+  /**
+   * The screen shows this stretch now. Every message between it and the stretch shown before is
+   * marked seen (a fast swipe passes rows between two frames), unless the reader may only read.
+   */
+  viewed(range: ViewedRange, canMark: boolean): void {
+    this.#canMark = canMark;
+    const span = spanOf(range, this.#older === "complete");
+    if (!span) return;
+    const passed = passedSpan(this.#span, span);
+    this.#span = span;
+    this.#reached(span.to);
+    this.#mode = range.atBottom ? "following" : "reading";
+    if (canMark && this.#status.kind === "ready") this.#seen.mark(messagesIn(this.#messages, passed));
+    // Called on every frame of a scroll: the screen redraws only when the key changes.
+    const next = this.#makeSnapshot();
+    if (next.mode !== this.#snapshot.mode || next.unreadBelow !== this.#snapshot.unreadBelow) this.#changed();
+  }
+
+  /** Queues a text with the reply in progress, which it takes. */
+  async sendText(sender: UserModel, contact: ConversationContact, text: string): Promise<QueueOutcome> {
+    const message = this.#newMessage(sender, text, MessageEnum.text);
+    return this.#queue(message, contact);
+  }
+
+  /**
+   * Queues a picture, video or voice note: it shows at once and is uploaded and stored in its
+   * turn, also after a reload or a time without a network.
+   */
+  async sendFile(
+    sender: UserModel,
+    contact: ConversationContact,
+    content: FileContent,
+  ): Promise<QueueOutcome> {
+    const message = this.#newMessage(sender, "", content.messageType, content.audioDurationMs);
+    return this.#queue(message, contact, content.file);
+  }
+
+  /** Sends a refused message again. */
+  retry(messageId: string): void {
+    this.#deps.outbox.retry(messageId);
+  }
+
+  /** Drops a message on its way (a file's upload stops), or a refused one. */
+  discard(messageId: string): void {
+    this.#deps.outbox.discard(messageId);
+  }
+
+  /**
+   * One of the user's messages here was stored: whoever answers has read what came before, so
+   * the received messages before it are marked seen, loaded or not.
+   */
+  ownMessageStored(message: MessageModel): void {
+    const sent = placeOf(message);
+    const before = (candidate: MessageModel) => comparePlaces(placeOf(candidate), sent) < 0;
+    this.#seen.mark(this.#messages.filter(before));
+    this.#deps.unseenReceived?.().then(
+      (unseen) => this.#seen.mark(unseen.filter(before)),
+      // Only a convenience: the messages still get their marks when they are shown.
+      () => {},
+    );
+  }
+
+  async #queue(message: MessageModel, contact: ConversationContact, file?: Blob): Promise<QueueOutcome> {
+    try {
+      const queued = this.#deps.outbox.enqueue(message, this.conversation, contact, file);
+      // Listed at once unless it was refused outright; then the reply stays for another try.
+      if (this.#deps.outbox.statusOf(message.messageId)) {
+        this.#reply = null;
+        this.#sends++;
+        this.#mode = "following";
+        this.#changed();
+      }
+      await queued;
+    } catch (error) {
+      return { status: "failed", error: asBackendError(error) };
+    }
+    return { status: "queued", message };
+  }
+
+  #newMessage(
+    sender: UserModel,
+    body: string,
+    messageType: MessageEnum,
+    audioDurationMs?: number,
+  ): MessageModel {
+    const reply = this.#reply;
+    return new MessageModel({
+      senderUID: sender.uid,
+      senderName: sender.name,
+      senderImage: sender.image,
+      contactUID:
+        this.conversation.kind === "group" ? this.conversation.groupId : this.conversation.contactUID,
+      message: body,
+      messageType,
+      timeSentMicros: microsecondsSinceEpoch(),
+      messageId: uuidv4(),
+      isSeen: false,
+      repliedMessage: reply?.message ?? "",
+      repliedTo: reply === null ? "" : reply.isMe ? "You" : reply.senderName,
+      repliedMessageType: reply?.messageType ?? MessageEnum.text,
+      reactions: [],
+      isSeenBy: [sender.uid],
+      deletedBy: [],
+      ...(audioDurationMs !== undefined ? { audioDurationMs } : {}),
+    });
+  }
+
+  #open(): void {
+    this.#status = { kind: "opening" };
+    this.#unreadFrom = undefined;
+    this.#span = undefined;
+    this.#seenUpTo = undefined;
+    this.#mode = "following";
+    this.#canMark = false;
+    const pages = this.#deps.openPages();
+    this.#pages = pages;
+    const outbox = this.#deps.outbox;
+    this.#deps.onOpened?.();
+    this.#stop = [
+      outbox.addListener(() => this.#changed()),
+      pages.subscribe(
+        (snapshot) => this.#onPages(snapshot),
+        (error) => {
+          this.#status = { kind: "failed", error };
+          this.#changed();
+        },
+      ),
+    ];
+    this.#changed();
+  }
+
+  #close(): void {
+    for (const stop of this.#stop) stop();
+    this.#deps.onOpened?.();
+    this.#stop = [];
+    this.#pages = undefined;
+    this.#messages = [];
+    this.#older = "more";
+    this.#status = { kind: "closed" };
+    this.#span = undefined;
+    this.#changed();
+  }
+
+  #onPages(snapshot: MessagePagesSnapshot): void {
+    this.#messages = snapshot.messages;
+    this.#older = snapshot.older;
+    if (this.#status.kind === "opening") this.#locate(snapshot);
+    else if (this.#mode === "following" && this.#span) {
+      // At the bottom, new messages are seen as they come.
+      this.#reached("end");
+      if (this.#canMark) this.#seen.mark(messagesIn(this.#messages, { from: this.#span.from, to: "end" }));
+    }
+    this.#changed();
+  }
+
+  /** The reader has seen the conversation up to this place (or its newest message now). */
+  #reached(to: RowPlace | "end"): void {
+    const newest = this.#messages[0];
+    const place = to === "end" ? newest && placeOf(newest) : to;
+    if (place && (this.#seenUpTo === undefined || comparePlaces(place, this.#seenUpTo) > 0))
+      this.#seenUpTo = place;
+  }
+
+  /**
+   * Before the conversation is drawn: reads back until the first unread message is loaded (or
+   * far enough), so the screen can open at it.
+   */
+  #locate(snapshot: MessagePagesSnapshot): void {
+    const isGroupChat = this.conversation.kind === "group";
+    const { messages, older } = snapshot;
+    const offline = !this.#deps.isConnected();
+    if (snapshot.fromDevice && !offline && unreadGoesFurtherBack(messages, this.uid, isGroupChat)) return;
+    if (
+      !snapshot.fromDevice &&
+      unreadGoesFurtherBack(messages, this.uid, isGroupChat) &&
+      messages.length < UNREAD_SEARCH_LIMIT &&
+      (older === "more" || older === "loading")
+    ) {
+      this.#pages?.loadOlder();
+      return;
+    }
+    this.#unreadFrom = firstUnread(messages, this.uid, isGroupChat);
+    this.#mode = this.#unreadFrom ? "reading" : "following";
+    this.#status = { kind: "ready" };
+  }
+
+  #changed(): void {
+    this.#snapshot = this.#makeSnapshot();
+    for (const listener of [...this.#listeners]) listener();
+  }
+
+  #makeSnapshot(): ConversationSnapshot {
+    const ready = this.#status.kind === "ready";
+    const items = this.#deps.outbox.items;
+    if (items !== this.#pendingFrom) {
+      this.#pendingFrom = items;
+      const mine = itemsOf(items, this.conversation);
+      // The same list while this conversation's items stay the same, so the timeline is kept.
+      const same = mine.length === this.#pending.length && mine.every((item, i) => item === this.#pending[i]);
+      if (!same) this.#pending = mine;
+    }
+    const messages = ready ? this.#messages : [];
+    const inputs = [messages, this.#pending, this.#unreadFrom, this.uid];
+    if (inputs.some((input, index) => input !== this.#timelineInputs[index])) {
+      this.#timelineInputs = inputs;
+      this.#timeline = buildTimeline({
+        messages,
+        pending: this.#pending,
+        uid: this.uid,
+        unreadFrom: this.#unreadFrom,
+      });
+    }
+    const isGroupChat = this.conversation.kind === "group";
+    return {
+      status: this.#status,
+      timeline: this.#timeline,
+      older: this.#older,
+      mode: this.#mode,
+      unreadBelow: ready
+        ? unreadBelow(messages, this.#seenUpTo, this.uid, isGroupChat, this.#seen.marked)
+        : 0,
+      reply: this.#reply,
+      pending: this.#pending,
+      sends: this.#sends,
+    };
+  }
+}

@@ -1,0 +1,48 @@
+import type { Unsubscribe } from "../backend/types.ts";
+import { type Conversation, conversationKey } from "../enums/conversation.ts";
+import type { MessageModel } from "../models/message_model.ts";
+import type { MessagePages } from "../providers/message_pages.ts";
+import type { SeenMark } from "../providers/message_writes.ts";
+import type { Outbox } from "../providers/outbox.ts";
+import { ConversationAgent } from "./conversation_agent.ts";
+
+/** What every agent shares; each gets its own conversation and reader from the registry. */
+export interface SharedDependencies {
+  outbox: Outbox;
+  markSeen: (mark: SeenMark) => Promise<void>;
+  isConnected: () => boolean;
+  onReconnect: (listener: () => void) => Unsubscribe;
+  openPages: (conversation: Conversation, uid: string) => MessagePages;
+  unseenReceived?: (conversation: Conversation, uid: string) => Promise<readonly MessageModel[]>;
+  /** A screen opened the agent's conversation. */
+  onOpened?: (agent: ConversationAgent) => void;
+}
+
+/**
+ * One agent per conversation and reader, made when first asked for and kept for the app's life,
+ * so a conversation left and opened again finds its reply, draft and marks where they were.
+ */
+export class ConversationRegistry {
+  readonly #agents = new Map<string, ConversationAgent>();
+
+  constructor(private readonly shared: SharedDependencies) {}
+
+  agent(conversation: Conversation, uid: string): ConversationAgent {
+    const key = `${uid}:${conversationKey(conversation)}`;
+    let agent = this.#agents.get(key);
+    if (!agent) {
+      const { openPages, unseenReceived, onOpened, ...rest } = this.shared;
+      const opened = onOpened;
+      agent = new ConversationAgent({
+        ...rest,
+        conversation,
+        uid,
+        openPages: () => openPages(conversation, uid),
+        ...(unseenReceived ? { unseenReceived: () => unseenReceived(conversation, uid) } : {}),
+        ...(opened ? { onOpened: () => opened(agent as ConversationAgent) } : {}),
+      });
+      this.#agents.set(key, agent);
+    }
+    return agent;
+  }
+}
