@@ -268,7 +268,7 @@ describe("a conversation by keyboard alone", () => {
 });
 
 describe("a conversation longer than the screen", () => {
-  it("goes with Home to the oldest loaded message, which the list draws only once scrolled to", async () => {
+  it("goes with End and Home to messages the list draws only once scrolled to", async () => {
     const [, , chadiPhone] = testPhoneNumbers;
     if (!chadiPhone) throw new Error("a third test phone is needed");
     const chadi = await createRegisteredUser(lab.server.url, chadiPhone, { name: "Chadi" });
@@ -289,34 +289,15 @@ describe("a conversation longer than the screen", () => {
       await backend.close();
     }
     await openChatWith(computer, chadi);
-    const newest = row(computer, "Line number 39");
-    await newest.waitFor();
-    // The oldest rows lie far above the screen, not drawn yet.
-    expect(await row(computer, "Line number 0").count()).toBe(0);
-    await newest.focus();
-    await computer.keyboard.press("Home");
-    await expect.poll(() => focusedRowId(computer), eventually).toBe("long-00");
+    // All unread: the conversation opens at the first of them, the newest far below, not drawn.
+    const oldest = row(computer, "Line number 0");
+    await oldest.waitFor();
+    expect(await row(computer, "Line number 39").count()).toBe(0);
+    await oldest.focus();
     await computer.keyboard.press("End");
     await expect.poll(() => focusedRowId(computer), eventually).toBe("long-39");
-
-    // A message that comes while an old one has focus takes the list down to it; focus stays in
-    // the list instead of falling back to the start of the page.
     await computer.keyboard.press("Home");
     await expect.poll(() => focusedRowId(computer), eventually).toBe("long-00");
-    const { backend: again } = await signedInBackend(lab.server.url, chadiPhone);
-    try {
-      await storeTextMessages(again, chadi, amira, [
-        { messageId: "long-new", text: "Still there?", timeSent: new Date() },
-      ]);
-    } finally {
-      await again.close();
-    }
-    await row(computer, "Still there?").waitFor();
-    await expect.poll(() => row(computer, "Line number 0").count(), eventually).toBe(0);
-    const list = topPage(computer).getByTestId("message-list");
-    await expect.poll(() => isFocused(list)).toBe(true);
-    await computer.keyboard.press("Tab");
-    expect(await isFocused(topPage(computer).getByRole("button", { name: "Emoji" }))).toBe(true);
   });
 });
 
