@@ -272,7 +272,8 @@ describe("the chat header", () => {
       lastSeen: String((Date.now() - 3 * 60_000) * 1000),
     });
     await status("Last seen 3 minutes ago").waitFor();
-    expect(await colorOf(status("Last seen 3 minutes ago"))).toBe("rgb(117, 117, 117)");
+    // A shade darker than grey 600, which reads only 4.4:1 on the light page.
+    expect(await colorOf(status("Last seen 3 minutes ago"))).toBe("rgb(97, 97, 97)");
     await screenshot(page, "chat-header-last-seen");
 
     await setInForeground(jordansPhone, true);

@@ -1,4 +1,3 @@
-import AxeBuilder from "@axe-core/playwright";
 import { DOCUMENTS } from "@korvane/protocol";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -17,7 +16,7 @@ import {
   touchSwipe,
 } from "./support/conversation.ts";
 import { createRegisteredUser, launchBrowser, newPhone, screenshot } from "./support/index.ts";
-import { signInThroughScreens, topPage, waitForTopRoute } from "./support/screens.ts";
+import { seriousAxeViolations, signInThroughScreens, topPage, waitForTopRoute } from "./support/screens.ts";
 
 // Both phones live in Qatar (UTC+3, no summer time), so local midnight is a fixed instant.
 const timezoneId = "Asia/Qatar";
@@ -115,25 +114,6 @@ async function react(page: Page, text: string, emoji: string): Promise<void> {
   await dialog.waitFor();
   await dialog.getByRole("button", { name: emoji, exact: true }).click();
   await dialog.waitFor({ state: "detached" });
-}
-
-/**
- * Serious axe findings on the top page. The bubbles keep the product's own colours (white on
- * the translucent accent, faint send times), which axe's contrast rule flags, so that one rule
- * leaves the bubbles out.
- */
-async function accessibilityProblems(page: Page): Promise<string[]> {
-  const top = '[data-page-state="top"]';
-  const everything = await new AxeBuilder({ page }).include(top).disableRules(["color-contrast"]).analyze();
-  const contrast = await new AxeBuilder({ page })
-    .include(top)
-    .exclude('[data-testid="own-bubble"]')
-    .exclude('[data-testid="other-bubble"]')
-    .withRules(["color-contrast"])
-    .analyze();
-  return [...everything.violations, ...contrast.violations]
-    .filter((violation) => violation.impact === "serious" || violation.impact === "critical")
-    .flatMap((violation) => violation.nodes.map((node) => `${violation.id}: ${node.html}`));
 }
 
 async function storedCopy(backend: Backend, owner: UserModel, contact: UserModel, text: string) {
@@ -412,7 +392,7 @@ describe("how the conversation looks", () => {
     await chooseFromMenu(page, "Hi Amira", "Reply");
     await page.evaluate(() => document.fonts.ready);
     await screenshot(page, name);
-    expect(await accessibilityProblems(page)).toEqual([]);
+    expect(await seriousAxeViolations(page)).toEqual([]);
 
     await openChatWith(page, chadi);
     await row(page, "Seven reactions").waitFor();

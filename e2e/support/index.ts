@@ -12,6 +12,7 @@ export {
 export { keptKeys } from "./device_cache.ts";
 export { PhoneLab, type PhoneOptions } from "./phone_lab.ts";
 export {
+  pushRoute,
   reloadWithLook,
   seriousAxeViolations,
   signInThroughScreens,

@@ -52,3 +52,17 @@ export async function reloadWithLook(page: Page, preferences: Record<string, str
   await waitForTopRoute(page, "/homeScreen");
   await page.evaluate(() => document.fonts.ready);
 }
+
+/** Opens `route` on the phone's navigator with `args`, as a tap on the screen that leads there would. */
+export async function pushRoute(page: Page, route: string, args: unknown): Promise<void> {
+  await page.evaluate(
+    ([name, value]) => {
+      const app = (
+        globalThis as unknown as { korvane: { navigator: { push(name: string, args: unknown): void } } }
+      ).korvane;
+      app.navigator.push(name, value);
+    },
+    [route, args] as const,
+  );
+  await waitForTopRoute(page, route);
+}

@@ -3,7 +3,11 @@ import Snackbar from "@mui/material/Snackbar";
 import { useTheme } from "@mui/material/styles";
 import { createContext, type ReactNode, useContext, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { useWatch } from "../providers/hooks.ts";
+import { ComposerFocusScope } from "../widgets/composer_focus.tsx";
+import { AnnouncerContext, LiveRegion } from "../widgets/live_region.tsx";
+import { Announcer } from "./announcer.ts";
 import type { AppNavigator, NavigatorPage } from "./navigator.ts";
+import { usePageFocus } from "./page_focus.ts";
 import { type ScreenContext, ScreenContextReact } from "./screen_context.ts";
 
 export const NavigatorContext = createContext<AppNavigator | null>(null);
@@ -13,6 +17,13 @@ export function useNavigator(): AppNavigator {
   const navigator = useContext(NavigatorContext);
   if (!navigator) throw new Error("useNavigator needs the app's NavigatorView");
   return navigator;
+}
+
+const PageStateContext = createContext<string>("top");
+
+/** Whether the page this element is on is the one on top, the one people see and use. */
+export function useIsTopPage(): boolean {
+  return useContext(PageStateContext) === "top";
 }
 
 const transitionMs = 300;
@@ -35,6 +46,7 @@ export function NavigatorView({ navigator }: { navigator: AppNavigator }) {
   // One snack bar for the app: a text shown just before a page closes ("You are now friends…")
   // stays on screen over the page that comes back.
   const [snackBar, setSnackBar] = useState({ text: "", id: 0, open: false });
+  const [announcer] = useState(() => new Announcer());
   const lastSnackBarId = useRef(0);
   const context = useMemo<ScreenContext>(
     () => ({
@@ -70,48 +82,54 @@ export function NavigatorView({ navigator }: { navigator: AppNavigator }) {
   const topIndex = pages.length - 1;
   return (
     <NavigatorContext.Provider value={navigator}>
-      <ScreenContextReact.Provider value={context}>
-        <Box sx={{ position: "fixed", inset: 0, overflow: "hidden" }}>
-          {/* One keyed list, so a page moving between these groups keeps its element instead of remounting. */}
-          {[
-            ...leaving
-              .filter((entry) => !entry.over)
-              .map(({ page }) => (
-                <PageFrame key={page.key} page={page} layer={0} state="under" onLeft={finishLeaving} />
-              )),
-            ...pages.map((page, index) => (
-              <PageFrame
-                key={page.key}
-                page={page}
-                layer={index + 1}
-                state={index === topIndex ? "top" : "covered"}
-                animateIn={!firstKeys.current.has(page.key)}
-              />
-            )),
-            ...leaving
-              .filter((entry) => entry.over)
-              .map(({ page }) => (
+      <AnnouncerContext.Provider value={announcer}>
+        <ScreenContextReact.Provider value={context}>
+          <Box sx={{ position: "fixed", inset: 0, overflow: "hidden" }}>
+            {/* One keyed list, so a page moving between these groups keeps its element instead of remounting. */}
+            {[
+              ...leaving
+                .filter((entry) => !entry.over)
+                .map(({ page }) => (
+                  <PageFrame key={page.key} page={page} layer={0} state="under" onLeft={finishLeaving} />
+                )),
+              ...pages.map((page, index) => (
                 <PageFrame
                   key={page.key}
                   page={page}
-                  layer={pages.length + 1}
-                  state="leaving"
-                  onLeft={finishLeaving}
+                  layer={index + 1}
+                  state={index === topIndex ? "top" : "covered"}
+                  animateIn={!firstKeys.current.has(page.key)}
                 />
               )),
-          ]}
-          <Snackbar
-            key={snackBar.id}
-            open={snackBar.open}
-            message={snackBar.text}
-            autoHideDuration={snackBarMs}
-            onClose={(_, reason) => {
-              if (reason !== "clickaway") setSnackBar((current) => ({ ...current, open: false }));
-            }}
-            sx={{ position: "absolute", zIndex: 2000 }}
-          />
-        </Box>
-      </ScreenContextReact.Provider>
+              ...leaving
+                .filter((entry) => entry.over)
+                .map(({ page }) => (
+                  <PageFrame
+                    key={page.key}
+                    page={page}
+                    layer={pages.length + 1}
+                    state="leaving"
+                    onLeft={finishLeaving}
+                  />
+                )),
+            ]}
+            <LiveRegion announcer={announcer}>
+              <Snackbar
+                key={snackBar.id}
+                open={snackBar.open}
+                message={snackBar.text}
+                autoHideDuration={snackBarMs}
+                onClose={(_, reason) => {
+                  if (reason !== "clickaway") setSnackBar((current) => ({ ...current, open: false }));
+                }}
+                sx={{ position: "absolute", zIndex: 2000 }}
+                // Inside the live region, which says the text; as an alert it would interrupt.
+                slotProps={{ content: { role: "presentation" } }}
+              />
+            </LiveRegion>
+          </Box>
+        </ScreenContextReact.Provider>
+      </AnnouncerContext.Provider>
     </NavigatorContext.Provider>
   );
 }
@@ -133,6 +151,7 @@ function PageFrame({ page, layer, state, animateIn = false, onLeft }: PageFrameP
   const fromSide = theme.direction === "rtl" ? "-100%" : "100%";
   // The screen is built when the page is first shown; rebuilds reuse that element.
   const content = useMemo<ReactNode>(() => page.build(), [page]);
+  usePageFocus(frame, state);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: entering happens once, on mount
   useLayoutEffect(() => {
@@ -189,7 +208,10 @@ function PageFrame({ page, layer, state, animateIn = false, onLeft }: PageFrameP
         transition: state === "covered" ? `visibility 0s linear ${transitionMs}ms` : "none",
       }}
     >
-      {content}
+      {/* A page with a composer (a conversation) can send focus to it from its other parts. */}
+      <PageStateContext.Provider value={state}>
+        <ComposerFocusScope>{content}</ComposerFocusScope>
+      </PageStateContext.Provider>
     </Box>
   );
 }

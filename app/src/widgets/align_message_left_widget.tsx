@@ -1,22 +1,17 @@
 import Box from "@mui/material/Box";
-import { alpha, useTheme } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
 import { formatTime12h } from "../utilities/date_format.ts";
 import { userImageWidget } from "../utilities/global_methods.tsx";
 import type { AlignMessageWidgetProps } from "./align_message_right_widget.tsx";
+import { useBubbleInk } from "./bubble_ink.ts";
 import { DisplayMessageType } from "./display_message_type.tsx";
 import { MessageBubble } from "./message_bubble.tsx";
 import { MessageReplyPreview } from "./message_reply_preview.tsx";
 import { reactionRoomPx } from "./reaction_chips.tsx";
 
-const bubbleColours = {
-  dark: { card: "#424242", text: "#ffffff", time: alpha("#ffffff", 0.6) },
-  light: { card: "#eeeeee", text: "#000000", time: "#616161" },
-};
-
 /** Another user's message: left-aligned, grey, with the sender's picture in group chats. */
 export function AlignMessageLeftWidget({ message, viewOnly, isGroupChat }: AlignMessageWidgetProps) {
-  const colours = bubbleColours[useTheme().palette.mode];
+  const colours = useBubbleInk("other");
   const hasReactions = message.reactions.length > 0;
   return (
     <Box sx={{ display: "flex", justifyContent: "flex-start" }}>
@@ -34,6 +29,7 @@ export function AlignMessageLeftWidget({ message, viewOnly, isGroupChat }: Align
               viewOnly={viewOnly}
               maxWidth="50vw"
               textColor={colours.text}
+              titleColor={colours.quoteTitle}
             />
           )}
           <DisplayMessageType
@@ -45,7 +41,11 @@ export function AlignMessageLeftWidget({ message, viewOnly, isGroupChat }: Align
             maxWidth="50vw"
             audioDurationMs={message.audioDurationMs}
           />
-          <Typography variant="caption" dir="ltr" sx={{ color: colours.time, fontSize: 11, lineHeight: 1.2 }}>
+          <Typography
+            variant="caption"
+            dir="ltr"
+            sx={{ color: colours.faint, fontSize: 11, lineHeight: 1.2 }}
+          >
             {formatTime12h(message.timeSent)}
           </Typography>
         </MessageBubble>

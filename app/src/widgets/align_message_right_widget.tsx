@@ -1,20 +1,16 @@
 import DoneIcon from "@mui/icons-material/Done";
 import DoneAllIcon from "@mui/icons-material/DoneAll";
 import Box from "@mui/material/Box";
-import { alpha } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
 import { messageSeen } from "../conversation/message_list_logic.ts";
 import type { MessageModel } from "../models/message_model.ts";
 import { useServices } from "../providers/service_registry.tsx";
-import { seedColorCss } from "../theme/color_scheme.ts";
 import { formatTime12h } from "../utilities/date_format.ts";
+import { ownBubbleColour, useBubbleInk } from "./bubble_ink.ts";
 import { DisplayMessageType } from "./display_message_type.tsx";
 import { MessageBubble } from "./message_bubble.tsx";
 import { MessageReplyPreview } from "./message_reply_preview.tsx";
 import { QueuedFailure, QueuedMark, useQueuedStatus } from "./queued_message_mark.tsx";
-
-const seenBlue = "#2196f3";
-const faintWhite = alpha("#ffffff", 0.6);
 
 export interface AlignMessageWidgetProps {
   message: MessageModel;
@@ -31,46 +27,53 @@ export function AlignMessageRightWidget({ message, viewOnly, isGroupChat }: Alig
   const uid = useServices().authenticationProvider.userModel?.uid ?? "";
   const seen = messageSeen(message, uid, isGroupChat);
   const queued = useQueuedStatus(message.messageId);
+  const ink = useBubbleInk("own");
   return (
     <Box sx={{ display: "flex", flexDirection: "column", alignItems: "flex-end" }}>
       <MessageBubble
         side="right"
-        color={alpha(seedColorCss, 0.6)}
+        color={ownBubbleColour}
         testId="own-bubble"
         reactions={message.reactions}
         maxWidth="70vw"
       >
         {message.repliedTo !== "" && (
-          <MessageReplyPreview message={message} viewOnly={viewOnly} maxWidth="80vw" />
+          <MessageReplyPreview
+            message={message}
+            viewOnly={viewOnly}
+            maxWidth="80vw"
+            textColor={ink.text}
+            titleColor={ink.quoteTitle}
+          />
         )}
         <DisplayMessageType
           message={message.message}
           messageType={message.messageType}
-          color="#ffffff"
+          color={ink.text}
           isReply={false}
           viewOnly={viewOnly}
           maxWidth="50vw"
           audioDurationMs={message.audioDurationMs}
         />
         <Box sx={{ display: "flex", alignItems: "center", gap: 0.5 }}>
-          <Typography variant="caption" dir="ltr" sx={{ color: faintWhite, fontSize: 11, lineHeight: 1.2 }}>
+          <Typography variant="caption" dir="ltr" sx={{ color: ink.faint, fontSize: 11, lineHeight: 1.2 }}>
             {formatTime12h(message.timeSent)}
           </Typography>
           {queued ? (
-            <QueuedMark status={queued} color={faintWhite} />
+            <QueuedMark status={queued} color={ink.faint} />
           ) : seen ? (
             <DoneAllIcon
               data-testid="seen-tick"
               data-seen="true"
               titleAccess="Seen"
-              sx={{ fontSize: 16, color: seenBlue }}
+              sx={{ fontSize: 16, color: ink.seenTick }}
             />
           ) : (
             <DoneIcon
               data-testid="seen-tick"
               data-seen="false"
               titleAccess="Sent"
-              sx={{ fontSize: 16, color: faintWhite }}
+              sx={{ fontSize: 16, color: ink.faint }}
             />
           )}
         </Box>

@@ -6,7 +6,7 @@ import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import IconButton from "@mui/material/IconButton";
 import InputBase from "@mui/material/InputBase";
-import { useRef, useState } from "react";
+import { useState } from "react";
 import type { ConversationAgent, ConversationSnapshot } from "../conversation/conversation_agent.ts";
 import { MessageEnum } from "../enums/enums.ts";
 import { errorText } from "../errors.ts";
@@ -18,6 +18,8 @@ import { showSnackBar } from "../utilities/global_methods.tsx";
 import { useScreenContext } from "../utilities/screen_context.ts";
 import { useBackCloses } from "../utilities/use_back_closes.ts";
 import { AttachmentKey } from "./attachment_sheet.tsx";
+import { useComposerFieldRef } from "./composer_focus.tsx";
+import { onComposerFieldKey, onComposerKey } from "./composer_keys.ts";
 import { showsSendButton, withoutLastCharacter } from "./composer_text.ts";
 import { LazyEmojiPanel } from "./lazy_emoji_panel.tsx";
 import { MessageReplyPreview } from "./message_reply_preview.tsx";
@@ -64,7 +66,7 @@ function Composer({
   const isSendingAudio = useConversationValue(agent, hasVoiceNoteUploading);
   const language = useLanguage();
   const screen = useScreenContext();
-  const field = useRef<HTMLTextAreaElement>(null);
+  const field = useComposerFieldRef();
   // What was typed here before stays with the conversation while the user is away.
   const [text, setTyped] = useState(() => agent.draft);
   const [isShowSendButton, setIsShowSendButton] = useState(() => showsSendButton(agent.draft));
@@ -103,6 +105,8 @@ function Composer({
     const sent = text;
     setText("");
     setIsShowSendButton(false);
+    // The send key goes with the text; typing goes on in the field.
+    showKeyBoard();
     void agent.sendText(sender, contact, sent).then((outcome) => {
       if (outcome.status !== "failed") return;
       showSnackBar(screen, errorText(outcome.error));
@@ -139,7 +143,10 @@ function Composer({
   };
 
   const buildBottomChatField = () => (
-    <Box sx={{ display: "flex", flexDirection: "column", mt: 0.5 }}>
+    <Box
+      sx={{ display: "flex", flexDirection: "column", mt: 0.5 }}
+      onKeyDown={(event) => onComposerKey(event, isShowEmojiPicker, toggleEmojiKeyboardContainer)}
+    >
       <Box
         sx={{
           display: "flex",
@@ -186,6 +193,9 @@ function Composer({
               setIsShowSendButton(showsSendButton(event.target.value));
             }}
             onClick={hideEmojiContainer}
+            onKeyDown={(event) =>
+              onComposerFieldKey(event, isShowSendButton && !isLoading ? sendTextMessage : undefined)
+            }
             sx={{ flex: 1, minWidth: 0, py: 1.1, fontSize: 16, ...(isRecording ? { display: "none" } : {}) }}
           />
           {/* A held microphone stays while something is stored: its recording goes on. */}

@@ -118,7 +118,7 @@ function StatusLine({ user }: { user: UserModel }) {
   if (status.kind === "unknown") return null;
   // Darker and lighter shades than the pure colours keep the small text readable on each theme.
   const color =
-    status.kind === "online" ? (isDark ? green[400] : green[800]) : isDark ? grey[500] : grey[600];
+    status.kind === "online" ? (isDark ? green[400] : green[800]) : isDark ? grey[500] : grey[700];
   return (
     <Typography
       variant="caption"

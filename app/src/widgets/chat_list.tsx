@@ -1,5 +1,6 @@
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
+import type { Theme } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
 import {
   memo,
@@ -8,6 +9,7 @@ import {
   useCallback,
   useEffect,
   useLayoutEffect,
+  useMemo,
   useRef,
   useState,
 } from "react";
@@ -26,6 +28,7 @@ import { useScreenContext } from "../utilities/screen_context.ts";
 import { copyTextToClipboard } from "./clipboard.ts";
 import { DeleteMessageSheet } from "./delete_message_sheet.tsx";
 import { EmojiReactionSheet } from "./emoji_reaction_sheet.tsx";
+import { messageRowLabel } from "./message_list_keys.ts";
 import { MessageWidget } from "./message_widget.tsx";
 import { NewestMessagesKey } from "./newest_messages_key.tsx";
 import { PendingFileBubble } from "./pending_upload_bubble.tsx";
@@ -34,6 +37,12 @@ import { BottomGlide } from "./scroll_to_newest.ts";
 import { UnreadDivider } from "./unread_divider.tsx";
 import { useConversation } from "./use_conversation.ts";
 import { useLongPress } from "./use_long_press.ts";
+import {
+  type RowKeys,
+  useAnnounceArrivals,
+  useMessageListFocus,
+  useRowFocus,
+} from "./use_message_list_focus.ts";
 
 export interface ChatListProps {
   /** The contact's uid, or the group's id in a group conversation. */
@@ -96,6 +105,7 @@ export function ChatList({ contactUID, groupId, readOnly = false }: ChatListProp
     started.current = conversation.agent;
     conversation.agent.viewStarted();
   }
+  useAnnounceArrivals(useShownMessages(conversation?.agent), conversation?.agent.uid ?? "");
   if (!conversation) {
     return (
       <Centred>
@@ -182,6 +192,15 @@ function ConversationView({ agent, snapshot, storedShown, readOnly }: Conversati
     if (shouldLoadOlder(rowsAboveView, older)) agent.loadOlder();
   };
 
+  const focusRows = useMemo(() => items.flatMap(focusableMessage), [items]);
+  const scrollerRef = useRef<HTMLElement | null>(null);
+  scrollerRef.current = scroller;
+  const focus = useMessageListFocus(focusRows, scrollerRef, (position) => {
+    const id = focusRows[position]?.messageId;
+    const index = items.findIndex((item) => focusableMessage(item)[0]?.messageId === id);
+    if (index >= 0) virtuoso.current?.scrollToIndex({ index, align: "center" });
+  });
+
   const reading = useReadingPosition({
     agent,
     scroller,
@@ -236,6 +255,7 @@ function ConversationView({ agent, snapshot, storedShown, readOnly }: Conversati
     switch (label) {
       case "Reply":
         replyTo(message, isMe);
+        focus.focusAfterClose("composer");
         break;
       case "Copy":
         copyTextToClipboard(message.message).then(
@@ -279,7 +299,10 @@ function ConversationView({ agent, snapshot, storedShown, readOnly }: Conversati
       )
       // The provider has cleared its busy flag either way; the sheet only has to close.
       .catch(() => {})
-      .finally(() => setOpenView(null));
+      .finally(() => {
+        setOpenView(null);
+        focus.focusAfterClose("row");
+      });
   };
 
   const row = (item: TimelineItem) => {
@@ -298,6 +321,8 @@ function ConversationView({ agent, snapshot, storedShown, readOnly }: Conversati
             transitionName={undefined}
             onReply={onReply}
             onLongPress={onLongPress}
+            tabbable={focus.tabbableId === item.pending.message.messageId}
+            rowKeys={focus.rowKeys}
           />
         );
       case "message":
@@ -310,6 +335,8 @@ function ConversationView({ agent, snapshot, storedShown, readOnly }: Conversati
             transitionName={transitioning === item.message.messageId ? pressedBubbleTransition : undefined}
             onReply={onReply}
             onLongPress={onLongPress}
+            tabbable={focus.tabbableId === item.message.messageId}
+            rowKeys={focus.rowKeys}
           />
         );
     }
@@ -333,7 +360,11 @@ function ConversationView({ agent, snapshot, storedShown, readOnly }: Conversati
     >
       <GroupedVirtuoso
         ref={virtuoso}
-        scrollerRef={(element) => setScroller(element instanceof HTMLElement ? element : null)}
+        scrollerRef={(element) => {
+          // The rows are the list's Tab stop; the scroller itself would be a second one, unnamed.
+          if (element instanceof HTMLElement) element.tabIndex = -1;
+          setScroller(element instanceof HTMLElement ? element : null);
+        }}
         // A conversation shorter than the screen shrinks to its content and rests on the composer,
         // so the pinned day header stays right above its messages. Until the rows are measured the
         // list takes the whole height, unseen.
@@ -587,6 +618,9 @@ interface MessageRowProps {
   transitionName: string | undefined;
   onReply: (message: MessageModel, isMe: boolean) => void;
   onLongPress: (pressed: PressedMessage) => void;
+  /** The row Tab reaches; arrows move on from it. */
+  tabbable: boolean;
+  rowKeys: RowKeys;
 }
 
 /**
@@ -601,14 +635,20 @@ const MessageRow = memo(function MessageRow({
   transitionName,
   onReply,
   onLongPress,
+  tabbable,
+  rowKeys,
 }: MessageRowProps) {
   const longPress = useLongPress(() => onLongPress({ message, isMe }));
+  const rowFocus = useRowFocus(message.messageId, tabbable, rowKeys, () => onLongPress({ message, isMe }));
   return (
     <Box
       data-message-id={message.messageId}
       {...(stored ? { "data-stored-time": message.timeSent.getTime() } : {})}
       {...longPress}
-      sx={{ px: 0.5, py: 0.5, userSelect: "none", WebkitTouchCallout: "none" }}
+      {...rowFocus}
+      role="article"
+      aria-label={messageRowLabel(message, isMe)}
+      sx={{ px: 0.5, py: 0.5, userSelect: "none", WebkitTouchCallout: "none", ...rowFocusRing }}
     >
       <Box style={transitionName ? { viewTransitionName: transitionName } : undefined}>
         <MessageWidget
@@ -621,3 +661,29 @@ const MessageRow = memo(function MessageRow({
     </Box>
   );
 });
+
+/** Drawn inside the row, so the list's scroller does not clip it. */
+const rowFocusRing = {
+  outline: "none",
+  borderRadius: "16px",
+  "&:focus-visible": {
+    outline: (theme: Theme) => `2px solid ${theme.palette.primary.main}`,
+    outlineOffset: "-2px",
+  },
+};
+
+/** The message a timeline item draws as a row that takes focus, if it draws one. */
+function focusableMessage(item: TimelineItem): MessageModel[] {
+  if (item.kind === "message") return [item.message];
+  if (item.kind === "pending" && !(item.pending.file && item.pending.file.url === undefined)) {
+    return [item.pending.message];
+  }
+  return [];
+}
+
+/** The stored messages the conversation shows, once its history is there; undefined before. */
+function useShownMessages(agent: ConversationAgent | undefined): MessageModel[] | undefined {
+  const snapshot = agent?.getSnapshot();
+  const items = snapshot?.status.kind === "ready" ? snapshot.timeline.items : undefined;
+  return useMemo(() => items?.flatMap((item) => (item.kind === "message" ? [item.message] : [])), [items]);
+}

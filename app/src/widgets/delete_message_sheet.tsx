@@ -4,6 +4,7 @@ import DeleteForeverIcon from "@mui/icons-material/DeleteForever";
 import Drawer from "@mui/material/Drawer";
 import LinearProgress from "@mui/material/LinearProgress";
 import List from "@mui/material/List";
+import ListItem from "@mui/material/ListItem";
 import ListItemButton from "@mui/material/ListItemButton";
 import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
@@ -25,10 +26,13 @@ export interface DeleteMessageSheetProps {
 export function DeleteMessageSheet({ showDeleteForEveryone, onDelete, onCancel }: DeleteMessageSheetProps) {
   const { isDeleting } = useWatch(useServices().chatProvider);
   const tile = (label: string, icon: ReactNode, onClick: () => void) => (
-    <ListItemButton disabled={isDeleting} onClick={onClick}>
-      <ListItemIcon>{icon}</ListItemIcon>
-      <ListItemText primary={label} />
-    </ListItemButton>
+    // Each tile is an item of the list, so the list reads as one to a screen reader.
+    <ListItem disablePadding>
+      <ListItemButton disabled={isDeleting} onClick={onClick}>
+        <ListItemIcon>{icon}</ListItemIcon>
+        <ListItemText primary={label} />
+      </ListItemButton>
+    </ListItem>
   );
   useBackCloses(true, () => {
     if (!isDeleting) onCancel();

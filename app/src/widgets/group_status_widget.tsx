@@ -6,11 +6,14 @@ import { useLanguage } from "../languages/utils/common_function.ts";
 import { useWatch } from "../providers/hooks.ts";
 import { useServices } from "../providers/service_registry.tsx";
 import { seedColorCss } from "../theme/color_scheme.ts";
+import { readableTextOn } from "../theme/contrast.ts";
 import { groupTypeChangeQuestion } from "../utilities/group_chat_logic.ts";
 import { useNavigator } from "../utilities/navigator_view.tsx";
 import { showMyAnimatedDialog } from "./my_animated_dialog.tsx";
 
 const requestOrange = "#ef6c00";
+
+const accentBadgeText = readableTextOn(seedColorCss);
 
 /**
  * The selected group's type as a badge, and the join requests button. An admin's badge is purple
@@ -25,7 +28,8 @@ export function GroupStatusWidget({ isAdmin }: { isAdmin: boolean }) {
     px: 1.5,
     py: 0.5,
     borderRadius: 2,
-    color: "#ffffff",
+    // White reads on the grey but not quite on the accent (4.4:1), which takes dark text.
+    color: isAdmin ? accentBadgeText : "#ffffff",
     fontSize: 14,
     fontWeight: 600,
     bgcolor: isAdmin ? seedColorCss : "grey.600",

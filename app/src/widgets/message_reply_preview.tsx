@@ -23,6 +23,8 @@ export type MessageReplyPreviewProps =
       messageReply?: undefined;
       viewOnly: boolean;
       textColor?: string;
+      /** The quoted sender's name; a blue that reads on the bubble. */
+      titleColor?: string;
       maxWidth?: string;
     };
 
@@ -35,7 +37,7 @@ export function MessageReplyPreview(props: MessageReplyPreviewProps) {
     return (
       <QuoteBox background={alpha(theme.palette.primary.dark, 0.2)} maxWidth={props.maxWidth}>
         <Box sx={{ minWidth: 0 }}>
-          <QuoteTitle>{message.repliedTo}</QuoteTitle>
+          <QuoteTitle color={props.titleColor}>{message.repliedTo}</QuoteTitle>
           <DisplayMessageType
             message={message.repliedMessage}
             messageType={message.repliedMessageType}
@@ -105,14 +107,14 @@ function QuoteBox({ background, testId, maxWidth = "70vw", children }: QuoteBoxP
   );
 }
 
-function QuoteTitle({ children }: { children: ReactNode }) {
+function QuoteTitle({ color, children }: { color?: string | undefined; children: ReactNode }) {
   const mode = useTheme().palette.mode;
   return (
     <Typography
       variant="body2"
       data-testid="quote-title"
       sx={{
-        color: titleBlue[mode],
+        color: color ?? titleBlue[mode],
         fontWeight: 700,
         ...oneLineText,
       }}

@@ -11,7 +11,7 @@ import MenuItem from "@mui/material/MenuItem";
 import MenuList from "@mui/material/MenuList";
 import Paper from "@mui/material/Paper";
 import { alpha } from "@mui/material/styles";
-import { Fragment, type MouseEvent, type ReactNode, useEffect, useRef, useState } from "react";
+import { type MouseEvent, type ReactNode, useEffect, useRef, useState } from "react";
 import type { MessageModel } from "../models/message_model.ts";
 import { useBackCloses } from "../utilities/use_back_closes.ts";
 import { AlignMessageLeftWidget } from "./align_message_left_widget.tsx";
@@ -134,11 +134,13 @@ export function ReactionsDialog({
               bgcolor: "background.paper",
             }}
           >
-            {reactionButtons.map((emoji) => {
+            {reactionButtons.map((emoji, index) => {
               const active = chosen?.kind === "reaction" && chosen.emoji === emoji;
               return (
                 <ButtonBase
                   key={emoji}
+                  // Keys go on from the first reaction; a finger's press sees no ring there.
+                  autoFocus={index === 0}
                   aria-label={emoji === moreReactionsButton ? "More reactions" : emoji}
                   aria-pressed={active}
                   onClick={(event) => choose(event, { kind: "reaction", emoji })}
@@ -169,24 +171,24 @@ export function ReactionsDialog({
           elevation={3}
           sx={{ alignSelf: align, width: "45vw", minWidth: 160, borderRadius: "16px", overflow: "hidden" }}
         >
-          <MenuList disablePadding aria-label="Message menu">
-            {menuEntries.map(({ label, icon, destructive }, index) => (
-              <Fragment key={label}>
-                {index > 0 && <Divider sx={{ my: "0 !important" }} />}
-                <MenuItem
-                  selected={chosen?.kind === "menu" && chosen.label === label}
-                  onClick={(event) => choose(event, { kind: "menu", label })}
-                  sx={{ py: 1.25, color: destructive ? "error.main" : "text.primary" }}
+          <MenuList disablePadding aria-label="Message menu" autoFocusItem={readOnly}>
+            {/* Items straight in the list, not in fragments: the list gives the first one the Tab stop. */}
+            {menuEntries.flatMap(({ label, icon, destructive }, index) => [
+              ...(index > 0 ? [<Divider key={`${label}-divider`} sx={{ my: "0 !important" }} />] : []),
+              <MenuItem
+                key={label}
+                selected={chosen?.kind === "menu" && chosen.label === label}
+                onClick={(event) => choose(event, { kind: "menu", label })}
+                sx={{ py: 1.25, color: destructive ? "error.main" : "text.primary" }}
+              >
+                <ListItemText>{label}</ListItemText>
+                <ListItemIcon
+                  sx={{ justifyContent: "flex-end", color: destructive ? "error.main" : "inherit" }}
                 >
-                  <ListItemText>{label}</ListItemText>
-                  <ListItemIcon
-                    sx={{ justifyContent: "flex-end", color: destructive ? "error.main" : "inherit" }}
-                  >
-                    {icon}
-                  </ListItemIcon>
-                </MenuItem>
-              </Fragment>
-            ))}
+                  {icon}
+                </ListItemIcon>
+              </MenuItem>,
+            ])}
           </MenuList>
         </Paper>
       </Box>
