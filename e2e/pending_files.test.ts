@@ -172,7 +172,8 @@ describe("pictures on their way", () => {
     await openChatWith(ranasPhone, sami);
 
     await uploads.release();
-    await pending(ranasPhone).waitFor({ state: "detached", timeout: 15_000 });
+    // Both go in turn; a strict wait on one of two would fail while the second is still there.
+    await expect.poll(() => pending(ranasPhone).count(), { timeout: 15_000 }).toBe(0);
     await expect.poll(() => storedPictures().then((stored) => stored.length), { timeout: 15_000 }).toBe(3);
     await expect.poll(() => pictures(samisPhone).count()).toBe(3);
   });
