@@ -176,6 +176,38 @@ describe("unread messages", () => {
 });
 
 describe("the reading position", () => {
+  it("opens a long conversation read at its end at the newest message, also when opened again while the closed screen still slides away", async () => {
+    // Cem's newest messages are read; many more, older, are not. The older page the first list
+    // loads holds unread ones, which an opening at the newest page never reads back to.
+    const count = 6_000;
+    const start = Date.now() - 2 * 86_400_000;
+    await storeThroughServer(
+      lab.server,
+      cem,
+      bilal,
+      Array.from({ length: count }, (_, n) => ({
+        messageId: `e${String(n).padStart(4, "0")}`,
+        text: `e message ${n}`,
+        timeSent: new Date(start + n * 10_000),
+        seen: n % 2 === 1,
+      })),
+    );
+    const cemsRow = chatRow(bilalsPhone, "Cem");
+    for (let opening = 0; opening < 3; opening++) {
+      await cemsRow.click();
+      await waitForTopRoute(bilalsPhone, "/chatScreen");
+      await expect.poll(() => wholly(bilalsPhone, "c339")).toBe(true);
+      await untilStill(bilalsPhone);
+      expect(await wholly(bilalsPhone, "c339")).toBe(true);
+      expect(await divider(bilalsPhone).count()).toBe(0);
+      expect(await newestKey(bilalsPhone).count()).toBe(0);
+      // Back, and at once in again: the screen left is still on its way out.
+      await bilalsPhone.goBack();
+      await waitForTopRoute(bilalsPhone, "/homeScreen");
+    }
+    await chatScreenGone(bilalsPhone);
+  });
+
   it("stays on the row being read while the contact writes and the phone reconnects, and follows at the bottom", async () => {
     await storeThroughServer(lab.server, amira, bilal, history("a", 80, 80));
     await openChatWith(bilalsPhone, amira);

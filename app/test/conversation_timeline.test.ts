@@ -3,6 +3,7 @@ import { describe, expect, it } from "vitest";
 import {
   firstUnread,
   messagesIn,
+  openingUnread,
   passedSpan,
   type Span,
   spanOf,
@@ -216,6 +217,17 @@ describe("the reading position", () => {
     // In a group the reader's own mark tells.
     const group = all.map((m) => MessageModel.fromMap({ ...m.toMap(), isSeenBy: [YOU, ME] }));
     expect(firstUnread(group, ME, true)).toBeUndefined();
+  });
+
+  // m0..m9, newest first: a newest page of 3 and a search back of 6, as on an opening.
+  it.each<{ name: string; unread: number[]; divider: number | undefined }>([
+    { name: "the newest page read, older unread loaded: no divider", unread: [0, 1, 2], divider: undefined },
+    { name: "unread within the newest page only", unread: [8, 1], divider: 8 },
+    { name: "unread reaching past the newest page: searched back", unread: [9, 8, 7, 5, 1], divider: 5 },
+    { name: "nothing unread", unread: [], divider: undefined },
+  ])("opens on loaded messages as on the newest page: $name", ({ unread, divider }) => {
+    const isUnread = (m: MessageModel) => unread.includes(Number(m.messageId.slice(1)));
+    expect(openingUnread(all, isUnread, 3, 6)).toEqual(divider === undefined ? undefined : at(divider));
   });
 
   it("counts the unread messages below what the reader has seen, without those already marked", () => {

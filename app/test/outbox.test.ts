@@ -1,4 +1,4 @@
-import { DOCUMENTS } from "@korvane/protocol";
+import { DOCUMENTS, FILES } from "@korvane/protocol";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { TestNetwork } from "../../testing/backend_test_network.ts";
 import { record, waitFor } from "../../testing/backend_test_support.ts";
@@ -16,6 +16,12 @@ import { UserModel } from "../src/models/user_model.ts";
 import { ChatProvider, type SentTextMessage } from "../src/providers/chat_provider.ts";
 import { Outbox, type OutboxItem } from "../src/providers/outbox.ts";
 import { withQueuedLastMessages } from "../src/providers/outbox_lists.ts";
+
+/** A 1x1 PNG, real enough for the server's content sniffing. */
+const PNG = Buffer.from(
+  "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==",
+  "base64",
+);
 
 interface Person {
   backend: Backend;
@@ -184,6 +190,39 @@ describe("the outbox", () => {
     expect(await textsAt(bilal, amal.user.uid)).toEqual(["written on the train"]);
     expect(await amal.storage.load()).toEqual([]);
     again.chat.outbox.dispose();
+  });
+
+  it("sends a message queued before a rename with the name and picture the profile has when it goes out", async () => {
+    const picture = await amal.backend.files.upload(
+      FILES.userImage.path(amal.user.uid),
+      new Blob([PNG], { type: "image/png" }),
+      "image/png",
+    );
+    amal.network.offline();
+    await waitFor(() => amal.backend.connectionState.status !== "open");
+    const id = await queue(amal, bilal, "sent before the rename");
+    expect(amal.chat.outbox.items[0]?.message.senderName).toBe("Amal");
+
+    // Renamed on another device while the message waits.
+    const renamed = new UserModel({ uid: amal.user.uid, name: "Amal Haddad", image: picture });
+    await server.engine.commit(
+      [{ type: "set", path: DOCUMENTS.user.path(amal.user.uid), data: renamed.toMap() }],
+      null,
+    );
+    amal.network.online();
+    expect(await amal.chat.outbox.settled(id)).toEqual({ status: "stored" });
+
+    for (const path of [
+      DOCUMENTS.chatMessage.path(bilal.user.uid, amal.user.uid, id),
+      DOCUMENTS.chatMessage.path(amal.user.uid, bilal.user.uid, id),
+    ]) {
+      const data = (await server.engine.get(path))?.data;
+      expect([data?.senderName, data?.senderImage]).toEqual(["Amal Haddad", picture]);
+    }
+    const entry = (await server.engine.get(DOCUMENTS.chatEntry.path(bilal.user.uid, amal.user.uid)))?.data;
+    expect([entry?.contactName, entry?.contactImage]).toEqual(["Amal Haddad", picture]);
+    expect(await textsAt(bilal, amal.user.uid)).toEqual(["sent before the rename"]);
+    expect(amal.sent.map((sent) => sent.message.senderName)).toEqual(["Amal Haddad"]);
   });
 
   it("keeps a refused group text with the server's reason until a retry the server accepts", async () => {

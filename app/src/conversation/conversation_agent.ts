@@ -11,10 +11,12 @@ import type { UserModel } from "../models/user_model.ts";
 import type { MessagePages, MessagePagesSnapshot } from "../providers/message_pages.ts";
 import type { SeenMark } from "../providers/message_writes.ts";
 import { itemsOf, type Outbox, type OutboxItem } from "../providers/outbox.ts";
-import { OLDER_PAGE_SIZE, type OlderState } from "./message_paging_logic.ts";
+import { shouldMarkSeen } from "./message_list_logic.ts";
+import { NEWEST_PAGE_SIZE, OLDER_PAGE_SIZE, type OlderState } from "./message_paging_logic.ts";
 import {
   firstUnread,
   messagesIn,
+  openingUnread,
   passedSpan,
   type ReadingMode,
   type Span,
@@ -47,6 +49,20 @@ export interface ConversationSnapshot {
   readonly pending: readonly OutboxItem[];
   /** Goes up with every message the user sends here; the view then goes to the bottom. */
   readonly sends: number;
+}
+
+/**
+ * What one list tells its agent: that it needs older messages, and what the reader sees. Once
+ * another list has started on the conversation (it was opened again while this one still slides
+ * away), this one's calls change nothing.
+ */
+export interface ConversationReader {
+  loadOlder(): void;
+  /**
+   * The screen shows this stretch now. Every message between it and the stretch shown before is
+   * marked seen (a fast swipe passes rows between two frames), unless the reader may only read.
+   */
+  viewed(range: ViewedRange, canMark: boolean): void;
 }
 
 /** A picture, video or voice note to send, with what goes along with it. */
@@ -118,6 +134,8 @@ export class ConversationAgent {
   #timeline: Timeline = EMPTY_TIMELINE;
   #timelineInputs: unknown[] = [];
   #snapshot: ConversationSnapshot;
+  /** The list that draws the conversation now; the one before it has left the screen. */
+  #reader: ConversationReader | undefined;
 
   constructor(deps: AgentDependencies) {
     this.#deps = deps;
@@ -165,31 +183,36 @@ export class ConversationAgent {
   }
 
   /**
-   * A list starts drawing the conversation. When the conversation is open already (it was left
-   * and opened again while the screen left is still sliding away), the new list opens where a
-   * fresh opening would: at the first message still unread, or at the bottom, not where the list
+   * A list starts drawing the conversation; it reads and loads through the reader it gets, and
+   * the list before it no longer can. When the conversation is open already (it was left and
+   * opened again while the screen left is still sliding away), the new list opens where a fresh
+   * opening would: at the first message still unread, or at the bottom, not where the list
    * before it left off. Listeners hear of it a moment later; the list reads the snapshot at once.
    */
-  viewStarted(): void {
-    if (this.#status.kind !== "ready") return;
-    const unread = this.#messages.filter((message) => !this.#seen.isMarked(message.messageId));
-    this.#unreadFrom = firstUnread(unread, this.uid, this.conversation.kind === "group");
+  viewStarted(): ConversationReader {
+    const reader: ConversationReader = {
+      loadOlder: () => {
+        if (this.#reader === reader) this.#pages?.loadOlder();
+      },
+      viewed: (range, canMark) => {
+        if (this.#reader === reader) this.#viewed(range, canMark);
+      },
+    };
+    this.#reader = reader;
+    if (this.#status.kind !== "ready") return reader;
+    const isGroupChat = this.conversation.kind === "group";
+    const isUnread = (message: MessageModel) =>
+      shouldMarkSeen(message, this.uid, isGroupChat) && !this.#seen.isMarked(message.messageId);
+    this.#unreadFrom = openingUnread(this.#messages, isUnread, NEWEST_PAGE_SIZE, UNREAD_SEARCH_LIMIT);
     this.#mode = this.#unreadFrom ? "reading" : "following";
     this.#span = undefined;
     this.#seenUpTo = undefined;
     this.#snapshot = this.#makeSnapshot();
     queueMicrotask(() => this.#changed());
+    return reader;
   }
 
-  loadOlder(): void {
-    this.#pages?.loadOlder();
-  }
-
-  /**
-   * The screen shows this stretch now. Every message between it and the stretch shown before is
-   * marked seen (a fast swipe passes rows between two frames), unless the reader may only read.
-   */
-  viewed(range: ViewedRange, canMark: boolean): void {
+  #viewed(range: ViewedRange, canMark: boolean): void {
     this.#canMark = canMark;
     const span = spanOf(range, this.#older === "complete");
     if (!span) return;

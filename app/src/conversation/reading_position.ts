@@ -120,6 +120,31 @@ export function firstUnread(
   return undefined;
 }
 
+/**
+ * Where the divider goes when the conversation opens on messages loaded already (it is opened
+ * again while the list before still shows it): where an opening on the newest page would put it.
+ * That reads further back only while the unread messages reach past the newest page, so an
+ * older page the list before loaded adds no divider far above the newest, read messages.
+ */
+export function openingUnread(
+  newestFirst: readonly MessageModel[],
+  isUnread: (message: MessageModel) => boolean,
+  newestPageSize: number,
+  searchLimit: number,
+): RowPlace | undefined {
+  const newestPage = newestFirst.slice(0, newestPageSize);
+  const oldestOfPage = newestPage.at(-1);
+  const searched =
+    oldestOfPage !== undefined && isUnread(oldestOfPage)
+      ? newestFirst.slice(0, Math.max(newestPageSize, searchLimit))
+      : newestPage;
+  for (let index = searched.length - 1; index >= 0; index--) {
+    const message = searched[index] as MessageModel;
+    if (isUnread(message)) return placeOf(message);
+  }
+  return undefined;
+}
+
 /** Whether the conversation's start may hold more unread messages than are loaded. */
 export function unreadGoesFurtherBack(
   newestFirst: readonly MessageModel[],

@@ -42,9 +42,12 @@ export class MessageModel extends storedRecord<MessageFields>(MESSAGE_SHAPE) {
     return storedMap(MESSAGE_SHAPE, this, { timeSent: millisecondsOf(this.timeSentMicros) });
   }
 
-  /** The same message seen from the other side of the conversation. */
-  copyWith({ contactUID }: { contactUID: string }): MessageModel {
-    return new MessageModel({ ...this.fields(), contactUID });
+  /**
+   * The same message with some fields changed: seen from the other side of the conversation
+   * (`contactUID`), or sent as the sender's profile has them now.
+   */
+  copyWith(changes: Partial<Pick<MessageFields, "contactUID" | "senderName" | "senderImage">>): MessageModel {
+    return new MessageModel({ ...this.fields(), ...changes });
   }
 
   private fields(): MessageFields {

@@ -1,10 +1,10 @@
-import { BackendError, type Write } from "@korvane/protocol";
+import { BackendError, DOCUMENTS, type Write } from "@korvane/protocol";
 import type { DocumentStore } from "../backend/document_store.ts";
 import type { FileStore } from "../backend/file_store.ts";
 import type { OutboxStorage, StoredOutboxEntry } from "../backend/outbox_storage.ts";
 import { isConnectionLoss, RequestError } from "../backend/request_error.ts";
 import { systemTimers, type Timers } from "../backend/timers.ts";
-import type { Unsubscribe } from "../backend/types.ts";
+import type { DocumentSnapshot, Unsubscribe } from "../backend/types.ts";
 import {
   type Conversation,
   type ConversationContact,
@@ -15,6 +15,7 @@ import { errorText } from "../errors.ts";
 import { logger } from "../logger.ts";
 import { MessageModel } from "../models/message_model.ts";
 import { microsecondsSinceEpoch } from "../models/microsecond_clock.ts";
+import { UserModel } from "../models/user_model.ts";
 import { storeFileToStorage } from "../utilities/file_upload.ts";
 import { ChangeNotifier } from "./change_notifier.ts";
 import { conversationFilePath, newMessageWrites, ownCopyPath } from "./message_writes.ts";
@@ -55,7 +56,8 @@ export type OutboxOutcome =
   { status: "stored" } | { status: "failed"; reason: string } | { status: "discarded" };
 
 export interface OutboxOptions {
-  documents: Pick<DocumentStore, "commit">;
+  /** Where messages are stored, and the sender's profile they name is read. */
+  documents: Pick<DocumentStore, "commit" | "get">;
   /** Where queued files are uploaded; without it only texts can be queued. */
   files?: Pick<FileStore, "upload" | "delete">;
   storage: OutboxStorage;
@@ -113,6 +115,17 @@ export function queuedMessageWrites(item: OutboxItem, groupTimeSent: number): Wr
   return newMessageWrites(conversation, message, contact, groupTimeSent).map((write) =>
     write.type === "set" && write.path === ownCopy ? { ...write, precondition: { exists: false } } : write,
   );
+}
+
+/**
+ * The message naming its sender as their profile does now. The receiver's chat entry takes the
+ * name and picture from the message.
+ */
+function sentAs(message: MessageModel, profile: DocumentSnapshot): MessageModel {
+  if (!profile.exists || !profile.data) return message;
+  const { name, image } = UserModel.fromMap(profile.data);
+  if (name === message.senderName && image === message.senderImage) return message;
+  return message.copyWith({ senderName: name, senderImage: image });
 }
 
 /** Whether the item can go to the server now: a text, or a file that is already uploaded. */
@@ -459,14 +472,38 @@ export class Outbox extends ChangeNotifier {
   }
 
   async #deliver(item: OutboxItem): Promise<Delivery> {
-    this.#setPassing(item, { kind: "sending" });
-    try {
-      // A request made while offline waits for the socket by itself; it is not sent twice.
-      await this.#options.documents.commit(queuedMessageWrites(item, this.#timers.now()));
-      return "stored";
-    } catch (error) {
-      return deliveryOf(error);
+    let sending = this.#setPassing(item, { kind: "sending" });
+    for (let profileRead = false; ; profileRead = true) {
+      try {
+        // A request made while offline waits for the socket by itself; it is not sent twice.
+        await this.#options.documents.commit(queuedMessageWrites(sending, this.#timers.now()));
+        return "stored";
+      } catch (error) {
+        const delivery = deliveryOf(error);
+        if (typeof delivery === "string" || profileRead) return delivery;
+        // Refused: the sender may have renamed or changed their picture while it waited, and
+        // the server takes only what the profile has now. Sent once more as it has them.
+        try {
+          const again = await this.#asProfileHasIt(sending);
+          if (!again) return delivery;
+          sending = again;
+        } catch (readError) {
+          const read = deliveryOf(readError);
+          return typeof read === "string" ? read : delivery;
+        }
+      }
     }
+  }
+
+  /** The item with its sender's name and picture as the profile has them; undefined if unchanged. */
+  async #asProfileHasIt(item: OutboxItem): Promise<OutboxItem | undefined> {
+    const profile = await this.#options.documents.get(DOCUMENTS.user.path(item.message.senderUID));
+    // Cleared at sign-out meanwhile: it goes nowhere.
+    const current = this.#current(item);
+    if (!current) return undefined;
+    const message = sentAs(current.message, profile);
+    if (message === current.message) return undefined;
+    return this.#setPassing({ ...current, message }, { kind: "sending" });
   }
 
   async #runUploads(): Promise<void> {

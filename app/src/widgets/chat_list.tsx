@@ -15,7 +15,11 @@ import {
 } from "react";
 import { flushSync } from "react-dom";
 import { GroupedVirtuoso, type GroupedVirtuosoHandle } from "react-virtuoso";
-import type { ConversationAgent, ConversationSnapshot } from "../conversation/conversation_agent.ts";
+import type {
+  ConversationAgent,
+  ConversationReader,
+  ConversationSnapshot,
+} from "../conversation/conversation_agent.ts";
 import { canDeleteForEveryone } from "../conversation/message_list_logic.ts";
 import { type OlderState, shouldLoadOlder } from "../conversation/message_paging_logic.ts";
 import type { ViewedRange } from "../conversation/reading_position.ts";
@@ -99,21 +103,21 @@ function Centred({ children }: { children: ReactNode }) {
  */
 export function ChatList({ contactUID, groupId, readOnly = false }: ChatListProps) {
   const conversation = useConversation(contactUID, groupId);
-  // Each list opens the conversation afresh, also one that is still open for a list on its way out.
-  const started = useRef<ConversationAgent | undefined>(undefined);
-  if (conversation && started.current !== conversation.agent) {
-    started.current = conversation.agent;
-    conversation.agent.viewStarted();
+  // Each list opens the conversation afresh, also one that is still open for a list on its way out,
+  // which from then on no longer loads pages or reports what it shows.
+  const started = useRef<{ agent: ConversationAgent; reader: ConversationReader } | undefined>(undefined);
+  if (conversation && started.current?.agent !== conversation.agent) {
+    started.current = { agent: conversation.agent, reader: conversation.agent.viewStarted() };
   }
   useAnnounceArrivals(useShownMessages(conversation?.agent), conversation?.agent.uid ?? "");
-  if (!conversation) {
+  if (!conversation || !started.current) {
     return (
       <Centred>
         <CircularProgress aria-label="Loading messages" />
       </Centred>
     );
   }
-  const { agent } = conversation;
+  const { agent, reader } = started.current;
   const snapshot = agent.getSnapshot();
   const { status, timeline } = snapshot;
   if (status.kind === "failed") {
@@ -143,6 +147,7 @@ export function ChatList({ contactUID, groupId, readOnly = false }: ChatListProp
     <ConversationView
       key={ready ? "ready" : "queued"}
       agent={agent}
+      reader={reader}
       snapshot={snapshot}
       storedShown={ready}
       readOnly={readOnly}
@@ -152,6 +157,8 @@ export function ChatList({ contactUID, groupId, readOnly = false }: ChatListProp
 
 interface ConversationViewProps {
   agent: ConversationAgent;
+  /** How this list tells the agent what it needs and shows. */
+  reader: ConversationReader;
   snapshot: ConversationSnapshot;
   /** Whether the stored messages are in, not only the user's queued ones. */
   storedShown: boolean;
@@ -164,7 +171,7 @@ interface ConversationViewProps {
  */
 const FIRST_ROW_INDEX = 10_000_000;
 
-function ConversationView({ agent, snapshot, storedShown, readOnly }: ConversationViewProps) {
+function ConversationView({ agent, reader, snapshot, storedShown, readOnly }: ConversationViewProps) {
   const { chatProvider, groupProvider } = useServices();
   const screen = useScreenContext();
   const { conversation, uid } = agent;
@@ -189,7 +196,7 @@ function ConversationView({ agent, snapshot, storedShown, readOnly }: Conversati
       : { index: "LAST" as const, align: "end" as const },
   );
   const loadOlderNear = (rowsAboveView: number) => {
-    if (shouldLoadOlder(rowsAboveView, older)) agent.loadOlder();
+    if (shouldLoadOlder(rowsAboveView, older)) reader.loadOlder();
   };
 
   const focusRows = useMemo(() => items.flatMap(focusableMessage), [items]);
@@ -202,7 +209,7 @@ function ConversationView({ agent, snapshot, storedShown, readOnly }: Conversati
   });
 
   const reading = useReadingPosition({
-    agent,
+    reader,
     scroller,
     list: virtuoso,
     snapshot,
@@ -436,7 +443,7 @@ function ConversationView({ agent, snapshot, storedShown, readOnly }: Conversati
 }
 
 interface ReadingOptions {
-  agent: ConversationAgent;
+  reader: ConversationReader;
   scroller: HTMLElement | null;
   list: RefObject<GroupedVirtuosoHandle | null>;
   snapshot: ConversationSnapshot;
@@ -454,7 +461,7 @@ const GLIDE_SCREENS = 2;
  * the bottom; rows growing below, a reconnect or a page loaded above never do. After every
  * scroll or change of rows the agent hears which messages are on screen.
  */
-function useReadingPosition({ agent, scroller, list, snapshot, canMark, followsAtStart }: ReadingOptions) {
+function useReadingPosition({ reader, scroller, list, snapshot, canMark, followsAtStart }: ReadingOptions) {
   const following = useRef(followsAtStart);
   const glide = useRef<BottomGlide | undefined>(undefined);
   const touching = useRef(false);
@@ -464,8 +471,8 @@ function useReadingPosition({ agent, scroller, list, snapshot, canMark, followsA
   const report = useCallback(() => {
     reportFrame.current = 0;
     if (!scroller || !settled.current) return;
-    agent.viewed(viewedRange(scroller, following.current), canMark);
-  }, [agent, scroller, canMark]);
+    reader.viewed(viewedRange(scroller, following.current), canMark);
+  }, [reader, scroller, canMark]);
 
   const scheduleReport = useCallback(() => {
     if (reportFrame.current === 0) reportFrame.current = requestAnimationFrame(report);
