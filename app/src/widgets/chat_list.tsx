@@ -2,42 +2,22 @@ import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import type { Theme } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
-import {
-  memo,
-  type ReactNode,
-  type RefObject,
-  useCallback,
-  useEffect,
-  useLayoutEffect,
-  useMemo,
-  useRef,
-  useState,
-} from "react";
-import { flushSync } from "react-dom";
+import { memo, type ReactNode, useMemo, useRef, useState } from "react";
 import { GroupedVirtuoso, type GroupedVirtuosoHandle } from "react-virtuoso";
 import type {
   ConversationAgent,
   ConversationReader,
   ConversationSnapshot,
 } from "../conversation/conversation_agent.ts";
-import { canDeleteForEveryone } from "../conversation/message_list_logic.ts";
 import { type OlderState, shouldLoadOlder } from "../conversation/message_paging_logic.ts";
-import type { ViewedRange } from "../conversation/reading_position.ts";
 import { type RowPlace, rowsAbove, type TimelineItem } from "../conversation/timeline.ts";
 import type { MessageModel } from "../models/message_model.ts";
-import { MessageReplyModel } from "../models/message_reply_model.ts";
-import { useServices } from "../providers/service_registry.tsx";
-import { buildDateTime, showSnackBar } from "../utilities/global_methods.tsx";
-import { useScreenContext } from "../utilities/screen_context.ts";
-import { copyTextToClipboard } from "./clipboard.ts";
-import { DeleteMessageSheet } from "./delete_message_sheet.tsx";
-import { EmojiReactionSheet } from "./emoji_reaction_sheet.tsx";
+import { buildDateTime } from "../utilities/global_methods.tsx";
+import { type PressedMessage, pressedBubbleTransition, useMessageActions } from "./message_actions.tsx";
 import { messageRowLabel } from "./message_list_keys.ts";
 import { MessageWidget } from "./message_widget.tsx";
 import { NewestMessagesKey } from "./newest_messages_key.tsx";
 import { PendingFileBubble } from "./pending_upload_bubble.tsx";
-import { moreReactionsButton, ReactionsDialog, type ReactionsDialogChoice } from "./reactions_dialog.tsx";
-import { BottomGlide } from "./scroll_to_newest.ts";
 import { UnreadDivider } from "./unread_divider.tsx";
 import { useConversation } from "./use_conversation.ts";
 import { useLongPress } from "./use_long_press.ts";
@@ -47,6 +27,7 @@ import {
   useMessageListFocus,
   useRowFocus,
 } from "./use_message_list_focus.ts";
+import { useReadingPosition } from "./use_reading_position.ts";
 
 export interface ChatListProps {
   /** The contact's uid, or the group's id in a group conversation. */
@@ -59,24 +40,6 @@ export interface ChatListProps {
    */
   readOnly?: boolean;
 }
-
-/** The message a long press picked, with how its bubble is drawn. */
-interface PressedMessage {
-  message: MessageModel;
-  isMe: boolean;
-}
-
-/** At most one of the list's modal views is open at a time. */
-type OpenView =
-  | { kind: "reactions"; pressed: PressedMessage }
-  | { kind: "emoji"; pressed: PressedMessage }
-  | { kind: "delete"; pressed: PressedMessage; showDeleteForEveryone: boolean };
-
-/** The name the pressed bubble carries while it moves from its row into the reactions dialog. */
-const pressedBubbleTransition = "pressed-message";
-
-/** This close to the end the list counts as at the bottom, and follows new messages. */
-const AT_BOTTOM_PX = 24;
 
 function Centred({ children }: { children: ReactNode }) {
   return (
@@ -172,16 +135,12 @@ interface ConversationViewProps {
 const FIRST_ROW_INDEX = 10_000_000;
 
 function ConversationView({ agent, reader, snapshot, storedShown, readOnly }: ConversationViewProps) {
-  const { chatProvider, groupProvider } = useServices();
-  const screen = useScreenContext();
-  const { conversation, uid } = agent;
+  const { conversation } = agent;
   const isGroupChat = conversation.kind === "group";
   const { timeline, older } = snapshot;
   const { items } = timeline;
   const virtuoso = useRef<GroupedVirtuosoHandle>(null);
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
-  const [openView, setOpenView] = useState<OpenView | null>(null);
-  const [transitioning, setTransitioning] = useState<string | null>(null);
   const [contentHeight, setContentHeight] = useState<number>();
 
   // The first row the list opened on keeps its index; what older pages bring goes above it.
@@ -217,100 +176,12 @@ function ConversationView({ agent, reader, snapshot, storedShown, readOnly }: Co
     followsAtStart: timeline.unreadIndex < 0,
   });
 
-  const replyTo = (message: MessageModel, isMe: boolean) =>
-    !readOnly &&
-    agent.setReply(
-      new MessageReplyModel({
-        message: message.message,
-        senderName: message.senderName,
-        messageType: message.messageType,
-        isMe,
-      }),
-    );
-
-  const openReactions = (pressed: PressedMessage) => {
-    // A message the server has not stored yet takes no reaction, reply mark or delete.
-    if (chatProvider.outbox.statusOf(pressed.message.messageId)) return;
-    const open = () => setOpenView({ kind: "reactions", pressed });
-    if (typeof document.startViewTransition !== "function") {
-      open();
-      return;
-    }
-    // The pressed bubble keeps the shared name until the dialog's copy takes it over.
-    flushSync(() => setTransitioning(pressed.message.messageId));
-    document.startViewTransition(() => {
-      flushSync(() => {
-        setTransitioning(null);
-        open();
-      });
-    });
-  };
-
-  const sendReactionToMessage = (message: MessageModel, reaction: string) => {
-    chatProvider
-      .react({ conversation, messageId: message.messageId, senderUID: uid }, reaction)
-      .catch(() => {});
-  };
-
-  const showEmojiContainer = (pressed: PressedMessage) => setOpenView({ kind: "emoji", pressed });
-
-  const showDeletBottomSheet = (pressed: PressedMessage, showDeleteForEveryone: boolean) =>
-    setOpenView({ kind: "delete", pressed, showDeleteForEveryone });
-
-  const onContextMenyClicked = (label: string, pressed: PressedMessage) => {
-    const { message, isMe } = pressed;
-    switch (label) {
-      case "Reply":
-        replyTo(message, isMe);
-        focus.focusAfterClose("composer");
-        break;
-      case "Copy":
-        copyTextToClipboard(message.message).then(
-          () => showSnackBar(screen, "Message copied to clipboard"),
-          (error: unknown) => showSnackBar(screen, error instanceof Error ? error.message : String(error)),
-        );
-        break;
-      case "Delete":
-        showDeletBottomSheet(
-          pressed,
-          canDeleteForEveryone(isGroupChat, () => groupProvider.isSenderOrAdmin(message, uid)),
-        );
-        break;
-    }
-  };
-
-  const onReactionsChoice = (pressed: PressedMessage, choice: ReactionsDialogChoice) => {
-    setOpenView(null);
-    if (choice.kind === "menu") onContextMenyClicked(choice.label, pressed);
-    else if (choice.emoji === moreReactionsButton) showEmojiContainer(pressed);
-    else sendReactionToMessage(pressed.message, choice.emoji);
-  };
-
-  // The rows get handlers that stay the same objects, so a row redraws only when its message does.
-  const rowHandlers = useRef({ replyTo, openReactions });
-  rowHandlers.current = { replyTo, openReactions };
-  const onReply = useCallback(
-    (message: MessageModel, isMe: boolean) => rowHandlers.current.replyTo(message, isMe),
-    [],
-  );
-  const onLongPress = useCallback(
-    (pressed: PressedMessage) => rowHandlers.current.openReactions(pressed),
-    [],
-  );
-
-  const deleteMessage = (message: MessageModel, deleteForEveryone: boolean) => {
-    chatProvider
-      .hideMessage(
-        { conversation, currentUserId: uid, deleteForEveryone, messageId: message.messageId },
-        message.messageType,
-      )
-      // The provider has cleared its busy flag either way; the sheet only has to close.
-      .catch(() => {})
-      .finally(() => {
-        setOpenView(null);
-        focus.focusAfterClose("row");
-      });
-  };
+  const { onReply, onLongPress, transitioning, overlays } = useMessageActions({
+    agent,
+    readOnly,
+    isGroupChat,
+    focus,
+  });
 
   const row = (item: TimelineItem) => {
     switch (item.kind) {
@@ -411,189 +282,9 @@ function ConversationView({ agent, reader, snapshot, storedShown, readOnly }: Co
       {snapshot.mode === "reading" && (
         <NewestMessagesKey unread={snapshot.unreadBelow} onPressed={reading.toNewest} />
       )}
-      {openView?.kind === "reactions" && (
-        <ReactionsDialog
-          message={openView.pressed.message}
-          isMe={openView.pressed.isMe}
-          isGroupChat={isGroupChat}
-          readOnly={readOnly}
-          transitionName={pressedBubbleTransition}
-          onDismiss={() => setOpenView(null)}
-          onChoice={(choice) => onReactionsChoice(openView.pressed, choice)}
-        />
-      )}
-      {openView?.kind === "emoji" && (
-        <EmojiReactionSheet
-          onClose={() => setOpenView(null)}
-          onEmoji={(emoji) => {
-            setOpenView(null);
-            sendReactionToMessage(openView.pressed.message, emoji);
-          }}
-        />
-      )}
-      {openView?.kind === "delete" && (
-        <DeleteMessageSheet
-          showDeleteForEveryone={openView.showDeleteForEveryone}
-          onCancel={() => setOpenView(null)}
-          onDelete={(forEveryone) => deleteMessage(openView.pressed.message, forEveryone)}
-        />
-      )}
+      {overlays}
     </Box>
   );
-}
-
-interface ReadingOptions {
-  reader: ConversationReader;
-  scroller: HTMLElement | null;
-  list: RefObject<GroupedVirtuosoHandle | null>;
-  snapshot: ConversationSnapshot;
-  canMark: boolean;
-  /** Opened at the bottom rather than at a divider. */
-  followsAtStart: boolean;
-}
-
-/** Further than this many screens from the bottom, the way there is a jump rather than a glide. */
-const GLIDE_SCREENS = 2;
-
-/**
- * Where the reader is, kept by the view: following the bottom (new rows glide into view) or
- * reading further up (nothing moves what they look at). Only the reader's own scrolling leaves
- * the bottom; rows growing below, a reconnect or a page loaded above never do. After every
- * scroll or change of rows the agent hears which messages are on screen.
- */
-function useReadingPosition({ reader, scroller, list, snapshot, canMark, followsAtStart }: ReadingOptions) {
-  const following = useRef(followsAtStart);
-  const glide = useRef<BottomGlide | undefined>(undefined);
-  const touching = useRef(false);
-  const reportFrame = useRef(0);
-  const settled = useRef(false);
-
-  const report = useCallback(() => {
-    reportFrame.current = 0;
-    if (!scroller || !settled.current) return;
-    reader.viewed(viewedRange(scroller, following.current), canMark);
-  }, [reader, scroller, canMark]);
-
-  const scheduleReport = useCallback(() => {
-    if (reportFrame.current === 0) reportFrame.current = requestAnimationFrame(report);
-  }, [report]);
-
-  const toBottom = useCallback(() => {
-    if (!scroller || touching.current) return;
-    if (distanceFromBottom(scroller) > GLIDE_SCREENS * scroller.clientHeight)
-      list.current?.scrollToIndex({ index: "LAST", align: "end" });
-    glide.current?.toBottom();
-  }, [scroller, list]);
-
-  useEffect(() => {
-    if (!scroller) return;
-    const ownGlide = new BottomGlide(scroller);
-    glide.current = ownGlide;
-    // The list settles at its opening place over a frame or two; what it passes on the way there
-    // is not read.
-    const settle = requestAnimationFrame(() =>
-      requestAnimationFrame(() => {
-        settled.current = true;
-        // A list that opens at the bottom ends right at it, whatever its rows measured meanwhile.
-        if (following.current && distanceFromBottom(scroller) > 1) ownGlide.toBottom();
-        scheduleReport();
-      }),
-    );
-    // Only a move up leaves the bottom: a row added below puts the end further away without any
-    // move, and a scroll event the list makes then must not stop it following.
-    let lastTop = scroller.scrollTop;
-    const onScroll = () => {
-      const top = scroller.scrollTop;
-      if (!ownGlide.running) {
-        if (distanceFromBottom(scroller) <= AT_BOTTOM_PX) following.current = true;
-        else if (top < lastTop) following.current = false;
-      }
-      lastTop = top;
-      scheduleReport();
-    };
-    // The reader's own hand takes over from a glide, and none starts while it rests on the list.
-    const takeOver = () => ownGlide.stop();
-    const press = () => {
-      touching.current = true;
-      ownGlide.stop();
-    };
-    const release = () => {
-      touching.current = false;
-    };
-    const listeners: Array<[string, () => void]> = [
-      ["scroll", onScroll],
-      ["wheel", takeOver],
-      ["keydown", takeOver],
-      ["touchstart", press],
-      ["touchend", release],
-      ["touchcancel", release],
-      ["mousedown", press],
-    ];
-    for (const [type, listener] of listeners) scroller.addEventListener(type, listener, { passive: true });
-    // A button may come up anywhere on the page.
-    window.addEventListener("mouseup", release);
-    return () => {
-      cancelAnimationFrame(settle);
-      cancelAnimationFrame(reportFrame.current);
-      reportFrame.current = 0;
-      ownGlide.stop();
-      for (const [type, listener] of listeners) scroller.removeEventListener(type, listener);
-      window.removeEventListener("mouseup", release);
-    };
-  }, [scroller, scheduleReport]);
-
-  // A new row at the bottom glides into view while the reader follows, and always after the
-  // reader sent one; anywhere else the view stays.
-  const lastKey = snapshot.timeline.items.at(-1)?.key;
-  const shownLast = useRef(lastKey);
-  const shownSends = useRef(snapshot.sends);
-  useLayoutEffect(() => {
-    const sent = snapshot.sends !== shownSends.current;
-    shownSends.current = snapshot.sends;
-    if (lastKey === shownLast.current && !sent) return;
-    shownLast.current = lastKey;
-    if (sent) following.current = true;
-    if (following.current) toBottom();
-  }, [lastKey, snapshot.sends, toBottom]);
-
-  return {
-    /** The rows' height changed (rows measured, a picture loaded): a follower stays at the bottom. */
-    heightChanged() {
-      if (following.current && scroller && distanceFromBottom(scroller) > 1) toBottom();
-      scheduleReport();
-    },
-    /** Other rows are drawn: other messages may be on screen. */
-    rowsChanged: scheduleReport,
-    /** The key at the bottom: straight to the newest message, which then counts as read. */
-    toNewest() {
-      following.current = true;
-      toBottom();
-      scheduleReport();
-    },
-  };
-}
-
-function distanceFromBottom(scroller: HTMLElement): number {
-  return scroller.scrollHeight - scroller.clientHeight - scroller.scrollTop;
-}
-
-/** The stored messages on screen, from the rows the list has drawn. */
-function viewedRange(scroller: HTMLElement, following: boolean): ViewedRange {
-  const box = scroller.getBoundingClientRect();
-  let oldest: RowPlace | undefined;
-  let newest: RowPlace | undefined;
-  for (const row of scroller.querySelectorAll<HTMLElement>("[data-stored-time]")) {
-    const rowBox = row.getBoundingClientRect();
-    if (rowBox.bottom <= box.top || rowBox.top >= box.bottom || rowBox.height === 0) continue;
-    const place = { time: Number(row.dataset.storedTime), messageId: row.dataset.messageId ?? "" };
-    oldest ??= place;
-    newest = place;
-  }
-  // A follower counts as at the bottom while a glide takes them there.
-  const range: ViewedRange = { atBottom: following, atTop: scroller.scrollTop <= 1 };
-  if (oldest) range.oldest = oldest;
-  if (newest) range.newest = newest;
-  return range;
 }
 
 /** What the list's own parts read beside the rows. */
