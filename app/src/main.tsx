@@ -55,6 +55,7 @@ async function main(): Promise<void> {
   });
   await outbox.load();
 
+  const typingProvider = new TypingProvider(backend.connection);
   const authenticationProvider = new AuthenticationProvider(
     backend.auth,
     backend.documents,
@@ -65,6 +66,7 @@ async function main(): Promise<void> {
       clearDeviceData: async () => {
         await outbox.clear();
         await backend.documents.forgetKept();
+        typingProvider.forgetAll();
       },
     },
   );
@@ -94,7 +96,7 @@ async function main(): Promise<void> {
     groupProvider,
     languageProvider,
     fcmTokenProvider,
-    typingProvider: new TypingProvider(backend.connection),
+    typingProvider,
     relayClient,
   };
 

@@ -102,6 +102,24 @@ describe("who types to the user", () => {
     expect(notified()).toBe(2);
   });
 
+  it("forgets every typer at sign-out, and what the user was said to type", () => {
+    const { provider, hear, sent, timers, notified } = setUp();
+    hear({ uid: "bob", active: true });
+    hear({ uid: "carol", groupId: "hikers", active: true });
+    provider.userTyped(withBob);
+    provider.forgetAll();
+    expect([provider.typersIn(withBob), provider.typersIn(inHikers)]).toEqual([[], []]);
+    const shown = notified();
+    timers.advance(TYPING_SHOWN_MS);
+    expect(notified()).toBe(shown);
+    // The next user of the device typing to Bob is told of afresh.
+    provider.userTyped(withBob);
+    expect(sent).toEqual([
+      [{ contactUID: "bob" }, true],
+      [{ contactUID: "bob" }, true],
+    ]);
+  });
+
   it("keeps a group's typers in the group and in the order they started", () => {
     const { provider, hear } = setUp();
     hear({ uid: "carol", groupId: "hikers", active: true });

@@ -78,6 +78,16 @@ export class TypingProvider extends ChangeNotifier {
     this.#typers.clear();
   }
 
+  /** The user signed out: whoever typed to them is no business of the next user of the device. */
+  forgetAll(): void {
+    for (const typers of this.#typers.values())
+      for (const timer of typers.values()) this.timers.clearTimeout(timer);
+    const hadTypers = this.#typers.size > 0;
+    this.#typers.clear();
+    this.#toldAt.clear();
+    if (hadTypers) this.notifyListeners();
+  }
+
   #heard({ uid, groupId, active }: TypingEvent["typing"]): void {
     const key = keyOf(
       groupId === undefined ? { contactUID: uid, groupId: "" } : { contactUID: groupId, groupId },
