@@ -2,7 +2,6 @@ import { DOCUMENTS } from "@korvane/protocol";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { TranslationTable } from "../app/src/languages/app_language.ts";
-import { ar } from "../app/src/languages/ar.ts";
 import { en } from "../app/src/languages/en.ts";
 import { testPhoneNumbers } from "../testing/test_phones.ts";
 import { USER_KEYS } from "../testing/user_keys.ts";
@@ -14,6 +13,7 @@ import {
   topPage,
   waitForTopRoute,
 } from "./support/index.ts";
+import { LOOKS } from "./support/looks.ts";
 
 const [newcomer, browsingOnly, registered, returning] = testPhoneNumbers;
 
@@ -331,20 +331,8 @@ it("opens no socket while the sign-in screens show, and one once the code is rig
   expect(sockets).toEqual(["/v1/ws"]);
 });
 
-interface Look {
-  look: string;
-  preferences: Record<string, string>;
-  texts: TranslationTable;
-}
-
-const looks: Look[] = [
-  { look: "light", preferences: {}, texts: en },
-  { look: "dark", preferences: { themeMode: "dark" }, texts: en },
-  { look: "arabic", preferences: { selectedLocale: "arabic" }, texts: ar },
-];
-
 describe("looks", () => {
-  it.each(looks)(
+  it.each(LOOKS)(
     "landing, phone, code and registration screens: $look",
     async ({ look, preferences, texts }) => {
       const page = await lab.openPhone({ preferences, realSplash: true });

@@ -1,11 +1,11 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { TranslationTable } from "../app/src/languages/app_language.ts";
-import { ar } from "../app/src/languages/ar.ts";
 import { en } from "../app/src/languages/en.ts";
 import { SmsGateway } from "../testing/sms_gateway.ts";
 import { testPhones } from "../testing/test_phones.ts";
 import { PhoneLab, screenshot, seriousAxeViolations, topPage, waitForTopRoute } from "./support/index.ts";
+import { LOOKS } from "./support/looks.ts";
 
 /** A number's first repeat request waits this long on this suite's server. */
 const COOL_DOWN_SECONDS = 5;
@@ -210,20 +210,8 @@ describe("codes read from text messages", () => {
   });
 });
 
-interface Look {
-  look: string;
-  preferences: Record<string, string>;
-  texts: TranslationTable;
-}
-
-const looks: Look[] = [
-  { look: "light", preferences: {}, texts: en },
-  { look: "dark", preferences: { themeMode: "dark" }, texts: en },
-  { look: "arabic", preferences: { selectedLocale: "arabic" }, texts: ar },
-];
-
 describe("looks", () => {
-  it.each(looks.map((look, index) => ({ ...look, block: index + 3 })))(
+  it.each(LOOKS.map((look, index) => ({ ...look, block: index + 3 })))(
     "the code screen counting down and offering a new code: $look",
     async ({ look, preferences, texts, block }) => {
       const page = await lab.openPhone({ preferences });

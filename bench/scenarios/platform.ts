@@ -3,13 +3,13 @@ import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { DOCUMENTS } from "@korvane/protocol";
-import Database from "better-sqlite3";
 import { WebSocket, WebSocketServer } from "ws";
 import { startTestServer } from "../../testing/test_server.ts";
 import { WireClient } from "../../testing/wire_client.ts";
 import { type BenchSession, createSessions } from "../load/bulk_sessions.ts";
 import { ClientPool, now } from "../load/client_pool.ts";
 import { type Figure, percentile, printFigures } from "../stats.ts";
+import { rawSqliteTransactionsPerSecond } from "./sends.ts";
 
 const SEND_SECONDS = 3;
 const IN_FLIGHT = [1, 32, 256] as const;
@@ -18,25 +18,6 @@ const DELIVERY_MESSAGES = 100;
 const WATCHERS = [1, 100, 1000] as const;
 /** Processes the load clients are spread over, so the client side is never the bottleneck. */
 const CLIENT_PROCESSES = 8;
-
-/** Four-row transactions one after another, straight on better-sqlite3: the floor for one writer. */
-function rawSqliteTransactionsPerSecond(synchronous: "NORMAL" | "FULL"): number {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "korvane-bench-raw-"));
-  const db = new Database(path.join(dir, "raw.db"));
-  db.pragma("journal_mode = WAL");
-  db.pragma(`synchronous = ${synchronous}`);
-  db.exec("CREATE TABLE t (path TEXT PRIMARY KEY, data TEXT) WITHOUT ROWID");
-  const insert = db.prepare("INSERT OR REPLACE INTO t VALUES (?, ?)");
-  const four = db.transaction((n: number) => {
-    for (let i = 0; i < 4; i++) insert.run(`p${n}-${i}`, JSON.stringify({ n, i, text: "hello" }));
-  });
-  let count = 0;
-  const end = Date.now() + SEND_SECONDS * 1000;
-  while (Date.now() < end) four(count++);
-  db.close();
-  fs.rmSync(dir, { recursive: true, force: true });
-  return count / SEND_SECONDS;
-}
 
 async function withPool<T>(run: (pool: ClientPool) => Promise<T>): Promise<T> {
   const pool = await ClientPool.start(CLIENT_PROCESSES);

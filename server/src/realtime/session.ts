@@ -95,7 +95,7 @@ const OPERATIONS: ReadonlySet<unknown> = new Set([
 ]);
 
 /** Closes a socket whose client speaks a protocol without the frame for a closed watch: it reconnects and resumes. */
-const WATCH_LOST_CLOSE_CODE = 1011;
+const WATCH_LOST_CLOSE_CODE = BROKEN_CLOSE_CODE;
 
 /** A socket that falls this far behind is dropped; the client resumes its watches on reconnect. */
 const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
