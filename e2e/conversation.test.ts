@@ -333,15 +333,20 @@ describe("days and reactions written by others", () => {
   });
 
   it("puts messages just before and after local midnight under two day headers", async () => {
-    const top = async (locator: ReturnType<Page["locator"]>) =>
-      (await locator.boundingBox())?.y ?? Number.NaN;
     const header = (text: string) => topPage(phoneA).getByText(text, { exact: true }).last();
-    const positions = [
-      await top(header("04 Mar, 2024")),
-      await top(row(phoneA, "Just before midnight")),
-      await top(header("05 Mar, 2024")),
-      await top(row(phoneA, "Just after midnight")),
+    const elements = [
+      header("04 Mar, 2024"),
+      row(phoneA, "Just before midnight"),
+      header("05 Mar, 2024"),
+      row(phoneA, "Just after midnight"),
     ];
+    // Read in one frame: the list may still settle at the bottom, and positions read one after
+    // another would then come from different scroll offsets.
+    const handles = await Promise.all(elements.map((element) => element.elementHandle()));
+    const positions = await phoneA.evaluate(
+      (found) => found.map((element) => element?.getBoundingClientRect().top ?? Number.NaN),
+      handles,
+    );
     expect([...positions].sort((a, b) => a - b)).toEqual(positions);
   });
 
