@@ -15,7 +15,13 @@ import {
   touchLongPress,
   touchSwipe,
 } from "./support/conversation.ts";
-import { createRegisteredUser, launchBrowser, newPhone, screenshot } from "./support/index.ts";
+import {
+  boxesInOneFrame,
+  createRegisteredUser,
+  launchBrowser,
+  newPhone,
+  screenshot,
+} from "./support/index.ts";
 import { seriousAxeViolations, signInThroughScreens, topPage, waitForTopRoute } from "./support/screens.ts";
 
 // Both phones live in Qatar (UTC+3, no summer time), so local midnight is a fixed instant.
@@ -342,11 +348,7 @@ describe("days and reactions written by others", () => {
     ];
     // Read in one frame: the list may still settle at the bottom, and positions read one after
     // another would then come from different scroll offsets.
-    const handles = await Promise.all(elements.map((element) => element.elementHandle()));
-    const positions = await phoneA.evaluate(
-      (found) => found.map((element) => element?.getBoundingClientRect().top ?? Number.NaN),
-      handles,
-    );
+    const positions = (await boxesInOneFrame(phoneA, elements)).map((box) => box?.top ?? Number.NaN);
     expect([...positions].sort((a, b) => a - b)).toEqual(positions);
   });
 

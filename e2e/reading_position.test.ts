@@ -13,6 +13,7 @@ import {
   storeThroughServer,
 } from "./support/conversation.ts";
 import {
+  boxesInOneFrame,
   createRegisteredUser,
   keptKeys,
   PhoneLab,
@@ -145,11 +146,11 @@ describe("unread messages", () => {
     // The first unread message sits right under the divider, near the top; the newest is far below.
     await expect.poll(() => wholly(bilalsPhone, "c020")).toBe(true);
     expect(await row(bilalsPhone, "c339").count()).toBe(0);
-    const [dividerBox, firstUnreadBox] = await Promise.all([
-      divider(bilalsPhone).boundingBox(),
-      row(bilalsPhone, "c020").boundingBox(),
+    const [dividerBox, firstUnreadBox] = await boxesInOneFrame(bilalsPhone, [
+      divider(bilalsPhone),
+      row(bilalsPhone, "c020"),
     ]);
-    expect(firstUnreadBox?.y).toBeGreaterThanOrEqual((dividerBox?.y ?? 0) + (dividerBox?.height ?? 0) - 1);
+    expect(firstUnreadBox?.top).toBeGreaterThanOrEqual((dividerBox?.bottom ?? 0) - 1);
     await newestKey(bilalsPhone).waitFor();
 
     // Swipes of more than a screen a frame pass rows the list never draws; they are read all the same.

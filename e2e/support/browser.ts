@@ -5,6 +5,7 @@ import {
   type BrowserContext,
   type BrowserContextOptions,
   chromium,
+  type Locator,
   type Page,
 } from "playwright-core";
 import type { StartUpOverrides } from "../../app/src/utilities/start_up_overrides.ts";
@@ -162,5 +163,25 @@ export async function seedPreferences(
       for (const [key, value] of entries) localStorage.setItem(prefix + key, value);
     },
     { prefix: preferencesPrefix, entries: Object.entries(values) },
+  );
+}
+
+/**
+ * The boxes of several elements read in one frame, so a list that is still moving cannot put
+ * them at different scroll offsets; an element that is not there gives undefined.
+ */
+export async function boxesInOneFrame(
+  page: Page,
+  locators: readonly Locator[],
+): Promise<Array<{ top: number; bottom: number } | undefined>> {
+  const handles = await Promise.all(locators.map((locator) => locator.elementHandle()));
+  return page.evaluate(
+    (elements) =>
+      elements.map((element) => {
+        if (!element) return undefined;
+        const { top, bottom } = element.getBoundingClientRect();
+        return { top, bottom };
+      }),
+    handles,
   );
 }

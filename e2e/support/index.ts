@@ -1,5 +1,6 @@
 export { createRegisteredUser } from "./accounts.ts";
 export {
+  boxesInOneFrame,
   findChromium,
   launchBrowser,
   launchCrashableBrowser,
