@@ -45,6 +45,8 @@ beforeAll(async () => {
     repliedMessage: "",
     repliedTo: "",
     repliedMessageType: MessageEnum.text,
+    repliedMessageId: "",
+    repliedSenderUID: "",
     reactions: [],
     isSeenBy: [bilal.uid],
     deletedBy: [],

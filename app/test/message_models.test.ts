@@ -28,6 +28,8 @@ function message(overrides: Partial<ConstructorParameters<typeof MessageModel>[0
     repliedMessage: "",
     repliedTo: "",
     repliedMessageType: MessageEnum.text,
+    repliedMessageId: "",
+    repliedSenderUID: "",
     reactions: ["u2=😂"],
     isSeenBy: ["u1"],
     deletedBy: [],
@@ -76,6 +78,8 @@ describe("MessageModel", () => {
       reactions: [],
       isSeenBy: [],
       deletedBy: [],
+      repliedMessageId: "",
+      repliedSenderUID: "",
     });
   });
 

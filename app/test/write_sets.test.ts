@@ -46,6 +46,8 @@ const message = new MessageModel({
   repliedMessage: "",
   repliedTo: "",
   repliedMessageType: MessageEnum.text,
+  repliedMessageId: "",
+  repliedSenderUID: "",
   reactions: [],
   isSeenBy: ["amal"],
   deletedBy: [],

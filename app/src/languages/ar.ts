@@ -89,4 +89,8 @@ export const ar: TranslationTable = {
   isTyping: "{name} يكتب…",
   twoAreTyping: "{first} و{second} يكتبان…",
   severalAreTyping: "{name} و{count} آخرون يكتبون…",
+  draftLabel: "مسودة:",
+  quotedMessageGone: "الرسالة المقتبسة لم تعد متاحة",
+  quotedMessageNotLoaded: "تعذّر تحميل الرسالة المقتبسة",
+  goToQuotedMessage: "الانتقال إلى الرسالة المقتبسة",
 };

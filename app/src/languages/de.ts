@@ -94,4 +94,8 @@ export const de: TranslationTable = {
   isTyping: "{name} schreibt…",
   twoAreTyping: "{first} und {second} schreiben…",
   severalAreTyping: "{name} und {count} weitere schreiben…",
+  draftLabel: "Entwurf:",
+  quotedMessageGone: "Die zitierte Nachricht ist nicht mehr verfügbar",
+  quotedMessageNotLoaded: "Die zitierte Nachricht konnte nicht geladen werden",
+  goToQuotedMessage: "Zur zitierten Nachricht",
 };

@@ -89,4 +89,8 @@ export const en: TranslationTable = {
   isTyping: "{name} is typing…",
   twoAreTyping: "{first} and {second} are typing…",
   severalAreTyping: "{name} and {count} others are typing…",
+  draftLabel: "Draft:",
+  quotedMessageGone: "The quoted message is no longer available",
+  quotedMessageNotLoaded: "The quoted message could not be loaded",
+  goToQuotedMessage: "Go to the quoted message",
 };

@@ -92,4 +92,8 @@ export const es: TranslationTable = {
   isTyping: "{name} está escribiendo…",
   twoAreTyping: "{first} y {second} están escribiendo…",
   severalAreTyping: "{name} y {count} más están escribiendo…",
+  draftLabel: "Borrador:",
+  quotedMessageGone: "El mensaje citado ya no está disponible",
+  quotedMessageNotLoaded: "No se pudo cargar el mensaje citado",
+  goToQuotedMessage: "Ir al mensaje citado",
 };

@@ -95,4 +95,8 @@ export const fr: TranslationTable = {
   isTyping: "{name} écrit…",
   twoAreTyping: "{first} et {second} écrivent…",
   severalAreTyping: "{name} et {count} autres écrivent…",
+  draftLabel: "Brouillon :",
+  quotedMessageGone: "Le message cité n'est plus disponible",
+  quotedMessageNotLoaded: "Le message cité n'a pas pu être chargé",
+  goToQuotedMessage: "Aller au message cité",
 };

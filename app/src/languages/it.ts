@@ -94,4 +94,8 @@ export const it: TranslationTable = {
   isTyping: "{name} sta scrivendo…",
   twoAreTyping: "{first} e {second} stanno scrivendo…",
   severalAreTyping: "{name} e altri {count} stanno scrivendo…",
+  draftLabel: "Bozza:",
+  quotedMessageGone: "Il messaggio citato non è più disponibile",
+  quotedMessageNotLoaded: "Impossibile caricare il messaggio citato",
+  goToQuotedMessage: "Vai al messaggio citato",
 };

@@ -6,8 +6,9 @@ import { storedRecord } from "./stored_record.ts";
 const RECORD = "Message";
 
 /**
- * The stored form of a message: these fifteen keys in this order, and the length of a voice note
- * (`audioDurationMs`) when its recorder measured one.
+ * The stored form of a message: these fifteen keys in this order, the length of a voice note
+ * (`audioDurationMs`) when its recorder measured one, and which message a reply quotes and who
+ * wrote it (`repliedMessageId`, `repliedSenderUID`; "" in older messages).
  */
 export type MessageMap = StoredFields<typeof MESSAGE_SHAPE>;
 

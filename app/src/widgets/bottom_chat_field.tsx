@@ -6,7 +6,7 @@ import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import IconButton from "@mui/material/IconButton";
 import InputBase from "@mui/material/InputBase";
-import { useState } from "react";
+import { useEffect, useState } from "react";
 import type { ConversationAgent, ConversationSnapshot } from "../conversation/conversation_agent.ts";
 import { MessageEnum } from "../enums/enums.ts";
 import { errorText } from "../errors.ts";
@@ -67,7 +67,7 @@ function Composer({
   const language = useLanguage();
   const screen = useScreenContext();
   const field = useComposerFieldRef();
-  // What was typed here before stays with the conversation while the user is away.
+  // What was typed here before stays with the conversation on the device while the user is away.
   const [text, setTyped] = useState(() => agent.draft);
   const [isShowSendButton, setIsShowSendButton] = useState(() => showsSendButton(agent.draft));
   const [isShowEmojiPicker, setIsShowEmojiPicker] = useState(false);
@@ -78,6 +78,8 @@ function Composer({
       agent.setDraft(value);
       return value;
     });
+  // Leaving the conversation stores the draft at once rather than after the typing pause.
+  useEffect(() => () => agent.keepDraft(), [agent]);
   const contact = { contactName, contactImage };
   useTypingSignal({ contactUID, groupId }, text);
 

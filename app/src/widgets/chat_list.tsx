@@ -1,6 +1,6 @@
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
-import type { Theme } from "@mui/material/styles";
+import { keyframes, type Theme } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
 import { memo, type ReactNode, useMemo, useRef, useState } from "react";
 import { GroupedVirtuoso, type GroupedVirtuosoHandle } from "react-virtuoso";
@@ -18,6 +18,7 @@ import { messageRowLabel } from "./message_list_keys.ts";
 import { MessageWidget } from "./message_widget.tsx";
 import { NewestMessagesKey } from "./newest_messages_key.tsx";
 import { PendingFileBubble } from "./pending_upload_bubble.tsx";
+import { QuoteJumpContext, useQuoteJumps } from "./quote_jump.tsx";
 import { UnreadDivider } from "./unread_divider.tsx";
 import { useConversation } from "./use_conversation.ts";
 import { useLongPress } from "./use_long_press.ts";
@@ -176,6 +177,8 @@ function ConversationView({ agent, reader, snapshot, storedShown, readOnly }: Co
     followsAtStart: timeline.unreadIndex < 0,
   });
 
+  const quotes = useQuoteJumps(agent, items, reading.showRow);
+
   const { onReply, onLongPress, transitioning, overlays } = useMessageActions({
     agent,
     readOnly,
@@ -215,12 +218,16 @@ function ConversationView({ agent, reader, snapshot, storedShown, readOnly }: Co
             onLongPress={onLongPress}
             tabbable={focus.tabbableId === item.message.messageId}
             rowKeys={focus.rowKeys}
+            highlightRound={
+              quotes.highlight?.messageId === item.message.messageId ? quotes.highlight.round : undefined
+            }
+            onHighlightEnd={quotes.highlightEnded}
           />
         );
     }
   };
 
-  return (
+  const view = (
     <Box
       sx={{
         flex: 1,
@@ -285,6 +292,8 @@ function ConversationView({ agent, reader, snapshot, storedShown, readOnly }: Co
       {overlays}
     </Box>
   );
+  // The quotes in the rows lead to the messages they quote (the dialog's copy of a bubble only shows).
+  return <QuoteJumpContext.Provider value={readOnly ? null : quotes.jump}>{view}</QuoteJumpContext.Provider>;
 }
 
 /** What the list's own parts read beside the rows. */
@@ -319,6 +328,9 @@ interface MessageRowProps {
   /** The row Tab reaches; arrows move on from it. */
   tabbable: boolean;
   rowKeys: RowKeys;
+  /** Set while the row is lit up after a jump to it; a new round lights it up again. */
+  highlightRound?: number | undefined;
+  onHighlightEnd?: () => void;
 }
 
 /**
@@ -335,6 +347,8 @@ const MessageRow = memo(function MessageRow({
   onLongPress,
   tabbable,
   rowKeys,
+  highlightRound,
+  onHighlightEnd,
 }: MessageRowProps) {
   const longPress = useLongPress(() => onLongPress({ message, isMe }));
   const rowFocus = useRowFocus(message.messageId, tabbable, rowKeys, () => onLongPress({ message, isMe }));
@@ -346,7 +360,16 @@ const MessageRow = memo(function MessageRow({
       {...rowFocus}
       role="article"
       aria-label={messageRowLabel(message, isMe)}
-      sx={{ px: 0.5, py: 0.5, userSelect: "none", WebkitTouchCallout: "none", ...rowFocusRing }}
+      {...(highlightRound !== undefined ? { "data-highlighted": true } : {})}
+      onAnimationEnd={onHighlightEnd}
+      sx={{
+        px: 0.5,
+        py: 0.5,
+        userSelect: "none",
+        WebkitTouchCallout: "none",
+        ...rowFocusRing,
+        ...(highlightRound !== undefined ? highlightAnimation(highlightRound) : {}),
+      }}
     >
       <Box style={transitionName ? { viewTransitionName: transitionName } : undefined}>
         <MessageWidget
@@ -359,6 +382,18 @@ const MessageRow = memo(function MessageRow({
     </Box>
   );
 });
+
+// The accent colour, lit and fading back. Two keyframes that end alike under different names,
+// so a second jump to the same row starts the flash again.
+const flashes = [
+  keyframes`from { background-color: rgba(140, 82, 255, 0.45); } to { background-color: transparent; }`,
+  keyframes`from { background-color: rgba(140, 82, 255, 0.45); } to { background-color: rgba(140, 82, 255, 0); }`,
+];
+
+/** The row lights up once and fades back; the list hears when it is over. */
+function highlightAnimation(round: number) {
+  return { animation: `${flashes[round % 2]} 1.6s ease-out` };
+}
 
 /** Drawn inside the row, so the list's scroller does not clip it. */
 const rowFocusRing = {

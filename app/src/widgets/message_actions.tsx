@@ -53,16 +53,21 @@ export function useMessageActions({ agent, readOnly, isGroupChat, focus }: Messa
   const [openView, setOpenView] = useState<OpenView | null>(null);
   const [transitioning, setTransitioning] = useState<string | null>(null);
 
-  const replyTo = (message: MessageModel, isMe: boolean) =>
-    !readOnly &&
+  /** Starts the reply and puts the focus in the composer, where the answer is typed. */
+  const replyTo = (message: MessageModel, isMe: boolean) => {
+    if (readOnly) return;
     agent.setReply(
       new MessageReplyModel({
         message: message.message,
         senderName: message.senderName,
         messageType: message.messageType,
         isMe,
+        messageId: message.messageId,
+        senderUID: message.senderUID,
       }),
     );
+    focus.focusAfterClose("composer");
+  };
 
   const openReactions = (pressed: PressedMessage) => {
     // A message the server has not stored yet takes no reaction, reply mark or delete.
@@ -98,7 +103,6 @@ export function useMessageActions({ agent, readOnly, isGroupChat, focus }: Messa
     switch (label) {
       case "Reply":
         replyTo(message, isMe);
-        focus.focusAfterClose("composer");
         break;
       case "Copy":
         copyTextToClipboard(message.message).then(

@@ -81,6 +81,10 @@ export const MESSAGE_SHAPE = {
     reactions: textList,
     isSeenBy: textList,
     deletedBy: textList,
+    /** The quoted message, so a tap on the quote can find it; "" in messages quoting none. */
+    repliedMessageId: text,
+    /** Who wrote the quoted message, so each reader's phone can call their own quotes "You". */
+    repliedSenderUID: text,
     /** A voice note's length as its recorder measured it; players show it before they know better. */
     audioDurationMs: integer,
   },
