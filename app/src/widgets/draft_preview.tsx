@@ -33,6 +33,7 @@ export function DraftPreview({ uid, conversation }: DraftPreviewProps) {
       <Typography
         variant="body2"
         component="span"
+        // The theme's purple: the accent itself is too light for small text on either background.
         sx={{ color: "primary.main", fontWeight: 700, flexShrink: 0 }}
       >
         {language("draftLabel")}
