@@ -174,6 +174,8 @@ describe("a draft", () => {
     for (const { look, preferences } of LOOKS) {
       await reloadWithLook(page, preferences);
       await draftLine().waitFor();
+      // Also when the row is first drawn with its draft.
+      expect(await chatsRow().getByText("That was the first").isVisible()).toBe(false);
       await screenshot(page, `draft-chat-row-${look}`);
     }
     await reloadWithLook(page, {});

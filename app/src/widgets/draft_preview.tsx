@@ -28,7 +28,14 @@ export function DraftPreview({ uid, conversation }: DraftPreviewProps) {
   return (
     <Box
       data-testid="chat-row-draft"
-      sx={{ display: "flex", alignItems: "center", gap: 0.5, minWidth: 0, "& + *": { display: "none" } }}
+      // Whichever of the two styles the page got first, the last-message line gives way.
+      sx={{
+        display: "flex",
+        alignItems: "center",
+        gap: 0.5,
+        minWidth: 0,
+        "& + *": { display: "none !important" },
+      }}
     >
       <Typography
         variant="body2"
