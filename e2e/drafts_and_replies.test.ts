@@ -38,7 +38,9 @@ const history: StoredTextMessage[] = Array.from({ length: 300 }, (_, n) => ({
   seen: true,
 }));
 
-const composer = () => topPage(page).getByLabel(en.typeAMessage);
+/** The English text of a translation key. */
+const text = (key: string): string => en[key] ?? key;
+const composer = () => topPage(page).getByLabel(text("typeAMessage"));
 const row = (id: string) => topPage(page).locator(`[data-message-id="${id}"]`);
 const chatsRow = () =>
   topPage(page).locator("[data-chats-tab]").getByRole("listitem").filter({ hasText: "Bilal" });
@@ -109,7 +111,7 @@ afterAll(() => lab.close());
 describe("quotes", () => {
   it("call one's own message You, and a tap on one 300 messages back scrolls to it and lights it up", async () => {
     await openChatWith(page, bilal);
-    const quote = row("quotes-first").getByRole("button", { name: en.goToQuotedMessage });
+    const quote = row("quotes-first").getByRole("button", { name: text("goToQuotedMessage") });
     await quote.waitFor();
     expect(await quote.getByTestId("quote-title").textContent()).toBe("You");
     expect(await row("m000").count()).toBe(0);
@@ -126,10 +128,10 @@ describe("quotes", () => {
   });
 
   it("say so in a snack bar when the quoted message is gone", async () => {
-    const quote = row("quotes-gone").getByRole("button", { name: en.goToQuotedMessage });
+    const quote = row("quotes-gone").getByRole("button", { name: text("goToQuotedMessage") });
     await topPage(page).getByRole("button", { name: "Go to the newest message" }).click();
     await quote.click();
-    await page.getByText(en.quotedMessageGone).waitFor();
+    await page.getByText(text("quotedMessageGone")).waitFor();
   });
 });
 
@@ -160,13 +162,13 @@ describe("a draft", () => {
     // The reply was kept when it was started; the text follows once the conversation is left.
     await expect.poll(() => draftLine().textContent()).toBe("Draft:Half an answer");
     // The label in the theme's accent tone (a purple that reads on the list), the text after it not.
-    const colourOf = async (text: string) =>
+    const colourOf = async (shown: string) =>
       parseColour(
         await draftLine()
-          .getByText(text)
+          .getByText(shown)
           .evaluate((element) => getComputedStyle(element).color),
       ).rgb;
-    const accent = await colourOf(en.draftLabel);
+    const accent = await colourOf(text("draftLabel"));
     expect(accent.b > accent.r && accent.r > accent.g).toBe(true);
     expect(await colourOf("Half an answer")).not.toEqual(accent);
     // The last message is not shown beside it.
