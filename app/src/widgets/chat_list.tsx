@@ -293,7 +293,7 @@ function ConversationView({ agent, reader, snapshot, storedShown, readOnly }: Co
     </Box>
   );
   // The quotes in the rows lead to the messages they quote (the dialog's copy of a bubble only shows).
-  return <QuoteJumpContext.Provider value={readOnly ? null : quotes.jump}>{view}</QuoteJumpContext.Provider>;
+  return <QuoteJumpContext.Provider value={quotes.jump}>{view}</QuoteJumpContext.Provider>;
 }
 
 /** What the list's own parts read beside the rows. */
