@@ -15,6 +15,7 @@ import {
 import {
   createRegisteredUser,
   PhoneLab,
+  pushRoute,
   reloadWithLook,
   screenshot,
   screenshotDir,
@@ -219,5 +220,18 @@ describe("a draft", () => {
     await waitForTopRoute(page, "/chatScreen");
     expect(await composer().inputValue()).toBe("");
     expect(await replyPreview().count()).toBe(0);
+  });
+  it("is forgotten on sign-out", async () => {
+    await composer().fill("Not for the next user");
+    await home();
+    await draftLine().waitFor();
+    await pushRoute(page, "/profileScreen", amira.uid);
+    await waitForTopRoute(page, "/profileScreen");
+    await topPage(page).getByRole("button", { name: "Logout", exact: true }).click();
+    await page.getByRole("dialog", { name: "Logout" }).getByRole("button", { name: "Logout" }).click();
+    await waitForTopRoute(page, "/loginScreen");
+    const draftKeys = () =>
+      page.evaluate(() => Object.keys(localStorage).filter((key) => key.startsWith("korvane.drafts.")));
+    await expect.poll(draftKeys).toEqual([]);
   });
 });
