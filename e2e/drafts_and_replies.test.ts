@@ -1,7 +1,9 @@
 import type { Write } from "@korvane/protocol";
+import { DOCUMENTS } from "@korvane/protocol";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { en } from "../app/src/languages/en.ts";
+import { GroupModel } from "../app/src/models/group_model.ts";
 import type { UserModel } from "../app/src/models/user_model.ts";
 import { parseColour } from "../app/src/theme/contrast.ts";
 import { testPhoneNumbers } from "../testing/test_phones.ts";
@@ -20,6 +22,7 @@ import {
   screenshot,
   screenshotDir,
   topPage,
+  untilStill,
   waitForTopRoute,
 } from "./support/index.ts";
 import { LOOKS } from "./support/looks.ts";
@@ -104,6 +107,18 @@ beforeAll(async () => {
   ]);
   await storeThroughServer(lab.server, amira, bilal, history);
   await lab.server.engine.commit(answerWrites(), null);
+  const walkers = new GroupModel({
+    groupId: "g-walkers",
+    groupName: "Walkers",
+    creatorUID: amira.uid,
+    isPrivate: true,
+    membersUIDs: [amira.uid, bilal.uid],
+    adminsUIDs: [amira.uid],
+  });
+  await lab.server.engine.commit(
+    [{ type: "set", path: DOCUMENTS.group.path(walkers.groupId), data: walkers.toMap(), merge: false }],
+    null,
+  );
   page = await lab.openSignedInPhone(amiraPhone);
 });
 
@@ -221,7 +236,28 @@ describe("a draft", () => {
     expect(await composer().inputValue()).toBe("");
     expect(await replyPreview().count()).toBe(0);
   });
+  it("shows in the Groups tab's row of a group too", async () => {
+    await home();
+    const top = topPage(page);
+    await top.getByRole("button", { name: text("groups") }).click();
+    // A tap during the pages' glide would land on a page still on its way.
+    await untilStill(page);
+    await top.getByRole("tab", { name: text("private") }).click();
+    await top.getByText("Walkers", { exact: true }).click();
+    await waitForTopRoute(page, "/chatScreen");
+    await composer().fill("See you on Saturday");
+    await home();
+    await top.getByRole("button", { name: text("groups") }).click();
+    await untilStill(page);
+    const groupDraft = top.getByTestId("chat-row-draft").filter({ hasText: "See you on Saturday" });
+    await expect.poll(() => groupDraft.textContent()).toBe("Draft:See you on Saturday");
+    await screenshot(page, "draft-group-row-light");
+    await top.getByRole("button", { name: text("chats") }).click();
+    await untilStill(page);
+  });
+
   it("is forgotten on sign-out", async () => {
+    await openChatWith(page, bilal);
     await composer().fill("Not for the next user");
     await home();
     await draftLine().waitFor();
