@@ -141,11 +141,20 @@ describe("quotes", () => {
     // Taken while it is lit: the suite's own screenshots stop animations.
     await page.screenshot({ path: `${screenshotDir}/quote-jump-lit-light.png` });
     await topPage(page).locator("[data-highlighted]").waitFor({ state: "detached", timeout: 10_000 });
+
+    for (const { look, preferences, texts } of LOOKS.filter(({ look }) => look !== "light")) {
+      await reloadWithLook(page, preferences);
+      await openChatWith(page, bilal);
+      await row("quotes-first").getByRole("button", { name: texts.goToQuotedMessage }).click();
+      await row("m000").and(topPage(page).locator("[data-highlighted]")).waitFor();
+      await page.screenshot({ path: `${screenshotDir}/quote-jump-lit-${look}.png` });
+    }
+    await reloadWithLook(page, {});
+    await openChatWith(page, bilal);
   });
 
   it("say so in a snack bar when the quoted message is gone", async () => {
     const quote = row("quotes-gone").getByRole("button", { name: text("goToQuotedMessage") });
-    await topPage(page).getByRole("button", { name: "Go to the newest message" }).click();
     await quote.click();
     await page.getByText(text("quotedMessageGone")).waitFor();
   });
