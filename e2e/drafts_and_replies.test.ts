@@ -142,19 +142,36 @@ describe("quotes", () => {
     await page.screenshot({ path: `${screenshotDir}/quote-jump-lit-light.png` });
     await topPage(page).locator("[data-highlighted]").waitFor({ state: "detached", timeout: 10_000 });
 
-    for (const { look, preferences, texts } of LOOKS.filter(({ look }) => look !== "light")) {
-      await reloadWithLook(page, preferences);
-      await openChatWith(page, bilal);
-      await row("quotes-first").getByRole("button", { name: texts.goToQuotedMessage }).click();
-      await row("m000").and(topPage(page).locator("[data-highlighted]")).waitFor();
-      await page.screenshot({ path: `${screenshotDir}/quote-jump-lit-${look}.png` });
+    // Dark: the same phone with the device's dark scheme; a second jump lights the row up again.
+    await page.emulateMedia({ colorScheme: "dark" });
+    await topPage(page).getByRole("button", { name: "Go to the newest message" }).click();
+    await quote.click();
+    await row("m000").and(topPage(page).locator("[data-highlighted]")).waitFor();
+    await page.screenshot({ path: `${screenshotDir}/quote-jump-lit-dark.png` });
+    await page.emulateMedia({ colorScheme: "light" });
+
+    // Arabic: Bilal's phone, where the quote in his own answer names Amira.
+    const arabic = LOOKS.find(({ look }) => look === "arabic");
+    if (!arabic) throw new Error("no Arabic look");
+    const phone = await lab.openSignedInPhone(bilalPhone);
+    try {
+      // Signed in first: the sign-in screens speak English in these tests.
+      await reloadWithLook(phone, arabic.preferences);
+      await openChatWith(phone, amira);
+      const rowOn = (id: string) => topPage(phone).locator(`[data-message-id="${id}"]`);
+      const bilalsQuote = rowOn("quotes-first").getByRole("button", { name: arabic.texts.goToQuotedMessage });
+      expect(await bilalsQuote.getByTestId("quote-title").textContent()).toBe("Amira");
+      await bilalsQuote.click();
+      await rowOn("m000").and(topPage(phone).locator("[data-highlighted]")).waitFor();
+      await phone.screenshot({ path: `${screenshotDir}/quote-jump-lit-arabic.png` });
+    } finally {
+      await phone.context().close();
     }
-    await reloadWithLook(page, {});
-    await openChatWith(page, bilal);
   });
 
   it("say so in a snack bar when the quoted message is gone", async () => {
     const quote = row("quotes-gone").getByRole("button", { name: text("goToQuotedMessage") });
+    await topPage(page).getByRole("button", { name: "Go to the newest message" }).click();
     await quote.click();
     await page.getByText(text("quotedMessageGone")).waitFor();
   });
