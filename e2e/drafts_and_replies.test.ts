@@ -119,7 +119,8 @@ beforeAll(async () => {
     [{ type: "set", path: DOCUMENTS.group.path(walkers.groupId), data: walkers.toMap(), merge: false }],
     null,
   );
-  page = await lab.openSignedInPhone(amiraPhone);
+  // The theme follows the device, so a look can change without a reload.
+  page = await lab.openSignedInPhone(amiraPhone, { preferences: { themeMode: "system" } });
 });
 
 afterAll(() => lab.close());
@@ -142,7 +143,7 @@ describe("quotes", () => {
     await page.screenshot({ path: `${screenshotDir}/quote-jump-lit-light.png` });
     await topPage(page).locator("[data-highlighted]").waitFor({ state: "detached", timeout: 10_000 });
 
-    // Dark: the same phone with the device's dark scheme; a second jump lights the row up again.
+    // Dark: the same phone with the device set to dark; a second jump lights the row up again.
     await page.emulateMedia({ colorScheme: "dark" });
     await topPage(page).getByRole("button", { name: "Go to the newest message" }).click();
     await quote.click();
