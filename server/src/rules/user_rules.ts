@@ -4,10 +4,21 @@ import { changedFields, deny, listChange, listHas, listOf } from "./field_change
 const FRIENDSHIP_FIELDS = new Set(["friendsUIDs", "friendRequestsUIDs", "sentFriendRequestsUIDs"]);
 const OWNER_ONLY_FIELDS = ["phoneNumber", "token"];
 
+/**
+ * What everybody but the owner sees of a stored user document, made once per document: stored
+ * documents never change once committed, and every reader of a profile then gets the same view,
+ * whose text a commit's watchers share.
+ */
+const othersViews = new WeakMap<DocumentData, DocumentData>();
+
 export function userView(uid: string, owner: string, data: DocumentData): DocumentData {
   if (uid === owner) return data;
-  const view = { ...data };
-  for (const field of OWNER_ONLY_FIELDS) delete view[field];
+  let view = othersViews.get(data);
+  if (view === undefined) {
+    view = { ...data };
+    for (const field of OWNER_ONLY_FIELDS) delete view[field];
+    othersViews.set(data, view);
+  }
   return view;
 }
 
