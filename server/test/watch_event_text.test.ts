@@ -6,6 +6,7 @@ import type { TestPhoneName } from "../../testing/test_phones.ts";
 import { signInOverRest, startTestServer, type TestServer } from "../../testing/test_server.ts";
 import { WireClient } from "../../testing/wire_client.ts";
 import { WatchEventTexts } from "../src/realtime/watch_event_text.ts";
+import { SharedTail, splicedDeflate } from "../src/realtime/wire_text.ts";
 
 describe("a watch event's wire text", () => {
   const shared = {
@@ -48,6 +49,30 @@ describe("a watch event's wire text", () => {
     for (const [, event] of events) expect(texts.text(event)).toBe(JSON.stringify(event));
     // Serialised again from the cache, the texts stay the same.
     for (const [, event] of events) expect(texts.text(event)).toBe(JSON.stringify(event));
+  });
+});
+
+describe("a frame spliced from its own head and a shared deflated tail", () => {
+  const tails = [
+    ["a short tail", '"seq":1}'],
+    ["a tail that repeats itself", `"changes":[${Array(300).fill('{"a":"b"}').join(",")}]}`],
+    ["a tail of many scripts", `"message":"${"مرحبا 👋🏽 émigré ".repeat(200)}"}`],
+  ] as const;
+  const heads = ["", '{"watch":"w1",', `{"watch":"${"w".repeat(300)}",`];
+
+  it.each(tails)("inflates to head and tail with every head and window: %s", (_name, text) => {
+    const tail = new SharedTail(text);
+    for (const windowBits of [9, 15]) {
+      for (const head of heads) {
+        // As the socket's client does: the frame, then the end of a sync flush.
+        const frame = Buffer.concat([
+          splicedDeflate(head, tail, windowBits),
+          Buffer.from([0, 0, 0xff, 0xff]),
+        ]);
+        const inflated = zlib.inflateRawSync(frame, { windowBits, finishFlush: zlib.constants.Z_SYNC_FLUSH });
+        expect(inflated.toString()).toBe(head + text);
+      }
+    }
   });
 });
 
