@@ -89,4 +89,6 @@ export const ar: TranslationTable = {
   isTyping: "{name} يكتب…",
   twoAreTyping: "{first} و{second} يكتبان…",
   severalAreTyping: "{name} و{count} آخرون يكتبون…",
+  today: "اليوم",
+  yesterday: "أمس",
 };

@@ -94,4 +94,6 @@ export const de: TranslationTable = {
   isTyping: "{name} schreibt…",
   twoAreTyping: "{first} und {second} schreiben…",
   severalAreTyping: "{name} und {count} weitere schreiben…",
+  today: "Heute",
+  yesterday: "Gestern",
 };

@@ -89,4 +89,6 @@ export const en: TranslationTable = {
   isTyping: "{name} is typing…",
   twoAreTyping: "{first} and {second} are typing…",
   severalAreTyping: "{name} and {count} others are typing…",
+  today: "Today",
+  yesterday: "Yesterday",
 };

@@ -92,4 +92,6 @@ export const es: TranslationTable = {
   isTyping: "{name} está escribiendo…",
   twoAreTyping: "{first} y {second} están escribiendo…",
   severalAreTyping: "{name} y {count} más están escribiendo…",
+  today: "Hoy",
+  yesterday: "Ayer",
 };

@@ -95,4 +95,6 @@ export const fr: TranslationTable = {
   isTyping: "{name} écrit…",
   twoAreTyping: "{first} et {second} écrivent…",
   severalAreTyping: "{name} et {count} autres écrivent…",
+  today: "Aujourd'hui",
+  yesterday: "Hier",
 };

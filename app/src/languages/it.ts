@@ -94,4 +94,6 @@ export const it: TranslationTable = {
   isTyping: "{name} sta scrivendo…",
   twoAreTyping: "{first} e {second} stanno scrivendo…",
   severalAreTyping: "{name} e altri {count} stanno scrivendo…",
+  today: "Oggi",
+  yesterday: "Ieri",
 };

@@ -1,7 +1,10 @@
 import Box from "@mui/material/Box";
+import { useTheme } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
+import { ALONE } from "../conversation/message_runs.ts";
 import { formatTime12h } from "../utilities/date_format.ts";
 import { userImageWidget } from "../utilities/global_methods.tsx";
+import { senderNameColour } from "../utilities/group_chat_logic.ts";
 import type { AlignMessageWidgetProps } from "./align_message_right_widget.tsx";
 import { useBubbleInk } from "./bubble_ink.ts";
 import { DisplayMessageType } from "./display_message_type.tsx";
@@ -9,10 +12,21 @@ import { MessageBubble } from "./message_bubble.tsx";
 import { MessageReplyPreview } from "./message_reply_preview.tsx";
 import { reactionRoomPx } from "./reaction_chips.tsx";
 
-/** Another user's message: left-aligned, grey, with the sender's picture in group chats. */
-export function AlignMessageLeftWidget({ message, viewOnly, isGroupChat }: AlignMessageWidgetProps) {
+/**
+ * Another user's message: left-aligned, grey, with the sender's picture in group chats, and the
+ * sender's name, in the sender's own colour, atop the first bubble of a run. The last of a run
+ * has the tail and the send time.
+ */
+export function AlignMessageLeftWidget({
+  message,
+  viewOnly,
+  isGroupChat,
+  run = ALONE,
+}: AlignMessageWidgetProps) {
   const colours = useBubbleInk("other");
+  const { mode } = useTheme().palette;
   const hasReactions = message.reactions.length > 0;
+  const showsName = isGroupChat && run.first && message.senderName !== "";
   return (
     <Box sx={{ display: "flex", justifyContent: "flex-start" }}>
       <Box sx={{ display: "flex", alignItems: "flex-end", gap: 0.75, maxWidth: "70vw", minWidth: 0 }}>
@@ -21,7 +35,28 @@ export function AlignMessageLeftWidget({ message, viewOnly, isGroupChat }: Align
             {userImageWidget({ imageUrl: message.senderImage, radius: 14 })}
           </Box>
         )}
-        <MessageBubble side="left" color={colours.card} testId="other-bubble" reactions={message.reactions}>
+        <MessageBubble
+          side="left"
+          color={colours.card}
+          testId="other-bubble"
+          reactions={message.reactions}
+          tail={run.last}
+        >
+          {showsName && (
+            <Typography
+              data-testid="sender-name"
+              variant="caption"
+              noWrap
+              sx={{
+                color: senderNameColour(message.senderUID, mode),
+                fontWeight: 700,
+                lineHeight: 1.3,
+                maxWidth: "50vw",
+              }}
+            >
+              {message.senderName}
+            </Typography>
+          )}
           {message.repliedTo !== "" && (
             // White would vanish on the light grey card, so the quote takes the card's text colour.
             <MessageReplyPreview
@@ -41,13 +76,15 @@ export function AlignMessageLeftWidget({ message, viewOnly, isGroupChat }: Align
             maxWidth="50vw"
             audioDurationMs={message.audioDurationMs}
           />
-          <Typography
-            variant="caption"
-            dir="ltr"
-            sx={{ color: colours.faint, fontSize: 11, lineHeight: 1.2 }}
-          >
-            {formatTime12h(message.timeSent)}
-          </Typography>
+          {run.last && (
+            <Typography
+              variant="caption"
+              dir="ltr"
+              sx={{ color: colours.faint, fontSize: 11, lineHeight: 1.2 }}
+            >
+              {formatTime12h(message.timeSent)}
+            </Typography>
+          )}
         </MessageBubble>
       </Box>
     </Box>

@@ -10,6 +10,7 @@ import type {
   ConversationSnapshot,
 } from "../conversation/conversation_agent.ts";
 import { type OlderState, shouldLoadOlder } from "../conversation/message_paging_logic.ts";
+import { messageRuns, type RunPlace } from "../conversation/message_runs.ts";
 import { type RowPlace, rowsAbove, type TimelineItem } from "../conversation/timeline.ts";
 import type { MessageModel } from "../models/message_model.ts";
 import { buildDateTime } from "../utilities/global_methods.tsx";
@@ -159,6 +160,7 @@ function ConversationView({ agent, reader, snapshot, storedShown, readOnly }: Co
   };
 
   const focusRows = useMemo(() => items.flatMap(focusableMessage), [items]);
+  const runs = useMemo(() => messageRuns(items), [items]);
   const scrollerRef = useRef<HTMLElement | null>(null);
   scrollerRef.current = scroller;
   const focus = useMessageListFocus(focusRows, scrollerRef, (position) => {
@@ -183,7 +185,9 @@ function ConversationView({ agent, reader, snapshot, storedShown, readOnly }: Co
     focus,
   });
 
-  const row = (item: TimelineItem) => {
+  const row = (item: TimelineItem, run: RunPlace | undefined) => {
+    const runFirst = run?.first ?? true;
+    const runLast = run?.last ?? true;
     switch (item.kind) {
       case "unread":
         return <UnreadDivider />;
@@ -196,6 +200,8 @@ function ConversationView({ agent, reader, snapshot, storedShown, readOnly }: Co
             stored={false}
             isMe
             isGroupChat={isGroupChat}
+            runFirst={runFirst}
+            runLast={runLast}
             transitionName={undefined}
             onReply={onReply}
             onLongPress={onLongPress}
@@ -210,6 +216,8 @@ function ConversationView({ agent, reader, snapshot, storedShown, readOnly }: Co
             stored
             isMe={item.isMe}
             isGroupChat={isGroupChat}
+            runFirst={runFirst}
+            runLast={runLast}
             transitionName={transitioning === item.message.messageId ? pressedBubbleTransition : undefined}
             onReply={onReply}
             onLongPress={onLongPress}
@@ -276,7 +284,7 @@ function ConversationView({ agent, reader, snapshot, storedShown, readOnly }: Co
         }}
         itemContent={(index) => {
           const item = items[index - firstItemIndex];
-          return item ? row(item) : null;
+          return item ? row(item, runs[index - firstItemIndex]) : null;
         }}
       />
       {snapshot.mode === "reading" && (
@@ -313,6 +321,10 @@ interface MessageRowProps {
   stored: boolean;
   isMe: boolean;
   isGroupChat: boolean;
+  /** The row opens a run of its sender's messages sent close together. */
+  runFirst: boolean;
+  /** The row ends its run. */
+  runLast: boolean;
   transitionName: string | undefined;
   onReply: (message: MessageModel, isMe: boolean) => void;
   onLongPress: (pressed: PressedMessage) => void;
@@ -330,6 +342,8 @@ const MessageRow = memo(function MessageRow({
   stored,
   isMe,
   isGroupChat,
+  runFirst,
+  runLast,
   transitionName,
   onReply,
   onLongPress,
@@ -346,13 +360,22 @@ const MessageRow = memo(function MessageRow({
       {...rowFocus}
       role="article"
       aria-label={messageRowLabel(message, isMe)}
-      sx={{ px: 0.5, py: 0.5, userSelect: "none", WebkitTouchCallout: "none", ...rowFocusRing }}
+      // Bubbles of one run sit close together; runs stand apart.
+      sx={{
+        px: 0.5,
+        pt: runFirst ? 0.5 : 0.125,
+        pb: runLast ? 0.5 : 0.125,
+        userSelect: "none",
+        WebkitTouchCallout: "none",
+        ...rowFocusRing,
+      }}
     >
       <Box style={transitionName ? { viewTransitionName: transitionName } : undefined}>
         <MessageWidget
           message={message}
           isMe={isMe}
           isGroupChat={isGroupChat}
+          run={{ first: runFirst, last: runLast }}
           onRightSwipe={() => onReply(message, isMe)}
         />
       </Box>

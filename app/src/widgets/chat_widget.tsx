@@ -8,6 +8,7 @@ import type { OutboxStatus } from "../providers/outbox.ts";
 import { useServices } from "../providers/service_registry.tsx";
 import { formatTime12h } from "../utilities/date_format.ts";
 import { messageToShow } from "../utilities/global_methods.tsx";
+import { GroupLastSender } from "./group_last_sender.tsx";
 import { RowName, RowPicture } from "./list_row_parts.tsx";
 import { DeletedMessagePreview } from "./message_preview.tsx";
 import { QueuedMark } from "./queued_message_mark.tsx";
@@ -83,6 +84,7 @@ export function ChatWidget(props: ChatWidgetProps) {
               You:
             </Typography>
           )}
+          {props.isGroup && !sentByMe && <GroupLastSender senderUID={row.senderUID} uid={uid} />}
           {row.deleted ? <DeletedMessagePreview /> : messageToShow(row.messageType, row.message)}
         </Box>
       </Box>
