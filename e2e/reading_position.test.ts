@@ -277,8 +277,9 @@ describe("looks", () => {
     ["dark", { themeMode: "dark" }],
     ["arabic", { selectedLocale: "arabic" }],
   ])("shows the divider and the key with its count: '%s'", async (look, preferences) => {
-    // Each look opens a few more of Dana's messages, so enough stay unread for all three.
-    if (look === "light") await storeThroughServer(lab.server, dana, bilal, history("d", 100, 10));
+    // Each look opens a few more of Dana's messages, so enough stay unread for all three: her
+    // messages ten seconds apart are one run, close together, and a screen holds many of them.
+    if (look === "light") await storeThroughServer(lab.server, dana, bilal, history("d", 200, 10));
     await reloadWithLook(bilalsPhone, preferences);
     await openChatWith(bilalsPhone, dana);
     await divider(bilalsPhone).waitFor();

@@ -54,14 +54,15 @@ function outboxItem(row: Row): OutboxItem {
 function runsOf(fixture: readonly Row[], unreadFrom?: string): string {
   const stored = fixture.filter((row) => !row.pending);
   const unread = stored.find((row) => row.id === unreadFrom);
-  const { items } = buildTimeline({
+  const timeline = buildTimeline({
     messages: stored.map(message).reverse(),
     pending: fixture.filter((row) => row.pending).map(outboxItem),
     uid: ME,
     unreadFrom: unread ? { time: unread.at, messageId: unread.id } : undefined,
   });
-  const runs = messageRuns(items);
-  return items
+  const runs = messageRuns(timeline);
+  expect(runs).toHaveLength(timeline.items.length);
+  return timeline.items
     .map((item, index) => {
       if (item.kind === "unread") return "|";
       const run = runs[index];
@@ -141,6 +142,6 @@ describe("runs of one sender's messages", () => {
   });
 
   it("gives nothing for nothing", () => {
-    expect(messageRuns([])).toEqual([]);
+    expect(messageRuns({ days: [] })).toEqual([]);
   });
 });

@@ -1,8 +1,7 @@
 // Which bubbles of a conversation belong together: messages one person sent in quick succession
 // on one day read as one run, drawn close together, with one tail and one time. Pure, so the
 // grouping can be checked without a browser; one-to-one and group lists share it.
-import { dayKeyOf } from "./message_list_logic.ts";
-import type { TimelineItem } from "./timeline.ts";
+import type { Timeline, TimelineItem } from "./timeline.ts";
 
 /** Neighbouring messages of one sender at most this far apart belong to one run. */
 export const RUN_GAP_MS = 5 * 60_000;
@@ -21,7 +20,6 @@ export const ALONE: RunPlace = { first: true, last: true };
 interface Joinable {
   sender: string;
   time: number;
-  day: number;
 }
 
 /**
@@ -34,7 +32,7 @@ function joinable(item: TimelineItem): Joinable | undefined {
   else if (item.kind === "pending" && !(item.pending.file && item.pending.file.url === undefined)) {
     sender = item.pending.message.senderUID;
   } else return undefined;
-  return { sender, time: item.place.time, day: dayKeyOf(new Date(item.place.time)) };
+  return { sender, time: item.place.time };
 }
 
 function joins(before: Joinable | undefined, after: Joinable | undefined): boolean {
@@ -42,20 +40,23 @@ function joins(before: Joinable | undefined, after: Joinable | undefined): boole
     before !== undefined &&
     after !== undefined &&
     before.sender === after.sender &&
-    before.day === after.day &&
     after.time - before.time <= RUN_GAP_MS
   );
 }
 
 /**
- * Each row's place in its run, for rows given oldest first as the list draws them. The gap is
- * measured between neighbours, so a steady stream of messages stays one run. Messages hidden from
- * the reader are not rows and part nothing.
+ * Each row's place in its run, in the order of the timeline's rows (`items`, oldest first). Runs
+ * stay within a day, so a day's header always opens a new one. The gap is measured between
+ * neighbours, so a steady stream of messages stays one run. Messages hidden from the reader are
+ * not rows and part nothing.
  */
-export function messageRuns(items: readonly TimelineItem[]): RunPlace[] {
-  const rows = items.map(joinable);
-  return rows.map((row, index) => ({
-    first: !joins(rows[index - 1], row),
-    last: !joins(row, rows[index + 1]),
-  }));
+export function messageRuns({ days }: Pick<Timeline, "days">): RunPlace[] {
+  const places: RunPlace[] = [];
+  for (const day of days) {
+    const rows = day.items.map(joinable);
+    rows.forEach((row, index) => {
+      places.push({ first: !joins(rows[index - 1], row), last: !joins(row, rows[index + 1]) });
+    });
+  }
+  return places;
 }

@@ -160,7 +160,7 @@ function ConversationView({ agent, reader, snapshot, storedShown, readOnly }: Co
   };
 
   const focusRows = useMemo(() => items.flatMap(focusableMessage), [items]);
-  const runs = useMemo(() => messageRuns(items), [items]);
+  const runs = useMemo(() => messageRuns(timeline), [timeline]);
   const scrollerRef = useRef<HTMLElement | null>(null);
   scrollerRef.current = scroller;
   const focus = useMessageListFocus(focusRows, scrollerRef, (position) => {
