@@ -107,15 +107,22 @@ describe("names in a phrase", () => {
 });
 
 describe("senders' names in a group's conversation", () => {
-  it.each(["light", "dark"] as const)("read at AA on other people's bubbles in the %s theme", (mode) => {
-    const card = parseColour(bubbleInkFor(createAppTheme(mode, "ltr", enUS), "other").card).rgb;
-    for (const entry of senderNamePalette) {
-      expect(contrastRatio(parseColour(entry[mode]).rgb, card), entry[mode]).toBeGreaterThanOrEqual(
-        minimumTextContrast,
-      );
-    }
-    expect(new Set(senderNamePalette.map((entry) => entry[mode])).size).toBe(senderNamePalette.length);
-  });
+  it.each(["light", "dark"] as const)(
+    "read at AA on the page and on other people's bubbles in the %s theme",
+    (mode) => {
+      const theme = createAppTheme(mode, "ltr", enUS);
+      const backgrounds = [bubbleInkFor(theme, "other").card, theme.palette.background.default];
+      for (const entry of senderNamePalette) {
+        for (const background of backgrounds) {
+          expect(
+            contrastRatio(parseColour(entry[mode]).rgb, parseColour(background).rgb),
+            `${entry[mode]} on ${background}`,
+          ).toBeGreaterThanOrEqual(minimumTextContrast);
+        }
+      }
+      expect(new Set(senderNamePalette.map((entry) => entry[mode])).size).toBe(senderNamePalette.length);
+    },
+  );
 
   it("give each sender one colour, the same every time, and spread senders over the palette", () => {
     const uids = Array.from({ length: 400 }, (_, index) => `uid-${index}-${(index * 7919).toString(36)}`);

@@ -98,7 +98,7 @@ export function groupTypeChangeQuestion(isPrivate: boolean): string {
 
 /**
  * The colours of senders' names in a group's conversation, one hue each in a shade for the light
- * and one for the dark bubbles, all readable on them at WCAG AA.
+ * and one for the dark theme, all readable at WCAG AA on the page and on the bubbles.
  */
 export const senderNamePalette = [
   { light: "#c62828", dark: "#ef9a9a" },

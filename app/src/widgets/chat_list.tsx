@@ -13,7 +13,8 @@ import { type OlderState, shouldLoadOlder } from "../conversation/message_paging
 import { messageRuns, type RunPlace } from "../conversation/message_runs.ts";
 import { type RowPlace, rowsAbove, type TimelineItem } from "../conversation/timeline.ts";
 import type { MessageModel } from "../models/message_model.ts";
-import { buildDateTime } from "../utilities/global_methods.tsx";
+import { senderNameRoomPx } from "./align_message_left_widget.tsx";
+import { DateHeader } from "./date_header.tsx";
 import { type PressedMessage, pressedBubbleTransition, useMessageActions } from "./message_actions.tsx";
 import { messageRowLabel } from "./message_list_keys.ts";
 import { MessageWidget } from "./message_widget.tsx";
@@ -185,12 +186,18 @@ function ConversationView({ agent, reader, snapshot, storedShown, readOnly }: Co
     focus,
   });
 
-  const row = (item: TimelineItem, run: RunPlace | undefined) => {
+  const row = (item: TimelineItem, run: RunPlace | undefined, next: TimelineItem | undefined) => {
     const runFirst = run?.first ?? true;
     const runLast = run?.last ?? true;
+    // The next row is another member's first of a run: its name stands in this row's room.
+    const nameBelow = isGroupChat && runLast && next?.kind === "message" && !next.isMe;
     switch (item.kind) {
       case "unread":
-        return <UnreadDivider />;
+        return (
+          <Box sx={{ pb: isGroupChat ? `${senderNameRoomPx}px` : 0 }}>
+            <UnreadDivider />
+          </Box>
+        );
       case "pending":
         return item.pending.file && item.pending.file.url === undefined ? (
           <PendingFileBubble agent={agent} pending={item.pending} />
@@ -202,6 +209,7 @@ function ConversationView({ agent, reader, snapshot, storedShown, readOnly }: Co
             isGroupChat={isGroupChat}
             runFirst={runFirst}
             runLast={runLast}
+            nameBelow={nameBelow}
             transitionName={undefined}
             onReply={onReply}
             onLongPress={onLongPress}
@@ -218,6 +226,7 @@ function ConversationView({ agent, reader, snapshot, storedShown, readOnly }: Co
             isGroupChat={isGroupChat}
             runFirst={runFirst}
             runLast={runLast}
+            nameBelow={nameBelow}
             transitionName={transitioning === item.message.messageId ? pressedBubbleTransition : undefined}
             onReply={onReply}
             onLongPress={onLongPress}
@@ -280,11 +289,13 @@ function ConversationView({ agent, reader, snapshot, storedShown, readOnly }: Co
         computeItemKey={(index) => items[index - firstItemIndex]?.key ?? index}
         groupContent={(index) => {
           const day = timeline.days[index];
-          return day ? buildDateTime({ timeSent: day.headerTime }) : null;
+          return day ? (
+            <DateHeader timeSent={day.headerTime} roomBelowPx={isGroupChat ? senderNameRoomPx : 0} />
+          ) : null;
         }}
         itemContent={(index) => {
           const item = items[index - firstItemIndex];
-          return item ? row(item, runs[index - firstItemIndex]) : null;
+          return item ? row(item, runs[index - firstItemIndex], items[index - firstItemIndex + 1]) : null;
         }}
       />
       {snapshot.mode === "reading" && (
@@ -325,6 +336,8 @@ interface MessageRowProps {
   runFirst: boolean;
   /** The row ends its run. */
   runLast: boolean;
+  /** The next row's sender's name stands in the room below this one. */
+  nameBelow: boolean;
   transitionName: string | undefined;
   onReply: (message: MessageModel, isMe: boolean) => void;
   onLongPress: (pressed: PressedMessage) => void;
@@ -344,6 +357,7 @@ const MessageRow = memo(function MessageRow({
   isGroupChat,
   runFirst,
   runLast,
+  nameBelow,
   transitionName,
   onReply,
   onLongPress,
@@ -360,11 +374,13 @@ const MessageRow = memo(function MessageRow({
       {...rowFocus}
       role="article"
       aria-label={messageRowLabel(message, isMe)}
-      // Bubbles of one run sit close together; runs stand apart.
+      // Bubbles of one run sit close together; runs stand apart, in a group with room for the
+      // next sender's name. What follows the row decides, never what precedes it: see
+      // senderNameRoomPx.
       sx={{
         px: 0.5,
-        pt: runFirst ? 0.5 : 0.125,
-        pb: runLast ? 0.5 : 0.125,
+        pt: "1px",
+        pb: !runLast ? "1px" : nameBelow ? `${senderNameRoomPx + 4}px` : "7px",
         userSelect: "none",
         WebkitTouchCallout: "none",
         ...rowFocusRing,

@@ -19,40 +19,44 @@ function useToday(): Date {
 /**
  * The day header above a day's messages: a pill centred on a band of the page's own colour.
  * While the header is pinned at the top of the list, the band hides what scrolls beneath it, so
- * the pill never stands over a message's text.
+ * the pill never stands over a message's text. `roomBelowPx` leaves clear room under the band,
+ * for a group sender's name above the day's first bubble; it hides nothing and takes no taps.
  */
-export function DateHeader({ timeSent }: { timeSent: number }) {
+export function DateHeader({ timeSent, roomBelowPx = 0 }: { timeSent: number; roomBelowPx?: number }) {
   const translate = useLanguage();
   const now = useToday();
   const date = new Date(timeSent);
   return (
-    <Box
-      data-testid="day-header"
-      sx={{
-        display: "flex",
-        justifyContent: "center",
-        py: 0.75,
-        bgcolor: (theme) => theme.palette.background.default,
-      }}
-    >
-      <Card
-        elevation={0}
+    <Box sx={{ pb: `${roomBelowPx}px`, pointerEvents: "none" }}>
+      <Box
+        data-testid="day-header"
         sx={{
-          px: 1.5,
-          py: 0.5,
-          borderRadius: 999,
-          bgcolor: (theme) => theme.palette.scheme.surfaceContainerHigh,
+          display: "flex",
+          justifyContent: "center",
+          py: "6px",
+          bgcolor: (theme) => theme.palette.background.default,
+          pointerEvents: "auto",
         }}
       >
-        {/* A date reads left to right in every language; "Today" in Arabic reads as Arabic does. */}
-        <Typography
-          variant="caption"
-          dir={dayNameOf(date, now) === "date" ? "ltr" : undefined}
-          sx={{ fontWeight: 600 }}
+        <Card
+          elevation={0}
+          sx={{
+            px: 1.5,
+            py: 0.5,
+            borderRadius: 999,
+            bgcolor: (theme) => theme.palette.scheme.surfaceContainerHigh,
+          }}
         >
-          {formatDayHeader(date, now, translate)}
-        </Typography>
-      </Card>
+          {/* A date reads left to right in every language; "Today" in Arabic reads as Arabic does. */}
+          <Typography
+            variant="caption"
+            dir={dayNameOf(date, now) === "date" ? "ltr" : undefined}
+            sx={{ fontWeight: 600 }}
+          >
+            {formatDayHeader(date, now, translate)}
+          </Typography>
+        </Card>
+      </Box>
     </Box>
   );
 }
