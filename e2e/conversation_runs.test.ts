@@ -10,7 +10,7 @@ import { GroupModel } from "../app/src/models/group_model.ts";
 import type { UserModel } from "../app/src/models/user_model.ts";
 import { senderColourIndex, senderNameColour } from "../app/src/utilities/group_chat_logic.ts";
 import { testPhoneNumbers } from "../testing/test_phones.ts";
-import { openChatWith, storeThroughServer } from "./support/conversation.ts";
+import { mouseLongPress, openChatWith, storeThroughServer } from "./support/conversation.ts";
 import {
   createRegisteredUser,
   PhoneLab,
@@ -187,6 +187,14 @@ describe("who wrote what in a group", () => {
     expect((await runLook(phoneB, "Great, see you at six")).name).toBe("Amira");
     expect(await dayHeaders(phoneA)).toEqual([en.today]);
     await keep(phoneA, "group-conversation-light");
+
+    // Held, a message stands alone in the actions dialog, its sender named above it.
+    const actions = phoneA.getByRole("dialog", { name: "Message actions" });
+    await mouseLongPress(phoneA, row(phoneA, "Who brings the map?").getByTestId("other-bubble"), actions);
+    expect(await actions.getByTestId("sender-name").allInnerTexts()).toEqual(["Bilal"]);
+    await keep(phoneA, "group-message-actions-light");
+    await phoneA.keyboard.press("Escape");
+    await actions.waitFor({ state: "detached" });
 
     // The Groups tab: "You:" on Amira's phone, "Amira:" on Bilal's.
     for (const page of [phoneA, phoneB]) {
