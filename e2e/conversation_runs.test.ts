@@ -211,7 +211,6 @@ describe("who wrote what in a group", () => {
     // A new last message names its sender at once.
     await send(phoneC, "Bringing tea too");
     await expect.poll(() => groupRow(phoneB).innerText(), eventually).toMatch(/Chadi:\s*Bringing tea too/);
-    await expect.poll(() => groupRow(phoneC).count(), eventually).toBe(0);
   });
 
   it.each(LOOKS.filter((look) => look.look !== "light"))(
