@@ -13,7 +13,7 @@ import ListItemButton from "@mui/material/ListItemButton";
 import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
 import ListSubheader from "@mui/material/ListSubheader";
-import { type ReactNode, useState } from "react";
+import { type ReactNode, useEffect, useRef, useState } from "react";
 import type { Conversation } from "../enums/conversation.ts";
 import { useLanguage } from "../languages/utils/common_function.ts";
 import { logger } from "../logger.ts";
@@ -63,6 +63,7 @@ export function ChatActionsSheet({ target, pinnedCount, onClose }: ChatActionsSh
   useBackCloses(true, () => {
     if (!busy) onClose();
   });
+  const tapBeside = useTapStartedAfterOpening();
 
   const run = async (change: () => Promise<void>) => {
     setBusy(true);
@@ -145,8 +146,10 @@ export function ChatActionsSheet({ target, pinnedCount, onClose }: ChatActionsSh
     <Drawer
       anchor="bottom"
       open
-      onClose={() => {
-        if (!busy) onClose();
+      onClose={(_event, reason) => {
+        if (busy) return;
+        if (reason === "backdropClick" && !tapBeside.current) return;
+        onClose();
       }}
       slotProps={{
         paper: {
@@ -168,4 +171,20 @@ export function ChatActionsSheet({ target, pinnedCount, onClose }: ChatActionsSh
       </List>
     </Drawer>
   );
+}
+
+/**
+ * Whether a press began since the sheet opened. The finger that held the row down to open the
+ * sheet lifts over the backdrop, and that lift must not count as a tap beside the sheet.
+ */
+function useTapStartedAfterOpening() {
+  const started = useRef(false);
+  useEffect(() => {
+    const pressed = () => {
+      started.current = true;
+    };
+    window.addEventListener("pointerdown", pressed, true);
+    return () => window.removeEventListener("pointerdown", pressed, true);
+  }, []);
+  return started;
 }
