@@ -29,7 +29,10 @@ beforeAll(async () => {
   amal = new UserModel({ uid: amalBackend.auth.currentUser?.uid ?? "", name: "Amal" });
   bilal = new UserModel({ uid: bilalBackend.auth.currentUser?.uid ?? "", name: "Bilal" });
   for (const user of [amal, bilal]) {
-    await server.engine.commit([{ type: "set", path: DOCUMENTS.user.path(user.uid), data: user.toMap() }], null);
+    await server.engine.commit(
+      [{ type: "set", path: DOCUMENTS.user.path(user.uid), data: user.toMap() }],
+      null,
+    );
   }
   settings = new ChatSettingsProvider(amalBackend.documents, () => NOW);
 });
@@ -70,11 +73,19 @@ describe("chat settings", () => {
 
   it("keeps groups' settings apart from the contacts', and pins no more than the most", async () => {
     await settings.pin(amal.uid, groupConversation(bilal.uid), 0);
-    expect(await server.engine.readData(DOCUMENTS.groupSettings.path(amal.uid, bilal.uid))).toEqual({ pinnedAt: NOW });
-    expect((await server.engine.readData(DOCUMENTS.chatSettings.path(amal.uid, bilal.uid)))?.pinnedAt).toBe(0);
+    expect(await server.engine.readData(DOCUMENTS.groupSettings.path(amal.uid, bilal.uid))).toEqual({
+      pinnedAt: NOW,
+    });
+    expect((await server.engine.readData(DOCUMENTS.chatSettings.path(amal.uid, bilal.uid)))?.pinnedAt).toBe(
+      0,
+    );
 
-    expect(await settings.pin(amal.uid, directConversation(bilal.uid), MAX_PINNED_CHATS)).toBe("limitReached");
-    expect((await server.engine.readData(DOCUMENTS.chatSettings.path(amal.uid, bilal.uid)))?.pinnedAt).toBe(0);
+    expect(await settings.pin(amal.uid, directConversation(bilal.uid), MAX_PINNED_CHATS)).toBe(
+      "limitReached",
+    );
+    expect((await server.engine.readData(DOCUMENTS.chatSettings.path(amal.uid, bilal.uid)))?.pinnedAt).toBe(
+      0,
+    );
   });
 
   it("deletes the user's copies of a long conversation and its entry, and leaves the contact's side whole", async () => {
@@ -88,11 +99,15 @@ describe("chat settings", () => {
 
     await settings.deleteChatForMe(amal.uid, bilal.uid);
 
-    const mine = await server.engine.query({ collection: DOCUMENTS.chatMessage.collection(amal.uid, bilal.uid) });
+    const mine = await server.engine.query({
+      collection: DOCUMENTS.chatMessage.collection(amal.uid, bilal.uid),
+    });
     expect(mine).toEqual([]);
     expect(await server.engine.readData(DOCUMENTS.chatEntry.path(amal.uid, bilal.uid))).toBeUndefined();
     expect(await server.engine.readData(DOCUMENTS.chatSettings.path(amal.uid, bilal.uid))).toBeUndefined();
-    const theirs = await server.engine.query({ collection: DOCUMENTS.chatMessage.collection(bilal.uid, amal.uid) });
+    const theirs = await server.engine.query({
+      collection: DOCUMENTS.chatMessage.collection(bilal.uid, amal.uid),
+    });
     expect(theirs).toHaveLength(450);
     expect(await server.engine.readData(DOCUMENTS.chatEntry.path(bilal.uid, amal.uid))).toBeDefined();
   });
