@@ -147,13 +147,13 @@ describe("chat settings hold only the owner's times", () => {
     validateDocument(path, data);
   };
 
-  it.each([
+  it.each<[string, DocumentData, RegExp]>([
     ["a field of its own", { pinnedAt: 1, note: "hello" }, /no note/],
     ["a time before 1970", { mutedUntil: -1 }, /mutedUntil must be 0 or a time/],
     ["a time given as text", { archivedAt: "1700000000000" }, /archivedAt must be a whole number/],
     ["a fraction of a millisecond", { pinnedAt: 1.5 }, /pinnedAt must be a whole number/],
     ["a list to make the document grow", { pinnedAt: 1, extra: ["x"] }, /no extra/],
-  ] as const)("refuses %s", (_what, data, reason) => {
+  ])("refuses %s", (_what, data, reason) => {
     let error: unknown;
     try {
       write(data)();

@@ -12,9 +12,16 @@ import { useStream } from "../providers/hooks.ts";
 import { useServices } from "../providers/service_registry.tsx";
 import { arrangeChats, nextMuteEnd } from "../utilities/chat_list_logic.ts";
 import { useBackCloses } from "../utilities/use_back_closes.ts";
-import { ChatActionsSheet, type ChatActionTarget } from "../widgets/chat_actions_sheet.tsx";
+import type { ChatActionTarget } from "../widgets/chat_actions_sheet.tsx";
 import { useSignedInUID } from "../widgets/friend_widget.tsx";
+import { lazyView } from "../widgets/lazy_view.tsx";
 import type { ChatRowMarks } from "../widgets/list_row_parts.tsx";
+
+// Fetched on the first long press, not with the chat list.
+const ChatActionsSheet = lazyView(
+  () => import("../widgets/chat_actions_sheet.tsx").then((module) => module.ChatActionsSheet),
+  { fallback: () => null },
+).View;
 
 /** What the arrangement needs to know of one row of a list. */
 export interface ArrangedRow {
