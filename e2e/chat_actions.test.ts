@@ -83,15 +83,16 @@ function storedToMaya(from: UserModel, backend: Backend, text: string): Promise<
   ]);
 }
 
-const chatsTab = () => topPage(page).locator("[data-chats-tab]");
-const chatList = () => chatsTab().getByRole("list", { name: "Chats" });
+const chatsTab = (on = page) => topPage(on).locator("[data-chats-tab]");
+const chatList = (on = page) => chatsTab(on).getByRole("list", { name: "Chats" });
 const rowOf = (name: string) =>
   chatList()
     .getByRole("listitem")
     .filter({ has: page.getByText(name, { exact: true }) });
 const archivedRow = () => chatsTab().getByTestId("archived-row");
-const rowNames = () =>
-  chatList()
+/** The names of the rows of the Chats tab, top to bottom, on Maya's phone or on `on`. */
+const rowNames = (on = page) =>
+  chatList(on)
     .getByRole("listitem")
     .evaluateAll((items) => items.map((item) => item.querySelector("span")?.textContent ?? ""));
 const sheetButton = (name: string) => page.getByRole("button", { name, exact: true });
@@ -172,11 +173,10 @@ describe("chat actions", () => {
     await storedToMaya(bob, bobBackend, "Bob again");
     await expect.poll(rowNames).toEqual(["Bob", "Ann", "Jordan"]);
 
-    // Every device of Maya's sees the same pins: they are kept on the server.
-    const pinned = await mayaBackend.documents.query({
-      collection: DOCUMENTS.chatSettings.collection(maya.uid),
-    });
-    expect(pinned.docs.map((doc) => doc.id).sort()).toEqual([ann.uid, bob.uid, jordan.uid].sort());
+    // Every device of Maya's lists them alike: the pins are kept on the server.
+    const otherPhone = await lab.openSignedInPhone(mayaPhone);
+    await expect.poll(() => rowNames(otherPhone)).toEqual(["Bob", "Ann", "Jordan"]);
+    await otherPhone.context().close();
 
     await chooseFor("Ann", "Unpin");
     await chooseFor("Jordan", "Unpin");
