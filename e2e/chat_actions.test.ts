@@ -15,6 +15,7 @@ import {
   createRegisteredUser,
   PhoneLab,
   screenshot,
+  seriousAxeViolations,
   signInThroughScreens,
   topPage,
 } from "./support/index.ts";
@@ -205,7 +206,11 @@ describe("chat actions", () => {
     const [before] = await receiver.deliveriesOf(mayasDevice, 1);
     expect(before).toBeDefined();
 
-    await chooseFor("Ann", "Mute", "For 8 hours");
+    await touchLongPress(page, rowOf("Ann"), sheetButton("Mute"));
+    expect(await seriousAxeViolations(page, ".MuiDrawer-paper")).toEqual([]);
+    await sheetButton("Mute").click();
+    await sheetButton("For 8 hours").click();
+    await sheet().waitFor({ state: "detached" });
     await expect.poll(() => rowOf("Ann").locator('[data-mark="muted"]').count()).toBe(1);
     await sendsToMaya(ann, annBackend, "Sent while muted");
     expect(mayasDevice.deliveries).toHaveLength(1);
@@ -228,8 +233,10 @@ describe("chat actions", () => {
     await chooseFor("Jordan", "Archive");
     await archivedRow().waitFor();
     await expect.poll(rowNames).toEqual(expect.not.arrayContaining(["Jordan"]));
+    expect(await seriousAxeViolations(page, '[data-page-state="top"] [data-chats-tab]')).toEqual([]);
     await archivedRow().click();
     await expect.poll(rowNames).toEqual(["Jordan"]);
+    expect(await seriousAxeViolations(page, '[data-page-state="top"] [data-chats-tab]')).toEqual([]);
     await screenshot(page, "chat-actions-archived-light");
     await page.getByRole("button", { name: "Back to the chats" }).click();
 
