@@ -253,6 +253,14 @@ describe("chat actions", () => {
     await chooseFor("Bob", "Unarchive");
     await expect.poll(rowNames).toContain("Jordan");
     await chooseFor("Bob", "Unmute");
+
+    // The archived chats closed with their last one: the next archiving stays in the list.
+    await chooseFor("Jordan", "Archive");
+    await archivedRow().waitFor();
+    await expect.poll(rowNames).toEqual(["Bob", "Ann", "Carol"]);
+    await archivedRow().click();
+    await chooseFor("Jordan", "Unarchive");
+    await archivedRow().waitFor({ state: "detached" });
   });
 
   it("deletes a chat from Maya's side only, after asking", async () => {

@@ -83,6 +83,10 @@ export function ArrangedChats<T>({ kind, rows, rowOf, renderRows }: ArrangedChat
   const arranged = useMemo(() => arrangeChats(rows, rowOf, settings, now), [rows, rowOf, settings, now]);
   const [archivedOpen, setArchivedOpen] = useState(false);
   const showingArchived = archivedOpen && arranged.archived.length > 0;
+  // Once the last archived chat is back, the next archiving leaves the user in the list.
+  useEffect(() => {
+    if (!showingArchived) setArchivedOpen(false);
+  }, [showingArchived]);
   const [target, setTarget] = useState<ChatActionTarget>();
   useBackCloses(showingArchived, () => setArchivedOpen(false));
 
