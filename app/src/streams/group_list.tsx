@@ -2,6 +2,7 @@ import Box from "@mui/material/Box";
 import { useState } from "react";
 import { Virtuoso } from "react-virtuoso";
 import type { Stream } from "../backend/types.ts";
+import { groupConversation } from "../enums/conversation.ts";
 import type { GroupModel } from "../models/group_model.ts";
 import { useStream } from "../providers/hooks.ts";
 import { useServices } from "../providers/service_registry.tsx";
@@ -13,6 +14,7 @@ import { ChatWidget } from "../widgets/chat_widget.tsx";
 import { useSignedInUID } from "../widgets/friend_widget.tsx";
 import { type LabelledListContext, labelledListComponents } from "../widgets/labelled_list_parts.tsx";
 import { SearchField } from "../widgets/search_field.tsx";
+import { ArrangedChats, type ArrangedRow } from "./arranged_chats.tsx";
 
 export interface GroupListProps {
   /** Opens the list's live groups; called again only when the signed-in user changes. */
@@ -48,18 +50,26 @@ export function GroupList({ open, label, searchLabel, emptyText, errorText, onTa
   else {
     const shown = matchingByName(groups.data, text, (group) => group.groupName);
     body = (
-      <Virtuoso<GroupModel, LabelledListContext>
-        style={{ height: "100%" }}
-        context={{ label }}
-        data={shown}
-        computeItemKey={(_, group) => group.groupId}
-        components={labelledListComponents}
-        itemContent={(_, group) => (
-          <ChatWidget
-            isGroup
-            groupModel={group}
-            showUnread={group.membersUIDs.includes(uid)}
-            onTap={() => onTap(group)}
+      <ArrangedChats
+        kind="group"
+        rows={shown}
+        rowOf={groupRowOf}
+        renderRows={(listed, actionsOf) => (
+          <Virtuoso<GroupModel, LabelledListContext>
+            style={{ height: "100%" }}
+            context={{ label }}
+            data={listed}
+            computeItemKey={(_, group) => group.groupId}
+            components={labelledListComponents}
+            itemContent={(_, group) => (
+              <ChatWidget
+                isGroup
+                groupModel={group}
+                showUnread={group.membersUIDs.includes(uid)}
+                onTap={() => onTap(group)}
+                {...actionsOf(group)}
+              />
+            )}
           />
         )}
       />
@@ -71,4 +81,13 @@ export function GroupList({ open, label, searchLabel, emptyText, errorText, onTa
       <Box sx={{ flex: 1, minHeight: 0 }}>{body}</Box>
     </Box>
   );
+}
+
+function groupRowOf(group: GroupModel): ArrangedRow {
+  return {
+    conversation: groupConversation(group.groupId),
+    id: group.groupId,
+    name: group.groupName,
+    lastMessageTime: group.timeSent,
+  };
 }

@@ -116,6 +116,22 @@ export const GROUP_SHAPE = {
   nullAllowed: false,
 } as const satisfies DocumentShape;
 
+/**
+ * One user's own choices about one of their conversations, kept on the server so that every device
+ * of the user lists the chats alike. Each time is milliseconds since 1970, 0 when unset.
+ */
+export const CHAT_SETTINGS_SHAPE = {
+  fields: {
+    /** When the chat was pinned: pinned chats stay on top, in this order. */
+    pinnedAt: integer,
+    /** No push reaches the user about this chat before it; `MUTED_FOREVER` for always. */
+    mutedUntil: integer,
+    /** When the chat was archived: a later message brings it back to the list unless it is muted. */
+    archivedAt: integer,
+  },
+  nullAllowed: false,
+} as const satisfies DocumentShape;
+
 type CollectionIdsOf<P extends string> =
   IdsOf<P> extends [...infer Parent extends string[], string] ? Parent : never;
 
@@ -153,6 +169,9 @@ export const DOCUMENTS = {
   chatMessage: new DocumentType("users/{owner}/chats/{contact}/messages/{messageId}", MESSAGE_SHAPE),
   group: new DocumentType("groups/{groupId}", GROUP_SHAPE),
   groupMessage: new DocumentType("groups/{groupId}/messages/{messageId}", MESSAGE_SHAPE),
+  /** Kept apart by kind, so a group whose id is some user's uid never shares that user's settings. */
+  chatSettings: new DocumentType("users/{owner}/chatSettings/{contact}", CHAT_SETTINGS_SHAPE),
+  groupSettings: new DocumentType("users/{owner}/groupSettings/{groupId}", CHAT_SETTINGS_SHAPE),
 };
 
 type Documents = typeof DOCUMENTS;

@@ -1,5 +1,6 @@
 import { DOCUMENTS, type DocumentData, matchDocumentPath, type Write } from "@korvane/protocol";
 import { chatView, checkChatEntryWrite, checkChatMessageWrite, checkParticipant } from "./chat_rules.ts";
+import { chatSettingsView, checkChatSettingsOwner, checkChatSettingsWrite } from "./chat_settings_rules.ts";
 import { deny } from "./field_changes.ts";
 import {
   checkGroupMessageWrite,
@@ -56,6 +57,10 @@ function checkPathAccess(uid: string, path: string): void {
     case "chatMessage":
       checkParticipant(uid, doc.owner, doc.contact);
       return;
+    case "chatSettings":
+    case "groupSettings":
+      checkChatSettingsOwner(uid, doc.owner);
+      return;
     case undefined:
       // Also a kind of document that has no write rule yet: nobody writes it until one is made.
       deny("Nobody may write at this path.");
@@ -81,6 +86,8 @@ export function writeTargetKnown(
       return uid.length > 0;
     case "chatEntry":
     case "chatMessage":
+    case "chatSettings":
+    case "groupSettings":
       return uid === doc.owner;
     case "group":
       return before !== undefined && groupView(uid, before) !== undefined;
@@ -120,6 +127,10 @@ export function checkDocumentWrite(
     case "groupMessage":
       checkGroupMessageWrite(uid, doc.groupId, before, after, read);
       return;
+    case "chatSettings":
+    case "groupSettings":
+      checkChatSettingsWrite(uid, doc.owner, after);
+      return;
   }
 }
 
@@ -145,6 +156,9 @@ export function readableView(
       return groupView(uid, data);
     case "groupMessage":
       return groupMessageView(uid, doc.groupId, data, read);
+    case "chatSettings":
+    case "groupSettings":
+      return chatSettingsView(uid, doc.owner, data);
     case undefined:
       return undefined;
   }
