@@ -12,3 +12,4 @@ export * from "./search_words.ts";
 export * from "./transforms.ts";
 export * from "./values.ts";
 export * from "./version.ts";
+export * from "./blocks.ts";

@@ -13,6 +13,7 @@ const PICTURE_FIELDS: Record<KnownDocument["kind"], readonly string[]> = {
   chatMessage: ["senderImage"],
   group: ["groupImage"],
   groupMessage: ["senderImage"],
+  report: [],
 };
 
 /** The fields of this document the app loads from their address: pictures, and a media message's file. */

@@ -6,6 +6,7 @@ import {
   MESSAGE_SHAPE,
   USER_SHAPE,
 } from "@korvane/protocol";
+import { blockCases, reportCases } from "./block_attack_cases.ts";
 
 /**
  * Who may do what, as one table: each case is an actor trying one thing. Writes give the document
@@ -1753,6 +1754,8 @@ export const ATTACK_CASES: readonly AttackCase[] = [
   ...otherCases,
   ...senderAndStandingCases,
   ...typingCases,
+  ...blockCases(),
+  ...reportCases(),
 ];
 
 // Growing the store: one account writes documents as fast as the server answers, to fill the
