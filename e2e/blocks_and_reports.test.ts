@@ -1,7 +1,8 @@
 import { DOCUMENTS } from "@korvane/protocol";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { en } from "../app/src/languages/en.ts";
+import { en } from "../app/src/languages/say(en, "ts")";
+
 import type { UserModel } from "../app/src/models/user_model.ts";
 import { testPhoneNumbers } from "../testing/test_phones.ts";
 import { mouseLongPress, openChatWith } from "./support/conversation.ts";
@@ -11,6 +12,8 @@ import { pushRoute, reloadWithLook, waitForTopRoute } from "./support/screens.ts
 
 const [amalPhone, bilalPhone, chadiPhone] = testPhoneNumbers;
 const lab = new PhoneLab();
+/** A table's text; a key missing from it shows the key, as the app does. */
+const say = (table: TranslationTable, key: string): string => table[key] ?? key;
 let amal: UserModel;
 let bilal: UserModel;
 let chadi: UserModel;
@@ -34,7 +37,7 @@ afterAll(() => lab.close());
 const rows = (page: Page) => topPage(page).locator("[data-message-id]");
 const row = (page: Page, text: string) =>
   rows(page).filter({ has: page.getByTestId("message-text").filter({ hasText: text }) });
-const composer = (page: Page) => topPage(page).getByLabel(en.typeAMessage);
+const composer = (page: Page) => topPage(page).getByLabel(say(en, "typeAMessage"));
 const snackBar = (page: Page, text: string) =>
   page.locator(".MuiSnackbarContent-message").filter({ hasText: text });
 const header = (page: Page) => topPage(page).locator("header");
@@ -45,7 +48,7 @@ async function send(page: Page, text: string): Promise<void> {
 }
 
 async function chooseInHeaderMenu(page: Page, entry: string): Promise<void> {
-  await header(page).getByRole("button", { name: en.moreOptions }).click();
+  await header(page).getByRole("button", { name: say(en, "moreOptions") }).click();
   await page.getByRole("menuitem", { name: entry, exact: true }).click();
 }
 
@@ -65,11 +68,11 @@ describe("blocking and reporting in a conversation", () => {
     // Reported from the message menu: the operator gets the message's id, and who reported whom.
     const messageId = await row(amalsPage, "before the block").getAttribute("data-message-id");
     await mouseLongPress(amalsPage, row(amalsPage, "before the block").getByTestId(/-bubble$/));
-    await amalsPage.getByRole("menuitem", { name: en.report }).click();
-    const reportDialog = amalsPage.getByRole("dialog", { name: en.reportMessage });
-    await reportDialog.getByLabel(en.reportReason).fill("unwanted advertising");
-    await reportDialog.getByRole("button", { name: en.report }).click();
-    await snackBar(amalsPage, en.reportSent).waitFor();
+    await amalsPage.getByRole("menuitem", { name: say(en, "report") }).click();
+    const reportDialog = amalsPage.getByRole("dialog", { name: say(en, "reportMessage") });
+    await reportDialog.getByLabel(say(en, "reportReason")).fill("unwanted advertising");
+    await reportDialog.getByRole("button", { name: say(en, "report") }).click();
+    await snackBar(amalsPage, say(en, "reportSent")).waitFor();
     const reports = await lab.server.engine.query({ collection: DOCUMENTS.report.collection() });
     expect(reports.map((doc) => doc.data)).toEqual([
       expect.objectContaining({
@@ -81,13 +84,13 @@ describe("blocking and reporting in a conversation", () => {
       }),
     ]);
 
-    await chooseInHeaderMenu(amalsPage, en.block);
+    await chooseInHeaderMenu(amalsPage, say(en, "block"));
     await amalsPage
-      .getByRole("dialog", { name: en.blockUser })
-      .getByRole("button", { name: en.block })
+      .getByRole("dialog", { name: say(en, "blockUser") })
+      .getByRole("button", { name: say(en, "block") })
       .click();
-    await snackBar(amalsPage, en.userBlocked).waitFor();
-    await topPage(amalsPage).getByText(en.youBlockedContact).waitFor();
+    await snackBar(amalsPage, say(en, "userBlocked")).waitFor();
+    await topPage(amalsPage).getByText(say(en, "youBlockedContact")).waitFor();
     expect(await composer(amalsPage).count()).toBe(0);
     // Amal no longer sees when Bilal is around.
     await header(amalsPage).getByText("Online", { exact: true }).waitFor({ state: "detached" });
@@ -100,11 +103,11 @@ describe("blocking and reporting in a conversation", () => {
     expect(await storedCopies(amal, bilal)).toEqual(["before the block"]);
     expect(await row(amalsPage, "while blocked").count()).toBe(0);
 
-    await topPage(amalsPage).getByRole("button", { name: en.unblock }).click();
-    await snackBar(amalsPage, en.userUnblocked).waitFor();
+    await topPage(amalsPage).getByRole("button", { name: say(en, "unblock") }).click();
+    await snackBar(amalsPage, say(en, "userUnblocked")).waitFor();
     await composer(amalsPage).waitFor();
     // The refused message was kept on Bilal's phone and goes once Amal takes it again.
-    await failure.getByRole("button", { name: en.retry }).click();
+    await failure.getByRole("button", { name: say(en, "retry") }).click();
     await row(amalsPage, "while blocked").waitFor();
     expect((await storedCopies(amal, bilal)).sort()).toEqual(["before the block", "while blocked"]);
   });
@@ -112,18 +115,18 @@ describe("blocking and reporting in a conversation", () => {
   it("blocks and unblocks from the profile, which says which one it offers", async () => {
     await pushRoute(amalsPage, "/profileScreen", chadi.uid);
     await waitForTopRoute(amalsPage, "/profileScreen");
-    await topPage(amalsPage).getByRole("button", { name: en.block, exact: true }).click();
+    await topPage(amalsPage).getByRole("button", { name: say(en, "block"), exact: true }).click();
     await amalsPage
-      .getByRole("dialog", { name: en.blockUser })
-      .getByRole("button", { name: en.block })
+      .getByRole("dialog", { name: say(en, "blockUser") })
+      .getByRole("button", { name: say(en, "block") })
       .click();
-    await topPage(amalsPage).getByRole("button", { name: en.unblock, exact: true }).waitFor();
+    await topPage(amalsPage).getByRole("button", { name: say(en, "unblock"), exact: true }).waitFor();
     expect((await lab.server.engine.get(DOCUMENTS.user.path(amal.uid)))?.data.blockedUIDs).toEqual([
       chadi.uid,
     ]);
 
-    await topPage(amalsPage).getByRole("button", { name: en.unblock, exact: true }).click();
-    await topPage(amalsPage).getByRole("button", { name: en.block, exact: true }).waitFor();
+    await topPage(amalsPage).getByRole("button", { name: say(en, "unblock"), exact: true }).click();
+    await topPage(amalsPage).getByRole("button", { name: say(en, "block"), exact: true }).waitFor();
     expect((await lab.server.engine.get(DOCUMENTS.user.path(amal.uid)))?.data.blockedUIDs).toEqual([]);
   });
 
@@ -140,25 +143,25 @@ describe("blocking and reporting in a conversation", () => {
         null,
       );
       await openChatWith(page, bilal);
-      await topPage(page).getByText(texts.youBlockedContact).waitFor();
+      await topPage(page).getByText(say(texts, "youBlockedContact")).waitFor();
       await untilStill(page);
     await page.screenshot({ path: `/tmp/shots-s-blocks/blocked-chat-${look}.png` });
-      await header(page).getByRole("button", { name: texts.moreOptions }).click();
-      await page.getByRole("menuitem", { name: texts.unblock }).waitFor();
+      await header(page).getByRole("button", { name: say(texts, "moreOptions") }).click();
+      await page.getByRole("menuitem", { name: say(texts, "unblock") }).waitFor();
       await untilStill(page);
     await page.screenshot({ path: `/tmp/shots-s-blocks/chat-menu-${look}.png` });
       await page.keyboard.press("Escape");
       await pushRoute(page, "/profileScreen", bilal.uid);
       await waitForTopRoute(page, "/profileScreen");
-      await topPage(page).getByRole("button", { name: texts.unblock, exact: true }).waitFor();
+      await topPage(page).getByRole("button", { name: say(texts, "unblock"), exact: true }).waitFor();
       await untilStill(page);
     await page.screenshot({ path: `/tmp/shots-s-blocks/profile-${look}.png` });
-      await topPage(page).getByRole("button", { name: texts.report, exact: true }).click();
-      await page.getByRole("dialog", { name: texts.reportUser }).waitFor();
+      await topPage(page).getByRole("button", { name: say(texts, "report"), exact: true }).click();
+      await page.getByRole("dialog", { name: say(texts, "reportUser") }).waitFor();
       await untilStill(page);
     await page.screenshot({ path: `/tmp/shots-s-blocks/report-dialog-${look}.png` });
       await page.keyboard.press("Escape");
-      await page.getByRole("dialog", { name: texts.reportUser }).waitFor({ state: "detached" });
+      await page.getByRole("dialog", { name: say(texts, "reportUser") }).waitFor({ state: "detached" });
       await lab.server.engine.commit(
         [
           { type: "update", path: DOCUMENTS.user.path(amal.uid), data: { blockedUIDs: [] } },

@@ -8,6 +8,7 @@ import type { OutboxStatus } from "../providers/outbox.ts";
 import { useServices } from "../providers/service_registry.tsx";
 import { formatTime12h } from "../utilities/date_format.ts";
 import { messageToShow } from "../utilities/global_methods.tsx";
+import { JoinRequestsBadge } from "./join_requests_badge.tsx";
 import { RowName, RowPicture } from "./list_row_parts.tsx";
 import { DeletedMessagePreview } from "./message_preview.tsx";
 import { QueuedMark } from "./queued_message_mark.tsx";
@@ -96,6 +97,7 @@ export function ChatWidget(props: ChatWidgetProps) {
         >
           {formatTime12h(row.timeSent)}
         </Typography>
+        {props.isGroup && <JoinRequestsBadge group={props.groupModel} />}
         {props.isGroup && props.showUnread === false ? null : (
           <UnreadMessageCounter
             uid={uid}
