@@ -1,8 +1,8 @@
 import { DOCUMENTS } from "@korvane/protocol";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { en } from "../app/src/languages/say(en, "ts")";
-
+import type { TranslationTable } from "../app/src/languages/app_language.ts";
+import { en } from "../app/src/languages/en.ts";
 import type { UserModel } from "../app/src/models/user_model.ts";
 import { testPhoneNumbers } from "../testing/test_phones.ts";
 import { mouseLongPress, openChatWith } from "./support/conversation.ts";
@@ -48,7 +48,9 @@ async function send(page: Page, text: string): Promise<void> {
 }
 
 async function chooseInHeaderMenu(page: Page, entry: string): Promise<void> {
-  await header(page).getByRole("button", { name: say(en, "moreOptions") }).click();
+  await header(page)
+    .getByRole("button", { name: say(en, "moreOptions") })
+    .click();
   await page.getByRole("menuitem", { name: entry, exact: true }).click();
 }
 
@@ -103,7 +105,9 @@ describe("blocking and reporting in a conversation", () => {
     expect(await storedCopies(amal, bilal)).toEqual(["before the block"]);
     expect(await row(amalsPage, "while blocked").count()).toBe(0);
 
-    await topPage(amalsPage).getByRole("button", { name: say(en, "unblock") }).click();
+    await topPage(amalsPage)
+      .getByRole("button", { name: say(en, "unblock") })
+      .click();
     await snackBar(amalsPage, say(en, "userUnblocked")).waitFor();
     await composer(amalsPage).waitFor();
     // The refused message was kept on Bilal's phone and goes once Amal takes it again.
@@ -115,18 +119,26 @@ describe("blocking and reporting in a conversation", () => {
   it("blocks and unblocks from the profile, which says which one it offers", async () => {
     await pushRoute(amalsPage, "/profileScreen", chadi.uid);
     await waitForTopRoute(amalsPage, "/profileScreen");
-    await topPage(amalsPage).getByRole("button", { name: say(en, "block"), exact: true }).click();
+    await topPage(amalsPage)
+      .getByRole("button", { name: say(en, "block"), exact: true })
+      .click();
     await amalsPage
       .getByRole("dialog", { name: say(en, "blockUser") })
       .getByRole("button", { name: say(en, "block") })
       .click();
-    await topPage(amalsPage).getByRole("button", { name: say(en, "unblock"), exact: true }).waitFor();
+    await topPage(amalsPage)
+      .getByRole("button", { name: say(en, "unblock"), exact: true })
+      .waitFor();
     expect((await lab.server.engine.get(DOCUMENTS.user.path(amal.uid)))?.data.blockedUIDs).toEqual([
       chadi.uid,
     ]);
 
-    await topPage(amalsPage).getByRole("button", { name: say(en, "unblock"), exact: true }).click();
-    await topPage(amalsPage).getByRole("button", { name: say(en, "block"), exact: true }).waitFor();
+    await topPage(amalsPage)
+      .getByRole("button", { name: say(en, "unblock"), exact: true })
+      .click();
+    await topPage(amalsPage)
+      .getByRole("button", { name: say(en, "block"), exact: true })
+      .waitFor();
     expect((await lab.server.engine.get(DOCUMENTS.user.path(amal.uid)))?.data.blockedUIDs).toEqual([]);
   });
 
@@ -145,21 +157,27 @@ describe("blocking and reporting in a conversation", () => {
       await openChatWith(page, bilal);
       await topPage(page).getByText(say(texts, "youBlockedContact")).waitFor();
       await untilStill(page);
-    await page.screenshot({ path: `/tmp/shots-s-blocks/blocked-chat-${look}.png` });
-      await header(page).getByRole("button", { name: say(texts, "moreOptions") }).click();
+      await page.screenshot({ path: `/tmp/shots-s-blocks/blocked-chat-${look}.png` });
+      await header(page)
+        .getByRole("button", { name: say(texts, "moreOptions") })
+        .click();
       await page.getByRole("menuitem", { name: say(texts, "unblock") }).waitFor();
       await untilStill(page);
-    await page.screenshot({ path: `/tmp/shots-s-blocks/chat-menu-${look}.png` });
+      await page.screenshot({ path: `/tmp/shots-s-blocks/chat-menu-${look}.png` });
       await page.keyboard.press("Escape");
       await pushRoute(page, "/profileScreen", bilal.uid);
       await waitForTopRoute(page, "/profileScreen");
-      await topPage(page).getByRole("button", { name: say(texts, "unblock"), exact: true }).waitFor();
+      await topPage(page)
+        .getByRole("button", { name: say(texts, "unblock"), exact: true })
+        .waitFor();
       await untilStill(page);
-    await page.screenshot({ path: `/tmp/shots-s-blocks/profile-${look}.png` });
-      await topPage(page).getByRole("button", { name: say(texts, "report"), exact: true }).click();
+      await page.screenshot({ path: `/tmp/shots-s-blocks/profile-${look}.png` });
+      await topPage(page)
+        .getByRole("button", { name: say(texts, "report"), exact: true })
+        .click();
       await page.getByRole("dialog", { name: say(texts, "reportUser") }).waitFor();
       await untilStill(page);
-    await page.screenshot({ path: `/tmp/shots-s-blocks/report-dialog-${look}.png` });
+      await page.screenshot({ path: `/tmp/shots-s-blocks/report-dialog-${look}.png` });
       await page.keyboard.press("Escape");
       await page.getByRole("dialog", { name: say(texts, "reportUser") }).waitFor({ state: "detached" });
       await lab.server.engine.commit(
