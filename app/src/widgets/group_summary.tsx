@@ -17,7 +17,8 @@ export function useMembersCountText(): (count: number) => string {
 export function GroupSummary({ group }: { group: Pick<GroupModel, "groupDescription" | "membersUIDs"> }) {
   const membersCount = useMembersCountText();
   return (
-    <Box data-testid="group-summary" sx={{ pb: 1, pe: 2, ps: "84px", mt: -0.5, minWidth: 0 }}>
+    // Lined up with the row's name: past its padding (16 px), picture (52 px) and gap (12 px).
+    <Box data-testid="group-summary" sx={{ pb: 1, pr: 2, pl: "80px", mt: -0.5, minWidth: 0 }}>
       {group.groupDescription !== "" && (
         <Typography
           variant="body2"
