@@ -1,3 +1,4 @@
+export * from "./blocks.ts";
 export * from "./catalogue/index.ts";
 export * from "./download_url.ts";
 export * from "./errors.ts";
@@ -12,4 +13,3 @@ export * from "./search_words.ts";
 export * from "./transforms.ts";
 export * from "./values.ts";
 export * from "./version.ts";
-export * from "./blocks.ts";

@@ -1,3 +1,6 @@
+import { execFile } from "node:child_process";
+import path from "node:path";
+import { promisify } from "node:util";
 import {
   arrayRemove,
   arrayUnion,
@@ -9,9 +12,6 @@ import {
   MAX_REPORTED_MESSAGES,
   type Write,
 } from "@korvane/protocol";
-import { execFile } from "node:child_process";
-import path from "node:path";
-import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { signInOverRest, startTestServer, type TestServer } from "../../testing/test_server.ts";
 import { WireClient } from "../../testing/wire_client.ts";
