@@ -17,13 +17,13 @@ import { signInOverRest, startTestServer, type TestServer } from "../../testing/
 import { WireClient } from "../../testing/wire_client.ts";
 
 let server: TestServer;
-const people = {} as Record<"alice" | "bob" | "carol", { uid: string; client: WireClient }>;
+const people = {} as Record<"alice" | "bob" | "carol", { uid: string; token: string; client: WireClient }>;
 
 beforeAll(async () => {
   server = await startTestServer();
   for (const name of ["alice", "bob", "carol"] as const) {
     const { uid, token } = await signInOverRest(server.url, name);
-    people[name] = { uid, client: await WireClient.connect(server.url, token) };
+    people[name] = { uid, token, client: await WireClient.connect(server.url, token) };
   }
 });
 afterAll(async () => {
@@ -105,6 +105,30 @@ describe("blocking", () => {
     ).toBe(true);
     const sent = await bob.client.request({ op: "commit", writes: textWrites(bob.uid, alice.uid, "m2") });
     expect(sent.ok, sent.error?.message).toBe(true);
+  });
+
+  it("sends no notification of an earlier message of the blocked person to the blocker", async () => {
+    await storeProfiles();
+    const { alice, bob } = people;
+    const written = await bob.client.request({
+      op: "commit",
+      writes: textWrites(bob.uid, alice.uid, "announced"),
+    });
+    expect(written.ok, written.error?.message).toBe(true);
+    const announce = () =>
+      fetch(`${server.url}/relay/send.php`, {
+        method: "POST",
+        headers: {
+          "Content-Type": "application/x-www-form-urlencoded",
+          Authorization: `Bearer ${people.bob.token}`,
+        },
+        body: new URLSearchParams({ sender: bob.uid, receiver: `?${alice.uid}`, messageId: "announced" }),
+      });
+    await alice.client.request({ op: "commit", writes: blockWrites(alice.uid, bob.uid, true) });
+    const refused = await announce();
+    expect(refused.status).toBe(403);
+    await alice.client.request({ op: "commit", writes: blockWrites(alice.uid, bob.uid, false) });
+    expect((await announce()).status).not.toBe(403);
   });
 
   it("withholds the blocked person's presence from the blocker's live watch at once, and only from the blocker", async () => {
