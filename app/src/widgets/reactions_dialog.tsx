@@ -37,7 +37,7 @@ export const contextMenuEntries: ReadonlyArray<MenuEntry> = [
   { label: "Delete", icon: <DeleteForeverIcon />, destructive: true },
 ];
 
-/** Offered on somebody else's message only, with its text translated. */
+/** Offered on somebody else's message to those who take part, with its text translated. */
 export const reportMenuEntry: MenuEntry = { label: "Report", textKey: "report", icon: <FlagIcon /> };
 
 /** How long the tapped choice stays highlighted before the dialog closes and acts on it. */
@@ -92,7 +92,8 @@ export function ReactionsDialog({
   });
   const translate = useLanguage();
   const entries = readOnly ? contextMenuEntries.filter(({ label }) => label === "Copy") : contextMenuEntries;
-  const menuEntries = isMe ? entries : [...entries, reportMenuEntry];
+  // A reader who only reads is offered Copy alone, as before.
+  const menuEntries = isMe || readOnly ? entries : [...entries, reportMenuEntry];
 
   return (
     <Dialog
