@@ -141,6 +141,23 @@ export function blockCases(): AttackCase[] {
       allowed: false,
     },
     {
+      name: "a blocked user's typing does not reach the blocker",
+      operation: "typing",
+      actor: BOB,
+      path: "users/alice",
+      setup: blocked,
+      allowed: false,
+    },
+    {
+      name: "the blocker's typing still reaches the blocked person",
+      operation: "typing",
+      actor: ALICE,
+      path: "users/bob",
+      setup: blocked,
+      allowed: true,
+      reaches: [BOB],
+    },
+    {
       name: "a blocker does not see the blocked person's presence",
       operation: "read",
       actor: ALICE,
