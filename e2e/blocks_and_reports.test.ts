@@ -156,6 +156,12 @@ describe("blocking and reporting in a conversation", () => {
       );
       await openChatWith(page, bilal);
       await topPage(page).getByText(say(texts, "youBlockedContact")).waitFor();
+      await mouseLongPress(page, row(page, "before the block").getByTestId(/-bubble$/));
+      await page.getByRole("menuitem", { name: say(texts, "report") }).waitFor();
+      await untilStill(page);
+      await page.screenshot({ path: `/tmp/shots-s-blocks/message-menu-${look}.png` });
+      await page.keyboard.press("Escape");
+      await page.getByRole("dialog", { name: "Message actions" }).waitFor({ state: "detached" });
       await untilStill(page);
       await page.screenshot({ path: `/tmp/shots-s-blocks/blocked-chat-${look}.png` });
       await header(page)
