@@ -152,14 +152,13 @@ describe("blocking", () => {
       [{ type: "update", path: userPath(bob.uid), data: { isOnline: false } }],
       null,
     );
-    await carol.client.nextEvents(3, carolWatch);
-    const carolSaw = carol.client.events.filter((event) => event.watch === carolWatch).at(-1);
+    // Carol hears of the offline mark, and of the block not at all: nothing she sees changed.
+    const [, carolSaw] = await carol.client.nextEvents(2, carolWatch);
     expect(carolSaw?.changes[0]?.data).toMatchObject({ isOnline: false });
     expect(carolSaw?.changes[0]?.data).not.toHaveProperty(BLOCKED_BY_UIDS);
     await alice.client.roundTrip();
-    for (const event of alice.client.events.filter((each) => each.watch === aliceWatch).slice(1)) {
-      expect(event.changes[0]?.data).not.toHaveProperty("isOnline");
-    }
+    // Not even the moment: Alice's watch hears nothing of it.
+    expect(alice.client.events.filter((each) => each.watch === aliceWatch)).toHaveLength(2);
 
     await alice.client.request({ op: "commit", writes: blockWrites(alice.uid, bob.uid, false) });
     await alice.client.roundTrip();
