@@ -180,6 +180,29 @@ describe("blocking", () => {
     expect(answer).toMatchObject({ ok: false, error: { code: "permission-denied" } });
   });
 
+  it.each([
+    ["a text", "bob"],
+    ["a list holding a number", [5]],
+  ])("refuses a block list that is %s, and keeps the stored one", async (_name, value) => {
+    const { alice, bob } = people;
+    await server.engine.commit(
+      [
+        {
+          type: "set",
+          path: userPath(alice.uid),
+          data: { uid: alice.uid, name: "Alice", [BLOCKED_UIDS]: [bob.uid] },
+        },
+      ],
+      null,
+    );
+    const answer = await alice.client.request({
+      op: "commit",
+      writes: [{ type: "update", path: userPath(alice.uid), data: { [BLOCKED_UIDS]: value } }],
+    });
+    expect(answer).toMatchObject({ ok: false, error: { code: "invalid-argument" } });
+    expect((await server.engine.get(userPath(alice.uid)))?.data[BLOCKED_UIDS]).toEqual([bob.uid]);
+  });
+
   it("keeps a block list within its bound", async () => {
     const { alice } = people;
     const full = Array.from({ length: MAX_BLOCKED_USERS }, (_, index) => `someone${index}`);
