@@ -8,7 +8,7 @@ import { testPhoneNumbers } from "../testing/test_phones.ts";
 import { mouseLongPress, openChatWith } from "./support/conversation.ts";
 import { createRegisteredUser, PhoneLab, topPage, untilStill } from "./support/index.ts";
 import { LOOKS } from "./support/looks.ts";
-import { pushRoute, reloadWithLook, waitForTopRoute } from "./support/screens.ts";
+import { pushRoute, reloadWithLook, seriousAxeViolations, waitForTopRoute } from "./support/screens.ts";
 
 const [amalPhone, bilalPhone, chadiPhone] = testPhoneNumbers;
 const lab = new PhoneLab();
@@ -94,6 +94,7 @@ describe("blocking and reporting in a conversation", () => {
     await snackBar(amalsPage, say(en, "userBlocked")).waitFor();
     await topPage(amalsPage).getByText(say(en, "youBlockedContact")).waitFor();
     expect(await composer(amalsPage).count()).toBe(0);
+    expect(await seriousAxeViolations(amalsPage)).toEqual([]);
     // Amal no longer sees when Bilal is around.
     await header(amalsPage).getByText("Online", { exact: true }).waitFor({ state: "detached" });
 
@@ -129,6 +130,7 @@ describe("blocking and reporting in a conversation", () => {
     await topPage(amalsPage)
       .getByRole("button", { name: say(en, "unblock"), exact: true })
       .waitFor();
+    expect(await seriousAxeViolations(amalsPage)).toEqual([]);
     expect((await lab.server.engine.get(DOCUMENTS.user.path(amal.uid)))?.data.blockedUIDs).toEqual([
       chadi.uid,
     ]);

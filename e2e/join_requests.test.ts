@@ -121,6 +121,7 @@ describe("join requests", () => {
     expect(await readers.getByTestId("group-description").count()).toBe(0);
     // Nobody but an admin sees requests counted.
     expect(await publicList(bilalsPhone).getByTestId("join-requests-badge").count()).toBe(0);
+    expect(await seriousAxeViolations(bilalsPhone)).toEqual([]);
 
     await hikers.getByText("Hikers", { exact: true }).dispatchEvent("click");
     await bilalsPhone.getByRole("dialog").getByRole("button", { name: "Request to join" }).click();
@@ -130,6 +131,7 @@ describe("join requests", () => {
     const count = publicRow(amalsPhone, "Hikers").getByRole("img", { name: "1 waiting to join" });
     await count.waitFor();
     expect(await count.textContent()).toBe("1");
+    expect(await seriousAxeViolations(amalsPhone)).toEqual([]);
     await publicRow(amalsPhone, "Hikers").getByText("Hikers", { exact: true }).dispatchEvent("click");
     await waitForTopRoute(amalsPhone, "/chatScreen");
     await topPage(amalsPhone).locator("header").getByRole("button", { name: "1 waiting to join" }).click();
