@@ -1,3 +1,4 @@
+export * from "./blocks.ts";
 export * from "./catalogue/index.ts";
 export * from "./chat_settings.ts";
 export * from "./download_url.ts";

@@ -25,6 +25,8 @@ export interface GroupListProps {
   emptyText: string;
   errorText: string;
   onTap: (group: GroupModel) => void;
+  /** Drawn under each group's row, e.g. what a non-member sees before asking to join. */
+  details?: (group: GroupModel) => React.ReactNode;
 }
 
 /** Selects the group and then opens its conversation, so every group screen reads the selected group. */
@@ -38,7 +40,15 @@ export function useOpenGroup(): (group: GroupModel) => Promise<void> {
 }
 
 /** A search field above live groups as chat rows, filtered by name as the user types. */
-export function GroupList({ open, label, searchLabel, emptyText, errorText, onTap }: GroupListProps) {
+export function GroupList({
+  open,
+  label,
+  searchLabel,
+  emptyText,
+  errorText,
+  onTap,
+  details,
+}: GroupListProps) {
   const uid = useSignedInUID();
   const [text, setText] = useState("");
   const groups = useStream(() => open(uid), [uid]);
@@ -62,13 +72,16 @@ export function GroupList({ open, label, searchLabel, emptyText, errorText, onTa
             computeItemKey={(_, group) => group.groupId}
             components={labelledListComponents}
             itemContent={(_, group) => (
-              <ChatWidget
-                isGroup
-                groupModel={group}
-                showUnread={group.membersUIDs.includes(uid)}
-                onTap={() => onTap(group)}
-                {...actionsOf(group)}
-              />
+              <>
+                <ChatWidget
+                  isGroup
+                  groupModel={group}
+                  showUnread={group.membersUIDs.includes(uid)}
+                  onTap={() => onTap(group)}
+                  {...actionsOf(group)}
+                />
+                {details?.(group)}
+              </>
             )}
           />
         )}

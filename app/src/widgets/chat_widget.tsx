@@ -10,6 +10,7 @@ import { unreadAfter } from "../utilities/chat_list_logic.ts";
 import { formatTime12h } from "../utilities/date_format.ts";
 import { messageToShow } from "../utilities/global_methods.tsx";
 import { GroupLastSender } from "./group_last_sender.tsx";
+import { JoinRequestsBadge } from "./join_requests_badge.tsx";
 import {
   ChatRowMarkIcons,
   type ChatRowMarks,
@@ -113,6 +114,7 @@ export function ChatWidget(props: ChatWidgetProps) {
             {formatTime12h(row.timeSent)}
           </Typography>
         </Box>
+        {props.isGroup && <JoinRequestsBadge group={props.groupModel} />}
         {props.isGroup && props.showUnread === false ? null : (
           <UnreadMessageCounter
             uid={uid}

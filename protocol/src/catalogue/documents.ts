@@ -132,6 +132,29 @@ export const CHAT_SETTINGS_SHAPE = {
   nullAllowed: false,
 } as const satisfies DocumentShape;
 
+/** Most messages one report names. */
+export const MAX_REPORTED_MESSAGES = 20;
+
+/**
+ * A report about a user, and maybe some of their messages, kept for the operator: nobody reads
+ * it over the socket, and nobody changes it once it is filed.
+ */
+export const REPORT_SHAPE = {
+  fields: {
+    reporterUID: text,
+    reportedUID: text,
+    /** The conversation the messages are in: the other person's uid, or a group's id. */
+    contactUID: text,
+    /** "" for a one-to-one conversation. */
+    groupId: text,
+    messageIds: { ...textList, maxEntries: MAX_REPORTED_MESSAGES },
+    reason: text,
+    /** Milliseconds since 1970. */
+    createdAt: required(integer),
+  },
+  nullAllowed: false,
+} as const satisfies DocumentShape;
+
 type CollectionIdsOf<P extends string> =
   IdsOf<P> extends [...infer Parent extends string[], string] ? Parent : never;
 
@@ -172,6 +195,7 @@ export const DOCUMENTS = {
   /** Kept apart by kind, so a group whose id is some user's uid never shares that user's settings. */
   chatSettings: new DocumentType("users/{owner}/chatSettings/{contact}", CHAT_SETTINGS_SHAPE),
   groupSettings: new DocumentType("users/{owner}/groupSettings/{groupId}", CHAT_SETTINGS_SHAPE),
+  report: new DocumentType("reports/{reportId}", REPORT_SHAPE),
 };
 
 type Documents = typeof DOCUMENTS;

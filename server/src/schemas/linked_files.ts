@@ -15,6 +15,7 @@ const PICTURE_FIELDS: Record<KnownDocument["kind"], readonly string[]> = {
   groupMessage: ["senderImage"],
   chatSettings: [],
   groupSettings: [],
+  report: [],
 };
 
 /** The fields of this document the app loads from their address: pictures, and a media message's file. */

@@ -7,6 +7,7 @@ import {
   MUTED_FOREVER,
   USER_SHAPE,
 } from "@korvane/protocol";
+import { blockCases, reportCases } from "./block_attack_cases.ts";
 
 /**
  * Who may do what, as one table: each case is an actor trying one thing. Writes give the document
@@ -1834,6 +1835,8 @@ export const ATTACK_CASES: readonly AttackCase[] = [
   ...senderAndStandingCases,
   ...typingCases,
   ...chatSettingsCases,
+  ...blockCases(),
+  ...reportCases(),
 ];
 
 // Growing the store: one account writes documents as fast as the server answers, to fill the
