@@ -101,15 +101,3 @@ export interface SearchPage {
   /** How many messages the search finds in all; told with the first page only. */
   total?: number;
 }
-
-const searchHitSchema = z.object({
-  path: z.string(),
-  data: z.record(z.string(), z.unknown()) as unknown as z.ZodType<DocumentData>,
-  version: z.number(),
-});
-
-export const searchPageSchema = z.object({
-  hits: z.array(searchHitSchema),
-  next: z.string().optional(),
-  total: z.int().min(0).optional(),
-}) as unknown as z.ZodType<SearchPage>;

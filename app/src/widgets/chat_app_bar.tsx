@@ -5,6 +5,7 @@ import { useTheme } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
 import { useEffect, useState } from "react";
 import type { DocumentSnapshot } from "../backend/types.ts";
+import { directConversation } from "../enums/conversation.ts";
 import { useLanguage } from "../languages/utils/common_function.ts";
 import { UserModel } from "../models/user_model.ts";
 import { useStream } from "../providers/hooks.ts";
@@ -13,6 +14,7 @@ import { oneLineText } from "../theme/one_line_text.ts";
 import { type ContactStatus, contactStatus } from "../utilities/chat_list_logic.ts";
 import { userImageWidget } from "../utilities/global_methods.tsx";
 import { useNavigator } from "../utilities/navigator_view.tsx";
+import { ConversationSearchAction } from "./conversation_search_action.tsx";
 import { TypingLine, useTypers } from "./typing_line.tsx";
 
 export interface ChatAppBarProps {
@@ -107,6 +109,8 @@ function ContactHeader({
         </Typography>
         {typers.length > 0 ? <TypingLine names={[]} /> : user && <StatusLine user={user} />}
       </Box>
+      <Box sx={{ flex: 1 }} />
+      <ConversationSearchAction conversation={directConversation(uid)} />
     </Box>
   );
 }

@@ -1,6 +1,6 @@
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
-import type { Theme } from "@mui/material/styles";
+import { alpha, type Theme } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
 import { memo, type ReactNode, useMemo, useRef, useState } from "react";
 import { GroupedVirtuoso, type GroupedVirtuosoHandle } from "react-virtuoso";
@@ -20,6 +20,7 @@ import { NewestMessagesKey } from "./newest_messages_key.tsx";
 import { PendingFileBubble } from "./pending_upload_bubble.tsx";
 import { UnreadDivider } from "./unread_divider.tsx";
 import { useConversation } from "./use_conversation.ts";
+import { useJumpToMessage } from "./use_jump_to_message.ts";
 import { useLongPress } from "./use_long_press.ts";
 import {
   type RowKeys,
@@ -176,6 +177,8 @@ function ConversationView({ agent, reader, snapshot, storedShown, readOnly }: Co
     followsAtStart: timeline.unreadIndex < 0,
   });
 
+  const marked = useJumpToMessage({ agent, reader, items, older, list: virtuoso });
+
   const { onReply, onLongPress, transitioning, overlays } = useMessageActions({
     agent,
     readOnly,
@@ -211,6 +214,7 @@ function ConversationView({ agent, reader, snapshot, storedShown, readOnly }: Co
             isMe={item.isMe}
             isGroupChat={isGroupChat}
             transitionName={transitioning === item.message.messageId ? pressedBubbleTransition : undefined}
+            marked={marked === item.message.messageId}
             onReply={onReply}
             onLongPress={onLongPress}
             tabbable={focus.tabbableId === item.message.messageId}
@@ -314,6 +318,8 @@ interface MessageRowProps {
   isMe: boolean;
   isGroupChat: boolean;
   transitionName: string | undefined;
+  /** The message a search or a quote led to, marked until the next one. */
+  marked?: boolean;
   onReply: (message: MessageModel, isMe: boolean) => void;
   onLongPress: (pressed: PressedMessage) => void;
   /** The row Tab reaches; arrows move on from it. */
@@ -331,6 +337,7 @@ const MessageRow = memo(function MessageRow({
   isMe,
   isGroupChat,
   transitionName,
+  marked = false,
   onReply,
   onLongPress,
   tabbable,
@@ -342,11 +349,19 @@ const MessageRow = memo(function MessageRow({
     <Box
       data-message-id={message.messageId}
       {...(stored ? { "data-stored-time": message.timeSent.getTime() } : {})}
+      {...(marked ? { "data-marked": "" } : {})}
       {...longPress}
       {...rowFocus}
       role="article"
       aria-label={messageRowLabel(message, isMe)}
-      sx={{ px: 0.5, py: 0.5, userSelect: "none", WebkitTouchCallout: "none", ...rowFocusRing }}
+      sx={{
+        px: 0.5,
+        py: 0.5,
+        userSelect: "none",
+        WebkitTouchCallout: "none",
+        ...rowFocusRing,
+        ...(marked && markedRow),
+      }}
     >
       <Box style={transitionName ? { viewTransitionName: transitionName } : undefined}>
         <MessageWidget
@@ -368,6 +383,11 @@ const rowFocusRing = {
     outline: (theme: Theme) => `2px solid ${theme.palette.primary.main}`,
     outlineOffset: "-2px",
   },
+};
+
+/** The row a jump led to: a tint behind it, in the accent colour. */
+const markedRow = {
+  bgcolor: (theme: Theme) => alpha(theme.palette.primary.main, theme.palette.mode === "dark" ? 0.3 : 0.18),
 };
 
 /** The message a timeline item draws as a row that takes focus, if it draws one. */

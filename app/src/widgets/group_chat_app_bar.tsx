@@ -2,6 +2,7 @@ import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
 import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
+import { groupConversation } from "../enums/conversation.ts";
 import { useLanguage } from "../languages/utils/common_function.ts";
 import { type StreamState, useStream } from "../providers/hooks.ts";
 import { useServices } from "../providers/service_registry.tsx";
@@ -9,6 +10,7 @@ import { oneLineText } from "../theme/one_line_text.ts";
 import { getFormatedNames, type SeenGroup } from "../utilities/group_chat_logic.ts";
 import { useNavigator } from "../utilities/navigator_view.tsx";
 import { typerNames } from "../utilities/typing_text.ts";
+import { ConversationSearchAction } from "./conversation_search_action.tsx";
 import { useSignedInUID } from "./friend_widget.tsx";
 import { RowPicture } from "./list_row_parts.tsx";
 import { TypingLine, useTypers } from "./typing_line.tsx";
@@ -75,16 +77,19 @@ export function GroupChatAppBar({ group, groupName, groupImage }: GroupChatAppBa
   // Nothing to open once the group is out of sight.
   if (shown === "hidden") return <Box sx={rowSx}>{content}</Box>;
   return (
-    <ButtonBase
-      aria-label={translate("groupInformation")}
-      onClick={async () => {
-        await groupProvider.updateGroupMembersList();
-        navigator.push("/groupInformationScreen");
-      }}
-      sx={rowSx}
-    >
-      {content}
-    </ButtonBase>
+    <>
+      <ButtonBase
+        aria-label={translate("groupInformation")}
+        onClick={async () => {
+          await groupProvider.updateGroupMembersList();
+          navigator.push("/groupInformationScreen");
+        }}
+        sx={rowSx}
+      >
+        {content}
+      </ButtonBase>
+      <ConversationSearchAction conversation={groupConversation(shown.groupId)} />
+    </>
   );
 }
 
