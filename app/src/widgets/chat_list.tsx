@@ -177,7 +177,14 @@ function ConversationView({ agent, reader, snapshot, storedShown, readOnly }: Co
     followsAtStart: timeline.unreadIndex < 0,
   });
 
-  const marked = useJumpToMessage({ agent, reader, items, older, list: virtuoso });
+  const marked = useJumpToMessage({
+    agent,
+    reader,
+    snapshot,
+    list: virtuoso,
+    scroller,
+    readHere: reading.readHere,
+  });
 
   const { onReply, onLongPress, transitioning, overlays } = useMessageActions({
     agent,
