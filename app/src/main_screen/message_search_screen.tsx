@@ -131,9 +131,9 @@ function ChatHits({ found }: { found: readonly FoundMessage[] }) {
             alignItems: "baseline",
             gap: 1,
             textAlign: "start",
-            px: 2,
+            pl: 8.5,
+            pr: 2,
             py: 1,
-            ps: 8,
           }}
         >
           <Typography sx={{ flex: 1, ...oneLineText }}>
