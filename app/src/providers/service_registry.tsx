@@ -6,6 +6,7 @@ import type { LanguageProvider } from "../languages/provider/language_provider.t
 import type { RelayClient } from "../relay/relay_client.ts";
 import type { AuthenticationProvider } from "./authentication_provider.ts";
 import type { ChatProvider } from "./chat_provider.ts";
+import type { ChatSettingsProvider } from "./chat_settings_provider.ts";
 import type { FcmTokenProvider } from "./fcm_token_provider.ts";
 import type { GroupProvider } from "./group_provider.ts";
 import type { MessageSearchProvider } from "./message_search_provider.ts";
@@ -22,6 +23,7 @@ export interface Services {
   fcmTokenProvider: FcmTokenProvider;
   typingProvider: TypingProvider;
   relayClient: RelayClient;
+  chatSettingsProvider: ChatSettingsProvider;
   /** Opens a conversation at one message: a search hit, a quoted message. */
   messageJumps: MessageJumps;
   messageSearchProvider: MessageSearchProvider;

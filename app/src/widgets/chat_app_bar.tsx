@@ -14,6 +14,7 @@ import { oneLineText } from "../theme/one_line_text.ts";
 import { type ContactStatus, contactStatus } from "../utilities/chat_list_logic.ts";
 import { userImageWidget } from "../utilities/global_methods.tsx";
 import { useNavigator } from "../utilities/navigator_view.tsx";
+import { ContactMenu } from "./contact_menu.tsx";
 import { ConversationSearchAction } from "./conversation_search_action.tsx";
 import { TypingLine, useTypers } from "./typing_line.tsx";
 
@@ -45,8 +46,19 @@ function readContact(snapshot: DocumentSnapshot): UserModel | "unreadable" | und
   }
 }
 
-/** The header of a one-to-one conversation: the contact's picture, name and online state, live. */
+/** The header of a one-to-one conversation: who the contact is, then the conversation's menu. */
 export function ChatAppBar({ contactUID, contactName = "" }: ChatAppBarProps) {
+  return (
+    <>
+      <ContactTitle contactUID={contactUID} contactName={contactName} />
+      <ConversationSearchAction conversation={directConversation(contactUID)} />
+      <ContactMenu contactUID={contactUID} contactName={contactName} />
+    </>
+  );
+}
+
+/** The contact's picture, name and online state, live. */
+function ContactTitle({ contactUID, contactName = "" }: ChatAppBarProps) {
   const { authenticationProvider } = useServices();
   const contact = useStream(
     () => authenticationProvider.userStream(contactUID),
@@ -109,8 +121,6 @@ function ContactHeader({
         </Typography>
         {typers.length > 0 ? <TypingLine names={[]} /> : user && <StatusLine user={user} />}
       </Box>
-      <Box sx={{ flex: 1 }} />
-      <ConversationSearchAction conversation={directConversation(uid)} />
     </Box>
   );
 }

@@ -12,6 +12,7 @@ import { useNavigator } from "../utilities/navigator_view.tsx";
 import { typerNames } from "../utilities/typing_text.ts";
 import { ConversationSearchAction } from "./conversation_search_action.tsx";
 import { useSignedInUID } from "./friend_widget.tsx";
+import { JoinRequestsBadge } from "./join_requests_badge.tsx";
 import { RowPicture } from "./list_row_parts.tsx";
 import { TypingLine, useTypers } from "./typing_line.tsx";
 import { useWaitingForNetwork } from "./waiting_for_network_line.tsx";
@@ -88,6 +89,7 @@ export function GroupChatAppBar({ group, groupName, groupImage }: GroupChatAppBa
       >
         {content}
       </ButtonBase>
+      <JoinRequestsBadge group={shown} onTap={() => navigator.push("/friendRequestsScreen", shown.groupId)} />
       <ConversationSearchAction conversation={groupConversation(shown.groupId)} />
     </>
   );
