@@ -13,7 +13,6 @@ import {
   directConversation,
   groupConversation,
 } from "../enums/conversation.ts";
-import { asBackendError } from "../errors.ts";
 import { GroupModel } from "../models/group_model.ts";
 import { MessageModel } from "../models/message_model.ts";
 import { ChangeNotifier } from "./change_notifier.ts";
@@ -127,11 +126,11 @@ class SearchRun {
         total: page.total ?? found.length,
         more: page.next ? "more" : "complete",
       });
-    } catch (error) {
+    } catch {
+      // The text was checked above as the server checks it: whatever else went wrong (no
+      // network, a server from before search) is told as a failed search.
       if (run !== this.#run) return;
-      const reason =
-        asBackendError(error).code === "invalid-argument" ? "searchNeedsLetters" : "searchFailed";
-      this.#set({ status: "failed", query, reason });
+      this.#set({ status: "failed", query, reason: "searchFailed" });
     }
   }
 
@@ -239,7 +238,9 @@ export class MessageSearchProvider extends ChangeNotifier {
     this.#changed();
   }
 
-  closeInConversation(): void {
+  /** Closes the conversation's search; given a conversation, only if its search is the one open. */
+  closeInConversation(conversation?: Conversation): void {
+    if (conversation && !this.conversationSearch(conversation)) return;
     this.#inConversation?.run.clear();
     this.#inConversation = undefined;
     this.#changed();

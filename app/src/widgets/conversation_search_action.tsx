@@ -8,8 +8,13 @@ import CircularProgress from "@mui/material/CircularProgress";
 import IconButton from "@mui/material/IconButton";
 import InputBase from "@mui/material/InputBase";
 import Typography from "@mui/material/Typography";
-import { useState } from "react";
-import type { Conversation } from "../enums/conversation.ts";
+import { useEffect, useState } from "react";
+import {
+  type Conversation,
+  conversationPeer,
+  directConversation,
+  groupConversation,
+} from "../enums/conversation.ts";
 import { useLanguage } from "../languages/utils/common_function.ts";
 import { useWatch } from "../providers/hooks.ts";
 import type { ConversationSearch } from "../providers/message_search_provider.ts";
@@ -24,6 +29,14 @@ export function ConversationSearchAction({ conversation }: { conversation: Conve
   const search = useWatch(useServices().messageSearchProvider);
   const translate = useLanguage();
   const open = search.conversationSearch(conversation);
+  const { kind } = conversation;
+  const peer = conversationPeer(conversation);
+  // Leaving the conversation closes its search; it opens empty next time.
+  useEffect(
+    () => () =>
+      search.closeInConversation(kind === "group" ? groupConversation(peer) : directConversation(peer)),
+    [search, kind, peer],
+  );
   return (
     <>
       <IconButton
