@@ -8,10 +8,12 @@ import {
   type SearchScope,
   type Write,
 } from "@korvane/protocol";
+import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createTestDatabase, postgresSkipReason, testPostgresUrl } from "../../testing/postgres.ts";
 import { documentDependencies, readableView } from "../src/rules/index.ts";
 import { searchMessages } from "../src/search/message_search.ts";
+import { prepareSearchReads } from "../src/search/sqlite_message_search.ts";
 import { POSTGRES_SCHEMA } from "../src/storage.ts";
 import { DocumentEngine } from "../src/store/document_engine.ts";
 import { PostgresAdapter } from "../src/store/postgres_adapter.ts";
@@ -283,3 +285,43 @@ if (testPostgresUrl) suite("postgres", postgresStore);
 else
   describe(`message search: postgres (${postgresSkipReason})`, () =>
     it.skip("searches on PostgreSQL", () => {}));
+
+describe("message search reads the text index, not the messages", () => {
+  it("on SQLite: the FTS5 table first, each hit's row by its number", async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "korvane-search-plan-"));
+    const file = path.join(dir, "korvane.db");
+    const adapter = new SqliteAdapter(openSqliteDatabase(file));
+    const reader = new Database(file, { readonly: true });
+    try {
+      const { page, count } = prepareSearchReads(reader);
+      const values = {
+        match: '"lunch"*',
+        chatsFrom: "users/u1/chats/",
+        chatsBelow: "users/u1/chats0",
+        collections: "[]",
+        hiddenFor: "u1",
+        afterTime: null,
+        afterPath: null,
+        limit: 21,
+      };
+      for (const statement of [page, count]) {
+        const plan = reader
+          .prepare<Record<string, unknown>, { detail: string }>(`EXPLAIN QUERY PLAN ${statement.source}`)
+          .all(
+            statement === page
+              ? values
+              : { ...values, afterTime: undefined, afterPath: undefined, limit: undefined },
+          )
+          .map((row) => row.detail)
+          .join("\n");
+        expect(plan).toMatch(/^SCAN s VIRTUAL TABLE INDEX/m);
+        expect(plan).toMatch(/SEARCH d USING INTEGER PRIMARY KEY \(rowid=\?\)/);
+        expect(plan).not.toMatch(/SCAN d\b/);
+      }
+    } finally {
+      reader.close();
+      await adapter.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
