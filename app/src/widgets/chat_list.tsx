@@ -1,6 +1,6 @@
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
-import { keyframes, type Theme } from "@mui/material/styles";
+import { alpha, keyframes, type Theme } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
 import { memo, type ReactNode, useMemo, useRef, useState } from "react";
 import { GroupedVirtuoso, type GroupedVirtuosoHandle } from "react-virtuoso";
@@ -23,6 +23,7 @@ import { PendingFileBubble } from "./pending_upload_bubble.tsx";
 import { QuoteJumpContext, useQuoteJumps } from "./quote_jump.tsx";
 import { UnreadDivider } from "./unread_divider.tsx";
 import { useConversation } from "./use_conversation.ts";
+import { useJumpToMessage } from "./use_jump_to_message.ts";
 import { useLongPress } from "./use_long_press.ts";
 import {
   type RowKeys,
@@ -180,6 +181,14 @@ function ConversationView({ agent, reader, snapshot, storedShown, readOnly }: Co
     followsAtStart: timeline.unreadIndex < 0,
   });
 
+  const marked = useJumpToMessage({
+    agent,
+    reader,
+    snapshot,
+    list: virtuoso,
+    scroller,
+    readHere: reading.readHere,
+  });
   const quotes = useQuoteJumps(agent, items, reading.showRow);
 
   const { onReply, onLongPress, transitioning, overlays } = useMessageActions({
@@ -231,6 +240,7 @@ function ConversationView({ agent, reader, snapshot, storedShown, readOnly }: Co
             runLast={runLast}
             nameBelow={nameBelow}
             transitionName={transitioning === item.message.messageId ? pressedBubbleTransition : undefined}
+            marked={marked === item.message.messageId}
             onReply={onReply}
             onLongPress={onLongPress}
             tabbable={focus.tabbableId === item.message.messageId}
@@ -348,6 +358,8 @@ interface MessageRowProps {
   /** The next row's sender's name stands in the room below this one. */
   nameBelow: boolean;
   transitionName: string | undefined;
+  /** The message a search or a quote led to, marked until the next one. */
+  marked?: boolean;
   onReply: (message: MessageModel, isMe: boolean) => void;
   onLongPress: (pressed: PressedMessage) => void;
   /** The row Tab reaches; arrows move on from it. */
@@ -371,6 +383,7 @@ const MessageRow = memo(function MessageRow({
   runLast,
   nameBelow,
   transitionName,
+  marked = false,
   onReply,
   onLongPress,
   tabbable,
@@ -384,6 +397,7 @@ const MessageRow = memo(function MessageRow({
     <Box
       data-message-id={message.messageId}
       {...(stored ? { "data-stored-time": message.timeSent.getTime() } : {})}
+      {...(marked ? { "data-marked": "" } : {})}
       {...longPress}
       {...rowFocus}
       role="article"
@@ -400,6 +414,7 @@ const MessageRow = memo(function MessageRow({
         userSelect: "none",
         WebkitTouchCallout: "none",
         ...rowFocusRing,
+        ...(marked && markedRow),
         ...(highlightRound !== undefined ? highlightAnimation(highlightRound) : {}),
       }}
     >
@@ -436,6 +451,11 @@ const rowFocusRing = {
     outline: (theme: Theme) => `2px solid ${theme.palette.primary.main}`,
     outlineOffset: "-2px",
   },
+};
+
+/** The row a jump led to: a tint behind it, in the accent colour. */
+const markedRow = {
+  bgcolor: (theme: Theme) => alpha(theme.palette.primary.main, theme.palette.mode === "dark" ? 0.3 : 0.18),
 };
 
 /** The message a timeline item draws as a row that takes focus, if it draws one. */

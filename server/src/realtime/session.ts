@@ -17,6 +17,7 @@ import type { RequestLimits } from "../config.ts";
 import { failureAnswer } from "../failures.ts";
 import { logger } from "../logger.ts";
 import { typingDependencies, typingRecipients } from "../rules/index.ts";
+import { searchMessages } from "../search/message_search.ts";
 import { hashSecretToken } from "../security/secret_token.ts";
 import type { DocumentEngine } from "../store/document_engine.ts";
 import { nestsDeeperThan, quotable, topLevelRequestId } from "./frame_text.ts";
@@ -94,6 +95,7 @@ const OPERATIONS: ReadonlySet<unknown> = new Set([
   "watch",
   "unwatch",
   "typing",
+  "search",
 ]);
 
 /** Closes a socket whose client speaks a protocol without the frame for a closed watch: it reconnects and resumes. */
@@ -390,6 +392,15 @@ export class ClientSession {
         const groupId = "groupId" in target ? target.groupId : undefined;
         await this.deps.typing.publish({ from: uid, groupId, active: frame.active, to });
         this.send({ id: frame.id, ok: true, result: {} });
+        return;
+      }
+      case "search": {
+        const uid = this.requireUid();
+        const work = this.deps.work.meter(uid);
+        work.check();
+        const { id: _id, op: _op, ...request } = frame;
+        const page = await searchMessages(engine, view, uid, request, work);
+        this.send({ id: frame.id, ok: true, result: page });
         return;
       }
       case "unwatch": {

@@ -5,6 +5,14 @@ import {
   SEARCH_WORDS_VERSION,
   wordIndexedCollections,
 } from "@korvane/protocol";
+import {
+  MESSAGE_SEARCH_SCHEMA,
+  prepareMessageSearch,
+  readPostgresMessageSearch,
+  searchRowChanges,
+  searchRowStatements,
+  searchRowValues,
+} from "../search/postgres_message_search.ts";
 import { indexesOf, wordKeysOf } from "./document_indexes.ts";
 import { inTransaction, type Pool, type PoolClient, type PostgresListener } from "./postgres_database.ts";
 import { postgresIndexSchema } from "./postgres_indexes.ts";
@@ -16,6 +24,8 @@ import type {
   CommitPlan,
   DocumentUsage,
   LoadedDocuments,
+  MessageSearchRead,
+  MessageSearchRows,
   NumberOrderedRead,
   StorageAdapter,
   StoredDocument,
@@ -82,6 +92,7 @@ export const DOCUMENT_SCHEMA = [
     key text COLLATE "C" PRIMARY KEY,
     value bigint NOT NULL
   )`,
+  ...MESSAGE_SEARCH_SCHEMA,
 ];
 
 /** The meta row naming the derivation the stored search keys were made by. */
@@ -171,6 +182,13 @@ export class PostgresAdapter implements StorageAdapter {
         [SEARCH_WORDS_KEY, SEARCH_WORDS_VERSION],
       );
     });
+    await prepareMessageSearch(this.pool);
+  }
+
+  async searchMessages(read: MessageSearchRead): Promise<MessageSearchRows> {
+    const { rows, total } = await readPostgresMessageSearch(this.pool, read);
+    const docs = rows.map(toDocument);
+    return total === undefined ? { docs } : { docs, total };
   }
 
   private async load(
@@ -313,6 +331,7 @@ export class PostgresAdapter implements StorageAdapter {
       const removed = [...outcome.documents].filter(([, { doc }]) => doc === undefined).map(([path]) => path);
       const changes = outcome.changes;
       const words = wordChanges(outcome, loaded);
+      const searched = searchRowChanges(outcome, loaded);
       const json = (data: DocumentData | null | undefined) => (data ? JSON.stringify(data) : null);
       // One statement for every write, so the counter's lock is held for as few round trips as can be.
       // The bell rings when the transaction commits, never before.
@@ -337,7 +356,7 @@ export class PostgresAdapter implements StorageAdapter {
          ), worded AS (
            INSERT INTO document_words (collection, field, word, path)
            SELECT * FROM unnest($19::text[], $20::text[], $21::text[], $22::text[])
-         )
+         ), ${searchRowStatements(23)}
          SELECT pg_notify('${COMMIT_CHANNEL}', '')`,
         [
           kept.map(([path]) => path),
@@ -362,6 +381,7 @@ export class PostgresAdapter implements StorageAdapter {
           words.added.map((each) => each.field),
           words.added.map((each) => each.word),
           words.added.map((each) => each.path),
+          ...searchRowValues(searched),
         ],
       );
       return outcome;
