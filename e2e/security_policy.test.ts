@@ -48,6 +48,8 @@ beforeAll(async () => {
     reactions: [],
     isSeenBy: [bilal.uid],
     deletedBy: [],
+    isForwarded: false,
+    deletedForEveryone: false,
   });
   await server.engine.commit(
     [

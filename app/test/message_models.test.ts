@@ -31,6 +31,8 @@ function message(overrides: Partial<ConstructorParameters<typeof MessageModel>[0
     reactions: ["u2=😂"],
     isSeenBy: ["u1"],
     deletedBy: [],
+    isForwarded: false,
+    deletedForEveryone: false,
     ...overrides,
   });
 }
@@ -76,6 +78,8 @@ describe("MessageModel", () => {
       reactions: [],
       isSeenBy: [],
       deletedBy: [],
+      isForwarded: false,
+      deletedForEveryone: false,
     });
   });
 

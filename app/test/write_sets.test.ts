@@ -49,6 +49,8 @@ const message = new MessageModel({
   reactions: [],
   isSeenBy: ["amal"],
   deletedBy: [],
+  isForwarded: false,
+  deletedForEveryone: false,
 });
 
 describe("the writes of a send", () => {

@@ -1,6 +1,14 @@
-import { DOCUMENTS, type DocumentData, matchDocumentPath, type Write } from "@korvane/protocol";
+import {
+  DOCUMENTS,
+  type DocumentData,
+  isFileKind,
+  matchDocumentPath,
+  storagePathOfDownloadUrl,
+  type Write,
+} from "@korvane/protocol";
 import { chatView, checkChatEntryWrite, checkChatMessageWrite, checkParticipant } from "./chat_rules.ts";
 import { deny } from "./field_changes.ts";
+import { mayShowFile, shownFileDependencies } from "./file_rules.ts";
 import {
   checkGroupMessageWrite,
   checkGroupWrite,
@@ -26,15 +34,41 @@ export function documentDependencies(path: string): readonly string[] {
 }
 
 /**
- * The documents the write rules of `path` read for the writer `uid`, besides those of
+ * The documents the write rules of `write` read for the writer `uid`, besides those of
  * `documentDependencies`: a new message and the receiver's chat entry show the writer's name
- * and picture, which must be those of the writer's profile.
+ * and picture, which must be those of the writer's profile; a message that shows a file reads
+ * the message that file came from when it is forwarded.
  */
-export function writeDependencies(uid: string, path: string): readonly string[] {
-  const kind = matchDocumentPath(path)?.kind;
-  return kind === "chatEntry" || kind === "chatMessage" || kind === "groupMessage"
-    ? [writerProfilePath(uid)]
-    : [];
+export function writeDependencies(uid: string, write: Write): readonly string[] {
+  const kind = matchDocumentPath(write.path)?.kind;
+  if (kind !== "chatEntry" && kind !== "chatMessage" && kind !== "groupMessage") return [];
+  const shown = write.type === "delete" ? undefined : write.data.message;
+  const storagePath = typeof shown === "string" ? storagePathOfDownloadUrl(shown) : undefined;
+  return [
+    writerProfilePath(uid),
+    ...(kind !== "chatEntry" && storagePath ? shownFileDependencies(uid, storagePath) : []),
+  ];
+}
+
+/**
+ * A media message shows a file its writer sent, or one the writer can read in another of their
+ * conversations (a forward). Checked only where the write sets the address; an address that is
+ * no download URL is refused by the address check instead.
+ */
+function checkShownFile(
+  uid: string,
+  before: DocumentData | undefined,
+  after: DocumentData,
+  read: DocReader,
+): void {
+  const url = after.message;
+  if (!isFileKind(after.messageType) || typeof url !== "string" || url === "") return;
+  if (before !== undefined && before.message === url && before.messageType === after.messageType) return;
+  const storagePath = storagePathOfDownloadUrl(url);
+  if (storagePath === undefined) return;
+  if (!mayShowFile(uid, storagePath, url, read)) {
+    deny("A message may show only a file its writer sent or can read in one of their conversations.");
+  }
 }
 
 /**
@@ -101,6 +135,7 @@ export function checkDocumentWrite(
   before: DocumentData | undefined,
   after: DocumentData | undefined,
   read: DocReader,
+  nowMs: number = Date.now(),
 ): void {
   checkPathAccess(uid, path);
   const doc = matchDocumentPath(path);
@@ -109,16 +144,18 @@ export function checkDocumentWrite(
       checkUserWrite(uid, doc.uid, before, after);
       return;
     case "chatEntry":
-      checkChatEntryWrite(uid, doc.owner, doc.contact, before, after, read);
+      checkChatEntryWrite(uid, doc.owner, doc.contact, before, after, read, nowMs);
       return;
     case "chatMessage":
-      checkChatMessageWrite(uid, doc.owner, doc.contact, before, after, read);
+      checkChatMessageWrite(uid, doc.owner, doc.contact, before, after, read, nowMs);
+      if (after) checkShownFile(uid, before, after, read);
       return;
     case "group":
       checkGroupWrite(uid, doc.groupId, before, after);
       return;
     case "groupMessage":
-      checkGroupMessageWrite(uid, doc.groupId, before, after, read);
+      checkGroupMessageWrite(uid, doc.groupId, before, after, read, nowMs);
+      if (after) checkShownFile(uid, before, after, read);
       return;
   }
 }
