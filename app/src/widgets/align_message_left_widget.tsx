@@ -6,6 +6,7 @@ import type { AlignMessageWidgetProps } from "./align_message_right_widget.tsx";
 import { useBubbleInk } from "./bubble_ink.ts";
 import { DisplayMessageType } from "./display_message_type.tsx";
 import { MessageBubble } from "./message_bubble.tsx";
+import { EditedMark, ForwardedMark } from "./message_marks.tsx";
 import { MessageReplyPreview } from "./message_reply_preview.tsx";
 import { reactionRoomPx } from "./reaction_chips.tsx";
 
@@ -22,6 +23,7 @@ export function AlignMessageLeftWidget({ message, viewOnly, isGroupChat }: Align
           </Box>
         )}
         <MessageBubble side="left" color={colours.card} testId="other-bubble" reactions={message.reactions}>
+          {message.isForwarded && <ForwardedMark color={colours.faint} />}
           {message.repliedTo !== "" && (
             // White would vanish on the light grey card, so the quote takes the card's text colour.
             <MessageReplyPreview
@@ -47,6 +49,7 @@ export function AlignMessageLeftWidget({ message, viewOnly, isGroupChat }: Align
             sx={{ color: colours.faint, fontSize: 11, lineHeight: 1.2 }}
           >
             {formatTime12h(message.timeSent)}
+            <EditedMark message={message} />
           </Typography>
         </MessageBubble>
       </Box>

@@ -9,6 +9,7 @@ import { formatTime12h } from "../utilities/date_format.ts";
 import { ownBubbleColour, useBubbleInk } from "./bubble_ink.ts";
 import { DisplayMessageType } from "./display_message_type.tsx";
 import { MessageBubble } from "./message_bubble.tsx";
+import { EditedMark, ForwardedMark } from "./message_marks.tsx";
 import { MessageReplyPreview } from "./message_reply_preview.tsx";
 import { QueuedFailure, QueuedMark, useQueuedStatus } from "./queued_message_mark.tsx";
 
@@ -37,6 +38,7 @@ export function AlignMessageRightWidget({ message, viewOnly, isGroupChat }: Alig
         reactions={message.reactions}
         maxWidth="70vw"
       >
+        {message.isForwarded && <ForwardedMark color={ink.faint} />}
         {message.repliedTo !== "" && (
           <MessageReplyPreview
             message={message}
@@ -58,6 +60,7 @@ export function AlignMessageRightWidget({ message, viewOnly, isGroupChat }: Alig
         <Box sx={{ display: "flex", alignItems: "center", gap: 0.5 }}>
           <Typography variant="caption" dir="ltr" sx={{ color: ink.faint, fontSize: 11, lineHeight: 1.2 }}>
             {formatTime12h(message.timeSent)}
+            <EditedMark message={message} />
           </Typography>
           {queued ? (
             <QueuedMark status={queued} color={ink.faint} />

@@ -1,6 +1,8 @@
 import ContentCopyIcon from "@mui/icons-material/ContentCopy";
 import DeleteForeverIcon from "@mui/icons-material/DeleteForever";
+import EditIcon from "@mui/icons-material/Edit";
 import ReplyIcon from "@mui/icons-material/Reply";
+import ShortcutIcon from "@mui/icons-material/Shortcut";
 import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
 import Dialog from "@mui/material/Dialog";
@@ -12,6 +14,7 @@ import MenuList from "@mui/material/MenuList";
 import Paper from "@mui/material/Paper";
 import { alpha } from "@mui/material/styles";
 import { type MouseEvent, type ReactNode, useEffect, useRef, useState } from "react";
+import { useLanguage } from "../languages/utils/common_function.ts";
 import type { MessageModel } from "../models/message_model.ts";
 import { useBackCloses } from "../utilities/use_back_closes.ts";
 import { AlignMessageLeftWidget } from "./align_message_left_widget.tsx";
@@ -21,11 +24,22 @@ import { AlignMessageRightWidget } from "./align_message_right_widget.tsx";
 export const reactionButtons = ["👍", "❤️", "😂", "😮", "😢", "😠", "➕"] as const;
 export const moreReactionsButton = "➕";
 
-export const contextMenuEntries: ReadonlyArray<{ label: string; icon: ReactNode; destructive?: boolean }> = [
+export const contextMenuEntries: ReadonlyArray<{
+  label: string;
+  icon: ReactNode;
+  destructive?: boolean;
+  /** The translation key of the entry's text; the first entries are the same in every language. */
+  textKey?: string;
+}> = [
   { label: "Reply", icon: <ReplyIcon /> },
+  { label: "Edit", icon: <EditIcon />, textKey: "edit" },
   { label: "Copy", icon: <ContentCopyIcon /> },
+  { label: "Forward", icon: <ShortcutIcon />, textKey: "forward" },
   { label: "Delete", icon: <DeleteForeverIcon />, destructive: true },
 ];
+
+/** Entries offered only for some messages; the others are offered for every message. */
+const conditionalEntries = new Set(["Edit", "Forward"]);
 
 /** How long the tapped choice stays highlighted before the dialog closes and acts on it. */
 const choiceHighlightMs = 500;
@@ -44,6 +58,8 @@ export interface ReactionsDialogProps {
   onChoice: (choice: ReactionsDialogChoice) => void;
   /** Name shared with the row's bubble so the bubble appears to move into the dialog. */
   transitionName?: string;
+  /** Which of the entries offered only for some messages this message gets ("Edit", "Forward"). */
+  offered?: ReadonlySet<string>;
 }
 
 /**
@@ -58,7 +74,9 @@ export function ReactionsDialog({
   onDismiss,
   onChoice,
   transitionName,
+  offered,
 }: ReactionsDialogProps) {
+  const language = useLanguage();
   const [chosen, setChosen] = useState<ReactionsDialogChoice | null>(null);
   const timer = useRef<ReturnType<typeof setTimeout>>(undefined);
   useEffect(() => () => clearTimeout(timer.current), []);
@@ -77,9 +95,11 @@ export function ReactionsDialog({
   useBackCloses(true, () => {
     if (!chosen) onDismiss();
   });
-  const menuEntries = readOnly
-    ? contextMenuEntries.filter(({ label }) => label === "Copy")
-    : contextMenuEntries;
+  const menuEntries = contextMenuEntries.filter(
+    ({ label }) =>
+      (!readOnly || label === "Copy" || label === "Forward") &&
+      (!conditionalEntries.has(label) || offered?.has(label) === true),
+  );
 
   return (
     <Dialog
@@ -173,7 +193,7 @@ export function ReactionsDialog({
         >
           <MenuList disablePadding aria-label="Message menu" autoFocusItem={readOnly}>
             {/* Items straight in the list, not in fragments: the list gives the first one the Tab stop. */}
-            {menuEntries.flatMap(({ label, icon, destructive }, index) => [
+            {menuEntries.flatMap(({ label, icon, destructive, textKey }, index) => [
               ...(index > 0 ? [<Divider key={`${label}-divider`} sx={{ my: "0 !important" }} />] : []),
               <MenuItem
                 key={label}
@@ -181,7 +201,7 @@ export function ReactionsDialog({
                 onClick={(event) => choose(event, { kind: "menu", label })}
                 sx={{ py: 1.25, color: destructive ? "error.main" : "text.primary" }}
               >
-                <ListItemText>{label}</ListItemText>
+                <ListItemText>{textKey ? language(textKey) : label}</ListItemText>
                 <ListItemIcon
                   sx={{ justifyContent: "flex-end", color: destructive ? "error.main" : "inherit" }}
                 >
