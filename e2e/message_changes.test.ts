@@ -8,11 +8,12 @@ import { openChatWith, storeThroughServer, touchLongPress } from "./support/conv
 import {
   createRegisteredUser,
   PhoneLab,
+  reloadWithLook,
   screenshot,
   topPage,
-  untilStill,
   waitForTopRoute,
 } from "./support/index.ts";
+import { LOOKS } from "./support/looks.ts";
 import { attach, drawnPicture } from "./support/media.ts";
 
 // Changing what was sent: an edit, a delete for everyone that leaves a trace, a forward.
@@ -185,6 +186,8 @@ describe("forwarding", () => {
       )
       .toBeGreaterThan(0);
     await screenshot(phoneC, "forwarded-picture-light");
+    // A message stored whole from a blank document carries editedAt 0: it was never edited.
+    expect(await row(phoneC, "Hi Ann").getByTestId("edited-mark").count()).toBe(0);
 
     // The very file Bilal uploaded: the same address, so the same storage path and token.
     const original = DOCUMENTS.chatMessage.path(ann.uid, bilal.uid, messageId);
@@ -195,4 +198,32 @@ describe("forwarding", () => {
     expect(read(copy)?.message).toContain(`/chatFiles/image/${bilal.uid}/${ann.uid}/${messageId}?`);
     expect(read(copy)).toMatchObject({ isForwarded: true, senderUID: ann.uid, messageType: "image" });
   });
+});
+
+describe("the marks in every look", () => {
+  it.each(LOOKS)(
+    "$look: edited, deleted, forwarded, the editing bar and the picker",
+    async ({ look, preferences, texts }) => {
+      await reloadWithLook(phoneA, preferences);
+      await openChatWith(phoneA, bilal);
+      await rows(phoneA).getByTestId("deleted-trace").getByText(texts.messageWasDeleted).waitFor(eventually);
+      await row(phoneA, "Bring water and bread").getByText(texts.edited, { exact: false }).waitFor();
+      await screenshot(phoneA, `message-marks-${look}`);
+      await touchLongPress(phoneA, row(phoneA, "Bring water and bread").getByTestId(/-bubble$/));
+      await phoneA.getByRole("menuitem", { name: texts.edit }).waitFor();
+      await screenshot(phoneA, `message-menu-${look}`);
+      await phoneA.getByRole("menuitem", { name: texts.edit }).click();
+      await topPage(phoneA).getByTestId("editing-bar").getByText(texts.editing).waitFor();
+      await screenshot(phoneA, `editing-bar-${look}`);
+      await topPage(phoneA).getByRole("button", { name: texts.cancelEdit }).click();
+      await topPage(phoneA).getByTestId("editing-bar").waitFor({ state: "detached" });
+      await touchLongPress(phoneA, row(phoneA, "Bring water and bread").getByTestId(/-bubble$/));
+      await phoneA.getByRole("menuitem", { name: texts.forward }).click();
+      const picker = phoneA.getByRole("presentation").filter({ hasText: texts.forwardTo });
+      await picker.getByRole("checkbox", { name: "Chadi" }).waitFor();
+      await screenshot(phoneA, `forward-picker-${look}`);
+      await picker.getByRole("button", { name: texts.cancelForward }).click();
+      await picker.waitFor({ state: "detached" });
+    },
+  );
 });

@@ -30,7 +30,8 @@ export function ForwardedMark({ color }: { color: string }) {
 /** After the time of a message whose text its sender changed, in the time's own line. */
 export function EditedMark({ message }: { message: MessageModel }) {
   const language = useLanguage();
-  if (message.editedAt === undefined || message.deletedForEveryone) return null;
+  // Records written whole from a blank document carry 0: never edited.
+  if (!message.editedAt || message.deletedForEveryone) return null;
   return (
     <Box component="span" data-testid="edited-mark" sx={{ fontStyle: "italic" }}>
       {` · ${language("edited")}`}
