@@ -2,6 +2,7 @@ import { DOCUMENTS } from "@korvane/protocol";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { en } from "../app/src/languages/en.ts";
+
 import type { UserModel } from "../app/src/models/user_model.ts";
 import { testPhoneNumbers } from "../testing/test_phones.ts";
 import { openChatWith, storeThroughServer, touchLongPress } from "./support/conversation.ts";
@@ -27,6 +28,9 @@ let phoneA: Page;
 let phoneB: Page;
 let phoneC: Page;
 
+/** A text of a translation table, which every table holds. */
+const text = (table: Record<string, string>, key: string) => table[key] ?? key;
+
 /** Live changes cross the server and another phone; give them time before a poll gives up. */
 const eventually = { timeout: 10_000 };
 
@@ -46,7 +50,7 @@ beforeAll(async () => {
 
 afterAll(() => lab.close());
 
-const composer = (page: Page) => topPage(page).getByLabel(en.typeAMessage);
+const composer = (page: Page) => topPage(page).getByLabel(text(en, "typeAMessage"));
 const rows = (page: Page) => topPage(page).locator("[data-message-id]");
 /** The row whose own text (not a quote in it) is `text`. */
 const row = (page: Page, text: string) =>
@@ -129,19 +133,21 @@ describe("editing a sent message", () => {
 });
 
 describe("deleting for everyone", () => {
-  it("leaves the placeholder on both phones", async () => {
+  it("leaves the placeholder on both phones, and in the quotes of replies to it", async () => {
     await Promise.all([openChatWith(phoneA, bilal), openChatWith(phoneB, ann)]);
     await send(phoneA, "Wrong chat, sorry");
     await row(phoneB, "Wrong chat, sorry").waitFor(eventually);
+    await chooseFromMenu(phoneB, "Wrong chat, sorry", "Reply");
+    await send(phoneB, "What was that?");
+    await row(phoneA, "What was that?").waitFor(eventually);
     await chooseFromMenu(phoneA, "Wrong chat, sorry", "Delete");
     await phoneA.getByRole("button", { name: "Delete for everyone" }).click();
     for (const page of [phoneA, phoneB]) {
       await expect.poll(() => row(page, "Wrong chat, sorry").count(), eventually).toBe(0);
-      await rows(page)
-        .last()
-        .getByTestId("deleted-trace")
-        .getByText(en.messageWasDeleted)
-        .waitFor(eventually);
+      const trace = rows(page).filter({ has: page.getByTestId("deleted-trace") });
+      await trace.getByText(text(en, "messageWasDeleted")).waitFor(eventually);
+      const quote = row(page, "What was that?").getByTestId("quoted-text");
+      await expect.poll(() => quote.textContent(), eventually).toBe(text(en, "messageWasDeleted"));
     }
     await screenshot(phoneB, "deleted-trace-light");
   });
@@ -170,10 +176,10 @@ describe("forwarding", () => {
 
     await touchLongPress(phoneA, received.getByTestId(/-bubble$/));
     await phoneA.getByRole("menuitem", { name: "Forward" }).click();
-    const picker = phoneA.getByRole("presentation").filter({ hasText: en.forwardTo });
+    const picker = phoneA.getByRole("presentation").filter({ hasText: text(en, "forwardTo") });
     await picker.getByRole("checkbox", { name: "Chadi" }).check();
     await screenshot(phoneA, "forward-picker-light");
-    await picker.getByRole("button", { name: en.sendForward }).click();
+    await picker.getByRole("button", { name: text(en, "sendForward") }).click();
     await picker.waitFor({ state: "detached" });
 
     await openChatWith(phoneC, ann);
@@ -206,23 +212,28 @@ describe("the marks in every look", () => {
     async ({ look, preferences, texts }) => {
       await reloadWithLook(phoneA, preferences);
       await openChatWith(phoneA, bilal);
-      await rows(phoneA).getByTestId("deleted-trace").getByText(texts.messageWasDeleted).waitFor(eventually);
-      await row(phoneA, "Bring water and bread").getByText(texts.edited, { exact: false }).waitFor();
+      await rows(phoneA)
+        .getByTestId("deleted-trace")
+        .getByText(text(texts, "messageWasDeleted"))
+        .waitFor(eventually);
+      await row(phoneA, "Bring water and bread").getByText(text(texts, "edited"), { exact: false }).waitFor();
       await screenshot(phoneA, `message-marks-${look}`);
       await touchLongPress(phoneA, row(phoneA, "Bring water and bread").getByTestId(/-bubble$/));
-      await phoneA.getByRole("menuitem", { name: texts.edit }).waitFor();
+      await phoneA.getByRole("menuitem", { name: text(texts, "edit") }).waitFor();
       await screenshot(phoneA, `message-menu-${look}`);
-      await phoneA.getByRole("menuitem", { name: texts.edit }).click();
-      await topPage(phoneA).getByTestId("editing-bar").getByText(texts.editing).waitFor();
+      await phoneA.getByRole("menuitem", { name: text(texts, "edit") }).click();
+      await topPage(phoneA).getByTestId("editing-bar").getByText(text(texts, "editing")).waitFor();
       await screenshot(phoneA, `editing-bar-${look}`);
-      await topPage(phoneA).getByRole("button", { name: texts.cancelEdit }).click();
+      await topPage(phoneA)
+        .getByRole("button", { name: text(texts, "cancelEdit") })
+        .click();
       await topPage(phoneA).getByTestId("editing-bar").waitFor({ state: "detached" });
       await touchLongPress(phoneA, row(phoneA, "Bring water and bread").getByTestId(/-bubble$/));
-      await phoneA.getByRole("menuitem", { name: texts.forward }).click();
-      const picker = phoneA.getByRole("presentation").filter({ hasText: texts.forwardTo });
+      await phoneA.getByRole("menuitem", { name: text(texts, "forward") }).click();
+      const picker = phoneA.getByRole("presentation").filter({ hasText: text(texts, "forwardTo") });
       await picker.getByRole("checkbox", { name: "Chadi" }).waitFor();
       await screenshot(phoneA, `forward-picker-${look}`);
-      await picker.getByRole("button", { name: texts.cancelForward }).click();
+      await picker.getByRole("button", { name: text(texts, "cancelForward") }).click();
       await picker.waitFor({ state: "detached" });
     },
   );

@@ -50,6 +50,7 @@ beforeAll(async () => {
     deletedBy: [],
     isForwarded: false,
     deletedForEveryone: false,
+    repliedMessageId: "",
   });
   await server.engine.commit(
     [

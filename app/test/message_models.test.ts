@@ -36,6 +36,7 @@ function message(overrides: Partial<ConstructorParameters<typeof MessageModel>[0
     deletedBy: [],
     isForwarded: false,
     deletedForEveryone: false,
+    repliedMessageId: "",
     ...overrides,
   });
 }
@@ -83,6 +84,7 @@ describe("MessageModel", () => {
       deletedBy: [],
       isForwarded: false,
       deletedForEveryone: false,
+      repliedMessageId: "",
     });
   });
 

@@ -53,6 +53,7 @@ const message = new MessageModel({
   deletedBy: [],
   isForwarded: false,
   deletedForEveryone: false,
+  repliedMessageId: "",
 });
 
 describe("the writes of a send", () => {

@@ -313,6 +313,7 @@ export class ConversationAgent {
       deletedBy: [],
       isForwarded: false,
       deletedForEveryone: false,
+      repliedMessageId: reply?.messageId ?? "",
       ...(audioDurationMs !== undefined ? { audioDurationMs } : {}),
     });
   }

@@ -407,6 +407,7 @@ export function forwardedMessage(
     deletedBy: [],
     isForwarded: true,
     deletedForEveryone: false,
+    repliedMessageId: "",
     ...(original.audioDurationMs !== undefined ? { audioDurationMs: original.audioDurationMs } : {}),
   });
 }

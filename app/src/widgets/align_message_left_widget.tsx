@@ -4,6 +4,7 @@ import { formatTime12h } from "../utilities/date_format.ts";
 import { userImageWidget } from "../utilities/global_methods.tsx";
 import type { AlignMessageWidgetProps } from "./align_message_right_widget.tsx";
 import { useBubbleInk } from "./bubble_ink.ts";
+import { useQuoteAsShown } from "./deleted_quotes.tsx";
 import { DisplayMessageType } from "./display_message_type.tsx";
 import { MessageBubble } from "./message_bubble.tsx";
 import { EditedMark, ForwardedMark } from "./message_marks.tsx";
@@ -13,6 +14,7 @@ import { reactionRoomPx } from "./reaction_chips.tsx";
 /** Another user's message: left-aligned, grey, with the sender's picture in group chats. */
 export function AlignMessageLeftWidget({ message, viewOnly, isGroupChat }: AlignMessageWidgetProps) {
   const colours = useBubbleInk("other");
+  const quoted = useQuoteAsShown(message, isGroupChat);
   const hasReactions = message.reactions.length > 0;
   return (
     <Box sx={{ display: "flex", justifyContent: "flex-start" }}>
@@ -27,7 +29,7 @@ export function AlignMessageLeftWidget({ message, viewOnly, isGroupChat }: Align
           {message.repliedTo !== "" && (
             // White would vanish on the light grey card, so the quote takes the card's text colour.
             <MessageReplyPreview
-              message={message}
+              message={quoted}
               viewOnly={viewOnly}
               maxWidth="50vw"
               textColor={colours.text}

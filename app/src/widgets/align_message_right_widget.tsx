@@ -7,6 +7,7 @@ import type { MessageModel } from "../models/message_model.ts";
 import { useServices } from "../providers/service_registry.tsx";
 import { formatTime12h } from "../utilities/date_format.ts";
 import { ownBubbleColour, useBubbleInk } from "./bubble_ink.ts";
+import { useQuoteAsShown } from "./deleted_quotes.tsx";
 import { DisplayMessageType } from "./display_message_type.tsx";
 import { MessageBubble } from "./message_bubble.tsx";
 import { EditedMark, ForwardedMark } from "./message_marks.tsx";
@@ -29,6 +30,7 @@ export function AlignMessageRightWidget({ message, viewOnly, isGroupChat }: Alig
   const seen = messageSeen(message, uid, isGroupChat);
   const queued = useQueuedStatus(message.messageId);
   const ink = useBubbleInk("own");
+  const quoted = useQuoteAsShown(message, isGroupChat);
   return (
     <Box sx={{ display: "flex", flexDirection: "column", alignItems: "flex-end" }}>
       <MessageBubble
@@ -41,7 +43,7 @@ export function AlignMessageRightWidget({ message, viewOnly, isGroupChat }: Alig
         {message.isForwarded && <ForwardedMark color={ink.faint} />}
         {message.repliedTo !== "" && (
           <MessageReplyPreview
-            message={message}
+            message={quoted}
             viewOnly={viewOnly}
             maxWidth="80vw"
             textColor={ink.text}

@@ -64,6 +64,7 @@ export function useMessageActions({ agent, readOnly, isGroupChat, focus }: Messa
         senderName: message.senderName,
         messageType: message.messageType,
         isMe,
+        messageId: message.messageId,
       }),
     );
 
