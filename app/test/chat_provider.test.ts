@@ -992,3 +992,68 @@ describe("mapStream", () => {
     expect(closed).toBe(1);
   });
 });
+
+describe("editing a sent text", () => {
+  it("one-to-one: both copies and both chat entries change, and only for its sender", async () => {
+    await sendText(amal, contact(bilal), "See you at 5");
+    const sent = await onlyMessage(amal, bilal.uid);
+    // Bilal has seen it: his entry is then one the sender may only change by an edit.
+    await markSeen(bilal, amal.uid, false, [await onlyMessage(bilal, amal.uid)]);
+    const target = {
+      conversation: directConversation(bilal.uid),
+      senderUID: amal.uid,
+      messageId: sent.messageId,
+    };
+    await amal.chat.editText({ ...target, text: "See you at 6" });
+
+    for (const [owner, other] of [
+      [amal, bilal],
+      [bilal, amal],
+    ] as const) {
+      const copy = await read(owner, DOCUMENTS.chatMessage.path(owner.uid, other.uid, sent.messageId));
+      expect(copy).toMatchObject({ message: "See you at 6", editedAt: expect.any(Number) });
+      expect(await read(owner, DOCUMENTS.chatEntry.path(owner.uid, other.uid))).toMatchObject({
+        message: "See you at 6",
+        isSeen: true,
+      });
+    }
+    const byTheReceiver = {
+      conversation: directConversation(amal.uid),
+      senderUID: bilal.uid,
+      messageId: sent.messageId,
+    };
+    await expect(bilal.chat.editText({ ...byTheReceiver, text: "forged" })).rejects.toMatchObject({
+      code: "permission-denied",
+    });
+    expect(amal.chat.isLoading).toBe(false);
+  });
+});
+
+describe("a group message deleted for everyone", () => {
+  it("loses its text, keeps a trace, and the group's summary stops showing it", async () => {
+    const groupId = "g-trace";
+    await createGroup(amal, groupId);
+    const group = { uid: groupId, name: "Hikers", image: "" };
+    expect(await sendText(amal, group, "meet at the bridge", groupId)).toEqual({ ok: true });
+    const sent = await onlyMessage(amal, groupId, groupId);
+    await amal.chat.editText({
+      conversation: groupConversation(groupId),
+      senderUID: amal.uid,
+      messageId: sent.messageId,
+      text: "meet at the old bridge",
+    });
+    expect(await read(bilal, DOCUMENTS.group.path(groupId))).toMatchObject({
+      lastMessage: "meet at the old bridge",
+    });
+
+    await amal.chat.deleteMessage(groupId, amal.uid, true, true, sent.messageId, "text");
+    expect(await read(bilal, DOCUMENTS.groupMessage.path(groupId, sent.messageId))).toMatchObject({
+      message: "",
+      deletedForEveryone: true,
+      deletedBy: expect.arrayContaining([amal.uid, bilal.uid]),
+    });
+    expect(await read(bilal, DOCUMENTS.group.path(groupId))).toMatchObject({ lastMessage: "" });
+    const [shown] = await messagesOf(bilal, groupId, groupId);
+    expect(shown).toMatchObject({ messageId: sent.messageId, deletedForEveryone: true });
+  });
+});

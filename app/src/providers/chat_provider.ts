@@ -227,12 +227,30 @@ export class ChatProvider extends ChangeNotifier {
       const senderUID = withFile ? await this.senderOf(target) : "";
       if (conversation.kind === "group") {
         let members: string[] = [];
+        let summary: { groupVersion: number } | undefined;
         if (deleteForEveryone) {
-          const group = await this.documents.get(groupPath(conversation.groupId));
+          const [group, copy] = await Promise.all([
+            this.documents.get(groupPath(conversation.groupId)),
+            this.documents.get(groupMessagePath(conversation.groupId, messageId)),
+          ]);
           if (!group.data) throw new BackendError("not-found", "The group is gone.");
-          members = GroupModel.fromMap(group.data).membersUIDs;
+          const groupModel = GroupModel.fromMap(group.data);
+          members = groupModel.membersUIDs;
+          // The group's summary stops showing the text too; only whoever sent it may rewrite it.
+          const message = copy.data ? MessageModel.fromMap(copy.data) : undefined;
+          if (message?.senderUID === currentUserId && groupShowsMessage(groupModel, message)) {
+            summary = { groupVersion: group.version };
+          }
         }
-        await this.documents.commit(deleteWrites(target, members, { clearBody: withFile }));
+        try {
+          await this.documents.commit(
+            deleteWrites(target, members, { clearBody: withFile, groupSummary: summary }),
+          );
+        } catch (error) {
+          // A message arrived meanwhile and the summary shows that one now: it keeps its text.
+          if (!summary || !BackendError.is(error, "failed-precondition")) throw error;
+          await this.documents.commit(deleteWrites(target, members, { clearBody: withFile }));
+        }
       } else {
         await this.commitContactDelete(target, conversation.contactUID);
       }

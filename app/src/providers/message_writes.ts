@@ -252,7 +252,16 @@ export interface DeletedLastMessage {
 export function deleteWrites(
   target: DeleteTarget,
   groupMembersUIDs: readonly string[] = [],
-  { clearBody = false, lastMessage }: { clearBody?: boolean; lastMessage?: DeletedLastMessage } = {},
+  {
+    clearBody = false,
+    lastMessage,
+    groupSummary,
+  }: {
+    clearBody?: boolean;
+    lastMessage?: DeletedLastMessage;
+    /** The group's summary shows the message, as read at this version. */
+    groupSummary?: { groupVersion: number };
+  } = {},
 ): Write[] {
   const { conversation, currentUserId, deleteForEveryone, messageId } = target;
   // Deleted for everyone, a message stays in its place as a trace, without its text or address.
@@ -266,6 +275,16 @@ export function deleteWrites(
         path: groupMessagePath(conversation.groupId, messageId),
         data: { deletedBy: arrayUnion(...hideFor), ...body, ...trace },
       },
+      ...(deleteForEveryone && groupSummary
+        ? [
+            {
+              type: "update",
+              path: groupPath(conversation.groupId),
+              data: { lastMessage: "" },
+              precondition: { version: groupSummary.groupVersion },
+            } satisfies Write,
+          ]
+        : []),
     ];
   }
   const { contactUID } = conversation;
