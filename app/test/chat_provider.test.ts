@@ -1057,3 +1057,37 @@ describe("a group message deleted for everyone", () => {
     expect(shown).toMatchObject({ messageId: sent.messageId, deletedForEveryone: true });
   });
 });
+
+describe("forwarding", () => {
+  it("sends a marked copy to each target, and one refused target keeps none from the others", async () => {
+    await createGroup(amal, "g-locked", { lockMessages: true });
+    await sendText(amal, contact(bilal), "the plan");
+    const original = await onlyMessage(bilal, amal.uid);
+    const toChadi = {
+      conversation: directConversation(chadi.uid),
+      contact: { contactName: chadi.user.name, contactImage: chadi.user.image },
+    };
+    const toLocked = {
+      conversation: groupConversation("g-locked"),
+      contact: { contactName: "Hikers", contactImage: "" },
+    };
+
+    const failed = await bilal.chat.forwardMessage(bilal.user, original, [toLocked, toChadi]);
+
+    expect(failed.map(({ target, error }) => [target, error.code])).toEqual([
+      [toLocked, "permission-denied"],
+    ]);
+    const [copy] = await messagesOf(chadi, bilal.uid);
+    expect(copy).toMatchObject({
+      message: "the plan",
+      senderUID: bilal.uid,
+      isForwarded: true,
+      repliedTo: "",
+    });
+    expect(copy?.messageId).not.toBe(original.messageId);
+    expect(bilal.sent.map((sent) => [sent.contactUID, sent.message.message])).toEqual([
+      [chadi.uid, "the plan"],
+    ]);
+    expect(bilal.chat.isLoading).toBe(false);
+  });
+});

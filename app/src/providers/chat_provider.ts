@@ -332,6 +332,11 @@ export class ChatProvider extends ChangeNotifier {
           );
         } catch (error) {
           failed.push({ target, error: asBackendError(error) });
+          continue;
+        }
+        // A forwarded text reaches the receiver's phone as any other text does.
+        if (copy.messageType === MessageEnum.text) {
+          this.notifyTextMessageSent({ sender, ...pairOfConversation(target.conversation), message: copy });
         }
       }
       return failed;
