@@ -11,6 +11,7 @@ import {
   PhoneLab,
   reloadWithLook,
   screenshot,
+  seriousAxeViolations,
   topPage,
   waitForTopRoute,
 } from "./support/index.ts";
@@ -224,6 +225,7 @@ describe("the marks in every look", () => {
       await phoneA.getByRole("menuitem", { name: text(texts, "edit") }).click();
       await topPage(phoneA).getByTestId("editing-bar").getByText(text(texts, "editing")).waitFor();
       await screenshot(phoneA, `editing-bar-${look}`);
+      expect(await seriousAxeViolations(phoneA)).toEqual([]);
       await topPage(phoneA)
         .getByRole("button", { name: text(texts, "cancelEdit") })
         .click();
@@ -233,6 +235,7 @@ describe("the marks in every look", () => {
       const picker = phoneA.getByRole("presentation").filter({ hasText: text(texts, "forwardTo") });
       await picker.getByRole("checkbox", { name: "Chadi" }).waitFor();
       await screenshot(phoneA, `forward-picker-${look}`);
+      expect(await seriousAxeViolations(phoneA, ".MuiDrawer-paper")).toEqual([]);
       await picker.getByRole("button", { name: text(texts, "cancelForward") }).click();
       await picker.waitFor({ state: "detached" });
     },

@@ -1,7 +1,8 @@
+import CheckBoxIcon from "@mui/icons-material/CheckBox";
+import CheckBoxOutlineBlankIcon from "@mui/icons-material/CheckBoxOutlineBlank";
 import SendIcon from "@mui/icons-material/Send";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
-import Checkbox from "@mui/material/Checkbox";
 import Drawer from "@mui/material/Drawer";
 import List from "@mui/material/List";
 import ListItem from "@mui/material/ListItem";
@@ -119,18 +120,23 @@ export function ForwardSheet({ message, onClose }: ForwardSheetProps) {
         <ListSubheader sx={{ bgcolor: "background.paper" }}>{title}</ListSubheader>
         {choices.map((choice) => (
           <ListItem key={choice.key} disablePadding>
-            <ListItemButton disabled={isLoading} onClick={() => toggle(choice.key)} dense>
+            <ListItemButton
+              disabled={isLoading}
+              onClick={() => toggle(choice.key)}
+              dense
+              // The whole row is the tick box, so there is one control per row to reach and read.
+              role="checkbox"
+              aria-checked={ticked.has(choice.key)}
+            >
               <ListItemIcon sx={{ minWidth: 0, mr: 1.5 }}>
                 {userImageWidget({ imageUrl: choice.image, radius: 20 })}
               </ListItemIcon>
               <ListItemText primary={choice.name} />
-              <Checkbox
-                edge="end"
-                checked={ticked.has(choice.key)}
-                tabIndex={-1}
-                disableRipple
-                slotProps={{ input: { "aria-label": choice.name } }}
-              />
+              {ticked.has(choice.key) ? (
+                <CheckBoxIcon color="primary" aria-hidden />
+              ) : (
+                <CheckBoxOutlineBlankIcon sx={{ color: "text.secondary" }} aria-hidden />
+              )}
             </ListItemButton>
           </ListItem>
         ))}
