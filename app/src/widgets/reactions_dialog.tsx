@@ -97,7 +97,7 @@ export function ReactionsDialog({
   });
   const menuEntries = contextMenuEntries.filter(
     ({ label }) =>
-      (!readOnly || label === "Copy" || label === "Forward") &&
+      (!readOnly || label === "Copy") &&
       (!conditionalEntries.has(label) || offered?.has(label) === true),
   );
 
