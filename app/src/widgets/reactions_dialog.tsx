@@ -97,8 +97,7 @@ export function ReactionsDialog({
   });
   const menuEntries = contextMenuEntries.filter(
     ({ label }) =>
-      (!readOnly || label === "Copy") &&
-      (!conditionalEntries.has(label) || offered?.has(label) === true),
+      (!readOnly || label === "Copy") && (!conditionalEntries.has(label) || offered?.has(label) === true),
   );
 
   return (
