@@ -1072,11 +1072,20 @@ describe("forwarding", () => {
       contact: { contactName: "Hikers", contactImage: "" },
     };
 
-    const failed = await bilal.chat.forwardMessage(bilal.user, original, [toLocked, toChadi]);
+    await createGroup(amal, "g-open");
+    const toOpen = {
+      conversation: groupConversation("g-open"),
+      contact: { contactName: "Hikers", contactImage: "" },
+    };
+
+    const failed = await bilal.chat.forwardMessage(bilal.user, original, [toLocked, toChadi, toOpen]);
 
     expect(failed.map(({ target, error }) => [target, error.code])).toEqual([
       [toLocked, "permission-denied"],
     ]);
+    const [inGroup] = await messagesOf(amal, "g-open", "g-open");
+    expect(inGroup).toMatchObject({ message: "the plan", senderUID: bilal.uid, isForwarded: true });
+    expect(await read(amal, DOCUMENTS.group.path("g-open"))).toMatchObject({ lastMessage: "the plan" });
     const [copy] = await messagesOf(chadi, bilal.uid);
     expect(copy).toMatchObject({
       message: "the plan",
@@ -1087,6 +1096,7 @@ describe("forwarding", () => {
     expect(copy?.messageId).not.toBe(original.messageId);
     expect(bilal.sent.map((sent) => [sent.contactUID, sent.message.message])).toEqual([
       [chadi.uid, "the plan"],
+      ["g-open", "the plan"],
     ]);
     expect(bilal.chat.isLoading).toBe(false);
   });
