@@ -1,19 +1,6 @@
-import { withinEditWindow } from "@korvane/protocol";
-import { MessageEnum } from "../enums/enums.ts";
 import type { MessageModel } from "../models/message_model.ts";
 import { ChangeNotifier } from "../providers/change_notifier.ts";
 import type { ConversationAgent } from "./conversation_agent.ts";
-
-/** Whether `uid` may still change the text of this message now: its own stored text, in the window. */
-export function mayEdit(message: MessageModel, uid: string, nowMs: number): boolean {
-  return (
-    message.senderUID === uid &&
-    message.messageType === MessageEnum.text &&
-    !message.deletedForEveryone &&
-    message.message !== "" &&
-    withinEditWindow(message.timeSent.getTime(), nowMs)
-  );
-}
 
 /** The message whose text the composer of one conversation is changing, and the text so far. */
 export class EditInProgress extends ChangeNotifier {

@@ -1,7 +1,8 @@
 import { type ReactNode, useCallback, useRef, useState } from "react";
 import { flushSync } from "react-dom";
 import type { ConversationAgent } from "../conversation/conversation_agent.ts";
-import { editInProgressOf, mayEdit } from "../conversation/edit_in_progress.ts";
+import { editInProgressOf } from "../conversation/edit_in_progress.ts";
+import { mayEdit, mayForward } from "../conversation/message_action_rules.ts";
 import { canDeleteForEveryone } from "../conversation/message_list_logic.ts";
 import type { MessageModel } from "../models/message_model.ts";
 import { MessageReplyModel } from "../models/message_reply_model.ts";
@@ -72,7 +73,8 @@ export function useMessageActions({ agent, readOnly, isGroupChat, focus }: Messa
     // A message the server has not stored yet takes no reaction, reply mark or delete, and the
     // trace of a deleted one has nothing left to act on.
     if (chatProvider.outbox.statusOf(pressed.message.messageId) || pressed.message.deletedForEveryone) return;
-    const offered = new Set(["Forward"]);
+    const offered = new Set<string>();
+    if (mayForward(pressed.message, uid, conversation)) offered.add("Forward");
     if (!readOnly && mayEdit(pressed.message, uid, Date.now())) offered.add("Edit");
     const open = () => setOpenView({ kind: "reactions", pressed, offered });
     if (typeof document.startViewTransition !== "function") {
