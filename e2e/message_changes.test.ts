@@ -133,6 +133,20 @@ describe("editing a sent message", () => {
   });
 });
 
+describe("leaving an edit", () => {
+  it("with Escape keeps the message as it was, and gives the field back to the draft", async () => {
+    await openChatWith(phoneA, bilal);
+    await composer(phoneA).fill("half a thought");
+    await chooseFromMenu(phoneA, "Bring water and bread", "Edit");
+    await composer(phoneA).fill("Bring nothing");
+    await composer(phoneA).press("Escape");
+    await topPage(phoneA).getByTestId("editing-bar").waitFor({ state: "detached" });
+    expect(await composer(phoneA).inputValue()).toBe("half a thought");
+    expect(await row(phoneA, "Bring water and bread").count()).toBe(1);
+    await composer(phoneA).fill("");
+  });
+});
+
 describe("deleting for everyone", () => {
   it("leaves the placeholder on both phones, and in the quotes of replies to it", async () => {
     await Promise.all([openChatWith(phoneA, bilal), openChatWith(phoneB, ann)]);

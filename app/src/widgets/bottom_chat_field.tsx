@@ -86,6 +86,8 @@ function Composer({
   // Changing a sent message: the field holds its text instead of the draft until saved or left.
   const edit = useWatch(editInProgressOf(agent));
   const editing = edit.message;
+  // The back key, or Escape in the field, leaves the message as it was.
+  useBackCloses(editing !== null, () => edit.end());
   const saveEdit = () => {
     if (!editing) return;
     const changed = edit.text;
@@ -220,7 +222,12 @@ function Composer({
               setIsShowSendButton(showsSendButton(event.target.value));
             }}
             onClick={hideEmojiContainer}
-            onKeyDown={(event) =>
+            onKeyDown={(event) => {
+              if (editing && event.key === "Escape") {
+                event.preventDefault();
+                edit.end();
+                return;
+              }
               onComposerFieldKey(
                 event,
                 editing
@@ -230,8 +237,8 @@ function Composer({
                   : isShowSendButton && !isLoading
                     ? sendTextMessage
                     : undefined,
-              )
-            }
+              );
+            }}
             sx={{ flex: 1, minWidth: 0, py: 1.1, fontSize: 16, ...(isRecording ? { display: "none" } : {}) }}
           />
           {/* A held microphone stays while something is stored: its recording goes on. */}
