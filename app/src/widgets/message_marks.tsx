@@ -19,7 +19,9 @@ export function ForwardedMark({ color }: { color: string }) {
       data-testid="forwarded-mark"
       sx={{ display: "flex", alignItems: "center", gap: 0.5, color, minWidth: 0 }}
     >
-      <ShortcutIcon sx={{ fontSize: 14 }} />
+      <ShortcutIcon
+        sx={{ fontSize: 14, transform: (theme) => (theme.direction === "rtl" ? "scaleX(-1)" : "none") }}
+      />
       <Typography variant="caption" sx={{ fontStyle: "italic", fontSize: 12, lineHeight: 1.2 }}>
         {language("forwarded")}
       </Typography>

@@ -12,7 +12,7 @@ import ListItemText from "@mui/material/ListItemText";
 import MenuItem from "@mui/material/MenuItem";
 import MenuList from "@mui/material/MenuList";
 import Paper from "@mui/material/Paper";
-import { alpha } from "@mui/material/styles";
+import { alpha, type Theme } from "@mui/material/styles";
 import { type MouseEvent, type ReactNode, useEffect, useRef, useState } from "react";
 import { useLanguage } from "../languages/utils/common_function.ts";
 import type { MessageModel } from "../models/message_model.ts";
@@ -24,6 +24,9 @@ import { AlignMessageRightWidget } from "./align_message_right_widget.tsx";
 export const reactionButtons = ["👍", "❤️", "😂", "😮", "😢", "😠", "➕"] as const;
 export const moreReactionsButton = "➕";
 
+/** An arrow that points the way the text runs. */
+const mirroredInRtl = { transform: (theme: Theme) => (theme.direction === "rtl" ? "scaleX(-1)" : "none") };
+
 export const contextMenuEntries: ReadonlyArray<{
   label: string;
   icon: ReactNode;
@@ -34,7 +37,7 @@ export const contextMenuEntries: ReadonlyArray<{
   { label: "Reply", icon: <ReplyIcon /> },
   { label: "Edit", icon: <EditIcon />, textKey: "edit" },
   { label: "Copy", icon: <ContentCopyIcon /> },
-  { label: "Forward", icon: <ShortcutIcon />, textKey: "forward" },
+  { label: "Forward", icon: <ShortcutIcon sx={mirroredInRtl} />, textKey: "forward" },
   { label: "Delete", icon: <DeleteForeverIcon />, destructive: true },
 ];
 
