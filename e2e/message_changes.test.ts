@@ -128,7 +128,8 @@ describe("editing a sent message", () => {
     const menu = phoneB.getByRole("menu", { name: "Message menu" });
     await menu.getByRole("menuitem", { name: "Reply" }).waitFor();
     expect(await menu.getByRole("menuitem", { name: "Edit" }).count()).toBe(0);
-    await phoneB.keyboard.press("Escape");
+    // The phone's back key closes the menu, as it closes every view over the conversation.
+    await phoneB.goBack();
     await phoneB.getByRole("dialog", { name: "Message actions" }).waitFor({ state: "detached" });
   });
 });
