@@ -1,4 +1,5 @@
 import { conversationBenchmark } from "./scenarios/conversation.ts";
+import { fanOutBenchmark } from "./scenarios/fan_out.ts";
 import { nodesBenchmark } from "./scenarios/nodes.ts";
 import { peopleSearchBenchmark } from "./scenarios/people_search.ts";
 import { platformBenchmark } from "./scenarios/platform.ts";
@@ -17,6 +18,7 @@ const scenarios: Array<[string, () => Promise<void>]> = [
   ["transfer", transferBenchmark],
   ["people", peopleSearchBenchmark],
   ["typing", typingBenchmark],
+  ["fanout", fanOutBenchmark],
 ];
 
 const only = process.argv[2];

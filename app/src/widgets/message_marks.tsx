@@ -29,15 +29,29 @@ export function ForwardedMark({ color }: { color: string }) {
   );
 }
 
-/** After the time of a message whose text its sender changed, in the time's own line. */
-export function EditedMark({ message }: { message: MessageModel }) {
+/**
+ * After the time of a message whose text its sender changed, in the time's own line; `color`
+ * draws it on its own where a run of messages shows no time.
+ */
+export function EditedMark({ message, color }: { message: MessageModel; color?: string }) {
   const language = useLanguage();
   // Records written whole from a blank document carry 0: never edited.
   if (!message.editedAt || message.deletedForEveryone) return null;
+  if (color === undefined) {
+    return (
+      <Box component="span" data-testid="edited-mark" sx={{ fontStyle: "italic" }}>
+        {` · ${language("edited")}`}
+      </Box>
+    );
+  }
   return (
-    <Box component="span" data-testid="edited-mark" sx={{ fontStyle: "italic" }}>
-      {` · ${language("edited")}`}
-    </Box>
+    <Typography
+      variant="caption"
+      data-testid="edited-mark"
+      sx={{ color, fontSize: 11, lineHeight: 1.2, fontStyle: "italic" }}
+    >
+      {language("edited")}
+    </Typography>
   );
 }
 

@@ -1,6 +1,7 @@
 import ContentCopyIcon from "@mui/icons-material/ContentCopy";
 import DeleteForeverIcon from "@mui/icons-material/DeleteForever";
 import EditIcon from "@mui/icons-material/Edit";
+import FlagIcon from "@mui/icons-material/Flag";
 import ReplyIcon from "@mui/icons-material/Reply";
 import ShortcutIcon from "@mui/icons-material/Shortcut";
 import Box from "@mui/material/Box";
@@ -24,16 +25,18 @@ import { AlignMessageRightWidget } from "./align_message_right_widget.tsx";
 export const reactionButtons = ["👍", "❤️", "😂", "😮", "😢", "😠", "➕"] as const;
 export const moreReactionsButton = "➕";
 
-/** An arrow that points the way the text runs. */
-const mirroredInRtl = { transform: (theme: Theme) => (theme.direction === "rtl" ? "scaleX(-1)" : "none") };
-
-export const contextMenuEntries: ReadonlyArray<{
+interface MenuEntry {
   label: string;
   icon: ReactNode;
   destructive?: boolean;
-  /** The translation key of the entry's text; the first entries are the same in every language. */
+  /** The translation key of the entry's text; entries without one show their label. */
   textKey?: string;
-}> = [
+}
+
+/** An arrow that points the way the text runs. */
+const mirroredInRtl = { transform: (theme: Theme) => (theme.direction === "rtl" ? "scaleX(-1)" : "none") };
+
+export const contextMenuEntries: ReadonlyArray<MenuEntry> = [
   { label: "Reply", icon: <ReplyIcon /> },
   { label: "Edit", icon: <EditIcon />, textKey: "edit" },
   { label: "Copy", icon: <ContentCopyIcon /> },
@@ -43,6 +46,9 @@ export const contextMenuEntries: ReadonlyArray<{
 
 /** Entries offered only for some messages; the others are offered for every message. */
 const conditionalEntries = new Set(["Edit", "Forward"]);
+
+/** Offered on somebody else's message to those who take part, with its text translated. */
+export const reportMenuEntry: MenuEntry = { label: "Report", textKey: "report", icon: <FlagIcon /> };
 
 /** How long the tapped choice stays highlighted before the dialog closes and acts on it. */
 const choiceHighlightMs = 500;
@@ -79,7 +85,6 @@ export function ReactionsDialog({
   transitionName,
   offered,
 }: ReactionsDialogProps) {
-  const language = useLanguage();
   const [chosen, setChosen] = useState<ReactionsDialogChoice | null>(null);
   const timer = useRef<ReturnType<typeof setTimeout>>(undefined);
   useEffect(() => () => clearTimeout(timer.current), []);
@@ -98,10 +103,13 @@ export function ReactionsDialog({
   useBackCloses(true, () => {
     if (!chosen) onDismiss();
   });
-  const menuEntries = contextMenuEntries.filter(
+  const translate = useLanguage();
+  const entries = contextMenuEntries.filter(
     ({ label }) =>
       (!readOnly || label === "Copy") && (!conditionalEntries.has(label) || offered?.has(label) === true),
   );
+  // A reader who only reads is offered Copy alone, as before.
+  const menuEntries = isMe || readOnly ? entries : [...entries, reportMenuEntry];
 
   return (
     <Dialog
@@ -203,7 +211,7 @@ export function ReactionsDialog({
                 onClick={(event) => choose(event, { kind: "menu", label })}
                 sx={{ py: 1.25, color: destructive ? "error.main" : "text.primary" }}
               >
-                <ListItemText>{textKey ? language(textKey) : label}</ListItemText>
+                <ListItemText>{textKey ? translate(textKey) : label}</ListItemText>
                 <ListItemIcon
                   sx={{ justifyContent: "flex-end", color: destructive ? "error.main" : "inherit" }}
                 >

@@ -1,6 +1,7 @@
 import ReplyIcon from "@mui/icons-material/Reply";
 import Box from "@mui/material/Box";
 import { type PointerEvent, useRef } from "react";
+import type { RunPlace } from "../conversation/message_runs.ts";
 import type { MessageModel } from "../models/message_model.ts";
 import { AlignMessageLeftWidget } from "./align_message_left_widget.tsx";
 import { AlignMessageRightWidget } from "./align_message_right_widget.tsx";
@@ -18,6 +19,8 @@ export interface MessageWidgetProps {
   onRightSwipe: () => void;
   isMe: boolean;
   isGroupChat: boolean;
+  /** Where the bubble stands among the sender's messages sent close together; alone without it. */
+  run?: RunPlace;
 }
 
 interface DragState {
@@ -33,7 +36,7 @@ interface DragState {
  * by a third of its width while a reply icon fades in, slides it back, and then starts the reply.
  * Vertical drags stay the list's, so scrolling works over bubbles.
  */
-export function SwipeToWidget({ message, onRightSwipe, isMe, isGroupChat }: MessageWidgetProps) {
+export function SwipeToWidget({ message, onRightSwipe, isMe, isGroupChat, run }: MessageWidgetProps) {
   const bubble = useRef<HTMLDivElement>(null);
   const icon = useRef<HTMLDivElement>(null);
   const drag = useRef<DragState | null>(null);
@@ -115,9 +118,9 @@ export function SwipeToWidget({ message, onRightSwipe, isMe, isGroupChat }: Mess
       </Box>
       <Box ref={bubble}>
         {isMe ? (
-          <AlignMessageRightWidget message={message} viewOnly={false} isGroupChat={isGroupChat} />
+          <AlignMessageRightWidget message={message} viewOnly={false} isGroupChat={isGroupChat} run={run} />
         ) : (
-          <AlignMessageLeftWidget message={message} viewOnly={false} isGroupChat={isGroupChat} />
+          <AlignMessageLeftWidget message={message} viewOnly={false} isGroupChat={isGroupChat} run={run} />
         )}
       </Box>
     </Box>

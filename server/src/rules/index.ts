@@ -6,7 +6,9 @@ import {
   storagePathOfDownloadUrl,
   type Write,
 } from "@korvane/protocol";
+import { blockListPath, checkNotBlockedBy } from "./block_rules.ts";
 import { chatView, checkChatEntryWrite, checkChatMessageWrite, checkParticipant } from "./chat_rules.ts";
+import { chatSettingsView, checkChatSettingsOwner, checkChatSettingsWrite } from "./chat_settings_rules.ts";
 import { deny } from "./field_changes.ts";
 import { mayShowFile, shownFileDependencies } from "./file_rules.ts";
 import {
@@ -16,6 +18,7 @@ import {
   groupView,
   mayReadMessages,
 } from "./group_rules.ts";
+import { checkReportFiling, checkReportWrite } from "./report_rules.ts";
 import { writerProfilePath } from "./sender_profile.ts";
 import type { DocReader } from "./types.ts";
 import { checkOthersUserWrite, checkUserWrite, userView } from "./user_rules.ts";
@@ -40,14 +43,25 @@ export function documentDependencies(path: string): readonly string[] {
  * the message that file came from when it is forwarded.
  */
 export function writeDependencies(uid: string, write: Write): readonly string[] {
-  const kind = matchDocumentPath(write.path)?.kind;
-  if (kind !== "chatEntry" && kind !== "chatMessage" && kind !== "groupMessage") return [];
+  const doc = matchDocumentPath(write.path);
   const shown = write.type === "delete" ? undefined : write.data.message;
   const storagePath = typeof shown === "string" ? storagePathOfDownloadUrl(shown) : undefined;
-  return [
-    writerProfilePath(uid),
-    ...(kind !== "chatEntry" && storagePath ? shownFileDependencies(uid, storagePath) : []),
-  ];
+  const shownFile = storagePath ? shownFileDependencies(uid, storagePath) : [];
+  switch (doc?.kind) {
+    case "chatEntry":
+      // The owner's block list decides whether the other person may write there at all.
+      return doc.owner === uid
+        ? [writerProfilePath(uid)]
+        : [writerProfilePath(uid), blockListPath(doc.owner)];
+    case "chatMessage":
+      return doc.owner === uid
+        ? [writerProfilePath(uid), ...shownFile]
+        : [writerProfilePath(uid), blockListPath(doc.owner), ...shownFile];
+    case "groupMessage":
+      return [writerProfilePath(uid), ...shownFile];
+    default:
+      return [];
+  }
 }
 
 /**
@@ -73,13 +87,16 @@ function checkShownFile(
 
 /**
  * Refuses, with its reason, a write `uid` may not make whatever is stored at its path: a path
- * the writer may write nothing at, or fields the writer may never write there. Looks at nothing
- * stored, so the answer tells nothing about the target.
+ * the writer may write nothing at, fields the writer may never write there, or a conversation
+ * whose owner blocked the writer. Looks at nothing stored at the target, so the answer tells
+ * nothing about it; a blocked writer learns only that the owner is out of reach.
  */
-export function checkWriteAccess(uid: string, write: Write): void {
+export function checkWriteAccess(uid: string, write: Write, read: DocReader): void {
   checkPathAccess(uid, write.path);
   const doc = matchDocumentPath(write.path);
-  if (doc?.kind === "user" && doc.uid !== uid) checkOthersUserWrite(write);
+  if (doc?.kind === "user" && doc.uid !== uid) checkOthersUserWrite(uid, write);
+  if (doc?.kind === "chatEntry" || doc?.kind === "chatMessage") checkNotBlockedBy(uid, doc.owner, read);
+  if (doc?.kind === "report") checkReportFiling(uid, write);
 }
 
 function checkPathAccess(uid: string, path: string): void {
@@ -89,6 +106,10 @@ function checkPathAccess(uid: string, path: string): void {
     case "chatEntry":
     case "chatMessage":
       checkParticipant(uid, doc.owner, doc.contact);
+      return;
+    case "chatSettings":
+    case "groupSettings":
+      checkChatSettingsOwner(uid, doc.owner);
       return;
     case undefined:
       // Also a kind of document that has no write rule yet: nobody writes it until one is made.
@@ -115,11 +136,14 @@ export function writeTargetKnown(
       return uid.length > 0;
     case "chatEntry":
     case "chatMessage":
+    case "chatSettings":
+    case "groupSettings":
       return uid === doc.owner;
     case "group":
       return before !== undefined && groupView(uid, before) !== undefined;
     case "groupMessage":
       return mayReadMessages(uid, read(DOCUMENTS.group.path(doc.groupId)));
+    case "report":
     case undefined:
       return false;
   }
@@ -144,9 +168,11 @@ export function checkDocumentWrite(
       checkUserWrite(uid, doc.uid, before, after);
       return;
     case "chatEntry":
+      checkNotBlockedBy(uid, doc.owner, read);
       checkChatEntryWrite(uid, doc.owner, doc.contact, before, after, read, nowMs);
       return;
     case "chatMessage":
+      checkNotBlockedBy(uid, doc.owner, read);
       checkChatMessageWrite(uid, doc.owner, doc.contact, before, after, read, nowMs);
       if (after) checkShownFile(uid, before, after, read);
       return;
@@ -156,6 +182,13 @@ export function checkDocumentWrite(
     case "groupMessage":
       checkGroupMessageWrite(uid, doc.groupId, before, after, read, nowMs);
       if (after) checkShownFile(uid, before, after, read);
+      return;
+    case "chatSettings":
+    case "groupSettings":
+      checkChatSettingsWrite(uid, doc.owner, after);
+      return;
+    case "report":
+      checkReportWrite(uid, before, after);
       return;
   }
 }
@@ -182,6 +215,11 @@ export function readableView(
       return groupView(uid, data);
     case "groupMessage":
       return groupMessageView(uid, doc.groupId, data, read);
+    case "chatSettings":
+    case "groupSettings":
+      return chatSettingsView(uid, doc.owner, data);
+    // Reports are the operator's: nobody reads one over the socket, its reporter neither.
+    case "report":
     case undefined:
       return undefined;
   }
