@@ -311,6 +311,9 @@ export class ConversationAgent {
       reactions: [],
       isSeenBy: [sender.uid],
       deletedBy: [],
+      isForwarded: false,
+      deletedForEveryone: false,
+      repliedMessageId: reply?.messageId ?? "",
       ...(audioDurationMs !== undefined ? { audioDurationMs } : {}),
     });
   }

@@ -6,7 +6,7 @@ import { storedRecord } from "./stored_record.ts";
 const RECORD = "Message";
 
 /**
- * The stored form of a message: these fifteen keys in this order, and the length of a voice note
+ * The stored form of a message: these seventeen keys in this order, and the length of a voice note
  * (`audioDurationMs`) when its recorder measured one.
  */
 export type MessageMap = StoredFields<typeof MESSAGE_SHAPE>;
