@@ -50,6 +50,8 @@ beforeAll(async () => {
     reactions: [],
     isSeenBy: [bilal.uid],
     deletedBy: [],
+    isForwarded: false,
+    deletedForEveryone: false,
   });
   await server.engine.commit(
     [

@@ -31,6 +31,8 @@ function message(messageId: string, senderUID: string, time: number, deletedBy: 
     reactions: [],
     isSeenBy: [],
     deletedBy,
+    isForwarded: false,
+    deletedForEveryone: false,
   });
 }
 

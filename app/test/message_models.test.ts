@@ -7,7 +7,10 @@ import { storedMap } from "../src/models/map_readers.ts";
 import { MessageModel, parseReactionEntry } from "../src/models/message_model.ts";
 import { microsecondsSinceEpoch } from "../src/models/microsecond_clock.ts";
 
-const MESSAGE_KEYS = Object.keys(MESSAGE_SHAPE.fields).filter((key) => key !== "audioDurationMs");
+/** The keys every message writes; the two times a message may lack stay out when it does. */
+const MESSAGE_KEYS = Object.keys(MESSAGE_SHAPE.fields).filter(
+  (key) => key !== "audioDurationMs" && key !== "editedAt",
+);
 const ENTRY_KEYS = Object.keys(CHAT_ENTRY_SHAPE.fields);
 const GROUP_KEYS = Object.keys(GROUP_SHAPE.fields);
 
@@ -33,6 +36,8 @@ function message(overrides: Partial<ConstructorParameters<typeof MessageModel>[0
     reactions: ["u2=😂"],
     isSeenBy: ["u1"],
     deletedBy: [],
+    isForwarded: false,
+    deletedForEveryone: false,
     ...overrides,
   });
 }
@@ -78,6 +83,8 @@ describe("MessageModel", () => {
       reactions: [],
       isSeenBy: [],
       deletedBy: [],
+      isForwarded: false,
+      deletedForEveryone: false,
       repliedMessageId: "",
       repliedSenderUID: "",
     });

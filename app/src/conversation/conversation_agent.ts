@@ -329,6 +329,8 @@ export class ConversationAgent {
       reactions: [],
       isSeenBy: [sender.uid],
       deletedBy: [],
+      isForwarded: false,
+      deletedForEveryone: false,
       ...(audioDurationMs !== undefined ? { audioDurationMs } : {}),
     });
   }

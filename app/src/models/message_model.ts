@@ -6,9 +6,9 @@ import { storedRecord } from "./stored_record.ts";
 const RECORD = "Message";
 
 /**
- * The stored form of a message: these fifteen keys in this order, the length of a voice note
- * (`audioDurationMs`) when its recorder measured one, and which message a reply quotes and who
- * wrote it (`repliedMessageId`, `repliedSenderUID`; "" in older messages).
+ * The stored form of a message: these seventeen keys in this order, who wrote the message a reply
+ * quotes (`repliedSenderUID`, "" in older messages), and the length of a voice note
+ * (`audioDurationMs`) when its recorder measured one.
  */
 export type MessageMap = StoredFields<typeof MESSAGE_SHAPE>;
 

@@ -81,12 +81,18 @@ export const MESSAGE_SHAPE = {
     reactions: textList,
     isSeenBy: textList,
     deletedBy: textList,
-    /** The quoted message, so a tap on the quote can find it; "" in messages quoting none. */
+    /** A copy of a message from another conversation, sent on by the writer. */
+    isForwarded: boolean,
+    /** Deleted for every reader: it keeps its place, without its text, as a trace that it was there. */
+    deletedForEveryone: boolean,
+    /** The id of the message a reply quotes, where the quote came from; "" for no reply. */
     repliedMessageId: text,
     /** Who wrote the quoted message, so each reader's phone can call their own quotes "You". */
     repliedSenderUID: text,
     /** A voice note's length as its recorder measured it; players show it before they know better. */
     audioDurationMs: integer,
+    /** When its sender last changed the text, in milliseconds since 1970; absent while never edited. */
+    editedAt: integer,
   },
   nullAllowed: true,
 } as const satisfies DocumentShape;
