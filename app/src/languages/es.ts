@@ -161,4 +161,6 @@ export const es: TranslationTable = {
   quotedMessageGone: "El mensaje citado ya no está disponible",
   quotedMessageNotLoaded: "No se pudo cargar el mensaje citado",
   goToQuotedMessage: "Ir al mensaje citado",
+  foundMessageGone: "El mensaje ya no está disponible",
+  foundMessageNotLoaded: "No se pudo cargar el mensaje",
 };
