@@ -1,5 +1,7 @@
+import { DOCUMENTS } from "@korvane/protocol";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
+import { en } from "../app/src/languages/en.ts";
 import type { UserModel } from "../app/src/models/user_model.ts";
 import { testPhoneNumbers } from "../testing/test_phones.ts";
 import { openChatWith, type StoredTextMessage, storeThroughServer } from "./support/conversation.ts";
@@ -135,6 +137,30 @@ it("searches every chat from the Chats tab, grouped by chat, and opens the conve
   await topPage(page).getByText("The Zeppelin lands at noon").click();
   await waitForTopRoute(page, "/chatScreen");
   await expect.poll(() => markedInView("m000"), { timeout: 15_000 }).toBe(true);
+});
+
+it("says so when a hit found in every chat was deleted before it is opened", async () => {
+  await page.goto(lab.server.url);
+  await waitForTopRoute(page, "/homeScreen");
+  await topPage(page).getByRole("button", { name: "Search messages" }).click();
+  await topPage(page).getByRole("searchbox", { name: "Search messages" }).fill("sighting");
+  const hit = topPage(page).getByText("another zeppelin sighting");
+  await hit.waitFor();
+  // Bilal deletes it for himself on another device while the result is on screen.
+  await lab.server.engine.commit(
+    [
+      {
+        type: "update",
+        path: DOCUMENTS.chatMessage.path(bilal.uid, amira.uid, "m300"),
+        data: { deletedBy: [bilal.uid] },
+      },
+    ],
+    null,
+  );
+  await hit.click();
+  await waitForTopRoute(page, "/chatScreen");
+  await page.getByText(en.foundMessageGone).waitFor();
+  expect(await row("m300").count()).toBe(0);
 });
 
 it("looks right in light, dark and Arabic", async () => {
