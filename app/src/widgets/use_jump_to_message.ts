@@ -69,7 +69,8 @@ export function useJumpToMessage({
   const pending = useSyncExternalStore(messageJumps.subscribe, () => messageJumps.pending(conversation));
   const screen = useScreenContext();
   const language = useLanguage();
-  const say = useRef((key: string) => showSnackBar(screen, language(key)));
+  // Read when a jump ends, in the language of that moment.
+  const say = useRef<(key: string) => void>(() => {});
   say.current = (key: string) => showSnackBar(screen, language(key));
   const [mark, setMark] = useState<RowMark | undefined>(undefined);
   const rounds = useRef(0);
