@@ -351,14 +351,14 @@ interface MessageRowProps {
   /** The next row's sender's name stands in the room below this one. */
   nameBelow: boolean;
   transitionName: string | undefined;
-  /** The message a search or a quote led to, marked until the next one. */
+  /** The search hit a jump led to, tinted until the next jump. */
   marked?: boolean;
   onReply: (message: MessageModel, isMe: boolean) => void;
   onLongPress: (pressed: PressedMessage) => void;
   /** The row Tab reaches; arrows move on from it. */
   tabbable: boolean;
   rowKeys: RowKeys;
-  /** Set while the row is lit up after a jump to it; a new round lights it up again. */
+  /** Set while the row is lit up after a jump to a quoted message; a new round lights it up again. */
   highlightRound?: number | undefined;
   onHighlightEnd?: () => void;
 }
