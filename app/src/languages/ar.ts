@@ -89,4 +89,10 @@ export const ar: TranslationTable = {
   isTyping: "{name} يكتب…",
   twoAreTyping: "{first} و{second} يكتبان…",
   severalAreTyping: "{name} و{count} آخرون يكتبون…",
+  addACaption: "أضف تعليقًا…",
+  save: "حفظ",
+  fullScreen: "ملء الشاشة",
+  slideToCancel: "اسحب للإلغاء",
+  playbackSpeed: "سرعة التشغيل",
+  holdToRecord: "اضغط مطولًا للتسجيل، وارفع إصبعك للإرسال",
 };

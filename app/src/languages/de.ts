@@ -94,4 +94,10 @@ export const de: TranslationTable = {
   isTyping: "{name} schreibt…",
   twoAreTyping: "{first} und {second} schreiben…",
   severalAreTyping: "{name} und {count} weitere schreiben…",
+  addACaption: "Bildunterschrift hinzufügen…",
+  save: "Speichern",
+  fullScreen: "Vollbild",
+  slideToCancel: "Zum Abbrechen wischen",
+  playbackSpeed: "Wiedergabegeschwindigkeit",
+  holdToRecord: "Zum Aufnehmen halten, zum Senden loslassen",
 };

@@ -89,4 +89,10 @@ export const en: TranslationTable = {
   isTyping: "{name} is typing…",
   twoAreTyping: "{first} and {second} are typing…",
   severalAreTyping: "{name} and {count} others are typing…",
+  addACaption: "Add a caption…",
+  save: "Save",
+  fullScreen: "Full screen",
+  slideToCancel: "Slide to cancel",
+  playbackSpeed: "Playback speed",
+  holdToRecord: "Hold to record, release to send",
 };

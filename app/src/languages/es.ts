@@ -92,4 +92,10 @@ export const es: TranslationTable = {
   isTyping: "{name} está escribiendo…",
   twoAreTyping: "{first} y {second} están escribiendo…",
   severalAreTyping: "{name} y {count} más están escribiendo…",
+  addACaption: "Añade un pie de foto…",
+  save: "Guardar",
+  fullScreen: "Pantalla completa",
+  slideToCancel: "Desliza para cancelar",
+  playbackSpeed: "Velocidad de reproducción",
+  holdToRecord: "Mantén pulsado para grabar, suelta para enviar",
 };

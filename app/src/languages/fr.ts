@@ -95,4 +95,10 @@ export const fr: TranslationTable = {
   isTyping: "{name} écrit…",
   twoAreTyping: "{first} et {second} écrivent…",
   severalAreTyping: "{name} et {count} autres écrivent…",
+  addACaption: "Ajouter une légende…",
+  save: "Enregistrer",
+  fullScreen: "Plein écran",
+  slideToCancel: "Glisser pour annuler",
+  playbackSpeed: "Vitesse de lecture",
+  holdToRecord: "Maintenez pour enregistrer, relâchez pour envoyer",
 };

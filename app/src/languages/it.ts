@@ -94,4 +94,10 @@ export const it: TranslationTable = {
   isTyping: "{name} sta scrivendo…",
   twoAreTyping: "{first} e {second} stanno scrivendo…",
   severalAreTyping: "{name} e altri {count} stanno scrivendo…",
+  addACaption: "Aggiungi una didascalia…",
+  save: "Salva",
+  fullScreen: "Schermo intero",
+  slideToCancel: "Scorri per annullare",
+  playbackSpeed: "Velocità di riproduzione",
+  holdToRecord: "Tieni premuto per registrare, rilascia per inviare",
 };

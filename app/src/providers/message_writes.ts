@@ -243,7 +243,7 @@ export interface DeletedLastMessage {
  * (the members when the delete happens; a later member still sees it); `clearBody` also empties
  * the group copy's `message`, so it stops pointing at a file that is removed. One-to-one: the
  * deleter's copy, and for everyone the other copy with both uids; a delete for everyone also
- * clears the text (a media message's address) of both copies, so no stored copy keeps it. When
+ * clears the text (a media message's address) and the caption of both copies, so no stored copy keeps them. When
  * the deleted message is the one the chat entries show (`lastMessage`), they get the same marks
  * and lose the text the same way, so the chat list shows the message as deleted.
  */
@@ -253,7 +253,7 @@ export function deleteWrites(
   { clearBody = false, lastMessage }: { clearBody?: boolean; lastMessage?: DeletedLastMessage } = {},
 ): Write[] {
   const { conversation, currentUserId, deleteForEveryone, messageId } = target;
-  const body: WriteData = deleteForEveryone && clearBody ? { message: "" } : {};
+  const body: WriteData = deleteForEveryone && clearBody ? { message: "", caption: "" } : {};
   if (conversation.kind === "group") {
     const hideFor = deleteForEveryone ? [currentUserId, ...groupMembersUIDs] : [currentUserId];
     return [
@@ -268,11 +268,21 @@ export function deleteWrites(
   const cleared: WriteData = deleteForEveryone ? { message: "" } : {};
   const own: WriteData = { deletedBy: arrayUnion(currentUserId), ...cleared };
   const both: WriteData = { deletedBy: arrayUnion(currentUserId, contactUID), ...cleared };
+  // The copies lose a picture's caption with its address; the chat entries never held one.
+  const captionCleared: WriteData = deleteForEveryone ? { caption: "" } : {};
   const writes: Write[] = [
-    { type: "update", path: chatMessagePath(currentUserId, contactUID, messageId), data: own },
+    {
+      type: "update",
+      path: chatMessagePath(currentUserId, contactUID, messageId),
+      data: { ...own, ...captionCleared },
+    },
   ];
   if (deleteForEveryone) {
-    writes.push({ type: "update", path: chatMessagePath(contactUID, currentUserId, messageId), data: both });
+    writes.push({
+      type: "update",
+      path: chatMessagePath(contactUID, currentUserId, messageId),
+      data: { ...both, ...captionCleared },
+    });
   }
   if (lastMessage) {
     writes.push({

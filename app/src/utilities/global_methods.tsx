@@ -18,30 +18,43 @@ export function showSnackBar(context: ScreenContext, text: string): void {
  * cancels (then `onFail` gets `cancelText`). Must be called from a tap, like every picker.
  */
 function pickFile(accept: string, capture: boolean, cancelText: string, onFail: (text: string) => void) {
-  return new Promise<File | null>((resolve) => {
+  return pickFiles(accept, { capture, multiple: false }, cancelText, onFail).then(
+    (files) => files[0] ?? null,
+  );
+}
+
+/** As `pickFile`, for one file or (`multiple`) several, in the order the picker lists them. */
+function pickFiles(
+  accept: string,
+  { capture, multiple }: { capture: boolean; multiple: boolean },
+  cancelText: string,
+  onFail: (text: string) => void,
+) {
+  return new Promise<File[]>((resolve) => {
     let settled = false;
     const input = document.createElement("input");
-    const finish = (file: File | null, failure?: string) => {
+    const finish = (files: File[], failure?: string) => {
       if (settled) return;
       settled = true;
       input.remove();
       if (failure !== undefined) onFail(failure);
-      resolve(file);
+      resolve(files);
     };
     try {
       input.type = "file";
       input.accept = accept;
+      input.multiple = multiple;
       if (capture) input.setAttribute("capture", "environment");
       input.hidden = true;
       input.addEventListener("change", () => {
-        const file = input.files?.[0];
-        finish(file ?? null, file ? undefined : cancelText);
+        const files = [...(input.files ?? [])];
+        finish(files, files.length > 0 ? undefined : cancelText);
       });
-      input.addEventListener("cancel", () => finish(null, cancelText));
+      input.addEventListener("cancel", () => finish([], cancelText));
       document.body.append(input);
       input.click();
     } catch (error) {
-      finish(null, errorText(error));
+      finish([], errorText(error));
     }
   });
 }
@@ -49,6 +62,11 @@ function pickFile(accept: string, capture: boolean, cancelText: string, onFail: 
 /** A picture from the rear camera (`fromCamera`) or the gallery; null when none was picked. */
 export function pickImage(fromCamera: boolean, onFail: (text: string) => void): Promise<File | null> {
   return pickFile("image/*", fromCamera, "No image selected", onFail);
+}
+
+/** Pictures from the gallery, as many as the user picks; none when the pick was cancelled. */
+export function pickImages(onFail: (text: string) => void): Promise<File[]> {
+  return pickFiles("image/*", { capture: false, multiple: true }, "No image selected", onFail);
 }
 
 /** A video from the gallery; null when none was picked. */

@@ -40,6 +40,7 @@ export function AlignMessageLeftWidget({ message, viewOnly, isGroupChat }: Align
             viewOnly={viewOnly}
             maxWidth="50vw"
             audioDurationMs={message.audioDurationMs}
+            details={message}
           />
           <Typography
             variant="caption"

@@ -54,6 +54,7 @@ export function AlignMessageRightWidget({ message, viewOnly, isGroupChat }: Alig
           viewOnly={viewOnly}
           maxWidth="50vw"
           audioDurationMs={message.audioDurationMs}
+          details={message}
         />
         <Box sx={{ display: "flex", alignItems: "center", gap: 0.5 }}>
           <Typography variant="caption" dir="ltr" sx={{ color: ink.faint, fontSize: 11, lineHeight: 1.2 }}>

@@ -7,7 +7,11 @@ import CircularProgress from "@mui/material/CircularProgress";
 import IconButton from "@mui/material/IconButton";
 import InputBase from "@mui/material/InputBase";
 import { useState } from "react";
-import type { ConversationAgent, ConversationSnapshot } from "../conversation/conversation_agent.ts";
+import type {
+  ConversationAgent,
+  ConversationSnapshot,
+  FileContent,
+} from "../conversation/conversation_agent.ts";
 import { MessageEnum } from "../enums/enums.ts";
 import { errorText } from "../errors.ts";
 import { useLanguage } from "../languages/utils/common_function.ts";
@@ -118,10 +122,14 @@ function Composer({
   };
 
   /** Failures after the file is queued stay on its pending bubble, with a key to try again. */
-  const sendFileMessage = (file: Blob, messageType: MessageEnum, audioDurationMs?: number) => {
+  const sendFileMessage = (
+    file: Blob,
+    messageType: MessageEnum,
+    along: Pick<FileContent, "audioDurationMs" | "caption"> = {},
+  ) => {
     const sender = authenticationProvider.userModel;
     if (!sender) return;
-    const content = { file, messageType, ...(audioDurationMs !== undefined ? { audioDurationMs } : {}) };
+    const content: FileContent = { file, messageType, ...along };
     void agent.sendFile(sender, contact, content).then((outcome) => {
       if (outcome.status === "failed") {
         showSnackBar(
@@ -138,8 +146,9 @@ function Composer({
   };
 
   const stopRecording = (outcome: VoiceNoteOutcome) => {
-    if (outcome.kind === "note") sendFileMessage(outcome.file, MessageEnum.audio, outcome.durationMs);
-    else if (outcome.kind === "tooShort") showSnackBar(screen, "Hold to record, release to send");
+    if (outcome.kind === "note") {
+      sendFileMessage(outcome.file, MessageEnum.audio, { audioDurationMs: outcome.durationMs });
+    } else if (outcome.kind === "tooShort") showSnackBar(screen, "Hold to record, release to send");
   };
 
   const buildBottomChatField = () => (
@@ -178,7 +187,7 @@ function Composer({
           </IconButton>
           <AttachmentKey
             disabled={isSendingAudio}
-            onFile={(file, messageType) => sendFileMessage(file, messageType)}
+            onFile={(file, messageType, caption) => sendFileMessage(file, messageType, { caption })}
           />
           {isRecording && <RecordingIndicator />}
           <InputBase

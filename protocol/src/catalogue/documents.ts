@@ -1,5 +1,6 @@
 import {
   boolean,
+  boundedText,
   type DocumentShape,
   type FieldIndex,
   indexed,
@@ -16,6 +17,9 @@ import { type IdsOf, PathPattern, type SegmentsOf } from "./path_pattern.ts";
 // records and path builders, and the test fixtures are all read from here.
 // The indexes declared on fields are those the app's queries need: each costs every write of its
 // documents a little, so a field is indexed only when some query filters or orders by it.
+
+/** Most characters a picture's or a video's caption may hold: a few paragraphs, not a document. */
+export const MAX_CAPTION_LENGTH = 1_000;
 
 /** A user list whose elements people are found by (friends, requests, members). */
 const uidList = indexed(textList, { kind: "contains" });
@@ -83,6 +87,8 @@ export const MESSAGE_SHAPE = {
     deletedBy: textList,
     /** A voice note's length as its recorder measured it; players show it before they know better. */
     audioDurationMs: integer,
+    /** The sender's words under a picture or a video; its links are shown as links. */
+    caption: boundedText(MAX_CAPTION_LENGTH),
   },
   nullAllowed: true,
 } as const satisfies DocumentShape;

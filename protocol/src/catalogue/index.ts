@@ -1,6 +1,7 @@
 export * from "./documents.ts";
 export {
   blankDocument,
+  boundedText,
   type DocumentShape,
   expectedKind,
   type Field,
@@ -11,6 +12,7 @@ export {
   MAX_LIST_ENTRIES,
   type StoredFields,
   shapeViolation,
+  textLength,
 } from "./fields.ts";
 export * from "./files.ts";
 export * from "./message_kinds.ts";

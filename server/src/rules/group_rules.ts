@@ -150,7 +150,7 @@ export function checkGroupMessageWrite(
     for (const field of changedFields(before, after)) {
       if (field === "isSeenBy" && member) continue;
       if ((field === "reactions" || field === "deletedBy") && member) continue;
-      if (field === "message" && after.message === "" && mayClear) continue;
+      if ((field === "message" || field === "caption") && after[field] === "" && mayClear) continue;
       deny(`${field} of a group message may not be changed by this user.`);
     }
   }
