@@ -357,3 +357,48 @@ describe("captions, several pictures and the viewer", () => {
       .toBe(false);
   });
 });
+
+describe("recording voice notes", () => {
+  /** The number of voice notes Bilal has from Amira. */
+  const notes = async () => (await storedForB()).filter((message) => message.messageType === "audio").length;
+
+  it("drops a recording the finger slides away to the start side, and sends nothing", async () => {
+    const before = await notes();
+    const microphone = topPage(phoneA).getByRole("button", { name: "Voice message" });
+    const box = await microphone.boundingBox();
+    if (!box) throw new Error("no microphone key");
+    const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+    await phoneA.mouse.move(x, y);
+    await phoneA.mouse.down();
+    const recording = topPage(phoneA).getByRole("status").filter({ hasText: "00:01" });
+    await recording.waitFor();
+    await expect.poll(() => recording.getByTestId("slide-to-cancel").textContent()).toBe("Slide to cancel");
+    await screenshot(phoneA, "media-slide-to-cancel-light");
+    await phoneA.mouse.move(x - 150, y, { steps: 10 });
+    // Dropped while the finger is still down: the indicator is gone before the release.
+    await recording.waitFor({ state: "detached" });
+    await phoneA.mouse.up();
+
+    // A text sent after it arrives with no voice note before it.
+    await topPage(phoneA).getByLabel("Type a message").fill("after the dropped note");
+    await topPage(phoneA).getByRole("button", { name: "Send" }).click();
+    await expect
+      .poll(
+        async () => (await storedForB()).some((message) => message.message === "after the dropped note"),
+        eventually,
+      )
+      .toBe(true);
+    expect(await notes()).toBe(before);
+  });
+
+  it("shows the hint for a press too short above the microphone key, never over it", async () => {
+    const microphone = topPage(phoneA).getByRole("button", { name: "Voice message" });
+    await mouseLongPress(phoneA, microphone, topPage(phoneA).getByRole("status"));
+    const hint = phoneA.getByRole("tooltip").filter({ hasText: "Hold to record, release to send" });
+    await hint.waitFor();
+    const [hintBox, keyBox] = await Promise.all([hint.boundingBox(), microphone.boundingBox()]);
+    if (!hintBox || !keyBox) throw new Error("no hint or key to measure");
+    expect(hintBox.y + hintBox.height).toBeLessThanOrEqual(keyBox.y);
+    await screenshot(phoneA, "media-short-press-hint-light");
+  });
+});

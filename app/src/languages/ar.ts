@@ -93,6 +93,6 @@ export const ar: TranslationTable = {
   save: "حفظ",
   fullScreen: "ملء الشاشة",
   slideToCancel: "اسحب للإلغاء",
-  playbackSpeed: "سرعة التشغيل",
+  speed: "السرعة",
   holdToRecord: "اضغط مطولًا للتسجيل، وارفع إصبعك للإرسال",
 };

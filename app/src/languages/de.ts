@@ -98,6 +98,6 @@ export const de: TranslationTable = {
   save: "Speichern",
   fullScreen: "Vollbild",
   slideToCancel: "Zum Abbrechen wischen",
-  playbackSpeed: "Wiedergabegeschwindigkeit",
+  speed: "Geschwindigkeit",
   holdToRecord: "Zum Aufnehmen halten, zum Senden loslassen",
 };

@@ -93,6 +93,6 @@ export const en: TranslationTable = {
   save: "Save",
   fullScreen: "Full screen",
   slideToCancel: "Slide to cancel",
-  playbackSpeed: "Playback speed",
+  speed: "Speed",
   holdToRecord: "Hold to record, release to send",
 };

@@ -96,6 +96,6 @@ export const es: TranslationTable = {
   save: "Guardar",
   fullScreen: "Pantalla completa",
   slideToCancel: "Desliza para cancelar",
-  playbackSpeed: "Velocidad de reproducción",
+  speed: "Velocidad",
   holdToRecord: "Mantén pulsado para grabar, suelta para enviar",
 };

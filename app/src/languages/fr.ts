@@ -99,6 +99,6 @@ export const fr: TranslationTable = {
   save: "Enregistrer",
   fullScreen: "Plein écran",
   slideToCancel: "Glisser pour annuler",
-  playbackSpeed: "Vitesse de lecture",
+  speed: "Vitesse",
   holdToRecord: "Maintenez pour enregistrer, relâchez pour envoyer",
 };

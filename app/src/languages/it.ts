@@ -98,6 +98,6 @@ export const it: TranslationTable = {
   save: "Salva",
   fullScreen: "Schermo intero",
   slideToCancel: "Scorri per annullare",
-  playbackSpeed: "Velocità di riproduzione",
+  speed: "Velocità",
   holdToRecord: "Tieni premuto per registrare, rilascia per inviare",
 };

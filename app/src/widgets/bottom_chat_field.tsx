@@ -76,6 +76,7 @@ function Composer({
   const [isShowSendButton, setIsShowSendButton] = useState(() => showsSendButton(agent.draft));
   const [isShowEmojiPicker, setIsShowEmojiPicker] = useState(false);
   const [isRecording, setIsRecording] = useState(false);
+  const [recordingSlid, setRecordingSlid] = useState(0);
   const setText = (next: string | ((current: string) => string)) =>
     setTyped((current) => {
       const value = typeof next === "function" ? next(current) : next;
@@ -146,9 +147,10 @@ function Composer({
   };
 
   const stopRecording = (outcome: VoiceNoteOutcome) => {
+    // A press too short for a note gets its hint from the key, above it.
     if (outcome.kind === "note") {
       sendFileMessage(outcome.file, MessageEnum.audio, { audioDurationMs: outcome.durationMs });
-    } else if (outcome.kind === "tooShort") showSnackBar(screen, "Hold to record, release to send");
+    }
   };
 
   const buildBottomChatField = () => (
@@ -189,7 +191,7 @@ function Composer({
             disabled={isSendingAudio}
             onFile={(file, messageType, caption) => sendFileMessage(file, messageType, { caption })}
           />
-          {isRecording && <RecordingIndicator />}
+          {isRecording && <RecordingIndicator slid={recordingSlid} />}
           <InputBase
             inputRef={field}
             value={text}
@@ -240,6 +242,7 @@ function Composer({
               size={actionSizePx}
               color={actionPurple}
               onRecording={setIsRecording}
+              onSlide={setRecordingSlid}
               onFinished={stopRecording}
             />
           )}

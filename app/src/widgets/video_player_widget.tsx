@@ -8,8 +8,10 @@ import IconButton from "@mui/material/IconButton";
 import { alpha } from "@mui/material/styles";
 import { useEffect, useReducer, useRef, useState } from "react";
 import { useLanguage } from "../languages/utils/common_function.ts";
+import { mediaPlayback } from "../providers/media_playback.ts";
 import { initialVideoPlayerState, videoPlayerReducer } from "./media_player_logic.ts";
 import { MediaSlider } from "./media_slider.tsx";
+import { usePlaysAlone } from "./use_plays_alone.ts";
 
 export interface VideoPlayerWidgetProps {
   /** The video's download address. */
@@ -42,6 +44,7 @@ export function VideoPlayerWidget({
   const [fullScreen, setFullScreen] = useState(false);
   const language = useLanguage();
   const [state, dispatch] = useReducer(videoPlayerReducer, initialVideoPlayerState);
+  usePlaysAlone(video);
   const [position, setPosition] = useState({ seconds: 0, duration: 0 });
 
   useEffect(() => {
@@ -80,7 +83,18 @@ export function VideoPlayerWidget({
         // Full screen, the device's own controls play, pause and seek.
         controls={fullScreen}
         onLoadedData={() => dispatch({ type: "ready" })}
-        onEnded={() => dispatch({ type: "ended" })}
+        onPlay={(event) => {
+          mediaPlayback.started(event.currentTarget);
+          dispatch({ type: "played" });
+        }}
+        onPause={(event) => {
+          mediaPlayback.stopped(event.currentTarget);
+          dispatch({ type: "paused" });
+        }}
+        onEnded={(event) => {
+          mediaPlayback.stopped(event.currentTarget);
+          dispatch({ type: "ended" });
+        }}
         onDurationChange={(event) => {
           const { duration } = event.currentTarget;
           setPosition((current) => ({
