@@ -1,3 +1,4 @@
+import { useDrag } from "@use-gesture/react";
 import { type MouseEvent, type PointerEvent, useEffect, useRef } from "react";
 
 /** How long a finger or button must rest on an element before it counts as a long press. */
@@ -11,41 +12,40 @@ const moveTolerancePx = 10;
  */
 export function useLongPress(onLongPress: () => void) {
   const timer = useRef<ReturnType<typeof setTimeout>>(undefined);
-  const start = useRef<{ x: number; y: number } | null>(null);
   const fired = useRef(false);
   const latest = useRef(onLongPress);
   latest.current = onLongPress;
   useEffect(() => () => clearTimeout(timer.current), []);
 
-  const cancel = () => {
-    clearTimeout(timer.current);
-    start.current = null;
-  };
+  const bind = useDrag(
+    ({ first, last, distance: [dx, dy] }) => {
+      if (first) {
+        clearTimeout(timer.current);
+        timer.current = setTimeout(() => {
+          fired.current = true;
+          latest.current();
+        }, longPressMs);
+      }
+      if (last || Math.hypot(dx, dy) > moveTolerancePx) clearTimeout(timer.current);
+    },
+    // The press stays where it began: the element keeps no hold of the pointer, so the list
+    // scrolls and the bubble swipes as they would without it.
+    { pointer: { capture: false, buttons: 1 } },
+  );
 
+  const handlers = bind();
   return {
+    ...handlers,
     onPointerDown(event: PointerEvent) {
-      cancel();
+      // Every press starts afresh, a right click's too, which the drag leaves alone.
       fired.current = false;
-      if (event.pointerType === "mouse" && event.button !== 0) return;
-      start.current = { x: event.clientX, y: event.clientY };
-      timer.current = setTimeout(() => {
-        start.current = null;
-        fired.current = true;
-        latest.current();
-      }, longPressMs);
+      handlers.onPointerDown?.(event);
     },
-    onPointerMove(event: PointerEvent) {
-      const origin = start.current;
-      if (!origin) return;
-      if (Math.hypot(event.clientX - origin.x, event.clientY - origin.y) > moveTolerancePx) cancel();
-    },
-    onPointerUp: cancel,
-    onPointerCancel: cancel,
     onContextMenu(event: MouseEvent) {
       event.preventDefault();
       // Touch browsers send this after a long press the timer has already answered.
       if (fired.current) return;
-      cancel();
+      clearTimeout(timer.current);
       fired.current = true;
       latest.current();
     },
