@@ -391,6 +391,51 @@ describe("recording voice notes", () => {
     expect(await notes()).toBe(before);
   });
 
+  it("slides towards the start side in Arabic, the right, and shows a caption while its picture uploads", async () => {
+    const phone = await lab.openSignedInPhone(amiraPhone);
+    await phone.context().grantPermissions(["microphone"], { origin: lab.server.url });
+    await phone.evaluate(() => localStorage.setItem("korvane.prefs.selectedLocale", "arabic"));
+    await phone.reload();
+    await waitForTopRoute(phone, "/homeScreen");
+    await openChatWith(phone, bilal);
+
+    const uploads = await holdUploads(phone);
+    await attach(phone, "المعرض", {
+      name: "port.png",
+      mimeType: "image/png",
+      buffer: await drawnPicture(phone),
+    });
+    const crop = phone.getByRole("dialog", { name: "Crop picture" });
+    await crop.getByRole("textbox", { name: "أضف تعليقًا…" }).fill("الميناء عند الفجر https://example.com");
+    await crop.getByRole("button", { name: "تم" }).click();
+    await crop.waitFor({ state: "detached" });
+    await pending(phone).getByTestId("media-caption").filter({ hasText: "الميناء عند الفجر" }).waitFor();
+    await screenshot(phone, "media-caption-pending-arabic");
+    await pending(phone).getByRole("button", { name: "Cancel upload" }).click();
+    await pending(phone).waitFor({ state: "detached" });
+    await uploads.release();
+
+    const microphone = topPage(phone).getByRole("button", { name: "Voice message" });
+    const box = await microphone.boundingBox();
+    if (!box) throw new Error("no microphone key");
+    const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+    await phone.mouse.move(x, y);
+    await phone.mouse.down();
+    const recording = topPage(phone).getByRole("status").filter({ hasText: "00:01" });
+    try {
+      await recording.waitFor();
+      // Towards the end side (the left in Arabic) nothing is dropped.
+      await phone.mouse.move(x - 40, y, { steps: 4 });
+      await phone.mouse.move(x + 60, y, { steps: 6 });
+      expect(await recording.count()).toBe(1);
+      await screenshot(phone, "media-slide-to-cancel-arabic");
+      await phone.mouse.move(x + 150, y, { steps: 6 });
+      await recording.waitFor({ state: "detached" });
+    } finally {
+      await phone.mouse.up();
+    }
+  });
+
   it("shows the hint for a press too short above the microphone key, never over it", async () => {
     const microphone = topPage(phoneA).getByRole("button", { name: "Voice message" });
     await mouseLongPress(phoneA, microphone, topPage(phoneA).getByRole("status"));

@@ -62,9 +62,13 @@ export function plainPicture(page: Page, width: number, height: number, colour: 
 type PickedFile = { name: string; mimeType: string; buffer: Buffer };
 
 /** Opens the attachment sheet and picks a file, or several at once, from the chosen entry. */
-export async function attach(page: Page, entry: "Gallery" | "Video", file: PickedFile | PickedFile[]) {
+export async function attach(
+  page: Page,
+  entry: "Gallery" | "Video" | "المعرض",
+  file: PickedFile | PickedFile[],
+) {
   await topPage(page).getByRole("button", { name: "Attach" }).click();
-  const sheet = page.getByRole("presentation").filter({ hasText: "Gallery" });
+  const sheet = page.getByRole("presentation").filter({ hasText: entry === "Video" ? "Gallery" : entry });
   await sheet.waitFor();
   const chooser = page.waitForEvent("filechooser");
   await sheet.getByRole("button", { name: entry }).click();

@@ -108,6 +108,11 @@ export function VoiceNoteKey({ size, color, onRecording, onSlide, onFinished }: 
         {...bind()}
         // A held finger must not open the browser's own menu.
         onContextMenu={(event) => event.preventDefault()}
+        // The key follows the finger part of the way, so the slide is seen to do something.
+        // Inline, because the right-to-left styles would mirror a physical movement once more.
+        style={
+          slid > 0 ? { transform: `translateX(${(direction === "rtl" ? 1 : -1) * slid * 40}px)` } : undefined
+        }
         sx={{
           width: size,
           height: size,
@@ -115,8 +120,6 @@ export function VoiceNoteKey({ size, color, onRecording, onSlide, onFinished }: 
           bgcolor: color,
           color: "#ffffff",
           touchAction: "none",
-          // The key follows the finger part of the way, so the slide is seen to do something.
-          transform: `translateX(${(direction === "rtl" ? 1 : -1) * slid * 40}px)`,
           "&:hover": { bgcolor: color },
         }}
       >
@@ -169,8 +172,11 @@ export function RecordingIndicator({ slid = 0 }: { slid?: number }) {
           justifyContent: "center",
           gap: 0.25,
           color: "text.secondary",
+        }}
+        // Inline, as the key's own movement: the finger's way is physical, not mirrored again.
+        style={{
           opacity: 1 - slid * 0.7,
-          transform: `translateX(${towardsStart * slid * 48}px)`,
+          transform: slid > 0 ? `translateX(${towardsStart * slid * 48}px)` : undefined,
         }}
       >
         {/* The arrow points where the finger goes: to the start side of the line. */}
