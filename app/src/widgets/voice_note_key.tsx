@@ -101,7 +101,6 @@ export function VoiceNoteKey({ size, color, onRecording, onSlide, onFinished }: 
       disableFocusListener
       disableHoverListener
       disableTouchListener
-      slotProps={{ popper: { "aria-live": "polite" } as object }}
     >
       <IconButton
         aria-label="Voice message"
