@@ -160,9 +160,9 @@ describe("a conversation by keyboard alone", () => {
     expect(await tabStop.count()).toBe(1);
     await tabTo(computer, tabStop, { backwards: true });
     expect(await focusedRowId(computer)).toBe("history-2");
-    // The list's scroller is no stop of its own: one Tab back is the header.
+    // The list's scroller is no stop of its own: one Tab back is the header's last control, its menu.
     await computer.keyboard.press("Shift+Tab");
-    expect(await isFocused(topPage(computer).getByRole("button", { name: "Profile" }))).toBe(true);
+    expect(await isFocused(topPage(computer).getByRole("button", { name: "More options" }))).toBe(true);
     await computer.keyboard.press("Tab");
     expect(await focusedRowId(computer)).toBe("history-2");
     await computer.keyboard.press("End");

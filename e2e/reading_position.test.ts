@@ -277,8 +277,10 @@ describe("looks", () => {
     ["dark", { themeMode: "dark" }],
     ["arabic", { selectedLocale: "arabic" }],
   ])("shows the divider and the key with its count: '%s'", async (look, preferences) => {
-    // Each look opens a few more of Dana's messages, so enough stay unread for all three.
-    if (look === "light") await storeThroughServer(lab.server, dana, bilal, history("d", 100, 10));
+    // Each look opens a few more of Dana's messages, so enough stay unread for all three. Her
+    // messages ten seconds apart are one run, set close together, so a screen reads some twenty;
+    // all three first unread ones stay in the older page the opening reads to find them.
+    if (look === "light") await storeThroughServer(lab.server, dana, bilal, history("d", 100, 0));
     await reloadWithLook(bilalsPhone, preferences);
     await openChatWith(bilalsPhone, dana);
     await divider(bilalsPhone).waitFor();

@@ -14,15 +14,17 @@ import { IndexedDbOutboxStorage, MemoryOutboxStorage, type OutboxStorage } from 
 import { PreferencesStore } from "./backend/preferences_store.ts";
 import { LanguageProvider } from "./languages/provider/language_provider.ts";
 import { logger } from "./logger.ts";
-import { MyApp } from "./my_app.tsx";
+import { appTitle, MyApp } from "./my_app.tsx";
 import { AuthenticationProvider } from "./providers/authentication_provider.ts";
 import { ChatProvider } from "./providers/chat_provider.ts";
+import { ChatSettingsProvider } from "./providers/chat_settings_provider.ts";
 import { FcmTokenProvider } from "./providers/fcm_token_provider.ts";
 import { GroupProvider } from "./providers/group_provider.ts";
 import { Outbox } from "./providers/outbox.ts";
 import { type Services, ServicesProvider } from "./providers/service_registry.tsx";
 import { ThemeController } from "./providers/theme_provider.ts";
 import { TypingProvider } from "./providers/typing_provider.ts";
+import { browserUnreadPage, UnreadTitleService } from "./providers/unread_title_service.ts";
 import { RelayClient, sendMessageNotification } from "./relay/relay_client.ts";
 import { startUpOverrides } from "./utilities/start_up_overrides.ts";
 
@@ -88,6 +90,15 @@ async function main(): Promise<void> {
   );
   const languageProvider = new LanguageProvider(preferences);
   const fcmTokenProvider = new FcmTokenProvider(preferences);
+  const chatSettingsProvider = new ChatSettingsProvider(backend.documents);
+  new UnreadTitleService({
+    authenticationProvider,
+    chatProvider,
+    groupProvider,
+    chatSettingsProvider,
+    page: browserUnreadPage(),
+    appTitle,
+  });
   const services: Services = {
     backend,
     preferences,
@@ -98,6 +109,7 @@ async function main(): Promise<void> {
     fcmTokenProvider,
     typingProvider,
     relayClient,
+    chatSettingsProvider,
   };
 
   createRoot(rootElement).render(

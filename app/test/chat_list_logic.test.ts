@@ -1,6 +1,15 @@
+import { MUTED_FOREVER } from "@korvane/protocol";
 import { describe, expect, it } from "vitest";
+import { ChatSettingsModel } from "../src/models/chat_settings_model.ts";
 import type { GroupModel } from "../src/models/group_model.ts";
-import { contactStatus, entriesMatchingSearch } from "../src/utilities/chat_list_logic.ts";
+import {
+  arrangeChats,
+  contactStatus,
+  entriesMatchingSearch,
+  nextMuteEnd,
+  unreadChatCount,
+  unreadTitle,
+} from "../src/utilities/chat_list_logic.ts";
 import { formatTime12h } from "../src/utilities/date_format.ts";
 import { publicGroupTap } from "../src/utilities/group_list_logic.ts";
 
@@ -101,5 +110,105 @@ describe("a tap on a public group", () => {
     ],
   ] as const)("%s", (_case, tapped, uid, expected) => {
     expect(publicGroupTap(tapped, uid)).toBe(expected);
+  });
+});
+
+describe("arrangeChats", () => {
+  const NOW = 1_800_000_000_000;
+  const at = (offset: number) => new Date(NOW + offset);
+  // Newest first, as the chat list delivers them.
+  const rows = [
+    { id: "ann", time: at(-1) },
+    { id: "bob", time: at(-2) },
+    { id: "cem", time: at(-3) },
+    { id: "dan", time: at(-4) },
+    { id: "eve", time: at(-5) },
+  ];
+  const arrange = (settings: Record<string, ConstructorParameters<typeof ChatSettingsModel>[0]>) => {
+    const byId = new Map(Object.entries(settings).map(([id, fields]) => [id, new ChatSettingsModel(fields)]));
+    const arranged = arrangeChats(rows, (row) => ({ id: row.id, lastMessageTime: row.time }), byId, NOW);
+    const ids = (list: typeof rows) => list.map((row) => row.id);
+    return { pinned: ids(arranged.pinned), others: ids(arranged.others), archived: ids(arranged.archived) };
+  };
+
+  it.each([
+    [
+      "nothing set: the list as given",
+      {},
+      { pinned: [], others: ["ann", "bob", "cem", "dan", "eve"], archived: [] },
+    ],
+    [
+      "pinned ones on top in the order they were pinned, not by their messages",
+      { dan: { pinnedAt: 1 }, bob: { pinnedAt: 2 } },
+      { pinned: ["dan", "bob"], others: ["ann", "cem", "eve"], archived: [] },
+    ],
+    [
+      "more pins than may be (two devices at once): the earliest win, the others keep their place",
+      { eve: { pinnedAt: 4 }, ann: { pinnedAt: 1 }, cem: { pinnedAt: 3 }, bob: { pinnedAt: 2 } },
+      { pinned: ["ann", "bob", "cem"], others: ["dan", "eve"], archived: [] },
+    ],
+    [
+      "archived after its last message: out of the list",
+      { bob: { archivedAt: NOW - 2 } },
+      { pinned: [], others: ["ann", "cem", "dan", "eve"], archived: ["bob"] },
+    ],
+    [
+      "a message newer than the archiving brings it back",
+      { ann: { archivedAt: NOW - 3 } },
+      { pinned: [], others: ["ann", "bob", "cem", "dan", "eve"], archived: [] },
+    ],
+    [
+      "unless the chat is muted",
+      { ann: { archivedAt: NOW - 3, mutedUntil: NOW + 1 } },
+      { pinned: [], others: ["bob", "cem", "dan", "eve"], archived: ["ann"] },
+    ],
+    [
+      "a mute that has run out no longer keeps it archived",
+      { ann: { archivedAt: NOW - 3, mutedUntil: NOW } },
+      { pinned: [], others: ["ann", "bob", "cem", "dan", "eve"], archived: [] },
+    ],
+    [
+      "an archived chat is never among the pinned",
+      { cem: { archivedAt: NOW, pinnedAt: 1 } },
+      { pinned: [], others: ["ann", "bob", "dan", "eve"], archived: ["cem"] },
+    ],
+  ] as const)("%s", (_what, settings, expected) => {
+    expect(arrange(settings)).toEqual(expected);
+  });
+});
+
+describe("unread chats at a glance", () => {
+  const NOW = 1_800_000_000_000;
+  const settings = new Map([
+    ["muted", new ChatSettingsModel({ mutedUntil: NOW + 1 })],
+    ["mute over", new ChatSettingsModel({ mutedUntil: NOW })],
+  ]);
+
+  it("counts chats with something unread, leaving out the muted ones", () => {
+    const chats = [
+      { id: "read", hasUnread: false },
+      { id: "unread", hasUnread: true },
+      { id: "muted", hasUnread: true },
+      { id: "mute over", hasUnread: true },
+    ];
+    expect(unreadChatCount(chats, settings, NOW)).toBe(2);
+  });
+
+  it.each([
+    [0, "Korvane"],
+    [3, "(3) Korvane"],
+  ])("titles %i unread chats %s", (count, title) => {
+    expect(unreadTitle("Korvane", count)).toBe(title);
+  });
+
+  it("wakes at the nearest mute's end, never for a mute that lasts for ever", () => {
+    const ends = [
+      new ChatSettingsModel({ mutedUntil: MUTED_FOREVER }),
+      new ChatSettingsModel({ mutedUntil: NOW + 50 }),
+      new ChatSettingsModel({ mutedUntil: NOW + 10 }),
+      new ChatSettingsModel({ mutedUntil: NOW - 10 }),
+    ];
+    expect(nextMuteEnd(ends, NOW)).toBe(NOW + 10);
+    expect(nextMuteEnd([new ChatSettingsModel({ mutedUntil: MUTED_FOREVER })], NOW)).toBeUndefined();
   });
 });

@@ -1,16 +1,24 @@
+import { enUS } from "@mui/material/locale";
 import { describe, expect, it } from "vitest";
 import { en } from "../src/languages/en.ts";
 import { GroupModel } from "../src/models/group_model.ts";
+import { createAppTheme } from "../src/theme/app_theme.ts";
+import { contrastRatio, minimumTextContrast, parseColour } from "../src/theme/contrast.ts";
 import {
   getFormatedNames,
   getGroupAdminsNames,
   groupChatBar,
   groupTypeChangeQuestion,
+  lastSenderLabel,
   mayEditGroupInfo,
   mayReadGroupMessages,
   type SeenGroup,
+  senderColourIndex,
+  senderNameColour,
+  senderNamePalette,
   takesPartInGroup,
 } from "../src/utilities/group_chat_logic.ts";
+import { bubbleInkFor } from "../src/widgets/bubble_ink.ts";
 
 const group = (fields: Partial<GroupModel> = {}) =>
   GroupModel.fromMap({ groupId: "g1", membersUIDs: ["ann", "bob"], adminsUIDs: ["ann"], ...fields });
@@ -95,5 +103,51 @@ describe("names in a phrase", () => {
   it("the type question names the type the group will get", () => {
     expect(groupTypeChangeQuestion(true)).toBe("Are you sure you want to change the group type to Public?");
     expect(groupTypeChangeQuestion(false)).toBe("Are you sure you want to change the group type to Private?");
+  });
+});
+
+describe("senders' names in a group's conversation", () => {
+  it.each(["light", "dark"] as const)(
+    "read at AA on the page and on other people's bubbles in the %s theme",
+    (mode) => {
+      const theme = createAppTheme(mode, "ltr", enUS);
+      const backgrounds = [bubbleInkFor(theme, "other").card, theme.palette.background.default];
+      for (const entry of senderNamePalette) {
+        for (const background of backgrounds) {
+          expect(
+            contrastRatio(parseColour(entry[mode]).rgb, parseColour(background).rgb),
+            `${entry[mode]} on ${background}`,
+          ).toBeGreaterThanOrEqual(minimumTextContrast);
+        }
+      }
+      expect(new Set(senderNamePalette.map((entry) => entry[mode])).size).toBe(senderNamePalette.length);
+    },
+  );
+
+  it("give each sender one colour, the same every time, and spread senders over the palette", () => {
+    const uids = Array.from({ length: 400 }, (_, index) => `uid-${index}-${(index * 7919).toString(36)}`);
+    const counts = new Array<number>(senderNamePalette.length).fill(0);
+    for (const uid of uids) {
+      const index = senderColourIndex(uid);
+      expect(senderColourIndex(uid)).toBe(index);
+      expect(senderNameColour(uid, "dark")).toBe(senderNamePalette[index]?.dark);
+      counts[index] = (counts[index] ?? 0) + 1;
+    }
+    // Every colour in use, none taking more than twice its share.
+    for (const count of counts) {
+      expect(count).toBeGreaterThan(0);
+      expect(count).toBeLessThan((2 * uids.length) / senderNamePalette.length);
+    }
+  });
+});
+
+describe("who a group row's last message is from", () => {
+  it.each([
+    ["the reader's own", "me", "Me Myself", "You"],
+    ["another member's, with their name", "ann", "Ann", "Ann"],
+    ["another member's, before the name is read", "ann", undefined, ""],
+    ["a group without messages", "", "Ann", ""],
+  ])("%s", (_, sender, name, label) => {
+    expect(lastSenderLabel(sender, "me", name)).toBe(label);
   });
 });

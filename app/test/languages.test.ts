@@ -20,9 +20,9 @@ const tables = { en, fr, de, es, ar, it: italian } as const;
 const codes = ["en", "fr", "de", "es", "ar", "it"] as const;
 
 describe("translation tables", () => {
-  it("all hold exactly the 93 English keys, each with a text", () => {
+  it("all hold exactly the 134 English keys, each with a text", () => {
     const englishKeys = Object.keys(en).sort();
-    expect(englishKeys).toHaveLength(93);
+    expect(englishKeys).toHaveLength(134);
     for (const code of codes) {
       const table = tables[code];
       expect(Object.keys(table).sort(), code).toEqual(englishKeys);
@@ -75,6 +75,8 @@ describe("translation tables", () => {
       "يتوفر إصدار أحدث من Korvane",
       "È disponibile una versione più recente di Korvane",
     ],
+    ["today", "Today", "Aujourd'hui", "Heute", "Hoy", "اليوم", "Oggi"],
+    ["yesterday", "Yesterday", "Hier", "Gestern", "Ayer", "أمس", "Ieri"],
   ])("%s reads as given in every language", (key, ...texts) => {
     codes.forEach((code, index) => {
       expect(tables[code][key], code).toBe(texts[index]);

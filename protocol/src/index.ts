@@ -1,4 +1,6 @@
+export * from "./blocks.ts";
 export * from "./catalogue/index.ts";
+export * from "./chat_settings.ts";
 export * from "./download_url.ts";
 export * from "./errors.ts";
 export * from "./frames.ts";

@@ -4,7 +4,7 @@ import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
-import { type DocumentData, type PushPayload, pushPayload } from "@korvane/protocol";
+import { type DocumentData, MUTED_FOREVER, type PushPayload, pushPayload } from "@korvane/protocol";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { generateVAPIDKeys } from "web-push";
@@ -240,6 +240,63 @@ describe("the relay inside the server", () => {
       groupId: "g1",
     });
     expect(bobPhone.deliveries).toHaveLength(0);
+  });
+
+  it("pushes nothing to a recipient who muted the conversation, until the mute runs out", async () => {
+    const { bob, carol, dave } = accounts;
+    const hour = 60 * 60 * 1000;
+    const [bobPhone, carolPhone] = [receiver.subscribe(), receiver.subscribe()];
+    await register(bob, bobPhone);
+    await register(carol, carolPhone);
+    const mute = (who: Account, path: string, mutedUntil: number) =>
+      server.engine.commit([{ type: "set", path, data: { mutedUntil } }], who.uid);
+    const bobsChatWithDave = `users/${bob.uid}/chatSettings/${dave.uid}`;
+
+    await mute(bob, bobsChatWithDave, MUTED_FOREVER);
+    await sendDirect(dave, bob, "muted-1");
+    expect((await notify(dave, bob.uid, "muted-1")).body).toMatchObject({ devices: 0, delivered: 0 });
+
+    await mute(bob, bobsChatWithDave, Date.now() - 1);
+    await sendDirect(dave, bob, "mute-over-1");
+    expect((await notify(dave, bob.uid, "mute-over-1")).status).toBe(200);
+    await receiver.deliveriesOf(bobPhone, 1);
+    expect(payloadsOf(bobPhone).map((payload) => payload.messageId)).toEqual(["mute-over-1"]);
+
+    // Carol mutes the group for eight hours; Bob's mute of Dave's own chat leaves the group alone.
+    await mute(bob, bobsChatWithDave, MUTED_FOREVER);
+    await server.engine.commit(
+      [
+        {
+          type: "set",
+          path: "groups/quiet",
+          data: group("quiet", {
+            creatorUID: dave.uid,
+            membersUIDs: [dave.uid, bob.uid, carol.uid],
+            adminsUIDs: [dave.uid],
+          }),
+        },
+      ],
+      dave.uid,
+    );
+    await mute(carol, `users/${carol.uid}/groupSettings/quiet`, Date.now() + 8 * hour);
+    await server.engine.commit(
+      [
+        {
+          type: "set",
+          path: "groups/quiet/messages/quiet-1",
+          data: message(dave.uid, "quiet", {
+            messageId: "quiet-1",
+            senderName: "Dave",
+            timeSent: Date.now(),
+          }),
+        },
+      ],
+      dave.uid,
+    );
+    expect((await notify(dave, "quiet", "quiet-1", "quiet")).status).toBe(200);
+    await receiver.deliveriesOf(bobPhone, 2);
+    expect(payloadsOf(bobPhone).map((payload) => payload.messageId)).toEqual(["mute-over-1", "quiet-1"]);
+    expect(carolPhone.attempts).toBe(0);
   });
 
   it("refuses requests without a session, for somebody else, or outside the caller's conversations, and pushes nothing", async () => {

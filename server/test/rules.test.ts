@@ -139,3 +139,34 @@ describe("deleting a message's file", () => {
     expect(canDeleteFile(actor, path, read)).toBe(allowed);
   });
 });
+
+describe("chat settings hold only the owner's times", () => {
+  const path = "users/bob/chatSettings/alice";
+  const write = (data: DocumentData) => () => {
+    checkDocumentWrite("bob", path, undefined, data, () => undefined);
+    validateDocument(path, data);
+  };
+
+  it.each<[string, DocumentData, RegExp]>([
+    ["a field of its own", { pinnedAt: 1, note: "hello" }, /no note/],
+    ["a time before 1970", { mutedUntil: -1 }, /mutedUntil must be 0 or a time/],
+    ["a time given as text", { archivedAt: "1700000000000" }, /archivedAt must be a whole number/],
+    ["a fraction of a millisecond", { pinnedAt: 1.5 }, /pinnedAt must be a whole number/],
+    ["a list to make the document grow", { pinnedAt: 1, extra: ["x"] }, /no extra/],
+  ])("refuses %s", (_what, data, reason) => {
+    let error: unknown;
+    try {
+      write(data)();
+    } catch (caught) {
+      error = caught;
+    }
+    expect(BackendError.is(error, "invalid-argument")).toBe(true);
+    expect((error as Error).message).toMatch(reason);
+  });
+
+  it("takes every known time, for ever included", () => {
+    expect(
+      write({ pinnedAt: 1_700_000_000_000, mutedUntil: Number.MAX_SAFE_INTEGER, archivedAt: 0 }),
+    ).not.toThrow();
+  });
+});

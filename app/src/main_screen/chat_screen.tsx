@@ -11,6 +11,8 @@ import {
 } from "../utilities/group_chat_logic.ts";
 import { useNavigator } from "../utilities/navigator_view.tsx";
 import { AppBarBackButton } from "../widgets/app_bar_back_button.tsx";
+import { useHasBlocked } from "../widgets/block_and_report.tsx";
+import { BlockedContactBar } from "../widgets/blocked_contact_bar.tsx";
 import { BottomChatField } from "../widgets/bottom_chat_field.tsx";
 import { CenteredText } from "../widgets/centered_state.tsx";
 import { ChatAppBar } from "../widgets/chat_app_bar.tsx";
@@ -31,13 +33,19 @@ export interface ChatScreenProps {
 
 /** One conversation: its header, the messages, and the composer below them. */
 export function ChatScreen(props: ChatScreenProps) {
-  const { contactUID, contactName, groupId } = props;
-  if (groupId !== "") return <GroupChatScreen {...props} />;
+  if (props.groupId !== "") return <GroupChatScreen {...props} />;
+  return <DirectChatScreen {...props} />;
+}
+
+/** A one-to-one conversation; with a contact the user blocked, the composer gives way to unblocking. */
+function DirectChatScreen(props: ChatScreenProps) {
+  const { contactUID, contactName } = props;
+  const hasBlocked = useHasBlocked(contactUID);
   return (
     <ChatFrame
       header={<ChatAppBar contactUID={contactUID} contactName={contactName} />}
       list={<ChatList contactUID={contactUID} groupId="" />}
-      bar={<BottomChatField {...props} />}
+      bar={hasBlocked ? <BlockedContactBar contactUID={contactUID} /> : <BottomChatField {...props} />}
     />
   );
 }

@@ -25,6 +25,7 @@ import { useScreenContext } from "../utilities/screen_context.ts";
 import { useBackCloses } from "../utilities/use_back_closes.ts";
 import { CenteredProgress } from "../widgets/centered_state.tsx";
 import { CustomTapWidget } from "../widgets/custom_tap_widget.tsx";
+import { JoinAcceptedNotice } from "../widgets/join_accepted_notice.tsx";
 import { SvgIcon } from "../widgets/svg_icon.tsx";
 import { TabPager, type TabPagerHandle } from "../widgets/tab_pager.tsx";
 import { UserImage } from "../widgets/user_image.tsx";
@@ -186,6 +187,7 @@ function SignedInHome({ userModel, changeCount }: { userModel: UserModel; change
         </Toolbar>
         <WaitingForNetworkLine />
       </AppBar>
+      <JoinAcceptedNotice />
 
       <TabPager
         ref={pager}

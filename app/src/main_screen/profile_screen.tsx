@@ -1,5 +1,7 @@
+import BlockIcon from "@mui/icons-material/Block";
 import DarkModeIcon from "@mui/icons-material/DarkMode";
 import EditIcon from "@mui/icons-material/Edit";
+import FlagIcon from "@mui/icons-material/Flag";
 import HelpOutlineIcon from "@mui/icons-material/HelpOutlined";
 import LanguageIcon from "@mui/icons-material/Language";
 import LightModeIcon from "@mui/icons-material/LightMode";
@@ -20,6 +22,7 @@ import { useStream, useWatch } from "../providers/hooks.ts";
 import { useServices } from "../providers/service_registry.tsx";
 import { useThemeController } from "../theme/theme_controller_context.ts";
 import { useNavigator } from "../utilities/navigator_view.tsx";
+import { useBlockAndReport, useHasBlocked } from "../widgets/block_and_report.tsx";
 import { CenteredTitleAppBar } from "../widgets/centered_title_app_bar.tsx";
 import { InfoDetailsCard } from "../widgets/info_details_card.tsx";
 import { showMyAnimatedDialog } from "../widgets/my_animated_dialog.tsx";
@@ -63,7 +66,7 @@ export function ProfileScreen({ uid }: { uid: string }) {
         <Typography component="h2" sx={{ fontWeight: 700, px: 0.5 }}>
           {language("settings")}
         </Typography>
-        <SettingsCard shownUid={shown.uid} />
+        <SettingsCard shownUid={shown.uid} shownName={shown.name} />
       </Box>
     );
   }
@@ -82,12 +85,14 @@ export function ProfileScreen({ uid }: { uid: string }) {
 }
 
 /** The settings rows: the own profile's extras above Logout, which every profile shows. */
-function SettingsCard({ shownUid }: { shownUid: string }) {
+function SettingsCard({ shownUid, shownName }: { shownUid: string; shownName: string }) {
   const { authenticationProvider } = useServices();
   const { userModel: currentUser } = useWatch(authenticationProvider);
   const navigator = useNavigator();
   const language = useLanguage();
   const isMe = currentUser !== undefined && currentUser.uid === shownUid;
+  const hasBlocked = useHasBlocked(shownUid);
+  const blocking = useBlockAndReport();
 
   const confirmLogout = () =>
     showMyAnimatedDialog({
@@ -132,6 +137,21 @@ function SettingsCard({ shownUid }: { shownUid: string }) {
         onTap={() => navigator.push("/faqScreen")}
       />,
       <ThemeSwitchTile title={language("changeTheme")} />,
+    );
+  } else if (currentUser !== undefined && hasBlocked !== undefined) {
+    rows.push(
+      <SettingsListTile
+        title={language(hasBlocked ? "unblock" : "block")}
+        icon={<BlockIcon />}
+        iconContainerColor={logoutRed}
+        onTap={() => void (hasBlocked ? blocking.unblock(shownUid) : blocking.block(shownUid, shownName))}
+      />,
+      <SettingsListTile
+        title={language("report")}
+        icon={<FlagIcon />}
+        iconContainerColor="#fb8c00"
+        onTap={() => void blocking.report({ reportedUID: shownUid })}
+      />,
     );
   }
   rows.push(

@@ -6,11 +6,12 @@ import { GroupList, useOpenGroup } from "../streams/group_list.tsx";
 import { publicGroupTap } from "../utilities/group_list_logic.ts";
 import { useScreenContext } from "../utilities/screen_context.ts";
 import { useSignedInUID } from "../widgets/friend_widget.tsx";
+import { GroupSummary } from "../widgets/group_summary.tsx";
 import { showMyAnimatedDialog } from "../widgets/my_animated_dialog.tsx";
 
 /**
- * Every public group. Members open it; a group that asks for a join request leads others to
- * the request; an open group is read by anybody.
+ * Every public group, each with its description and members count. Members open it; a group
+ * that asks for a join request leads others to the request; an open group is read by anybody.
  */
 export function PublicGroupScreen() {
   const translate = useLanguage();
@@ -55,6 +56,7 @@ export function PublicGroupScreen() {
       emptyText="No Public groups"
       errorText="Something went wrong"
       onTap={onTap}
+      details={(group) => <GroupSummary group={group} />}
     />
   );
 }

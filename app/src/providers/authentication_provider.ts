@@ -10,6 +10,7 @@ import { logger } from "../logger.ts";
 import { microsecondsSinceEpoch } from "../models/microsecond_clock.ts";
 import { UserModel } from "../models/user_model.ts";
 import { storeFileToStorage } from "../utilities/file_upload.ts";
+import { BlockOperations } from "./block_operations.ts";
 import { ChangeNotifier } from "./change_notifier.ts";
 import { FriendshipOperations } from "./friendship_operations.ts";
 
@@ -71,6 +72,8 @@ export class AuthenticationProvider extends ChangeNotifier {
    */
   codeResendAt: number | undefined;
   private readonly friendships: FriendshipOperations;
+  /** Blocking and reporting other users. */
+  readonly blocks: BlockOperations;
 
   constructor(
     private readonly auth: PhoneAuthService,
@@ -81,6 +84,7 @@ export class AuthenticationProvider extends ChangeNotifier {
   ) {
     super();
     this.friendships = new FriendshipOperations(documents, () => this.uid);
+    this.blocks = new BlockOperations(documents, () => this.uid);
   }
 
   /**

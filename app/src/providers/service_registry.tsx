@@ -5,6 +5,7 @@ import type { LanguageProvider } from "../languages/provider/language_provider.t
 import type { RelayClient } from "../relay/relay_client.ts";
 import type { AuthenticationProvider } from "./authentication_provider.ts";
 import type { ChatProvider } from "./chat_provider.ts";
+import type { ChatSettingsProvider } from "./chat_settings_provider.ts";
 import type { FcmTokenProvider } from "./fcm_token_provider.ts";
 import type { GroupProvider } from "./group_provider.ts";
 import type { TypingProvider } from "./typing_provider.ts";
@@ -20,6 +21,7 @@ export interface Services {
   fcmTokenProvider: FcmTokenProvider;
   typingProvider: TypingProvider;
   relayClient: RelayClient;
+  chatSettingsProvider: ChatSettingsProvider;
 }
 
 const ServicesContext = createContext<Services | null>(null);

@@ -4,19 +4,22 @@ import type { OutboxStatus } from "../providers/outbox.ts";
 import { useNavigator } from "../utilities/navigator_view.tsx";
 import { ChatWidget } from "../widgets/chat_widget.tsx";
 import { type LabelledListContext, labelledListComponents } from "../widgets/labelled_list_parts.tsx";
+import type { RowActions } from "./arranged_chats.tsx";
 
 export interface ChatRowsProps {
   entries: readonly LastMessageModel[];
   label: string;
   /** The outbox status of rows whose last message is still on its way, by contact. */
   queued?: ReadonlyMap<string, OutboxStatus>;
+  /** Each row's marks and long press, where the list offers the chat actions. */
+  actionsOf?: (entry: LastMessageModel) => RowActions;
 }
 
 /**
  * The one-to-one conversations as rows, in the given order; a tap opens the conversation.
  * Only the rows on screen are drawn, so long lists stay quick.
  */
-export function ChatRows({ entries, label, queued }: ChatRowsProps) {
+export function ChatRows({ entries, label, queued, actionsOf }: ChatRowsProps) {
   const navigator = useNavigator();
   return (
     <Virtuoso<LastMessageModel, LabelledListContext>
@@ -30,6 +33,7 @@ export function ChatRows({ entries, label, queued }: ChatRowsProps) {
           isGroup={false}
           lastMessage={entry}
           queued={queued?.get(entry.contactUID)}
+          {...actionsOf?.(entry)}
           onTap={() =>
             navigator.push("/chatScreen", {
               contactUID: entry.contactUID,

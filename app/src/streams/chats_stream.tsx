@@ -1,9 +1,12 @@
 import { useMemo } from "react";
+import { directConversation } from "../enums/conversation.ts";
 import { useLanguage } from "../languages/utils/common_function.ts";
+import type { LastMessageModel } from "../models/last_message_model.ts";
 import { useStream, useWatch } from "../providers/hooks.ts";
 import { withQueuedLastMessages } from "../providers/outbox_lists.ts";
 import { useServices } from "../providers/service_registry.tsx";
 import { CenteredProgress, CenteredText } from "../widgets/centered_state.tsx";
+import { ArrangedChats, type ArrangedRow } from "./arranged_chats.tsx";
 import { ChatRows } from "./chat_rows.tsx";
 
 /**
@@ -24,5 +27,23 @@ export function ChatsStream({ uid }: { uid: string }) {
   if (chats.status === "error") return <CenteredText text="Something went wrong" />;
   if (chats.status === "waiting" && queued.size === 0) return <CenteredProgress />;
   if (rows.length === 0) return <CenteredText text="No chats yet" />;
-  return <ChatRows entries={rows.map((row) => row.entry)} queued={queued} label={translate("chats")} />;
+  return (
+    <ArrangedChats
+      kind="direct"
+      rows={rows.map((row) => row.entry)}
+      rowOf={chatRowOf}
+      renderRows={(entries, actionsOf) => (
+        <ChatRows entries={entries} queued={queued} label={translate("chats")} actionsOf={actionsOf} />
+      )}
+    />
+  );
+}
+
+function chatRowOf(entry: LastMessageModel): ArrangedRow {
+  return {
+    conversation: directConversation(entry.contactUID),
+    id: entry.contactUID,
+    name: entry.contactName,
+    lastMessageTime: entry.timeSent,
+  };
 }

@@ -2,6 +2,7 @@ import Box from "@mui/material/Box";
 import { useState } from "react";
 import { Virtuoso } from "react-virtuoso";
 import type { Stream } from "../backend/types.ts";
+import { groupConversation } from "../enums/conversation.ts";
 import type { GroupModel } from "../models/group_model.ts";
 import { useStream } from "../providers/hooks.ts";
 import { useServices } from "../providers/service_registry.tsx";
@@ -13,6 +14,7 @@ import { ChatWidget } from "../widgets/chat_widget.tsx";
 import { useSignedInUID } from "../widgets/friend_widget.tsx";
 import { type LabelledListContext, labelledListComponents } from "../widgets/labelled_list_parts.tsx";
 import { SearchField } from "../widgets/search_field.tsx";
+import { ArrangedChats, type ArrangedRow } from "./arranged_chats.tsx";
 
 export interface GroupListProps {
   /** Opens the list's live groups; called again only when the signed-in user changes. */
@@ -23,6 +25,8 @@ export interface GroupListProps {
   emptyText: string;
   errorText: string;
   onTap: (group: GroupModel) => void;
+  /** Drawn under each group's row, e.g. what a non-member sees before asking to join. */
+  details?: (group: GroupModel) => React.ReactNode;
 }
 
 /** Selects the group and then opens its conversation, so every group screen reads the selected group. */
@@ -36,7 +40,15 @@ export function useOpenGroup(): (group: GroupModel) => Promise<void> {
 }
 
 /** A search field above live groups as chat rows, filtered by name as the user types. */
-export function GroupList({ open, label, searchLabel, emptyText, errorText, onTap }: GroupListProps) {
+export function GroupList({
+  open,
+  label,
+  searchLabel,
+  emptyText,
+  errorText,
+  onTap,
+  details,
+}: GroupListProps) {
   const uid = useSignedInUID();
   const [text, setText] = useState("");
   const groups = useStream(() => open(uid), [uid]);
@@ -48,18 +60,29 @@ export function GroupList({ open, label, searchLabel, emptyText, errorText, onTa
   else {
     const shown = matchingByName(groups.data, text, (group) => group.groupName);
     body = (
-      <Virtuoso<GroupModel, LabelledListContext>
-        style={{ height: "100%" }}
-        context={{ label }}
-        data={shown}
-        computeItemKey={(_, group) => group.groupId}
-        components={labelledListComponents}
-        itemContent={(_, group) => (
-          <ChatWidget
-            isGroup
-            groupModel={group}
-            showUnread={group.membersUIDs.includes(uid)}
-            onTap={() => onTap(group)}
+      <ArrangedChats
+        kind="group"
+        rows={shown}
+        rowOf={groupRowOf}
+        renderRows={(listed, actionsOf) => (
+          <Virtuoso<GroupModel, LabelledListContext>
+            style={{ height: "100%" }}
+            context={{ label }}
+            data={listed}
+            computeItemKey={(_, group) => group.groupId}
+            components={labelledListComponents}
+            itemContent={(_, group) => (
+              <>
+                <ChatWidget
+                  isGroup
+                  groupModel={group}
+                  showUnread={group.membersUIDs.includes(uid)}
+                  onTap={() => onTap(group)}
+                  {...actionsOf(group)}
+                />
+                {details?.(group)}
+              </>
+            )}
           />
         )}
       />
@@ -71,4 +94,13 @@ export function GroupList({ open, label, searchLabel, emptyText, errorText, onTa
       <Box sx={{ flex: 1, minHeight: 0 }}>{body}</Box>
     </Box>
   );
+}
+
+function groupRowOf(group: GroupModel): ArrangedRow {
+  return {
+    conversation: groupConversation(group.groupId),
+    id: group.groupId,
+    name: group.groupName,
+    lastMessageTime: group.timeSent,
+  };
 }

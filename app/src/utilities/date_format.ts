@@ -24,6 +24,28 @@ export function formatDateHeader(date: Date): string {
   return `${twoDigits(date.getDate())} ${monthAbbreviations[date.getMonth()]}, ${date.getFullYear()}`;
 }
 
+/** Which day a header names: today or yesterday by name, any other day by its date. */
+export type DayName = "today" | "yesterday" | "date";
+
+/** Whether the local day of `date` is today or yesterday as seen at `now`, both in local time. */
+export function dayNameOf(date: Date, now: Date): DayName {
+  const sameDay = (a: Date, b: Date) =>
+    a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
+  if (sameDay(date, now)) return "today";
+  // Built from the calendar, not by taking 24 hours away, so a day of 23 or 25 hours counts once.
+  if (sameDay(date, new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1))) return "yesterday";
+  return "date";
+}
+
+/**
+ * A message list's day header: "Today" and "Yesterday" in the user's language (the translation
+ * keys `today` and `yesterday`), older days (and a clock ahead of ours) by their date.
+ */
+export function formatDayHeader(date: Date, now: Date, translate: (key: string) => string): string {
+  const name = dayNameOf(date, now);
+  return name === "date" ? formatDateHeader(date) : translate(name);
+}
+
 /** A 12-hour clock time in local time, e.g. "09:05 PM"; midnight is "12:00 AM". */
 export function formatTime12h(date: Date): string {
   const hours = date.getHours();

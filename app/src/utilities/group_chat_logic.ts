@@ -95,3 +95,46 @@ export function getGroupAdminsNames(
 export function groupTypeChangeQuestion(isPrivate: boolean): string {
   return `Are you sure you want to change the group type to ${isPrivate ? "Public" : "Private"}?`;
 }
+
+/**
+ * The colours of senders' names in a group's conversation, one hue each in a shade for the light
+ * and one for the dark theme, all readable at WCAG AA on the page and on the bubbles.
+ */
+export const senderNamePalette = [
+  { light: "#c62828", dark: "#ef9a9a" },
+  { light: "#b23c00", dark: "#ffab91" },
+  { light: "#1b6e20", dark: "#81c784" },
+  { light: "#00695c", dark: "#80cbc4" },
+  { light: "#1565c0", dark: "#90caf9" },
+  { light: "#6a1b9a", dark: "#e1bee7" },
+  { light: "#ad1457", dark: "#f8bbd0" },
+  { light: "#8a5a00", dark: "#ffd54f" },
+] as const;
+
+/**
+ * The palette entry of a sender, the same on every device and in every group: a 32-bit FNV-1a
+ * hash of the uid.
+ */
+export function senderColourIndex(senderUID: string): number {
+  let hash = 0x811c9dc5;
+  for (let index = 0; index < senderUID.length; index++) {
+    hash ^= senderUID.charCodeAt(index);
+    hash = Math.imul(hash, 0x01000193);
+  }
+  return (hash >>> 0) % senderNamePalette.length;
+}
+
+export function senderNameColour(senderUID: string, mode: "light" | "dark"): string {
+  return (senderNamePalette[senderColourIndex(senderUID)] ?? senderNamePalette[0])[mode];
+}
+
+/**
+ * Who a group row's last message is from, before the message: "You" for the reader's own, the
+ * sender's name for another member's, nothing for a group without messages or a sender without
+ * a name.
+ */
+export function lastSenderLabel(senderUID: string, uid: string, senderName: string | undefined): string {
+  if (senderUID === "") return "";
+  if (senderUID === uid) return "You";
+  return senderName ?? "";
+}

@@ -3,6 +3,7 @@ import DoneAllIcon from "@mui/icons-material/DoneAll";
 import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
 import { messageSeen } from "../conversation/message_list_logic.ts";
+import { ALONE, type RunPlace } from "../conversation/message_runs.ts";
 import type { MessageModel } from "../models/message_model.ts";
 import { useServices } from "../providers/service_registry.tsx";
 import { formatTime12h } from "../utilities/date_format.ts";
@@ -17,13 +18,20 @@ export interface AlignMessageWidgetProps {
   /** Drawn inside the reactions dialog: players ignore taps. */
   viewOnly: boolean;
   isGroupChat: boolean;
+  /** Its place among the sender's messages sent close together: alone unless the list says. */
+  run?: RunPlace | undefined;
 }
 
 /**
- * The signed-in user's own message: right-aligned, purple, with its send time and seen tick, or a
- * clock while it waits in the outbox.
+ * The signed-in user's own message: right-aligned, purple, with its seen tick, or a clock while
+ * it waits in the outbox. The last of a run has the tail and the send time.
  */
-export function AlignMessageRightWidget({ message, viewOnly, isGroupChat }: AlignMessageWidgetProps) {
+export function AlignMessageRightWidget({
+  message,
+  viewOnly,
+  isGroupChat,
+  run = ALONE,
+}: AlignMessageWidgetProps) {
   const uid = useServices().authenticationProvider.userModel?.uid ?? "";
   const seen = messageSeen(message, uid, isGroupChat);
   const queued = useQueuedStatus(message.messageId);
@@ -36,6 +44,7 @@ export function AlignMessageRightWidget({ message, viewOnly, isGroupChat }: Alig
         testId="own-bubble"
         reactions={message.reactions}
         maxWidth="70vw"
+        tail={run.last}
       >
         {message.repliedTo !== "" && (
           <MessageReplyPreview
@@ -57,9 +66,11 @@ export function AlignMessageRightWidget({ message, viewOnly, isGroupChat }: Alig
           details={message}
         />
         <Box sx={{ display: "flex", alignItems: "center", gap: 0.5 }}>
-          <Typography variant="caption" dir="ltr" sx={{ color: ink.faint, fontSize: 11, lineHeight: 1.2 }}>
-            {formatTime12h(message.timeSent)}
-          </Typography>
+          {run.last && (
+            <Typography variant="caption" dir="ltr" sx={{ color: ink.faint, fontSize: 11, lineHeight: 1.2 }}>
+              {formatTime12h(message.timeSent)}
+            </Typography>
+          )}
           {queued ? (
             <QueuedMark status={queued} color={ink.faint} />
           ) : seen ? (

@@ -13,6 +13,7 @@ import { oneLineText } from "../theme/one_line_text.ts";
 import { type ContactStatus, contactStatus } from "../utilities/chat_list_logic.ts";
 import { userImageWidget } from "../utilities/global_methods.tsx";
 import { useNavigator } from "../utilities/navigator_view.tsx";
+import { ContactMenu } from "./contact_menu.tsx";
 import { TypingLine, useTypers } from "./typing_line.tsx";
 
 export interface ChatAppBarProps {
@@ -43,8 +44,18 @@ function readContact(snapshot: DocumentSnapshot): UserModel | "unreadable" | und
   }
 }
 
-/** The header of a one-to-one conversation: the contact's picture, name and online state, live. */
+/** The header of a one-to-one conversation: who the contact is, then the conversation's menu. */
 export function ChatAppBar({ contactUID, contactName = "" }: ChatAppBarProps) {
+  return (
+    <>
+      <ContactTitle contactUID={contactUID} contactName={contactName} />
+      <ContactMenu contactUID={contactUID} contactName={contactName} />
+    </>
+  );
+}
+
+/** The contact's picture, name and online state, live. */
+function ContactTitle({ contactUID, contactName = "" }: ChatAppBarProps) {
   const { authenticationProvider } = useServices();
   const contact = useStream(
     () => authenticationProvider.userStream(contactUID),

@@ -10,9 +10,11 @@ import type {
   ConversationSnapshot,
 } from "../conversation/conversation_agent.ts";
 import { type OlderState, shouldLoadOlder } from "../conversation/message_paging_logic.ts";
+import { messageRuns, type RunPlace } from "../conversation/message_runs.ts";
 import { type RowPlace, rowsAbove, type TimelineItem } from "../conversation/timeline.ts";
 import type { MessageModel } from "../models/message_model.ts";
-import { buildDateTime } from "../utilities/global_methods.tsx";
+import { senderNameRoomPx } from "./align_message_left_widget.tsx";
+import { DateHeader } from "./date_header.tsx";
 import { type PressedMessage, pressedBubbleTransition, useMessageActions } from "./message_actions.tsx";
 import { messageRowLabel } from "./message_list_keys.ts";
 import { MessageWidget } from "./message_widget.tsx";
@@ -159,6 +161,7 @@ function ConversationView({ agent, reader, snapshot, storedShown, readOnly }: Co
   };
 
   const focusRows = useMemo(() => items.flatMap(focusableMessage), [items]);
+  const runs = useMemo(() => messageRuns(timeline), [timeline]);
   const scrollerRef = useRef<HTMLElement | null>(null);
   scrollerRef.current = scroller;
   const focus = useMessageListFocus(focusRows, scrollerRef, (position) => {
@@ -183,10 +186,18 @@ function ConversationView({ agent, reader, snapshot, storedShown, readOnly }: Co
     focus,
   });
 
-  const row = (item: TimelineItem) => {
+  const row = (item: TimelineItem, run: RunPlace | undefined, next: TimelineItem | undefined) => {
+    const runFirst = run?.first ?? true;
+    const runLast = run?.last ?? true;
+    // The next row is another member's first of a run: its name stands in this row's room.
+    const nameBelow = isGroupChat && runLast && next?.kind === "message" && !next.isMe;
     switch (item.kind) {
       case "unread":
-        return <UnreadDivider />;
+        return (
+          <Box sx={{ pb: isGroupChat ? `${senderNameRoomPx}px` : 0 }}>
+            <UnreadDivider />
+          </Box>
+        );
       case "pending":
         return item.pending.file && item.pending.file.url === undefined ? (
           <PendingFileBubble agent={agent} pending={item.pending} />
@@ -196,6 +207,9 @@ function ConversationView({ agent, reader, snapshot, storedShown, readOnly }: Co
             stored={false}
             isMe
             isGroupChat={isGroupChat}
+            runFirst={runFirst}
+            runLast={runLast}
+            nameBelow={nameBelow}
             transitionName={undefined}
             onReply={onReply}
             onLongPress={onLongPress}
@@ -210,6 +224,9 @@ function ConversationView({ agent, reader, snapshot, storedShown, readOnly }: Co
             stored
             isMe={item.isMe}
             isGroupChat={isGroupChat}
+            runFirst={runFirst}
+            runLast={runLast}
+            nameBelow={nameBelow}
             transitionName={transitioning === item.message.messageId ? pressedBubbleTransition : undefined}
             onReply={onReply}
             onLongPress={onLongPress}
@@ -272,11 +289,13 @@ function ConversationView({ agent, reader, snapshot, storedShown, readOnly }: Co
         computeItemKey={(index) => items[index - firstItemIndex]?.key ?? index}
         groupContent={(index) => {
           const day = timeline.days[index];
-          return day ? buildDateTime({ timeSent: day.headerTime }) : null;
+          return day ? (
+            <DateHeader timeSent={day.headerTime} roomBelowPx={isGroupChat ? senderNameRoomPx : 0} />
+          ) : null;
         }}
         itemContent={(index) => {
           const item = items[index - firstItemIndex];
-          return item ? row(item) : null;
+          return item ? row(item, runs[index - firstItemIndex], items[index - firstItemIndex + 1]) : null;
         }}
       />
       {snapshot.mode === "reading" && (
@@ -313,6 +332,12 @@ interface MessageRowProps {
   stored: boolean;
   isMe: boolean;
   isGroupChat: boolean;
+  /** The row opens a run of its sender's messages sent close together. */
+  runFirst: boolean;
+  /** The row ends its run. */
+  runLast: boolean;
+  /** The next row's sender's name stands in the room below this one. */
+  nameBelow: boolean;
   transitionName: string | undefined;
   onReply: (message: MessageModel, isMe: boolean) => void;
   onLongPress: (pressed: PressedMessage) => void;
@@ -330,6 +355,9 @@ const MessageRow = memo(function MessageRow({
   stored,
   isMe,
   isGroupChat,
+  runFirst,
+  runLast,
+  nameBelow,
   transitionName,
   onReply,
   onLongPress,
@@ -346,13 +374,24 @@ const MessageRow = memo(function MessageRow({
       {...rowFocus}
       role="article"
       aria-label={messageRowLabel(message, isMe)}
-      sx={{ px: 0.5, py: 0.5, userSelect: "none", WebkitTouchCallout: "none", ...rowFocusRing }}
+      // Bubbles of one run sit close together; runs stand apart, in a group with room for the
+      // next sender's name. What follows the row decides, never what precedes it: see
+      // senderNameRoomPx.
+      sx={{
+        px: 0.5,
+        pt: "1px",
+        pb: !runLast ? "1px" : nameBelow ? `${senderNameRoomPx + 4}px` : "7px",
+        userSelect: "none",
+        WebkitTouchCallout: "none",
+        ...rowFocusRing,
+      }}
     >
       <Box style={transitionName ? { viewTransitionName: transitionName } : undefined}>
         <MessageWidget
           message={message}
           isMe={isMe}
           isGroupChat={isGroupChat}
+          run={{ first: runFirst, last: runLast }}
           onRightSwipe={() => onReply(message, isMe)}
         />
       </Box>

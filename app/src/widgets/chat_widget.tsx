@@ -6,15 +6,28 @@ import type { GroupModel } from "../models/group_model.ts";
 import type { LastMessageModel } from "../models/last_message_model.ts";
 import type { OutboxStatus } from "../providers/outbox.ts";
 import { useServices } from "../providers/service_registry.tsx";
+import { unreadAfter } from "../utilities/chat_list_logic.ts";
 import { formatTime12h } from "../utilities/date_format.ts";
 import { messageToShow } from "../utilities/global_methods.tsx";
-import { RowName, RowPicture } from "./list_row_parts.tsx";
+import { GroupLastSender } from "./group_last_sender.tsx";
+import { JoinRequestsBadge } from "./join_requests_badge.tsx";
+import {
+  ChatRowMarkIcons,
+  type ChatRowMarks,
+  RowName,
+  RowPicture,
+  useRowLongPress,
+} from "./list_row_parts.tsx";
 import { DeletedMessagePreview } from "./message_preview.tsx";
 import { QueuedMark } from "./queued_message_mark.tsx";
 import { UnreadMessageCounter } from "./unread_message_counter.tsx";
 
 export type ChatWidgetProps = {
   onTap: () => void;
+  /** The user's own marks on the chat: shown beside the time, the unread count grey while muted. */
+  marks?: ChatRowMarks;
+  /** A long press (or a right click) asks for the chat's actions. */
+  onLongPress?: () => void;
   /** The last message is still on its way: the row shows its clock or its refusal. */
   queued?: OutboxStatus;
 } & (
@@ -70,9 +83,10 @@ export function ChatWidget(props: ChatWidgetProps) {
   const uid = authenticationProvider.userModel?.uid ?? "";
   const row = rowValues(props, uid);
   const sentByMe = uid !== "" && row.senderUID === uid && !row.deleted;
+  const press = useRowLongPress(props.onTap, props.onLongPress);
 
   return (
-    <ListItemButton onClick={props.onTap} sx={{ gap: 1.5, px: 2, py: 1, alignItems: "center" }}>
+    <ListItemButton {...press} sx={{ gap: 1.5, px: 2, py: 1, alignItems: "center" }}>
       <RowPicture imageUrl={row.image} radius={avatarRadius} />
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <RowName>{row.name}</RowName>
@@ -83,26 +97,31 @@ export function ChatWidget(props: ChatWidgetProps) {
               You:
             </Typography>
           )}
+          {props.isGroup && !sentByMe && <GroupLastSender senderUID={row.senderUID} uid={uid} />}
           {row.deleted ? <DeletedMessagePreview /> : messageToShow(row.messageType, row.message)}
         </Box>
       </Box>
       <Box sx={{ flexShrink: 0, display: "flex", flexDirection: "column", alignItems: "flex-end", gap: 0.5 }}>
         {/* Always read left to right, so "AM" stays after the time in Arabic too. */}
-        <Typography
-          variant="caption"
-          component="span"
-          dir="ltr"
-          sx={{ color: "text.secondary", whiteSpace: "nowrap" }}
-        >
-          {formatTime12h(row.timeSent)}
-        </Typography>
+        <Box sx={{ display: "flex", alignItems: "center", gap: 0.5 }}>
+          {props.marks && <ChatRowMarkIcons marks={props.marks} />}
+          <Typography
+            variant="caption"
+            component="span"
+            dir="ltr"
+            sx={{ color: "text.secondary", whiteSpace: "nowrap" }}
+          >
+            {formatTime12h(row.timeSent)}
+          </Typography>
+        </Box>
+        {props.isGroup && <JoinRequestsBadge group={props.groupModel} />}
         {props.isGroup && props.showUnread === false ? null : (
           <UnreadMessageCounter
             uid={uid}
             contactUID={row.id}
             isGroup={props.isGroup}
-            // A row that ends with the user's own message counts only what comes after it.
-            readUpTo={row.senderUID === uid && uid !== "" ? row.timeSent : undefined}
+            readUpTo={unreadAfter(row, uid)}
+            muted={props.marks?.muted === true}
           />
         )}
       </Box>

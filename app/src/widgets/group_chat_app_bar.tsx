@@ -10,6 +10,7 @@ import { getFormatedNames, type SeenGroup } from "../utilities/group_chat_logic.
 import { useNavigator } from "../utilities/navigator_view.tsx";
 import { typerNames } from "../utilities/typing_text.ts";
 import { useSignedInUID } from "./friend_widget.tsx";
+import { JoinRequestsBadge } from "./join_requests_badge.tsx";
 import { RowPicture } from "./list_row_parts.tsx";
 import { TypingLine, useTypers } from "./typing_line.tsx";
 import { useWaitingForNetwork } from "./waiting_for_network_line.tsx";
@@ -75,16 +76,19 @@ export function GroupChatAppBar({ group, groupName, groupImage }: GroupChatAppBa
   // Nothing to open once the group is out of sight.
   if (shown === "hidden") return <Box sx={rowSx}>{content}</Box>;
   return (
-    <ButtonBase
-      aria-label={translate("groupInformation")}
-      onClick={async () => {
-        await groupProvider.updateGroupMembersList();
-        navigator.push("/groupInformationScreen");
-      }}
-      sx={rowSx}
-    >
-      {content}
-    </ButtonBase>
+    <>
+      <ButtonBase
+        aria-label={translate("groupInformation")}
+        onClick={async () => {
+          await groupProvider.updateGroupMembersList();
+          navigator.push("/groupInformationScreen");
+        }}
+        sx={rowSx}
+      >
+        {content}
+      </ButtonBase>
+      <JoinRequestsBadge group={shown} onTap={() => navigator.push("/friendRequestsScreen", shown.groupId)} />
+    </>
   );
 }
 

@@ -7,6 +7,7 @@ import { MessageReplyModel } from "../models/message_reply_model.ts";
 import { useServices } from "../providers/service_registry.tsx";
 import { showSnackBar } from "../utilities/global_methods.tsx";
 import { useScreenContext } from "../utilities/screen_context.ts";
+import { useBlockAndReport } from "./block_and_report.tsx";
 import { copyTextToClipboard } from "./clipboard.ts";
 import { DeleteMessageSheet } from "./delete_message_sheet.tsx";
 import { EmojiReactionSheet } from "./emoji_reaction_sheet.tsx";
@@ -52,6 +53,7 @@ export function useMessageActions({ agent, readOnly, isGroupChat, focus }: Messa
   const { conversation, uid } = agent;
   const [openView, setOpenView] = useState<OpenView | null>(null);
   const [transitioning, setTransitioning] = useState<string | null>(null);
+  const { report } = useBlockAndReport();
 
   const replyTo = (message: MessageModel, isMe: boolean) =>
     !readOnly &&
@@ -111,6 +113,14 @@ export function useMessageActions({ agent, readOnly, isGroupChat, focus }: Messa
           pressed,
           canDeleteForEveryone(isGroupChat, () => groupProvider.isSenderOrAdmin(message, uid)),
         );
+        break;
+      case "Report":
+        void report({
+          reportedUID: message.senderUID,
+          contactUID: conversation.kind === "direct" ? conversation.contactUID : conversation.groupId,
+          groupId: conversation.kind === "group" ? conversation.groupId : "",
+          messageIds: [message.messageId],
+        });
         break;
     }
   };

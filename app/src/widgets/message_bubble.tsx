@@ -11,11 +11,21 @@ export interface MessageBubbleProps {
   testId: string;
   reactions: MessageModel["reactions"];
   maxWidth?: string;
+  /** Only the last bubble of a run has the tail; the others are rounded all round. */
+  tail?: boolean;
   children: ReactNode;
 }
 
 /** A message's rounded card with its reaction chips hanging below it, leaving room for them. */
-export function MessageBubble({ side, color, testId, reactions, maxWidth, children }: MessageBubbleProps) {
+export function MessageBubble({
+  side,
+  color,
+  testId,
+  reactions,
+  maxWidth,
+  tail = true,
+  children,
+}: MessageBubbleProps) {
   const hasReactions = reactions.length > 0;
   const chipRoom = side === "left" ? { pr: 1 } : { pl: 1 };
   return (
@@ -30,9 +40,10 @@ export function MessageBubble({ side, color, testId, reactions, maxWidth, childr
       <Card
         elevation={0}
         data-testid={testId}
+        data-tail={tail}
         sx={{
           bgcolor: color,
-          borderRadius: side === "left" ? "14px 14px 14px 0" : "14px 14px 0 14px",
+          borderRadius: !tail ? "14px" : side === "left" ? "14px 14px 14px 0" : "14px 14px 0 14px",
           px: 1.25,
           pt: 0.75,
           pb: hasReactions ? 1.25 : 0.5,

@@ -1,5 +1,6 @@
 import ContentCopyIcon from "@mui/icons-material/ContentCopy";
 import DeleteForeverIcon from "@mui/icons-material/DeleteForever";
+import FlagIcon from "@mui/icons-material/Flag";
 import ReplyIcon from "@mui/icons-material/Reply";
 import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
@@ -12,6 +13,7 @@ import MenuList from "@mui/material/MenuList";
 import Paper from "@mui/material/Paper";
 import { alpha } from "@mui/material/styles";
 import { type MouseEvent, type ReactNode, useEffect, useRef, useState } from "react";
+import { useLanguage } from "../languages/utils/common_function.ts";
 import type { MessageModel } from "../models/message_model.ts";
 import { useBackCloses } from "../utilities/use_back_closes.ts";
 import { AlignMessageLeftWidget } from "./align_message_left_widget.tsx";
@@ -21,11 +23,22 @@ import { AlignMessageRightWidget } from "./align_message_right_widget.tsx";
 export const reactionButtons = ["👍", "❤️", "😂", "😮", "😢", "😠", "➕"] as const;
 export const moreReactionsButton = "➕";
 
-export const contextMenuEntries: ReadonlyArray<{ label: string; icon: ReactNode; destructive?: boolean }> = [
+interface MenuEntry {
+  label: string;
+  icon: ReactNode;
+  destructive?: boolean;
+  /** The translation key of the entry's text; entries without one show their label. */
+  textKey?: string;
+}
+
+export const contextMenuEntries: ReadonlyArray<MenuEntry> = [
   { label: "Reply", icon: <ReplyIcon /> },
   { label: "Copy", icon: <ContentCopyIcon /> },
   { label: "Delete", icon: <DeleteForeverIcon />, destructive: true },
 ];
+
+/** Offered on somebody else's message to those who take part, with its text translated. */
+export const reportMenuEntry: MenuEntry = { label: "Report", textKey: "report", icon: <FlagIcon /> };
 
 /** How long the tapped choice stays highlighted before the dialog closes and acts on it. */
 const choiceHighlightMs = 500;
@@ -77,9 +90,10 @@ export function ReactionsDialog({
   useBackCloses(true, () => {
     if (!chosen) onDismiss();
   });
-  const menuEntries = readOnly
-    ? contextMenuEntries.filter(({ label }) => label === "Copy")
-    : contextMenuEntries;
+  const translate = useLanguage();
+  const entries = readOnly ? contextMenuEntries.filter(({ label }) => label === "Copy") : contextMenuEntries;
+  // A reader who only reads is offered Copy alone, as before.
+  const menuEntries = isMe || readOnly ? entries : [...entries, reportMenuEntry];
 
   return (
     <Dialog
@@ -173,7 +187,7 @@ export function ReactionsDialog({
         >
           <MenuList disablePadding aria-label="Message menu" autoFocusItem={readOnly}>
             {/* Items straight in the list, not in fragments: the list gives the first one the Tab stop. */}
-            {menuEntries.flatMap(({ label, icon, destructive }, index) => [
+            {menuEntries.flatMap(({ label, icon, destructive, textKey }, index) => [
               ...(index > 0 ? [<Divider key={`${label}-divider`} sx={{ my: "0 !important" }} />] : []),
               <MenuItem
                 key={label}
@@ -181,7 +195,7 @@ export function ReactionsDialog({
                 onClick={(event) => choose(event, { kind: "menu", label })}
                 sx={{ py: 1.25, color: destructive ? "error.main" : "text.primary" }}
               >
-                <ListItemText>{label}</ListItemText>
+                <ListItemText>{textKey ? translate(textKey) : label}</ListItemText>
                 <ListItemIcon
                   sx={{ justifyContent: "flex-end", color: destructive ? "error.main" : "inherit" }}
                 >

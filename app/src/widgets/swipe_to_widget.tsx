@@ -2,6 +2,7 @@ import ReplyIcon from "@mui/icons-material/Reply";
 import Box from "@mui/material/Box";
 import { useDrag } from "@use-gesture/react";
 import { useState } from "react";
+import type { RunPlace } from "../conversation/message_runs.ts";
 import type { MessageModel } from "../models/message_model.ts";
 import { AlignMessageLeftWidget } from "./align_message_left_widget.tsx";
 import { AlignMessageRightWidget } from "./align_message_right_widget.tsx";
@@ -15,6 +16,8 @@ export interface MessageWidgetProps {
   onRightSwipe: () => void;
   isMe: boolean;
   isGroupChat: boolean;
+  /** Where the bubble stands among the sender's messages sent close together; alone without it. */
+  run?: RunPlace;
 }
 
 /**
@@ -22,7 +25,7 @@ export interface MessageWidgetProps {
  * reply icon fades in; let go past the reply point, it starts the reply, and it slides back
  * either way. Vertical drags stay the list's, so scrolling works over bubbles.
  */
-export function SwipeToWidget({ message, onRightSwipe, isMe, isGroupChat }: MessageWidgetProps) {
+export function SwipeToWidget({ message, onRightSwipe, isMe, isGroupChat, run }: MessageWidgetProps) {
   const [offset, setOffset] = useState(0);
   const [dragging, setDragging] = useState(false);
 
@@ -63,9 +66,9 @@ export function SwipeToWidget({ message, onRightSwipe, isMe, isGroupChat }: Mess
         }}
       >
         {isMe ? (
-          <AlignMessageRightWidget message={message} viewOnly={false} isGroupChat={isGroupChat} />
+          <AlignMessageRightWidget message={message} viewOnly={false} isGroupChat={isGroupChat} run={run} />
         ) : (
-          <AlignMessageLeftWidget message={message} viewOnly={false} isGroupChat={isGroupChat} />
+          <AlignMessageLeftWidget message={message} viewOnly={false} isGroupChat={isGroupChat} run={run} />
         )}
       </Box>
     </Box>

@@ -10,14 +10,24 @@ export interface UnreadMessageCounterProps {
   isGroup: boolean;
   /** The time of the user's own last message here: only what came after it is unread. */
   readUpTo?: Date | undefined;
+  /** The chat is muted: the count shows in grey, asking for no attention. */
+  muted?: boolean;
 }
 
 // Dark enough for the small white count to stay readable.
 const badgeRed = "#d32f2f";
 const badgeSize = 22;
+// Grey of the same darkness as the red, so the white count stays as readable.
+const mutedGrey = "#616161";
 
 /** A red badge with the number of unread messages; nothing while there are none or none are known. */
-export function UnreadMessageCounter({ uid, contactUID, isGroup, readUpTo }: UnreadMessageCounterProps) {
+export function UnreadMessageCounter({
+  uid,
+  contactUID,
+  isGroup,
+  readUpTo,
+  muted = false,
+}: UnreadMessageCounterProps) {
   const { chatProvider } = useServices();
   const readUpToMs = readUpTo?.getTime();
   const count = useStream(
@@ -35,12 +45,13 @@ export function UnreadMessageCounter({ uid, contactUID, isGroup, readUpTo }: Unr
   return (
     <Box
       data-testid="unread-counter"
+      data-muted={muted ? "true" : undefined}
       sx={{
         minWidth: badgeSize,
         height: badgeSize,
         px: 0.75,
         borderRadius: `${badgeSize / 2}px`,
-        bgcolor: badgeRed,
+        bgcolor: muted ? mutedGrey : badgeRed,
         color: "#ffffff",
         fontSize: 12,
         fontWeight: 700,

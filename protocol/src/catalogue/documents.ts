@@ -122,6 +122,45 @@ export const GROUP_SHAPE = {
   nullAllowed: false,
 } as const satisfies DocumentShape;
 
+/**
+ * One user's own choices about one of their conversations, kept on the server so that every device
+ * of the user lists the chats alike. Each time is milliseconds since 1970, 0 when unset.
+ */
+export const CHAT_SETTINGS_SHAPE = {
+  fields: {
+    /** When the chat was pinned: pinned chats stay on top, in this order. */
+    pinnedAt: integer,
+    /** No push reaches the user about this chat before it; `MUTED_FOREVER` for always. */
+    mutedUntil: integer,
+    /** When the chat was archived: a later message brings it back to the list unless it is muted. */
+    archivedAt: integer,
+  },
+  nullAllowed: false,
+} as const satisfies DocumentShape;
+
+/** Most messages one report names. */
+export const MAX_REPORTED_MESSAGES = 20;
+
+/**
+ * A report about a user, and maybe some of their messages, kept for the operator: nobody reads
+ * it over the socket, and nobody changes it once it is filed.
+ */
+export const REPORT_SHAPE = {
+  fields: {
+    reporterUID: text,
+    reportedUID: text,
+    /** The conversation the messages are in: the other person's uid, or a group's id. */
+    contactUID: text,
+    /** "" for a one-to-one conversation. */
+    groupId: text,
+    messageIds: { ...textList, maxEntries: MAX_REPORTED_MESSAGES },
+    reason: text,
+    /** Milliseconds since 1970. */
+    createdAt: required(integer),
+  },
+  nullAllowed: false,
+} as const satisfies DocumentShape;
+
 type CollectionIdsOf<P extends string> =
   IdsOf<P> extends [...infer Parent extends string[], string] ? Parent : never;
 
@@ -159,6 +198,10 @@ export const DOCUMENTS = {
   chatMessage: new DocumentType("users/{owner}/chats/{contact}/messages/{messageId}", MESSAGE_SHAPE),
   group: new DocumentType("groups/{groupId}", GROUP_SHAPE),
   groupMessage: new DocumentType("groups/{groupId}/messages/{messageId}", MESSAGE_SHAPE),
+  /** Kept apart by kind, so a group whose id is some user's uid never shares that user's settings. */
+  chatSettings: new DocumentType("users/{owner}/chatSettings/{contact}", CHAT_SETTINGS_SHAPE),
+  groupSettings: new DocumentType("users/{owner}/groupSettings/{groupId}", CHAT_SETTINGS_SHAPE),
+  report: new DocumentType("reports/{reportId}", REPORT_SHAPE),
 };
 
 type Documents = typeof DOCUMENTS;

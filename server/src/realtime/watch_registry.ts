@@ -9,6 +9,7 @@ import {
   parseCollectionPath,
   parseDocumentPath,
   type Query,
+  valuesEqual,
   type WatchEnded,
   type WatchEvent,
   type WatchFrame,
@@ -640,6 +641,8 @@ export class WatchRegistry {
   private diff(watch: Watch, change: CommittedChange, read: DocReader, add: AddChange): void {
     const was = this.visible(watch, change.before, read);
     const now = this.visible(watch, change.after, read);
+    // A change of nothing the reader may see is not told at all: its moment would tell it.
+    if (was && now && valuesEqual(was, now)) return;
     if (now && change.after) {
       add({ type: was ? "modified" : "added", path: change.path, data: now, version: change.after.version });
     } else if (was) {

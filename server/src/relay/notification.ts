@@ -6,6 +6,7 @@ import {
   type PushPayload,
   type Query,
 } from "@korvane/protocol";
+import { hasBlocked } from "../rules/block_rules.ts";
 import { listHas, listOf } from "../rules/field_changes.ts";
 
 /** What the relay reads of the store: single documents, and the newest message of a sender. */
@@ -101,6 +102,8 @@ export async function openConversation(
   const senderName = text(await read(DOCUMENTS.user.path(senderUid)), "name");
   if (!isGroup) {
     if (receiver === senderUid) throw refused();
+    // Nothing of a blocked person reaches the blocker, their notifications neither.
+    if (hasBlocked(await read(DOCUMENTS.user.path(receiver)), senderUid)) throw refused();
     return {
       senderUid,
       key: `direct/${receiver}`,

@@ -15,6 +15,7 @@ import type { VapidKeys } from "../push/vapid_keys.ts";
 import { type PushOutcome, pushableSubscription, WebPushSender } from "../push/web_push_sender.ts";
 import { hashSecretToken } from "../security/secret_token.ts";
 import { readFormBody, requiredField } from "./form_body.ts";
+import { unmutedRecipients } from "./muted_recipients.ts";
 import {
   ANNOUNCE_WITHIN_MS,
   type AnnouncedMessage,
@@ -159,7 +160,8 @@ export class Relay {
     }
     const heldBack = await this.gatherHeldBack(conversation, message, now);
     const payload = notificationPayload(conversation, message, heldBack);
-    const perRecipient = await Promise.all(conversation.recipients.map((uid) => tokens.tokensOf(uid)));
+    const recipients = await unmutedRecipients(store.read, conversation, now);
+    const perRecipient = await Promise.all(recipients.map((uid) => tokens.tokensOf(uid)));
     const devices = [...new Set(perRecipient.flat())];
     const outcomes = await Promise.all(devices.map((token) => this.options.sender.send(token, payload)));
     await Promise.all(

@@ -1,5 +1,7 @@
 import { DOCUMENTS, type DocumentData, matchDocumentPath, type Write } from "@korvane/protocol";
+import { blockListPath, checkNotBlockedBy } from "./block_rules.ts";
 import { chatView, checkChatEntryWrite, checkChatMessageWrite, checkParticipant } from "./chat_rules.ts";
+import { chatSettingsView, checkChatSettingsOwner, checkChatSettingsWrite } from "./chat_settings_rules.ts";
 import { deny } from "./field_changes.ts";
 import {
   checkGroupMessageWrite,
@@ -8,6 +10,7 @@ import {
   groupView,
   mayReadMessages,
 } from "./group_rules.ts";
+import { checkReportFiling, checkReportWrite } from "./report_rules.ts";
 import { writerProfilePath } from "./sender_profile.ts";
 import type { DocReader } from "./types.ts";
 import { checkOthersUserWrite, checkUserWrite, userView } from "./user_rules.ts";
@@ -31,21 +34,33 @@ export function documentDependencies(path: string): readonly string[] {
  * and picture, which must be those of the writer's profile.
  */
 export function writeDependencies(uid: string, path: string): readonly string[] {
-  const kind = matchDocumentPath(path)?.kind;
-  return kind === "chatEntry" || kind === "chatMessage" || kind === "groupMessage"
-    ? [writerProfilePath(uid)]
-    : [];
+  const doc = matchDocumentPath(path);
+  switch (doc?.kind) {
+    case "chatEntry":
+    case "chatMessage":
+      // The owner's block list decides whether the other person may write there at all.
+      return doc.owner === uid
+        ? [writerProfilePath(uid)]
+        : [writerProfilePath(uid), blockListPath(doc.owner)];
+    case "groupMessage":
+      return [writerProfilePath(uid)];
+    default:
+      return [];
+  }
 }
 
 /**
  * Refuses, with its reason, a write `uid` may not make whatever is stored at its path: a path
- * the writer may write nothing at, or fields the writer may never write there. Looks at nothing
- * stored, so the answer tells nothing about the target.
+ * the writer may write nothing at, fields the writer may never write there, or a conversation
+ * whose owner blocked the writer. Looks at nothing stored at the target, so the answer tells
+ * nothing about it; a blocked writer learns only that the owner is out of reach.
  */
-export function checkWriteAccess(uid: string, write: Write): void {
+export function checkWriteAccess(uid: string, write: Write, read: DocReader): void {
   checkPathAccess(uid, write.path);
   const doc = matchDocumentPath(write.path);
-  if (doc?.kind === "user" && doc.uid !== uid) checkOthersUserWrite(write);
+  if (doc?.kind === "user" && doc.uid !== uid) checkOthersUserWrite(uid, write);
+  if (doc?.kind === "chatEntry" || doc?.kind === "chatMessage") checkNotBlockedBy(uid, doc.owner, read);
+  if (doc?.kind === "report") checkReportFiling(uid, write);
 }
 
 function checkPathAccess(uid: string, path: string): void {
@@ -55,6 +70,10 @@ function checkPathAccess(uid: string, path: string): void {
     case "chatEntry":
     case "chatMessage":
       checkParticipant(uid, doc.owner, doc.contact);
+      return;
+    case "chatSettings":
+    case "groupSettings":
+      checkChatSettingsOwner(uid, doc.owner);
       return;
     case undefined:
       // Also a kind of document that has no write rule yet: nobody writes it until one is made.
@@ -81,11 +100,14 @@ export function writeTargetKnown(
       return uid.length > 0;
     case "chatEntry":
     case "chatMessage":
+    case "chatSettings":
+    case "groupSettings":
       return uid === doc.owner;
     case "group":
       return before !== undefined && groupView(uid, before) !== undefined;
     case "groupMessage":
       return mayReadMessages(uid, read(DOCUMENTS.group.path(doc.groupId)));
+    case "report":
     case undefined:
       return false;
   }
@@ -109,9 +131,11 @@ export function checkDocumentWrite(
       checkUserWrite(uid, doc.uid, before, after);
       return;
     case "chatEntry":
+      checkNotBlockedBy(uid, doc.owner, read);
       checkChatEntryWrite(uid, doc.owner, doc.contact, before, after, read);
       return;
     case "chatMessage":
+      checkNotBlockedBy(uid, doc.owner, read);
       checkChatMessageWrite(uid, doc.owner, doc.contact, before, after, read);
       return;
     case "group":
@@ -119,6 +143,13 @@ export function checkDocumentWrite(
       return;
     case "groupMessage":
       checkGroupMessageWrite(uid, doc.groupId, before, after, read);
+      return;
+    case "chatSettings":
+    case "groupSettings":
+      checkChatSettingsWrite(uid, doc.owner, after);
+      return;
+    case "report":
+      checkReportWrite(uid, before, after);
       return;
   }
 }
@@ -145,6 +176,11 @@ export function readableView(
       return groupView(uid, data);
     case "groupMessage":
       return groupMessageView(uid, doc.groupId, data, read);
+    case "chatSettings":
+    case "groupSettings":
+      return chatSettingsView(uid, doc.owner, data);
+    // Reports are the operator's: nobody reads one over the socket, its reporter neither.
+    case "report":
     case undefined:
       return undefined;
   }

@@ -1,13 +1,21 @@
-import type { DocumentData, Write } from "@korvane/protocol";
+import { BLOCKED_BY_UIDS, BLOCKED_UIDS, type DocumentData, type Write } from "@korvane/protocol";
+import { checkBlockerMark, checkFriendshipNotBlocked, checkOwnBlockLists } from "./block_rules.ts";
 import { changedFields, deny, listChange, listHas, listOf } from "./field_changes.ts";
 
 const FRIENDSHIP_FIELDS = new Set(["friendsUIDs", "friendRequestsUIDs", "sentFriendRequestsUIDs"]);
-const OWNER_ONLY_FIELDS = ["phoneNumber", "token"];
+/** What other users may change of a user document, each only by their own uid. */
+const OTHERS_FIELDS = new Set([...FRIENDSHIP_FIELDS, BLOCKED_BY_UIDS]);
+const OWNER_ONLY_FIELDS = ["phoneNumber", "token", BLOCKED_UIDS];
+const PRESENCE_FIELDS = ["isOnline", "lastSeen"];
 
 export function userView(uid: string, owner: string, data: DocumentData): DocumentData {
-  if (uid === owner) return data;
+  if (uid === owner && !(BLOCKED_BY_UIDS in data)) return data;
   const view = { ...data };
+  // Nobody learns who blocked whom; a blocker no longer sees when the blocked person is around.
+  delete view[BLOCKED_BY_UIDS];
+  if (uid === owner) return view;
   for (const field of OWNER_ONLY_FIELDS) delete view[field];
+  if (listHas(data, BLOCKED_BY_UIDS, uid)) for (const field of PRESENCE_FIELDS) delete view[field];
   return view;
 }
 
@@ -16,11 +24,12 @@ export function userView(uid: string, owner: string, data: DocumentData): Docume
  * friendship lists. Were the fields refused only when their value changes, a write naming a
  * hidden field would tell by its answer whether a guessed phone number is the stored one.
  */
-export function checkOthersUserWrite(write: Write): void {
+export function checkOthersUserWrite(uid: string, write: Write): void {
   if (write.type !== "update") deny("Only the owner may create, replace or delete a user document.");
   for (const field of Object.keys(write.data)) {
-    if (!FRIENDSHIP_FIELDS.has(field)) deny(`Only the owner may change ${field} of a user.`);
+    if (!OTHERS_FIELDS.has(field)) deny(`Only the owner may change ${field} of a user.`);
   }
+  checkBlockerMark(uid, write.data);
 }
 
 export function checkUserWrite(
@@ -31,18 +40,20 @@ export function checkUserWrite(
 ): void {
   if (uid === owner) {
     if (after !== undefined && after.uid !== owner) deny("A user document's uid must be its own id.");
+    if (after !== undefined) checkOwnBlockLists(owner, before, after);
     return;
   }
   if (before === undefined || after === undefined) {
     deny("Only the owner may create or delete a user document.");
   }
   for (const field of changedFields(before, after)) {
-    if (!FRIENDSHIP_FIELDS.has(field)) deny(`Only the owner may change ${field} of a user.`);
+    if (!OTHERS_FIELDS.has(field)) deny(`Only the owner may change ${field} of a user.`);
     const { added, removed } = listChange(listOf(before, field), listOf(after, field));
     if (![...added, ...removed].every((element) => element === uid)) {
       deny(`Another user may add or remove only their own uid in ${field}.`);
     }
-    if (added.length === 0) continue;
+    if (field === BLOCKED_BY_UIDS || added.length === 0) continue;
+    checkFriendshipNotBlocked(uid, before, added);
     if (field === "sentFriendRequestsUIDs") {
       deny("Nobody may record a friend request in another user's name.");
     }

@@ -13,6 +13,9 @@ const PICTURE_FIELDS: Record<KnownDocument["kind"], readonly string[]> = {
   chatMessage: ["senderImage"],
   group: ["groupImage"],
   groupMessage: ["senderImage"],
+  chatSettings: [],
+  groupSettings: [],
+  report: [],
 };
 
 /** The fields of this document the app loads from their address: pictures, and a media message's file. */

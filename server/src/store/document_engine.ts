@@ -55,11 +55,11 @@ export interface EngineOptions {
   /** Refuses writes the writer may not make; not called for trusted (server-side) commits. */
   guard?: WriteGuard;
   /**
-   * Refuses a write the writer may not make whatever is stored (nothing may be written at the
-   * path, or fields nobody but the owner writes), before anything stored is looked at, so its
-   * reason may be told as it is.
+   * Refuses a write the writer may not make whatever is stored at its target (nothing may be
+   * written at the path, or fields nobody but the owner writes), before the target is looked at,
+   * so its reason may be told as it is. `read` gives the documents the rules declare they read.
    */
-  access?: (uid: string, write: Write) => void;
+  access?: (uid: string, write: Write, read: DocReader) => void;
   /**
    * Whether the writer may know what is stored at the target now. When not, every refusal of the
    * write (a precondition, a missing document, its size, its shape, the rules) is one and the
@@ -567,7 +567,7 @@ export class DocumentEngine {
     let bytes = 0;
     for (const write of commit.writes) {
       const collection = parentCollection(write.path);
-      if (uid !== null) this.options.access?.(uid, write);
+      if (uid !== null) this.options.access?.(uid, write, read);
       const beforeDoc = lookup(write.path);
       const known =
         uid === null || (this.options.targetKnown?.(uid, write.path, beforeDoc?.data, read) ?? true);

@@ -4,8 +4,10 @@ import {
   type DocumentData,
   GROUP_SHAPE,
   MESSAGE_SHAPE,
+  MUTED_FOREVER,
   USER_SHAPE,
 } from "@korvane/protocol";
+import { blockCases, reportCases } from "./block_attack_cases.ts";
 
 /**
  * Who may do what, as one table: each case is an actor trying one thing. Writes give the document
@@ -1797,6 +1799,85 @@ const senderAndStandingCases: AttackCase[] = [
   },
 ];
 
+// A user's own settings of their chats (pinned, muted, archived): theirs alone to read and write.
+const BOB_SETTINGS_OF_ALICE = "users/bob/chatSettings/alice";
+const BOB_SETTINGS_OF_GROUP = "users/bob/groupSettings/private";
+const muted = { pinnedAt: 0, mutedUntil: MUTED_FOREVER, archivedAt: 0 };
+const chatSettingsCases: AttackCase[] = [
+  ...(
+    [
+      ["pins a chat", BOB_SETTINGS_OF_ALICE, { pinnedAt: 1_700_000_000_000 }],
+      ["mutes a chat for ever", BOB_SETTINGS_OF_ALICE, muted],
+      ["archives a group", BOB_SETTINGS_OF_GROUP, { archivedAt: 1_700_000_000_000 }],
+    ] as const
+  ).map(
+    ([what, path, after]): AttackCase => ({
+      name: `the owner ${what}`,
+      operation: "write",
+      actor: BOB,
+      path,
+      after,
+      allowed: true,
+    }),
+  ),
+  {
+    name: "the owner clears the settings of a chat",
+    operation: "write",
+    actor: BOB,
+    path: BOB_SETTINGS_OF_ALICE,
+    before: muted,
+    allowed: true,
+  },
+  ...(
+    [
+      [
+        "the contact unmutes the owner's chat with them",
+        ALICE,
+        BOB_SETTINGS_OF_ALICE,
+        muted,
+        { mutedUntil: 0 },
+      ],
+      ["the contact mutes the owner's chat with them", ALICE, BOB_SETTINGS_OF_ALICE, undefined, muted],
+      ["a stranger deletes the owner's settings", CAROL, BOB_SETTINGS_OF_ALICE, muted, undefined],
+      [
+        "a fellow member archives the group for the owner",
+        ALICE,
+        BOB_SETTINGS_OF_GROUP,
+        undefined,
+        { archivedAt: 1 },
+      ],
+    ] as const
+  ).map(
+    ([name, actor, path, before, after]): AttackCase => ({
+      name,
+      operation: "write",
+      actor,
+      path,
+      before,
+      after,
+      allowed: false,
+    }),
+  ),
+  {
+    name: "the owner reads the settings of a chat",
+    operation: "read",
+    actor: BOB,
+    path: BOB_SETTINGS_OF_ALICE,
+    stored: muted,
+    allowed: true,
+  },
+  ...[ALICE, CAROL].map(
+    (actor): AttackCase => ({
+      name: `${actor} reads bob's settings of his chat with alice`,
+      operation: "read",
+      actor,
+      path: BOB_SETTINGS_OF_ALICE,
+      stored: muted,
+      allowed: false,
+    }),
+  ),
+];
+
 export const ATTACK_CASES: readonly AttackCase[] = [
   ...userCases,
   ...chatCases,
@@ -1805,6 +1886,9 @@ export const ATTACK_CASES: readonly AttackCase[] = [
   ...otherCases,
   ...senderAndStandingCases,
   ...typingCases,
+  ...chatSettingsCases,
+  ...blockCases(),
+  ...reportCases(),
 ];
 
 // Growing the store: one account writes documents as fast as the server answers, to fill the

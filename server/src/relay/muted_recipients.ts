@@ -1,0 +1,21 @@
+import { DOCUMENTS, isMutedAt } from "@korvane/protocol";
+import type { Conversation, StoreReader } from "./notification.ts";
+
+/** Where a recipient keeps their own settings of the conversation a notification is about. */
+function settingsPath(recipient: string, conversation: Conversation): string {
+  return conversation.groupId === ""
+    ? DOCUMENTS.chatSettings.path(recipient, conversation.senderUid)
+    : DOCUMENTS.groupSettings.path(recipient, conversation.groupId);
+}
+
+/** The conversation's recipients who have not muted it at `now`; a mute that has run out mutes nobody. */
+export async function unmutedRecipients(
+  read: StoreReader["read"],
+  conversation: Conversation,
+  now: number,
+): Promise<string[]> {
+  const settings = await Promise.all(
+    conversation.recipients.map((recipient) => read(settingsPath(recipient, conversation))),
+  );
+  return conversation.recipients.filter((_, index) => !isMutedAt(settings[index], now));
+}
