@@ -244,7 +244,7 @@ describe("a one-to-one conversation between two phones", () => {
     try {
       await phoneB.mouse.move(x + 40, y, { steps: 4 });
       // It moves once the drag is plainly sideways, a few pixels in, and then goes with the finger.
-      await expect.poll(offset).toBeGreaterThan(30);
+      await expect.poll(offset).toBeGreaterThan(20);
       const far = await offset();
       await phoneB.mouse.move(x + 20, y, { steps: 2 });
       await expect.poll(offset).toBe(far - 20);

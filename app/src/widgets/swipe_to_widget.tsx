@@ -39,7 +39,9 @@ export function SwipeToWidget({ message, onRightSwipe, isMe, isGroupChat, run }:
     // Only sideways drags are the bubble's; a tap stays a tap for what is inside it. The drag is
     // followed on the window rather than by capturing the pointer, which would send the release,
     // and the click it makes, to the picture or slider under the finger after a long press.
-    { axis: "x", filterTaps: true, pointer: { buttons: 1, capture: false } },
+    // A press that wanders a little is still a tap, as for a long press; arrow keys are the
+    // list's, never a drag.
+    { axis: "x", filterTaps: true, tapsThreshold: 10, keys: false, pointer: { buttons: 1, capture: false } },
   );
 
   return (

@@ -30,7 +30,7 @@ export function useLongPress(onLongPress: () => void) {
     },
     // The press stays where it began: the element keeps no hold of the pointer, so the list
     // scrolls and the bubble swipes as they would without it.
-    { pointer: { capture: false, buttons: 1 } },
+    { pointer: { capture: false, buttons: 1 }, keys: false },
   );
 
   const handlers = bind();

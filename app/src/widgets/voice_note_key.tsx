@@ -89,7 +89,7 @@ export function VoiceNoteKey({ size, color, onRecording, onSlide, onFinished }: 
       else slideTo(share);
     },
     // The release reaches this key even when the finger slides off it; only a main button records.
-    { pointer: { capture: true, buttons: 1 } },
+    { pointer: { capture: true, buttons: 1 }, keys: false },
   );
 
   return (
