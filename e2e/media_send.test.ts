@@ -7,7 +7,7 @@ import type { UserModel } from "../app/src/models/user_model.ts";
 import { signedInBackend } from "../testing/phones.ts";
 import { testPhoneNumbers } from "../testing/test_phones.ts";
 import { mouseLongPress, openChatWith } from "./support/conversation.ts";
-import { createRegisteredUser, PhoneLab, screenshot } from "./support/index.ts";
+import { createRegisteredUser, PhoneLab, screenshot, seriousAxeViolations } from "./support/index.ts";
 import { attach, drawnPicture, holdUploads, plainPicture } from "./support/media.ts";
 import { topPage, waitForTopRoute } from "./support/screens.ts";
 
@@ -288,6 +288,7 @@ describe("captions, several pictures and the viewer", () => {
     const dialog = phoneA.getByRole("dialog", { name: "Send pictures" });
     await expect.poll(() => dialog.getByTestId("pictures-to-send").locator("img").count()).toBe(3);
     await screenshot(phoneA, "media-several-light");
+    expect(await seriousAxeViolations(phoneA, '[role="dialog"]')).toEqual([]);
     await sendFromCaptionDialog(phoneA, "Send pictures", "Three views");
 
     await expect.poll(async () => (await sentSince(since)).length, eventually).toBe(3);
@@ -320,6 +321,7 @@ describe("captions, several pictures and the viewer", () => {
       .poll(() => viewer.getByTestId("viewer-sent-by").textContent())
       .toMatch(/^Amira\d\d \w{3}, \d{4} \d\d:\d\d [AP]M$/);
     await screenshot(phoneB, "media-viewer-dark");
+    expect(await seriousAxeViolations(phoneB, '[role="dialog"]')).toEqual([]);
     const download = phoneB.waitForEvent("download");
     await viewer.getByRole("button", { name: "Save" }).click();
     expect((await download).suggestedFilename()).toMatch(/^korvane-\d{8}-\d{6}\.jpg$/);

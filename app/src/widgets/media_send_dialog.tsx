@@ -76,6 +76,10 @@ function MediaSendDialog({
           <VideoPreview file={media.file} />
         ) : (
           <Box
+            // The strip scrolls sideways: keys reach it too.
+            tabIndex={0}
+            role="group"
+            aria-label="Pictures to send"
             data-testid="pictures-to-send"
             sx={{
               display: "flex",
