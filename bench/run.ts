@@ -1,4 +1,6 @@
 import { conversationBenchmark } from "./scenarios/conversation.ts";
+import { fanOutBenchmark } from "./scenarios/fan_out.ts";
+import { messageSearchBenchmark } from "./scenarios/message_search.ts";
 import { nodesBenchmark } from "./scenarios/nodes.ts";
 import { peopleSearchBenchmark } from "./scenarios/people_search.ts";
 import { platformBenchmark } from "./scenarios/platform.ts";
@@ -17,6 +19,8 @@ const scenarios: Array<[string, () => Promise<void>]> = [
   ["transfer", transferBenchmark],
   ["people", peopleSearchBenchmark],
   ["typing", typingBenchmark],
+  ["fanout", fanOutBenchmark],
+  ["search", messageSearchBenchmark],
 ];
 
 const only = process.argv[2];

@@ -12,6 +12,7 @@ import { openDeviceDatabase } from "./backend/device_database.ts";
 import { BoundedLocalCache, IndexedDbLocalCache, MemoryLocalCache } from "./backend/local_cache.ts";
 import { IndexedDbOutboxStorage, MemoryOutboxStorage, type OutboxStorage } from "./backend/outbox_storage.ts";
 import { PreferencesStore } from "./backend/preferences_store.ts";
+import { MessageJumps } from "./conversation/jump_to_message.ts";
 import { LanguageProvider } from "./languages/provider/language_provider.ts";
 import { logger } from "./logger.ts";
 import { appTitle, MyApp } from "./my_app.tsx";
@@ -20,6 +21,7 @@ import { ChatProvider } from "./providers/chat_provider.ts";
 import { ChatSettingsProvider } from "./providers/chat_settings_provider.ts";
 import { FcmTokenProvider } from "./providers/fcm_token_provider.ts";
 import { GroupProvider } from "./providers/group_provider.ts";
+import { MessageSearchProvider } from "./providers/message_search_provider.ts";
 import { Outbox } from "./providers/outbox.ts";
 import { type Services, ServicesProvider } from "./providers/service_registry.tsx";
 import { ThemeController } from "./providers/theme_provider.ts";
@@ -58,6 +60,15 @@ async function main(): Promise<void> {
   await outbox.load();
 
   const typingProvider = new TypingProvider(backend.connection);
+  const messageJumps = new MessageJumps();
+  const messageSearchProvider = new MessageSearchProvider(
+    {
+      search: (request) => backend.connection.request({ op: "search", ...request }),
+      get: (path) => backend.documents.get(path),
+      currentUid: () => backend.auth.currentUser?.uid,
+    },
+    messageJumps,
+  );
   const authenticationProvider = new AuthenticationProvider(
     backend.auth,
     backend.documents,
@@ -69,6 +80,7 @@ async function main(): Promise<void> {
         await outbox.clear();
         await backend.documents.forgetKept();
         typingProvider.forgetAll();
+        messageSearchProvider.forgetAll();
       },
     },
   );
@@ -110,6 +122,8 @@ async function main(): Promise<void> {
     typingProvider,
     relayClient,
     chatSettingsProvider,
+    messageJumps,
+    messageSearchProvider,
   };
 
   createRoot(rootElement).render(

@@ -9,6 +9,8 @@ export interface SocketPlan {
   token?: string;
   /** A watch to open after signing in; the socket counts as ready once its first event is in. */
   watch?: Record<string, unknown>;
+  /** More watches opened the same way, one after another. */
+  moreWatches?: Array<Record<string, unknown>>;
   /** Tells a bare routing server which number this socket answers to. */
   hello?: number;
 }
@@ -94,11 +96,11 @@ async function openOne(url: string, plan: SocketPlan): Promise<Client> {
     if (!answer.ok) throw new Error(`sign-in refused: ${answer.error?.message}`);
   }
   if (plan.hello !== undefined) await request(client, { hello: plan.hello });
-  if (plan.watch) {
+  for (const watch of plan.watch ? [plan.watch, ...(plan.moreWatches ?? [])] : []) {
     const first = new Promise<void>((resolve) => {
       client.firstEvent = resolve;
     });
-    const answer = await request(client, { op: "watch", ...plan.watch });
+    const answer = await request(client, { op: "watch", ...watch });
     if (!answer.ok) throw new Error(`watch refused: ${answer.error?.message}`);
     await first;
   }

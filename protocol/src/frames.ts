@@ -1,5 +1,6 @@
 import { z } from "zod";
 import { BackendError, ERROR_CODES } from "./errors.ts";
+import { searchRequestShape } from "./message_search.ts";
 import { FILTER_OPS, type Query } from "./query.ts";
 import type { Write } from "./transforms.ts";
 import { type DocumentData, MAX_VALUE_DEPTH, type Value } from "./values.ts";
@@ -93,6 +94,8 @@ export const clientFrameSchema = z.discriminatedUnion("op", [
     groupId: z.string().max(128).optional(),
     active: z.boolean(),
   }),
+  // Servers from before search answer it as an unknown operation; the app tells the user so.
+  z.strictObject({ id: requestId, op: z.literal("search"), ...searchRequestShape }),
 ]);
 export type ClientFrame = z.infer<typeof clientFrameSchema>;
 

@@ -22,6 +22,11 @@ export const resultSchemas = {
   watch: z.object({ watch: z.string().min(1) }),
   unwatch: z.object({}),
   typing: z.object({}),
+  search: z.object({
+    hits: z.array(wireDocumentSchema),
+    next: z.string().optional(),
+    total: z.int().min(0).optional(),
+  }),
 };
 
 export type RequestOp = keyof typeof resultSchemas;

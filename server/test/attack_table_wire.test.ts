@@ -128,6 +128,20 @@ describe("the attack table through the real server", () => {
       await store(Object.fromEntries(Object.keys(setup).map((key) => [key, undefined])));
       return;
     }
+    if (attack.operation === "search") {
+      await store(setup);
+      const [collection, id = ""] = path.split("/");
+      const scope =
+        path === "" ? {} : { scope: collection === "groups" ? { groupId: id } : { contactUID: id } };
+      const answer = await actor.client.request({ op: "search", query: "NEEDLE", ...scope });
+      if (attack.allowed) {
+        expect(answer.ok, answer.error?.message).toBe(true);
+        const hits = (answer.result as { hits: Array<{ path: string }> }).hits.map((hit) => hit.path);
+        expect(hits.sort()).toEqual((attack.finds ?? []).map((found) => swap(found)).sort());
+      } else expect(answer).toMatchObject({ ok: false, error: { code: "unauthenticated" } });
+      await store(Object.fromEntries(Object.keys(setup).map((key) => [key, undefined])));
+      return;
+    }
     if (attack.operation === "read") {
       await store({ ...setup, [attack.path]: attack.stored });
       const answer = await actor.client.request({ op: "get", path });

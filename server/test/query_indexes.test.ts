@@ -146,6 +146,18 @@ if (testPostgresUrl) {
     it.each(planCases)("$name", async ({ collection, hints, postgres }) => {
       expect(await adapter.explain(collection, hints)).toMatch(postgres);
     });
+    // As on SQLite: the newest page, a refill below it and each page after them walk the time
+    // index from where they start, in its order, reading only as many rows as the limit.
+    it.each([
+      ["asc", /^Limit\b.*\n\s+->\s+Index Scan using documents_ordered_timeSent on documents\b/i],
+      ["desc", /^Limit\b.*\n\s+->\s+Index Scan Backward using documents_ordered_timeSent on documents\b/i],
+    ] as const)("reads a conversation in time order (%s) along its index", async (direction, walk) => {
+      const plans = await adapter.explainNumberOrder(conversation, "timeSent", direction);
+      for (const plan of [plans.first, plans.next]) {
+        expect(plan).toMatch(walk);
+        expect(plan).not.toMatch(/\bSort\b|Seq Scan|Bitmap/);
+      }
+    });
   });
 } else {
   describe(`queries use indexes: postgres (${postgresSkipReason})`, () => {

@@ -82,6 +82,15 @@ describe("access rules", () => {
           });
           if (testCase.allowed) expect(recipients?.sort()).toEqual(testCase.reaches?.sort());
           else expect(denial?.message).toMatch(/\w/);
+          break;
+        }
+        case "search": {
+          // Whatever a search finds, the read rules let the searcher read.
+          const read = readerFor(testCase);
+          for (const path of testCase.finds ?? []) {
+            const stored = testCase.setup[path] as DocumentData;
+            expect(readableView(testCase.actor, path, stored, read), path).toEqual(stored);
+          }
         }
       }
     },

@@ -1,8 +1,12 @@
+import zlib from "node:zlib";
 import type { WatchEvent } from "@korvane/protocol";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import WebSocket from "ws";
+import type { TestPhoneName } from "../../testing/test_phones.ts";
 import { signInOverRest, startTestServer, type TestServer } from "../../testing/test_server.ts";
 import { WireClient } from "../../testing/wire_client.ts";
 import { WatchEventTexts } from "../src/realtime/watch_event_text.ts";
+import { SharedTail, splicedDeflate } from "../src/realtime/wire_text.ts";
 
 describe("a watch event's wire text", () => {
   const shared = {
@@ -45,6 +49,30 @@ describe("a watch event's wire text", () => {
     for (const [, event] of events) expect(texts.text(event)).toBe(JSON.stringify(event));
     // Serialised again from the cache, the texts stay the same.
     for (const [, event] of events) expect(texts.text(event)).toBe(JSON.stringify(event));
+  });
+});
+
+describe("a frame spliced from its own head and a shared deflated tail", () => {
+  const tails = [
+    ["a short tail", '"seq":1}'],
+    ["a tail that repeats itself", `"changes":[${Array(300).fill('{"a":"b"}').join(",")}]}`],
+    ["a tail of many scripts", `"message":"${"مرحبا 👋🏽 émigré ".repeat(200)}"}`],
+  ] as const;
+  const heads = ["", '{"watch":"w1",', `{"watch":"${"w".repeat(300)}",`];
+
+  it.each(tails)("inflates to head and tail with every head and window: %s", (_name, text) => {
+    const tail = new SharedTail(text);
+    for (const windowBits of [9, 15]) {
+      for (const head of heads) {
+        // As the socket's client does: the frame, then the end of a sync flush.
+        const frame = Buffer.concat([
+          splicedDeflate(head, tail, windowBits),
+          Buffer.from([0, 0, 0xff, 0xff]),
+        ]);
+        const inflated = zlib.inflateRawSync(frame, { windowBits, finishFlush: zlib.constants.Z_SYNC_FLUSH });
+        expect(inflated.toString()).toBe(head + text);
+      }
+    }
   });
 });
 
@@ -141,5 +169,100 @@ describe("fan-out to many watchers", () => {
     expect(live[2]).toEqual([profileEvent(ids.otherProfile, { uid: alice.uid, name: "Alice" })]);
     expect(live.map((events) => events.length)).toEqual([2, 2, 1]);
     for (const client of sockets) client.close();
+  });
+});
+
+describe("an event that many sockets get", () => {
+  let server: TestServer;
+
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => server.stop());
+
+  /** A bare socket compressing as `deflate` says, counting the bytes it is sent. */
+  async function socketOf(deflate: WebSocket.ClientOptions["perMessageDeflate"]) {
+    const socket = new WebSocket(`${server.url.replace(/^http/, "ws")}/v1/ws`, {
+      perMessageDeflate: deflate,
+    });
+    const frames: string[] = [];
+    socket.on("message", (raw) => frames.push(raw.toString()));
+    await new Promise((resolve, reject) => {
+      socket.once("open", resolve);
+      socket.once("error", reject);
+    });
+    const received = () => (socket as unknown as { _socket: { bytesRead: number } })._socket.bytesRead;
+    let nextId = 1;
+    const answer = async (frame: Record<string, unknown>) => {
+      const id = nextId++;
+      socket.send(JSON.stringify({ id, ...frame }));
+      const answered = () => frames.map((text) => JSON.parse(text)).find((each) => each.id === id);
+      await vi.waitFor(() => expect(answered()).toBeDefined());
+      return answered();
+    };
+    return { socket, frames, received, answer };
+  }
+
+  it("is deflated once per window the sockets agreed on, and each socket reads its own watch id", async () => {
+    const owner = await signInOverRest(server.url, "alice");
+    const profile = `users/${owner.uid}`;
+    // Sockets of readers who all see the same view of the profile, compressing as browsers do,
+    // with a small window, and not at all.
+    const ways: Array<[TestPhoneName, WebSocket.ClientOptions["perMessageDeflate"]]> = [
+      ["bob", true],
+      ["bob", true],
+      ["carol", true],
+      ["carol", { serverMaxWindowBits: 10 }],
+      ["dave", false],
+    ];
+    const readers = await Promise.all(
+      ways.map(async ([name, deflate]) => {
+        const reader = await signInOverRest(server.url, name);
+        const socket = await socketOf(deflate);
+        expect((await socket.answer({ op: "auth", token: reader.token })).ok).toBe(true);
+        const watched = await socket.answer({ op: "watch", doc: profile });
+        await vi.waitFor(() => expect(socket.frames.length).toBe(3));
+        return { ...socket, watch: watched.result.watch as string };
+      }),
+    );
+    const writer = await WireClient.connect(server.url, owner.token);
+    const aboutMe = Array.from({ length: 400 }, (_, n) => `line ${n} of a long story`).join("\n");
+    const deflate = vi.spyOn(zlib, "deflateRawSync");
+    const before = readers.map((reader) => reader.received());
+    try {
+      const written = await writer.request({
+        op: "commit",
+        writes: [
+          {
+            type: "set",
+            path: profile,
+            data: { uid: owner.uid, name: "Owner", phoneNumber: "+15550199", aboutMe },
+          },
+        ],
+      });
+      expect(written.ok).toBe(true);
+      const seq = (written.result as { seq: number }).seq;
+      for (const reader of readers) {
+        await vi.waitFor(() => expect(reader.frames.length).toBe(4));
+        expect(JSON.parse(reader.frames[3] as string)).toEqual({
+          watch: reader.watch,
+          seq,
+          reset: false,
+          changes: [
+            { type: "added", path: profile, data: { uid: owner.uid, name: "Owner", aboutMe }, version: seq },
+          ],
+          exists: true,
+        });
+      }
+      expect(deflate.mock.calls.map(([, options]) => options?.windowBits).sort()).toEqual([10, 15]);
+      // What came down the compressing sockets is far less than the text they read.
+      const sent = readers.map((reader, n) => reader.received() - (before[n] as number));
+      for (const bytes of sent.slice(0, 4)) expect(bytes).toBeLessThan(aboutMe.length / 4);
+      expect(sent[4]).toBeGreaterThan(aboutMe.length);
+    } finally {
+      deflate.mockRestore();
+      writer.close();
+      for (const reader of readers) reader.socket.close();
+    }
   });
 });

@@ -5,6 +5,7 @@ import { useServices } from "../providers/service_registry.tsx";
 import { _uploadData } from "../relay/relay_client.ts";
 import { ChatsStream } from "../streams/chats_stream.tsx";
 import { SearchStream } from "../streams/search_stream.tsx";
+import { MessageSearchEntry } from "../widgets/message_search_entry.tsx";
 import { SearchField } from "../widgets/search_field.tsx";
 
 /** The Chats tab: a search field above the user's one-to-one conversations. */
@@ -28,7 +29,12 @@ export function MyChatsScreen() {
 
   return (
     <Box data-chats-tab sx={{ height: "100%", display: "flex", flexDirection: "column", minHeight: 0 }}>
-      <SearchField placeholder="Search" value={text} onChange={changeText} clearLabel="Clear search" />
+      <Box sx={{ display: "flex", alignItems: "center" }}>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <SearchField placeholder="Search" value={text} onChange={changeText} clearLabel="Clear search" />
+        </Box>
+        <MessageSearchEntry text={text} />
+      </Box>
       <Box sx={{ flex: 1, minHeight: 0 }}>
         {chatProvider.searchQuery !== "" ? <SearchStream uid={uid} /> : <ChatsStream uid={uid} />}
       </Box>

@@ -1,6 +1,7 @@
 import { createContext, type ReactNode, useContext } from "react";
 import type { Backend } from "../backend/backend.ts";
 import type { PreferencesStore } from "../backend/preferences_store.ts";
+import type { MessageJumps } from "../conversation/jump_to_message.ts";
 import type { LanguageProvider } from "../languages/provider/language_provider.ts";
 import type { RelayClient } from "../relay/relay_client.ts";
 import type { AuthenticationProvider } from "./authentication_provider.ts";
@@ -8,6 +9,7 @@ import type { ChatProvider } from "./chat_provider.ts";
 import type { ChatSettingsProvider } from "./chat_settings_provider.ts";
 import type { FcmTokenProvider } from "./fcm_token_provider.ts";
 import type { GroupProvider } from "./group_provider.ts";
+import type { MessageSearchProvider } from "./message_search_provider.ts";
 import type { TypingProvider } from "./typing_provider.ts";
 
 /** The one instance of each long-lived service object, created at start-up. */
@@ -22,6 +24,9 @@ export interface Services {
   typingProvider: TypingProvider;
   relayClient: RelayClient;
   chatSettingsProvider: ChatSettingsProvider;
+  /** Opens a conversation at one message: a search hit, a quoted message. */
+  messageJumps: MessageJumps;
+  messageSearchProvider: MessageSearchProvider;
 }
 
 const ServicesContext = createContext<Services | null>(null);

@@ -36,6 +36,10 @@ export const lazyScreens = {
   media: lazyView(() => import("../main_screen/media_screen.tsx").then((m) => m.MediaScreen), page),
   faq: lazyView(() => import("../main_screen/chat_faq_screen.tsx").then((m) => m.ChatFAQScreen), page),
   language: lazyView(() => import("../main_screen/language_screen.tsx").then((m) => m.LanguageScreen), page),
+  messageSearch: lazyView(
+    () => import("../main_screen/message_search_screen.tsx").then((m) => m.MessageSearchScreen),
+    page,
+  ),
   groupsTab: lazyView(() => import("../main_screen/groups_screen.tsx").then((m) => m.GroupsScreen)),
   peopleTab: lazyView(() => import("../main_screen/people_screen.tsx").then((m) => m.PeopleScreen)),
   createGroup: lazyView(

@@ -31,6 +31,7 @@ const GroupInformationScreen = lazyScreens.groupInformation.View;
 const MediaScreen = lazyScreens.media.View;
 const ChatFAQScreen = lazyScreens.faq.View;
 const LanguageScreen = lazyScreens.language.View;
+const MessageSearchScreen = lazyScreens.messageSearch.View;
 
 const landing: ScreenBuilder = () => <LandingScreen />;
 
@@ -84,6 +85,8 @@ const routeTable: ReadonlyArray<readonly [string, ScreenBuilder]> = [
   ],
   ["/faqScreen", () => <ChatFAQScreen />],
   ["/languageScreen", () => <LanguageScreen />],
+  // text: what to search for to begin with
+  ["/messageSearchScreen", (args) => <MessageSearchScreen query={textArgument(args)} />],
 ];
 
 /** The route names the table knows, in order. */

@@ -5,6 +5,7 @@ import { useTheme } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
 import { useEffect, useState } from "react";
 import type { DocumentSnapshot } from "../backend/types.ts";
+import { directConversation } from "../enums/conversation.ts";
 import { useLanguage } from "../languages/utils/common_function.ts";
 import { UserModel } from "../models/user_model.ts";
 import { useStream } from "../providers/hooks.ts";
@@ -14,6 +15,7 @@ import { type ContactStatus, contactStatus } from "../utilities/chat_list_logic.
 import { userImageWidget } from "../utilities/global_methods.tsx";
 import { useNavigator } from "../utilities/navigator_view.tsx";
 import { ContactMenu } from "./contact_menu.tsx";
+import { ConversationSearchAction } from "./conversation_search_action.tsx";
 import { TypingLine, useTypers } from "./typing_line.tsx";
 
 export interface ChatAppBarProps {
@@ -49,6 +51,7 @@ export function ChatAppBar({ contactUID, contactName = "" }: ChatAppBarProps) {
   return (
     <>
       <ContactTitle contactUID={contactUID} contactName={contactName} />
+      <ConversationSearchAction conversation={directConversation(contactUID)} />
       <ContactMenu contactUID={contactUID} contactName={contactName} />
     </>
   );

@@ -1,6 +1,6 @@
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
-import type { Theme } from "@mui/material/styles";
+import { alpha, type Theme } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
 import { memo, type ReactNode, useMemo, useRef, useState } from "react";
 import { GroupedVirtuoso, type GroupedVirtuosoHandle } from "react-virtuoso";
@@ -22,6 +22,7 @@ import { NewestMessagesKey } from "./newest_messages_key.tsx";
 import { PendingFileBubble } from "./pending_upload_bubble.tsx";
 import { UnreadDivider } from "./unread_divider.tsx";
 import { useConversation } from "./use_conversation.ts";
+import { useJumpToMessage } from "./use_jump_to_message.ts";
 import { useLongPress } from "./use_long_press.ts";
 import {
   type RowKeys,
@@ -179,6 +180,15 @@ function ConversationView({ agent, reader, snapshot, storedShown, readOnly }: Co
     followsAtStart: timeline.unreadIndex < 0,
   });
 
+  const marked = useJumpToMessage({
+    agent,
+    reader,
+    snapshot,
+    list: virtuoso,
+    scroller,
+    readHere: reading.readHere,
+  });
+
   const { onReply, onLongPress, transitioning, overlays } = useMessageActions({
     agent,
     readOnly,
@@ -228,6 +238,7 @@ function ConversationView({ agent, reader, snapshot, storedShown, readOnly }: Co
             runLast={runLast}
             nameBelow={nameBelow}
             transitionName={transitioning === item.message.messageId ? pressedBubbleTransition : undefined}
+            marked={marked === item.message.messageId}
             onReply={onReply}
             onLongPress={onLongPress}
             tabbable={focus.tabbableId === item.message.messageId}
@@ -339,6 +350,8 @@ interface MessageRowProps {
   /** The next row's sender's name stands in the room below this one. */
   nameBelow: boolean;
   transitionName: string | undefined;
+  /** The message a search or a quote led to, marked until the next one. */
+  marked?: boolean;
   onReply: (message: MessageModel, isMe: boolean) => void;
   onLongPress: (pressed: PressedMessage) => void;
   /** The row Tab reaches; arrows move on from it. */
@@ -359,6 +372,7 @@ const MessageRow = memo(function MessageRow({
   runLast,
   nameBelow,
   transitionName,
+  marked = false,
   onReply,
   onLongPress,
   tabbable,
@@ -370,6 +384,7 @@ const MessageRow = memo(function MessageRow({
     <Box
       data-message-id={message.messageId}
       {...(stored ? { "data-stored-time": message.timeSent.getTime() } : {})}
+      {...(marked ? { "data-marked": "" } : {})}
       {...longPress}
       {...rowFocus}
       role="article"
@@ -384,6 +399,7 @@ const MessageRow = memo(function MessageRow({
         userSelect: "none",
         WebkitTouchCallout: "none",
         ...rowFocusRing,
+        ...(marked && markedRow),
       }}
     >
       <Box style={transitionName ? { viewTransitionName: transitionName } : undefined}>
@@ -407,6 +423,11 @@ const rowFocusRing = {
     outline: (theme: Theme) => `2px solid ${theme.palette.primary.main}`,
     outlineOffset: "-2px",
   },
+};
+
+/** The row a jump led to: a tint behind it, in the accent colour. */
+const markedRow = {
+  bgcolor: (theme: Theme) => alpha(theme.palette.primary.main, theme.palette.mode === "dark" ? 0.3 : 0.18),
 };
 
 /** The message a timeline item draws as a row that takes focus, if it draws one. */

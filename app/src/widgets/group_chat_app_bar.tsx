@@ -2,6 +2,7 @@ import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
 import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
+import { groupConversation } from "../enums/conversation.ts";
 import { useLanguage } from "../languages/utils/common_function.ts";
 import { type StreamState, useStream } from "../providers/hooks.ts";
 import { useServices } from "../providers/service_registry.tsx";
@@ -9,6 +10,7 @@ import { oneLineText } from "../theme/one_line_text.ts";
 import { getFormatedNames, type SeenGroup } from "../utilities/group_chat_logic.ts";
 import { useNavigator } from "../utilities/navigator_view.tsx";
 import { typerNames } from "../utilities/typing_text.ts";
+import { ConversationSearchAction } from "./conversation_search_action.tsx";
 import { useSignedInUID } from "./friend_widget.tsx";
 import { JoinRequestsBadge } from "./join_requests_badge.tsx";
 import { RowPicture } from "./list_row_parts.tsx";
@@ -88,6 +90,7 @@ export function GroupChatAppBar({ group, groupName, groupImage }: GroupChatAppBa
         {content}
       </ButtonBase>
       <JoinRequestsBadge group={shown} onTap={() => navigator.push("/friendRequestsScreen", shown.groupId)} />
+      <ConversationSearchAction conversation={groupConversation(shown.groupId)} />
     </>
   );
 }

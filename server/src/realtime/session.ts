@@ -17,14 +17,17 @@ import type { RequestLimits } from "../config.ts";
 import { failureAnswer } from "../failures.ts";
 import { logger } from "../logger.ts";
 import { typingDependencies, typingRecipients } from "../rules/index.ts";
+import { searchMessages } from "../search/message_search.ts";
 import { hashSecretToken } from "../security/secret_token.ts";
 import type { DocumentEngine } from "../store/document_engine.ts";
 import { nestsDeeperThan, quotable, topLevelRequestId } from "./frame_text.ts";
 import type { PresenceTracker } from "./presence.ts";
 import { type KeyedRateLimit, TokenBucket, type WorkBudgets } from "./rate_limit.ts";
+import { sendWireText } from "./socket_compression.ts";
 import type { TypingListener, TypingRelay } from "./typing_relay.ts";
 import type { UserConnections } from "./user_connections.ts";
 import type { ReadView, WatchRegistry } from "./watch_registry.ts";
+import type { WireText } from "./wire_text.ts";
 
 export interface SessionDeps {
   engine: DocumentEngine;
@@ -92,6 +95,7 @@ const OPERATIONS: ReadonlySet<unknown> = new Set([
   "watch",
   "unwatch",
   "typing",
+  "search",
 ]);
 
 /** Closes a socket whose client speaks a protocol without the frame for a closed watch: it reconnects and resumes. */
@@ -159,13 +163,13 @@ export class ClientSession {
     this.sendText(JSON.stringify(frame));
   }
 
-  private sendText(text: string): void {
+  private sendText(text: WireText): void {
     if (this.socket.readyState !== this.socket.OPEN) return;
     if (this.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
       this.socket.terminate();
       return;
     }
-    this.socket.send(text);
+    sendWireText(this.socket, text);
   }
 
   private fail(id: number | null, error: unknown): void {
@@ -338,8 +342,8 @@ export class ClientSession {
         work.check();
         this.deps.connections.addWatch(uid);
         // The answer goes out before the first event so the client knows the watch id.
-        const early: Array<[WatchFrame, string]> = [];
-        const pass = (event: WatchFrame, text: string) =>
+        const early: Array<[WatchFrame, WireText]> = [];
+        const pass = (event: WatchFrame, text: WireText) =>
           "error" in event ? this.watchEnded(event.watch, text) : this.sendText(text);
         let ready = false;
         this.openingWatches++;
@@ -390,6 +394,15 @@ export class ClientSession {
         this.send({ id: frame.id, ok: true, result: {} });
         return;
       }
+      case "search": {
+        const uid = this.requireUid();
+        const work = this.deps.work.meter(uid);
+        work.check();
+        const { id: _id, op: _op, ...request } = frame;
+        const page = await searchMessages(engine, view, uid, request, work);
+        this.send({ id: frame.id, ok: true, result: page });
+        return;
+      }
       case "unwatch": {
         const uid = this.requireUid();
         if (!this.watchIds.delete(frame.watch)) throw new BackendError("not-found", "No such watch.");
@@ -402,7 +415,7 @@ export class ClientSession {
   }
 
   /** The server could not keep a watch; a client from before version 2 can only be told by a reconnect. */
-  private watchEnded(watchId: string, text: string): void {
+  private watchEnded(watchId: string, text: WireText): void {
     if (!this.watchIds.delete(watchId)) return;
     if (this.protocolVersion >= 2) this.sendText(text);
     else this.socket.close(WATCH_LOST_CLOSE_CODE, "A watch was lost; reconnect to resume it.");

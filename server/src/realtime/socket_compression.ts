@@ -1,5 +1,6 @@
 import zlib from "node:zlib";
 import type { PerMessageDeflateOptions, WebSocket } from "ws";
+import { splicedDeflate, type WireText, wholeText } from "./wire_text.ts";
 
 /**
  * Frames are JSON, which deflate shrinks to a fifth or less; a conversation's first page would
@@ -20,6 +21,10 @@ type Done = (error: Error | null, result?: Buffer) => void;
 /** The parts of the socket's compression extension that hold a zlib stream between frames. */
 interface CompressionExtension {
   params: Record<string, unknown>;
+  /** Frames shorter than this many bytes go uncompressed. */
+  _threshold: number;
+  /** Deflates the frame on zlib's thread pool, behind every other frame of the process in its queue. */
+  compress(data: unknown, fin: boolean, done: Done): void;
   _deflate: { close(): void } | null;
   _inflate: { close(): void } | null;
   _compress(data: unknown, fin: boolean, done: Done): void;
@@ -101,4 +106,69 @@ function inflateSmallFramesAtOnce(extension: CompressionExtension): void {
     // The receiver waits in its inflating state for the answer, which must not come within its call.
     queueMicrotask(() => done(null, inflated));
   };
+}
+
+/** The window a deflate stream of ours may use when the client asks for no smaller one. */
+const DEFAULT_WINDOW_BITS = 15;
+/** Shared tails up to this size are deflated on the spot; a larger frame is left to the socket's own path. */
+const SPLICE_MAX_BYTES = 256 * 1024;
+
+/** How a socket takes frames deflated ahead: the window its client agreed on, and its threshold. */
+interface Splicing {
+  windowBits: number;
+  threshold: number;
+}
+
+const splicingSockets = new WeakMap<WebSocket, Splicing>();
+/** The deflated form of a frame, by the stand-in buffer that carries the frame through its socket's queue. */
+const deflatedAhead = new WeakMap<Buffer, () => Buffer>();
+
+/**
+ * Lets the socket send frames whose shared part was deflated once for every socket that gets it.
+ * Only a socket that starts each frame's compression afresh (no window kept between frames)
+ * qualifies: its frames may be made anywhere, from any blocks, as long as each stands alone.
+ * A frame still goes through the socket's own queue, so it keeps its place among the others.
+ */
+export function acceptFramesDeflatedAhead(ws: WebSocket): void {
+  const extension = extensionOf(ws);
+  if (extension?.params.server_no_context_takeover !== true) return;
+  const bits = extension.params.server_max_window_bits;
+  const compress = extension.compress.bind(extension);
+  extension.compress = (data, fin, done) => {
+    const make = fin && Buffer.isBuffer(data) ? deflatedAhead.get(data) : undefined;
+    if (!make) return compress(data, fin, done);
+    deflatedAhead.delete(data as Buffer);
+    let deflated: Buffer;
+    try {
+      deflated = make();
+    } catch (error) {
+      return done(error as Error);
+    }
+    done(null, deflated);
+  };
+  splicingSockets.set(ws, {
+    windowBits: typeof bits === "number" ? bits : DEFAULT_WINDOW_BITS,
+    threshold: extension._threshold,
+  });
+}
+
+/**
+ * Sends a frame's text. A head with a shared tail that the socket would compress goes as the
+ * head in a stored block before the tail's blocks deflated once; everything else goes through
+ * the socket as it is.
+ */
+export function sendWireText(ws: WebSocket, wire: WireText): void {
+  if (typeof wire === "string") {
+    ws.send(wire);
+    return;
+  }
+  const splicing = splicingSockets.get(ws);
+  const bytes = Buffer.byteLength(wire.head) + wire.tail.bytes;
+  if (!splicing || bytes < splicing.threshold || wire.tail.bytes > SPLICE_MAX_BYTES) {
+    ws.send(wholeText(wire));
+    return;
+  }
+  const standIn = wire.tail.standIn(bytes);
+  deflatedAhead.set(standIn, () => splicedDeflate(wire.head, wire.tail, splicing.windowBits));
+  ws.send(standIn, { binary: false });
 }

@@ -9,7 +9,11 @@ import { requestUrl } from "../http/respond.ts";
 import { logger } from "../logger.ts";
 import { KeyedRateLimit, WorkBudgets } from "./rate_limit.ts";
 import { ClientSession, type SessionDeps, SignedInSockets } from "./session.ts";
-import { releaseCompressionBetweenFrames, SOCKET_COMPRESSION } from "./socket_compression.ts";
+import {
+  acceptFramesDeflatedAhead,
+  releaseCompressionBetweenFrames,
+  SOCKET_COMPRESSION,
+} from "./socket_compression.ts";
 import { UserConnections } from "./user_connections.ts";
 
 /** Where a socket stands in the heartbeat: when it was last pinged, and whether it still owes the pong. */
@@ -69,6 +73,7 @@ export function attachSocketServer(
     }
     sockets.handleUpgrade(req, socket, head, (ws) => {
       releaseCompressionBetweenFrames(ws);
+      acceptFramesDeflatedAhead(ws);
       pings.set(ws, { pingedAt: Date.now(), awaitingPong: false });
       ws.on("pong", () => {
         const state = pings.get(ws);

@@ -29,8 +29,9 @@ import type { StoredDocument } from "../store/storage_adapter.ts";
 import { countMatching } from "./count_read.ts";
 import { LimitedWindow } from "./limited_window.ts";
 import { SliceQueue } from "./slice_queue.ts";
-import { WatchEventTexts } from "./watch_event_text.ts";
+import { WatchEventTexts, watchHead } from "./watch_event_text.ts";
 import { type Visible, WindowRead } from "./window_read.ts";
+import type { WireText } from "./wire_text.ts";
 
 /** Spare documents a limited watch keeps beyond its limit, so removals rarely refill it. */
 const LIMITED_SPARE = 64;
@@ -60,7 +61,7 @@ export type ReadView = (
  * Hands a watcher a frame about its watch together with the frame's wire text, which watchers of
  * one commit share work on: an event, a count, or the news that the watch was closed.
  */
-export type SendWatchFrame = (frame: WatchFrame, text: string) => void;
+export type SendWatchFrame = (frame: WatchFrame, text: WireText) => void;
 
 type LimitedQuery = Query & { limit: number };
 
@@ -317,7 +318,7 @@ export class WatchRegistry {
     if (watch.queue.state === "closed") return;
     const event = this.eventOf(watch, seq, update);
     if (!event) return;
-    watch.send(event, "count" in event ? JSON.stringify(event) : texts.text(event));
+    watch.send(event, "count" in event ? JSON.stringify(event) : texts.wire(event));
   }
 
   private visibleTo(uid: string): Visible {
@@ -612,8 +613,7 @@ export class WatchRegistry {
 
   /**
    * Sends idle document and query watches of one reader and target what the commit changed for
-   * them: the changes are worked out and serialised once, and each frame differs only in its
-   * watch id.
+   * them: the changes are worked out once, and each frame differs only in its watch id.
    */
   private deliverAlike(
     watches: Watch[],
@@ -630,12 +630,10 @@ export class WatchRegistry {
     for (const change of committed) this.diff(first, change, read, (each) => changes.push(each));
     const event = this.eventOf(first, seq, { reset: false, changes });
     if (!event || "count" in event) return;
-    // The event's text without its opening brace; each frame puts its own watch id first.
     const { watch: _id, ...shared } = event;
-    const rest = texts.text({ ...event, watch: "" }).slice('{"watch":"",'.length);
-    for (const watch of behind) {
-      watch.send({ watch: watch.id, ...shared }, `{"watch":${JSON.stringify(watch.id)},${rest}`);
-    }
+    const { tail } = texts.wire(event);
+    for (const watch of behind)
+      watch.send({ watch: watch.id, ...shared }, { head: watchHead(watch.id), tail });
   }
 
   private diff(watch: Watch, change: CommittedChange, read: DocReader, add: AddChange): void {

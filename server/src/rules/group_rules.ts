@@ -42,14 +42,31 @@ export function groupPeople(group: DocumentData): string[] {
   return [...new Set(people.filter((uid): uid is string => typeof uid === "string"))];
 }
 
+/**
+ * The members of a stored group as a set, made once per stored document (which never changes
+ * once committed): the read rules ask it for every watcher of the group at every commit, and a
+ * list of a thousand members would be searched a thousand times.
+ */
+const storedMembers = new WeakMap<DocumentData, ReadonlySet<Value>>();
+
+function isStoredMember(group: DocumentData, uid: string): boolean {
+  let members = storedMembers.get(group);
+  if (members === undefined) {
+    const list = group.membersUIDs;
+    members = new Set(Array.isArray(list) ? list : []);
+    storedMembers.set(group, members);
+  }
+  return members.has(uid);
+}
+
 export function groupView(uid: string, data: DocumentData): DocumentData | undefined {
-  return isPublic(data) || isMember(data, uid) ? data : undefined;
+  return isPublic(data) || isStoredMember(data, uid) ? data : undefined;
 }
 
 /** Whether `uid` may read a group's messages: a group grants or refuses all of them at once. */
 export function mayReadMessages(uid: string, group: DocumentData | undefined): boolean {
   if (group === undefined) return false;
-  return isMember(group, uid) || (isPublic(group) && group.requestToJoing !== true);
+  return isStoredMember(group, uid) || (isPublic(group) && group.requestToJoing !== true);
 }
 
 export function groupMessageView(

@@ -8,14 +8,34 @@ const OTHERS_FIELDS = new Set([...FRIENDSHIP_FIELDS, BLOCKED_BY_UIDS]);
 const OWNER_ONLY_FIELDS = ["phoneNumber", "token", BLOCKED_UIDS];
 const PRESENCE_FIELDS = ["isOnline", "lastSeen"];
 
+/** Whose view of a user document a reader gets: the owner's, a blocked person's, or anybody else's. */
+type UserViewKind = "owner" | "blocked" | "other";
+
+/**
+ * The views of a stored user document, each made once per document: stored documents never
+ * change once committed, so every reader of one kind gets the same view, whose text a commit's
+ * watchers share.
+ */
+const userViews = new WeakMap<DocumentData, Map<UserViewKind, DocumentData>>();
+
 export function userView(uid: string, owner: string, data: DocumentData): DocumentData {
   if (uid === owner && !(BLOCKED_BY_UIDS in data)) return data;
-  const view = { ...data };
-  // Nobody learns who blocked whom; a blocker no longer sees when the blocked person is around.
-  delete view[BLOCKED_BY_UIDS];
-  if (uid === owner) return view;
-  for (const field of OWNER_ONLY_FIELDS) delete view[field];
-  if (listHas(data, BLOCKED_BY_UIDS, uid)) for (const field of PRESENCE_FIELDS) delete view[field];
+  const kind: UserViewKind =
+    uid === owner ? "owner" : listHas(data, BLOCKED_BY_UIDS, uid) ? "blocked" : "other";
+  let views = userViews.get(data);
+  if (views === undefined) {
+    views = new Map();
+    userViews.set(data, views);
+  }
+  let view = views.get(kind);
+  if (view === undefined) {
+    view = { ...data };
+    // Nobody learns who blocked whom; a blocker no longer sees when the blocked person is around.
+    delete view[BLOCKED_BY_UIDS];
+    if (kind !== "owner") for (const field of OWNER_ONLY_FIELDS) delete view[field];
+    if (kind === "blocked") for (const field of PRESENCE_FIELDS) delete view[field];
+    views.set(kind, view);
+  }
   return view;
 }
 

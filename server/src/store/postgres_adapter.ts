@@ -5,6 +5,14 @@ import {
   SEARCH_WORDS_VERSION,
   wordIndexedCollections,
 } from "@korvane/protocol";
+import {
+  MESSAGE_SEARCH_SCHEMA,
+  prepareMessageSearch,
+  readPostgresMessageSearch,
+  searchRowChanges,
+  searchRowStatements,
+  searchRowValues,
+} from "../search/postgres_message_search.ts";
 import { indexesOf, wordKeysOf } from "./document_indexes.ts";
 import { inTransaction, type Pool, type PoolClient, type PostgresListener } from "./postgres_database.ts";
 import { postgresIndexSchema } from "./postgres_indexes.ts";
@@ -16,6 +24,8 @@ import type {
   CommitPlan,
   DocumentUsage,
   LoadedDocuments,
+  MessageSearchRead,
+  MessageSearchRows,
   NumberOrderedRead,
   StorageAdapter,
   StoredDocument,
@@ -82,6 +92,7 @@ export const DOCUMENT_SCHEMA = [
     key text COLLATE "C" PRIMARY KEY,
     value bigint NOT NULL
   )`,
+  ...MESSAGE_SEARCH_SCHEMA,
 ];
 
 /** The meta row naming the derivation the stored search keys were made by. */
@@ -171,6 +182,13 @@ export class PostgresAdapter implements StorageAdapter {
         [SEARCH_WORDS_KEY, SEARCH_WORDS_VERSION],
       );
     });
+    await prepareMessageSearch(this.pool);
+  }
+
+  async searchMessages(read: MessageSearchRead): Promise<MessageSearchRows> {
+    const { rows, total } = await readPostgresMessageSearch(this.pool, read);
+    const docs = rows.map(toDocument);
+    return total === undefined ? { docs } : { docs, total };
   }
 
   private async load(
@@ -212,15 +230,11 @@ export class PostgresAdapter implements StorageAdapter {
     if (ordered?.field !== field || ordered.value !== "number") return undefined;
     const pool = this.pool;
     const n = numberOf(field);
-    const order = direction === "asc" ? "ASC" : "DESC";
-    // Each page starts after the last row of the one before, in the index's order.
-    const beyond = direction === "asc" ? ">" : "<";
-    const select = `SELECT path, data, version, ${n} AS n FROM documents WHERE collection = $1 AND ${n} BETWEEN $2 AND $3`;
-    const orderBy = `ORDER BY ${n} ${order}, path ${order} LIMIT $4`;
+    const statements = numberOrderStatements(field, direction);
     return {
       numbered: (async function* () {
         let size = Math.min(Math.max(firstPage, 1), PAGE_ROWS);
-        let { rows } = await pool.query<DocumentRow & { n: number }>(`${select} ${orderBy}`, [
+        let { rows } = await pool.query<DocumentRow & { n: number }>(statements.first, [
           collection,
           range.min,
           range.max,
@@ -231,10 +245,17 @@ export class PostgresAdapter implements StorageAdapter {
           const last = rows.at(-1);
           if (rows.length < size || !last) return;
           size = PAGE_ROWS;
-          ({ rows } = await pool.query<DocumentRow & { n: number }>(
-            `${select} AND (${n}, path) ${beyond} ($5::float8, $6::text) ${orderBy}`,
-            [collection, range.min, range.max, size, last.n, last.path],
-          ));
+          // The range shrinks to what lies beyond the last row, as the planner must see to walk
+          // the index from there instead of sorting everything beyond it.
+          const [min, max] = direction === "asc" ? [last.n, range.max] : [range.min, last.n];
+          ({ rows } = await pool.query<DocumentRow & { n: number }>(statements.next, [
+            collection,
+            min,
+            max,
+            size,
+            last.n,
+            last.path,
+          ]));
         }
       })(),
       others: (async function* () {
@@ -250,6 +271,31 @@ export class PostgresAdapter implements StorageAdapter {
           after = last.path;
         }
       })(),
+    };
+  }
+
+  /**
+   * The plans of a read in number order: its first page (a conversation's newest messages, or a
+   * refill below the oldest one shown) and each next page, for tests that check they read only
+   * their rows.
+   */
+  async explainNumberOrder(
+    collection: string,
+    field: string,
+    direction: Direction,
+  ): Promise<{ first: string; next: string }> {
+    const statements = numberOrderStatements(field, direction);
+    const plan = async (sql: string, values: unknown[]) => {
+      const { rows } = await this.pool.query<{ "QUERY PLAN": string }>(`EXPLAIN ${sql}`, values);
+      return rows.map((row) => row["QUERY PLAN"]).join("\n");
+    };
+    // A page from the middle of a long conversation, with as many rows beyond it either way,
+    // asked for as the read asks for it.
+    const at = direction === "asc" ? 500 : 2500;
+    const [min, max] = direction === "asc" ? [at, 1e15] : [0, at];
+    return {
+      first: await plan(statements.first, [collection, 0, 1e15, 50]),
+      next: await plan(statements.next, [collection, min, max, 50, at, `${collection}/m`]),
     };
   }
 
@@ -285,6 +331,7 @@ export class PostgresAdapter implements StorageAdapter {
       const removed = [...outcome.documents].filter(([, { doc }]) => doc === undefined).map(([path]) => path);
       const changes = outcome.changes;
       const words = wordChanges(outcome, loaded);
+      const searched = searchRowChanges(outcome, loaded);
       const json = (data: DocumentData | null | undefined) => (data ? JSON.stringify(data) : null);
       // One statement for every write, so the counter's lock is held for as few round trips as can be.
       // The bell rings when the transaction commits, never before.
@@ -309,7 +356,7 @@ export class PostgresAdapter implements StorageAdapter {
          ), worded AS (
            INSERT INTO document_words (collection, field, word, path)
            SELECT * FROM unnest($19::text[], $20::text[], $21::text[], $22::text[])
-         )
+         ), ${searchRowStatements(23)}
          SELECT pg_notify('${COMMIT_CHANNEL}', '')`,
         [
           kept.map(([path]) => path),
@@ -334,6 +381,7 @@ export class PostgresAdapter implements StorageAdapter {
           words.added.map((each) => each.field),
           words.added.map((each) => each.word),
           words.added.map((each) => each.path),
+          ...searchRowValues(searched),
         ],
       );
       return outcome;
@@ -451,5 +499,21 @@ function toChange(row: ChangeRow): ChangeRecord {
     version: row.version,
     previousVersion: row.previous_version,
     previousData: row.previous_data,
+  };
+}
+
+/**
+ * A read of a collection in the order of a number field, within a range of it: its first page
+ * and each next one, which starts after the last row of the one before in the index's order.
+ */
+function numberOrderStatements(field: string, direction: Direction): { first: string; next: string } {
+  const n = numberOf(field);
+  const order = direction === "asc" ? "ASC" : "DESC";
+  const beyond = direction === "asc" ? ">" : "<";
+  const select = `SELECT path, data, version, ${n} AS n FROM documents WHERE collection = $1 AND ${n} BETWEEN $2 AND $3`;
+  const orderBy = `ORDER BY ${n} ${order}, path ${order} LIMIT $4`;
+  return {
+    first: `${select} ${orderBy}`,
+    next: `${select} AND (${n}, path) ${beyond} ($5::float8, $6::text) ${orderBy}`,
   };
 }

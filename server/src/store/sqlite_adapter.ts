@@ -2,6 +2,12 @@ import fs from "node:fs";
 import path from "node:path";
 import type { Direction, DocumentData, Filter } from "@korvane/protocol";
 import Database from "better-sqlite3";
+import {
+  prepareSearchReads,
+  readSqliteMessageSearch,
+  type SearchReads,
+  searchRowChange,
+} from "../search/sqlite_message_search.ts";
 import { indexesOf } from "./document_indexes.ts";
 import { hintConditions } from "./query_hints.ts";
 import { KEY, keysOf, prepareSqliteSchema } from "./sqlite_schema.ts";
@@ -14,6 +20,8 @@ import type {
   CommitPlan,
   DocumentUsage,
   LoadedDocuments,
+  MessageSearchRead,
+  MessageSearchRows,
   NumberOrderedRead,
   StorageAdapter,
   StoredDocument,
@@ -124,6 +132,7 @@ export class SqliteAdapter implements StorageAdapter {
    * stored: a read never sees a commit before its watchers are told of it.
    */
   private readonly reader: Database.Database;
+  private searchReads: SearchReads | undefined;
 
   constructor(private readonly db: Database.Database) {
     prepareSqliteSchema(db);
@@ -326,6 +335,13 @@ export class SqliteAdapter implements StorageAdapter {
     };
   }
 
+  async searchMessages(read: MessageSearchRead): Promise<MessageSearchRows> {
+    this.searchReads ??= prepareSearchReads(this.reader);
+    const { rows, total } = readSqliteMessageSearch(this.searchReads, read);
+    const docs = rows.map((row) => this.toDocument(row.collection, row));
+    return total === undefined ? { docs } : { docs, total };
+  }
+
   async commitBatch<T extends BatchWrites>(plan: CommitPlan<T>): Promise<T> {
     const counters = this.counters ?? this.readCounters();
     this.counters = counters;
@@ -386,11 +402,14 @@ export class SqliteAdapter implements StorageAdapter {
       addKeys: [],
       changes: [],
       usage: [],
+      searchDrops: [],
+      searchAdds: [],
       lastSeq: undefined,
     };
     for (const [docPath, { collection, doc, json }] of outcome.documents) {
       const id = docPath.slice(collection.length + 1);
-      let n = rows.get(docPath);
+      const storedRow = rows.get(docPath);
+      let n = storedRow;
       if (doc) {
         const text = json ?? this.textOf(doc.data);
         this.texts.set(doc.data, text);
@@ -411,6 +430,9 @@ export class SqliteAdapter implements StorageAdapter {
       for (const [key, [field, value]] of is) {
         if (!was.has(key)) batch.addKeys.push([collection, field, value, id, n ?? null]);
       }
+      const search = searchRowChange(docPath, loaded.get(docPath)?.data, storedRow, doc?.data, n);
+      if (search?.drop !== undefined) batch.searchDrops.push(search.drop);
+      if (search?.add) batch.searchAdds.push(search.add);
       this.unstored.set(docPath, { doc, n, batch: batch.batch });
     }
     let lastChanged = 0;

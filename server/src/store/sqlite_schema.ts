@@ -1,5 +1,6 @@
 import { type DocumentData, SEARCH_WORDS_VERSION, wordIndexedCollections } from "@korvane/protocol";
 import type Database from "better-sqlite3";
+import { prepareSqliteMessageSearch } from "../search/sqlite_message_search.ts";
 import { type IndexTerm, indexesOf, orderedValue, termsOf, wordKeysOf } from "./document_indexes.ts";
 
 /**
@@ -102,6 +103,7 @@ export function prepareSqliteSchema(db: Database.Database): void {
     .prepare<[], { value: number }>(`SELECT value FROM store_meta WHERE key = '${SEARCH_WORDS_KEY}'`)
     .get();
   if (derived?.value !== SEARCH_WORDS_VERSION) db.transaction(() => rebuildSearchKeys(db))();
+  prepareSqliteMessageSearch(db);
 }
 
 /** The meta row naming the derivation the stored search keys were made by. */

@@ -29,6 +29,9 @@ export interface StoredBatch {
     ]
   >;
   usage: Array<[uid: string, bytes: number, documents: number]>;
+  /** Message search rows to drop, by document row, before the new ones are added. */
+  searchDrops: number[];
+  searchAdds: Array<[n: number, words: string]>;
   /** The counter, written when the batch's last commits changed nothing the log would show. */
   lastSeq: number | undefined;
 }
@@ -87,6 +90,8 @@ export function prepareWrites(db: Database.Database) {
       "INSERT INTO document_usage (uid, bytes, documents) VALUES (?, ?, ?) ON CONFLICT (uid) DO UPDATE " +
         "SET bytes = bytes + excluded.bytes, documents = documents + excluded.documents",
     ),
+    searchDrop: db.prepare("DELETE FROM message_search WHERE rowid = ?"),
+    searchAdd: db.prepare("INSERT INTO message_search (rowid, words) VALUES (?, ?)"),
     counter: db.prepare(
       "INSERT INTO store_meta (key, value) VALUES ('last_seq', ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value",
     ),
@@ -104,5 +109,7 @@ export function storeBatch(writes: Writes, batch: StoredBatch): void {
   for (const row of batch.addKeys) writes.addKey.run(...row);
   for (const row of batch.changes) writes.change.run(...row);
   for (const row of batch.usage) writes.usage.run(...row);
+  for (const n of batch.searchDrops) writes.searchDrop.run(n);
+  for (const row of batch.searchAdds) writes.searchAdd.run(...row);
   if (batch.lastSeq !== undefined) writes.counter.run(batch.lastSeq);
 }

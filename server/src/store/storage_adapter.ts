@@ -80,6 +80,28 @@ export interface NumberOrderedRead {
   others: AsyncIterable<StoredDocument[]>;
 }
 
+/** A read of the message search index: the messages holding every term, newest first. */
+export interface MessageSearchRead {
+  /** Folded words; each must be the start of some word of a message found. */
+  terms: readonly string[];
+  /** Searches every one-to-one conversation of this user: the collections `users/{uid}/chats/{contact}/messages`. */
+  chatsOf?: string;
+  /** Collections searched besides, each whole. */
+  collections: readonly string[];
+  /** Messages whose `deletedBy` holds this uid are left out. */
+  hiddenFor: string;
+  /** Only messages after this place in the order (older, or as old with a lower path). */
+  after?: { timeSent: number; path: string };
+  limit: number;
+  /** Whether to count every message found as well. */
+  count: boolean;
+}
+
+export interface MessageSearchRows {
+  docs: StoredDocument[];
+  total?: number;
+}
+
 /**
  * Where documents and the change log live. Writes come only as batches: one durable transaction
  * takes the next sequence numbers in the order every node sees, loads what the batch reads,
@@ -108,6 +130,11 @@ export interface StorageAdapter {
     /** How many documents the caller expects to use, so the first page need be no larger. */
     firstPage?: number,
   ): NumberOrderedRead | undefined;
+  /**
+   * The message search index, kept in the same transaction as the messages. The adapter returns
+   * only what the read asks for; the caller applies the read rules to every document.
+   */
+  searchMessages?(read: MessageSearchRead): Promise<MessageSearchRows>;
   /** Brings what the store derives from documents up to date, before the engine's first read. */
   prepare?(): Promise<void>;
   /** The highest sequence number ever committed (0 for a new store). */

@@ -58,6 +58,21 @@ export type AttackCase =
       allowed: boolean;
       /** Who hears it, when it is allowed; nobody else does. */
       reaches?: string[];
+    }
+  | {
+      name: string;
+      /**
+       * The actor searches the messages of `setup` for the word they all hold ("needle"): in the
+       * conversation at `path` (`users/{contact}` or `groups/{groupId}`), or in every chat for "".
+       */
+      operation: "search";
+      actor: string;
+      path: string;
+      setup: Record<string, DocumentData>;
+      /** Whether the request is answered; a signed-out actor's is not. */
+      allowed: boolean;
+      /** Every message found, when it is answered; none else is. */
+      finds?: string[];
     };
 
 export const ALICE = "alice";
@@ -1670,6 +1685,7 @@ const typingCases: AttackCase[] = [
     setup: typingSetup,
     allowed: false,
   },
+  ...searchCases(),
 ];
 
 // Who a message and a chat entry show as their sender, who may ask to join, the creator's place,
@@ -2021,3 +2037,68 @@ export const TYPING_FLOOD = {
   /** At least this many must be refused: the burst and what the time it took earned back may pass. */
   refusedAtLeast: 30,
 } as const;
+
+/**
+ * Searches by who may read what: one conversation's copies are alice's and bob's own, a group's
+ * one copy is read by its members (and anybody, for an open public group). Every message holds
+ * the word searched for.
+ */
+function searchCases(): AttackCase[] {
+  const needle = (sender: string, contact: string, id: string, changes: DocumentData = {}) =>
+    message(sender, contact, { message: "a needle here", messageId: id, ...changes });
+  const setup: Record<string, DocumentData> = {
+    "users/alice/chats/bob/messages/d1": needle(ALICE, BOB, "d1"),
+    "users/bob/chats/alice/messages/d1": needle(ALICE, ALICE, "d1"),
+    "users/bob/chats/alice/messages/d2": needle(BOB, ALICE, "d2", { deletedBy: [BOB] }),
+    "users/alice/chats/bob/messages/d2": needle(BOB, ALICE, "d2"),
+    "users/alice/chats/bob/messages/d3": needle(ALICE, BOB, "d3", { message: "", deletedBy: [ALICE, BOB] }),
+    "groups/private": group("private"),
+    "groups/private/messages/p1": needle(ALICE, "private", "p1"),
+    "groups/private/messages/p2": needle(ALICE, "private", "p2", { deletedBy: [BOB] }),
+    "groups/public": group("public", { isPrivate: false, membersUIDs: [ALICE] }),
+    "groups/public/messages/o1": needle(ALICE, "public", "o1"),
+    "groups/byRequest": group("byRequest", { isPrivate: false, requestToJoing: true, membersUIDs: [ALICE] }),
+    "groups/byRequest/messages/r1": needle(ALICE, "byRequest", "r1"),
+    "groups/left": group("left", { membersUIDs: [ALICE] }),
+    "groups/left/messages/l1": needle(BOB, "left", "l1", { isSeenBy: [BOB] }),
+  };
+  const search = (name: string, actor: string, path: string, finds: string[]): AttackCase => ({
+    name,
+    operation: "search",
+    actor,
+    path,
+    setup,
+    allowed: true,
+    finds,
+  });
+  return [
+    search("alice searches all her chats: her own copies and her groups", ALICE, "", [
+      "users/alice/chats/bob/messages/d1",
+      "users/alice/chats/bob/messages/d2",
+      "groups/private/messages/p1",
+      "groups/private/messages/p2",
+      "groups/public/messages/o1",
+      "groups/byRequest/messages/r1",
+      "groups/left/messages/l1",
+    ]),
+    search(
+      "bob searches all his chats: never alice's copy, a message he deleted, a group he left or only may read",
+      BOB,
+      "",
+      ["users/bob/chats/alice/messages/d1", "groups/private/messages/p1"],
+    ),
+    search("bob searches his conversation with alice: his own copies only", BOB, "users/alice", [
+      "users/bob/chats/alice/messages/d1",
+    ]),
+    search("carol searches a conversation she is not in", CAROL, "users/alice", []),
+    search("carol searches all her chats, being in none of them", CAROL, "", []),
+    search("a stranger searches a private group", CAROL, "groups/private", []),
+    search("a former member searches the group they left", BOB, "groups/left", []),
+    search("a reader of an open public group searches it", CAROL, "groups/public", [
+      "groups/public/messages/o1",
+    ]),
+    search("a stranger searches a public group that asks to join", CAROL, "groups/byRequest", []),
+    search("a search names a group that does not exist", CAROL, "groups/nowhere", []),
+    { name: "a signed-out search", operation: "search", actor: "", path: "", setup, allowed: false },
+  ];
+}

@@ -1,0 +1,327 @@
+// Fan-out to a group's members, each on a socket of their own watching what the app watches in a
+// group (the newest 50 messages, and the group list): how soon a post reaches them all and how
+// many deliveries a second the server keeps up, beside a bare `ws` server broadcasting the same
+// frame to as many sockets; and what one post and one seen mark cost the server in a group of
+// 1,000.
+import fs from "node:fs";
+import type { AddressInfo } from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { DOCUMENTS } from "@korvane/protocol";
+import { WebSocket, WebSocketServer } from "ws";
+import { startTestServer } from "../../testing/test_server.ts";
+import { WireClient } from "../../testing/wire_client.ts";
+import { type BenchSession, createSessions } from "../load/bulk_sessions.ts";
+import { ClientPool, now } from "../load/client_pool.ts";
+import type { SocketPlan } from "../load/socket_clients.ts";
+import { type Figure, percentile, printFigures } from "../stats.ts";
+
+const MEMBERS = [200, 1_000] as const;
+const MOST = 1_000;
+const CLIENT_PROCESSES = 8;
+/** Posts sent one after another for the delays. */
+const POSTS = 60;
+/** Posts sent at once for the deliveries a second. */
+const BURST = 40;
+/** Seen marks measured in the largest group. */
+const SEEN_MARKS = 60;
+
+interface Measured {
+  delays: number[];
+  deliveriesPerSecond: number;
+  /** The frame one member got for one post, for the bare server to broadcast. */
+  frame?: string;
+}
+
+async function withPool<T>(run: (pool: ClientPool) => Promise<T>): Promise<T> {
+  const pool = await ClientPool.start(CLIENT_PROCESSES);
+  try {
+    return await run(pool);
+  } finally {
+    await pool.close();
+  }
+}
+
+/** Delays of `POSTS` sends one after another, then the deliveries a second of `BURST` sent at once. */
+async function delaysAndRate(pool: ClientPool, members: number, send: (id: string) => Promise<void>) {
+  const delays: number[] = [];
+  for (let m = 0; m < POSTS; m++) {
+    const id = `post-${members}-${m}`;
+    const { arrived } = await pool.expect(`"${id}"`);
+    const started = now();
+    await send(id);
+    for (const at of await arrived) delays.push(at - started);
+  }
+  const ids = Array.from({ length: BURST }, (_, m) => `burst-${members}-${m}`);
+  const waits = await Promise.all(ids.map((id) => pool.expect(`"${id}"`)));
+  const started = now();
+  await Promise.all(ids.map((id) => send(id)));
+  const times = (await Promise.all(waits.map((wait) => wait.arrived))).flat();
+  const deliveriesPerSecond = times.length / ((Math.max(...times) - started) / 1000);
+  return { delays, deliveriesPerSecond };
+}
+
+function groupOf(groupId: string, admin: string, members: string[]) {
+  return {
+    creatorUID: admin,
+    groupName: "Everybody",
+    groupDescription: "",
+    groupImage: "",
+    groupId,
+    lastMessage: "",
+    senderUID: admin,
+    messageType: "text",
+    messageId: "",
+    timeSent: 1,
+    createdAt: 1,
+    isPrivate: true,
+    editSettings: false,
+    approveMembers: false,
+    lockMessages: false,
+    requestToJoing: false,
+    membersUIDs: members,
+    adminsUIDs: [admin],
+    awaitingApprovalUIDs: [],
+  };
+}
+
+let lastTime = 0;
+
+/** A group post as the app commits it: the message, then the group's last-message fields. */
+function groupPost(groupId: string, sender: BenchSession, id: string) {
+  const timeSent = Math.max(Date.now(), lastTime + 1);
+  lastTime = timeSent;
+  const message = {
+    senderUID: sender.uid,
+    senderName: "Writer",
+    senderImage: "",
+    contactUID: groupId,
+    message: `hello ${id}`,
+    messageType: "text",
+    timeSent,
+    messageId: id,
+    isSeen: false,
+    repliedMessage: "",
+    repliedTo: "",
+    repliedMessageType: "text",
+    reactions: [],
+    isSeenBy: [sender.uid],
+    deletedBy: [],
+  };
+  return [
+    { type: "set", path: DOCUMENTS.groupMessage.path(groupId, id), data: message },
+    {
+      type: "update",
+      path: DOCUMENTS.group.path(groupId),
+      data: {
+        lastMessage: message.message,
+        senderUID: sender.uid,
+        messageType: "text",
+        messageId: id,
+        timeSent,
+      },
+    },
+  ];
+}
+
+function memberPlan(groupId: string, member: BenchSession): SocketPlan {
+  const newest = {
+    query: {
+      collection: DOCUMENTS.groupMessage.collection(groupId),
+      orderBy: [["timeSent", "desc"]],
+      limit: 50,
+    },
+  };
+  const groupList = {
+    query: {
+      collection: "groups",
+      where: [
+        ["membersUIDs", "array-contains", member.uid],
+        ["isPrivate", "==", true],
+      ],
+    },
+  };
+  return { token: member.token, watch: newest, moreWatches: [groupList] };
+}
+
+async function measureKorvane(
+  url: string,
+  sessions: BenchSession[],
+  members: number,
+): Promise<Measured & { answers: number[]; cpuPerPost: number; cpuPerSeenMark: number }> {
+  const groupId = `everybody-${members}`;
+  const writer = sessions[0] as BenchSession;
+  const people = sessions.slice(0, members);
+  const client = await WireClient.connect(url, writer.token);
+  const answer = async (writes: unknown[]) => {
+    const answered = await client.request({ op: "commit", writes });
+    if (!answered.ok) throw new Error(`a write failed: ${answered.error?.message}`);
+  };
+  await answer([
+    { type: "set", path: DOCUMENTS.user.path(writer.uid), data: { uid: writer.uid, name: "Writer" } },
+    {
+      type: "set",
+      path: DOCUMENTS.group.path(groupId),
+      data: groupOf(
+        groupId,
+        writer.uid,
+        people.map((member) => member.uid),
+      ),
+    },
+  ]);
+  try {
+    return await withPool(async (pool) => {
+      // One socket a member, each watching the newest messages and the group list, as the app's
+      // group conversation and Groups tab do.
+      await pool.open(
+        `${url.replace(/^http/, "ws")}/v1/ws`,
+        people.map((member) => memberPlan(groupId, member)),
+      );
+      const answers: number[] = [];
+      const { delays, deliveriesPerSecond } = await delaysAndRate(pool, members, async (id) => {
+        const started = now();
+        await answer(groupPost(groupId, writer, id));
+        answers.push(now() - started);
+      });
+      // Server CPU of a post and of a seen mark, the server running in this process.
+      const cpu = () => {
+        const used = process.cpuUsage();
+        return (used.user + used.system) / 1000;
+      };
+      let cpuPerPost = Number.NaN;
+      let cpuPerSeenMark = Number.NaN;
+      if (members === MOST) {
+        const id = `cpu-${members}`;
+        const { arrived } = await pool.expect(`"${id}"`);
+        const before = cpu();
+        await answer(groupPost(groupId, writer, id));
+        await arrived;
+        cpuPerPost = cpu() - before;
+        const readers = await Promise.all(
+          people.slice(1, 1 + SEEN_MARKS).map((member) => WireClient.connect(url, member.token)),
+        );
+        const seenBefore = cpu();
+        for (const [n, reader] of readers.entries()) {
+          const marker = (people[n + 1] as BenchSession).uid;
+          const { arrived: heard } = await pool.expect(marker, [0]);
+          const marked = await reader.request({
+            op: "commit",
+            writes: [
+              {
+                type: "update",
+                path: DOCUMENTS.groupMessage.path(groupId, id),
+                data: { isSeenBy: { $arrayUnion: [marker] } },
+              },
+            ],
+          });
+          if (!marked.ok) throw new Error(`a seen mark failed: ${marked.error?.message}`);
+          await heard;
+        }
+        cpuPerSeenMark = (cpu() - seenBefore) / readers.length;
+        for (const reader of readers) reader.close();
+      }
+      return { delays, deliveriesPerSecond, answers, cpuPerPost, cpuPerSeenMark };
+    });
+  } finally {
+    client.close();
+  }
+}
+
+/** The same frames over bare sockets: a relay that forwards each frame to every listener. */
+async function measureRaw(members: number, frameLength: number): Promise<Measured> {
+  const server = new WebSocketServer({ port: 0, host: "127.0.0.1", perMessageDeflate: { threshold: 1024 } });
+  await new Promise((resolve) => server.once("listening", resolve));
+  const url = `ws://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  server.on("connection", (socket) => {
+    socket.on("message", (raw) => {
+      const text = raw.toString();
+      for (const listener of server.clients) if (listener !== socket) listener.send(text);
+    });
+  });
+  const padding = "x".repeat(Math.max(0, frameLength - 40));
+  try {
+    return await withPool(async (pool) => {
+      await pool.open(
+        url,
+        Array.from({ length: members }, () => ({})),
+      );
+      const writer = new WebSocket(url);
+      await new Promise((resolve) => writer.once("open", resolve));
+      const measured = await delaysAndRate(pool, members, async (id) => {
+        writer.send(JSON.stringify({ padding, id }));
+      });
+      writer.terminate();
+      return measured;
+    });
+  } finally {
+    for (const socket of server.clients) socket.terminate();
+    await new Promise((resolve) => server.close(resolve));
+  }
+}
+
+export async function fanOutBenchmark(): Promise<void> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "korvane-bench-fanout-"));
+  const sessions = await createSessions(dataDir, MOST);
+  const server = await startTestServer({
+    dataDir,
+    env: {
+      KORVANE_MAX_COMMITS_PER_SECOND: "1000000",
+      KORVANE_MAX_FRAMES_PER_SECOND: "1000000",
+      KORVANE_MAX_SOCKETS_PER_USER: "100000",
+      KORVANE_MAX_WATCHES_PER_USER: "1000000",
+    },
+  });
+  const figures: Figure[] = [];
+  try {
+    for (const members of MEMBERS) {
+      const ours = await measureKorvane(server.url, sessions, members);
+      // A group message's event as a member's socket gets it is about 600 bytes.
+      const bare = await measureRaw(members, 600);
+      const count = members.toLocaleString("en");
+      for (const p of [50, 99]) {
+        figures.push({
+          name: `group post to every member's newest messages p${p}, ${count} members`,
+          value: percentile(ours.delays, p),
+          unit: "ms",
+          baseline: { name: "raw ws broadcast of a frame as long", value: percentile(bare.delays, p) },
+          higherIsBetter: false,
+        });
+      }
+      figures.push({
+        name: `deliveries, ${BURST} posts at once to ${count} members`,
+        value: ours.deliveriesPerSecond,
+        unit: "deliveries/s",
+        baseline: { name: "raw ws broadcast", value: bare.deliveriesPerSecond },
+        higherIsBetter: true,
+      });
+      // The posts sent one after another; those of the burst wait for each other.
+      const alone = ours.answers.slice(0, POSTS);
+      for (const p of [50, 99]) {
+        figures.push({
+          name: `group post answered to its sender p${p}, ${count} members`,
+          value: percentile(alone, p),
+          unit: "ms",
+          higherIsBetter: false,
+        });
+      }
+      if (members === MOST) {
+        figures.push({
+          name: `server CPU of one group post, ${count} members`,
+          value: ours.cpuPerPost,
+          unit: "ms",
+          higherIsBetter: false,
+        });
+        figures.push({
+          name: `server CPU of one seen mark, ${count} members`,
+          value: ours.cpuPerSeenMark,
+          unit: "ms",
+          higherIsBetter: false,
+        });
+      }
+    }
+    printFigures("Fan-out to a group's members", figures);
+  } finally {
+    await server.stop();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
