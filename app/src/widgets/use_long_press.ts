@@ -1,4 +1,3 @@
-import { useDrag } from "@use-gesture/react";
 import { type MouseEvent, type PointerEvent, useEffect, useRef } from "react";
 
 /** How long a finger or button must rest on an element before it counts as a long press. */
@@ -12,40 +11,41 @@ const moveTolerancePx = 10;
  */
 export function useLongPress(onLongPress: () => void) {
   const timer = useRef<ReturnType<typeof setTimeout>>(undefined);
+  const start = useRef<{ x: number; y: number } | null>(null);
   const fired = useRef(false);
   const latest = useRef(onLongPress);
   latest.current = onLongPress;
   useEffect(() => () => clearTimeout(timer.current), []);
 
-  const bind = useDrag(
-    ({ first, last, distance: [dx, dy] }) => {
-      if (first) {
-        clearTimeout(timer.current);
-        timer.current = setTimeout(() => {
-          fired.current = true;
-          latest.current();
-        }, longPressMs);
-      }
-      if (last || Math.hypot(dx, dy) > moveTolerancePx) clearTimeout(timer.current);
-    },
-    // The press stays where it began: the element keeps no hold of the pointer, so the list
-    // scrolls and the bubble swipes as they would without it.
-    { pointer: { capture: false, buttons: 1 }, keys: false },
-  );
+  const cancel = () => {
+    clearTimeout(timer.current);
+    start.current = null;
+  };
 
-  const handlers = bind();
   return {
-    ...handlers,
     onPointerDown(event: PointerEvent) {
-      // Every press starts afresh, a right click's too, which the drag leaves alone.
+      cancel();
       fired.current = false;
-      handlers.onPointerDown?.(event);
+      if (event.pointerType === "mouse" && event.button !== 0) return;
+      start.current = { x: event.clientX, y: event.clientY };
+      timer.current = setTimeout(() => {
+        start.current = null;
+        fired.current = true;
+        latest.current();
+      }, longPressMs);
     },
+    onPointerMove(event: PointerEvent) {
+      const origin = start.current;
+      if (!origin) return;
+      if (Math.hypot(event.clientX - origin.x, event.clientY - origin.y) > moveTolerancePx) cancel();
+    },
+    onPointerUp: cancel,
+    onPointerCancel: cancel,
     onContextMenu(event: MouseEvent) {
       event.preventDefault();
       // Touch browsers send this after a long press the timer has already answered.
       if (fired.current) return;
-      clearTimeout(timer.current);
+      cancel();
       fired.current = true;
       latest.current();
     },
