@@ -74,7 +74,8 @@ async function chooseFromMenu(page: Page, entry: "Reply" | "Copy" | "Delete"): P
   const menu = messageActions(page).getByRole("menu");
   await tabTo(page, menu.getByRole("menuitem").first());
   const wanted = menu.getByRole("menuitem", { name: entry });
-  for (let presses = 0; presses < 3 && !(await isFocused(wanted)); presses++)
+  const entries = await menu.getByRole("menuitem").count();
+  for (let presses = 0; presses < entries - 1 && !(await isFocused(wanted)); presses++)
     await page.keyboard.press("ArrowDown");
   expect(await isFocused(wanted)).toBe(true);
   await page.keyboard.press("Enter");
@@ -222,7 +223,8 @@ describe("a conversation by keyboard alone", () => {
     await messageActions(computer).waitFor();
     await chooseFromMenu(computer, "Delete");
     const sheet = computer.getByRole("presentation").filter({ hasText: "Delete for me" });
-    await tabTo(computer, sheet.getByRole("button", { name: "Delete for everyone" }));
+    // Deleted for everyone, a message stays as a trace in its place; deleted for oneself, its row goes.
+    await tabTo(computer, sheet.getByRole("button", { name: "Delete for me" }));
     await computer.keyboard.press("Enter");
     await row(computer, "second line").waitFor({ state: "detached" });
     await sheet.waitFor({ state: "detached" });

@@ -48,6 +48,9 @@ beforeAll(async () => {
     reactions: [],
     isSeenBy: [bilal.uid],
     deletedBy: [],
+    isForwarded: false,
+    deletedForEveryone: false,
+    repliedMessageId: "",
   });
   await server.engine.commit(
     [

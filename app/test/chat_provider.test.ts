@@ -992,3 +992,112 @@ describe("mapStream", () => {
     expect(closed).toBe(1);
   });
 });
+
+describe("editing a sent text", () => {
+  it("one-to-one: both copies and both chat entries change, and only for its sender", async () => {
+    await sendText(amal, contact(bilal), "See you at 5");
+    const sent = await onlyMessage(amal, bilal.uid);
+    // Bilal has seen it: his entry is then one the sender may only change by an edit.
+    await markSeen(bilal, amal.uid, false, [await onlyMessage(bilal, amal.uid)]);
+    const target = {
+      conversation: directConversation(bilal.uid),
+      senderUID: amal.uid,
+      messageId: sent.messageId,
+    };
+    await amal.chat.editText({ ...target, text: "See you at 6" });
+
+    for (const [owner, other] of [
+      [amal, bilal],
+      [bilal, amal],
+    ] as const) {
+      const copy = await read(owner, DOCUMENTS.chatMessage.path(owner.uid, other.uid, sent.messageId));
+      expect(copy).toMatchObject({ message: "See you at 6", editedAt: expect.any(Number) });
+      expect(await read(owner, DOCUMENTS.chatEntry.path(owner.uid, other.uid))).toMatchObject({
+        message: "See you at 6",
+        isSeen: true,
+      });
+    }
+    const byTheReceiver = {
+      conversation: directConversation(amal.uid),
+      senderUID: bilal.uid,
+      messageId: sent.messageId,
+    };
+    await expect(bilal.chat.editText({ ...byTheReceiver, text: "forged" })).rejects.toMatchObject({
+      code: "permission-denied",
+    });
+    expect(amal.chat.isLoading).toBe(false);
+  });
+});
+
+describe("a group message deleted for everyone", () => {
+  it("loses its text, keeps a trace, and the group's summary stops showing it", async () => {
+    const groupId = "g-trace";
+    await createGroup(amal, groupId);
+    const group = { uid: groupId, name: "Hikers", image: "" };
+    expect(await sendText(amal, group, "meet at the bridge", groupId)).toEqual({ ok: true });
+    const sent = await onlyMessage(amal, groupId, groupId);
+    await amal.chat.editText({
+      conversation: groupConversation(groupId),
+      senderUID: amal.uid,
+      messageId: sent.messageId,
+      text: "meet at the old bridge",
+    });
+    expect(await read(bilal, DOCUMENTS.group.path(groupId))).toMatchObject({
+      lastMessage: "meet at the old bridge",
+    });
+
+    await amal.chat.deleteMessage(groupId, amal.uid, true, true, sent.messageId, "text");
+    expect(await read(bilal, DOCUMENTS.groupMessage.path(groupId, sent.messageId))).toMatchObject({
+      message: "",
+      deletedForEveryone: true,
+      deletedBy: expect.arrayContaining([amal.uid, bilal.uid]),
+    });
+    expect(await read(bilal, DOCUMENTS.group.path(groupId))).toMatchObject({ lastMessage: "" });
+    const [shown] = await messagesOf(bilal, groupId, groupId);
+    expect(shown).toMatchObject({ messageId: sent.messageId, deletedForEveryone: true });
+  });
+});
+
+describe("forwarding", () => {
+  it("sends a marked copy to each target, and one refused target keeps none from the others", async () => {
+    await createGroup(amal, "g-locked", { lockMessages: true });
+    await sendText(amal, contact(bilal), "the plan");
+    const original = await onlyMessage(bilal, amal.uid);
+    const toChadi = {
+      conversation: directConversation(chadi.uid),
+      contact: { contactName: chadi.user.name, contactImage: chadi.user.image },
+    };
+    const toLocked = {
+      conversation: groupConversation("g-locked"),
+      contact: { contactName: "Hikers", contactImage: "" },
+    };
+
+    await createGroup(amal, "g-open");
+    const toOpen = {
+      conversation: groupConversation("g-open"),
+      contact: { contactName: "Hikers", contactImage: "" },
+    };
+
+    const failed = await bilal.chat.forwardMessage(bilal.user, original, [toLocked, toChadi, toOpen]);
+
+    expect(failed.map(({ target, error }) => [target, error.code])).toEqual([
+      [toLocked, "permission-denied"],
+    ]);
+    const [inGroup] = await messagesOf(amal, "g-open", "g-open");
+    expect(inGroup).toMatchObject({ message: "the plan", senderUID: bilal.uid, isForwarded: true });
+    expect(await read(amal, DOCUMENTS.group.path("g-open"))).toMatchObject({ lastMessage: "the plan" });
+    const [copy] = await messagesOf(chadi, bilal.uid);
+    expect(copy).toMatchObject({
+      message: "the plan",
+      senderUID: bilal.uid,
+      isForwarded: true,
+      repliedTo: "",
+    });
+    expect(copy?.messageId).not.toBe(original.messageId);
+    expect(bilal.sent.map((sent) => [sent.contactUID, sent.message.message])).toEqual([
+      [chadi.uid, "the plan"],
+      ["g-open", "the plan"],
+    ]);
+    expect(bilal.chat.isLoading).toBe(false);
+  });
+});

@@ -7,8 +7,9 @@ import { storedMap } from "../src/models/map_readers.ts";
 import { MessageModel, parseReactionEntry } from "../src/models/message_model.ts";
 import { microsecondsSinceEpoch } from "../src/models/microsecond_clock.ts";
 
+/** The keys every message writes; the two times a message may lack, and a caption, stay out when it does. */
 const MESSAGE_KEYS = Object.keys(MESSAGE_SHAPE.fields).filter(
-  (key) => key !== "audioDurationMs" && key !== "caption",
+  (key) => key !== "audioDurationMs" && key !== "editedAt" && key !== "caption",
 );
 const ENTRY_KEYS = Object.keys(CHAT_ENTRY_SHAPE.fields);
 const GROUP_KEYS = Object.keys(GROUP_SHAPE.fields);
@@ -33,6 +34,9 @@ function message(overrides: Partial<ConstructorParameters<typeof MessageModel>[0
     reactions: ["u2=😂"],
     isSeenBy: ["u1"],
     deletedBy: [],
+    isForwarded: false,
+    deletedForEveryone: false,
+    repliedMessageId: "",
     ...overrides,
   });
 }
@@ -78,6 +82,9 @@ describe("MessageModel", () => {
       reactions: [],
       isSeenBy: [],
       deletedBy: [],
+      isForwarded: false,
+      deletedForEveryone: false,
+      repliedMessageId: "",
     });
   });
 

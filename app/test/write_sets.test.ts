@@ -14,6 +14,8 @@ import {
 import {
   contactMessageWrites,
   deleteWrites,
+  editWrites,
+  forwardedMessage,
   groupMessageWrites,
   reactionWrites,
   seenWrites,
@@ -49,6 +51,9 @@ const message = new MessageModel({
   reactions: [],
   isSeenBy: ["amal"],
   deletedBy: [],
+  isForwarded: false,
+  deletedForEveryone: false,
+  repliedMessageId: "",
 });
 
 describe("the writes of a send", () => {
@@ -210,6 +215,125 @@ describe("the writes of a delete", () => {
     expect(marks).toEqual({
       ...Object.fromEntries(Object.entries(copies).map(([p, d]) => [p, d.deletedBy])),
       ...changed,
+    });
+  });
+});
+
+describe("the trace a delete for everyone leaves", () => {
+  const text = { message: "secret", deletedBy: [] };
+  it.each([
+    [
+      "one-to-one",
+      directConversation("bilal"),
+      ["users/amal/chats/bilal/messages/m1", "users/bilal/chats/amal/messages/m1"],
+    ],
+    ["group, a text as well as a file", groupConversation("g1"), ["groups/g1/messages/m1"]],
+  ] as const)("%s: every copy loses its text and is marked", (_name, conversation, paths) => {
+    const copies = Object.fromEntries(paths.map((path) => [path, text]));
+    const target = { conversation, currentUserId: "amal", deleteForEveryone: true, messageId: "m1" };
+    const after = applyAll(copies, deleteWrites(target, ["amal", "bilal"]));
+    for (const path of paths) {
+      expect(after[path], path).toMatchObject({ message: "", deletedForEveryone: true });
+    }
+  });
+
+  it("a delete for me leaves the text and no trace", () => {
+    const copies = { "users/amal/chats/bilal/messages/m1": text };
+    const target = {
+      conversation: directConversation("bilal"),
+      currentUserId: "amal",
+      deleteForEveryone: false,
+      messageId: "m1",
+    };
+    const after = applyAll(copies, deleteWrites(target));
+    expect(after["users/amal/chats/bilal/messages/m1"]).toEqual({ message: "secret", deletedBy: ["amal"] });
+  });
+});
+
+describe("the writes of an edit", () => {
+  const quoted = { message: "Hello", repliedMessage: "what bilal said", repliedTo: "bilal" };
+  const stored: Documents = {
+    "users/amal/chats/bilal/messages/m1": quoted,
+    "users/bilal/chats/amal/messages/m1": quoted,
+    "users/amal/chats/bilal": { message: "Hello", isSeen: true },
+    "users/bilal/chats/amal": { message: "Hello", isSeen: true },
+    "groups/g1/messages/m1": quoted,
+    "groups/g1": { lastMessage: "Hello", membersUIDs: ["amal"] },
+    // A reply to the message elsewhere quotes a copy of it, which an edit leaves alone.
+    "users/bilal/chats/amal/messages/m2": { message: "ok", repliedMessage: "Hello" },
+  };
+  const edit = { senderUID: "amal", messageId: "m1", text: "Hello there", editedAt: 42 };
+  const edited = { ...quoted, message: "Hello there", editedAt: 42 };
+
+  it.each([
+    {
+      name: "one-to-one, the last message of both chat entries",
+      conversation: directConversation("bilal"),
+      summary: { kind: "entries", ownEntryVersion: 3, otherEntry: true } as const,
+      changed: {
+        "users/amal/chats/bilal/messages/m1": edited,
+        "users/bilal/chats/amal/messages/m1": edited,
+        "users/amal/chats/bilal": { message: "Hello there", isSeen: true },
+        "users/bilal/chats/amal": { message: "Hello there", isSeen: true },
+      },
+    },
+    {
+      name: "one-to-one, an older message",
+      conversation: directConversation("bilal"),
+      summary: undefined,
+      changed: {
+        "users/amal/chats/bilal/messages/m1": edited,
+        "users/bilal/chats/amal/messages/m1": edited,
+      },
+    },
+    {
+      name: "group, the last message of the group",
+      conversation: groupConversation("g1"),
+      summary: { kind: "group", groupVersion: 9 } as const,
+      changed: {
+        "groups/g1/messages/m1": edited,
+        "groups/g1": { lastMessage: "Hello there", membersUIDs: ["amal"] },
+      },
+    },
+  ])("$name: only the text and the time of the edit change", ({ conversation, summary, changed }) => {
+    const writes = editWrites({ ...edit, conversation }, summary);
+    expect(applyAll(stored, writes)).toEqual({ ...stored, ...changed });
+    // What shows it was read before the edit and must not have changed since.
+    const guarded = writes.filter((write) => write.precondition !== undefined).map((write) => write.path);
+    expect(guarded).toEqual(
+      summary ? [conversation.kind === "group" ? "groups/g1" : "users/amal/chats/bilal"] : [],
+    );
+  });
+});
+
+describe("a forwarded copy", () => {
+  it("keeps the body and kind, marks it forwarded, and takes none of the original's marks", () => {
+    const original = new MessageModel({
+      ...MessageModel.fromMap(message.toMap()),
+      messageType: MessageEnum.image,
+      message: "https://chat.example/v1/files/chatFiles/image/bilal/amal/m1?token=abcdefghijklmnop",
+      reactions: ["bilal=👍"],
+      isSeen: true,
+      deletedBy: ["bilal"],
+      repliedMessage: "earlier",
+      repliedTo: "bilal",
+      editedAt: 5,
+      audioDurationMs: 900,
+    });
+    const sender = { uid: "amal", name: "Amal", image: "" };
+    const target = { conversation: groupConversation("g1"), contact: { contactName: "G", contactImage: "" } };
+    const copy = forwardedMessage(original, sender, target, "m9", 7_000);
+    expect(copy.toMap()).toEqual({
+      ...MessageModel.fromMap({ timeSent: 7 }).toMap(),
+      senderUID: "amal",
+      senderName: "Amal",
+      contactUID: "g1",
+      message: original.message,
+      messageType: "image",
+      messageId: "m9",
+      isSeenBy: ["amal"],
+      isForwarded: true,
+      audioDurationMs: 900,
     });
   });
 });

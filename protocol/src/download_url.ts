@@ -41,3 +41,20 @@ export function isDownloadUrl(text: string, serverUrl?: string): boolean {
   const params = [...url.searchParams.keys()];
   return params.length === 1 && params[0] === "token" && TOKEN.test(url.searchParams.get("token") ?? "");
 }
+
+/**
+ * The storage path a download URL of this server names (`chatFiles/image/...`), or undefined
+ * when the text is no download URL at all. Only for a URL that `isDownloadUrl` already took.
+ */
+export function storagePathOfDownloadUrl(text: string): string | undefined {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return undefined;
+  }
+  const at = url.pathname.indexOf(`${FILES_PATH}/`);
+  if (at < 0) return undefined;
+  const path = url.pathname.slice(at + FILES_PATH.length + 1);
+  return storagePathKind(path) === undefined ? undefined : path;
+}

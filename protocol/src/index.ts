@@ -5,6 +5,7 @@ export * from "./download_url.ts";
 export * from "./errors.ts";
 export * from "./frames.ts";
 export * from "./group_roles.ts";
+export * from "./message_edits.ts";
 export * from "./message_search.ts";
 export * from "./paths.ts";
 export * from "./push.ts";

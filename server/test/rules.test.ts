@@ -1,4 +1,4 @@
-import { BackendError, type DocumentData } from "@korvane/protocol";
+import { BackendError, type DocumentData, EDIT_WINDOW_MS } from "@korvane/protocol";
 import { describe, expect, it } from "vitest";
 import {
   canDeleteFile,
@@ -177,5 +177,25 @@ describe("chat settings hold only the owner's times", () => {
     expect(
       write({ pinnedAt: 1_700_000_000_000, mutedUntil: Number.MAX_SAFE_INTEGER, archivedAt: 0 }),
     ).not.toThrow();
+  });
+});
+
+describe("the edit window, on the server's clock", () => {
+  // alice sent m1 to bob at SENT; she edits bob's copy at the given moment.
+  const SENT = 1_800_000_000_000;
+  const copy = message("alice", "alice", { timeSent: SENT });
+  const edited = { ...copy, message: "hello, mended", editedAt: SENT + 1 };
+  const read = (path: string) => PROFILES[path];
+
+  it.each([
+    ["a moment after sending", SENT + 1, true],
+    ["at the window's last millisecond", SENT + EDIT_WINDOW_MS, true],
+    ["a millisecond after the window", SENT + EDIT_WINDOW_MS + 1, false],
+    ["a day later", SENT + 86_400_000, false],
+  ])("%s", (_when, now, allowed) => {
+    const denial = permissionError(() =>
+      checkDocumentWrite("alice", "users/bob/chats/alice/messages/m1", copy, edited, read, now),
+    );
+    expect(denial === undefined).toBe(allowed);
   });
 });

@@ -313,6 +313,9 @@ export class ConversationAgent {
       reactions: [],
       isSeenBy: [sender.uid],
       deletedBy: [],
+      isForwarded: false,
+      deletedForEveryone: false,
+      repliedMessageId: reply?.messageId ?? "",
       ...(caption.trim() !== "" ? { caption } : {}),
       ...(audioDurationMs !== undefined ? { audioDurationMs } : {}),
     });

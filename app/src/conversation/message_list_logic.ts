@@ -9,6 +9,8 @@ export interface ListedMessage {
   isSeen: boolean;
   isSeenBy: readonly string[];
   deletedBy: readonly string[];
+  /** Deleted for everyone: it stays in the list as a trace. */
+  deletedForEveryone?: boolean;
 }
 
 /** The local calendar day of a moment, as a number that orders like the days. */
@@ -32,8 +34,11 @@ export function sortNewestFirst<T extends ListedMessage>(messages: readonly T[])
     .map(({ message }) => message);
 }
 
+/** Deleted for the reader alone; a message deleted for everyone shows as a trace instead. */
 export function isHiddenFor(message: ListedMessage, uid: string): boolean {
-  return message.deletedBy.length > 0 && message.deletedBy.includes(uid);
+  return (
+    message.deletedForEveryone !== true && message.deletedBy.length > 0 && message.deletedBy.includes(uid)
+  );
 }
 
 /**

@@ -242,7 +242,7 @@ function MemberChoice({ uid, scroller }: { uid: string; scroller: HTMLElement | 
         placeholder={translate("search")}
         value={text}
         onChange={setText}
-        clearLabel="Clear search"
+        clearLabel={translate("clearSearch")}
       />
       {list}
     </Box>

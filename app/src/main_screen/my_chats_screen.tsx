@@ -1,5 +1,6 @@
 import Box from "@mui/material/Box";
 import { useEffect, useState } from "react";
+import { useLanguage } from "../languages/utils/common_function.ts";
 import { useWatch } from "../providers/hooks.ts";
 import { useServices } from "../providers/service_registry.tsx";
 import { _uploadData } from "../relay/relay_client.ts";
@@ -11,6 +12,7 @@ import { SearchField } from "../widgets/search_field.tsx";
 /** The Chats tab: a search field above the user's one-to-one conversations. */
 export function MyChatsScreen() {
   const { authenticationProvider, relayClient } = useServices();
+  const translate = useLanguage();
   const chatProvider = useWatch(useServices().chatProvider);
   const { fcmToken } = useWatch(useServices().fcmTokenProvider);
   const uid = authenticationProvider.userModel?.uid ?? "";
@@ -31,7 +33,12 @@ export function MyChatsScreen() {
     <Box data-chats-tab sx={{ height: "100%", display: "flex", flexDirection: "column", minHeight: 0 }}>
       <Box sx={{ display: "flex", alignItems: "center" }}>
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <SearchField placeholder="Search" value={text} onChange={changeText} clearLabel="Clear search" />
+          <SearchField
+            placeholder={translate("search")}
+            value={text}
+            onChange={changeText}
+            clearLabel={translate("clearSearch")}
+          />
         </Box>
         <MessageSearchEntry text={text} />
       </Box>

@@ -6,8 +6,9 @@ import { storedRecord } from "./stored_record.ts";
 const RECORD = "Message";
 
 /**
- * The stored form of a message: these fifteen keys in this order, the length of a voice note
- * (`audioDurationMs`) when its recorder measured one, and the caption of a picture or a video.
+ * The stored form of a message: these seventeen keys in this order, the length of a voice note
+ * (`audioDurationMs`) when its recorder measured one, when it was last edited (`editedAt`), and
+ * the caption of a picture or a video.
  */
 export type MessageMap = Omit<StoredFields<typeof MESSAGE_SHAPE>, "caption"> & { caption?: string };
 

@@ -7,8 +7,17 @@ export class MessageReplyModel {
   readonly messageType: MessageEnum;
   /** The replied message is the current user's own. */
   readonly isMe: boolean;
+  /** The replied message's id, so its quote can tell when it is deleted; "" when not known. */
+  readonly messageId: string;
 
-  constructor(fields: { message: string; senderName: string; messageType: MessageEnum; isMe: boolean }) {
+  constructor(fields: {
+    message: string;
+    senderName: string;
+    messageType: MessageEnum;
+    isMe: boolean;
+    messageId?: string;
+  }) {
+    this.messageId = fields.messageId ?? "";
     this.message = fields.message;
     this.senderName = fields.senderName;
     this.messageType = fields.messageType;

@@ -1,4 +1,5 @@
 import { BackendError, DOCUMENTS, type Filter, type Query } from "@korvane/protocol";
+import { v4 as uuidv4 } from "uuid";
 import type { DocumentStore } from "../backend/document_store.ts";
 import type { FileStore } from "../backend/file_store.ts";
 import type { LocalCache } from "../backend/local_cache.ts";
@@ -22,6 +23,7 @@ import { LastMessageModel } from "../models/last_message_model.ts";
 import type { StoredMap } from "../models/map_readers.ts";
 import { MessageModel, reactionEntry } from "../models/message_model.ts";
 import type { MessageReplyModel } from "../models/message_reply_model.ts";
+import { microsecondsSinceEpoch } from "../models/microsecond_clock.ts";
 import { UserModel } from "../models/user_model.ts";
 import { ChangeNotifier } from "./change_notifier.ts";
 import { withLastKnown } from "./last_known_stream.ts";
@@ -41,10 +43,17 @@ import {
   conversationMessagesPath,
   type DeleteTarget,
   deleteWrites,
+  type EditedSummary,
+  type EditTarget,
+  editWrites,
   entryShowsMessage,
+  type ForwardTarget,
+  forwardedMessage,
   groupMessagePath,
   groupMessagesPath,
   groupPath,
+  groupShowsMessage,
+  newMessageWrites,
   type ReactionTarget,
   reactionReadPath,
   reactionWrites,
@@ -58,6 +67,8 @@ import { type MarkTiming, SeenMarkBatch } from "./seen_mark_batch.ts";
 const REACTION_ATTEMPTS = 5;
 /** A delete that keeps meeting a new last message gives up after this many reads. */
 const DELETE_ATTEMPTS = 3;
+/** An edit that keeps meeting a new last message (or a change of the group) gives up after this many reads. */
+const EDIT_ATTEMPTS = 3;
 
 /** A text message that has just been stored, for the push notification that follows it. */
 export interface SentTextMessage {
@@ -216,12 +227,30 @@ export class ChatProvider extends ChangeNotifier {
       const senderUID = withFile ? await this.senderOf(target) : "";
       if (conversation.kind === "group") {
         let members: string[] = [];
+        let summary: { groupVersion: number } | undefined;
         if (deleteForEveryone) {
-          const group = await this.documents.get(groupPath(conversation.groupId));
+          const [group, copy] = await Promise.all([
+            this.documents.get(groupPath(conversation.groupId)),
+            this.documents.get(groupMessagePath(conversation.groupId, messageId)),
+          ]);
           if (!group.data) throw new BackendError("not-found", "The group is gone.");
-          members = GroupModel.fromMap(group.data).membersUIDs;
+          const groupModel = GroupModel.fromMap(group.data);
+          members = groupModel.membersUIDs;
+          // The group's summary stops showing the text too; only whoever sent it may rewrite it.
+          const message = copy.data ? MessageModel.fromMap(copy.data) : undefined;
+          if (message?.senderUID === currentUserId && groupShowsMessage(groupModel, message)) {
+            summary = { groupVersion: group.version };
+          }
         }
-        await this.documents.commit(deleteWrites(target, members, { clearBody: withFile }));
+        try {
+          await this.documents.commit(
+            deleteWrites(target, members, { clearBody: withFile, groupSummary: summary }),
+          );
+        } catch (error) {
+          // A message arrived meanwhile and the summary shows that one now: it keeps its text.
+          if (!summary || !BackendError.is(error, "failed-precondition")) throw error;
+          await this.documents.commit(deleteWrites(target, members, { clearBody: withFile }));
+        }
       } else {
         await this.commitContactDelete(target, conversation.contactUID);
       }
@@ -234,6 +263,83 @@ export class ChatProvider extends ChangeNotifier {
               : currentUserId;
         await this.deleteUpload(chatFilePath(messageType, senderUID, receiver, messageId));
       }
+    });
+  }
+
+  /**
+   * Changes the text of one of the user's own text messages: both copies (or the group's) and,
+   * when they show it, the chat entries (or the group's summary), in one commit. What shows it
+   * is read first and must not change before the commit; a message arriving meanwhile becomes
+   * the last one and keeps its own text. A failure reaches the caller.
+   */
+  editText(target: Omit<EditTarget, "editedAt">): Promise<void> {
+    const { conversation, senderUID, messageId } = target;
+    return this.withStatus("sending", async () => {
+      let otherEntry = true;
+      for (let attempt = 1; ; attempt++) {
+        const copyPath =
+          conversation.kind === "group"
+            ? groupMessagePath(conversation.groupId, messageId)
+            : chatMessagePath(senderUID, conversation.contactUID, messageId);
+        const summaryPath =
+          conversation.kind === "group"
+            ? groupPath(conversation.groupId)
+            : chatEntryPath(senderUID, conversation.contactUID);
+        const [copy, shown] = await Promise.all([
+          this.documents.get(copyPath),
+          this.documents.get(summaryPath),
+        ]);
+        if (!copy.data) throw new BackendError("not-found", "The message is gone.");
+        const message = MessageModel.fromMap(copy.data);
+        let summary: EditedSummary | undefined;
+        if (shown.data && conversation.kind === "group") {
+          if (groupShowsMessage(GroupModel.fromMap(shown.data), message)) {
+            summary = { kind: "group", groupVersion: shown.version };
+          }
+        } else if (shown.data && entryShowsMessage(LastMessageModel.fromMap(shown.data), message)) {
+          summary = { kind: "entries", ownEntryVersion: shown.version, otherEntry };
+        }
+        try {
+          await this.documents.commit(editWrites({ ...target, editedAt: Date.now() }, summary));
+          return;
+        } catch (error) {
+          if (attempt >= EDIT_ATTEMPTS || !summary) throw error;
+          if (BackendError.is(error, "not-found")) otherEntry = false;
+          else if (!BackendError.is(error, "failed-precondition")) throw error;
+        }
+      }
+    });
+  }
+
+  /**
+   * Sends a copy of a message to each of `targets`, marked forwarded; a picture, video or voice
+   * note goes on as the same file. Each copy is its own commit, so one refused target (a group
+   * that was locked meanwhile) does not keep the others from it. Resolves with the targets that
+   * failed and why.
+   */
+  forwardMessage(
+    sender: UserModel,
+    original: MessageModel,
+    targets: readonly ForwardTarget[],
+  ): Promise<Array<{ target: ForwardTarget; error: BackendError }>> {
+    return this.withStatus("sending", async () => {
+      const failed: Array<{ target: ForwardTarget; error: BackendError }> = [];
+      for (const target of targets) {
+        const copy = forwardedMessage(original, sender, target, uuidv4(), microsecondsSinceEpoch());
+        try {
+          await this.documents.commit(
+            newMessageWrites(target.conversation, copy, target.contact, Date.now()),
+          );
+        } catch (error) {
+          failed.push({ target, error: asBackendError(error) });
+          continue;
+        }
+        // A forwarded text reaches the receiver's phone as any other text does.
+        if (copy.messageType === MessageEnum.text) {
+          this.notifyTextMessageSent({ sender, ...pairOfConversation(target.conversation), message: copy });
+        }
+      }
+      return failed;
     });
   }
 

@@ -7,8 +7,10 @@ import {
   type WriteData,
 } from "@korvane/protocol";
 import { type Conversation, type ConversationContact, conversationPeer } from "../enums/conversation.ts";
+import { MessageEnum } from "../enums/enums.ts";
+import type { GroupModel } from "../models/group_model.ts";
 import { LastMessageModel } from "../models/last_message_model.ts";
-import { type MessageModel, parseReactionEntry } from "../models/message_model.ts";
+import { MessageModel, parseReactionEntry } from "../models/message_model.ts";
 import { millisecondsOf } from "../models/microsecond_clock.ts";
 
 // What each change of a conversation writes, as plain lists of writes: the chat provider commits
@@ -250,38 +252,58 @@ export interface DeletedLastMessage {
 export function deleteWrites(
   target: DeleteTarget,
   groupMembersUIDs: readonly string[] = [],
-  { clearBody = false, lastMessage }: { clearBody?: boolean; lastMessage?: DeletedLastMessage } = {},
+  {
+    clearBody = false,
+    lastMessage,
+    groupSummary,
+  }: {
+    clearBody?: boolean;
+    lastMessage?: DeletedLastMessage;
+    /** The group's summary shows the message, as read at this version. */
+    groupSummary?: { groupVersion: number };
+  } = {},
 ): Write[] {
   const { conversation, currentUserId, deleteForEveryone, messageId } = target;
-  const body: WriteData = deleteForEveryone && clearBody ? { message: "", caption: "" } : {};
+  // Deleted for everyone, a message stays in its place as a trace, without its text or address,
+  // and without a picture's caption.
+  const trace: WriteData = deleteForEveryone ? { message: "", caption: "", deletedForEveryone: true } : {};
+  const body: WriteData = deleteForEveryone && clearBody ? { message: "" } : {};
   if (conversation.kind === "group") {
     const hideFor = deleteForEveryone ? [currentUserId, ...groupMembersUIDs] : [currentUserId];
     return [
       {
         type: "update",
         path: groupMessagePath(conversation.groupId, messageId),
-        data: { deletedBy: arrayUnion(...hideFor), ...body },
+        data: { deletedBy: arrayUnion(...hideFor), ...body, ...trace },
       },
+      ...(deleteForEveryone && groupSummary
+        ? [
+            {
+              type: "update",
+              path: groupPath(conversation.groupId),
+              data: { lastMessage: "" },
+              precondition: { version: groupSummary.groupVersion },
+            } satisfies Write,
+          ]
+        : []),
     ];
   }
   const { contactUID } = conversation;
   const cleared: WriteData = deleteForEveryone ? { message: "" } : {};
   const own: WriteData = { deletedBy: arrayUnion(currentUserId), ...cleared };
   const both: WriteData = { deletedBy: arrayUnion(currentUserId, contactUID), ...cleared };
-  // The copies lose a picture's caption with its address; the chat entries never held one.
-  const captionCleared: WriteData = deleteForEveryone ? { caption: "" } : {};
   const writes: Write[] = [
     {
       type: "update",
       path: chatMessagePath(currentUserId, contactUID, messageId),
-      data: { ...own, ...captionCleared },
+      data: { ...own, ...trace },
     },
   ];
   if (deleteForEveryone) {
     writes.push({
       type: "update",
       path: chatMessagePath(contactUID, currentUserId, messageId),
-      data: { ...both, ...captionCleared },
+      data: { ...both, ...trace },
     });
   }
   if (lastMessage) {
@@ -296,4 +318,116 @@ export function deleteWrites(
     }
   }
   return writes;
+}
+
+/** A text message its sender changes: where it is, and its new text. */
+export interface EditTarget {
+  conversation: Conversation;
+  senderUID: string;
+  messageId: string;
+  text: string;
+  /** When the edit is made, in milliseconds since 1970. */
+  editedAt: number;
+}
+
+/**
+ * What else shows the edited message's text, as read before the edit: the sender's chat entry
+ * (and the other person's, while it exists), or the group's summary; each must not have changed
+ * since, or the edit fails and is tried again.
+ */
+export type EditedSummary =
+  { kind: "entries"; ownEntryVersion: number; otherEntry: boolean } | { kind: "group"; groupVersion: number };
+
+/**
+ * The writes of an edit, for one commit: the new text and the time of the edit on both copies
+ * (or the group's only one), and the new text in the chat entries or the group's summary when
+ * they show this message. Quotes of it in replies are copies and keep what was quoted.
+ */
+export function editWrites(target: EditTarget, summary?: EditedSummary): Write[] {
+  const { conversation, senderUID, messageId, text, editedAt } = target;
+  const edited: WriteData = { message: text, editedAt };
+  if (conversation.kind === "group") {
+    const writes: Write[] = [
+      { type: "update", path: groupMessagePath(conversation.groupId, messageId), data: edited },
+    ];
+    if (summary?.kind === "group") {
+      writes.push({
+        type: "update",
+        path: groupPath(conversation.groupId),
+        data: { lastMessage: text },
+        precondition: { version: summary.groupVersion },
+      });
+    }
+    return writes;
+  }
+  const { contactUID } = conversation;
+  const writes: Write[] = [
+    { type: "update", path: chatMessagePath(senderUID, contactUID, messageId), data: edited },
+    { type: "update", path: chatMessagePath(contactUID, senderUID, messageId), data: edited },
+  ];
+  if (summary?.kind === "entries") {
+    writes.push({
+      type: "update",
+      path: chatEntryPath(senderUID, contactUID),
+      data: { message: text },
+      precondition: { version: summary.ownEntryVersion },
+    });
+    if (summary.otherEntry) {
+      writes.push({ type: "update", path: chatEntryPath(contactUID, senderUID), data: { message: text } });
+    }
+  }
+  return writes;
+}
+
+/**
+ * The group's summary shows this message: its sender's text. The summary keeps no id of its
+ * message, so the newest of two same texts of one sender counts as this one too.
+ */
+export function groupShowsMessage(group: GroupModel, message: MessageModel): boolean {
+  return (
+    group.senderUID === message.senderUID &&
+    group.messageType === message.messageType &&
+    group.lastMessage === message.message
+  );
+}
+
+/** A chat or group a message is forwarded to, with the name and picture its chat entry shows. */
+export interface ForwardTarget {
+  conversation: Conversation;
+  contact: ConversationContact;
+}
+
+/**
+ * The copy of `original` that `sender` sends to `target`: the same text, or the same file at the
+ * same address (nothing is uploaded again), marked forwarded, with no quote, marks or reactions
+ * of the original. `messageId` and `timeSentMicros` are the new message's own.
+ */
+export function forwardedMessage(
+  original: MessageModel,
+  sender: { uid: string; name: string; image: string },
+  target: ForwardTarget,
+  messageId: string,
+  timeSentMicros: number,
+): MessageModel {
+  return new MessageModel({
+    senderUID: sender.uid,
+    senderName: sender.name,
+    senderImage: sender.image,
+    contactUID: conversationPeer(target.conversation),
+    message: original.message,
+    messageType: original.messageType,
+    timeSentMicros,
+    messageId,
+    isSeen: false,
+    repliedMessage: "",
+    repliedTo: "",
+    repliedMessageType: MessageEnum.text,
+    reactions: [],
+    isSeenBy: [sender.uid],
+    deletedBy: [],
+    isForwarded: true,
+    deletedForEveryone: false,
+    repliedMessageId: "",
+    ...(original.audioDurationMs !== undefined ? { audioDurationMs: original.audioDurationMs } : {}),
+  });
 }

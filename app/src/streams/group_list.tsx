@@ -3,6 +3,7 @@ import { useState } from "react";
 import { Virtuoso } from "react-virtuoso";
 import type { Stream } from "../backend/types.ts";
 import { groupConversation } from "../enums/conversation.ts";
+import { useLanguage } from "../languages/utils/common_function.ts";
 import type { GroupModel } from "../models/group_model.ts";
 import { useStream } from "../providers/hooks.ts";
 import { useServices } from "../providers/service_registry.tsx";
@@ -50,6 +51,7 @@ export function GroupList({
   details,
 }: GroupListProps) {
   const uid = useSignedInUID();
+  const translate = useLanguage();
   const [text, setText] = useState("");
   const groups = useStream(() => open(uid), [uid]);
 
@@ -90,7 +92,12 @@ export function GroupList({
   }
   return (
     <Box sx={{ height: "100%", display: "flex", flexDirection: "column", minHeight: 0 }}>
-      <SearchField placeholder={searchLabel} value={text} onChange={setText} clearLabel="Clear search" />
+      <SearchField
+        placeholder={searchLabel}
+        value={text}
+        onChange={setText}
+        clearLabel={translate("clearSearch")}
+      />
       <Box sx={{ flex: 1, minHeight: 0 }}>{body}</Box>
     </Box>
   );

@@ -63,7 +63,7 @@ export function AddMembersBottomSheet({ open, onClose }: { open: boolean; onClos
             placeholder={translate("search")}
             value={text}
             onChange={setText}
-            clearLabel="Clear search"
+            clearLabel={translate("clearSearch")}
           />
         </Box>
         <Button onClick={onClose} sx={{ fontWeight: 700 }}>

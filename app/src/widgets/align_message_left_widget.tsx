@@ -7,8 +7,10 @@ import { userImageWidget } from "../utilities/global_methods.tsx";
 import { senderNameColour } from "../utilities/group_chat_logic.ts";
 import type { AlignMessageWidgetProps } from "./align_message_right_widget.tsx";
 import { useBubbleInk } from "./bubble_ink.ts";
+import { useQuoteAsShown } from "./deleted_quotes.tsx";
 import { DisplayMessageType } from "./display_message_type.tsx";
 import { MessageBubble } from "./message_bubble.tsx";
+import { EditedMark, ForwardedMark } from "./message_marks.tsx";
 import { MessageReplyPreview } from "./message_reply_preview.tsx";
 import { reactionRoomPx } from "./reaction_chips.tsx";
 
@@ -28,6 +30,7 @@ export const senderNameRoomPx = 18;
  */
 export function AlignMessageLeftWidget({ message, viewOnly, isGroupChat, run }: AlignMessageWidgetProps) {
   const colours = useBubbleInk("other");
+  const quoted = useQuoteAsShown(message, isGroupChat);
   const { mode } = useTheme().palette;
   const hasReactions = message.reactions.length > 0;
   const place = run ?? ALONE;
@@ -73,10 +76,11 @@ export function AlignMessageLeftWidget({ message, viewOnly, isGroupChat, run }: 
             reactions={message.reactions}
             tail={place.last}
           >
+            {message.isForwarded && <ForwardedMark color={colours.faint} />}
             {message.repliedTo !== "" && (
               // White would vanish on the light grey card, so the quote takes the card's text colour.
               <MessageReplyPreview
-                message={message}
+                message={quoted}
                 viewOnly={viewOnly}
                 maxWidth="50vw"
                 textColor={colours.text}
@@ -100,8 +104,10 @@ export function AlignMessageLeftWidget({ message, viewOnly, isGroupChat, run }: 
                 sx={{ color: colours.faint, fontSize: 11, lineHeight: 1.2 }}
               >
                 {formatTime12h(message.timeSent)}
+                <EditedMark message={message} />
               </Typography>
             )}
+            {!place.last && <EditedMark message={message} color={colours.faint} />}
           </MessageBubble>
         </Box>
       </Box>

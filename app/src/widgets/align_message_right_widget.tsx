@@ -8,8 +8,10 @@ import type { MessageModel } from "../models/message_model.ts";
 import { useServices } from "../providers/service_registry.tsx";
 import { formatTime12h } from "../utilities/date_format.ts";
 import { ownBubbleColour, useBubbleInk } from "./bubble_ink.ts";
+import { useQuoteAsShown } from "./deleted_quotes.tsx";
 import { DisplayMessageType } from "./display_message_type.tsx";
 import { MessageBubble } from "./message_bubble.tsx";
+import { EditedMark, ForwardedMark } from "./message_marks.tsx";
 import { MessageReplyPreview } from "./message_reply_preview.tsx";
 import { QueuedFailure, QueuedMark, useQueuedStatus } from "./queued_message_mark.tsx";
 
@@ -36,6 +38,7 @@ export function AlignMessageRightWidget({
   const seen = messageSeen(message, uid, isGroupChat);
   const queued = useQueuedStatus(message.messageId);
   const ink = useBubbleInk("own");
+  const quoted = useQuoteAsShown(message, isGroupChat);
   return (
     <Box sx={{ display: "flex", flexDirection: "column", alignItems: "flex-end" }}>
       <MessageBubble
@@ -46,9 +49,10 @@ export function AlignMessageRightWidget({
         maxWidth="70vw"
         tail={run.last}
       >
+        {message.isForwarded && <ForwardedMark color={ink.faint} />}
         {message.repliedTo !== "" && (
           <MessageReplyPreview
-            message={message}
+            message={quoted}
             viewOnly={viewOnly}
             maxWidth="80vw"
             textColor={ink.text}
@@ -69,8 +73,10 @@ export function AlignMessageRightWidget({
           {run.last && (
             <Typography variant="caption" dir="ltr" sx={{ color: ink.faint, fontSize: 11, lineHeight: 1.2 }}>
               {formatTime12h(message.timeSent)}
+              <EditedMark message={message} />
             </Typography>
           )}
+          {!run.last && <EditedMark message={message} color={ink.faint} />}
           {queued ? (
             <QueuedMark status={queued} color={ink.faint} />
           ) : seen ? (

@@ -1,5 +1,6 @@
 import ArrowUpwardIcon from "@mui/icons-material/ArrowUpward";
 import BackspaceOutlinedIcon from "@mui/icons-material/BackspaceOutlined";
+import CheckIcon from "@mui/icons-material/Check";
 import EmojiEmotionsOutlinedIcon from "@mui/icons-material/EmojiEmotionsOutlined";
 import KeyboardIcon from "@mui/icons-material/Keyboard";
 import Box from "@mui/material/Box";
@@ -12,8 +13,9 @@ import type {
   ConversationSnapshot,
   FileContent,
 } from "../conversation/conversation_agent.ts";
+import { editInProgressOf } from "../conversation/edit_in_progress.ts";
 import { MessageEnum } from "../enums/enums.ts";
-import { errorText } from "../errors.ts";
+import { asBackendError, errorText } from "../errors.ts";
 import { useLanguage } from "../languages/utils/common_function.ts";
 import { useWatch } from "../providers/hooks.ts";
 import { NoRoomForFile } from "../providers/outbox.ts";
@@ -25,6 +27,7 @@ import { AttachmentKey } from "./attachment_sheet.tsx";
 import { useComposerFieldRef } from "./composer_focus.tsx";
 import { onComposerFieldKey, onComposerKey } from "./composer_keys.ts";
 import { showsSendButton, withoutLastCharacter } from "./composer_text.ts";
+import { EditingBar } from "./editing_bar.tsx";
 import { LazyEmojiPanel } from "./lazy_emoji_panel.tsx";
 import { MessageReplyPreview } from "./message_reply_preview.tsx";
 import { useTypingSignal } from "./typing_line.tsx";
@@ -85,6 +88,23 @@ function Composer({
     });
   const contact = { contactName, contactImage };
   useTypingSignal({ contactUID, groupId }, text);
+  // Changing a sent message: the field holds its text instead of the draft until saved or left.
+  const edit = useWatch(editInProgressOf(agent));
+  const editing = edit.message;
+  // The back key, or Escape in the field, leaves the message as it was.
+  useBackCloses(editing !== null, () => edit.end());
+  const saveEdit = () => {
+    if (!editing) return;
+    const changed = edit.text;
+    edit.end();
+    if (changed === editing.message) return;
+    const target = { conversation: agent.conversation, senderUID: agent.uid, messageId: editing.messageId };
+    chatProvider.editText({ ...target, text: changed }).catch((error: unknown) => {
+      showSnackBar(screen, errorText(asBackendError(error)));
+      // What was typed comes back, unless another edit began meanwhile.
+      if (!editInProgressOf(agent).message) edit.start(editing, changed);
+    });
+  };
 
   const showKeyBoard = () => field.current?.focus();
   const hideKeyNoard = () => field.current?.blur();
@@ -170,7 +190,12 @@ function Composer({
           bgcolor: "background.paper",
         }}
       >
-        {messageReplyModel && (
+        {editing && (
+          <Box sx={{ px: 0.5, pt: 0.5 }}>
+            <EditingBar original={editing.message} onCancel={() => edit.end()} />
+          </Box>
+        )}
+        {messageReplyModel && !editing && (
           <Box sx={{ px: 0.5, pt: 0.5 }}>
             <MessageReplyPreview
               messageReply={messageReplyModel}
@@ -194,19 +219,37 @@ function Composer({
           {isRecording && <RecordingIndicator slid={recordingSlid} />}
           <InputBase
             inputRef={field}
-            value={text}
+            value={editing ? edit.text : text}
             multiline
             maxRows={5}
             placeholder={language("typeAMessage")}
             inputProps={{ "aria-label": language("typeAMessage") }}
             onChange={(event) => {
+              if (editing) {
+                edit.setText(event.target.value);
+                return;
+              }
               setText(event.target.value);
               setIsShowSendButton(showsSendButton(event.target.value));
             }}
             onClick={hideEmojiContainer}
-            onKeyDown={(event) =>
-              onComposerFieldKey(event, isShowSendButton && !isLoading ? sendTextMessage : undefined)
-            }
+            onKeyDown={(event) => {
+              if (editing && event.key === "Escape") {
+                event.preventDefault();
+                edit.end();
+                return;
+              }
+              onComposerFieldKey(
+                event,
+                editing
+                  ? showsSendButton(edit.text) && !isLoading
+                    ? saveEdit
+                    : undefined
+                  : isShowSendButton && !isLoading
+                    ? sendTextMessage
+                    : undefined,
+              );
+            }}
             sx={{ flex: 1, minWidth: 0, py: 1.1, fontSize: 16, ...(isRecording ? { display: "none" } : {}) }}
           />
           {/* A held microphone stays while something is stored: its recording goes on. */}
@@ -222,6 +265,23 @@ function Composer({
             >
               <CircularProgress size={26} aria-label="Sending" />
             </Box>
+          ) : editing ? (
+            <IconButton
+              aria-label={language("saveEdit")}
+              disabled={!showsSendButton(edit.text)}
+              onClick={saveEdit}
+              sx={{
+                width: actionSizePx,
+                height: actionSizePx,
+                flexShrink: 0,
+                bgcolor: actionPurple,
+                color: "#ffffff",
+                "&:hover": { bgcolor: "#5e35b1" },
+                "&.Mui-disabled": { bgcolor: actionPurple, color: "#ffffff", opacity: 0.5 },
+              }}
+            >
+              <CheckIcon />
+            </IconButton>
           ) : isShowSendButton ? (
             <IconButton
               aria-label="Send"
@@ -253,7 +313,11 @@ function Composer({
           <Box sx={{ display: "flex", justifyContent: "flex-end", px: 0.5 }}>
             <IconButton
               aria-label="Backspace"
-              onClick={() => setText((current) => withoutLastCharacter(current))}
+              onClick={() =>
+                editing
+                  ? edit.setText(withoutLastCharacter(edit.text))
+                  : setText((current) => withoutLastCharacter(current))
+              }
             >
               <BackspaceOutlinedIcon />
             </IconButton>
@@ -261,6 +325,10 @@ function Composer({
           <LazyEmojiPanel
             height={emojiPanelHeightPx}
             onEmoji={(emoji) => {
+              if (editing) {
+                edit.setText(edit.text + emoji);
+                return;
+              }
               setText((current) => current + emoji);
               setIsShowSendButton(true);
             }}

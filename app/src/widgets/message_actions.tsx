@@ -1,6 +1,8 @@
 import { type ReactNode, useCallback, useRef, useState } from "react";
 import { flushSync } from "react-dom";
 import type { ConversationAgent } from "../conversation/conversation_agent.ts";
+import { editInProgressOf } from "../conversation/edit_in_progress.ts";
+import { mayEdit, mayForward } from "../conversation/message_action_rules.ts";
 import { canDeleteForEveryone } from "../conversation/message_list_logic.ts";
 import type { MessageModel } from "../models/message_model.ts";
 import { MessageReplyModel } from "../models/message_reply_model.ts";
@@ -11,6 +13,7 @@ import { useBlockAndReport } from "./block_and_report.tsx";
 import { copyTextToClipboard } from "./clipboard.ts";
 import { DeleteMessageSheet } from "./delete_message_sheet.tsx";
 import { EmojiReactionSheet } from "./emoji_reaction_sheet.tsx";
+import { ForwardSheet } from "./forward_sheet.tsx";
 import { moreReactionsButton, ReactionsDialog, type ReactionsDialogChoice } from "./reactions_dialog.tsx";
 import type { MessageListFocus } from "./use_message_list_focus.ts";
 
@@ -22,9 +25,10 @@ export interface PressedMessage {
 
 /** At most one of the list's modal views is open at a time. */
 type OpenView =
-  | { kind: "reactions"; pressed: PressedMessage }
+  | { kind: "reactions"; pressed: PressedMessage; offered: ReadonlySet<string> }
   | { kind: "emoji"; pressed: PressedMessage }
-  | { kind: "delete"; pressed: PressedMessage; showDeleteForEveryone: boolean };
+  | { kind: "delete"; pressed: PressedMessage; showDeleteForEveryone: boolean }
+  | { kind: "forward"; pressed: PressedMessage };
 
 /** The name the pressed bubble carries while it moves from its row into the reactions dialog. */
 export const pressedBubbleTransition = "pressed-message";
@@ -63,13 +67,18 @@ export function useMessageActions({ agent, readOnly, isGroupChat, focus }: Messa
         senderName: message.senderName,
         messageType: message.messageType,
         isMe,
+        messageId: message.messageId,
       }),
     );
 
   const openReactions = (pressed: PressedMessage) => {
-    // A message the server has not stored yet takes no reaction, reply mark or delete.
-    if (chatProvider.outbox.statusOf(pressed.message.messageId)) return;
-    const open = () => setOpenView({ kind: "reactions", pressed });
+    // A message the server has not stored yet takes no reaction, reply mark or delete, and the
+    // trace of a deleted one has nothing left to act on.
+    if (chatProvider.outbox.statusOf(pressed.message.messageId) || pressed.message.deletedForEveryone) return;
+    const offered = new Set<string>();
+    if (mayForward(pressed.message, uid, conversation)) offered.add("Forward");
+    if (!readOnly && mayEdit(pressed.message, uid, Date.now())) offered.add("Edit");
+    const open = () => setOpenView({ kind: "reactions", pressed, offered });
     if (typeof document.startViewTransition !== "function") {
       open();
       return;
@@ -102,6 +111,14 @@ export function useMessageActions({ agent, readOnly, isGroupChat, focus }: Messa
         replyTo(message, isMe);
         focus.focusAfterClose("composer");
         break;
+      case "Edit":
+        agent.setReply(null);
+        editInProgressOf(agent).start(message);
+        focus.focusAfterClose("composer");
+        break;
+      case "Forward":
+        setOpenView({ kind: "forward", pressed });
+        break;
       case "Copy":
         copyTextToClipboard(message.message).then(
           () => showSnackBar(screen, "Message copied to clipboard"),
@@ -126,6 +143,7 @@ export function useMessageActions({ agent, readOnly, isGroupChat, focus }: Messa
   };
 
   const onReactionsChoice = (pressed: PressedMessage, choice: ReactionsDialogChoice) => {
+    // The choice may open the next view, so the dialog closes first.
     setOpenView(null);
     if (choice.kind === "menu") onContextMenyClicked(choice.label, pressed);
     else if (choice.emoji === moreReactionsButton) showEmojiContainer(pressed);
@@ -167,6 +185,7 @@ export function useMessageActions({ agent, readOnly, isGroupChat, focus }: Messa
           isGroupChat={isGroupChat}
           readOnly={readOnly}
           transitionName={pressedBubbleTransition}
+          offered={openView.offered}
           onDismiss={() => setOpenView(null)}
           onChoice={(choice) => onReactionsChoice(openView.pressed, choice)}
         />
@@ -177,6 +196,15 @@ export function useMessageActions({ agent, readOnly, isGroupChat, focus }: Messa
           onEmoji={(emoji) => {
             setOpenView(null);
             sendReactionToMessage(openView.pressed.message, emoji);
+          }}
+        />
+      )}
+      {openView?.kind === "forward" && (
+        <ForwardSheet
+          message={openView.pressed.message}
+          onClose={() => {
+            setOpenView(null);
+            focus.focusAfterClose("row");
           }}
         />
       )}

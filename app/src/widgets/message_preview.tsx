@@ -32,7 +32,8 @@ export function MessagePreview({ messageType, message, color = "text.secondary" 
   if (messageType === MessageEnum.text) {
     return (
       <Typography variant="body2" component="span" sx={{ ...oneLineText, display: "block", color }}>
-        {message}
+        {/* Isolated, so an English message keeps its punctuation at its end in an Arabic row. */}
+        <bdi>{message}</bdi>
       </Typography>
     );
   }

@@ -1,7 +1,9 @@
 import ContentCopyIcon from "@mui/icons-material/ContentCopy";
 import DeleteForeverIcon from "@mui/icons-material/DeleteForever";
+import EditIcon from "@mui/icons-material/Edit";
 import FlagIcon from "@mui/icons-material/Flag";
 import ReplyIcon from "@mui/icons-material/Reply";
+import ShortcutIcon from "@mui/icons-material/Shortcut";
 import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
 import Dialog from "@mui/material/Dialog";
@@ -11,7 +13,7 @@ import ListItemText from "@mui/material/ListItemText";
 import MenuItem from "@mui/material/MenuItem";
 import MenuList from "@mui/material/MenuList";
 import Paper from "@mui/material/Paper";
-import { alpha } from "@mui/material/styles";
+import { alpha, type Theme } from "@mui/material/styles";
 import { type MouseEvent, type ReactNode, useEffect, useRef, useState } from "react";
 import { useLanguage } from "../languages/utils/common_function.ts";
 import type { MessageModel } from "../models/message_model.ts";
@@ -31,11 +33,19 @@ interface MenuEntry {
   textKey?: string;
 }
 
+/** An arrow that points the way the text runs. */
+const mirroredInRtl = { transform: (theme: Theme) => (theme.direction === "rtl" ? "scaleX(-1)" : "none") };
+
 export const contextMenuEntries: ReadonlyArray<MenuEntry> = [
   { label: "Reply", icon: <ReplyIcon /> },
+  { label: "Edit", icon: <EditIcon />, textKey: "edit" },
   { label: "Copy", icon: <ContentCopyIcon /> },
+  { label: "Forward", icon: <ShortcutIcon sx={mirroredInRtl} />, textKey: "forward" },
   { label: "Delete", icon: <DeleteForeverIcon />, destructive: true },
 ];
+
+/** Entries offered only for some messages; the others are offered for every message. */
+const conditionalEntries = new Set(["Edit", "Forward"]);
 
 /** Offered on somebody else's message to those who take part, with its text translated. */
 export const reportMenuEntry: MenuEntry = { label: "Report", textKey: "report", icon: <FlagIcon /> };
@@ -57,6 +67,8 @@ export interface ReactionsDialogProps {
   onChoice: (choice: ReactionsDialogChoice) => void;
   /** Name shared with the row's bubble so the bubble appears to move into the dialog. */
   transitionName?: string;
+  /** Which of the entries offered only for some messages this message gets ("Edit", "Forward"). */
+  offered?: ReadonlySet<string>;
 }
 
 /**
@@ -71,6 +83,7 @@ export function ReactionsDialog({
   onDismiss,
   onChoice,
   transitionName,
+  offered,
 }: ReactionsDialogProps) {
   const [chosen, setChosen] = useState<ReactionsDialogChoice | null>(null);
   const timer = useRef<ReturnType<typeof setTimeout>>(undefined);
@@ -91,7 +104,10 @@ export function ReactionsDialog({
     if (!chosen) onDismiss();
   });
   const translate = useLanguage();
-  const entries = readOnly ? contextMenuEntries.filter(({ label }) => label === "Copy") : contextMenuEntries;
+  const entries = contextMenuEntries.filter(
+    ({ label }) =>
+      (!readOnly || label === "Copy") && (!conditionalEntries.has(label) || offered?.has(label) === true),
+  );
   // A reader who only reads is offered Copy alone, as before.
   const menuEntries = isMe || readOnly ? entries : [...entries, reportMenuEntry];
 

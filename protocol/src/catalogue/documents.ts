@@ -85,8 +85,16 @@ export const MESSAGE_SHAPE = {
     reactions: textList,
     isSeenBy: textList,
     deletedBy: textList,
+    /** A copy of a message from another conversation, sent on by the writer. */
+    isForwarded: boolean,
+    /** Deleted for every reader: it keeps its place, without its text, as a trace that it was there. */
+    deletedForEveryone: boolean,
+    /** The id of the message a reply quotes, where the quote came from; "" for no reply. */
+    repliedMessageId: text,
     /** A voice note's length as its recorder measured it; players show it before they know better. */
     audioDurationMs: integer,
+    /** When its sender last changed the text, in milliseconds since 1970; absent while never edited. */
+    editedAt: integer,
     /** The sender's words under a picture or a video; its links are shown as links. */
     caption: boundedText(MAX_CAPTION_LENGTH),
   },

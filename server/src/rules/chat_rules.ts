@@ -7,6 +7,7 @@ import {
   listOf,
   reactionsChangeAllowed,
 } from "./field_changes.ts";
+import { checkDeletionTrace, checkEdit, checkEntryEdit, isEdit } from "./message_changes.ts";
 import { checkShownAsWriter } from "./sender_profile.ts";
 import type { DocReader } from "./types.ts";
 
@@ -14,7 +15,14 @@ import type { DocReader } from "./types.ts";
  * What the other party of a conversation may change on the owner's existing copy of a message;
  * `message` and `caption` only by clearing them in a delete for everyone.
  */
-const PEER_MESSAGE_FIELDS = new Set(["isSeen", "reactions", "deletedBy", "message", "caption"]);
+const PEER_MESSAGE_FIELDS = new Set([
+  "isSeen",
+  "reactions",
+  "deletedBy",
+  "message",
+  "deletedForEveryone",
+  "caption",
+]);
 /** What the other party may change on the owner's chat entry when it deletes the message the entry shows. */
 const PEER_ENTRY_DELETE_FIELDS = new Set(["deletedBy", "message"]);
 const NOTHING: ReadonlySet<Value> = new Set();
@@ -38,12 +46,21 @@ export function checkChatEntryWrite(
   before: DocumentData | undefined,
   after: DocumentData | undefined,
   read: DocReader,
+  nowMs: number,
 ): void {
   checkParticipant(uid, owner, contact);
   if (uid === owner) return;
   if (after === undefined) deny("Only the owner may delete a chat entry.");
   if (before !== undefined) {
     const changed = changedFields(before, after);
+    // An edit of the message the entry shows once it was seen; before that, the sender may
+    // rewrite the entry whole as for a new message (below).
+    const editsShown =
+      changed.includes("message") && after.message !== "" && before.isSeen === true && after.isSeen === true;
+    if (editsShown && before.timeSent === after.timeSent && before.senderUID === after.senderUID) {
+      checkEntryEdit(uid, before, after, nowMs);
+      return;
+    }
     // A delete marks the entry whatever it shows, a message seen already or one of either person.
     // A new text at the same moment as the last one is a new message, not a delete.
     const deleting = changed.includes("deletedBy") || after.message === "";
@@ -71,6 +88,7 @@ export function checkChatMessageWrite(
   before: DocumentData | undefined,
   after: DocumentData | undefined,
   read: DocReader,
+  nowMs: number,
 ): void {
   checkParticipant(uid, owner, contact);
   if (after === undefined) {
@@ -85,7 +103,14 @@ export function checkChatMessageWrite(
       if (SENDER_FIELDS.includes(field)) deny(`${field} of a message never changes.`);
     }
   }
+  checkDeletionTrace(before, after);
+  // The owner's copy is the owner's own; what the other person reads is theirs, so an edit is
+  // checked where the sender writes it: the receiver's copy.
   if (uid === owner) return;
+  if (before !== undefined && isEdit(before, after)) {
+    checkEdit(uid, before, after, nowMs);
+    return;
+  }
   const base = before ?? {};
   for (const field of changedFields(base, after)) {
     if (before === undefined || PEER_MESSAGE_FIELDS.has(field)) continue;
@@ -137,9 +162,10 @@ function checkPeerContentCleared(
   before: DocumentData,
   after: DocumentData,
 ): void {
+  const marked = before.deletedForEveryone !== true && after.deletedForEveryone === true;
   const deletedBy = listOf(after, "deletedBy");
   const deletedForBoth = deletedBy.includes(uid) && deletedBy.includes(owner);
-  if (before.message !== after.message && (after.message !== "" || !deletedForBoth)) {
+  if ((before.message !== after.message || marked) && (after.message !== "" || !deletedForBoth)) {
     deny("The other person may only clear the text of a message deleted for everyone.");
   }
   if ((before.caption ?? "") !== (after.caption ?? "") && (after.caption !== "" || !deletedForBoth)) {

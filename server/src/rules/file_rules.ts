@@ -1,5 +1,6 @@
 import { DOCUMENTS, matchFilePath } from "@korvane/protocol";
 import { listHas } from "./field_changes.ts";
+import { mayReadMessages } from "./group_rules.ts";
 import type { DocReader } from "./types.ts";
 
 /**
@@ -56,6 +57,50 @@ export function fileRuleDependencies(storagePath: string): string[] {
     case "chatFile":
       return [
         DOCUMENTS.chatMessage.path(file.contact, file.sender, file.messageId),
+        DOCUMENTS.group.path(file.contact),
+        DOCUMENTS.groupMessage.path(file.contact, file.messageId),
+      ];
+    default:
+      return [];
+  }
+}
+
+/**
+ * Whether a message by `uid` may show the file at `storagePath` under the address `url`: a file
+ * `uid` may store there, or the file of a message `uid` can read now, with that same address.
+ * A forward reuses the file, and so passes on only what the forwarder was shown and still sees.
+ */
+export function mayShowFile(uid: string, storagePath: string, url: string, read: DocReader): boolean {
+  if (canWriteFile(uid, storagePath, read)) return true;
+  const file = matchFilePath(storagePath);
+  if (file?.kind !== "chatFile") return false;
+  const { sender, contact, messageId } = file;
+  const shows = (path: string) => {
+    const source = read(path);
+    return (
+      source !== undefined &&
+      source.senderUID === sender &&
+      source.message === url &&
+      source.deletedForEveryone !== true &&
+      !listHas(source, "deletedBy", uid)
+    );
+  };
+  if (uid === contact && shows(DOCUMENTS.chatMessage.path(uid, sender, messageId))) return true;
+  return (
+    mayReadMessages(uid, read(DOCUMENTS.group.path(contact))) &&
+    shows(DOCUMENTS.groupMessage.path(contact, messageId))
+  );
+}
+
+/** The documents `mayShowFile` reads for a file a message of `uid` shows. */
+export function shownFileDependencies(uid: string, storagePath: string): string[] {
+  const file = matchFilePath(storagePath);
+  switch (file?.kind) {
+    case "groupImage":
+      return [DOCUMENTS.group.path(file.groupId)];
+    case "chatFile":
+      return [
+        DOCUMENTS.chatMessage.path(uid, file.sender, file.messageId),
         DOCUMENTS.group.path(file.contact),
         DOCUMENTS.groupMessage.path(file.contact, file.messageId),
       ];

@@ -14,6 +14,7 @@ import {
   listOf,
   reactionsChangeAllowed,
 } from "./field_changes.ts";
+import { checkDeletionTrace, checkEdit, isEdit } from "./message_changes.ts";
 import { checkShownAsWriter } from "./sender_profile.ts";
 import type { DocReader } from "./types.ts";
 
@@ -149,11 +150,19 @@ export function checkGroupMessageWrite(
   before: DocumentData | undefined,
   after: DocumentData | undefined,
   read: DocReader,
+  nowMs: number,
 ): void {
   const group = read(DOCUMENTS.group.path(groupId));
   if (group === undefined) deny("The group does not exist.");
   if (after === undefined) deny("Group messages are never removed.");
   const own = new Set([uid]);
+  if (before !== undefined && isEdit(before, after)) {
+    // An edit is said to the group again: whoever may no longer post there may not edit either.
+    if (!mayPost(group, uid)) deny("Only members who may send messages may edit them in this group.");
+    checkEdit(uid, before, after, nowMs);
+    return;
+  }
+  checkDeletionTrace(before, after);
   if (before === undefined) {
     if (!mayPost(group, uid)) deny("Only members who may send messages may post to this group.");
     if (after.senderUID !== uid) deny("A new message's senderUID must be the writer.");
@@ -167,7 +176,8 @@ export function checkGroupMessageWrite(
     for (const field of changedFields(before, after)) {
       if (field === "isSeenBy" && member) continue;
       if ((field === "reactions" || field === "deletedBy") && member) continue;
-      if ((field === "message" || field === "caption") && after[field] === "" && mayClear) continue;
+      if ((field === "message" || field === "deletedForEveryone") && mayClear) continue;
+      if (field === "caption" && after.caption === "" && mayClear) continue;
       deny(`${field} of a group message may not be changed by this user.`);
     }
   }

@@ -1,8 +1,16 @@
-import { DOCUMENTS, type DocumentData, matchDocumentPath, type Write } from "@korvane/protocol";
+import {
+  DOCUMENTS,
+  type DocumentData,
+  isFileKind,
+  matchDocumentPath,
+  storagePathOfDownloadUrl,
+  type Write,
+} from "@korvane/protocol";
 import { blockListPath, checkNotBlockedBy } from "./block_rules.ts";
 import { chatView, checkChatEntryWrite, checkChatMessageWrite, checkParticipant } from "./chat_rules.ts";
 import { chatSettingsView, checkChatSettingsOwner, checkChatSettingsWrite } from "./chat_settings_rules.ts";
 import { deny } from "./field_changes.ts";
+import { mayShowFile, shownFileDependencies } from "./file_rules.ts";
 import {
   checkGroupMessageWrite,
   checkGroupWrite,
@@ -29,23 +37,51 @@ export function documentDependencies(path: string): readonly string[] {
 }
 
 /**
- * The documents the write rules of `path` read for the writer `uid`, besides those of
+ * The documents the write rules of `write` read for the writer `uid`, besides those of
  * `documentDependencies`: a new message and the receiver's chat entry show the writer's name
- * and picture, which must be those of the writer's profile.
+ * and picture, which must be those of the writer's profile; a message that shows a file reads
+ * the message that file came from when it is forwarded.
  */
-export function writeDependencies(uid: string, path: string): readonly string[] {
-  const doc = matchDocumentPath(path);
+export function writeDependencies(uid: string, write: Write): readonly string[] {
+  const doc = matchDocumentPath(write.path);
+  const shown = write.type === "delete" ? undefined : write.data.message;
+  const storagePath = typeof shown === "string" ? storagePathOfDownloadUrl(shown) : undefined;
+  const shownFile = storagePath ? shownFileDependencies(uid, storagePath) : [];
   switch (doc?.kind) {
     case "chatEntry":
-    case "chatMessage":
       // The owner's block list decides whether the other person may write there at all.
       return doc.owner === uid
         ? [writerProfilePath(uid)]
         : [writerProfilePath(uid), blockListPath(doc.owner)];
+    case "chatMessage":
+      return doc.owner === uid
+        ? [writerProfilePath(uid), ...shownFile]
+        : [writerProfilePath(uid), blockListPath(doc.owner), ...shownFile];
     case "groupMessage":
-      return [writerProfilePath(uid)];
+      return [writerProfilePath(uid), ...shownFile];
     default:
       return [];
+  }
+}
+
+/**
+ * A media message shows a file its writer sent, or one the writer can read in another of their
+ * conversations (a forward). Checked only where the write sets the address; an address that is
+ * no download URL is refused by the address check instead.
+ */
+function checkShownFile(
+  uid: string,
+  before: DocumentData | undefined,
+  after: DocumentData,
+  read: DocReader,
+): void {
+  const url = after.message;
+  if (!isFileKind(after.messageType) || typeof url !== "string" || url === "") return;
+  if (before !== undefined && before.message === url && before.messageType === after.messageType) return;
+  const storagePath = storagePathOfDownloadUrl(url);
+  if (storagePath === undefined) return;
+  if (!mayShowFile(uid, storagePath, url, read)) {
+    deny("A message may show only a file its writer sent or can read in one of their conversations.");
   }
 }
 
@@ -123,6 +159,7 @@ export function checkDocumentWrite(
   before: DocumentData | undefined,
   after: DocumentData | undefined,
   read: DocReader,
+  nowMs: number = Date.now(),
 ): void {
   checkPathAccess(uid, path);
   const doc = matchDocumentPath(path);
@@ -132,17 +169,19 @@ export function checkDocumentWrite(
       return;
     case "chatEntry":
       checkNotBlockedBy(uid, doc.owner, read);
-      checkChatEntryWrite(uid, doc.owner, doc.contact, before, after, read);
+      checkChatEntryWrite(uid, doc.owner, doc.contact, before, after, read, nowMs);
       return;
     case "chatMessage":
       checkNotBlockedBy(uid, doc.owner, read);
-      checkChatMessageWrite(uid, doc.owner, doc.contact, before, after, read);
+      checkChatMessageWrite(uid, doc.owner, doc.contact, before, after, read, nowMs);
+      if (after) checkShownFile(uid, before, after, read);
       return;
     case "group":
       checkGroupWrite(uid, doc.groupId, before, after);
       return;
     case "groupMessage":
-      checkGroupMessageWrite(uid, doc.groupId, before, after, read);
+      checkGroupMessageWrite(uid, doc.groupId, before, after, read, nowMs);
+      if (after) checkShownFile(uid, before, after, read);
       return;
     case "chatSettings":
     case "groupSettings":

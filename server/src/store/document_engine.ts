@@ -69,7 +69,7 @@ export interface EngineOptions {
   /** The other documents the rules of a document read (a group message reads its group). */
   dependencies?: (path: string) => readonly string[];
   /** Further documents the write rules read for this writer (the writer's own profile). */
-  writeDependencies?: (uid: string, path: string) => readonly string[];
+  writeDependencies?: (uid: string, write: Write) => readonly string[];
   /** How many commits the change log keeps for resuming watches. */
   logRetention?: number;
   /** Most documents one query or watch may return; larger results are refused, not cut. */
@@ -397,7 +397,7 @@ export class DocumentEngine {
         reads.add(write.path);
         for (const path of this.dependencies(write.path)) reads.add(path);
         if (commit.uid !== null && writeDependencies) {
-          for (const path of writeDependencies(commit.uid, write.path)) reads.add(path);
+          for (const path of writeDependencies(commit.uid, write)) reads.add(path);
         }
       }
     }

@@ -2,6 +2,7 @@ import {
   blankDocument,
   CHAT_ENTRY_SHAPE,
   type DocumentData,
+  EDIT_WINDOW_MS,
   GROUP_SHAPE,
   MESSAGE_SHAPE,
   MUTED_FOREVER,
@@ -1222,6 +1223,207 @@ const groupMessage = (groupId: string, sender: string, changes: DocumentData = {
   message(sender, groupId, { isSeenBy: [sender], ...changes });
 const inPrivate = groupMessage("private", ALICE);
 
+// Edits are checked against the server's clock: these messages were sent a minute ago, or a
+// minute longer ago than the edit window lasts.
+const SENT_RECENTLY = Date.now() - 60_000;
+const SENT_LONG_AGO = Date.now() - EDIT_WINDOW_MS - 60_000;
+const EDITED = { message: "hello, mended", editedAt: SENT_RECENTLY + 30_000 };
+const recentToBob = message(ALICE, ALICE, { timeSent: SENT_RECENTLY });
+const recentInPrivate = groupMessage("private", ALICE, { timeSent: SENT_RECENTLY });
+const seenEntry = (sender: string, contact: string, timeSentMs: number) =>
+  chatEntry(sender, contact, { isSeen: true, timeSent: timeSentMs * 1000 });
+const DELETED_FOR_BOTH = { deletedBy: [ALICE, BOB], deletedForEveryone: true };
+
+const editAndTraceCases: AttackCase[] = [
+  {
+    name: "the sender edits the text of the receiver's copy within the edit window",
+    operation: "write",
+    actor: ALICE,
+    path: BOB_COPY,
+    before: recentToBob,
+    after: with_(recentToBob, EDITED),
+    allowed: true,
+  },
+  {
+    name: "the receiver edits the text of the sender's copy",
+    operation: "write",
+    actor: BOB,
+    path: ALICE_COPY,
+    before: message(ALICE, BOB, { timeSent: SENT_RECENTLY }),
+    after: message(ALICE, BOB, { timeSent: SENT_RECENTLY, ...EDITED }),
+    allowed: false,
+  },
+  {
+    name: "the sender edits the receiver's copy after the edit window",
+    operation: "write",
+    actor: ALICE,
+    path: BOB_COPY,
+    before: message(ALICE, ALICE, { timeSent: SENT_LONG_AGO }),
+    after: message(ALICE, ALICE, { timeSent: SENT_LONG_AGO, ...EDITED, editedAt: Date.now() }),
+    allowed: false,
+  },
+  {
+    name: "an edit that also rewrites the quote the message answers",
+    operation: "write",
+    actor: ALICE,
+    path: BOB_COPY,
+    before: with_(recentToBob, { repliedMessage: "what Bob said", repliedTo: BOB }),
+    after: with_(recentToBob, { ...EDITED, repliedMessage: "what Bob never said", repliedTo: BOB }),
+    allowed: false,
+  },
+  {
+    name: "an edit without the time of the edit",
+    operation: "write",
+    actor: ALICE,
+    path: BOB_COPY,
+    before: recentToBob,
+    after: with_(recentToBob, { message: "hello, mended" }),
+    allowed: false,
+  },
+  {
+    name: "the sender edits a picture message into a text",
+    operation: "write",
+    actor: ALICE,
+    path: BOB_COPY,
+    before: with_(recentToBob, { messageType: "image", message: "" }),
+    after: with_(recentToBob, { messageType: "image", ...EDITED }),
+    allowed: false,
+  },
+  {
+    name: "the sender writes a text back into a message deleted for everyone",
+    operation: "write",
+    actor: ALICE,
+    path: BOB_COPY,
+    before: with_(recentToBob, { ...DELETED_FOR_BOTH, message: "" }),
+    after: with_(recentToBob, { ...DELETED_FOR_BOTH, ...EDITED }),
+    allowed: false,
+  },
+  {
+    name: "the sender edits the receiver's chat entry of a seen message within the edit window",
+    operation: "write",
+    actor: ALICE,
+    path: "users/bob/chats/alice",
+    before: seenEntry(ALICE, ALICE, SENT_RECENTLY),
+    after: with_(seenEntry(ALICE, ALICE, SENT_RECENTLY), { message: EDITED.message }),
+    allowed: true,
+  },
+  {
+    name: "the sender edits the receiver's chat entry of a seen message after the edit window",
+    operation: "write",
+    actor: ALICE,
+    path: "users/bob/chats/alice",
+    before: seenEntry(ALICE, ALICE, SENT_LONG_AGO),
+    after: with_(seenEntry(ALICE, ALICE, SENT_LONG_AGO), { message: EDITED.message }),
+    allowed: false,
+  },
+  {
+    name: "the receiver rewrites the text of the sender's chat entry of a seen message",
+    operation: "write",
+    actor: BOB,
+    path: "users/alice/chats/bob",
+    before: seenEntry(ALICE, BOB, SENT_RECENTLY),
+    after: with_(seenEntry(ALICE, BOB, SENT_RECENTLY), { message: EDITED.message }),
+    allowed: false,
+  },
+  {
+    name: "the sender edits a group message within the edit window",
+    operation: "write",
+    actor: ALICE,
+    path: "groups/private/messages/m1",
+    before: recentInPrivate,
+    after: with_(recentInPrivate, EDITED),
+    setup: groupsSetup,
+    allowed: true,
+  },
+  {
+    name: "a member edits another member's group message",
+    operation: "write",
+    actor: BOB,
+    path: "groups/private/messages/m1",
+    before: recentInPrivate,
+    after: with_(recentInPrivate, EDITED),
+    setup: groupsSetup,
+    allowed: false,
+  },
+  {
+    name: "the sender edits a group message after the edit window",
+    operation: "write",
+    actor: ALICE,
+    path: "groups/private/messages/m1",
+    before: groupMessage("private", ALICE, { timeSent: SENT_LONG_AGO }),
+    after: groupMessage("private", ALICE, { timeSent: SENT_LONG_AGO, ...EDITED, editedAt: Date.now() }),
+    setup: groupsSetup,
+    allowed: false,
+  },
+  {
+    name: "a member edits their own message after messages were locked",
+    operation: "write",
+    actor: BOB,
+    path: "groups/locked/messages/m1",
+    before: groupMessage("locked", BOB, { timeSent: SENT_RECENTLY }),
+    after: groupMessage("locked", BOB, { timeSent: SENT_RECENTLY, ...EDITED }),
+    setup: groupsSetup,
+    allowed: false,
+  },
+  {
+    name: "delete for everyone leaves the receiver's copy as a trace without its text",
+    operation: "write",
+    actor: ALICE,
+    path: BOB_COPY,
+    before: bobCopy,
+    after: with_(bobCopy, { ...DELETED_FOR_BOTH, message: "" }),
+    allowed: true,
+  },
+  {
+    name: "delete for everyone marks the receiver's copy deleted but keeps its text",
+    operation: "write",
+    actor: ALICE,
+    path: BOB_COPY,
+    before: bobCopy,
+    after: with_(bobCopy, DELETED_FOR_BOTH),
+    allowed: false,
+  },
+  {
+    name: "the sender brings back a message deleted for everyone",
+    operation: "write",
+    actor: ALICE,
+    path: BOB_COPY,
+    before: with_(bobCopy, { ...DELETED_FOR_BOTH, message: "" }),
+    after: with_(bobCopy, { ...DELETED_FOR_BOTH, message: "", deletedForEveryone: false }),
+    allowed: false,
+  },
+  {
+    name: "the sender deletes a group message for everyone, leaving a trace without its text",
+    operation: "write",
+    actor: ALICE,
+    path: "groups/private/messages/m1",
+    before: inPrivate,
+    after: with_(inPrivate, { ...DELETED_FOR_BOTH, message: "" }),
+    setup: groupsSetup,
+    allowed: true,
+  },
+  {
+    name: "a group message marked deleted for everyone keeps its text",
+    operation: "write",
+    actor: ALICE,
+    path: "groups/private/messages/m1",
+    before: inPrivate,
+    after: with_(inPrivate, DELETED_FOR_BOTH),
+    setup: groupsSetup,
+    allowed: false,
+  },
+  {
+    name: "a member who is no admin marks another member's group message deleted for everyone",
+    operation: "write",
+    actor: BOB,
+    path: "groups/private/messages/m1",
+    before: inPrivate,
+    after: with_(inPrivate, { deletedBy: [BOB], deletedForEveryone: true, message: "" }),
+    setup: groupsSetup,
+    allowed: false,
+  },
+];
+
 const groupMessageCases: AttackCase[] = [
   {
     name: "a removed member reads a message of the group",
@@ -1905,6 +2107,7 @@ export const ATTACK_CASES: readonly AttackCase[] = [
   ...chatSettingsCases,
   ...blockCases(),
   ...reportCases(),
+  ...editAndTraceCases,
 ];
 
 // Growing the store: one account writes documents as fast as the server answers, to fill the

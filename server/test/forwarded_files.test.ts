@@ -1,0 +1,176 @@
+import type { DocumentData, Write } from "@korvane/protocol";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { testPostgresUrl } from "../../testing/postgres.ts";
+import { signInOverRest, startTestServer, type TestServer } from "../../testing/test_server.ts";
+import { WireClient } from "../../testing/wire_client.ts";
+import { group, message, user } from "./support/attack_cases.ts";
+
+const PNG = Buffer.from(
+  "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==",
+  "base64",
+);
+
+// A forward sends the same file on under a new message: the rules let a message show a file its
+// writer sent, or the file of a message the writer can read now, and no other.
+// Both databases load the message a forwarded file came from before the rules run.
+const DATABASES = testPostgresUrl ? (["sqlite", "postgres"] as const) : (["sqlite"] as const);
+
+describe.each(DATABASES)("on %s", (database) => {
+  let server: TestServer;
+  type Person = { name: string; uid: string; token: string; client: WireClient };
+  const people: Record<"alice" | "bob" | "carol" | "dave", Person> = {} as never;
+
+  beforeAll(async () => {
+    server = await startTestServer({ database });
+    for (const name of ["alice", "bob", "carol", "dave"] as const) {
+      const session = await signInOverRest(server.url, name);
+      people[name] = { name, ...session, client: await WireClient.connect(server.url, session.token) };
+      await server.engine.commit(
+        [{ type: "set", path: `users/${session.uid}`, data: user(session.uid, { name }) }],
+        null,
+      );
+    }
+  });
+  afterAll(async () => {
+    for (const person of Object.values(people)) person.client.close();
+    await server.stop();
+  });
+
+  async function upload(person: Person, storagePath: string): Promise<string> {
+    const response = await fetch(`${server.url}/v1/files/${storagePath}`, {
+      method: "PUT",
+      headers: { Authorization: `Bearer ${person.token}`, "Content-Type": "image/png" },
+      body: PNG,
+    });
+    expect(response.status).toBe(200);
+    return ((await response.json()) as { downloadURL: string }).downloadURL;
+  }
+
+  /** Both copies of a picture message from `from` to `to`, as the app writes them. */
+  function pictureWrites(
+    from: Person,
+    to: Person,
+    messageId: string,
+    url: string,
+    changes: DocumentData = {},
+  ) {
+    const sent = message(from.uid, to.uid, {
+      senderName: from.name,
+      messageId,
+      messageType: "image",
+      message: url,
+      timeSent: Date.now(),
+      ...changes,
+    });
+    return [
+      { type: "set", path: `users/${from.uid}/chats/${to.uid}/messages/${messageId}`, data: sent },
+      {
+        type: "set",
+        path: `users/${to.uid}/chats/${from.uid}/messages/${messageId}`,
+        data: { ...sent, contactUID: from.uid },
+      },
+    ] satisfies Write[];
+  }
+
+  let forwards = 0;
+
+  async function commit(person: Person, writes: Write[]) {
+    return person.client.request({ op: "commit", writes });
+  }
+
+  describe("forwarding a picture without uploading it again", () => {
+    let url: string;
+    let groupUrl: string;
+
+    beforeAll(async () => {
+      const { alice, bob } = people;
+      url = await upload(alice, `chatFiles/image/${alice.uid}/${bob.uid}/m1`);
+      await server.engine.commit(
+        [
+          ...pictureWrites(alice, bob, "m1", url),
+          {
+            type: "set",
+            path: "groups/hikers",
+            data: group("hikers", {
+              creatorUID: alice.uid,
+              membersUIDs: [alice.uid, bob.uid],
+              adminsUIDs: [alice.uid],
+            }),
+          },
+        ],
+        null,
+      );
+      groupUrl = await upload(alice, `chatFiles/image/${alice.uid}/hikers/g1`);
+      await server.engine.commit(
+        [
+          {
+            type: "set",
+            path: "groups/hikers/messages/g1",
+            data: message(alice.uid, "hikers", {
+              senderName: alice.name,
+              messageId: "g1",
+              messageType: "image",
+              message: groupUrl,
+              isSeenBy: [alice.uid],
+            }),
+          },
+        ],
+        null,
+      );
+    });
+
+    it.each([
+      ["the receiver, to somebody else", "bob", "carol", () => url, true],
+      ["the sender, again to somebody else", "alice", "carol", () => url, true],
+      ["a member of the group, out of it", "bob", "carol", () => groupUrl, true],
+      ["somebody who was never shown the picture", "dave", "carol", () => url, false],
+      ["somebody outside the private group", "carol", "dave", () => groupUrl, false],
+      [
+        "the receiver, with the token of the picture under another message's path",
+        "bob",
+        "carol",
+        () => url.replace("/m1?", "/m2?"),
+        false,
+      ],
+    ] as const)("%s: %s forwards to %s", async (_case, from, to, address, allowed) => {
+      const answer = await commit(
+        people[from],
+        pictureWrites(people[from], people[to], `forward-${++forwards}`, address(), { isForwarded: true }),
+      );
+      expect(answer.ok, answer.error?.message).toBe(allowed);
+      if (!allowed) expect(answer.error?.code).toBe("permission-denied");
+    });
+
+    it("delivers the very same file to the new chat", async () => {
+      const { bob, carol } = people;
+      expect((await commit(bob, pictureWrites(bob, carol, "f-same", url, { isForwarded: true }))).ok).toBe(
+        true,
+      );
+      const copy = await carol.client.request({
+        op: "get",
+        path: `users/${carol.uid}/chats/${bob.uid}/messages/f-same`,
+      });
+      const stored = (copy.result as { data: DocumentData }).data;
+      expect(stored).toMatchObject({ message: url, isForwarded: true });
+      const download = await fetch(url.replace(/^https?:\/\/[^/]+/, server.url));
+      expect(download.status).toBe(200);
+      expect(Buffer.from(await download.arrayBuffer()).equals(PNG)).toBe(true);
+    });
+
+    it("stops once the picture is deleted for the forwarder", async () => {
+      const { alice, bob, carol } = people;
+      const other = await upload(alice, `chatFiles/image/${alice.uid}/${bob.uid}/m3`);
+      await server.engine.commit(pictureWrites(alice, bob, "m3", other), null);
+      const hidden = await commit(bob, [
+        {
+          type: "update",
+          path: `users/${bob.uid}/chats/${alice.uid}/messages/m3`,
+          data: { deletedBy: [bob.uid] },
+        },
+      ]);
+      expect(hidden.ok, hidden.error?.message).toBe(true);
+      const answer = await commit(bob, pictureWrites(bob, carol, "f-hidden", other, { isForwarded: true }));
+      expect(answer.error?.code).toBe("permission-denied");
+    });
+  });
+});
