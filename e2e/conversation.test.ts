@@ -203,11 +203,15 @@ describe("a one-to-one conversation between two phones", () => {
     await chooseFromMenu(phoneA, "Hello B", "Reply");
     expect(await replyPreview(phoneA).getByTestId("quote-title").textContent()).toBe("You");
     await send(phoneA, "Reply by menu");
-    // The title is stored with the quote, so it reads "You" on the other phone too.
-    for (const page of [phoneA, phoneB]) {
+    // A quote of one's own message reads "You" on one's own phone only: the other reads the name.
+    for (const [page, title] of [
+      [phoneA, "You"],
+      [phoneB, "Amira"],
+    ] as const) {
       await quote(page, "Reply by menu").waitFor();
-      expect(await quoteParts(page, "Reply by menu")).toEqual(["You", "  Hello B  "]);
+      expect(await quoteParts(page, "Reply by menu")).toEqual([title, "  Hello B  "]);
     }
+    expect((await storedCopy(backendA, amira, bilal, "Reply by menu"))?.repliedTo).toBe("You");
 
     await mouseSwipe(phoneA, row(phoneA, "Hi Amira").getByTestId("other-bubble"), 90);
     await replyPreview(phoneA).waitFor();

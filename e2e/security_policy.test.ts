@@ -45,12 +45,13 @@ beforeAll(async () => {
     repliedMessage: "",
     repliedTo: "",
     repliedMessageType: MessageEnum.text,
+    repliedMessageId: "",
+    repliedSenderUID: "",
     reactions: [],
     isSeenBy: [bilal.uid],
     deletedBy: [],
     isForwarded: false,
     deletedForEveryone: false,
-    repliedMessageId: "",
   });
   await server.engine.commit(
     [

@@ -9,9 +9,11 @@ import "@fontsource/noto-sans-arabic/arabic-700.css";
 import { createRoot } from "react-dom/client";
 import { Backend } from "./backend/backend.ts";
 import { openDeviceDatabase } from "./backend/device_database.ts";
+import { platformKeyValueStorage } from "./backend/key_value_storage.ts";
 import { BoundedLocalCache, IndexedDbLocalCache, MemoryLocalCache } from "./backend/local_cache.ts";
 import { IndexedDbOutboxStorage, MemoryOutboxStorage, type OutboxStorage } from "./backend/outbox_storage.ts";
 import { PreferencesStore } from "./backend/preferences_store.ts";
+import { DraftsStore } from "./conversation/drafts_store.ts";
 import { MessageJumps } from "./conversation/jump_to_message.ts";
 import { LanguageProvider } from "./languages/provider/language_provider.ts";
 import { logger } from "./logger.ts";
@@ -59,6 +61,13 @@ async function main(): Promise<void> {
   });
   await outbox.load();
 
+  const drafts = new DraftsStore(platformKeyValueStorage());
+  // A page closed or hidden in the middle of typing keeps what was typed.
+  addEventListener("pagehide", () => drafts.flush());
+  document.addEventListener("visibilitychange", () => {
+    if (document.visibilityState === "hidden") drafts.flush();
+  });
+
   const typingProvider = new TypingProvider(backend.connection);
   const messageJumps = new MessageJumps();
   const messageSearchProvider = new MessageSearchProvider(
@@ -80,6 +89,7 @@ async function main(): Promise<void> {
         await outbox.clear();
         await backend.documents.forgetKept();
         typingProvider.forgetAll();
+        drafts.forgetAll();
         messageSearchProvider.forgetAll();
       },
     },
@@ -92,6 +102,7 @@ async function main(): Promise<void> {
     outbox,
     cache,
     connection: { isOpen: () => backend.connectionState.status === "open", onOpen: onReconnect },
+    drafts,
   });
   chatProvider.onTextMessageSent = (sent) => sendMessageNotification(relayClient, sent);
   const groupProvider = new GroupProvider(

@@ -31,12 +31,13 @@ function message(overrides: Partial<ConstructorParameters<typeof MessageModel>[0
     repliedMessage: "",
     repliedTo: "",
     repliedMessageType: MessageEnum.text,
+    repliedMessageId: "",
+    repliedSenderUID: "",
     reactions: ["u2=😂"],
     isSeenBy: ["u1"],
     deletedBy: [],
     isForwarded: false,
     deletedForEveryone: false,
-    repliedMessageId: "",
     ...overrides,
   });
 }
@@ -85,6 +86,7 @@ describe("MessageModel", () => {
       isForwarded: false,
       deletedForEveryone: false,
       repliedMessageId: "",
+      repliedSenderUID: "",
     });
   });
 

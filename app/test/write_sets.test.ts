@@ -48,12 +48,13 @@ const message = new MessageModel({
   repliedMessage: "",
   repliedTo: "",
   repliedMessageType: MessageEnum.text,
+  repliedMessageId: "",
+  repliedSenderUID: "",
   reactions: [],
   isSeenBy: ["amal"],
   deletedBy: [],
   isForwarded: false,
   deletedForEveryone: false,
-  repliedMessageId: "",
 });
 
 describe("the writes of a send", () => {

@@ -11,6 +11,7 @@ import type { UserModel } from "../models/user_model.ts";
 import type { MessagePages, MessagePagesSnapshot } from "../providers/message_pages.ts";
 import type { SeenMark } from "../providers/message_writes.ts";
 import { itemsOf, type Outbox, type OutboxItem } from "../providers/outbox.ts";
+import type { DraftsStore } from "./drafts_store.ts";
 import { shouldMarkSeen } from "./message_list_logic.ts";
 import { NEWEST_PAGE_SIZE, OLDER_PAGE_SIZE, type OlderState } from "./message_paging_logic.ts";
 import {
@@ -86,6 +87,8 @@ export interface AgentDependencies {
   /** Opens the conversation's pages, on what the device kept of them. */
   openPages: () => MessagePages;
   outbox: Outbox;
+  /** Keeps the typed text and the reply in progress on the device while they are unsent. */
+  drafts: DraftsStore;
   /** Writes one seen mark; marks that come together share a commit. */
   markSeen: (mark: SeenMark) => Promise<void>;
   /** Whether the socket is up: offline, the device's copy is all there is to open on. */
@@ -130,8 +133,6 @@ export class ConversationAgent {
   #seenUpTo: RowPlace | undefined;
   #canMark = false;
   #mode: ReadingMode = "following";
-  #reply: MessageReplyModel | null = null;
-  #draft = "";
   #sends = 0;
   #timeline: Timeline = EMPTY_TIMELINE;
   #timelineInputs: unknown[] = [];
@@ -165,23 +166,38 @@ export class ConversationAgent {
   getSnapshot = (): ConversationSnapshot => this.#snapshot;
 
   get reply(): MessageReplyModel | null {
-    return this.#reply;
+    return this.#deps.drafts.draftOf(this.uid, this.conversation).reply;
   }
 
   /** Starts, replaces or (with null) cancels the reply in progress. */
   setReply(reply: MessageReplyModel | null): void {
-    if (reply === this.#reply) return;
-    this.#reply = reply;
+    if (reply === this.reply) return;
+    this.#deps.drafts.setReply(this.uid, this.conversation, reply);
     this.#changed();
   }
 
-  /** What is typed in the composer, kept while the user is away from the conversation. */
+  /** What is typed in the composer, kept on the device while the user is away from the conversation. */
   get draft(): string {
-    return this.#draft;
+    return this.#deps.drafts.draftOf(this.uid, this.conversation).text;
   }
 
   setDraft(text: string): void {
-    this.#draft = text;
+    this.#deps.drafts.setText(this.uid, this.conversation, text);
+  }
+
+  /** The user leaves the conversation: what they typed is stored now, not after a pause. */
+  keepDraft(): void {
+    this.#deps.drafts.flush();
+  }
+
+  /** The loaded message with this id, hidden or not; undefined while no loaded page holds it. */
+  loadedMessage(messageId: string): MessageModel | undefined {
+    return this.#messages.find((message) => message.messageId === messageId);
+  }
+
+  /** Asks for the next older page, whichever list draws the conversation; nothing when it is closed. */
+  loadOlder(): void {
+    this.#pages?.loadOlder();
   }
 
   /**
@@ -277,7 +293,7 @@ export class ConversationAgent {
       const queued = this.#deps.outbox.enqueue(message, this.conversation, contact, file);
       // Listed at once unless it was refused outright; then the reply stays for another try.
       if (this.#deps.outbox.statusOf(message.messageId)) {
-        this.#reply = null;
+        this.#deps.drafts.clear(this.uid, this.conversation);
         this.#sends++;
         this.#mode = "following";
         this.#changed();
@@ -295,7 +311,7 @@ export class ConversationAgent {
     messageType: MessageEnum,
     { audioDurationMs, caption = "" }: Pick<FileContent, "audioDurationMs" | "caption"> = {},
   ): MessageModel {
-    const reply = this.#reply;
+    const reply = this.reply;
     return new MessageModel({
       senderUID: sender.uid,
       senderName: sender.name,
@@ -310,12 +326,13 @@ export class ConversationAgent {
       repliedMessage: reply?.message ?? "",
       repliedTo: reply === null ? "" : reply.isMe ? "You" : reply.senderName,
       repliedMessageType: reply?.messageType ?? MessageEnum.text,
+      repliedMessageId: reply?.messageId ?? "",
+      repliedSenderUID: reply?.senderUID ?? "",
       reactions: [],
       isSeenBy: [sender.uid],
       deletedBy: [],
       isForwarded: false,
       deletedForEveryone: false,
-      repliedMessageId: reply?.messageId ?? "",
       ...(caption.trim() !== "" ? { caption } : {}),
       ...(audioDurationMs !== undefined ? { audioDurationMs } : {}),
     });
@@ -435,7 +452,7 @@ export class ConversationAgent {
       unreadBelow: ready
         ? unreadBelow(messages, this.#seenUpTo, this.uid, isGroupChat, this.#seen.marked)
         : 0,
-      reply: this.#reply,
+      reply: this.reply,
       pending: this.#pending,
       sends: this.#sends,
     };

@@ -5,10 +5,12 @@ import type { MessagePages } from "../providers/message_pages.ts";
 import type { SeenMark } from "../providers/message_writes.ts";
 import type { Outbox } from "../providers/outbox.ts";
 import { ConversationAgent } from "./conversation_agent.ts";
+import type { DraftsStore } from "./drafts_store.ts";
 
 /** What every agent shares; each gets its own conversation and reader from the registry. */
 export interface SharedDependencies {
   outbox: Outbox;
+  drafts: DraftsStore;
   markSeen: (mark: SeenMark) => Promise<void>;
   isConnected: () => boolean;
   onReconnect: (listener: () => void) => Unsubscribe;

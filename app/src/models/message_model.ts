@@ -6,7 +6,8 @@ import { storedRecord } from "./stored_record.ts";
 const RECORD = "Message";
 
 /**
- * The stored form of a message: these seventeen keys in this order, the length of a voice note
+ * The stored form of a message: these seventeen keys in this order, who wrote the message a reply
+ * quotes (`repliedSenderUID`, "" in older messages), the length of a voice note
  * (`audioDurationMs`) when its recorder measured one, when it was last edited (`editedAt`), and
  * the caption of a picture or a video.
  */

@@ -2,11 +2,13 @@ import { BackendError, DOCUMENTS, type Filter, type Query } from "@korvane/proto
 import { v4 as uuidv4 } from "uuid";
 import type { DocumentStore } from "../backend/document_store.ts";
 import type { FileStore } from "../backend/file_store.ts";
+import { MemoryKeyValueStorage } from "../backend/key_value_storage.ts";
 import type { LocalCache } from "../backend/local_cache.ts";
 import { MemoryOutboxStorage } from "../backend/outbox_storage.ts";
 import type { QuerySnapshot, Stream, Unsubscribe } from "../backend/types.ts";
 import type { ConversationAgent, FileContent } from "../conversation/conversation_agent.ts";
 import { ConversationRegistry } from "../conversation/conversation_registry.ts";
+import { DraftsStore } from "../conversation/drafts_store.ts";
 import { sortNewestFirst } from "../conversation/message_list_logic.ts";
 import {
   type Conversation,
@@ -97,6 +99,8 @@ export interface ChatProviderOptions {
   seenMarkTiming?: MarkTiming;
   /** The socket's state; without it the socket counts as up. */
   connection?: ConnectionSignals;
+  /** Where unsent texts and replies are kept; for this run only by default. */
+  drafts?: DraftsStore;
 }
 
 /** What a file message may carry beside its file. */
@@ -127,6 +131,8 @@ export class ChatProvider extends ChangeNotifier {
   onTextMessageSent: TextMessageSentHook | undefined;
   /** Messages on their way to the server, texts and files, shown in their conversations meanwhile. */
   readonly outbox: Outbox;
+  /** What the user left unsent in each conversation, which the chat lists show too. */
+  readonly drafts: DraftsStore;
   private readonly cache: LocalCache | undefined;
   // Counted, so one of two overlapping operations of a kind can't clear the flag of the other.
   private readonly runningCount: Record<ChatOperation, number> = { sending: 0, reacting: 0, deleting: 0 };
@@ -145,11 +151,13 @@ export class ChatProvider extends ChangeNotifier {
     super();
     this.onTextMessageSent = options.onTextMessageSent;
     this.outbox = options.outbox ?? new Outbox({ documents, files, storage: new MemoryOutboxStorage() });
+    this.drafts = options.drafts ?? new DraftsStore(new MemoryKeyValueStorage());
     this.cache = options.cache;
     this.#seenMarks = new SeenMarkBatch((writes) => documents.commit(writes), options.seenMarkTiming);
     const connection = options.connection ?? { isOpen: () => true, onOpen: () => () => {} };
     this.#conversations = new ConversationRegistry({
       outbox: this.outbox,
+      drafts: this.drafts,
       markSeen: (mark) => this.markSeen(mark),
       isConnected: connection.isOpen,
       onReconnect: connection.onOpen,

@@ -428,6 +428,7 @@ export function forwardedMessage(
     isForwarded: true,
     deletedForEveryone: false,
     repliedMessageId: "",
+    repliedSenderUID: "",
     ...(original.audioDurationMs !== undefined ? { audioDurationMs: original.audioDurationMs } : {}),
   });
 }

@@ -7,7 +7,7 @@ import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import IconButton from "@mui/material/IconButton";
 import InputBase from "@mui/material/InputBase";
-import { useState } from "react";
+import { useEffect, useState } from "react";
 import type {
   ConversationAgent,
   ConversationSnapshot,
@@ -74,7 +74,7 @@ function Composer({
   const language = useLanguage();
   const screen = useScreenContext();
   const field = useComposerFieldRef();
-  // What was typed here before stays with the conversation while the user is away.
+  // What was typed here before stays with the conversation on the device while the user is away.
   const [text, setTyped] = useState(() => agent.draft);
   const [isShowSendButton, setIsShowSendButton] = useState(() => showsSendButton(agent.draft));
   const [isShowEmojiPicker, setIsShowEmojiPicker] = useState(false);
@@ -86,6 +86,8 @@ function Composer({
       agent.setDraft(value);
       return value;
     });
+  // Leaving the conversation stores the draft at once rather than after the typing pause.
+  useEffect(() => () => agent.keepDraft(), [agent]);
   const contact = { contactName, contactImage };
   useTypingSignal({ contactUID, groupId }, text);
   // Changing a sent message: the field holds its text instead of the draft until saved or left.

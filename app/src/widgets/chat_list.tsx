@@ -1,6 +1,6 @@
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
-import { alpha, type Theme } from "@mui/material/styles";
+import { alpha, keyframes, type Theme } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
 import { memo, type ReactNode, useMemo, useRef, useState } from "react";
 import { GroupedVirtuoso, type GroupedVirtuosoHandle } from "react-virtuoso";
@@ -20,6 +20,7 @@ import { messageRowLabel } from "./message_list_keys.ts";
 import { MessageWidget } from "./message_widget.tsx";
 import { NewestMessagesKey } from "./newest_messages_key.tsx";
 import { PendingFileBubble } from "./pending_upload_bubble.tsx";
+import { QuoteJumpContext, useQuoteJumps } from "./quote_jump.tsx";
 import { UnreadDivider } from "./unread_divider.tsx";
 import { useConversation } from "./use_conversation.ts";
 import { useJumpToMessage } from "./use_jump_to_message.ts";
@@ -188,6 +189,7 @@ function ConversationView({ agent, reader, snapshot, storedShown, readOnly }: Co
     scroller,
     readHere: reading.readHere,
   });
+  const quotes = useQuoteJumps(agent, items, reading.showRow);
 
   const { onReply, onLongPress, transitioning, overlays } = useMessageActions({
     agent,
@@ -243,12 +245,16 @@ function ConversationView({ agent, reader, snapshot, storedShown, readOnly }: Co
             onLongPress={onLongPress}
             tabbable={focus.tabbableId === item.message.messageId}
             rowKeys={focus.rowKeys}
+            highlightRound={
+              quotes.highlight?.messageId === item.message.messageId ? quotes.highlight.round : undefined
+            }
+            onHighlightEnd={quotes.highlightEnded}
           />
         );
     }
   };
 
-  return (
+  const view = (
     <Box
       sx={{
         flex: 1,
@@ -315,6 +321,8 @@ function ConversationView({ agent, reader, snapshot, storedShown, readOnly }: Co
       {overlays}
     </Box>
   );
+  // The quotes in the rows lead to the messages they quote (the dialog's copy of a bubble only shows).
+  return <QuoteJumpContext.Provider value={quotes.jump}>{view}</QuoteJumpContext.Provider>;
 }
 
 /** What the list's own parts read beside the rows. */
@@ -357,6 +365,9 @@ interface MessageRowProps {
   /** The row Tab reaches; arrows move on from it. */
   tabbable: boolean;
   rowKeys: RowKeys;
+  /** Set while the row is lit up after a jump to it; a new round lights it up again. */
+  highlightRound?: number | undefined;
+  onHighlightEnd?: () => void;
 }
 
 /**
@@ -377,6 +388,8 @@ const MessageRow = memo(function MessageRow({
   onLongPress,
   tabbable,
   rowKeys,
+  highlightRound,
+  onHighlightEnd,
 }: MessageRowProps) {
   const longPress = useLongPress(() => onLongPress({ message, isMe }));
   const rowFocus = useRowFocus(message.messageId, tabbable, rowKeys, () => onLongPress({ message, isMe }));
@@ -389,6 +402,8 @@ const MessageRow = memo(function MessageRow({
       {...rowFocus}
       role="article"
       aria-label={messageRowLabel(message, isMe)}
+      {...(highlightRound !== undefined ? { "data-highlighted": true } : {})}
+      onAnimationEnd={onHighlightEnd}
       // Bubbles of one run sit close together; runs stand apart, in a group with room for the
       // next sender's name. What follows the row decides, never what precedes it: see
       // senderNameRoomPx.
@@ -400,6 +415,7 @@ const MessageRow = memo(function MessageRow({
         WebkitTouchCallout: "none",
         ...rowFocusRing,
         ...(marked && markedRow),
+        ...(highlightRound !== undefined ? highlightAnimation(highlightRound) : {}),
       }}
     >
       <Box style={transitionName ? { viewTransitionName: transitionName } : undefined}>
@@ -414,6 +430,18 @@ const MessageRow = memo(function MessageRow({
     </Box>
   );
 });
+
+// The accent colour, lit and fading back. Two keyframes that end alike under different names,
+// so a second jump to the same row starts the flash again.
+const flashes = [
+  keyframes`from { background-color: rgba(140, 82, 255, 0.45); } to { background-color: transparent; }`,
+  keyframes`from { background-color: rgba(140, 82, 255, 0.45); } to { background-color: rgba(140, 82, 255, 0); }`,
+];
+
+/** The row lights up once and fades back; the list hears when it is over. */
+function highlightAnimation(round: number) {
+  return { animation: `${flashes[round % 2]} 1.6s ease-out` };
+}
 
 /** Drawn inside the row, so the list's scroller does not clip it. */
 const rowFocusRing = {

@@ -1,6 +1,7 @@
 import Box from "@mui/material/Box";
 import ListItemButton from "@mui/material/ListItemButton";
 import Typography from "@mui/material/Typography";
+import { directConversation, groupConversation } from "../enums/conversation.ts";
 import type { MessageEnum } from "../enums/enums.ts";
 import type { GroupModel } from "../models/group_model.ts";
 import type { LastMessageModel } from "../models/last_message_model.ts";
@@ -9,6 +10,7 @@ import { useServices } from "../providers/service_registry.tsx";
 import { unreadAfter } from "../utilities/chat_list_logic.ts";
 import { formatTime12h } from "../utilities/date_format.ts";
 import { messageToShow } from "../utilities/global_methods.tsx";
+import { DraftPreview } from "./draft_preview.tsx";
 import { GroupLastSender } from "./group_last_sender.tsx";
 import { JoinRequestsBadge } from "./join_requests_badge.tsx";
 import {
@@ -90,6 +92,10 @@ export function ChatWidget(props: ChatWidgetProps) {
       <RowPicture imageUrl={row.image} radius={avatarRadius} />
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <RowName>{row.name}</RowName>
+        <DraftPreview
+          uid={uid}
+          conversation={props.isGroup ? groupConversation(row.id) : directConversation(row.id)}
+        />
         <Box sx={{ display: "flex", alignItems: "center", gap: 0.5, minWidth: 0 }}>
           {props.queued && <QueuedMark status={props.queued} color="currentColor" />}
           {sentByMe && (

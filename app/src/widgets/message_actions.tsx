@@ -59,8 +59,9 @@ export function useMessageActions({ agent, readOnly, isGroupChat, focus }: Messa
   const [transitioning, setTransitioning] = useState<string | null>(null);
   const { report } = useBlockAndReport();
 
-  const replyTo = (message: MessageModel, isMe: boolean) =>
-    !readOnly &&
+  /** Starts the reply and puts the focus in the composer, where the answer is typed. */
+  const replyTo = (message: MessageModel, isMe: boolean) => {
+    if (readOnly) return;
     agent.setReply(
       new MessageReplyModel({
         message: message.message,
@@ -68,8 +69,11 @@ export function useMessageActions({ agent, readOnly, isGroupChat, focus }: Messa
         messageType: message.messageType,
         isMe,
         messageId: message.messageId,
+        senderUID: message.senderUID,
       }),
     );
+    focus.focusAfterClose("composer");
+  };
 
   const openReactions = (pressed: PressedMessage) => {
     // A message the server has not stored yet takes no reaction, reply mark or delete, and the
@@ -109,7 +113,6 @@ export function useMessageActions({ agent, readOnly, isGroupChat, focus }: Messa
     switch (label) {
       case "Reply":
         replyTo(message, isMe);
-        focus.focusAfterClose("composer");
         break;
       case "Edit":
         agent.setReply(null);

@@ -1,14 +1,19 @@
 import CloseIcon from "@mui/icons-material/Close";
 import Box from "@mui/material/Box";
+import ButtonBase from "@mui/material/ButtonBase";
 import IconButton from "@mui/material/IconButton";
 import { alpha, useTheme } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
+import { quoteTitle } from "../conversation/reply_quote.ts";
+import { useLanguage } from "../languages/utils/common_function.ts";
 import type { MessageModel } from "../models/message_model.ts";
 import type { MessageReplyModel } from "../models/message_reply_model.ts";
+import { useServices } from "../providers/service_registry.tsx";
 import { oneLineText } from "../theme/one_line_text.ts";
 import { messageToShow } from "../utilities/global_methods.tsx";
 import { DisplayMessageType } from "./display_message_type.tsx";
+import { useQuoteJump } from "./quote_jump.tsx";
 
 const quoteGreen = "#4caf50";
 /** Blue titles, a shade darker on light surfaces so they stay readable. */
@@ -31,13 +36,16 @@ export type MessageReplyPreviewProps =
 /** The quoted message: a green bar, the quoted sender, and what they wrote. */
 export function MessageReplyPreview(props: MessageReplyPreviewProps) {
   const theme = useTheme();
+  const uid = useServices().authenticationProvider.userModel?.uid ?? "";
+  const jump = useQuoteJump();
+  const language = useLanguage();
 
   if (props.message) {
     const { message } = props;
-    return (
+    const quote = (
       <QuoteBox background={alpha(theme.palette.primary.dark, 0.2)} maxWidth={props.maxWidth}>
         <Box sx={{ minWidth: 0 }}>
-          <QuoteTitle color={props.titleColor}>{message.repliedTo}</QuoteTitle>
+          <QuoteTitle color={props.titleColor}>{quoteTitle(message, uid)}</QuoteTitle>
           <DisplayMessageType
             message={message.repliedMessage}
             messageType={message.repliedMessageType}
@@ -49,6 +57,18 @@ export function MessageReplyPreview(props: MessageReplyPreviewProps) {
           />
         </Box>
       </QuoteBox>
+    );
+    // Quotes stored before they named the quoted message lead nowhere.
+    if (!jump || props.viewOnly || message.repliedMessageId === "") return quote;
+    const quotedId = message.repliedMessageId;
+    return (
+      <ButtonBase
+        aria-label={language("goToQuotedMessage")}
+        onClick={() => jump(quotedId)}
+        sx={{ display: "block", textAlign: "start", borderRadius: "8px", maxWidth: "100%" }}
+      >
+        {quote}
+      </ButtonBase>
     );
   }
 

@@ -129,7 +129,20 @@ export function useReadingPosition({
     if (following.current) toBottom();
   }, [lastKey, snapshot.sends, toBottom]);
 
+  const showRow = useCallback(
+    (index: number) => {
+      // The reader goes to read there: rows coming below must not take them back down.
+      following.current = false;
+      glide.current?.stop();
+      list.current?.scrollToIndex({ index, align: "center" });
+      scheduleReport();
+    },
+    [list, scheduleReport],
+  );
+
   return {
+    /** Scrolls the row at this index of the timeline to the middle of the screen, to read there. */
+    showRow,
     /** The rows' height changed (rows measured, a picture loaded): a follower stays at the bottom. */
     heightChanged() {
       if (following.current && scroller && distanceFromBottom(scroller) > 1) toBottom();

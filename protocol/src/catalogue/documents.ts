@@ -91,6 +91,8 @@ export const MESSAGE_SHAPE = {
     deletedForEveryone: boolean,
     /** The id of the message a reply quotes, where the quote came from; "" for no reply. */
     repliedMessageId: text,
+    /** Who wrote the quoted message, so each reader's phone can call their own quotes "You". */
+    repliedSenderUID: text,
     /** A voice note's length as its recorder measured it; players show it before they know better. */
     audioDurationMs: integer,
     /** When its sender last changed the text, in milliseconds since 1970; absent while never edited. */
