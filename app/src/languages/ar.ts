@@ -159,9 +159,5 @@ export const ar: TranslationTable = {
   quotedMessageNotLoaded: "تعذّر تحميل الرسالة المقتبسة",
   goToQuotedMessage: "الانتقال إلى الرسالة المقتبسة",
   addACaption: "أضف تعليقًا…",
-  save: "حفظ",
-  fullScreen: "ملء الشاشة",
   slideToCancel: "اسحب للإلغاء",
-  speed: "السرعة",
-  holdToRecord: "اضغط مطولًا للتسجيل، وارفع إصبعك للإرسال",
 };

@@ -166,9 +166,5 @@ export const de: TranslationTable = {
   quotedMessageNotLoaded: "Die zitierte Nachricht konnte nicht geladen werden",
   goToQuotedMessage: "Zur zitierten Nachricht",
   addACaption: "Bildunterschrift hinzufügen…",
-  save: "Speichern",
-  fullScreen: "Vollbild",
   slideToCancel: "Zum Abbrechen wischen",
-  speed: "Geschwindigkeit",
-  holdToRecord: "Zum Aufnehmen halten, zum Senden loslassen",
 };

@@ -159,9 +159,5 @@ export const en: TranslationTable = {
   quotedMessageNotLoaded: "The quoted message could not be loaded",
   goToQuotedMessage: "Go to the quoted message",
   addACaption: "Add a caption…",
-  save: "Save",
-  fullScreen: "Full screen",
   slideToCancel: "Slide to cancel",
-  speed: "Speed",
-  holdToRecord: "Hold to record, release to send",
 };

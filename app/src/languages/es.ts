@@ -162,9 +162,5 @@ export const es: TranslationTable = {
   quotedMessageNotLoaded: "No se pudo cargar el mensaje citado",
   goToQuotedMessage: "Ir al mensaje citado",
   addACaption: "Añade un pie de foto…",
-  save: "Guardar",
-  fullScreen: "Pantalla completa",
   slideToCancel: "Desliza para cancelar",
-  speed: "Velocidad",
-  holdToRecord: "Mantén pulsado para grabar, suelta para enviar",
 };

@@ -166,9 +166,5 @@ export const fr: TranslationTable = {
   quotedMessageNotLoaded: "Le message cité n'a pas pu être chargé",
   goToQuotedMessage: "Aller au message cité",
   addACaption: "Ajouter une légende…",
-  save: "Enregistrer",
-  fullScreen: "Plein écran",
   slideToCancel: "Glisser pour annuler",
-  speed: "Vitesse",
-  holdToRecord: "Maintenez pour enregistrer, relâchez pour envoyer",
 };

@@ -165,9 +165,5 @@ export const it: TranslationTable = {
   quotedMessageNotLoaded: "Impossibile caricare il messaggio citato",
   goToQuotedMessage: "Vai al messaggio citato",
   addACaption: "Aggiungi una didascalia…",
-  save: "Salva",
-  fullScreen: "Schermo intero",
   slideToCancel: "Scorri per annullare",
-  speed: "Velocità",
-  holdToRecord: "Tieni premuto per registrare, rilascia per inviare",
 };

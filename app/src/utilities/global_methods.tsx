@@ -14,21 +14,16 @@ export function showSnackBar(context: ScreenContext, text: string): void {
 }
 
 /**
- * Opens the device's file picker and resolves with the chosen file, or null when the user
- * cancels (then `onFail` gets `cancelText`). Must be called from a tap, like every picker.
+ * Opens the device's file picker and resolves with the chosen files (one, or as many as the
+ * user picks when `multiple`), none when the user cancels (then `onFail` gets `cancelText`).
+ * Must be called from a tap, like every picker.
  */
-function pickFile(accept: string, capture: boolean, cancelText: string, onFail: (text: string) => void) {
-  return pickFiles(accept, { capture, multiple: false }, cancelText, onFail).then(
-    (files) => files[0] ?? null,
-  );
-}
-
-/** As `pickFile`, for one file or (`multiple`) several, in the order the picker lists them. */
 function pickFiles(
   accept: string,
-  { capture, multiple }: { capture: boolean; multiple: boolean },
+  capture: boolean,
   cancelText: string,
   onFail: (text: string) => void,
+  multiple = false,
 ) {
   return new Promise<File[]>((resolve) => {
     let settled = false;
@@ -59,19 +54,21 @@ function pickFiles(
   });
 }
 
+const first = (files: File[]) => files[0] ?? null;
+
 /** A picture from the rear camera (`fromCamera`) or the gallery; null when none was picked. */
 export function pickImage(fromCamera: boolean, onFail: (text: string) => void): Promise<File | null> {
-  return pickFile("image/*", fromCamera, "No image selected", onFail);
+  return pickFiles("image/*", fromCamera, "No image selected", onFail).then(first);
 }
 
 /** Pictures from the gallery, as many as the user picks; none when the pick was cancelled. */
 export function pickImages(onFail: (text: string) => void): Promise<File[]> {
-  return pickFiles("image/*", { capture: false, multiple: true }, "No image selected", onFail);
+  return pickFiles("image/*", false, "No image selected", onFail, true);
 }
 
 /** A video from the gallery; null when none was picked. */
 export function pickVideo(onFail: (text: string) => void): Promise<File | null> {
-  return pickFile("video/*", false, "No video selected", onFail);
+  return pickFiles("video/*", false, "No video selected", onFail).then(first);
 }
 
 /** A circular user picture; "" shows the default picture. */

@@ -4,7 +4,6 @@ import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
 import Typography from "@mui/material/Typography";
 import { useEffect, useReducer, useRef, useState } from "react";
-import { useLanguage } from "../languages/utils/common_function.ts";
 import { mediaPlayback } from "../providers/media_playback.ts";
 import {
   audioPlayerReducer,
@@ -39,7 +38,6 @@ export function AudioPlayerWidget({ url, color, viewOnly, recordedDurationMs }: 
   const audio = useRef<HTMLAudioElement>(null);
   const [state, dispatch] = useReducer(audioPlayerReducer, initialAudioPlayerState);
   const [rate, setRate] = useState<PlaybackRate>(1);
-  const language = useLanguage();
   const view = audioPlayerView(state, recordedDurationMs);
   usePlaysAlone(audio);
 
@@ -138,7 +136,7 @@ export function AudioPlayerWidget({ url, color, viewOnly, recordedDurationMs }: 
         {view.timeText}
       </Typography>
       <ButtonBase
-        aria-label={language("speed")}
+        aria-label="Speed"
         data-testid="playback-speed"
         disabled={viewOnly}
         onClick={() => setRate(nextPlaybackRate)}

@@ -143,11 +143,10 @@ function SentBy({ details }: { details: MediaDetails }) {
 }
 
 function SaveKey({ url, timeSent }: { url: string; timeSent: Date }) {
-  const language = useLanguage();
   const screen = useScreenContext();
   return (
     <IconButton
-      aria-label={language("save")}
+      aria-label="Save"
       onClick={() =>
         void saveMediaFile(url, timeSent).catch((error) => screen.showSnackBar(errorText(error)))
       }

@@ -1,5 +1,4 @@
 import Box from "@mui/material/Box";
-import bezierEasing from "bezier-easing";
 import { type ReactNode, type Ref, useEffect, useImperativeHandle, useRef } from "react";
 
 /** How long a tap on a tab takes to bring its page in. */
@@ -20,8 +19,19 @@ export interface TabPagerProps {
   nested?: boolean;
 }
 
-/** The standard ease-in curve, as CSS names it: cubic-bezier(0.42, 0, 1, 1). */
-const easeIn = bezierEasing(0.42, 0, 1, 1);
+function easeIn(t: number): number {
+  // The standard ease-in curve, cubic-bezier(0.42, 0, 1, 1), solved for progress t.
+  let low = 0;
+  let high = 1;
+  let x = t;
+  for (let step = 0; step < 20; step++) {
+    x = (low + high) / 2;
+    const bx = 3 * (1 - x) * (1 - x) * x * 0.42 + 3 * (1 - x) * x * x + x * x * x;
+    if (bx < t) low = x;
+    else high = x;
+  }
+  return 3 * (1 - x) * x * x + x * x * x;
+}
 
 /** Pages side by side that the user swipes between; native scroll snapping does the settling. */
 export function TabPager({

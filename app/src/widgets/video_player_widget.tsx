@@ -7,7 +7,6 @@ import CircularProgress from "@mui/material/CircularProgress";
 import IconButton from "@mui/material/IconButton";
 import { alpha } from "@mui/material/styles";
 import { useEffect, useReducer, useRef, useState } from "react";
-import { useLanguage } from "../languages/utils/common_function.ts";
 import { mediaPlayback } from "../providers/media_playback.ts";
 import { initialVideoPlayerState, videoPlayerReducer } from "./media_player_logic.ts";
 import { MediaSlider } from "./media_slider.tsx";
@@ -42,7 +41,6 @@ export function VideoPlayerWidget({
 }: VideoPlayerWidgetProps) {
   const video = useRef<HTMLVideoElement>(null);
   const [fullScreen, setFullScreen] = useState(false);
-  const language = useLanguage();
   const [state, dispatch] = useReducer(videoPlayerReducer, initialVideoPlayerState);
   usePlaysAlone(video);
   const [position, setPosition] = useState({ seconds: 0, duration: 0 });
@@ -136,7 +134,7 @@ export function VideoPlayerWidget({
       </ButtonBase>
       {allowFullScreen && !viewOnly && (
         <IconButton
-          aria-label={language("fullScreen")}
+          aria-label="Full screen"
           size="small"
           onClick={() => {
             const player = video.current;

@@ -40,7 +40,6 @@ export function VoiceNoteKey({ size, color, onRecording, onSlide, onFinished }: 
   const [slid, setSlid] = useState(0);
   const [hint, setHint] = useState(false);
   const direction = useTheme().direction;
-  const language = useLanguage();
   // A recording in progress when the conversation closes is dropped.
   useEffect(() => () => recorder.current?.cancel(), []);
   useEffect(() => {
@@ -94,7 +93,7 @@ export function VoiceNoteKey({ size, color, onRecording, onSlide, onFinished }: 
 
   return (
     <Tooltip
-      title={language("holdToRecord")}
+      title="Hold to record, release to send"
       open={hint}
       placement="top-end"
       arrow

@@ -1,6 +1,5 @@
 import {
   boolean,
-  boundedText,
   type DocumentShape,
   type FieldIndex,
   indexed,
@@ -98,7 +97,7 @@ export const MESSAGE_SHAPE = {
     /** When its sender last changed the text, in milliseconds since 1970; absent while never edited. */
     editedAt: integer,
     /** The sender's words under a picture or a video; its links are shown as links. */
-    caption: boundedText(MAX_CAPTION_LENGTH),
+    caption: { ...text, maxLength: MAX_CAPTION_LENGTH },
   },
   nullAllowed: true,
 } as const satisfies DocumentShape;

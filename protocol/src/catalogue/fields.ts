@@ -49,11 +49,6 @@ export const boolean = field("boolean");
 export const textList = { ...field("textList"), maxEntries: MAX_LIST_ENTRIES } as const;
 export const messageKind = field("messageKind");
 
-/** A text of at most `maxLength` characters, counted as code points so an emoji is one. */
-export function boundedText(maxLength: number) {
-  return { ...text, maxLength } as const;
-}
-
 /** How many characters a text holds, counted as code points (an emoji is one, as people count it). */
 export function textLength(value: string): number {
   let length = 0;

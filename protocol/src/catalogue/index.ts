@@ -1,7 +1,6 @@
 export * from "./documents.ts";
 export {
   blankDocument,
-  boundedText,
   type DocumentShape,
   expectedKind,
   type Field,
