@@ -160,4 +160,6 @@ export const ar: TranslationTable = {
   goToQuotedMessage: "الانتقال إلى الرسالة المقتبسة",
   foundMessageGone: "الرسالة لم تعد متاحة",
   foundMessageNotLoaded: "تعذّر تحميل الرسالة",
+  addACaption: "أضف تعليقًا…",
+  slideToCancel: "اسحب للإلغاء",
 };

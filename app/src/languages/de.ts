@@ -167,4 +167,6 @@ export const de: TranslationTable = {
   goToQuotedMessage: "Zur zitierten Nachricht",
   foundMessageGone: "Die Nachricht ist nicht mehr verfügbar",
   foundMessageNotLoaded: "Die Nachricht konnte nicht geladen werden",
+  addACaption: "Bildunterschrift hinzufügen…",
+  slideToCancel: "Zum Abbrechen wischen",
 };

@@ -160,4 +160,6 @@ export const en: TranslationTable = {
   goToQuotedMessage: "Go to the quoted message",
   foundMessageGone: "The message is no longer available",
   foundMessageNotLoaded: "The message could not be loaded",
+  addACaption: "Add a caption…",
+  slideToCancel: "Slide to cancel",
 };

@@ -163,4 +163,6 @@ export const es: TranslationTable = {
   goToQuotedMessage: "Ir al mensaje citado",
   foundMessageGone: "El mensaje ya no está disponible",
   foundMessageNotLoaded: "No se pudo cargar el mensaje",
+  addACaption: "Añade un pie de foto…",
+  slideToCancel: "Desliza para cancelar",
 };

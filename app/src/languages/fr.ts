@@ -167,4 +167,6 @@ export const fr: TranslationTable = {
   goToQuotedMessage: "Aller au message cité",
   foundMessageGone: "Le message n'est plus disponible",
   foundMessageNotLoaded: "Le message n'a pas pu être chargé",
+  addACaption: "Ajouter une légende…",
+  slideToCancel: "Glisser pour annuler",
 };

@@ -166,4 +166,6 @@ export const it: TranslationTable = {
   goToQuotedMessage: "Vai al messaggio citato",
   foundMessageGone: "Il messaggio non è più disponibile",
   foundMessageNotLoaded: "Impossibile caricare il messaggio",
+  addACaption: "Aggiungi una didascalia…",
+  slideToCancel: "Scorri per annullare",
 };
