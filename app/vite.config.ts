@@ -20,6 +20,9 @@ const shellPlaceholder = "__KORVANE_SHELL_FILES__";
 /** The screens the landing screen leads to: with the entry, what a start needs, offline too. */
 const startScreens = ["/src/authentication/login_screen.tsx", "/src/main_screen/home_screen.tsx"];
 
+/** The translation tables fetched when their language is chosen; kept so a pick works offline. */
+const languageTables = ["fr", "de", "es", "ar", "it"].map((code) => `/src/languages/${code}.ts`);
+
 /**
  * Fonts come in many alphabet subsets and the browser fetches only those a text needs; the Latin
  * ones cover five of the six languages, the rest (Arabic among them) are cached when first used.
@@ -33,7 +36,7 @@ function isShellPicture(file: string): boolean {
   return !file.startsWith("/assets/images/flags/") && !file.startsWith("/assets/images/icons/");
 }
 
-/** The entry, the start screens and every chunk and stylesheet they import without waiting. */
+/** The entry, the start screens, the translation tables and every chunk and stylesheet they import without waiting. */
 function startFiles(bundle: Rolldown.OutputBundle): string[] {
   const files = new Set<string>();
   const visit = (name: string) => {
@@ -47,10 +50,12 @@ function startFiles(bundle: Rolldown.OutputBundle): string[] {
     if (item.type !== "chunk") continue;
     const isStart = item.isEntry
       ? item.name !== serviceWorkerEntry
-      : startScreens.some((screen) => item.facadeModuleId?.endsWith(screen));
+      : startScreens.some((screen) => item.facadeModuleId?.endsWith(screen)) ||
+        languageTables.some((table) => item.facadeModuleId?.endsWith(table));
     if (isStart) visit(name);
   }
-  if (files.size < 1 + startScreens.length) throw new Error("a start screen's chunk is missing");
+  if (files.size < 1 + startScreens.length + languageTables.length)
+    throw new Error("a start screen or translation table chunk is missing");
   return [...files];
 }
 

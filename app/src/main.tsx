@@ -137,6 +137,8 @@ async function main(): Promise<void> {
     messageSearchProvider,
   };
 
+  // The first screen is already in the saved language, never English for a moment.
+  await languageProvider.ready;
   createRoot(rootElement).render(
     <ServicesProvider services={services}>
       <MyApp themeController={themeController} />

@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { MemoryKeyValueStorage } from "../src/backend/key_value_storage.ts";
 import { PreferencesStore } from "../src/backend/preferences_store.ts";
 import {
@@ -20,9 +20,9 @@ const tables = { en, fr, de, es, ar, it: italian } as const;
 const codes = ["en", "fr", "de", "es", "ar", "it"] as const;
 
 describe("translation tables", () => {
-  it("all hold exactly the 160 English keys, each with a text", () => {
+  it("all hold exactly the 165 English keys, each with a text", () => {
     const englishKeys = Object.keys(en).sort();
-    expect(englishKeys).toHaveLength(160);
+    expect(englishKeys).toHaveLength(165);
     for (const code of codes) {
       const table = tables[code];
       expect(Object.keys(table).sort(), code).toEqual(englishKeys);
@@ -97,6 +97,8 @@ describe("translation tables", () => {
 });
 
 describe("language", () => {
+  beforeAll(() => Promise.all(codes.map((code) => AppLocalizationDelagate.load({ languageCode: code }))));
+
   it.each(codes)("shows an unknown key as itself in %s", (code) => {
     for (const key of ["noSuchKey", "languages", "toString", "__proto__", ""]) {
       expect(language(code, key)).toBe(key);
@@ -128,6 +130,23 @@ describe("AppLocalizationDelagate", () => {
     expect(AppLocalizationDelagate.isSupported({ languageCode: "en", countryCode: "EN" })).toBe(true);
     expect(AppLocalizationDelagate.isSupported("it_CH")).toBe(true);
     expect(AppLocalizationDelagate.isSupported({ languageCode: "pt" })).toBe(false);
+  });
+
+  it("loads a table once, and shows English for its language until then", async () => {
+    // A fresh copy of the module, so no table but English is loaded yet.
+    vi.resetModules();
+    const fresh = await import("../src/languages/app_language.ts");
+    const spanish = new fresh.AppLocalizations({ languageCode: "es", countryCode: "ES" });
+    expect(fresh.AppLocalizations.isLoaded("es")).toBe(false);
+    expect(spanish.translate("typeAMessage")).toBe("Type a message");
+    expect(spanish.translate("missing")).toBe("missing");
+    expect(new fresh.AppLocalizations({ languageCode: "pt" }).translate("typeAMessage")).toBe("typeAMessage");
+
+    await Promise.all([spanish.load(), spanish.load()]);
+
+    expect(fresh.AppLocalizations.isLoaded("es")).toBe(true);
+    expect(spanish.translate("typeAMessage")).toBe(es.typeAMessage);
+    expect([...fresh.AppLocalizations._localizedValues.keys()].sort()).toEqual(["en", "es"]);
   });
 
   it("loads a lookup for the locale", async () => {
@@ -176,7 +195,7 @@ describe("LanguageProvider", () => {
     const listener = vi.fn();
     provider.addListener(listener);
 
-    provider.changeLocale("arabic");
+    await provider.changeLocale("arabic");
 
     expect(listener).toHaveBeenCalledTimes(1);
     expect(provider.selectedLanguage).toBe("arabic");
@@ -191,7 +210,7 @@ describe("LanguageProvider", () => {
   it("keeps the language after the store is cleared until the next start, which is English", async () => {
     const store = newStore();
     const provider = new LanguageProvider(store);
-    provider.changeLocale("french");
+    await provider.changeLocale("french");
     await vi.waitFor(() => expect(store.getString("selectedLocale")).toBe("french"));
 
     await store.clear();
@@ -214,11 +233,123 @@ describe("LanguageProvider", () => {
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
     const provider = new LanguageProvider(store);
 
-    provider.changeLocale("german");
+    await provider.changeLocale("german");
 
     expect(provider.locale).toEqual({ languageCode: "de", countryCode: "DE" });
     await vi.waitFor(() => expect(warn).toHaveBeenCalled());
     refused.mockRestore();
     warn.mockRestore();
+  });
+});
+
+/** A copy of the language modules whose tables come when `release` is called, or fail with `fail`. */
+async function withHeldTables() {
+  vi.resetModules();
+  const held = new Map<string, { release: () => void; fail: (error: Error) => void }>();
+  for (const code of ["fr", "de", "ar"] as const) {
+    vi.doMock(`../src/languages/${code}.ts`, async () => {
+      const table = await vi.importActual<Record<string, unknown>>(`../src/languages/${code}.ts`);
+      await new Promise<void>((resolve, reject) => held.set(code, { release: resolve, fail: reject }));
+      return table;
+    });
+  }
+  const { LanguageProvider: FreshProvider } = await import("../src/languages/provider/language_provider.ts");
+  const { language: freshLanguage } = await import("../src/languages/utils/common_function.ts");
+  const until = async (code: string) => {
+    await vi.waitFor(() => expect(held.has(code)).toBe(true));
+    const fetch = held.get(code) as { release: () => void; fail: (error: Error) => void };
+    // The next fetch of the same table is one of its own.
+    held.delete(code);
+    return fetch;
+  };
+  return { FreshProvider, freshLanguage, until };
+}
+
+describe("LanguageProvider with tables still to load", () => {
+  afterEach(() => {
+    for (const code of ["fr", "de", "ar"]) vi.doUnmock(`../src/languages/${code}.ts`);
+    vi.resetModules();
+  });
+
+  it("starts in the saved language only once its table is in, never half in English", async () => {
+    const { FreshProvider, freshLanguage, until } = await withHeldTables();
+    const store = newStore();
+    await store.setString("selectedLocale", "arabic");
+    const provider = new FreshProvider(store);
+    const shown = vi.fn(() => freshLanguage(provider.locale, "typeAMessage"));
+    provider.addListener(shown);
+    expect(provider.locale).toEqual({ languageCode: "en" });
+
+    (await until("ar")).release();
+    await provider.ready;
+
+    expect(provider.selectedLanguage).toBe("arabic");
+    expect(provider.locale).toEqual({ languageCode: "ar", countryCode: "AR" });
+    expect(shown.mock.results.map((result) => result.value)).toEqual(["اكتب رسالة"]);
+  });
+
+  it("starts in English when the saved language's table cannot be loaded, and keeps the choice saved", async () => {
+    const { FreshProvider, until } = await withHeldTables();
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const store = newStore();
+    await store.setString("selectedLocale", "german");
+    const provider = new FreshProvider(store);
+
+    (await until("de")).fail(new TypeError("Failed to fetch dynamically imported module"));
+    await provider.ready;
+
+    expect(provider.selectedLanguage).toBe("english");
+    expect(provider.locale).toEqual({ languageCode: "en" });
+    expect(store.getString("selectedLocale")).toBe("german");
+    warn.mockRestore();
+  });
+
+  it("keeps the current language and reports it when the picked one cannot be loaded, and loads it on a later pick", async () => {
+    const { FreshProvider, freshLanguage, until } = await withHeldTables();
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const store = newStore();
+    const provider = new FreshProvider(store);
+    const listener = vi.fn();
+    provider.addListener(listener);
+    const onSuccess = vi.fn();
+    const onFail = vi.fn();
+
+    const picked = provider.changeLocale("french", { onSuccess, onFail });
+    (await until("fr")).fail(new TypeError("Failed to fetch dynamically imported module"));
+    await picked;
+
+    expect(onFail).toHaveBeenCalledTimes(1);
+    expect(onSuccess).not.toHaveBeenCalled();
+    expect(listener).not.toHaveBeenCalled();
+    expect(provider.selectedLanguage).toBe("english");
+    expect(freshLanguage(provider.locale, "typeAMessage")).toBe("Type a message");
+    expect(store.getString("selectedLocale")).toBeNull();
+
+    // Each attempt fetches afresh, so the pick works once the network is back.
+    const again = provider.changeLocale("french", { onSuccess, onFail });
+    (await until("fr")).release();
+    await again;
+    expect(onSuccess).toHaveBeenCalledTimes(1);
+    expect(freshLanguage(provider.locale, "typeAMessage")).toBe(fr.typeAMessage);
+    await vi.waitFor(() => expect(store.getString("selectedLocale")).toBe("french"));
+    warn.mockRestore();
+  });
+
+  it("applies only the last pick when an earlier one loads later", async () => {
+    const { FreshProvider, until } = await withHeldTables();
+    const provider = new FreshProvider(newStore());
+    const onSuccess = vi.fn();
+
+    const first = provider.changeLocale("arabic", { onSuccess });
+    const arabic = await until("ar");
+    const second = provider.changeLocale("german", { onSuccess });
+    (await until("de")).release();
+    await second;
+    arabic.release();
+    await first;
+
+    expect(provider.selectedLanguage).toBe("german");
+    expect(provider.locale).toEqual({ languageCode: "de", countryCode: "DE" });
+    expect(onSuccess).toHaveBeenCalledTimes(1);
   });
 });

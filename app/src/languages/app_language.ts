@@ -1,9 +1,4 @@
-import { ar } from "./ar.ts";
-import { de } from "./de.ts";
 import { en } from "./en.ts";
-import { es } from "./es.ts";
-import { fr } from "./fr.ts";
-import { it } from "./it.ts";
 
 /** A translation table: key to the text shown. */
 export type TranslationTable = Readonly<Record<string, string>>;
@@ -34,33 +29,68 @@ export function languageCodeOf(locale: AppLocale | string): string {
   }
 }
 
-/** Translations for one locale. The tables are compiled in, so there is nothing to load. */
+/**
+ * The tables other than English, each a chunk of its own fetched when first needed, so a start
+ * carries only the language it shows. English is compiled in and stands in until a table is loaded.
+ */
+const tableLoaders: Readonly<Record<Exclude<SupportedLanguageCode, "en">, () => Promise<TranslationTable>>> =
+  {
+    fr: () => import("./fr.ts").then((module) => module.fr),
+    de: () => import("./de.ts").then((module) => module.de),
+    es: () => import("./es.ts").then((module) => module.es),
+    ar: () => import("./ar.ts").then((module) => module.ar),
+    it: () => import("./it.ts").then((module) => module.it),
+  };
+
+function isSupportedCode(code: string): code is SupportedLanguageCode {
+  return (supportedLanguageCodes as readonly string[]).includes(code);
+}
+
+/** Translations for one locale. `load` fetches its table once; `translate` never waits. */
 export class AppLocalizations {
-  private static tables: ReadonlyMap<string, TranslationTable> | undefined;
+  private static readonly tables = new Map<string, TranslationTable>([["en", en]]);
+  private static readonly loading = new Map<string, Promise<TranslationTable>>();
 
   constructor(readonly locale: AppLocale) {}
 
-  /** Language code to table, built on first use. */
+  /** Language code to table, for the tables loaded so far. */
   static get _localizedValues(): ReadonlyMap<string, TranslationTable> {
-    AppLocalizations.tables ??= new Map<string, TranslationTable>([
-      ["en", en],
-      ["fr", fr],
-      ["de", de],
-      ["es", es],
-      ["ar", ar],
-      ["it", it],
-    ]);
     return AppLocalizations.tables;
   }
 
-  async load(): Promise<boolean> {
-    return true;
+  /** Whether `translate` can show this locale's own texts right now. */
+  static isLoaded(locale: AppLocale | string): boolean {
+    const code = languageCodeOf(locale);
+    return !isSupportedCode(code) || AppLocalizations.tables.has(code);
   }
 
-  /** The text for the key in this locale's language; an unknown key or language shows the key itself. */
+  /** Fetches this locale's table unless it is loaded; rejects when it cannot be fetched. */
+  async load(): Promise<boolean> {
+    const code = languageCodeOf(this.locale);
+    if (!isSupportedCode(code) || code === "en" || AppLocalizations.tables.has(code)) return true;
+    let loading = AppLocalizations.loading.get(code);
+    if (!loading) {
+      loading = tableLoaders[code]();
+      AppLocalizations.loading.set(code, loading);
+    }
+    try {
+      AppLocalizations.tables.set(code, await loading);
+      return true;
+    } finally {
+      // A failed fetch is tried afresh next time, as once the network is back.
+      AppLocalizations.loading.delete(code);
+    }
+  }
+
+  /**
+   * The text for the key in this locale's language; an unknown key or language shows the key
+   * itself. A supported language whose table is not loaded yet shows the English text.
+   */
   translate(key: string): string {
-    const table = AppLocalizations._localizedValues.get(languageCodeOf(this.locale));
-    if (table && Object.hasOwn(table, key)) return table[key] ?? key;
+    const code = languageCodeOf(this.locale);
+    if (!isSupportedCode(code)) return key;
+    const table = AppLocalizations.tables.get(code) ?? en;
+    if (Object.hasOwn(table, key)) return table[key] ?? key;
     return key;
   }
 }
@@ -70,7 +100,7 @@ export const AppLocalizationDelagate = {
   supportedLanguageCodes,
 
   isSupported(locale: AppLocale | string): boolean {
-    return (supportedLanguageCodes as readonly string[]).includes(languageCodeOf(locale));
+    return isSupportedCode(languageCodeOf(locale));
   },
 
   async load(locale: AppLocale): Promise<AppLocalizations> {

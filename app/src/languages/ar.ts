@@ -162,4 +162,9 @@ export const ar: TranslationTable = {
   foundMessageNotLoaded: "تعذّر تحميل الرسالة",
   addACaption: "أضف تعليقًا…",
   slideToCancel: "اسحب للإلغاء",
+  fullScreen: "ملء الشاشة",
+  holdToRecord: "اضغط مطولًا للتسجيل، وارفع إصبعك للإرسال",
+  playbackSpeed: "السرعة",
+  saveMedia: "حفظ",
+  languageNotLoaded: "تعذّر تحميل هذه اللغة. تحقّق من اتصالك وحاول مرة أخرى.",
 };

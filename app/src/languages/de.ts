@@ -169,4 +169,10 @@ export const de: TranslationTable = {
   foundMessageNotLoaded: "Die Nachricht konnte nicht geladen werden",
   addACaption: "Bildunterschrift hinzufügen…",
   slideToCancel: "Zum Abbrechen wischen",
+  fullScreen: "Vollbild",
+  holdToRecord: "Zum Aufnehmen gedrückt halten, zum Senden loslassen",
+  playbackSpeed: "Geschwindigkeit",
+  saveMedia: "Speichern",
+  languageNotLoaded:
+    "Diese Sprache konnte nicht geladen werden. Prüfen Sie Ihre Verbindung und versuchen Sie es erneut.",
 };

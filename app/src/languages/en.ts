@@ -162,4 +162,9 @@ export const en: TranslationTable = {
   foundMessageNotLoaded: "The message could not be loaded",
   addACaption: "Add a caption…",
   slideToCancel: "Slide to cancel",
+  fullScreen: "Full screen",
+  holdToRecord: "Hold to record, release to send",
+  playbackSpeed: "Speed",
+  saveMedia: "Save",
+  languageNotLoaded: "This language could not be loaded. Check your connection and try again.",
 };

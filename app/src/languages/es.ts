@@ -165,4 +165,9 @@ export const es: TranslationTable = {
   foundMessageNotLoaded: "No se pudo cargar el mensaje",
   addACaption: "Añade un pie de foto…",
   slideToCancel: "Desliza para cancelar",
+  fullScreen: "Pantalla completa",
+  holdToRecord: "Mantén pulsado para grabar, suelta para enviar",
+  playbackSpeed: "Velocidad",
+  saveMedia: "Guardar",
+  languageNotLoaded: "No se pudo cargar este idioma. Comprueba tu conexión e inténtalo de nuevo.",
 };

@@ -169,4 +169,9 @@ export const fr: TranslationTable = {
   foundMessageNotLoaded: "Le message n'a pas pu être chargé",
   addACaption: "Ajouter une légende…",
   slideToCancel: "Glisser pour annuler",
+  fullScreen: "Plein écran",
+  holdToRecord: "Maintenez pour enregistrer, relâchez pour envoyer",
+  playbackSpeed: "Vitesse",
+  saveMedia: "Enregistrer",
+  languageNotLoaded: "Cette langue n'a pas pu être chargée. Vérifiez votre connexion et réessayez.",
 };

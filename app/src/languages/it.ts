@@ -168,4 +168,9 @@ export const it: TranslationTable = {
   foundMessageNotLoaded: "Impossibile caricare il messaggio",
   addACaption: "Aggiungi una didascalia…",
   slideToCancel: "Scorri per annullare",
+  fullScreen: "Schermo intero",
+  holdToRecord: "Tieni premuto per registrare, rilascia per inviare",
+  playbackSpeed: "Velocità",
+  saveMedia: "Salva",
+  languageNotLoaded: "Impossibile caricare questa lingua. Controlla la connessione e riprova.",
 };

@@ -12,7 +12,7 @@ import { WaitingForNetworkLine } from "../widgets/waiting_for_network_line.tsx";
 
 /** Lets the user pick the interface language; every screen follows the choice at once. */
 export function LanguageScreen() {
-  const { navigator } = useScreenContext();
+  const context = useScreenContext();
   const languageProvider = useWatch(useServices().languageProvider);
   const language = useLanguage();
 
@@ -20,7 +20,7 @@ export function LanguageScreen() {
     <Box sx={{ display: "flex", flexDirection: "column", height: "100dvh" }}>
       <AppBar>
         <Toolbar>
-          <AppBarBackButton onPressed={() => navigator.pop()} />
+          <AppBarBackButton onPressed={() => context.navigator.pop()} />
           <Typography variant="h6" component="h1" sx={{ flexGrow: 1 }}>
             {language("Languages")}
           </Typography>
@@ -45,7 +45,11 @@ export function LanguageScreen() {
             return (
               <Box component="li" key={appLanguage.name} aria-current={selected ? "true" : undefined}>
                 <CustomTapWidget
-                  onTap={() => languageProvider.changeLocale(appLanguage.name)}
+                  onTap={() =>
+                    void languageProvider.changeLocale(appLanguage.name, {
+                      onFail: () => context.showSnackBar(language("languageNotLoaded")),
+                    })
+                  }
                   sx={{
                     position: "relative",
                     aspectRatio: "1 / 1",

@@ -4,6 +4,7 @@ import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
 import Typography from "@mui/material/Typography";
 import { useEffect, useReducer, useRef, useState } from "react";
+import { useLanguage } from "../languages/utils/common_function.ts";
 import { mediaPlayback } from "../providers/media_playback.ts";
 import {
   audioPlayerReducer,
@@ -39,6 +40,7 @@ export function AudioPlayerWidget({ url, color, viewOnly, recordedDurationMs }: 
   const [state, dispatch] = useReducer(audioPlayerReducer, initialAudioPlayerState);
   const [rate, setRate] = useState<PlaybackRate>(1);
   const view = audioPlayerView(state, recordedDurationMs);
+  const language = useLanguage();
   usePlaysAlone(audio);
 
   useEffect(() => {
@@ -136,7 +138,7 @@ export function AudioPlayerWidget({ url, color, viewOnly, recordedDurationMs }: 
         {view.timeText}
       </Typography>
       <ButtonBase
-        aria-label="Speed"
+        aria-label={language("playbackSpeed")}
         data-testid="playback-speed"
         disabled={viewOnly}
         onClick={() => setRate(nextPlaybackRate)}

@@ -144,9 +144,10 @@ function SentBy({ details }: { details: MediaDetails }) {
 
 function SaveKey({ url, timeSent }: { url: string; timeSent: Date }) {
   const screen = useScreenContext();
+  const language = useLanguage();
   return (
     <IconButton
-      aria-label="Save"
+      aria-label={language("saveMedia")}
       onClick={() =>
         void saveMediaFile(url, timeSent).catch((error) => screen.showSnackBar(errorText(error)))
       }

@@ -7,6 +7,7 @@ import CircularProgress from "@mui/material/CircularProgress";
 import IconButton from "@mui/material/IconButton";
 import { alpha } from "@mui/material/styles";
 import { useEffect, useReducer, useRef, useState } from "react";
+import { useLanguage } from "../languages/utils/common_function.ts";
 import { mediaPlayback } from "../providers/media_playback.ts";
 import { initialVideoPlayerState, videoPlayerReducer } from "./media_player_logic.ts";
 import { MediaSlider } from "./media_slider.tsx";
@@ -40,6 +41,7 @@ export function VideoPlayerWidget({
   allowFullScreen = false,
 }: VideoPlayerWidgetProps) {
   const video = useRef<HTMLVideoElement>(null);
+  const language = useLanguage();
   const [fullScreen, setFullScreen] = useState(false);
   const [state, dispatch] = useReducer(videoPlayerReducer, initialVideoPlayerState);
   usePlaysAlone(video);
@@ -134,7 +136,7 @@ export function VideoPlayerWidget({
       </ButtonBase>
       {allowFullScreen && !viewOnly && (
         <IconButton
-          aria-label="Full screen"
+          aria-label={language("fullScreen")}
           size="small"
           onClick={() => {
             const player = video.current;

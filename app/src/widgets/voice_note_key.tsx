@@ -40,6 +40,7 @@ export function VoiceNoteKey({ size, color, onRecording, onSlide, onFinished }: 
   const [slid, setSlid] = useState(0);
   const [hint, setHint] = useState(false);
   const direction = useTheme().direction;
+  const language = useLanguage();
   // A recording in progress when the conversation closes is dropped.
   useEffect(() => () => recorder.current?.cancel(), []);
   useEffect(() => {
@@ -93,7 +94,7 @@ export function VoiceNoteKey({ size, color, onRecording, onSlide, onFinished }: 
 
   return (
     <Tooltip
-      title="Hold to record, release to send"
+      title={language("holdToRecord")}
       open={hint}
       placement="top-end"
       arrow
