@@ -1,6 +1,7 @@
 import { MESSAGE_KINDS, type MessageKind } from "@korvane/protocol";
-import { describe, expect, expectTypeOf, it } from "vitest";
+import { beforeAll, describe, expect, expectTypeOf, it } from "vitest";
 import { MessageEnum, messageEnumFromName } from "../src/enums/enums.ts";
+import { AppLocalizationDelagate } from "../src/languages/app_language.ts";
 import { language } from "../src/languages/utils/common_function.ts";
 import { dayNameOf, formatDateHeader, formatDayHeader, formatTime12h } from "../src/utilities/date_format.ts";
 
@@ -57,6 +58,10 @@ describe("the day header names today and yesterday", () => {
     inTimeZone("Asia/Qatar", () => expect(dayNameOf(sent, now)).toBe("today"));
     inTimeZone("America/Los_Angeles", () => expect(dayNameOf(sent, now)).toBe("today"));
   });
+
+  beforeAll(() =>
+    Promise.all(["ar", "de"].map((code) => AppLocalizationDelagate.load({ languageCode: code }))),
+  );
 
   it.each([
     ["en", "Today", "Yesterday"],
