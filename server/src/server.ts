@@ -75,6 +75,7 @@ export async function startServer(config: Config): Promise<RunningServer> {
     canWriteFile: fileRule(canWriteFile),
     canDeleteFile: fileRule(canDeleteFile),
   });
+  engine.onCommit((commit) => files.afterCommit(commit.changes));
   // A bucket may hold a great many files: it is swept in the background, a data directory before serving.
   const sweep = files.sweepLeftovers();
   if (config.s3) sweep.catch((error) => logger.error("Sweeping leftover files failed", error));

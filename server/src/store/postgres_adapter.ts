@@ -5,6 +5,7 @@ import {
   SEARCH_WORDS_VERSION,
   wordIndexedCollections,
 } from "@korvane/protocol";
+import { fileUseChanges, POSTGRES_FILE_USES_TABLE } from "../files/file_uses.ts";
 import {
   MESSAGE_SEARCH_SCHEMA,
   prepareMessageSearch,
@@ -93,6 +94,7 @@ export const DOCUMENT_SCHEMA = [
     value bigint NOT NULL
   )`,
   ...MESSAGE_SEARCH_SCHEMA,
+  POSTGRES_FILE_USES_TABLE,
 ];
 
 /** The meta row naming the derivation the stored search keys were made by. */
@@ -332,6 +334,7 @@ export class PostgresAdapter implements StorageAdapter {
       const changes = outcome.changes;
       const words = wordChanges(outcome, loaded);
       const searched = searchRowChanges(outcome, loaded);
+      const uses = fileUseChanges(outcome, loaded);
       const json = (data: DocumentData | null | undefined) => (data ? JSON.stringify(data) : null);
       // One statement for every write, so the counter's lock is held for as few round trips as can be.
       // The bell rings when the transaction commits, never before.
@@ -356,7 +359,13 @@ export class PostgresAdapter implements StorageAdapter {
          ), worded AS (
            INSERT INTO document_words (collection, field, word, path)
            SELECT * FROM unnest($19::text[], $20::text[], $21::text[], $22::text[])
-         ), ${searchRowStatements(23)}
+         ), ${searchRowStatements(23)}, unused AS (
+           DELETE FROM file_uses u USING unnest($28::text[], $29::text[]) AS d(file, message)
+           WHERE u.file = d.file AND u.message = d.message
+         ), used AS (
+           INSERT INTO file_uses (file, message) SELECT * FROM unnest($30::text[], $31::text[])
+           ON CONFLICT DO NOTHING
+         )
          SELECT pg_notify('${COMMIT_CHANNEL}', '')`,
         [
           kept.map(([path]) => path),
@@ -382,6 +391,10 @@ export class PostgresAdapter implements StorageAdapter {
           words.added.map((each) => each.word),
           words.added.map((each) => each.path),
           ...searchRowValues(searched),
+          uses.dropped.map(([file]) => file),
+          uses.dropped.map(([, message]) => message),
+          uses.added.map(([file]) => file),
+          uses.added.map(([, message]) => message),
         ],
       );
       return outcome;
