@@ -35,6 +35,9 @@ const text = (table: Record<string, string>, key: string) => table[key] ?? key;
 /** Live changes cross the server and another phone; give them time before a poll gives up. */
 const eventually = { timeout: 10_000 };
 
+/** The picture Bilal sent Ann, which Ann forwarded to Chadi, and the address the forward shows. */
+let forwardedPicture = { messageId: "", address: "" };
+
 beforeAll(async () => {
   await lab.start();
   [ann, bilal, chadi] = await Promise.all([
@@ -219,6 +222,8 @@ describe("forwarding", () => {
     expect(read(copy)?.message).toBe(read(original)?.message);
     expect(read(copy)?.message).toContain(`/chatFiles/image/${bilal.uid}/${ann.uid}/${messageId}?`);
     expect(read(copy)).toMatchObject({ isForwarded: true, senderUID: ann.uid, messageType: "image" });
+
+    forwardedPicture = { messageId, address: String(read(copy)?.message) };
   });
 });
 
@@ -255,4 +260,34 @@ describe("the marks in every look", () => {
       await picker.waitFor({ state: "detached" });
     },
   );
+});
+
+describe("deleting the original of a forward", () => {
+  it("leaves the forwarded picture to the chat it was forwarded to", async () => {
+    const { messageId, address } = forwardedPicture;
+    await Promise.all([openChatWith(phoneB, ann), openChatWith(phoneC, ann)]);
+    const sent = topPage(phoneB).locator(`[data-message-id="${messageId}"]`);
+    await touchLongPress(phoneB, sent.getByTestId(/-bubble$/));
+    await phoneB.getByRole("menuitem", { name: "Delete" }).click();
+    const fileDeleted = phoneB.waitForResponse(
+      (response) => response.request().method() === "DELETE" && response.url().includes("/v1/files/"),
+    );
+    await phoneB.getByRole("button", { name: "Delete for everyone" }).click();
+    expect((await fileDeleted).status()).toBe(200);
+    await sent.getByTestId("deleted-trace").waitFor(eventually);
+
+    // The server still hands out the file, so a phone that never cached it shows it too.
+    const url = new URL(address);
+    const download = await fetch(`${lab.server.url}${url.pathname}${url.search}`);
+    expect(download.status).toBe(200);
+    const picture = rows(phoneC)
+      .filter({ has: phoneC.getByTestId("forwarded-mark") })
+      .locator("img");
+    await expect
+      .poll(
+        () => picture.evaluate((image: HTMLImageElement) => image.naturalWidth).catch(() => 0),
+        eventually,
+      )
+      .toBeGreaterThan(0);
+  });
 });
