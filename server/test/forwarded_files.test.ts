@@ -122,9 +122,9 @@ describe.each(DATABASES)("on %s", (database) => {
     it.each([
       ["the receiver, to somebody else", "bob", "carol", () => url, true],
       ["the sender, again to somebody else", "alice", "carol", () => url, true],
-      ["a member of the group, out of it", "bob", "carol", () => groupUrl, true],
       ["somebody who was never shown the picture", "dave", "carol", () => url, false],
       ["somebody outside the private group", "carol", "dave", () => groupUrl, false],
+      ["a member of the group, out of it", "bob", "carol", () => groupUrl, true],
       [
         "the receiver, with the token of the picture under another message's path",
         "bob",
@@ -170,6 +170,86 @@ describe.each(DATABASES)("on %s", (database) => {
       ]);
       expect(hidden.ok, hidden.error?.message).toBe(true);
       const answer = await commit(bob, pictureWrites(bob, carol, "f-hidden", other, { isForwarded: true }));
+      expect(answer.error?.code).toBe("permission-denied");
+    });
+  });
+
+  describe("forwarding a forwarded picture", () => {
+    let toCarol: string;
+    let intoGroup: string;
+
+    // Alice sends Bob two pictures; Bob forwards one to Carol, the other into a group with Dave.
+    beforeAll(async () => {
+      const { alice, bob, carol, dave } = people;
+      toCarol = await upload(alice, `chatFiles/image/${alice.uid}/${bob.uid}/twice`);
+      intoGroup = await upload(alice, `chatFiles/image/${alice.uid}/${bob.uid}/twice-g`);
+      expect((await commit(alice, pictureWrites(alice, bob, "twice", toCarol))).ok).toBe(true);
+      expect((await commit(alice, pictureWrites(alice, bob, "twice-g", intoGroup))).ok).toBe(true);
+      await server.engine.commit(
+        [
+          {
+            type: "set",
+            path: "groups/climbers",
+            data: group("climbers", {
+              creatorUID: bob.uid,
+              membersUIDs: [bob.uid, dave.uid],
+              adminsUIDs: [bob.uid],
+            }),
+          },
+        ],
+        null,
+      );
+      const forwarded = await commit(bob, [
+        ...pictureWrites(bob, carol, "twice-carol", toCarol, { isForwarded: true }),
+        {
+          type: "set",
+          path: "groups/climbers/messages/twice-group",
+          data: message(bob.uid, "climbers", {
+            senderName: bob.name,
+            messageId: "twice-group",
+            messageType: "image",
+            message: intoGroup,
+            isSeenBy: [bob.uid],
+            isForwarded: true,
+          }),
+        },
+      ]);
+      expect(forwarded.ok, forwarded.error?.message).toBe(true);
+    });
+
+    it.each([
+      // Refusals first: each forward allowed below reaches somebody new.
+      ["somebody that forward never reached", "dave", "carol", () => toCarol, false],
+      ["somebody outside that group", "carol", "dave", () => intoGroup, false],
+      ["the receiver of the forward, on to somebody else", "carol", "dave", () => toCarol, true],
+      ["a member of the group it was forwarded into, out of it", "dave", "carol", () => intoGroup, true],
+    ] as const)("%s: %s forwards to %s", async (_case, from, to, address, allowed) => {
+      const answer = await commit(
+        people[from],
+        pictureWrites(people[from], people[to], `again-${++forwards}`, address(), { isForwarded: true }),
+      );
+      expect(answer.ok, answer.error?.message).toBe(allowed);
+      if (!allowed) expect(answer.error?.code).toBe("permission-denied");
+    });
+
+    it("stops once the forward is deleted for its receiver", async () => {
+      const { alice, bob, carol, dave } = people;
+      const hiddenUrl = await upload(alice, `chatFiles/image/${alice.uid}/${bob.uid}/twice-h`);
+      expect((await commit(alice, pictureWrites(alice, bob, "twice-h", hiddenUrl))).ok).toBe(true);
+      const forward = pictureWrites(bob, carol, "twice-h-carol", hiddenUrl, { isForwarded: true });
+      expect((await commit(bob, forward)).ok).toBe(true);
+      const hidden = await commit(carol, [
+        {
+          type: "update",
+          path: `users/${carol.uid}/chats/${bob.uid}/messages/twice-h-carol`,
+          data: { deletedBy: arrayUnion(carol.uid) },
+        },
+      ]);
+      expect(hidden.ok, hidden.error?.message).toBe(true);
+      const answer = await commit(
+        carol,
+        pictureWrites(carol, dave, "again-hidden", hiddenUrl, { isForwarded: true }),
+      );
       expect(answer.error?.code).toBe("permission-denied");
     });
   });

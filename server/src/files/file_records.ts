@@ -30,6 +30,11 @@ export interface FileRecords {
    * shows any more (only the one at `path`, when given), answering the removed records' blobs.
    */
   removeReleased(path?: string): Promise<string[]>;
+  /**
+   * Some messages that show the file and that `reader` might read: the reader's own copies
+   * first, then group messages; a bounded few, for the rules to judge as stored.
+   */
+  messagesShowing(file: string, reader: string): Promise<string[]>;
   /** Bytes the uploader's files would take with `record` in place of what its path holds now. */
   usedWith(record: Pick<FileRecord, "path" | "size" | "uploader">): Promise<number>;
   isBlobInUse(blob: string): Promise<boolean>;
@@ -67,3 +72,9 @@ export function fromRow(row: FileRow): FileRecord {
     uploadedAt: row.uploaded_at,
   };
 }
+
+/** How many messages showing a file the rules look at for one forward. */
+export const SHOWING_LOOKUP_LIMIT = 20;
+
+/** Where a user's own copies of messages lie. */
+export const ownCopiesPrefix = (uid: string) => `users/${uid}/chats/`;

@@ -1,6 +1,14 @@
 import type { Pool } from "../store/postgres_database.ts";
 import { inTransaction } from "../store/postgres_database.ts";
-import { type FileRecord, type FileRecords, type FileRow, fromRow, usageWith } from "./file_records.ts";
+import {
+  type FileRecord,
+  type FileRecords,
+  type FileRow,
+  fromRow,
+  ownCopiesPrefix,
+  SHOWING_LOOKUP_LIMIT,
+  usageWith,
+} from "./file_records.ts";
 
 export const FILE_RECORDS_SCHEMA = [
   `CREATE TABLE IF NOT EXISTS files_objects (
@@ -92,6 +100,16 @@ export class PostgresFileRecords implements FileRecords {
       [path ?? null],
     );
     return rows.map((row) => row.blob);
+  }
+
+  async messagesShowing(file: string, reader: string): Promise<string[]> {
+    const { rows } = await this.pool.query<{ message: string }>(
+      `SELECT message FROM file_uses WHERE file = $1
+         AND (starts_with(message, $2) OR starts_with(message, 'groups/'))
+       ORDER BY starts_with(message, $2) DESC LIMIT ${SHOWING_LOOKUP_LIMIT}`,
+      [file, ownCopiesPrefix(reader)],
+    );
+    return rows.map((row) => row.message);
   }
 
   async usedWith(record: Pick<FileRecord, "path" | "size" | "uploader">): Promise<number> {

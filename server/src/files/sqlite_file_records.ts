@@ -1,5 +1,13 @@
 import type Database from "better-sqlite3";
-import { type FileRecord, type FileRecords, type FileRow, fromRow, usageWith } from "./file_records.ts";
+import {
+  type FileRecord,
+  type FileRecords,
+  type FileRow,
+  fromRow,
+  ownCopiesPrefix,
+  SHOWING_LOOKUP_LIMIT,
+  usageWith,
+} from "./file_records.ts";
 import { SQLITE_FILE_USES_TABLE } from "./file_uses.ts";
 
 /** File records in the embedded database's own `files_` table. */
@@ -14,6 +22,7 @@ export class SqliteFileRecords implements FileRecords {
     quota: number,
   ) => { stored: boolean; replaced?: string };
   private readonly release: Database.Statement<[string]>;
+  private readonly showing: Database.Statement<[{ file: string; prefix: string }], { message: string }>;
   private readonly deleteReleased: Database.Statement<[string | null, string | null], { blob: string }>;
   private readonly shownElsewhere: Database.Statement<[string, string], { one: number }>;
   private readonly removeAtomically: (
@@ -50,6 +59,11 @@ export class SqliteFileRecords implements FileRecords {
         size = excluded.size, uploader = excluded.uploader, uploaded_at = excluded.uploaded_at, released = 0
     `);
     this.deleteByPath = db.prepare<[string]>("DELETE FROM files_objects WHERE path = ?");
+    this.showing = db.prepare<[{ file: string; prefix: string }], { message: string }>(
+      `SELECT message FROM file_uses WHERE file = @file
+         AND (substr(message, 1, length(@prefix)) = @prefix OR substr(message, 1, 7) = 'groups/')
+       ORDER BY substr(message, 1, length(@prefix)) = @prefix DESC LIMIT ${SHOWING_LOOKUP_LIMIT}`,
+    );
     this.release = db.prepare<[string]>("UPDATE files_objects SET released = 1 WHERE path = ?");
     this.deleteReleased = db.prepare<[string | null, string | null], { blob: string }>(
       `DELETE FROM files_objects WHERE released = 1 AND (? IS NULL OR path = ?)
@@ -109,6 +123,10 @@ export class SqliteFileRecords implements FileRecords {
 
   async removeReleased(path?: string): Promise<string[]> {
     return this.deleteReleased.all(path ?? null, path ?? null).map((row) => row.blob);
+  }
+
+  async messagesShowing(file: string, reader: string): Promise<string[]> {
+    return this.showing.all({ file, prefix: ownCopiesPrefix(reader) }).map((row) => row.message);
   }
 
   async usedWith(record: Pick<FileRecord, "path" | "size" | "uploader">): Promise<number> {
