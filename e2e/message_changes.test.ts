@@ -291,3 +291,54 @@ describe("deleting the original of a forward", () => {
       .toBeGreaterThan(0);
   });
 });
+
+describe("forwarding a forward", () => {
+  it.each(LOOKS)(
+    "$look: Chadi is offered Forward on the picture Ann forwarded him",
+    async ({ look, preferences, texts }) => {
+      await reloadWithLook(phoneC, preferences);
+      await openChatWith(phoneC, ann);
+      const forwarded = rows(phoneC)
+        .filter({ has: phoneC.getByTestId("forwarded-mark") })
+        .first();
+      await touchLongPress(phoneC, forwarded.getByTestId(/-bubble$/));
+      await phoneC.getByRole("menuitem", { name: text(texts, "forward") }).waitFor();
+      await screenshot(phoneC, `forwarded-picture-menu-${look}`);
+      await phoneC.goBack();
+      await phoneC.getByRole("dialog", { name: "Message actions" }).waitFor({ state: "detached" });
+    },
+  );
+
+  it("sends the forwarded picture on again, as the same file", async () => {
+    await reloadWithLook(phoneC, {});
+    await Promise.all([openChatWith(phoneA, chadi), openChatWith(phoneC, ann)]);
+    const forwarded = rows(phoneC)
+      .filter({ has: phoneC.getByTestId("forwarded-mark") })
+      .first();
+    await touchLongPress(phoneC, forwarded.getByTestId(/-bubble$/));
+    await phoneC.getByRole("menuitem", { name: "Forward" }).click();
+    const picker = phoneC.getByRole("presentation").filter({ hasText: text(en, "forwardTo") });
+    await picker.getByRole("checkbox", { name: "Ann" }).check();
+    await picker.getByRole("button", { name: text(en, "sendForward") }).click();
+    await picker.waitFor({ state: "detached" });
+
+    // Ann's own forward to Chadi, and now Chadi's back to her.
+    const received = rows(phoneA).filter({ has: phoneA.getByTestId("forwarded-mark") });
+    await expect.poll(() => received.count(), eventually).toBe(2);
+    const picture = received.last().locator("img");
+    await expect
+      .poll(
+        () => picture.evaluate((image: HTMLImageElement) => image.naturalWidth).catch(() => 0),
+        eventually,
+      )
+      .toBeGreaterThan(0);
+    const copyId = (await received.last().getAttribute("data-message-id")) ?? "";
+    const copy = DOCUMENTS.chatMessage.path(ann.uid, chadi.uid, copyId);
+    const { read } = await lab.server.engine.load([copy]);
+    expect(read(copy)).toMatchObject({
+      isForwarded: true,
+      senderUID: chadi.uid,
+      message: forwardedPicture.address,
+    });
+  });
+});
