@@ -15,7 +15,13 @@ import {
   searchRowValues,
 } from "../search/postgres_message_search.ts";
 import { indexesOf, wordKeysOf } from "./document_indexes.ts";
-import { inTransaction, type Pool, type PoolClient, type PostgresListener } from "./postgres_database.ts";
+import {
+  holdSchemaLock,
+  inTransaction,
+  type Pool,
+  type PoolClient,
+  type PostgresListener,
+} from "./postgres_database.ts";
 import { postgresIndexSchema } from "./postgres_indexes.ts";
 import { hintConditions, numberOf } from "./query_hints.ts";
 import type {
@@ -148,6 +154,7 @@ export class PostgresAdapter implements StorageAdapter {
    */
   async prepare(): Promise<void> {
     await inTransaction(this.pool, async (client) => {
+      await holdSchemaLock(client);
       await client.query("SELECT last_seq FROM commit_counter WHERE id = 1 FOR UPDATE");
       const { rows } = await client.query<{ value: number }>("SELECT value FROM store_meta WHERE key = $1", [
         SEARCH_WORDS_KEY,
