@@ -21,8 +21,8 @@ export interface FileRecords {
   /**
    * Removes the record unless a message besides `ownMessages` shows the file (a forward of it):
    * then the record stays, marked released so it goes with the last such message, and
-   * `shownElsewhere` is answered. `removed` holds the removed record's
-   * blob; neither is there when there was no record. Atomic against a commit that adds a use.
+   * `shownElsewhere` is answered. `removed` holds the removed record's blob; neither is there
+   * when there was no record. Atomic against a commit that adds a use.
    */
   remove(path: string, ownMessages: readonly string[]): Promise<{ removed?: string; shownElsewhere?: true }>;
   /**

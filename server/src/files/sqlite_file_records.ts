@@ -25,10 +25,9 @@ export class SqliteFileRecords implements FileRecords {
   private readonly showing: Database.Statement<[{ file: string; prefix: string }], { message: string }>;
   private readonly deleteReleased: Database.Statement<[string | null, string | null], { blob: string }>;
   private readonly shownElsewhere: Database.Statement<[string, string], { one: number }>;
-  private readonly removeAtomically: (
-    path: string,
-    ownMessages: readonly string[],
-  ) => { removed?: string; shownElsewhere?: true };
+  private readonly removeAtomically: Database.Transaction<
+    (path: string, ownMessages: readonly string[]) => { removed?: string; shownElsewhere?: true }
+  >;
 
   constructor(db: Database.Database) {
     db.exec(`
@@ -118,7 +117,9 @@ export class SqliteFileRecords implements FileRecords {
     path: string,
     ownMessages: readonly string[],
   ): Promise<{ removed?: string; shownElsewhere?: true }> {
-    return this.removeAtomically(path, ownMessages);
+    // Immediate: the uses are written by the store's writer, which must not commit between the
+    // look at them and the deletion.
+    return this.removeAtomically.immediate(path, ownMessages);
   }
 
   async removeReleased(path?: string): Promise<string[]> {
