@@ -7,6 +7,8 @@ import type { Locator, Page, Request } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Backend } from "../app/src/backend/index.ts";
 import { MessageEnum } from "../app/src/enums/enums.ts";
+import { ar } from "../app/src/languages/ar.ts";
+import { en } from "../app/src/languages/en.ts";
 import type { UserModel } from "../app/src/models/user_model.ts";
 import { signedInBackend } from "../testing/phones.ts";
 import { testPhones } from "../testing/test_phones.ts";
@@ -324,10 +326,10 @@ describe("My Media", () => {
 
 describe("how media looks", () => {
   it.each([
-    { name: "media-light", preferences: {} as Record<string, string> },
-    { name: "media-dark", preferences: { themeMode: "dark" } },
-    { name: "media-arabic", preferences: { selectedLocale: "arabic" } },
-  ])("looks right: $name", async ({ name, preferences }) => {
+    { name: "media-light", preferences: {} as Record<string, string>, texts: en },
+    { name: "media-dark", preferences: { themeMode: "dark" }, texts: en },
+    { name: "media-arabic", preferences: { selectedLocale: "arabic" }, texts: ar },
+  ])("looks right: $name", async ({ name, preferences, texts }) => {
     const page = await lab.openSignedInPhone(testPhones.bob);
     await page.evaluate((values) => {
       for (const [key, value] of Object.entries(values)) localStorage.setItem(`korvane.prefs.${key}`, value);
@@ -345,6 +347,9 @@ describe("how media looks", () => {
       )
       .toBe(true);
     await expect.poll(() => row(page, "video").getByLabel("Loading video").count(), eventually).toBe(0);
+    // The players' keys are named in the reader's language.
+    await row(page, "video").getByRole("button", { name: texts.fullScreen }).waitFor(eventually);
+    await row(page, "note").getByRole("button", { name: texts.playbackSpeed }).waitFor(eventually);
     await screenshot(page, name);
     await pushRoute(page, "/mediaScreen", bilal.uid);
     await topPage(page).getByTestId("media-grid").waitFor(eventually);
