@@ -235,6 +235,30 @@ describe("a one-to-one conversation between two phones", () => {
     await row(phoneA, "No quote here").waitFor();
   });
 
+  it("moves the bubble with the finger, and one let go short of the reply point answers nothing", async () => {
+    const bubble = row(phoneB, "Hello B").getByTestId("other-bubble");
+    const track = row(phoneB, "Hello B").getByTestId("swipe-track");
+    const transform = () => track.evaluate((element: HTMLElement) => element.style.transform);
+    const offset = async () => Number(/translateX\((-?[\d.]+)px\)/.exec(await transform())?.[1] ?? 0);
+    const box = await bubble.boundingBox();
+    if (!box) throw new Error("no bubble to drag");
+    const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+    await phoneB.mouse.move(x, y);
+    await phoneB.mouse.down();
+    try {
+      await phoneB.mouse.move(x + 40, y, { steps: 4 });
+      // It moves once the drag is plainly sideways, a few pixels in, and then goes with the finger.
+      await expect.poll(offset).toBeGreaterThan(20);
+      const far = await offset();
+      await phoneB.mouse.move(x + 20, y, { steps: 2 });
+      await expect.poll(offset).toBe(far - 20);
+    } finally {
+      await phoneB.mouse.up();
+    }
+    await expect.poll(transform).toBe("");
+    expect(await replyPreview(phoneB).count()).toBe(0);
+  });
+
   it("keeps one reaction per user in its place: 😂 from B, then 👍 and ❤️ from A", async () => {
     await react(phoneB, "Hello B", "😂");
     await expect.poll(() => chips(phoneA, "Hello B"), eventually).toEqual(["😂"]);

@@ -235,6 +235,44 @@ describe("media in a conversation", () => {
       .toBe("audio");
     expect(await reply.getByTestId("quoted-message").textContent()).toContain("Audio");
   });
+
+  it("plays a voice note at 1×, 1.5× and 2×, and lets only one player play at a time", async () => {
+    const note = row(phoneB, "note").getByTestId("audio-player");
+    const speed = note.getByRole("button", { name: "Speed" });
+    const rate = () =>
+      row(phoneB, "note")
+        .locator("audio")
+        .evaluate((audio: HTMLAudioElement) => audio.playbackRate);
+    expect(await speed.textContent()).toBe("1×");
+    await speed.click();
+    expect(await speed.textContent()).toBe("1.5×");
+    await speed.click();
+    expect(await speed.textContent()).toBe("2×");
+    await note.getByRole("button", { name: "Play" }).click();
+    await expect.poll(() => note.getAttribute("data-playing"), eventually).toBe("true");
+    expect(await rate()).toBe(2);
+    await screenshot(phoneB, "media-note-speed-light");
+
+    // The video plays on by itself (looped) until something else pauses it.
+    const player = row(phoneB, "video").getByTestId("video-player");
+    await player.locator("video").evaluate((video: HTMLVideoElement) => {
+      video.loop = true;
+    });
+    await player.getByRole("button", { name: "Play video" }).click();
+    await expect.poll(() => player.getAttribute("data-playing"), eventually).toBe("true");
+    await expect.poll(() => note.getAttribute("data-playing")).toBe("false");
+    expect((await noteState(phoneB)).paused).toBe(true);
+
+    await note.getByRole("button", { name: "Play" }).click();
+    await expect.poll(() => note.getAttribute("data-playing"), eventually).toBe("true");
+    await expect.poll(() => player.getAttribute("data-playing")).toBe("false");
+    expect(await player.locator("video").evaluate((video: HTMLVideoElement) => video.paused)).toBe(true);
+    await speed.click();
+    expect(await speed.textContent()).toBe("1×");
+    expect(await rate()).toBe(1);
+    await note.getByRole("button", { name: "Pause" }).click();
+    await expect.poll(() => note.getAttribute("data-playing")).toBe("false");
+  });
 });
 
 describe("My Media", () => {

@@ -1,3 +1,4 @@
+import { DOCUMENTS } from "@korvane/protocol";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import type { UserModel } from "../app/src/models/user_model.ts";
@@ -29,7 +30,16 @@ const PLANTED: Record<number, string> = {
   5: "مَرْحَبًا يا بلال",
   15: "Crème brûlée for dessert?",
   300: "another zeppelin sighting",
+  400: "lighthouse",
+  401: "nightfall",
+  402: "sandstorm",
   519: "zeppelins everywhere",
+};
+/** One message per look that Bilal deletes while it is found. */
+const GONE_BY_LOOK: Record<string, { messageId: string; text: string }> = {
+  light: { messageId: "m400", text: "lighthouse" },
+  dark: { messageId: "m401", text: "nightfall" },
+  arabic: { messageId: "m402", text: "sandstorm" },
 };
 const history: StoredTextMessage[] = Array.from({ length: 520 }, (_, n) => ({
   messageId: `m${String(n).padStart(3, "0")}`,
@@ -135,6 +145,36 @@ it("searches every chat from the Chats tab, grouped by chat, and opens the conve
   await topPage(page).getByText("The Zeppelin lands at noon").click();
   await waitForTopRoute(page, "/chatScreen");
   await expect.poll(() => markedInView("m000"), { timeout: 15_000 }).toBe(true);
+});
+
+it("says so when a hit found in every chat was deleted before it is opened", async () => {
+  for (const { look, preferences, texts } of LOOKS) {
+    const gone = GONE_BY_LOOK[look];
+    const saysGone = texts.foundMessageGone;
+    if (!gone || !saysGone) throw new Error(`nothing to delete, or no text for it, in the ${look} look`);
+    const { messageId, text } = gone;
+    await reloadWithLook(page, preferences);
+    await topPage(page).getByRole("button", { name: texts.searchMessages }).click();
+    await topPage(page).getByRole("searchbox", { name: texts.searchMessages }).fill(text);
+    const hit = topPage(page).getByText(text);
+    await hit.waitFor();
+    // Bilal deletes it for himself on another device while the result is on screen.
+    await lab.server.engine.commit(
+      [
+        {
+          type: "update",
+          path: DOCUMENTS.chatMessage.path(bilal.uid, amira.uid, messageId),
+          data: { deletedBy: [bilal.uid] },
+        },
+      ],
+      null,
+    );
+    await hit.click();
+    await waitForTopRoute(page, "/chatScreen");
+    await page.getByText(saysGone).waitFor();
+    expect(await row(messageId).count()).toBe(0);
+    await screenshot(page, `message-search-hit-gone-${look}`);
+  }
 });
 
 it("looks right in light, dark and Arabic", async () => {

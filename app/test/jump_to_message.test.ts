@@ -9,6 +9,7 @@ import type { OlderState } from "../src/conversation/message_paging_logic.ts";
 import { quoteTitle } from "../src/conversation/reply_quote.ts";
 import { directConversation } from "../src/enums/conversation.ts";
 import { MessageEnum } from "../src/enums/enums.ts";
+import { asBackendError } from "../src/errors.ts";
 import { MessageModel } from "../src/models/message_model.ts";
 import { ChatProvider } from "../src/providers/chat_provider.ts";
 
@@ -55,19 +56,33 @@ describe("the title of a quote", () => {
 
 describe("the next step of a jump", () => {
   const ready: AgentStatus = { kind: "ready" };
+  const unreadable: AgentStatus = { kind: "failed", error: asBackendError("unreadable") };
   const shown = message("m1", "amal", 1);
   const hidden = message("m1", "amal", 1, ["bilal"]);
-  it.each<[string, MessageModel | undefined, AgentStatus, OlderState, string]>([
-    ["loaded and shown", shown, ready, "more", "found"],
-    ["loaded but deleted for the reader", hidden, ready, "more", "missing"],
-    ["not loaded, older pages to come", undefined, ready, "more", "loadOlder"],
-    ["not loaded, an older page on its way", undefined, ready, "loading", "wait"],
-    ["not loaded, the whole history is", undefined, ready, "complete", "missing"],
-    ["not loaded, the older page could not be read", undefined, ready, "failed", "failed"],
-    ["the conversation still opening", undefined, { kind: "opening" }, "more", "wait"],
-    ["the conversation closed", shown, { kind: "closed" }, "more", "cancelled"],
-  ])("%s", (_case, loaded, status, older, step) => {
-    expect(nextJumpStep(loaded, status, older, "bilal")).toBe(step);
+  // The oldest message shown was sent at 1000; the sought one's time is known in some cases only.
+  it.each<[string, MessageModel | undefined, AgentStatus, OlderState, number | undefined, string]>([
+    ["loaded and shown", shown, ready, "more", undefined, "found"],
+    ["loaded and shown, its time known", shown, ready, "more", 1, "found"],
+    ["loaded but deleted for the reader", hidden, ready, "more", undefined, "missing"],
+    ["not loaded, older pages to come", undefined, ready, "more", undefined, "loadOlder"],
+    ["not loaded, older than the oldest page read", undefined, ready, "more", 999, "loadOlder"],
+    ["not loaded, though the pages read reach back to its time", undefined, ready, "more", 1000, "missing"],
+    ["not loaded, sent after the oldest shown", undefined, ready, "loading", 5000, "missing"],
+    ["not loaded, an older page on its way", undefined, ready, "loading", undefined, "wait"],
+    ["not loaded, the whole history is", undefined, ready, "complete", undefined, "missing"],
+    ["not loaded, the older page could not be read", undefined, ready, "failed", undefined, "failed"],
+    ["the conversation still opening", undefined, { kind: "opening" }, "more", undefined, "wait"],
+    ["the conversation still opening, its time known", undefined, { kind: "opening" }, "more", 5000, "wait"],
+    ["the conversation closed", shown, { kind: "closed" }, "more", undefined, "cancelled"],
+    ["the conversation could not be read", undefined, unreadable, "more", undefined, "failed"],
+  ])("%s", (_case, loaded, status, older, timeSent, step) => {
+    const target = timeSent === undefined ? { messageId: "m1" } : { messageId: "m1", timeSent };
+    expect(nextJumpStep(target, { loaded, status, older, oldestShown: 1000 }, "bilal")).toBe(step);
+  });
+
+  it("reads back while nothing is shown to compare the message's time with", () => {
+    const state = { loaded: undefined, status: ready, older: "more" as const, oldestShown: undefined };
+    expect(nextJumpStep({ messageId: "m1", timeSent: 5000 }, state, "bilal")).toBe("loadOlder");
   });
 });
 
@@ -76,6 +91,8 @@ describe("jumping to a message of a long conversation", () => {
   let phones: Phones;
   let agent: ConversationAgent;
   let stopWatching: () => void;
+  let openAgain: () => ConversationAgent;
+  const sentAt = (n: number) => 1_700_000_000_000 + n * 60_000;
 
   beforeAll(async () => {
     server = await startTestServer();
@@ -87,12 +104,13 @@ describe("jumping to a message of a long conversation", () => {
     // 300 messages in Bilal's copy of the conversation; the oldest one he deleted for himself.
     const writes: Write[] = Array.from({ length: 300 }, (_, n) => {
       const id = `m${String(n).padStart(3, "0")}`;
-      const copy = message(id, amalUid, 1_700_000_000_000 + n * 60_000, n === 0 ? [bilalUid] : []);
+      const copy = message(id, amalUid, sentAt(n), n === 0 ? [bilalUid] : []);
       return { type: "set", path: DOCUMENTS.chatMessage.path(bilalUid, amalUid, id), data: copy.toMap() };
     });
     await server.engine.commit(writes, null);
-    const chat = new ChatProvider(bilal.documents, bilal.files);
-    agent = chat.conversation(directConversation(amalUid), bilalUid);
+    openAgain = () =>
+      new ChatProvider(bilal.documents, bilal.files).conversation(directConversation(amalUid), bilalUid);
+    agent = openAgain();
     // A screen shows the conversation, which opens on its newest page.
     stopWatching = agent.subscribe(() => {});
   });
@@ -105,7 +123,7 @@ describe("jumping to a message of a long conversation", () => {
 
   it("reads older pages until the message is loaded", async () => {
     expect(agent.loadedMessage("m001")).toBeUndefined();
-    expect(await jumpToMessage(agent, "m001")).toBe("found");
+    expect(await jumpToMessage(agent, { messageId: "m001" })).toBe("found");
     expect(agent.loadedMessage("m001")?.message).toBe("Message m001");
     // The newest page is still there: the jump added pages, it did not move the conversation.
     expect(agent.loadedMessage("m299")).toBeDefined();
@@ -116,6 +134,19 @@ describe("jumping to a message of a long conversation", () => {
     ["in no page of the conversation", "elsewhere", "missing"],
     ["loaded already", "m250", "found"],
   ])("tells of a message %s", async (_case, messageId, outcome) => {
-    expect(await jumpToMessage(agent, messageId)).toBe(outcome);
+    expect(await jumpToMessage(agent, { messageId })).toBe(outcome);
+  });
+
+  it("stops reading back at the time of a message that is gone, when its time is known", async () => {
+    const fresh = openAgain();
+    const stop = fresh.subscribe(() => {});
+    try {
+      expect(await jumpToMessage(fresh, { messageId: "gone", timeSent: sentAt(200) })).toBe("missing");
+      // The history further back was not read for it.
+      expect(fresh.getSnapshot().older).toBe("more");
+      expect(fresh.loadedMessage("m001")).toBeUndefined();
+    } finally {
+      stop();
+    }
   });
 });

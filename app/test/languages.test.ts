@@ -20,9 +20,9 @@ const tables = { en, fr, de, es, ar, it: italian } as const;
 const codes = ["en", "fr", "de", "es", "ar", "it"] as const;
 
 describe("translation tables", () => {
-  it("all hold exactly the 156 English keys, each with a text", () => {
+  it("all hold exactly the 160 English keys, each with a text", () => {
     const englishKeys = Object.keys(en).sort();
-    expect(englishKeys).toHaveLength(156);
+    expect(englishKeys).toHaveLength(160);
     for (const code of codes) {
       const table = tables[code];
       expect(Object.keys(table).sort(), code).toEqual(englishKeys);

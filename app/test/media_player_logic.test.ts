@@ -7,6 +7,9 @@ import {
   audioPlayerView,
   initialAudioPlayerState,
   initialVideoPlayerState,
+  nextPlaybackRate,
+  type PlaybackRate,
+  playbackRateText,
   seekTarget,
   type VideoPlayerEvent,
   videoPlayerReducer,
@@ -140,7 +143,29 @@ describe("the video player", () => {
       [{ type: "ready" }, { type: "tap" }, { type: "ended" }, { type: "tap" }],
       { isLoading: false, isPlaying: true },
     ],
+    [
+      "paused because another player started: the key offers play, and one tap plays again",
+      [{ type: "ready" }, { type: "tap" }, { type: "paused" }],
+      { isLoading: false, isPlaying: false },
+    ],
+    [
+      "played and paused again with the device's own controls, full screen",
+      [{ type: "ready" }, { type: "played" }, { type: "paused" }, { type: "played" }],
+      { isLoading: false, isPlaying: true },
+    ],
   ])("%s", (_case, events, state) => {
     expect(run(...events)).toEqual(state);
+  });
+});
+
+describe("the voice note's speed key", () => {
+  it("goes 1×, 1.5×, 2× and back to 1×", () => {
+    const seen: string[] = [];
+    let rate: PlaybackRate = 1;
+    for (let press = 0; press < 4; press++) {
+      seen.push(playbackRateText(rate));
+      rate = nextPlaybackRate(rate);
+    }
+    expect(seen).toEqual(["1×", "1.5×", "2×", "1×"]);
   });
 });

@@ -7,9 +7,9 @@ import { storedMap } from "../src/models/map_readers.ts";
 import { MessageModel, parseReactionEntry } from "../src/models/message_model.ts";
 import { microsecondsSinceEpoch } from "../src/models/microsecond_clock.ts";
 
-/** The keys every message writes; the two times a message may lack stay out when it does. */
+/** The keys every message writes; the two times a message may lack, and a caption, stay out when it does. */
 const MESSAGE_KEYS = Object.keys(MESSAGE_SHAPE.fields).filter(
-  (key) => key !== "audioDurationMs" && key !== "editedAt",
+  (key) => key !== "audioDurationMs" && key !== "editedAt" && key !== "caption",
 );
 const ENTRY_KEYS = Object.keys(CHAT_ENTRY_SHAPE.fields);
 const GROUP_KEYS = Object.keys(GROUP_SHAPE.fields);
@@ -122,6 +122,17 @@ describe("MessageModel", () => {
     expect(() => MessageModel.fromMap({ timeSent: 3, audioDurationMs: "4s" })).toThrow(
       /"audioDurationMs" must be a whole number/,
     );
+  });
+
+  it.each([
+    ["a picture's caption", { caption: "the harbour at dawn" }, "the harbour at dawn", ["caption"]],
+    ["no caption", {}, undefined, []],
+    ["an empty caption, as a delete for everyone leaves it", { caption: "" }, undefined, []],
+    ["a null caption", { caption: null }, undefined, []],
+  ])("reads and writes %s", (_name, stored, caption, extraKeys) => {
+    const read = MessageModel.fromMap({ timeSent: 3, messageType: "image", ...stored });
+    expect(read.caption).toBe(caption);
+    expect(Object.keys(read.toMap())).toEqual([...MESSAGE_KEYS, ...extraKeys]);
   });
 
   it("copyWith changes only contactUID, and the copy owns its lists", () => {

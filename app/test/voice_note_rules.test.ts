@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { voiceNoteFormat, voiceNoteOf } from "../src/widgets/voice_note_rules.ts";
+import { slideToCancelShare, voiceNoteFormat, voiceNoteOf } from "../src/widgets/voice_note_rules.ts";
 
 const piece = (text: string) => new Blob([text]);
 
@@ -51,5 +51,21 @@ describe("what a recording sends", () => {
     });
     expect(next).toMatchObject({ kind: "note", durationMs: 600 });
     expect(await outcome.file.text()).toBe("first second");
+  });
+});
+
+describe("sliding to cancel a recording", () => {
+  // The start side of the line is the left in English and the right in Arabic.
+  it.each([
+    ["not moved", 0, "ltr", 0],
+    ["half way to the left", -55, "ltr", 0.5],
+    ["all the way to the left", -110, "ltr", 1],
+    ["past the way to the left", -300, "ltr", 1],
+    ["to the right, away from the start", 80, "ltr", 0],
+    ["half way to the right in Arabic", 55, "rtl", 0.5],
+    ["all the way to the right in Arabic", 110, "rtl", 1],
+    ["to the left in Arabic, away from the start", -200, "rtl", 0],
+  ] as const)("%s: %s px goes %s of the way", (_case, movementX, direction, share) => {
+    expect(slideToCancelShare(movementX, direction)).toBeCloseTo(share);
   });
 });

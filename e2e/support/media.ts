@@ -42,14 +42,33 @@ export function drawnPicture(page: Page): Promise<Buffer> {
     .then((bytes) => Buffer.from(bytes));
 }
 
-/** Opens the attachment sheet and picks a file from the chosen entry. */
+/** A plain picture of the given size and colour, drawn in the page, as PNG. */
+export function plainPicture(page: Page, width: number, height: number, colour: string): Promise<Buffer> {
+  return page
+    .evaluate(
+      async ({ width, height, colour }) => {
+        const canvas = new OffscreenCanvas(width, height);
+        const context = canvas.getContext("2d") as OffscreenCanvasRenderingContext2D;
+        context.fillStyle = colour;
+        context.fillRect(0, 0, width, height);
+        const blob = await canvas.convertToBlob({ type: "image/png" });
+        return [...new Uint8Array(await blob.arrayBuffer())];
+      },
+      { width, height, colour },
+    )
+    .then((bytes) => Buffer.from(bytes));
+}
+
+type PickedFile = { name: string; mimeType: string; buffer: Buffer };
+
+/** Opens the attachment sheet and picks a file, or several at once, from the chosen entry. */
 export async function attach(
   page: Page,
-  entry: "Gallery" | "Video",
-  file: { name: string; mimeType: string; buffer: Buffer },
+  entry: "Gallery" | "Video" | "المعرض",
+  file: PickedFile | PickedFile[],
 ) {
   await topPage(page).getByRole("button", { name: "Attach" }).click();
-  const sheet = page.getByRole("presentation").filter({ hasText: "Gallery" });
+  const sheet = page.getByRole("presentation").filter({ hasText: entry === "Video" ? "Gallery" : entry });
   await sheet.waitFor();
   const chooser = page.waitForEvent("filechooser");
   await sheet.getByRole("button", { name: entry }).click();

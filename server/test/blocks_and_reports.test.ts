@@ -152,13 +152,17 @@ describe("blocking", () => {
       [{ type: "update", path: userPath(bob.uid), data: { isOnline: false } }],
       null,
     );
-    // Carol hears of the offline mark, and of the block not at all: nothing she sees changed.
-    const [, carolSaw] = await carol.client.nextEvents(2, carolWatch);
+    // Carol hears of the offline mark; of the block only that the version moved, with nothing of it.
+    const [, carolAtBlock, carolSaw] = await carol.client.nextEvents(3, carolWatch);
+    expect(carolAtBlock?.changes[0]?.data).toMatchObject({ isOnline: true });
     expect(carolSaw?.changes[0]?.data).toMatchObject({ isOnline: false });
-    expect(carolSaw?.changes[0]?.data).not.toHaveProperty(BLOCKED_BY_UIDS);
+    for (const event of [carolAtBlock, carolSaw])
+      expect(event?.changes[0]?.data).not.toHaveProperty(BLOCKED_BY_UIDS);
     await alice.client.roundTrip();
-    // Not even the moment: Alice's watch hears nothing of it.
-    expect(alice.client.events.filter((each) => each.watch === aliceWatch)).toHaveLength(2);
+    // Alice's watch moves to the new version, with nothing of the mark in it.
+    const aliceSaw = alice.client.events.filter((each) => each.watch === aliceWatch);
+    expect(aliceSaw).toHaveLength(3);
+    expect(aliceSaw.at(-1)?.changes[0]?.data).toEqual(seen);
 
     await alice.client.request({ op: "commit", writes: blockWrites(alice.uid, bob.uid, false) });
     await alice.client.roundTrip();

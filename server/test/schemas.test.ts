@@ -26,6 +26,13 @@ const valid: [name: string, path: string, data: DocumentData][] = [
   ["a document outside the known collections", "settings/x", { timeSent: "soon" }],
   ["a friend list at its bound", USER, user("u1", { friendsUIDs: uids(5_000) })],
   ["a group with as many members as it may have", GROUP, group("g1", { membersUIDs: uids(5_000) })],
+  // Characters are counted as people count them: an emoji is one, though it takes two UTF-16 units.
+  ["a caption at its bound, in emoji", COPY, message("u1", "u2", { caption: "🌅".repeat(1_000) })],
+  [
+    "a group picture's caption at its bound",
+    GROUP_MESSAGE,
+    message("u1", "g1", { caption: "a".repeat(1_000) }),
+  ],
 ];
 
 const invalid: [name: string, path: string, data: DocumentData, message: string][] = [
@@ -132,6 +139,19 @@ const invalid: [name: string, path: string, data: DocumentData, message: string]
     chatEntry("u1", "u2", { friendsUIDs: uids(5_001) }),
     "friendsUIDs must be a list of at most 5,000 entries.",
   ],
+  [
+    "a caption one character longer than its bound",
+    COPY,
+    message("u1", "u2", { caption: `${"🌅".repeat(999)}ab` }),
+    "caption must be a text of at most 1,000 characters.",
+  ],
+  [
+    "a group picture's caption longer than its bound",
+    GROUP_MESSAGE,
+    message("u1", "g1", { caption: "a".repeat(1_001) }),
+    "caption must be a text of at most 1,000 characters.",
+  ],
+  ["a numeric caption", COPY, message("u1", "u2", { caption: 7 }), "caption must be a text."],
 ];
 
 describe("validateDocument", () => {

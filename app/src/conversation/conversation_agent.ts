@@ -72,6 +72,8 @@ export interface FileContent {
   messageType: MessageEnum;
   /** A voice note's length as its recorder measured it, in milliseconds. */
   audioDurationMs?: number;
+  /** What the sender wrote under a picture or a video. */
+  caption?: string;
 }
 
 /** How queuing a message ended; a queued one is on screen and goes out in its turn. */
@@ -257,7 +259,7 @@ export class ConversationAgent {
     contact: ConversationContact,
     content: FileContent,
   ): Promise<QueueOutcome> {
-    const message = this.#newMessage(sender, "", content.messageType, content.audioDurationMs);
+    const message = this.#newMessage(sender, "", content.messageType, content);
     return this.#queue(message, contact, content.file);
   }
 
@@ -307,7 +309,7 @@ export class ConversationAgent {
     sender: UserModel,
     body: string,
     messageType: MessageEnum,
-    audioDurationMs?: number,
+    { audioDurationMs, caption = "" }: Pick<FileContent, "audioDurationMs" | "caption"> = {},
   ): MessageModel {
     const reply = this.reply;
     return new MessageModel({
@@ -331,6 +333,7 @@ export class ConversationAgent {
       deletedBy: [],
       isForwarded: false,
       deletedForEveryone: false,
+      ...(caption.trim() !== "" ? { caption } : {}),
       ...(audioDurationMs !== undefined ? { audioDurationMs } : {}),
     });
   }

@@ -1,6 +1,6 @@
 // Opening a conversation at one message, wherever in its history it lies: a search hit, or the
-// message a reply quotes. Whoever asks names the message; the conversation's list reads older
-// pages until the message is loaded, brings it into view and marks it.
+// message a reply quotes. Whoever asks names the message; the conversation reads older pages
+// until the message is loaded, and its list then brings it into view and marks it.
 
 import type { Unsubscribe } from "../backend/types.ts";
 import { type Conversation, conversationKey } from "../enums/conversation.ts";
@@ -8,12 +8,13 @@ import type { MessageModel } from "../models/message_model.ts";
 import type { AgentStatus } from "./conversation_agent.ts";
 import { isHiddenFor } from "./message_list_logic.ts";
 import type { OlderState } from "./message_paging_logic.ts";
+import type { Timeline } from "./timeline.ts";
 
-/** A message to show: its id finds its row, its time tells how far back the pages must reach. */
+/** A message to show: its id finds it; its time, when known, spares reading past where it would be. */
 export interface MessageTarget {
   messageId: string;
   /** Milliseconds since 1970, the message's `timeSent`. */
-  timeSent: number;
+  timeSent?: number;
 }
 
 /** One request to show a message; a new request for the same message is a new jump. */
@@ -21,41 +22,6 @@ export interface MessageJump {
   target: MessageTarget;
   /** Tells two requests apart, so asking again for the message shown goes to it again. */
   serial: number;
-}
-
-/**
- * What the list does next on the way to the target: show its row (loaded now), read the next
- * older page, wait for the page being read, or stop because it is not there (deleted, or hidden
- * from the reader) or the page could not be read.
- */
-export type JumpStep =
-  | { kind: "show"; index: number }
-  | { kind: "loadOlder" }
-  | { kind: "wait" }
-  | { kind: "missing" }
-  | { kind: "failed" };
-
-/**
- * The next step towards `target` over the loaded rows (any order; each row's message id, or
- * undefined for rows that are no message) and how far back the pages have been read.
- */
-export function jumpStep(
-  rows: readonly (string | undefined)[],
-  older: OlderState,
-  target: MessageTarget,
-): JumpStep {
-  const index = rows.indexOf(target.messageId);
-  if (index >= 0) return { kind: "show", index };
-  switch (older) {
-    case "complete":
-      return { kind: "missing" };
-    case "loading":
-      return { kind: "wait" };
-    case "failed":
-      return { kind: "failed" };
-    case "more":
-      return { kind: "loadOlder" };
-  }
 }
 
 type Listener = () => void;
@@ -100,15 +66,13 @@ export class MessageJumps {
   }
 }
 
-// A quote's way to the message it quotes, where only its id is known: older pages are read
-// until it is loaded, or until the conversation's start shows it is not there.
 /** How a jump ended. `missing`: deleted for the reader, or not in the conversation at all. */
 export type JumpOutcome = "found" | "missing" | "failed" | "cancelled";
 
 /** What a jump needs of a conversation; its agent offers all of it. */
 export interface JumpableConversation {
   readonly uid: string;
-  getSnapshot(): { readonly status: AgentStatus; readonly older: OlderState };
+  getSnapshot(): { readonly status: AgentStatus; readonly older: OlderState; readonly timeline: Timeline };
   subscribe(listener: () => void): Unsubscribe;
   loadedMessage(messageId: string): MessageModel | undefined;
   loadOlder(): void;
@@ -117,20 +81,29 @@ export interface JumpableConversation {
 /** The next step of a jump, from what is loaded now. */
 export type JumpProgress = JumpOutcome | "loadOlder" | "wait";
 
+/** What a jump reads of the conversation at each step. */
+export interface JumpState {
+  /** The sought message as loaded, hidden or not; undefined while no loaded page holds it. */
+  loaded: MessageModel | undefined;
+  status: AgentStatus;
+  older: OlderState;
+  /** `timeSent` of the oldest message shown, in milliseconds; undefined when none is. */
+  oldestShown: number | undefined;
+}
+
 /**
- * Pure: what to do next, given the sought message as loaded (or undefined), the conversation's
- * state and how far back it is read.
+ * Pure: what to do next towards `target`. The loaded pages leave no gaps, so once they reach
+ * back to the target's time a message not among them is not in the conversation any more.
  */
-export function nextJumpStep(
-  loaded: MessageModel | undefined,
-  status: AgentStatus,
-  older: OlderState,
-  uid: string,
-): JumpProgress {
+export function nextJumpStep(target: MessageTarget, state: JumpState, uid: string): JumpProgress {
+  const { loaded, status, older, oldestShown } = state;
   if (status.kind === "closed") return "cancelled";
   if (status.kind === "failed") return "failed";
   if (loaded) return isHiddenFor(loaded, uid) ? "missing" : "found";
   if (status.kind === "opening") return "wait";
+  if (target.timeSent !== undefined && oldestShown !== undefined && oldestShown <= target.timeSent) {
+    return "missing";
+  }
   switch (older) {
     case "more":
       return "loadOlder";
@@ -143,15 +116,19 @@ export function nextJumpStep(
   }
 }
 
+function oldestShownTime(timeline: Timeline): number | undefined {
+  return timeline.items.find((item) => item.kind === "message")?.place.time;
+}
+
 /**
  * Loads older pages of the conversation until the message is loaded. Resolves "found" once it
- * is (the screen then scrolls to it), "missing" when it was deleted for the reader or the whole
+ * is (the screen then scrolls to it), "missing" when it was deleted for the reader or the
  * history lacks it, "failed" when a page could not be read, "cancelled" when the conversation
  * closed or `signal` aborted first.
  */
 export function jumpToMessage(
   conversation: JumpableConversation,
-  messageId: string,
+  target: MessageTarget,
   signal?: AbortSignal,
 ): Promise<JumpOutcome> {
   return new Promise((resolve) => {
@@ -166,8 +143,13 @@ export function jumpToMessage(
     const abort = () => finish("cancelled");
     const check = () => {
       if (done) return;
-      const { status, older } = conversation.getSnapshot();
-      const step = nextJumpStep(conversation.loadedMessage(messageId), status, older, conversation.uid);
+      const { status, older, timeline } = conversation.getSnapshot();
+      const loaded = conversation.loadedMessage(target.messageId);
+      const step = nextJumpStep(
+        target,
+        { loaded, status, older, oldestShown: oldestShownTime(timeline) },
+        conversation.uid,
+      );
       if (step === "loadOlder") conversation.loadOlder();
       else if (step !== "wait") finish(step);
     };

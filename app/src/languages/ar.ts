@@ -158,4 +158,8 @@ export const ar: TranslationTable = {
   quotedMessageGone: "الرسالة المقتبسة لم تعد متاحة",
   quotedMessageNotLoaded: "تعذّر تحميل الرسالة المقتبسة",
   goToQuotedMessage: "الانتقال إلى الرسالة المقتبسة",
+  foundMessageGone: "الرسالة لم تعد متاحة",
+  foundMessageNotLoaded: "تعذّر تحميل الرسالة",
+  addACaption: "أضف تعليقًا…",
+  slideToCancel: "اسحب للإلغاء",
 };

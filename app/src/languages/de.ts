@@ -165,4 +165,8 @@ export const de: TranslationTable = {
   quotedMessageGone: "Die zitierte Nachricht ist nicht mehr verfügbar",
   quotedMessageNotLoaded: "Die zitierte Nachricht konnte nicht geladen werden",
   goToQuotedMessage: "Zur zitierten Nachricht",
+  foundMessageGone: "Die Nachricht ist nicht mehr verfügbar",
+  foundMessageNotLoaded: "Die Nachricht konnte nicht geladen werden",
+  addACaption: "Bildunterschrift hinzufügen…",
+  slideToCancel: "Zum Abbrechen wischen",
 };

@@ -158,4 +158,8 @@ export const en: TranslationTable = {
   quotedMessageGone: "The quoted message is no longer available",
   quotedMessageNotLoaded: "The quoted message could not be loaded",
   goToQuotedMessage: "Go to the quoted message",
+  foundMessageGone: "The message is no longer available",
+  foundMessageNotLoaded: "The message could not be loaded",
+  addACaption: "Add a caption…",
+  slideToCancel: "Slide to cancel",
 };

@@ -161,4 +161,8 @@ export const es: TranslationTable = {
   quotedMessageGone: "El mensaje citado ya no está disponible",
   quotedMessageNotLoaded: "No se pudo cargar el mensaje citado",
   goToQuotedMessage: "Ir al mensaje citado",
+  foundMessageGone: "El mensaje ya no está disponible",
+  foundMessageNotLoaded: "No se pudo cargar el mensaje",
+  addACaption: "Añade un pie de foto…",
+  slideToCancel: "Desliza para cancelar",
 };

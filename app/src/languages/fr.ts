@@ -165,4 +165,8 @@ export const fr: TranslationTable = {
   quotedMessageGone: "Le message cité n'est plus disponible",
   quotedMessageNotLoaded: "Le message cité n'a pas pu être chargé",
   goToQuotedMessage: "Aller au message cité",
+  foundMessageGone: "Le message n'est plus disponible",
+  foundMessageNotLoaded: "Le message n'a pas pu être chargé",
+  addACaption: "Ajouter une légende…",
+  slideToCancel: "Glisser pour annuler",
 };

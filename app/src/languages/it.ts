@@ -164,4 +164,8 @@ export const it: TranslationTable = {
   quotedMessageGone: "Il messaggio citato non è più disponibile",
   quotedMessageNotLoaded: "Impossibile caricare il messaggio citato",
   goToQuotedMessage: "Vai al messaggio citato",
+  foundMessageGone: "Il messaggio non è più disponibile",
+  foundMessageNotLoaded: "Impossibile caricare il messaggio",
+  addACaption: "Aggiungi una didascalia…",
+  slideToCancel: "Scorri per annullare",
 };

@@ -7,14 +7,17 @@ const RECORD = "Message";
 
 /**
  * The stored form of a message: these seventeen keys in this order, who wrote the message a reply
- * quotes (`repliedSenderUID`, "" in older messages), and the length of a voice note
- * (`audioDurationMs`) when its recorder measured one.
+ * quotes (`repliedSenderUID`, "" in older messages), the length of a voice note
+ * (`audioDurationMs`) when its recorder measured one, when it was last edited (`editedAt`), and
+ * the caption of a picture or a video.
  */
-export type MessageMap = StoredFields<typeof MESSAGE_SHAPE>;
+export type MessageMap = Omit<StoredFields<typeof MESSAGE_SHAPE>, "caption"> & { caption?: string };
 
-export type MessageFields = Omit<ReadFields<typeof MESSAGE_SHAPE>, "timeSent"> & {
+export type MessageFields = Omit<ReadFields<typeof MESSAGE_SHAPE>, "timeSent" | "caption"> & {
   /** The sending time in microseconds since 1970; the stored form keeps its milliseconds. */
   timeSentMicros: number;
+  /** Words under a picture or a video; a message without any stores none ("" when read). */
+  caption?: string;
 };
 
 /** One message of a conversation: a user's copy of a one-to-one message, or a group's only copy. */
@@ -34,13 +37,25 @@ export class MessageModel extends storedRecord<MessageFields>(MESSAGE_SHAPE) {
    * without a whole-number `timeSent`, or with a value of the wrong type, throws a TypeError.
    */
   static fromMap(map: StoredMap): MessageModel {
-    const fields = readStoredFields(MESSAGE_SHAPE, map, RECORD);
+    const fields: Partial<ReadFields<typeof MESSAGE_SHAPE>> & { timeSent: number } = readStoredFields(
+      MESSAGE_SHAPE,
+      map,
+      RECORD,
+    );
+    // Most messages have no caption; written again, they still store none.
+    if (fields.caption === "") delete fields.caption;
     // Added to the fresh read rather than spread into a copy: long lists read thousands of these.
-    return new MessageModel(Object.assign(fields, { timeSentMicros: fields.timeSent * 1000 }));
+    return new MessageModel(
+      Object.assign(fields as MessageFields & { timeSent: number }, {
+        timeSentMicros: fields.timeSent * 1000,
+      }),
+    );
   }
 
   toMap(): MessageMap {
-    return storedMap(MESSAGE_SHAPE, this, { timeSent: millisecondsOf(this.timeSentMicros) });
+    // A message without a caption stores none: storedMap leaves undefined values out.
+    const record = this as Omit<StoredFields<typeof MESSAGE_SHAPE>, "timeSent">;
+    return storedMap(MESSAGE_SHAPE, record, { timeSent: millisecondsOf(this.timeSentMicros) });
   }
 
   /**

@@ -245,7 +245,7 @@ export interface DeletedLastMessage {
  * (the members when the delete happens; a later member still sees it); `clearBody` also empties
  * the group copy's `message`, so it stops pointing at a file that is removed. One-to-one: the
  * deleter's copy, and for everyone the other copy with both uids; a delete for everyone also
- * clears the text (a media message's address) of both copies, so no stored copy keeps it. When
+ * clears the text (a media message's address) and the caption of both copies, so no stored copy keeps them. When
  * the deleted message is the one the chat entries show (`lastMessage`), they get the same marks
  * and lose the text the same way, so the chat list shows the message as deleted.
  */
@@ -264,8 +264,9 @@ export function deleteWrites(
   } = {},
 ): Write[] {
   const { conversation, currentUserId, deleteForEveryone, messageId } = target;
-  // Deleted for everyone, a message stays in its place as a trace, without its text or address.
-  const trace: WriteData = deleteForEveryone ? { message: "", deletedForEveryone: true } : {};
+  // Deleted for everyone, a message stays in its place as a trace, without its text or address,
+  // and without a picture's caption.
+  const trace: WriteData = deleteForEveryone ? { message: "", caption: "", deletedForEveryone: true } : {};
   const body: WriteData = deleteForEveryone && clearBody ? { message: "" } : {};
   if (conversation.kind === "group") {
     const hideFor = deleteForEveryone ? [currentUserId, ...groupMembersUIDs] : [currentUserId];

@@ -14,46 +14,61 @@ export function showSnackBar(context: ScreenContext, text: string): void {
 }
 
 /**
- * Opens the device's file picker and resolves with the chosen file, or null when the user
- * cancels (then `onFail` gets `cancelText`). Must be called from a tap, like every picker.
+ * Opens the device's file picker and resolves with the chosen files (one, or as many as the
+ * user picks when `multiple`), none when the user cancels (then `onFail` gets `cancelText`).
+ * Must be called from a tap, like every picker.
  */
-function pickFile(accept: string, capture: boolean, cancelText: string, onFail: (text: string) => void) {
-  return new Promise<File | null>((resolve) => {
+function pickFiles(
+  accept: string,
+  capture: boolean,
+  cancelText: string,
+  onFail: (text: string) => void,
+  multiple = false,
+) {
+  return new Promise<File[]>((resolve) => {
     let settled = false;
     const input = document.createElement("input");
-    const finish = (file: File | null, failure?: string) => {
+    const finish = (files: File[], failure?: string) => {
       if (settled) return;
       settled = true;
       input.remove();
       if (failure !== undefined) onFail(failure);
-      resolve(file);
+      resolve(files);
     };
     try {
       input.type = "file";
       input.accept = accept;
+      input.multiple = multiple;
       if (capture) input.setAttribute("capture", "environment");
       input.hidden = true;
       input.addEventListener("change", () => {
-        const file = input.files?.[0];
-        finish(file ?? null, file ? undefined : cancelText);
+        const files = [...(input.files ?? [])];
+        finish(files, files.length > 0 ? undefined : cancelText);
       });
-      input.addEventListener("cancel", () => finish(null, cancelText));
+      input.addEventListener("cancel", () => finish([], cancelText));
       document.body.append(input);
       input.click();
     } catch (error) {
-      finish(null, errorText(error));
+      finish([], errorText(error));
     }
   });
 }
 
+const first = (files: File[]) => files[0] ?? null;
+
 /** A picture from the rear camera (`fromCamera`) or the gallery; null when none was picked. */
 export function pickImage(fromCamera: boolean, onFail: (text: string) => void): Promise<File | null> {
-  return pickFile("image/*", fromCamera, "No image selected", onFail);
+  return pickFiles("image/*", fromCamera, "No image selected", onFail).then(first);
+}
+
+/** Pictures from the gallery, as many as the user picks; none when the pick was cancelled. */
+export function pickImages(onFail: (text: string) => void): Promise<File[]> {
+  return pickFiles("image/*", false, "No image selected", onFail, true);
 }
 
 /** A video from the gallery; null when none was picked. */
 export function pickVideo(onFail: (text: string) => void): Promise<File | null> {
-  return pickFile("video/*", false, "No video selected", onFail);
+  return pickFiles("video/*", false, "No video selected", onFail).then(first);
 }
 
 /** A circular user picture; "" shows the default picture. */

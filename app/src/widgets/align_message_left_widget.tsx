@@ -95,6 +95,7 @@ export function AlignMessageLeftWidget({ message, viewOnly, isGroupChat, run }: 
               viewOnly={viewOnly}
               maxWidth="50vw"
               audioDurationMs={message.audioDurationMs}
+              details={message}
             />
             {place.last && (
               <Typography

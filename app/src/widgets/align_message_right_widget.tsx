@@ -67,6 +67,7 @@ export function AlignMessageRightWidget({
           viewOnly={viewOnly}
           maxWidth="50vw"
           audioDurationMs={message.audioDurationMs}
+          details={message}
         />
         <Box sx={{ display: "flex", alignItems: "center", gap: 0.5 }}>
           {run.last && (

@@ -14,19 +14,30 @@ import { type ReactNode, useState } from "react";
 import { MessageEnum } from "../enums/enums.ts";
 import { errorText } from "../errors.ts";
 import { useLanguage } from "../languages/utils/common_function.ts";
-import { pickImage, pickVideo, showSnackBar } from "../utilities/global_methods.tsx";
+import { pickImage, pickImages, pickVideo, showSnackBar } from "../utilities/global_methods.tsx";
 import { useScreenContext } from "../utilities/screen_context.ts";
-import { cropPicture } from "./picture_cropper.tsx";
+import { wholePictureAsJpeg } from "./image_cropper.tsx";
+import { askCaption } from "./media_send_dialog.tsx";
+import { cropPictureWithCaption } from "./picture_cropper.tsx";
 
 export interface AttachmentKeyProps {
   disabled: boolean;
-  /** A picture (cropped, as JPEG) or a video the user chose to send. */
-  onFile: (file: File, messageType: typeof MessageEnum.image | typeof MessageEnum.video) => void;
+  /**
+   * A picture (as JPEG) or a video the user chose to send, with the caption typed for it ("" for
+   * none). Several pictures picked at once come one call each, in the order they were picked.
+   */
+  onFile: (
+    file: File,
+    messageType: typeof MessageEnum.image | typeof MessageEnum.video,
+    caption: string,
+  ) => void;
 }
 
 /**
  * The paper-clip key of the composer and its sheet: a picture from the camera or the gallery,
- * cropped to any shape, or a video from the gallery. Videos go as picked.
+ * cropped to any shape, several pictures from the gallery, or a video from the gallery, each
+ * with a caption. Videos go as picked; several pictures go whole, each a message of its own,
+ * the caption with the first.
  */
 export function AttachmentKey({ disabled, onFile }: AttachmentKeyProps) {
   const [open, setOpen] = useState(false);
@@ -36,10 +47,23 @@ export function AttachmentKey({ disabled, onFile }: AttachmentKeyProps) {
 
   const selectImage = async (fromCamera: boolean) => {
     try {
-      const picked = await pickImage(fromCamera, onFail);
-      if (!picked) return;
-      const cropped = await cropPicture(picked);
-      if (cropped) onFile(cropped, MessageEnum.image);
+      const picked = fromCamera
+        ? [await pickImage(true, onFail)].filter((file) => file !== null)
+        : await pickImages(onFail);
+      const [first] = picked;
+      if (!first) return;
+      if (picked.length === 1) {
+        const cropped = await cropPictureWithCaption(first);
+        if (cropped) onFile(cropped.picture, MessageEnum.image, cropped.caption);
+        return;
+      }
+      const pictures = await Promise.all(picked.map(wholePictureAsJpeg));
+      setOpen(false);
+      const caption = await askCaption({ kind: "pictures", files: pictures });
+      if (caption === null) return;
+      for (const [index, picture] of pictures.entries()) {
+        onFile(picture, MessageEnum.image, index === 0 ? caption : "");
+      }
     } catch (error) {
       onFail(errorText(error));
     } finally {
@@ -51,7 +75,9 @@ export function AttachmentKey({ disabled, onFile }: AttachmentKeyProps) {
   const selectVideo = async () => {
     const picked = await pickVideo(onFail);
     setOpen(false);
-    if (picked) onFile(picked, MessageEnum.video);
+    if (!picked) return;
+    const caption = await askCaption({ kind: "video", file: picked });
+    if (caption !== null) onFile(picked, MessageEnum.video, caption);
   };
 
   const entry = (label: string, icon: ReactNode, onClick: () => void) => (

@@ -3,14 +3,19 @@ import PlayArrowIcon from "@mui/icons-material/PlayArrow";
 import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
 import Typography from "@mui/material/Typography";
-import { useReducer, useRef } from "react";
+import { useEffect, useReducer, useRef, useState } from "react";
+import { mediaPlayback } from "../providers/media_playback.ts";
 import {
   audioPlayerReducer,
   audioPlayerView,
   initialAudioPlayerState,
+  nextPlaybackRate,
+  type PlaybackRate,
+  playbackRateText,
   seekTarget,
 } from "./media_player_logic.ts";
 import { MediaSlider } from "./media_slider.tsx";
+import { usePlaysAlone } from "./use_plays_alone.ts";
 
 const ringOrange = "#ffab40";
 
@@ -25,11 +30,24 @@ export interface AudioPlayerWidgetProps {
   recordedDurationMs?: number | undefined;
 }
 
-/** A voice note: a play/pause key, a position slider and the time still to play. */
+/**
+ * A voice note: a play/pause key, a position slider, the time still to play and the speed key
+ * (1×, 1.5×, 2×). Starting it pauses whatever else was playing.
+ */
 export function AudioPlayerWidget({ url, color, viewOnly, recordedDurationMs }: AudioPlayerWidgetProps) {
   const audio = useRef<HTMLAudioElement>(null);
   const [state, dispatch] = useReducer(audioPlayerReducer, initialAudioPlayerState);
+  const [rate, setRate] = useState<PlaybackRate>(1);
   const view = audioPlayerView(state, recordedDurationMs);
+  usePlaysAlone(audio);
+
+  useEffect(() => {
+    const player = audio.current;
+    if (!player) return;
+    // Loading the note would put playbackRate back to the default, so both are set.
+    player.defaultPlaybackRate = rate;
+    player.playbackRate = rate;
+  }, [rate]);
 
   const togglePlay = () => {
     const player = audio.current;
@@ -68,9 +86,14 @@ export function AudioPlayerWidget({ url, color, viewOnly, recordedDurationMs }: 
         ref={audio}
         src={url}
         preload="none"
+        onPlay={(event) => mediaPlayback.started(event.currentTarget)}
         onPlaying={() => dispatch({ type: "playing" })}
-        onPause={() => dispatch({ type: "paused" })}
+        onPause={(event) => {
+          mediaPlayback.stopped(event.currentTarget);
+          dispatch({ type: "paused" });
+        }}
         onEnded={(event) => {
+          mediaPlayback.stopped(event.currentTarget);
           event.currentTarget.currentTime = 0;
           dispatch({ type: "completed" });
         }}
@@ -112,6 +135,28 @@ export function AudioPlayerWidget({ url, color, viewOnly, recordedDurationMs }: 
       >
         {view.timeText}
       </Typography>
+      <ButtonBase
+        aria-label="Speed"
+        data-testid="playback-speed"
+        disabled={viewOnly}
+        onClick={() => setRate(nextPlaybackRate)}
+        sx={{
+          flexShrink: 0,
+          minWidth: 34,
+          height: 24,
+          px: 0.75,
+          borderRadius: 12,
+          fontSize: 12,
+          fontWeight: 600,
+          fontVariantNumeric: "tabular-nums",
+          color,
+          border: 1,
+          borderColor: "currentColor",
+          opacity: 0.85,
+        }}
+      >
+        <span dir="ltr">{playbackRateText(rate)}</span>
+      </ButtonBase>
     </Box>
   );
 }

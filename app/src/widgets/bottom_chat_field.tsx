@@ -8,7 +8,11 @@ import CircularProgress from "@mui/material/CircularProgress";
 import IconButton from "@mui/material/IconButton";
 import InputBase from "@mui/material/InputBase";
 import { useEffect, useState } from "react";
-import type { ConversationAgent, ConversationSnapshot } from "../conversation/conversation_agent.ts";
+import type {
+  ConversationAgent,
+  ConversationSnapshot,
+  FileContent,
+} from "../conversation/conversation_agent.ts";
 import { editInProgressOf } from "../conversation/edit_in_progress.ts";
 import { MessageEnum } from "../enums/enums.ts";
 import { asBackendError, errorText } from "../errors.ts";
@@ -75,6 +79,7 @@ function Composer({
   const [isShowSendButton, setIsShowSendButton] = useState(() => showsSendButton(agent.draft));
   const [isShowEmojiPicker, setIsShowEmojiPicker] = useState(false);
   const [isRecording, setIsRecording] = useState(false);
+  const [recordingSlid, setRecordingSlid] = useState(0);
   const setText = (next: string | ((current: string) => string)) =>
     setTyped((current) => {
       const value = typeof next === "function" ? next(current) : next;
@@ -140,10 +145,14 @@ function Composer({
   };
 
   /** Failures after the file is queued stay on its pending bubble, with a key to try again. */
-  const sendFileMessage = (file: Blob, messageType: MessageEnum, audioDurationMs?: number) => {
+  const sendFileMessage = (
+    file: Blob,
+    messageType: MessageEnum,
+    along: Pick<FileContent, "audioDurationMs" | "caption"> = {},
+  ) => {
     const sender = authenticationProvider.userModel;
     if (!sender) return;
-    const content = { file, messageType, ...(audioDurationMs !== undefined ? { audioDurationMs } : {}) };
+    const content: FileContent = { file, messageType, ...along };
     void agent.sendFile(sender, contact, content).then((outcome) => {
       if (outcome.status === "failed") {
         showSnackBar(
@@ -160,8 +169,10 @@ function Composer({
   };
 
   const stopRecording = (outcome: VoiceNoteOutcome) => {
-    if (outcome.kind === "note") sendFileMessage(outcome.file, MessageEnum.audio, outcome.durationMs);
-    else if (outcome.kind === "tooShort") showSnackBar(screen, "Hold to record, release to send");
+    // A press too short for a note gets its hint from the key, above it.
+    if (outcome.kind === "note") {
+      sendFileMessage(outcome.file, MessageEnum.audio, { audioDurationMs: outcome.durationMs });
+    }
   };
 
   const buildBottomChatField = () => (
@@ -205,9 +216,9 @@ function Composer({
           </IconButton>
           <AttachmentKey
             disabled={isSendingAudio}
-            onFile={(file, messageType) => sendFileMessage(file, messageType)}
+            onFile={(file, messageType, caption) => sendFileMessage(file, messageType, { caption })}
           />
-          {isRecording && <RecordingIndicator />}
+          {isRecording && <RecordingIndicator slid={recordingSlid} />}
           <InputBase
             inputRef={field}
             value={editing ? edit.text : text}
@@ -293,6 +304,7 @@ function Composer({
               size={actionSizePx}
               color={actionPurple}
               onRecording={setIsRecording}
+              onSlide={setRecordingSlid}
               onFinished={stopRecording}
             />
           )}

@@ -20,7 +20,7 @@ import { messageRowLabel } from "./message_list_keys.ts";
 import { MessageWidget } from "./message_widget.tsx";
 import { NewestMessagesKey } from "./newest_messages_key.tsx";
 import { PendingFileBubble } from "./pending_upload_bubble.tsx";
-import { QuoteJumpContext, useQuoteJumps } from "./quote_jump.tsx";
+import { QuoteJumpContext } from "./quote_jump.tsx";
 import { UnreadDivider } from "./unread_divider.tsx";
 import { useConversation } from "./use_conversation.ts";
 import { useJumpToMessage } from "./use_jump_to_message.ts";
@@ -167,15 +167,8 @@ function ConversationView({ agent, reader, snapshot, storedShown, readOnly }: Co
     followsAtStart: timeline.unreadIndex < 0,
   });
 
-  const marked = useJumpToMessage({
-    agent,
-    reader,
-    snapshot,
-    list: virtuoso,
-    scroller,
-    readHere: reading.readHere,
-  });
-  const quotes = useQuoteJumps(agent, items, reading.showRow);
+  const jumps = useJumpToMessage({ agent, reader, snapshot, scroller, showRow: reading.showRow });
+  const { mark } = jumps;
 
   const { onReply, onLongPress, transitioning, overlays } = useMessageActions({
     agent,
@@ -226,15 +219,15 @@ function ConversationView({ agent, reader, snapshot, storedShown, readOnly }: Co
             runLast={runLast}
             nameBelow={nameBelow}
             transitionName={transitioning === item.message.messageId ? pressedBubbleTransition : undefined}
-            marked={marked === item.message.messageId}
+            marked={mark?.kind === "tint" && mark.messageId === item.message.messageId}
             onReply={onReply}
             onLongPress={onLongPress}
             tabbable={focus.tabbableId === item.message.messageId}
             rowKeys={focus.rowKeys}
             highlightRound={
-              quotes.highlight?.messageId === item.message.messageId ? quotes.highlight.round : undefined
+              mark?.kind === "flash" && mark.messageId === item.message.messageId ? mark.round : undefined
             }
-            onHighlightEnd={quotes.highlightEnded}
+            onHighlightEnd={jumps.markEnded}
           />
         );
     }
@@ -308,7 +301,7 @@ function ConversationView({ agent, reader, snapshot, storedShown, readOnly }: Co
     </Box>
   );
   // The quotes in the rows lead to the messages they quote (the dialog's copy of a bubble only shows).
-  return <QuoteJumpContext.Provider value={quotes.jump}>{view}</QuoteJumpContext.Provider>;
+  return <QuoteJumpContext.Provider value={jumps.jumpToQuoted}>{view}</QuoteJumpContext.Provider>;
 }
 
 /** What the list's own parts read beside the rows. */
@@ -344,14 +337,14 @@ interface MessageRowProps {
   /** The next row's sender's name stands in the room below this one. */
   nameBelow: boolean;
   transitionName: string | undefined;
-  /** The message a search or a quote led to, marked until the next one. */
+  /** The search hit a jump led to, tinted until the next jump. */
   marked?: boolean;
   onReply: (message: MessageModel, isMe: boolean) => void;
   onLongPress: (pressed: PressedMessage) => void;
   /** The row Tab reaches; arrows move on from it. */
   tabbable: boolean;
   rowKeys: RowKeys;
-  /** Set while the row is lit up after a jump to it; a new round lights it up again. */
+  /** Set while the row is lit up after a jump to a quoted message; a new round lights it up again. */
   highlightRound?: number | undefined;
   onHighlightEnd?: () => void;
 }

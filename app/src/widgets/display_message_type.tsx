@@ -5,6 +5,8 @@ import { isOwnDownloadUrl } from "../utilities/own_download_url.ts";
 import { AudioPlayerWidget } from "./audio_player_widget.tsx";
 import { ImageMessage } from "./image_message.tsx";
 import { LinkifiedText } from "./linkified_text.tsx";
+import { MediaCaption } from "./media_caption.tsx";
+import type { MediaDetails } from "./media_details.ts";
 import { MessagePreview } from "./message_preview.tsx";
 import { VideoPlayerWidget } from "./video_player_widget.tsx";
 
@@ -25,6 +27,8 @@ export interface DisplayMessageTypeProps {
   maxWidth?: string;
   /** A voice note's length as its recorder measured it. */
   audioDurationMs?: number | undefined;
+  /** The message a picture or video belongs to: its caption, and who sent it when, for the viewer. */
+  details?: MediaDetails | undefined;
 }
 
 /** A message's body by its kind. */
@@ -37,7 +41,9 @@ export function DisplayMessageType({
   viewOnly,
   maxWidth = "50vw",
   audioDurationMs,
+  details,
 }: DisplayMessageTypeProps) {
+  const caption = details?.caption ?? "";
   if (messageType === MessageEnum.text) {
     return (
       <Typography
@@ -70,16 +76,22 @@ export function DisplayMessageType({
   }
   switch (messageType) {
     case MessageEnum.image:
-      return <ImageMessage url={message} maxWidth={maxWidth} viewOnly={viewOnly} />;
+      return (
+        <ImageMessage url={message} maxWidth={maxWidth} viewOnly={viewOnly} details={details} color={color} />
+      );
     case MessageEnum.video:
       return (
-        <Box sx={{ borderRadius: 1.5, overflow: "hidden" }}>
-          <VideoPlayerWidget
-            url={message}
-            color="#ffffff"
-            viewOnly={viewOnly}
-            frame={{ width: 200, height: 200 }}
-          />
+        <Box>
+          <Box sx={{ borderRadius: 1.5, overflow: "hidden" }}>
+            <VideoPlayerWidget
+              url={message}
+              color="#ffffff"
+              viewOnly={viewOnly}
+              frame={{ width: 200, height: 200 }}
+              allowFullScreen
+            />
+          </Box>
+          {caption !== "" && <MediaCaption caption={caption} color={color} maxWidth="200px" />}
         </Box>
       );
     case MessageEnum.audio:

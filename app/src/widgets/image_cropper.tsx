@@ -42,6 +42,24 @@ export async function cropToJpeg(file: Blob, area: Area, fileName: string): Prom
   }
 }
 
+/**
+ * The whole picture as a JPEG of at most 800x800, as a crop of all of it would make it: for
+ * pictures sent several at once, which are not cropped one by one.
+ */
+export async function wholePictureAsJpeg(file: File): Promise<File> {
+  const { width, height } = await pictureSize(file);
+  return cropToJpeg(file, { x: 0, y: 0, width, height }, jpegName(file));
+}
+
+async function pictureSize(file: Blob): Promise<{ width: number; height: number }> {
+  const bitmap = await createImageBitmap(file);
+  try {
+    return { width: bitmap.width, height: bitmap.height };
+  } finally {
+    bitmap.close();
+  }
+}
+
 function jpegName(file: File): string {
   const base = file.name.replace(/\.[^.]*$/, "") || "picture";
   return `${base}.jpg`;

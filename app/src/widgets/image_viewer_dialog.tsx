@@ -1,9 +1,18 @@
 import CloseIcon from "@mui/icons-material/Close";
+import DownloadIcon from "@mui/icons-material/Download";
 import Box from "@mui/material/Box";
 import Dialog from "@mui/material/Dialog";
 import IconButton from "@mui/material/IconButton";
+import Typography from "@mui/material/Typography";
 import { useRef } from "react";
 import { TransformComponent, TransformWrapper } from "react-zoom-pan-pinch";
+import { errorText } from "../errors.ts";
+import { useLanguage } from "../languages/utils/common_function.ts";
+import { useServices } from "../providers/service_registry.tsx";
+import { formatDateHeader, formatTime12h } from "../utilities/date_format.ts";
+import { saveMediaFile } from "../utilities/media_file_name.ts";
+import { useScreenContext } from "../utilities/screen_context.ts";
+import type { MediaDetails } from "./media_details.ts";
 
 /** A finger or pointer that moved further than this was panning, not tapping. */
 const tapTolerancePx = 8;
@@ -11,13 +20,16 @@ const tapTolerancePx = 8;
 export interface ImageViewerDialogProps {
   url: string;
   onClose: () => void;
+  /** Who sent the picture and when, shown over it; the picture can be saved under that time. */
+  details?: MediaDetails | undefined;
 }
 
 /**
  * A picture over the whole screen, whole and uncropped; pinch or scroll to zoom, drag to pan.
- * A tap on the picture closes it, as does the close key or the back key.
+ * A tap on the picture closes it, as does the close key or the back key. Above it, who sent it
+ * and when, and a key that saves it on the device.
  */
-export function ImageViewerDialog({ url, onClose }: ImageViewerDialogProps) {
+export function ImageViewerDialog({ url, onClose, details }: ImageViewerDialogProps) {
   const pressedAt = useRef<{ x: number; y: number } | null>(null);
   const fingers = useRef(0);
   const gestured = useRef(false);
@@ -80,20 +92,67 @@ export function ImageViewerDialog({ url, onClose }: ImageViewerDialogProps) {
           </TransformComponent>
         )}
       </TransformWrapper>
-      <IconButton
-        aria-label="Close"
-        onClick={onClose}
+      <Box
         sx={{
           position: "absolute",
-          top: "max(8px, env(safe-area-inset-top))",
-          insetInlineEnd: 8,
+          top: 0,
+          insetInline: 0,
+          display: "flex",
+          alignItems: "center",
+          gap: 1,
+          px: 1,
+          pt: "max(8px, env(safe-area-inset-top))",
+          pb: 1,
           color: "#ffffff",
-          bgcolor: "rgba(0, 0, 0, 0.4)",
-          "&:hover": { bgcolor: "rgba(0, 0, 0, 0.6)" },
+          // Readable over a white picture too.
+          background: "linear-gradient(rgba(0, 0, 0, 0.6), rgba(0, 0, 0, 0))",
         }}
       >
-        <CloseIcon />
-      </IconButton>
+        <Box sx={{ flex: 1, minWidth: 0 }}>{details && <SentBy details={details} />}</Box>
+        {details && <SaveKey url={url} timeSent={details.timeSent} />}
+        <IconButton
+          aria-label="Close"
+          onClick={onClose}
+          sx={{
+            color: "#ffffff",
+            bgcolor: "rgba(0, 0, 0, 0.4)",
+            "&:hover": { bgcolor: "rgba(0, 0, 0, 0.6)" },
+          }}
+        >
+          <CloseIcon />
+        </IconButton>
+      </Box>
     </Dialog>
+  );
+}
+
+function SentBy({ details }: { details: MediaDetails }) {
+  const language = useLanguage();
+  const ownUid = useServices().authenticationProvider.userModel?.uid;
+  const sender = details.senderUID === ownUid ? language("you") : details.senderName;
+  return (
+    <Box data-testid="viewer-sent-by" sx={{ px: 1 }}>
+      <Typography dir="auto" noWrap sx={{ fontWeight: 600, fontSize: 16 }}>
+        {sender}
+      </Typography>
+      <Typography dir="ltr" sx={{ fontSize: 13, opacity: 0.85, textAlign: "start" }}>
+        {formatDateHeader(details.timeSent)} {formatTime12h(details.timeSent)}
+      </Typography>
+    </Box>
+  );
+}
+
+function SaveKey({ url, timeSent }: { url: string; timeSent: Date }) {
+  const screen = useScreenContext();
+  return (
+    <IconButton
+      aria-label="Save"
+      onClick={() =>
+        void saveMediaFile(url, timeSent).catch((error) => screen.showSnackBar(errorText(error)))
+      }
+      sx={{ color: "#ffffff", bgcolor: "rgba(0, 0, 0, 0.4)", "&:hover": { bgcolor: "rgba(0, 0, 0, 0.6)" } }}
+    >
+      <DownloadIcon />
+    </IconButton>
   );
 }

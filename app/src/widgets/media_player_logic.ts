@@ -84,12 +84,19 @@ export interface VideoPlayerState {
 
 export const initialVideoPlayerState: VideoPlayerState = { isLoading: true, isPlaying: false };
 
-export type VideoPlayerEvent = { type: "ready" } | { type: "tap" } | { type: "ended" };
+export type VideoPlayerEvent =
+  | { type: "ready" }
+  | { type: "tap" }
+  | { type: "ended" }
+  /** The video was paused from elsewhere: another player started, or the device's own controls. */
+  | { type: "paused" }
+  /** The device's own controls started it, full screen. */
+  | { type: "played" };
 
 /**
  * Loading ends once, when the video is ready; the key flips on each tap, also while loading.
- * At the end of the video the key returns to play, so the key never offers to pause a video
- * that has stopped.
+ * At the end of the video, or when something else pauses it, the key returns to play, so the
+ * key never offers to pause a video that has stopped.
  */
 export function videoPlayerReducer(state: VideoPlayerState, event: VideoPlayerEvent): VideoPlayerState {
   switch (event.type) {
@@ -98,6 +105,24 @@ export function videoPlayerReducer(state: VideoPlayerState, event: VideoPlayerEv
     case "tap":
       return { ...state, isPlaying: !state.isPlaying };
     case "ended":
+    case "paused":
       return state.isPlaying ? { ...state, isPlaying: false } : state;
+    case "played":
+      return state.isPlaying ? state : { ...state, isPlaying: true };
   }
+}
+
+/** The speeds a voice note plays at, in the order the speed key goes through them. */
+export const playbackRates = [1, 1.5, 2] as const;
+export type PlaybackRate = (typeof playbackRates)[number];
+
+/** The speed after `rate` on the speed key, back to the first after the last. */
+export function nextPlaybackRate(rate: PlaybackRate): PlaybackRate {
+  const index = playbackRates.indexOf(rate);
+  return playbackRates[(index + 1) % playbackRates.length] ?? 1;
+}
+
+/** How the speed key writes a speed: "1×", "1.5×", "2×". */
+export function playbackRateText(rate: PlaybackRate): string {
+  return `${rate}×`;
 }

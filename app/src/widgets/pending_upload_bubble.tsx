@@ -13,6 +13,7 @@ import { useLanguage } from "../languages/utils/common_function.ts";
 import type { OutboxItem } from "../providers/outbox.ts";
 import { seedColorCss } from "../theme/color_scheme.ts";
 import { formatTime } from "../utilities/date_format.ts";
+import { MediaCaption } from "./media_caption.tsx";
 import { MessageBubble } from "./message_bubble.tsx";
 import { useObjectUrl } from "./use_object_url.ts";
 import { useWaitingForNetwork } from "./waiting_for_network_line.tsx";
@@ -118,19 +119,23 @@ export function PendingFileBubble({ agent, pending }: { agent: ConversationAgent
         />
       );
     body = (
-      <Box sx={{ position: "relative", borderRadius: 1.5, overflow: "hidden" }}>
-        {preview}
-        <Box
-          sx={{
-            position: "absolute",
-            inset: 0,
-            display: "grid",
-            placeItems: "center",
-            bgcolor: alpha("#000000", 0.25),
-          }}
-        >
-          {control}
+      <Box>
+        <Box sx={{ position: "relative", borderRadius: 1.5, overflow: "hidden" }}>
+          {preview}
+          <Box
+            sx={{
+              position: "absolute",
+              inset: 0,
+              display: "grid",
+              placeItems: "center",
+              bgcolor: alpha("#000000", 0.25),
+            }}
+          >
+            {control}
+          </Box>
         </Box>
+        {/* The caption shows while the file is on its way, as it will under the sent message. */}
+        {message.caption && <MediaCaption caption={message.caption} color="#ffffff" maxWidth="50vw" />}
       </Box>
     );
   }

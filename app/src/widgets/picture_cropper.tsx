@@ -10,6 +10,7 @@ import { useRef, useState } from "react";
 import ReactCrop, { type PercentCrop } from "react-image-crop";
 import { useLanguage } from "../languages/utils/common_function.ts";
 import { type CropResult, cutOut, showCropDialog } from "./image_cropper.tsx";
+import { CaptionField } from "./media_caption.tsx";
 import { useObjectUrl } from "./use_object_url.ts";
 
 const wholePicture: PercentCrop = { unit: "%", x: 0, y: 0, width: 100, height: 100 };
@@ -19,7 +20,26 @@ export function cropPicture(file: File): Promise<File | null> {
   return showCropDialog((onDone) => <PictureCropDialog file={file} onDone={onDone} />);
 }
 
-function PictureCropDialog({ file, onDone }: { file: File; onDone: (result: CropResult) => void }) {
+/** As `cropPicture`, for a picture about to be sent: the words typed under it come along. */
+export async function cropPictureWithCaption(file: File): Promise<{ picture: File; caption: string } | null> {
+  let caption = "";
+  const picture = await showCropDialog((onDone) => (
+    <PictureCropDialog file={file} onDone={onDone} onCaption={(typed) => (caption = typed)} />
+  ));
+  return picture ? { picture, caption } : null;
+}
+
+function PictureCropDialog({
+  file,
+  onDone,
+  onCaption,
+}: {
+  file: File;
+  onDone: (result: CropResult) => void;
+  /** Offers a caption field; gets what is typed in it. */
+  onCaption?: (caption: string) => void;
+}) {
+  const [caption, setCaption] = useState("");
   const imageUrl = useObjectUrl(file);
   const [crop, setCrop] = useState<PercentCrop>(wholePicture);
   const [saving, setSaving] = useState(false);
@@ -88,6 +108,17 @@ function PictureCropDialog({ file, onDone }: { file: File; onDone: (result: Crop
           </ReactCrop>
         )}
       </Box>
+      {onCaption && (
+        <Box sx={{ display: "flex", gap: 1, px: 2, pt: 1.5 }}>
+          <CaptionField
+            value={caption}
+            onChange={(typed) => {
+              setCaption(typed);
+              onCaption(typed);
+            }}
+          />
+        </Box>
+      )}
       <Box sx={{ px: 3, py: 2, display: "flex", justifyContent: "space-between" }}>
         <Button onClick={() => onDone(null)} disabled={saving}>
           Cancel

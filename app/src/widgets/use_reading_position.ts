@@ -150,11 +150,6 @@ export function useReadingPosition({
     },
     /** Other rows are drawn: other messages may be on screen. */
     rowsChanged: scheduleReport,
-    /** The list goes to a message further up on the reader's behalf: they read there now. */
-    readHere() {
-      following.current = false;
-      glide.current?.stop();
-    },
     /** The key at the bottom: straight to the newest message, which then counts as read. */
     toNewest() {
       following.current = true;

@@ -1,12 +1,16 @@
+import FullscreenIcon from "@mui/icons-material/Fullscreen";
 import PauseIcon from "@mui/icons-material/Pause";
 import PlayArrowIcon from "@mui/icons-material/PlayArrow";
 import Box, { type BoxProps } from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
 import CircularProgress from "@mui/material/CircularProgress";
+import IconButton from "@mui/material/IconButton";
 import { alpha } from "@mui/material/styles";
 import { useEffect, useReducer, useRef, useState } from "react";
+import { mediaPlayback } from "../providers/media_playback.ts";
 import { initialVideoPlayerState, videoPlayerReducer } from "./media_player_logic.ts";
 import { MediaSlider } from "./media_slider.tsx";
+import { usePlaysAlone } from "./use_plays_alone.ts";
 
 export interface VideoPlayerWidgetProps {
   /** The video's download address. */
@@ -21,6 +25,8 @@ export interface VideoPlayerWidgetProps {
   frame?: BoxProps["sx"];
   /** What the file holds, for the keys' names: a voice note plays here too, without a picture. */
   media?: "video" | "audio";
+  /** Offers a key that shows the video over the whole screen, with the device's own controls. */
+  allowFullScreen?: boolean;
 }
 
 /** A video in place: its picture with a play/pause key on top and, while it can play, a slider. */
@@ -31,9 +37,12 @@ export function VideoPlayerWidget({
   fit = "contain",
   frame,
   media = "video",
+  allowFullScreen = false,
 }: VideoPlayerWidgetProps) {
   const video = useRef<HTMLVideoElement>(null);
+  const [fullScreen, setFullScreen] = useState(false);
   const [state, dispatch] = useReducer(videoPlayerReducer, initialVideoPlayerState);
+  usePlaysAlone(video);
   const [position, setPosition] = useState({ seconds: 0, duration: 0 });
 
   useEffect(() => {
@@ -69,8 +78,21 @@ export function VideoPlayerWidget({
         src={url}
         preload="metadata"
         playsInline
+        // Full screen, the device's own controls play, pause and seek.
+        controls={fullScreen}
         onLoadedData={() => dispatch({ type: "ready" })}
-        onEnded={() => dispatch({ type: "ended" })}
+        onPlay={(event) => {
+          mediaPlayback.started(event.currentTarget);
+          dispatch({ type: "played" });
+        }}
+        onPause={(event) => {
+          mediaPlayback.stopped(event.currentTarget);
+          dispatch({ type: "paused" });
+        }}
+        onEnded={(event) => {
+          mediaPlayback.stopped(event.currentTarget);
+          dispatch({ type: "ended" });
+        }}
         onDurationChange={(event) => {
           const { duration } = event.currentTarget;
           setPosition((current) => ({
@@ -110,6 +132,28 @@ export function VideoPlayerWidget({
       >
         {state.isPlaying ? <PauseIcon /> : <PlayArrowIcon />}
       </ButtonBase>
+      {allowFullScreen && !viewOnly && (
+        <IconButton
+          aria-label="Full screen"
+          size="small"
+          onClick={() => {
+            const player = video.current;
+            if (!player) return;
+            setFullScreen(true);
+            void enterFullScreen(player, () => setFullScreen(false));
+          }}
+          sx={{
+            position: "absolute",
+            top: 4,
+            insetInlineEnd: 4,
+            color,
+            bgcolor: "rgba(0, 0, 0, 0.35)",
+            "&:hover": { bgcolor: "rgba(0, 0, 0, 0.5)" },
+          }}
+        >
+          <FullscreenIcon fontSize="small" />
+        </IconButton>
+      )}
       {canSeek && (
         <Box
           sx={{
@@ -132,4 +176,29 @@ export function VideoPlayerWidget({
       )}
     </Box>
   );
+}
+
+/**
+ * Shows the video element over the whole screen; `onLeft` runs once it is back in place, or at
+ * once when the device refuses. Phones that cannot put an element full screen put their own
+ * player there instead.
+ */
+async function enterFullScreen(player: HTMLVideoElement, onLeft: () => void): Promise<void> {
+  const native = player as HTMLVideoElement & { webkitEnterFullscreen?: () => void };
+  try {
+    if (typeof player.requestFullscreen === "function") {
+      await player.requestFullscreen();
+      const left = () => {
+        if (document.fullscreenElement === player) return;
+        document.removeEventListener("fullscreenchange", left);
+        onLeft();
+      };
+      document.addEventListener("fullscreenchange", left);
+    } else if (native.webkitEnterFullscreen) {
+      player.addEventListener("webkitendfullscreen", onLeft, { once: true });
+      native.webkitEnterFullscreen();
+    } else onLeft();
+  } catch {
+    onLeft();
+  }
 }

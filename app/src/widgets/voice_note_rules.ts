@@ -23,7 +23,10 @@ export interface Recording {
 }
 
 export type VoiceNoteOutcome =
-  /** No recording ran (the microphone was refused, or the finger left before it started). */
+  /**
+   * No note to send: no recording ran (the microphone was refused, or the finger left before it
+   * started), or the user slid it away.
+   */
   { kind: "nothing" } | { kind: "tooShort" } | { kind: "note"; file: Blob; durationMs: number };
 
 /** What a finished recording sends: a file of its own, made only of this recording's pieces. */
@@ -38,4 +41,25 @@ export function voiceNoteOf(recording: Recording | undefined): VoiceNoteOutcome 
     file: new Blob([...recording.chunks], { type }),
     durationMs: Math.round(recording.durationMs),
   };
+}
+
+/** How far the finger slides towards the start side (left, or right in Arabic) to drop a recording. */
+export const slideToCancelPx = 110;
+
+export type TextDirection = "ltr" | "rtl";
+
+/**
+ * How far a horizontal movement went towards the start side of the line, in pixels: leftwards
+ * in a left-to-right layout, rightwards in a right-to-left one. Negative when it went the other way.
+ */
+export function towardsStart(movementX: number, direction: TextDirection): number {
+  return direction === "rtl" ? movementX : -movementX;
+}
+
+/**
+ * How far a slide has come towards cancelling, from 0 (not at all, or the wrong way) to 1 (the
+ * recording is dropped).
+ */
+export function slideToCancelShare(movementX: number, direction: TextDirection): number {
+  return Math.min(1, Math.max(0, towardsStart(movementX, direction) / slideToCancelPx));
 }

@@ -17,6 +17,9 @@ import { type IdsOf, PathPattern, type SegmentsOf } from "./path_pattern.ts";
 // The indexes declared on fields are those the app's queries need: each costs every write of its
 // documents a little, so a field is indexed only when some query filters or orders by it.
 
+/** Most characters a picture's or a video's caption may hold: a few paragraphs, not a document. */
+export const MAX_CAPTION_LENGTH = 1_000;
+
 /** A user list whose elements people are found by (friends, requests, members). */
 const uidList = indexed(textList, { kind: "contains" });
 /** A time that lists are ordered and paged by. */
@@ -93,6 +96,8 @@ export const MESSAGE_SHAPE = {
     audioDurationMs: integer,
     /** When its sender last changed the text, in milliseconds since 1970; absent while never edited. */
     editedAt: integer,
+    /** The sender's words under a picture or a video; its links are shown as links. */
+    caption: { ...text, maxLength: MAX_CAPTION_LENGTH },
   },
   nullAllowed: true,
 } as const satisfies DocumentShape;

@@ -14,6 +14,8 @@ export interface Field {
   index?: FieldIndex;
   /** Most entries a list may hold: every entry of a uid list is an index row to keep up. */
   maxEntries?: number;
+  /** Most characters (code points) a text may hold. */
+  maxLength?: number;
 }
 
 /**
@@ -46,6 +48,13 @@ export const boolean = field("boolean");
 /** Uid lists and lists of marks, each entry an index row that every write of the document keeps up. */
 export const textList = { ...field("textList"), maxEntries: MAX_LIST_ENTRIES } as const;
 export const messageKind = field("messageKind");
+
+/** How many characters a text holds, counted as code points (an emoji is one, as people count it). */
+export function textLength(value: string): number {
+  let length = 0;
+  for (const _ of value) length++;
+  return length;
+}
 
 export function required<K extends FieldKind>(optional: {
   kind: K;
@@ -121,12 +130,15 @@ export function shapeViolation(
   shape: DocumentShape,
   data: Readonly<Record<string, Value>>,
 ): { field: string; expected: string } | undefined {
-  for (const [name, { kind, required, maxEntries }] of Object.entries(shape.fields)) {
+  for (const [name, { kind, required, maxEntries, maxLength }] of Object.entries(shape.fields)) {
     const value = data[name];
     if (!required && (value === undefined || (value === null && shape.nullAllowed))) continue;
     if (value === undefined || !holdsKind(kind, value)) return { field: name, expected: expectedKind(kind) };
     if (maxEntries !== undefined && Array.isArray(value) && value.length > maxEntries) {
       return { field: name, expected: `a list of at most ${maxEntries.toLocaleString("en")} texts` };
+    }
+    if (maxLength !== undefined && typeof value === "string" && textLength(value) > maxLength) {
+      return { field: name, expected: `a text of at most ${maxLength.toLocaleString("en")} characters` };
     }
   }
   for (const [name, value] of Object.entries(data)) {

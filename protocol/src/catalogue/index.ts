@@ -11,6 +11,7 @@ export {
   MAX_LIST_ENTRIES,
   type StoredFields,
   shapeViolation,
+  textLength,
 } from "./fields.ts";
 export * from "./files.ts";
 export * from "./message_kinds.ts";

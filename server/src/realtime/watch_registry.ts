@@ -9,7 +9,6 @@ import {
   parseCollectionPath,
   parseDocumentPath,
   type Query,
-  valuesEqual,
   type WatchEnded,
   type WatchEvent,
   type WatchFrame,
@@ -639,8 +638,8 @@ export class WatchRegistry {
   private diff(watch: Watch, change: CommittedChange, read: DocReader, add: AddChange): void {
     const was = this.visible(watch, change.before, read);
     const now = this.visible(watch, change.after, read);
-    // A change of nothing the reader may see is not told at all: its moment would tell it.
-    if (was && now && valuesEqual(was, now)) return;
+    // A change of nothing the reader may see is still told, with the same data: the document's
+    // version moved, and a reader left on the old one would have its next conditional write refused.
     if (now && change.after) {
       add({ type: was ? "modified" : "added", path: change.path, data: now, version: change.after.version });
     } else if (was) {

@@ -13,9 +13,16 @@ import type { DocReader } from "./types.ts";
 
 /**
  * What the other party of a conversation may change on the owner's existing copy of a message;
- * `message` only by clearing it in a delete for everyone.
+ * `message` and `caption` only by clearing them in a delete for everyone.
  */
-const PEER_MESSAGE_FIELDS = new Set(["isSeen", "reactions", "deletedBy", "message", "deletedForEveryone"]);
+const PEER_MESSAGE_FIELDS = new Set([
+  "isSeen",
+  "reactions",
+  "deletedBy",
+  "message",
+  "deletedForEveryone",
+  "caption",
+]);
 /** What the other party may change on the owner's chat entry when it deletes the message the entry shows. */
 const PEER_ENTRY_DELETE_FIELDS = new Set(["deletedBy", "message"]);
 const NOTHING: ReadonlySet<Value> = new Set();
@@ -156,9 +163,12 @@ function checkPeerContentCleared(
   after: DocumentData,
 ): void {
   const marked = before.deletedForEveryone !== true && after.deletedForEveryone === true;
-  if (before.message === after.message && !marked) return;
   const deletedBy = listOf(after, "deletedBy");
-  if (after.message !== "" || !deletedBy.includes(uid) || !deletedBy.includes(owner)) {
+  const deletedForBoth = deletedBy.includes(uid) && deletedBy.includes(owner);
+  if ((before.message !== after.message || marked) && (after.message !== "" || !deletedForBoth)) {
     deny("The other person may only clear the text of a message deleted for everyone.");
+  }
+  if ((before.caption ?? "") !== (after.caption ?? "") && (after.caption !== "" || !deletedForBoth)) {
+    deny("The other person may only clear the caption of a message deleted for everyone.");
   }
 }

@@ -177,6 +177,7 @@ export function checkGroupMessageWrite(
       if (field === "isSeenBy" && member) continue;
       if ((field === "reactions" || field === "deletedBy") && member) continue;
       if ((field === "message" || field === "deletedForEveryone") && mayClear) continue;
+      if (field === "caption" && after.caption === "" && mayClear) continue;
       deny(`${field} of a group message may not be changed by this user.`);
     }
   }

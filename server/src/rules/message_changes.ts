@@ -54,6 +54,9 @@ export function checkDeletionTrace(before: DocumentData | undefined, after: Docu
   if (after.deletedForEveryone === true && after.message !== "") {
     deny("A message deleted for everyone keeps no text.");
   }
+  if (after.deletedForEveryone === true && typeof after.caption === "string" && after.caption !== "") {
+    deny("A message deleted for everyone keeps no caption.");
+  }
   if (before?.deletedForEveryone === true && after.deletedForEveryone !== true) {
     deny("A message deleted for everyone stays deleted.");
   }
