@@ -126,6 +126,7 @@ it("opens again at the newest message after a reload, with its rows drawn, once 
     await untilStill(page);
     expect(await whollyInList(newest)).toBe(true);
     expect(await row("m299").count()).toBe(1);
+    if (reload === 0) await screenshot(page, "conversation-paging-reloaded");
     await page.goBack();
     await waitForTopRoute(page, "/homeScreen");
   }
