@@ -35,6 +35,9 @@ const text = (table: Record<string, string>, key: string) => table[key] ?? key;
 /** Live changes cross the server and another phone; give them time before a poll gives up. */
 const eventually = { timeout: 10_000 };
 
+/** The picture Bilal sent Ann, which Ann forwarded to Chadi, and the address the forward shows. */
+let forwardedPicture = { messageId: "", address: "" };
+
 beforeAll(async () => {
   await lab.start();
   [ann, bilal, chadi] = await Promise.all([
@@ -219,6 +222,8 @@ describe("forwarding", () => {
     expect(read(copy)?.message).toBe(read(original)?.message);
     expect(read(copy)?.message).toContain(`/chatFiles/image/${bilal.uid}/${ann.uid}/${messageId}?`);
     expect(read(copy)).toMatchObject({ isForwarded: true, senderUID: ann.uid, messageType: "image" });
+
+    forwardedPicture = { messageId, address: String(read(copy)?.message) };
   });
 });
 
@@ -255,4 +260,85 @@ describe("the marks in every look", () => {
       await picker.waitFor({ state: "detached" });
     },
   );
+});
+
+describe("deleting the original of a forward", () => {
+  it("leaves the forwarded picture to the chat it was forwarded to", async () => {
+    const { messageId, address } = forwardedPicture;
+    await Promise.all([openChatWith(phoneB, ann), openChatWith(phoneC, ann)]);
+    const sent = topPage(phoneB).locator(`[data-message-id="${messageId}"]`);
+    await touchLongPress(phoneB, sent.getByTestId(/-bubble$/));
+    await phoneB.getByRole("menuitem", { name: "Delete" }).click();
+    const fileDeleted = phoneB.waitForResponse(
+      (response) => response.request().method() === "DELETE" && response.url().includes("/v1/files/"),
+    );
+    await phoneB.getByRole("button", { name: "Delete for everyone" }).click();
+    expect((await fileDeleted).status()).toBe(200);
+    await sent.getByTestId("deleted-trace").waitFor(eventually);
+
+    // The server still hands out the file, so a phone that never cached it shows it too.
+    const url = new URL(address);
+    const download = await fetch(`${lab.server.url}${url.pathname}${url.search}`);
+    expect(download.status).toBe(200);
+    const picture = rows(phoneC)
+      .filter({ has: phoneC.getByTestId("forwarded-mark") })
+      .locator("img");
+    await expect
+      .poll(
+        () => picture.evaluate((image: HTMLImageElement) => image.naturalWidth).catch(() => 0),
+        eventually,
+      )
+      .toBeGreaterThan(0);
+  });
+});
+
+describe("forwarding a forward", () => {
+  it.each(LOOKS)(
+    "$look: Chadi is offered Forward on the picture Ann forwarded him",
+    async ({ look, preferences, texts }) => {
+      await reloadWithLook(phoneC, preferences);
+      await openChatWith(phoneC, ann);
+      const forwarded = rows(phoneC)
+        .filter({ has: phoneC.getByTestId("forwarded-mark") })
+        .first();
+      await touchLongPress(phoneC, forwarded.getByTestId(/-bubble$/));
+      await phoneC.getByRole("menuitem", { name: text(texts, "forward") }).waitFor();
+      await screenshot(phoneC, `forwarded-picture-menu-${look}`);
+      await phoneC.goBack();
+      await phoneC.getByRole("dialog", { name: "Message actions" }).waitFor({ state: "detached" });
+    },
+  );
+
+  it("sends the forwarded picture on again, as the same file", async () => {
+    await reloadWithLook(phoneC, {});
+    await Promise.all([openChatWith(phoneA, chadi), openChatWith(phoneC, ann)]);
+    const forwarded = rows(phoneC)
+      .filter({ has: phoneC.getByTestId("forwarded-mark") })
+      .first();
+    await touchLongPress(phoneC, forwarded.getByTestId(/-bubble$/));
+    await phoneC.getByRole("menuitem", { name: "Forward" }).click();
+    const picker = phoneC.getByRole("presentation").filter({ hasText: text(en, "forwardTo") });
+    await picker.getByRole("checkbox", { name: "Ann" }).check();
+    await picker.getByRole("button", { name: text(en, "sendForward") }).click();
+    await picker.waitFor({ state: "detached" });
+
+    // Ann's own forward to Chadi, and now Chadi's back to her.
+    const received = rows(phoneA).filter({ has: phoneA.getByTestId("forwarded-mark") });
+    await expect.poll(() => received.count(), eventually).toBe(2);
+    const picture = received.last().locator("img");
+    await expect
+      .poll(
+        () => picture.evaluate((image: HTMLImageElement) => image.naturalWidth).catch(() => 0),
+        eventually,
+      )
+      .toBeGreaterThan(0);
+    const copyId = (await received.last().getAttribute("data-message-id")) ?? "";
+    const copy = DOCUMENTS.chatMessage.path(ann.uid, chadi.uid, copyId);
+    const { read } = await lab.server.engine.load([copy]);
+    expect(read(copy)).toMatchObject({
+      isForwarded: true,
+      senderUID: chadi.uid,
+      message: forwardedPicture.address,
+    });
+  });
 });

@@ -48,9 +48,18 @@ describe("which messages may be forwarded from a conversation", () => {
     ["one's own picture", picture("amal", "bilal"), withBilal, true],
     ["a picture the contact sent in this chat", picture("bilal", "amal"), withBilal, true],
     ["a picture sent to this group", picture("chadi", "hikers"), inHikers, true],
-    // Bilal forwarded Chadi's picture here: it came from a chat Amal cannot read.
-    ["a picture forwarded here from elsewhere", picture("chadi", "bilal", "bilal"), withBilal, false],
-    ["a picture forwarded into the group from elsewhere", picture("chadi", "dana", "chadi"), inHikers, false],
+    // Bilal forwarded Chadi's picture here: Amal's copy shows it, which is what the server asks.
+    ["a picture forwarded here from elsewhere", picture("chadi", "bilal", "bilal"), withBilal, true],
+    ["a picture forwarded into the group from elsewhere", picture("chadi", "dana", "chadi"), inHikers, true],
+    [
+      "a picture whose address names no chat's file",
+      message({
+        messageType: MessageEnum.image,
+        message: "https://chat.example/v1/files/userImages/chadi?token=abcdefghijklmnop",
+      }),
+      withBilal,
+      false,
+    ],
     ["a message deleted for everyone", message({ deletedForEveryone: true, message: "" }), withBilal, false],
     [
       "a picture whose address is no download URL",
@@ -58,7 +67,7 @@ describe("which messages may be forwarded from a conversation", () => {
       withBilal,
       false,
     ],
-  ])("%s", (_name, shown, conversation, allowed) => {
-    expect(mayForward(shown, "amal", conversation)).toBe(allowed);
+  ])("%s, in the chat it shows in", (_name, shown, _shownIn, allowed) => {
+    expect(mayForward(shown)).toBe(allowed);
   });
 });

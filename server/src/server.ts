@@ -25,7 +25,9 @@ import {
   checkWriteAccess,
   documentDependencies,
   fileRuleDependencies,
+  forwardedFileOf,
   readableView,
+  withTheirGroups,
   writeDependencies,
   writeTargetKnown,
 } from "./rules/index.ts";
@@ -53,14 +55,21 @@ export async function startServer(config: Config): Promise<RunningServer> {
     (config.publicUrl !== undefined || isOwnHost(new URL(url).hostname));
   const engine = await DocumentEngine.open(storage.documents, {
     validate: validateDocument,
-    guard: (uid, documentPath, before, after, read) => {
-      checkDocumentWrite(uid, documentPath, before, after, read);
+    guard: (uid, documentPath, before, after, read, found) => {
+      checkDocumentWrite(uid, documentPath, before, after, read, Date.now(), found);
       checkLinkedFiles(documentPath, before, after, isOwnDownloadUrl);
     },
     access: checkWriteAccess,
     targetKnown: writeTargetKnown,
     dependencies: documentDependencies,
     writeDependencies,
+    // A forward of a forward: the writer's own messages (or their groups') that show the file.
+    lookups: (uid, write) => {
+      const file = forwardedFileOf(uid, write);
+      return file === undefined
+        ? undefined
+        : storage.fileRecords.messagesShowing(file, uid).then(withTheirGroups);
+    },
     maxQueryDocuments: config.requestLimits.queryDocuments,
     quota: config.documentQuota,
   });
@@ -75,6 +84,7 @@ export async function startServer(config: Config): Promise<RunningServer> {
     canWriteFile: fileRule(canWriteFile),
     canDeleteFile: fileRule(canDeleteFile),
   });
+  engine.onCommit((commit) => files.afterCommit(commit.changes));
   // A bucket may hold a great many files: it is swept in the background, a data directory before serving.
   const sweep = files.sweepLeftovers();
   if (config.s3) sweep.catch((error) => logger.error("Sweeping leftover files failed", error));

@@ -655,4 +655,33 @@ describe("start-up", () => {
     expect(filesOnDisk().sort()).toEqual([stored, freshTemp].sort());
     expect((await download(kept)).bytes.equals(PNG)).toBe(true);
   });
+
+  it("removes a file its owner deleted once the forward that kept it went while the server was down", async () => {
+    const storagePath = "chatFiles/image/alice/bob/m1";
+    const url = await upload(storagePath, PNG);
+    const forward = "users/bob/chats/carol/messages/f1";
+    db.prepare("INSERT INTO file_uses (file, message) VALUES (?, ?)").run(storagePath, forward);
+    expect((await remove(storagePath)).status).toBe(200);
+    expect((await download(url)).status).toBe(200);
+
+    db.prepare("DELETE FROM file_uses WHERE message = ?").run(forward);
+    await fileService(config, access).sweepLeftovers();
+    expect((await download(url)).status).toBe(404);
+    expect(filesOnDisk()).toEqual([]);
+  });
+
+  it("reads and deletes the files of a store made before forwards kept them", async () => {
+    const old = new Database(path.join(dataDir, "old.db"));
+    old.exec(`CREATE TABLE files_objects (
+      path TEXT PRIMARY KEY, blob TEXT NOT NULL UNIQUE, token_hash BLOB NOT NULL,
+      content_type TEXT NOT NULL, size INTEGER NOT NULL, uploader TEXT NOT NULL, uploaded_at INTEGER NOT NULL
+    )`);
+    old
+      .prepare("INSERT INTO files_objects VALUES (?, ?, ?, ?, ?, ?, ?)")
+      .run("chatFiles/image/alice/bob/m1", "b1", Buffer.alloc(32), "image/png", 10, "alice", 1);
+    const records = new SqliteFileRecords(old);
+    expect(await records.get("chatFiles/image/alice/bob/m1")).toMatchObject({ blob: "b1", size: 10 });
+    expect(await records.remove("chatFiles/image/alice/bob/m1", [])).toEqual({ removed: "b1" });
+    old.close();
+  });
 });

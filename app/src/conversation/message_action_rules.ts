@@ -1,5 +1,4 @@
 import { matchFilePath, storagePathOfDownloadUrl, withinEditWindow } from "@korvane/protocol";
-import { type Conversation, conversationPeer } from "../enums/conversation.ts";
 import { MessageEnum } from "../enums/enums.ts";
 import type { MessageModel } from "../models/message_model.ts";
 
@@ -18,18 +17,13 @@ export function mayEdit(message: MessageModel, uid: string, nowMs: number): bool
 }
 
 /**
- * Whether `uid` may forward this message from `conversation`: a text always; a picture, video or
- * voice note when its file is the user's own or came in this very conversation, so that the
- * server, which checks the message the file came from, takes it. A forwarded file from elsewhere
- * came from a message this user cannot read.
+ * Whether this message may be forwarded: a text always; a picture, video or voice note when it
+ * shows a file sent in a chat. The server takes that file from whoever can read a message that
+ * shows it, as the one pressed does, whether it was sent here or forwarded from elsewhere.
  */
-export function mayForward(message: MessageModel, uid: string, conversation: Conversation): boolean {
+export function mayForward(message: MessageModel): boolean {
   if (message.deletedForEveryone) return false;
   if (message.messageType === MessageEnum.text) return true;
   const path = storagePathOfDownloadUrl(message.message);
-  const file = path === undefined ? undefined : matchFilePath(path);
-  if (file?.kind !== "chatFile") return false;
-  if (file.sender === uid) return true;
-  const peer = conversationPeer(conversation);
-  return conversation.kind === "group" ? file.contact === peer : file.sender === peer && file.contact === uid;
+  return path !== undefined && matchFilePath(path)?.kind === "chatFile";
 }

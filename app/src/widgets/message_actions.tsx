@@ -80,7 +80,7 @@ export function useMessageActions({ agent, readOnly, isGroupChat, focus }: Messa
     // trace of a deleted one has nothing left to act on.
     if (chatProvider.outbox.statusOf(pressed.message.messageId) || pressed.message.deletedForEveryone) return;
     const offered = new Set<string>();
-    if (mayForward(pressed.message, uid, conversation)) offered.add("Forward");
+    if (mayForward(pressed.message)) offered.add("Forward");
     if (!readOnly && mayEdit(pressed.message, uid, Date.now())) offered.add("Edit");
     const open = () => setOpenView({ kind: "reactions", pressed, offered });
     if (typeof document.startViewTransition !== "function") {

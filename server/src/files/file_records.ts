@@ -18,8 +18,23 @@ export interface FileRecords {
    * Returns the blob the new record replaced, if any. Atomic: two uploads at once cannot both fit.
    */
   put(record: FileRecord, quota: number): Promise<{ stored: boolean; replaced?: string }>;
-  /** Returns the removed record's blob, or undefined when there was none. */
-  remove(path: string): Promise<string | undefined>;
+  /**
+   * Removes the record unless a message besides `ownMessages` shows the file (a forward of it):
+   * then the record stays, marked released so it goes with the last such message, and
+   * `shownElsewhere` is answered. `removed` holds the removed record's blob; neither is there
+   * when there was no record. Atomic against a commit that adds a use.
+   */
+  remove(path: string, ownMessages: readonly string[]): Promise<{ removed?: string; shownElsewhere?: true }>;
+  /**
+   * Removes the records that their deleter left to the messages showing them and that no message
+   * shows any more (only the one at `path`, when given), answering the removed records' blobs.
+   */
+  removeReleased(path?: string): Promise<string[]>;
+  /**
+   * Some messages that show the file and that `reader` might read: the reader's own copies
+   * first, then group messages; a bounded few, for the rules to judge as stored.
+   */
+  messagesShowing(file: string, reader: string): Promise<string[]>;
   /** Bytes the uploader's files would take with `record` in place of what its path holds now. */
   usedWith(record: Pick<FileRecord, "path" | "size" | "uploader">): Promise<number>;
   isBlobInUse(blob: string): Promise<boolean>;
@@ -57,3 +72,9 @@ export function fromRow(row: FileRow): FileRecord {
     uploadedAt: row.uploaded_at,
   };
 }
+
+/** How many messages showing a file the rules look at for one forward. */
+export const SHOWING_LOOKUP_LIMIT = 20;
+
+/** Where a user's own copies of messages lie. */
+export const ownCopiesPrefix = (uid: string) => `users/${uid}/chats/`;

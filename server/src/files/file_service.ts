@@ -7,8 +7,10 @@ import { isOwnHost } from "../http/own_hosts.ts";
 import { bearerToken, type Route, sendError, sendJson } from "../http/respond.ts";
 import { logger } from "../logger.ts";
 import { hashSecretToken, newSecretToken, secretTokenMatches } from "../security/secret_token.ts";
+import type { CommittedChange } from "../store/change_feed.ts";
 import type { BlobStore } from "./blob_store.ts";
 import type { FileRecords } from "./file_records.ts";
+import { fileShownBy, ownMessagesOf } from "./file_uses.ts";
 import { withoutJpegMetadata } from "./jpeg_metadata.ts";
 import { contentDispositionFor, contentTypeFor, formatSize, tooLargeError } from "./media_type.ts";
 import { parseStoragePath, type StoragePath } from "./storage_path.ts";
@@ -48,8 +50,21 @@ export class FileService {
   ) {}
 
   /** Removes what a crash left behind; the server runs it once at start. */
-  sweepLeftovers(): Promise<void> {
-    return this.blobs.sweepLeftovers((blob) => this.records.isBlobInUse(blob), LEFTOVER_MIN_AGE_MS);
+  async sweepLeftovers(): Promise<void> {
+    for (const blob of await this.records.removeReleased()) await this.removeUnused(blob);
+    await this.blobs.sweepLeftovers((blob) => this.records.isBlobInUse(blob), LEFTOVER_MIN_AGE_MS);
+  }
+
+  /**
+   * Follows every commit: a file its owner deleted while forwards still showed it goes once the
+   * last of them stops showing it.
+   */
+  async afterCommit(changes: readonly CommittedChange[]): Promise<void> {
+    for (const { path, before, after } of changes) {
+      const was = fileShownBy(path, before?.data);
+      if (was === undefined || was === fileShownBy(path, after?.data)) continue;
+      for (const blob of await this.records.removeReleased(was)) await this.removeUnused(blob);
+    }
   }
 
   readonly route: Route = async (req, res, url) => {
@@ -173,9 +188,12 @@ export class FileService {
     const { target } = await this.authorizeWrite(req, rawPath, (who, at) =>
       this.access.canDeleteFile(who, at),
     );
-    const blob = await this.records.remove(target.path);
-    if (blob === undefined) throw new BackendError("not-found", "There is no file at this path.");
-    await this.removeUnused(blob);
+    // A file that a forward shows stays for it: the deletion ends only this message's use.
+    const { removed, shownElsewhere } = await this.records.remove(target.path, ownMessagesOf(target.path));
+    if (removed === undefined && !shownElsewhere) {
+      throw new BackendError("not-found", "There is no file at this path.");
+    }
+    if (removed !== undefined) await this.removeUnused(removed);
     sendJson(res, 200, {});
   }
 
@@ -184,7 +202,7 @@ export class FileService {
     try {
       await this.blobs.removeBlob(blob);
     } catch (error) {
-      logger.error("Could not remove a replaced file from disk", error);
+      logger.error("Could not remove a replaced or deleted file from disk", error);
     }
   }
 

@@ -1,6 +1,14 @@
 import type { Pool } from "../store/postgres_database.ts";
 import { inTransaction } from "../store/postgres_database.ts";
-import { type FileRecord, type FileRecords, type FileRow, fromRow, usageWith } from "./file_records.ts";
+import {
+  type FileRecord,
+  type FileRecords,
+  type FileRow,
+  fromRow,
+  ownCopiesPrefix,
+  SHOWING_LOOKUP_LIMIT,
+  usageWith,
+} from "./file_records.ts";
 
 export const FILE_RECORDS_SCHEMA = [
   `CREATE TABLE IF NOT EXISTS files_objects (
@@ -13,6 +21,8 @@ export const FILE_RECORDS_SCHEMA = [
     uploaded_at bigint NOT NULL
   )`,
   "CREATE INDEX IF NOT EXISTS files_objects_by_uploader ON files_objects (uploader)",
+  // Deleted by its owner while a forward still shows it; a new upload at the path clears it.
+  "ALTER TABLE files_objects ADD COLUMN IF NOT EXISTS released boolean NOT NULL DEFAULT false",
 ];
 
 const COLUMNS = "path, blob, token_hash, content_type, size, uploader, uploaded_at";
@@ -46,7 +56,8 @@ export class PostgresFileRecords implements FileRecords {
         `INSERT INTO files_objects (${COLUMNS}) VALUES ($1, $2, $3, $4, $5, $6, $7)
          ON CONFLICT (path) DO UPDATE SET
            blob = excluded.blob, token_hash = excluded.token_hash, content_type = excluded.content_type,
-           size = excluded.size, uploader = excluded.uploader, uploaded_at = excluded.uploaded_at`,
+           size = excluded.size, uploader = excluded.uploader, uploaded_at = excluded.uploaded_at,
+           released = false`,
         [
           record.path,
           record.blob,
@@ -61,12 +72,44 @@ export class PostgresFileRecords implements FileRecords {
     });
   }
 
-  async remove(path: string): Promise<string | undefined> {
-    const { rows } = await this.pool.query<{ blob: string }>(
-      "DELETE FROM files_objects WHERE path = $1 RETURNING blob",
-      [path],
+  async remove(
+    path: string,
+    ownMessages: readonly string[],
+  ): Promise<{ removed?: string; shownElsewhere?: true }> {
+    // One statement: the record goes only if no other message shows the file when it runs.
+    const { rows } = await this.pool.query<{ blob: string; removed: boolean }>(
+      `WITH kept AS (
+         SELECT EXISTS (SELECT 1 FROM file_uses WHERE file = $1 AND NOT (message = ANY($2::text[]))) AS shown
+       ), gone AS (
+         DELETE FROM files_objects WHERE path = $1 AND NOT (SELECT shown FROM kept) RETURNING blob
+       ), released AS (
+         UPDATE files_objects SET released = true WHERE path = $1 AND (SELECT shown FROM kept)
+       )
+       SELECT o.blob, EXISTS (SELECT 1 FROM gone) AS removed FROM files_objects o WHERE o.path = $1`,
+      [path, ownMessages],
     );
-    return rows[0]?.blob;
+    const row = rows[0];
+    if (row === undefined) return {};
+    return row.removed ? { removed: row.blob } : { shownElsewhere: true };
+  }
+
+  async removeReleased(path?: string): Promise<string[]> {
+    const { rows } = await this.pool.query<{ blob: string }>(
+      `DELETE FROM files_objects o WHERE released AND ($1::text IS NULL OR path = $1)
+         AND NOT EXISTS (SELECT 1 FROM file_uses u WHERE u.file = o.path) RETURNING blob`,
+      [path ?? null],
+    );
+    return rows.map((row) => row.blob);
+  }
+
+  async messagesShowing(file: string, reader: string): Promise<string[]> {
+    const { rows } = await this.pool.query<{ message: string }>(
+      `SELECT message FROM file_uses WHERE file = $1
+         AND (starts_with(message, $2) OR starts_with(message, 'groups/'))
+       ORDER BY starts_with(message, $2) DESC LIMIT ${SHOWING_LOOKUP_LIMIT}`,
+      [file, ownCopiesPrefix(reader)],
+    );
+    return rows.map((row) => row.message);
   }
 
   async usedWith(record: Pick<FileRecord, "path" | "size" | "uploader">): Promise<number> {

@@ -1,5 +1,14 @@
 import type Database from "better-sqlite3";
-import { type FileRecord, type FileRecords, type FileRow, fromRow, usageWith } from "./file_records.ts";
+import {
+  type FileRecord,
+  type FileRecords,
+  type FileRow,
+  fromRow,
+  ownCopiesPrefix,
+  SHOWING_LOOKUP_LIMIT,
+  usageWith,
+} from "./file_records.ts";
+import { SQLITE_FILE_USES_TABLE } from "./file_uses.ts";
 
 /** File records in the embedded database's own `files_` table. */
 export class SqliteFileRecords implements FileRecords {
@@ -12,7 +21,13 @@ export class SqliteFileRecords implements FileRecords {
     record: FileRecord,
     quota: number,
   ) => { stored: boolean; replaced?: string };
-  private readonly removeAtomically: (path: string) => string | undefined;
+  private readonly release: Database.Statement<[string]>;
+  private readonly showing: Database.Statement<[{ file: string; prefix: string }], { message: string }>;
+  private readonly deleteReleased: Database.Statement<[string | null, string | null], { blob: string }>;
+  private readonly shownElsewhere: Database.Statement<[string, string], { one: number }>;
+  private readonly removeAtomically: Database.Transaction<
+    (path: string, ownMessages: readonly string[]) => { removed?: string; shownElsewhere?: true }
+  >;
 
   constructor(db: Database.Database) {
     db.exec(`
@@ -26,6 +41,11 @@ export class SqliteFileRecords implements FileRecords {
         uploaded_at INTEGER NOT NULL
       )
     `);
+    // Deleted by its owner while a forward still shows it; a new upload at the path clears it.
+    if (!db.prepare("SELECT 1 FROM pragma_table_info('files_objects') WHERE name = 'released'").get()) {
+      db.exec("ALTER TABLE files_objects ADD COLUMN released INTEGER NOT NULL DEFAULT 0");
+    }
+    db.exec(SQLITE_FILE_USES_TABLE);
     this.selectByPath = db.prepare<[string], FileRow>(
       "SELECT path, blob, token_hash, content_type, size, uploader, uploaded_at FROM files_objects WHERE path = ?",
     );
@@ -35,9 +55,22 @@ export class SqliteFileRecords implements FileRecords {
       VALUES (@path, @blob, @token_hash, @content_type, @size, @uploader, @uploaded_at)
       ON CONFLICT (path) DO UPDATE SET
         blob = excluded.blob, token_hash = excluded.token_hash, content_type = excluded.content_type,
-        size = excluded.size, uploader = excluded.uploader, uploaded_at = excluded.uploaded_at
+        size = excluded.size, uploader = excluded.uploader, uploaded_at = excluded.uploaded_at, released = 0
     `);
     this.deleteByPath = db.prepare<[string]>("DELETE FROM files_objects WHERE path = ?");
+    this.showing = db.prepare<[{ file: string; prefix: string }], { message: string }>(
+      `SELECT message FROM file_uses WHERE file = @file
+         AND (substr(message, 1, length(@prefix)) = @prefix OR substr(message, 1, 7) = 'groups/')
+       ORDER BY substr(message, 1, length(@prefix)) = @prefix DESC LIMIT ${SHOWING_LOOKUP_LIMIT}`,
+    );
+    this.release = db.prepare<[string]>("UPDATE files_objects SET released = 1 WHERE path = ?");
+    this.deleteReleased = db.prepare<[string | null, string | null], { blob: string }>(
+      `DELETE FROM files_objects WHERE released = 1 AND (? IS NULL OR path = ?)
+         AND NOT EXISTS (SELECT 1 FROM file_uses WHERE file = files_objects.path) RETURNING blob`,
+    );
+    this.shownElsewhere = db.prepare<[string, string], { one: number }>(
+      "SELECT 1 AS one FROM file_uses WHERE file = ? AND message NOT IN (SELECT value FROM json_each(?)) LIMIT 1",
+    );
     db.exec("CREATE INDEX IF NOT EXISTS files_objects_by_uploader ON files_objects (uploader)");
     this.sumByUploader = db.prepare<[string], { total: number | null }>(
       "SELECT sum(size) AS total FROM files_objects WHERE uploader = ?",
@@ -57,10 +90,15 @@ export class SqliteFileRecords implements FileRecords {
       });
       return { stored: true, replaced: previous?.blob };
     });
-    this.removeAtomically = db.transaction((path: string) => {
+    this.removeAtomically = db.transaction((path: string, ownMessages: readonly string[]) => {
       const blob = this.selectByPath.get(path)?.blob;
-      if (blob !== undefined) this.deleteByPath.run(path);
-      return blob;
+      if (blob === undefined) return {};
+      if (this.shownElsewhere.get(path, JSON.stringify(ownMessages))) {
+        this.release.run(path);
+        return { shownElsewhere: true as const };
+      }
+      this.deleteByPath.run(path);
+      return { removed: blob };
     });
   }
 
@@ -75,8 +113,21 @@ export class SqliteFileRecords implements FileRecords {
     return this.putAtomically(record, quota);
   }
 
-  async remove(path: string): Promise<string | undefined> {
-    return this.removeAtomically(path);
+  async remove(
+    path: string,
+    ownMessages: readonly string[],
+  ): Promise<{ removed?: string; shownElsewhere?: true }> {
+    // Immediate: the uses are written by the store's writer, which must not commit between the
+    // look at them and the deletion.
+    return this.removeAtomically.immediate(path, ownMessages);
+  }
+
+  async removeReleased(path?: string): Promise<string[]> {
+    return this.deleteReleased.all(path ?? null, path ?? null).map((row) => row.blob);
+  }
+
+  async messagesShowing(file: string, reader: string): Promise<string[]> {
+    return this.showing.all({ file, prefix: ownCopiesPrefix(reader) }).map((row) => row.message);
   }
 
   async usedWith(record: Pick<FileRecord, "path" | "size" | "uploader">): Promise<number> {

@@ -1,4 +1,11 @@
-import { DOCUMENTS, matchFilePath } from "@korvane/protocol";
+import {
+  DOCUMENTS,
+  isFileKind,
+  matchDocumentPath,
+  matchFilePath,
+  storagePathOfDownloadUrl,
+  type Write,
+} from "@korvane/protocol";
 import { listHas } from "./field_changes.ts";
 import { mayReadMessages } from "./group_rules.ts";
 import type { DocReader } from "./types.ts";
@@ -67,29 +74,65 @@ export function fileRuleDependencies(storagePath: string): string[] {
 
 /**
  * Whether a message by `uid` may show the file at `storagePath` under the address `url`: a file
- * `uid` may store there, or the file of a message `uid` can read now, with that same address.
- * A forward reuses the file, and so passes on only what the forwarder was shown and still sees.
+ * `uid` may store there, or the file of a message `uid` can read now, with that same address:
+ * the message it was uploaded for, or any of `found`, the other messages that show it (a
+ * forward of a forward). A forward passes on only what the forwarder was shown and still sees.
  */
-export function mayShowFile(uid: string, storagePath: string, url: string, read: DocReader): boolean {
+export function mayShowFile(
+  uid: string,
+  storagePath: string,
+  url: string,
+  read: DocReader,
+  found: readonly string[] = [],
+): boolean {
   if (canWriteFile(uid, storagePath, read)) return true;
   const file = matchFilePath(storagePath);
   if (file?.kind !== "chatFile") return false;
   const { sender, contact, messageId } = file;
-  const shows = (path: string) => {
+  const shows = (path: string, from?: string) => {
     const source = read(path);
     return (
       source !== undefined &&
-      source.senderUID === sender &&
+      (from === undefined || source.senderUID === from) &&
       source.message === url &&
       source.deletedForEveryone !== true &&
       !listHas(source, "deletedBy", uid)
     );
   };
-  if (uid === contact && shows(DOCUMENTS.chatMessage.path(uid, sender, messageId))) return true;
-  return (
-    mayReadMessages(uid, read(DOCUMENTS.group.path(contact))) &&
-    shows(DOCUMENTS.groupMessage.path(contact, messageId))
-  );
+  const readableShows = (path: string, from?: string) => {
+    const doc = matchDocumentPath(path);
+    if (doc?.kind === "chatMessage") return doc.owner === uid && shows(path, from);
+    if (doc?.kind !== "groupMessage") return false;
+    return mayReadMessages(uid, read(DOCUMENTS.group.path(doc.groupId))) && shows(path, from);
+  };
+  if (uid === contact && readableShows(DOCUMENTS.chatMessage.path(uid, sender, messageId), sender))
+    return true;
+  if (readableShows(DOCUMENTS.groupMessage.path(contact, messageId), sender)) return true;
+  return found.some((path) => readableShows(path));
+}
+
+/**
+ * The chat file a write of `uid` would show that came from somebody else, whose other messages
+ * showing it the rules may need (a forward of a forward): undefined when the write needs none.
+ */
+export function forwardedFileOf(uid: string, write: Write): string | undefined {
+  if (write.type === "delete" || !isFileKind(write.data.messageType)) return undefined;
+  const kind = matchDocumentPath(write.path)?.kind;
+  if (kind !== "chatMessage" && kind !== "groupMessage") return undefined;
+  const url = write.data.message;
+  const storagePath = typeof url === "string" ? storagePathOfDownloadUrl(url) : undefined;
+  const file = storagePath === undefined ? undefined : matchFilePath(storagePath);
+  return file?.kind === "chatFile" && file.sender !== uid ? storagePath : undefined;
+}
+
+/** With each group message among `messages`, the group whose readers may read it. */
+export function withTheirGroups(messages: readonly string[]): string[] {
+  const paths = new Set(messages);
+  for (const path of messages) {
+    const doc = matchDocumentPath(path);
+    if (doc?.kind === "groupMessage") paths.add(DOCUMENTS.group.path(doc.groupId));
+  }
+  return [...paths];
 }
 
 /** The documents `mayShowFile` reads for a file a message of `uid` shows. */

@@ -23,7 +23,13 @@ import { writerProfilePath } from "./sender_profile.ts";
 import type { DocReader } from "./types.ts";
 import { checkOthersUserWrite, checkUserWrite, userView } from "./user_rules.ts";
 
-export { canDeleteFile, canWriteFile, fileRuleDependencies } from "./file_rules.ts";
+export {
+  canDeleteFile,
+  canWriteFile,
+  fileRuleDependencies,
+  forwardedFileOf,
+  withTheirGroups,
+} from "./file_rules.ts";
 export type { DocReader } from "./types.ts";
 export { typingDependencies, typingRecipients } from "./typing_rules.ts";
 
@@ -74,13 +80,14 @@ function checkShownFile(
   before: DocumentData | undefined,
   after: DocumentData,
   read: DocReader,
+  found: readonly string[],
 ): void {
   const url = after.message;
   if (!isFileKind(after.messageType) || typeof url !== "string" || url === "") return;
   if (before !== undefined && before.message === url && before.messageType === after.messageType) return;
   const storagePath = storagePathOfDownloadUrl(url);
   if (storagePath === undefined) return;
-  if (!mayShowFile(uid, storagePath, url, read)) {
+  if (!mayShowFile(uid, storagePath, url, read, found)) {
     deny("A message may show only a file its writer sent or can read in one of their conversations.");
   }
 }
@@ -160,6 +167,8 @@ export function checkDocumentWrite(
   after: DocumentData | undefined,
   read: DocReader,
   nowMs: number = Date.now(),
+  /** The other messages that show a file the write shows, as `forwardedFileOf` asks. */
+  found: readonly string[] = [],
 ): void {
   checkPathAccess(uid, path);
   const doc = matchDocumentPath(path);
@@ -174,14 +183,14 @@ export function checkDocumentWrite(
     case "chatMessage":
       checkNotBlockedBy(uid, doc.owner, read);
       checkChatMessageWrite(uid, doc.owner, doc.contact, before, after, read, nowMs);
-      if (after) checkShownFile(uid, before, after, read);
+      if (after) checkShownFile(uid, before, after, read, found);
       return;
     case "group":
       checkGroupWrite(uid, doc.groupId, before, after);
       return;
     case "groupMessage":
       checkGroupMessageWrite(uid, doc.groupId, before, after, read, nowMs);
-      if (after) checkShownFile(uid, before, after, read);
+      if (after) checkShownFile(uid, before, after, read, found);
       return;
     case "chatSettings":
     case "groupSettings":

@@ -1,5 +1,5 @@
 import { type DocumentData, MESSAGE_SEARCH_VERSION } from "@korvane/protocol";
-import { inTransaction, type Pool } from "../store/postgres_database.ts";
+import { holdSchemaLock, inTransaction, type Pool } from "../store/postgres_database.ts";
 import type { BatchWrites, LoadedDocuments, MessageSearchRead } from "../store/storage_adapter.ts";
 import { indexedMessageChanged, indexedMessageOf } from "./message_index_text.ts";
 
@@ -73,6 +73,7 @@ export function searchRowValues(changes: SearchRowChanges): unknown[] {
  */
 export async function prepareMessageSearch(pool: Pool): Promise<void> {
   await inTransaction(pool, async (client) => {
+    await holdSchemaLock(client);
     await client.query("SELECT last_seq FROM commit_counter WHERE id = 1 FOR UPDATE");
     const { rows } = await client.query<{ value: number }>("SELECT value FROM store_meta WHERE key = $1", [
       SEARCH_META_KEY,

@@ -47,6 +47,8 @@ export type WriteGuard = (
   before: DocumentData | undefined,
   after: DocumentData | undefined,
   read: DocReader,
+  /** What `lookups` found for this write, loaded with the rest. */
+  found: readonly string[],
 ) => void;
 
 export interface EngineOptions {
@@ -70,6 +72,12 @@ export interface EngineOptions {
   dependencies?: (path: string) => readonly string[];
   /** Further documents the write rules read for this writer (the writer's own profile). */
   writeDependencies?: (uid: string, write: Write) => readonly string[];
+  /**
+   * Documents the write rules read that only a search finds (the messages that show a file
+   * forwarded on), looked up before the transaction; undefined when the write needs none. They
+   * are loaded with the rest and given to the guard, which judges them as stored then.
+   */
+  lookups?: (uid: string, write: Write) => Promise<readonly string[]> | undefined;
   /** How many commits the change log keeps for resuming watches. */
   logRetention?: number;
   /** Most documents one query or watch may return; larger results are refused, not cut. */
@@ -401,12 +409,14 @@ export class DocumentEngine {
         }
       }
     }
+    const found = await this.lookUp(batch);
+    for (const paths of found.values()) for (const path of paths) reads.add(path);
     let applied: AppliedBatch;
     try {
       applied = await this.adapter.commitBatch({
         reads: [...reads],
         usageOf: [...writers],
-        apply: (loaded, firstSeq, usage) => this.applyBatch(batch, loaded, firstSeq, usage),
+        apply: (loaded, firstSeq, usage) => this.applyBatch(batch, loaded, firstSeq, usage, found),
       });
     } catch (error) {
       logger.error("A commit batch failed to reach the disk", error);
@@ -431,6 +441,29 @@ export class DocumentEngine {
     }
   }
 
+  /** The batch's `lookups`, by write; a failed one finds nothing, so the rules judge without it. */
+  private async lookUp(batch: PendingCommit[]): Promise<Map<Write, readonly string[]>> {
+    const found = new Map<Write, readonly string[]>();
+    const lookups = this.options.lookups;
+    if (!lookups) return found;
+    const waits: Promise<void>[] = [];
+    for (const { uid, writes } of batch) {
+      if (uid === null) continue;
+      for (const write of writes) {
+        const paths = lookups(uid, write);
+        if (!paths) continue;
+        waits.push(
+          paths.then(
+            (each) => void found.set(write, each),
+            (error) => logger.error("A lookup for the write rules failed", error),
+          ),
+        );
+      }
+    }
+    await Promise.all(waits);
+    return found;
+  }
+
   private async hand(commit: DeliveredCommit): Promise<void> {
     for (const listener of this.listeners) {
       try {
@@ -447,6 +480,7 @@ export class DocumentEngine {
     loaded: LoadedDocuments,
     firstSeq: number,
     loadedUsage: ReadonlyMap<string, DocumentUsage>,
+    found: ReadonlyMap<Write, readonly string[]>,
   ): AppliedBatch {
     const view = new Map(loaded);
     const documents = new Map<string, WrittenDocument>();
@@ -465,7 +499,7 @@ export class DocumentEngine {
         return view.get(path);
       };
       try {
-        const committed = this.apply(commit, seq + 1, lookup, written, texts);
+        const committed = this.apply(commit, seq + 1, lookup, written, texts, found);
         const charged = this.charge(commit.uid, written, texts, view, usage);
         seq++;
         for (const [uid, change] of charged) {
@@ -560,6 +594,7 @@ export class DocumentEngine {
     lookup: (path: string) => StoredDocument | undefined,
     written: Map<string, StoredDocument | undefined>,
     texts: Map<string, string>,
+    found: ReadonlyMap<Write, readonly string[]>,
   ): CommittedChange[] {
     const changes = new Map<string, CommittedChange>();
     const read: DocReader = (path) => lookup(path)?.data;
@@ -576,7 +611,9 @@ export class DocumentEngine {
       try {
         checkPrecondition(write, beforeDoc);
         afterData = applyWrite(beforeDoc?.data, write);
-        if (uid !== null) this.options.guard?.(uid, write.path, beforeDoc?.data, afterData, read);
+        if (uid !== null) {
+          this.options.guard?.(uid, write.path, beforeDoc?.data, afterData, read, found.get(write) ?? []);
+        }
         if (afterData !== undefined) {
           const json = JSON.stringify(afterData);
           texts.set(write.path, json);

@@ -5,6 +5,7 @@ import {
   SEARCH_WORDS_VERSION,
   wordIndexedCollections,
 } from "@korvane/protocol";
+import { fileUseChanges, POSTGRES_FILE_USES_TABLE } from "../files/file_uses.ts";
 import {
   MESSAGE_SEARCH_SCHEMA,
   prepareMessageSearch,
@@ -14,7 +15,13 @@ import {
   searchRowValues,
 } from "../search/postgres_message_search.ts";
 import { indexesOf, wordKeysOf } from "./document_indexes.ts";
-import { inTransaction, type Pool, type PoolClient, type PostgresListener } from "./postgres_database.ts";
+import {
+  holdSchemaLock,
+  inTransaction,
+  type Pool,
+  type PoolClient,
+  type PostgresListener,
+} from "./postgres_database.ts";
 import { postgresIndexSchema } from "./postgres_indexes.ts";
 import { hintConditions, numberOf } from "./query_hints.ts";
 import type {
@@ -93,6 +100,7 @@ export const DOCUMENT_SCHEMA = [
     value bigint NOT NULL
   )`,
   ...MESSAGE_SEARCH_SCHEMA,
+  POSTGRES_FILE_USES_TABLE,
 ];
 
 /** The meta row naming the derivation the stored search keys were made by. */
@@ -146,6 +154,7 @@ export class PostgresAdapter implements StorageAdapter {
    */
   async prepare(): Promise<void> {
     await inTransaction(this.pool, async (client) => {
+      await holdSchemaLock(client);
       await client.query("SELECT last_seq FROM commit_counter WHERE id = 1 FOR UPDATE");
       const { rows } = await client.query<{ value: number }>("SELECT value FROM store_meta WHERE key = $1", [
         SEARCH_WORDS_KEY,
@@ -332,6 +341,7 @@ export class PostgresAdapter implements StorageAdapter {
       const changes = outcome.changes;
       const words = wordChanges(outcome, loaded);
       const searched = searchRowChanges(outcome, loaded);
+      const uses = fileUseChanges(outcome, loaded);
       const json = (data: DocumentData | null | undefined) => (data ? JSON.stringify(data) : null);
       // One statement for every write, so the counter's lock is held for as few round trips as can be.
       // The bell rings when the transaction commits, never before.
@@ -356,7 +366,13 @@ export class PostgresAdapter implements StorageAdapter {
          ), worded AS (
            INSERT INTO document_words (collection, field, word, path)
            SELECT * FROM unnest($19::text[], $20::text[], $21::text[], $22::text[])
-         ), ${searchRowStatements(23)}
+         ), ${searchRowStatements(23)}, unused AS (
+           DELETE FROM file_uses u USING unnest($28::text[], $29::text[]) AS d(file, message)
+           WHERE u.file = d.file AND u.message = d.message
+         ), used AS (
+           INSERT INTO file_uses (file, message) SELECT * FROM unnest($30::text[], $31::text[])
+           ON CONFLICT DO NOTHING
+         )
          SELECT pg_notify('${COMMIT_CHANNEL}', '')`,
         [
           kept.map(([path]) => path),
@@ -382,6 +398,10 @@ export class PostgresAdapter implements StorageAdapter {
           words.added.map((each) => each.word),
           words.added.map((each) => each.path),
           ...searchRowValues(searched),
+          uses.dropped.map(([file]) => file),
+          uses.dropped.map(([, message]) => message),
+          uses.added.map(([file]) => file),
+          uses.added.map(([, message]) => message),
         ],
       );
       return outcome;

@@ -14,6 +14,15 @@ export class DatabaseUnavailable extends Error {}
  * Connects to the deployment's PostgreSQL and creates or migrates the schema. Several nodes may
  * start at once: the schema is made under one advisory lock, so they never race each other.
  */
+/**
+ * Held while a node sets up the schema, and while it derives what the store keeps from the
+ * documents at start: a node doing the one never meets a node doing the other half-way, which
+ * would deadlock their table locks.
+ */
+export async function holdSchemaLock(client: pg.PoolClient): Promise<void> {
+  await client.query("SELECT pg_advisory_xact_lock(7318)");
+}
+
 export async function openPostgres(url: string, schema: readonly string[], poolSize = 20): Promise<Pool> {
   const pool = new pg.Pool({ connectionString: url, max: poolSize, connectionTimeoutMillis: 10_000 });
   // An idle connection that drops is replaced on the next query; it must not crash the process.
@@ -29,7 +38,7 @@ export async function openPostgres(url: string, schema: readonly string[], poolS
   }
   try {
     await client.query("BEGIN");
-    await client.query("SELECT pg_advisory_xact_lock(7318)");
+    await holdSchemaLock(client);
     for (const statement of schema) await client.query(statement);
     await client.query("COMMIT");
   } catch (error) {

@@ -2,6 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { Direction, DocumentData, Filter } from "@korvane/protocol";
 import Database from "better-sqlite3";
+import { fileUseChanges } from "../files/file_uses.ts";
 import {
   prepareSearchReads,
   readSqliteMessageSearch,
@@ -404,8 +405,13 @@ export class SqliteAdapter implements StorageAdapter {
       usage: [],
       searchDrops: [],
       searchAdds: [],
+      fileUseDrops: [],
+      fileUseAdds: [],
       lastSeq: undefined,
     };
+    const uses = fileUseChanges(outcome, loaded);
+    batch.fileUseDrops.push(...uses.dropped);
+    batch.fileUseAdds.push(...uses.added);
     for (const [docPath, { collection, doc, json }] of outcome.documents) {
       const id = docPath.slice(collection.length + 1);
       const storedRow = rows.get(docPath);

@@ -1,5 +1,6 @@
 import { type DocumentData, SEARCH_WORDS_VERSION, wordIndexedCollections } from "@korvane/protocol";
 import type Database from "better-sqlite3";
+import { SQLITE_FILE_USES_TABLE } from "../files/file_uses.ts";
 import { prepareSqliteMessageSearch } from "../search/sqlite_message_search.ts";
 import { type IndexTerm, indexesOf, orderedValue, termsOf, wordKeysOf } from "./document_indexes.ts";
 
@@ -104,6 +105,7 @@ export function prepareSqliteSchema(db: Database.Database): void {
     .get();
   if (derived?.value !== SEARCH_WORDS_VERSION) db.transaction(() => rebuildSearchKeys(db))();
   prepareSqliteMessageSearch(db);
+  db.exec(SQLITE_FILE_USES_TABLE);
 }
 
 /** The meta row naming the derivation the stored search keys were made by. */

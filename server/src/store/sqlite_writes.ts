@@ -32,6 +32,9 @@ export interface StoredBatch {
   /** Message search rows to drop, by document row, before the new ones are added. */
   searchDrops: number[];
   searchAdds: Array<[n: number, words: string]>;
+  /** Which messages stop showing a file, and which begin to. */
+  fileUseDrops: Array<[file: string, message: string]>;
+  fileUseAdds: Array<[file: string, message: string]>;
   /** The counter, written when the batch's last commits changed nothing the log would show. */
   lastSeq: number | undefined;
 }
@@ -92,6 +95,8 @@ export function prepareWrites(db: Database.Database) {
     ),
     searchDrop: db.prepare("DELETE FROM message_search WHERE rowid = ?"),
     searchAdd: db.prepare("INSERT INTO message_search (rowid, words) VALUES (?, ?)"),
+    fileUseDrop: db.prepare("DELETE FROM file_uses WHERE file = ? AND message = ?"),
+    fileUseAdd: db.prepare("INSERT OR IGNORE INTO file_uses (file, message) VALUES (?, ?)"),
     counter: db.prepare(
       "INSERT INTO store_meta (key, value) VALUES ('last_seq', ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value",
     ),
@@ -111,5 +116,7 @@ export function storeBatch(writes: Writes, batch: StoredBatch): void {
   for (const row of batch.usage) writes.usage.run(...row);
   for (const n of batch.searchDrops) writes.searchDrop.run(n);
   for (const row of batch.searchAdds) writes.searchAdd.run(...row);
+  for (const row of batch.fileUseDrops) writes.fileUseDrop.run(...row);
+  for (const row of batch.fileUseAdds) writes.fileUseAdd.run(...row);
   if (batch.lastSeq !== undefined) writes.counter.run(batch.lastSeq);
 }
