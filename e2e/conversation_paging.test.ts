@@ -1,5 +1,5 @@
 import { DOCUMENTS } from "@korvane/protocol";
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import type { Backend } from "../app/src/backend/index.ts";
 import type { UserModel } from "../app/src/models/user_model.ts";
@@ -11,7 +11,14 @@ import {
   storeTextMessages,
   storeThroughServer,
 } from "./support/conversation.ts";
-import { createRegisteredUser, PhoneLab, screenshot, topPage } from "./support/index.ts";
+import {
+  createRegisteredUser,
+  PhoneLab,
+  screenshot,
+  topPage,
+  untilStill,
+  waitForTopRoute,
+} from "./support/index.ts";
 
 // A conversation longer than its first page, read up to its oldest days: it opens at the newest
 // message, and scrolling up brings the older ones with their day headers and seen marks.
@@ -106,3 +113,32 @@ it("opens at the newest message, loads older ones with their day headers and see
   await expect.poll(() => isSeenByBilal("fresh"), { timeout: 10_000 }).toBe(true);
   await key.waitFor({ state: "detached" });
 });
+
+it("opens again at the newest message after a reload, with its rows drawn, once the reader has read back to the first message", async () => {
+  // The reader is at the bottom with every page loaded, from the test before. Each reload opens on
+  // the copy the device kept, which the live pages then take over from, older pages coming at once.
+  for (let reload = 0; reload < 5; reload++) {
+    await page.reload();
+    await waitForTopRoute(page, "/homeScreen");
+    await openChatWith(page, amira);
+    const newest = row("fresh").getByTestId("message-text");
+    await expect.poll(() => newest.count().then((n) => n > 0 && whollyInList(newest))).toBe(true);
+    await untilStill(page);
+    expect(await whollyInList(newest)).toBe(true);
+    expect(await row("m299").count()).toBe(1);
+    if (reload === 0) await screenshot(page, "conversation-paging-reloaded");
+    await page.goBack();
+    await waitForTopRoute(page, "/homeScreen");
+  }
+});
+
+/** Whether the element lies wholly inside the message list's visible part. */
+function whollyInList(locator: Locator): Promise<boolean> {
+  return locator.evaluate((element) => {
+    const scroller = element.closest('[data-testid="message-list"]');
+    if (!scroller) return false;
+    const view = scroller.getBoundingClientRect();
+    const box = element.getBoundingClientRect();
+    return box.top >= view.top - 1 && box.bottom <= view.bottom + 1;
+  });
+}

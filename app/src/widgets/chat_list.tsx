@@ -11,7 +11,7 @@ import type {
 } from "../conversation/conversation_agent.ts";
 import { type OlderState, shouldLoadOlder } from "../conversation/message_paging_logic.ts";
 import { messageRuns, type RunPlace } from "../conversation/message_runs.ts";
-import { type RowPlace, rowsAbove, type TimelineItem } from "../conversation/timeline.ts";
+import type { TimelineItem } from "../conversation/timeline.ts";
 import type { MessageModel } from "../models/message_model.ts";
 import { senderNameRoomPx } from "./align_message_left_widget.tsx";
 import { DateHeader } from "./date_header.tsx";
@@ -32,6 +32,7 @@ import {
   useRowFocus,
 } from "./use_message_list_focus.ts";
 import { useReadingPosition } from "./use_reading_position.ts";
+import { useRowNumbering } from "./use_row_numbering.ts";
 
 export interface ChatListProps {
   /** The contact's uid, or the group's id in a group conversation. */
@@ -132,12 +133,6 @@ interface ConversationViewProps {
   readOnly: boolean;
 }
 
-/**
- * The index the first row gets, far from 0: rows that older pages add above it get the indices
- * below, so the rows already shown keep theirs and the list does not jump.
- */
-const FIRST_ROW_INDEX = 10_000_000;
-
 function ConversationView({ agent, reader, snapshot, storedShown, readOnly }: ConversationViewProps) {
   const { conversation } = agent;
   const isGroupChat = conversation.kind === "group";
@@ -147,17 +142,8 @@ function ConversationView({ agent, reader, snapshot, storedShown, readOnly }: Co
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
   const [contentHeight, setContentHeight] = useState<number>();
 
-  // The first row the list opened on keeps its index; what older pages bring goes above it.
-  const openedOn = useRef<RowPlace | undefined>(undefined);
-  const opened = items[0];
-  if (!openedOn.current && opened && storedShown) openedOn.current = opened.place;
-  const firstItemIndex = FIRST_ROW_INDEX - (openedOn.current ? rowsAbove(items, openedOn.current) : 0);
-  // Where it opens: at the divider when there is one, else at the bottom. Read once, at mount.
-  const [initialIndex] = useState(() =>
-    timeline.unreadIndex >= 0
-      ? { index: timeline.unreadIndex, align: "start" as const }
-      : { index: "LAST" as const, align: "end" as const },
-  );
+  // Where it opens: at the divider when there is one, else at the bottom.
+  const { firstItemIndex, initialIndex } = useRowNumbering(virtuoso, timeline, storedShown);
   const loadOlderNear = (rowsAboveView: number) => {
     if (shouldLoadOlder(rowsAboveView, older)) reader.loadOlder();
   };
