@@ -81,7 +81,7 @@ afterAll(() => lab.close());
 const peopleTab = (page: Page) => topPage(page).getByTestId("people-screen");
 const peopleList = (page: Page) => peopleTab(page).getByRole("list", { name: "People" });
 const rowNames = (list: ReturnType<typeof topPage>) => list.getByTestId("friend-name").allTextContents();
-const searchField = (page: Page, name = en.search) => peopleTab(page).getByRole("searchbox", { name });
+const searchField = (page: Page) => peopleTab(page).getByRole("searchbox", { name: "Search" });
 const requestsBadge = (page: Page) => topPage(page).getByRole("button", { name: /^Requests/ });
 const rowOf = (page: Page, name: string) => topPage(page).getByRole("listitem").filter({ hasText: name });
 
@@ -292,7 +292,7 @@ describe("the looks", () => {
       await people.waitFor();
       await expect.poll(async () => (await rowNames(people)).length).toBe(10);
       await screenshot(bilalPage, `people-${look}`);
-      await searchField(bilalPage, texts.search).fill(typed);
+      await searchField(bilalPage).fill(typed);
       await expect.poll(async () => (await rowNames(people)).length).toBe(found);
       await screenshot(bilalPage, `people-search-${look}`);
 

@@ -34,7 +34,7 @@ export function MyChatsScreen() {
       <Box sx={{ display: "flex", alignItems: "center" }}>
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <SearchField
-            placeholder={translate("search")}
+            placeholder="Search"
             value={text}
             onChange={changeText}
             clearLabel={translate("clearSearch")}

@@ -61,7 +61,7 @@ export function PeopleScreen() {
       sx={{ height: "100%", display: "flex", flexDirection: "column", minHeight: 0 }}
     >
       <SearchField
-        placeholder={translate("search")}
+        placeholder="Search"
         value={text}
         onChange={(value) => {
           setText(value);
