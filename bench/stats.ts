@@ -33,3 +33,14 @@ export function printFigures(title: string, figures: Figure[]): void {
 function format(value: number): string {
   return value >= 100 ? value.toFixed(0) : value.toFixed(2);
 }
+
+/** The median time in milliseconds of `times` runs of `run`, one after another. */
+export async function medianDelay(times: number, run: () => Promise<unknown>): Promise<number> {
+  const delays: number[] = [];
+  for (let n = 0; n < times; n++) {
+    const started = performance.now();
+    await run();
+    delays.push(performance.now() - started);
+  }
+  return percentile(delays, 50);
+}
