@@ -2,16 +2,13 @@ import Box from "@mui/material/Box";
 import { useTheme } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
 import { ALONE } from "../conversation/message_runs.ts";
-import { formatTime12h } from "../utilities/date_format.ts";
 import { userImageWidget } from "../utilities/global_methods.tsx";
 import { senderNameColour } from "../utilities/group_chat_logic.ts";
 import type { AlignMessageWidgetProps } from "./align_message_right_widget.tsx";
+import { BubbleContent, BubbleTime } from "./bubble_content.tsx";
 import { useBubbleInk } from "./bubble_ink.ts";
 import { useQuoteAsShown } from "./deleted_quotes.tsx";
-import { DisplayMessageType } from "./display_message_type.tsx";
 import { MessageBubble } from "./message_bubble.tsx";
-import { EditedMark, ForwardedMark } from "./message_marks.tsx";
-import { MessageReplyPreview } from "./message_reply_preview.tsx";
 import { reactionRoomPx } from "./reaction_chips.tsx";
 
 /**
@@ -76,38 +73,14 @@ export function AlignMessageLeftWidget({ message, viewOnly, isGroupChat, run }: 
             reactions={message.reactions}
             tail={place.last}
           >
-            {message.isForwarded && <ForwardedMark color={colours.faint} />}
-            {message.repliedTo !== "" && (
-              // White would vanish on the light grey card, so the quote takes the card's text colour.
-              <MessageReplyPreview
-                message={quoted}
-                viewOnly={viewOnly}
-                maxWidth="50vw"
-                textColor={colours.text}
-                titleColor={colours.quoteTitle}
-              />
-            )}
-            <DisplayMessageType
-              message={message.message}
-              messageType={message.messageType}
-              color={colours.text}
-              isReply={false}
+            <BubbleContent
+              message={message}
+              quoted={quoted}
               viewOnly={viewOnly}
-              maxWidth="50vw"
-              audioDurationMs={message.audioDurationMs}
-              details={message}
+              ink={colours}
+              quoteMaxWidth="50vw"
             />
-            {place.last && (
-              <Typography
-                variant="caption"
-                dir="ltr"
-                sx={{ color: colours.faint, fontSize: 11, lineHeight: 1.2 }}
-              >
-                {formatTime12h(message.timeSent)}
-                <EditedMark message={message} />
-              </Typography>
-            )}
-            {!place.last && <EditedMark message={message} color={colours.faint} />}
+            <BubbleTime message={message} last={place.last} ink={colours} />
           </MessageBubble>
         </Box>
       </Box>

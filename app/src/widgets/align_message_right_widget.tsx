@@ -1,18 +1,14 @@
 import DoneIcon from "@mui/icons-material/Done";
 import DoneAllIcon from "@mui/icons-material/DoneAll";
 import Box from "@mui/material/Box";
-import Typography from "@mui/material/Typography";
 import { messageSeen } from "../conversation/message_list_logic.ts";
 import { ALONE, type RunPlace } from "../conversation/message_runs.ts";
 import type { MessageModel } from "../models/message_model.ts";
 import { useServices } from "../providers/service_registry.tsx";
-import { formatTime12h } from "../utilities/date_format.ts";
+import { BubbleContent, BubbleTime } from "./bubble_content.tsx";
 import { ownBubbleColour, useBubbleInk } from "./bubble_ink.ts";
 import { useQuoteAsShown } from "./deleted_quotes.tsx";
-import { DisplayMessageType } from "./display_message_type.tsx";
 import { MessageBubble } from "./message_bubble.tsx";
-import { EditedMark, ForwardedMark } from "./message_marks.tsx";
-import { MessageReplyPreview } from "./message_reply_preview.tsx";
 import { QueuedFailure, QueuedMark, useQueuedStatus } from "./queued_message_mark.tsx";
 
 export interface AlignMessageWidgetProps {
@@ -49,34 +45,9 @@ export function AlignMessageRightWidget({
         maxWidth="70vw"
         tail={run.last}
       >
-        {message.isForwarded && <ForwardedMark color={ink.faint} />}
-        {message.repliedTo !== "" && (
-          <MessageReplyPreview
-            message={quoted}
-            viewOnly={viewOnly}
-            maxWidth="80vw"
-            textColor={ink.text}
-            titleColor={ink.quoteTitle}
-          />
-        )}
-        <DisplayMessageType
-          message={message.message}
-          messageType={message.messageType}
-          color={ink.text}
-          isReply={false}
-          viewOnly={viewOnly}
-          maxWidth="50vw"
-          audioDurationMs={message.audioDurationMs}
-          details={message}
-        />
+        <BubbleContent message={message} quoted={quoted} viewOnly={viewOnly} ink={ink} quoteMaxWidth="80vw" />
         <Box sx={{ display: "flex", alignItems: "center", gap: 0.5 }}>
-          {run.last && (
-            <Typography variant="caption" dir="ltr" sx={{ color: ink.faint, fontSize: 11, lineHeight: 1.2 }}>
-              {formatTime12h(message.timeSent)}
-              <EditedMark message={message} />
-            </Typography>
-          )}
-          {!run.last && <EditedMark message={message} color={ink.faint} />}
+          <BubbleTime message={message} last={run.last} ink={ink} />
           {queued ? (
             <QueuedMark status={queued} color={ink.faint} />
           ) : seen ? (
