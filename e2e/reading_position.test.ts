@@ -238,7 +238,9 @@ describe("the reading position", () => {
     await waitingLine(bilalsPhone).waitFor({ state: "detached" });
     await newestKey(bilalsPhone).getByText("1", { exact: true }).waitFor({ timeout: 15_000 });
     expect(await newestKey(bilalsPhone).getAttribute("aria-label")).toBe(en.newestMessages);
-    await nextFrames(bilalsPhone);
+    // Back online the older pages are read again above the row and the list sets its place
+    // right once they are measured, which may take more frames than the message did.
+    await untilStill(bilalsPhone);
     expect(await placeInList(row(bilalsPhone, "a050"))).toBe(readingAt);
     await screenshot(bilalsPhone, "conversation-newest-key-light");
 
