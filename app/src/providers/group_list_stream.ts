@@ -33,10 +33,10 @@ function summaryOrNone(snapshot: DocumentSnapshot): GroupSummaryModel | undefine
 /**
  * The listed groups with each one's last message, newest first: the summary beside each group is
  * followed live while the group is listed, so a post moves its group to the top without the
- * group's own document (and its member lists) being sent again. A list is given once every
- * listed group's summary has been heard of, so no row shows an older message first and then
- * jumps. A summary that cannot be followed leaves that group's own fields; a failure of the
- * list itself reaches the subscriber.
+ * group's own document (and its member lists) being sent again. The list is given at once with
+ * what is known and again as each summary comes in, so a list kept on the device shows without a
+ * network even where a summary was not kept. A summary that cannot be followed leaves that
+ * group's own fields; a failure of the list itself reaches the subscriber.
  */
 export function groupsWithLastMessages(
   source: Stream<GroupModel[]>,
@@ -46,33 +46,27 @@ export function groupsWithLastMessages(
     current() {
       const groups = source.current?.();
       if (groups === undefined) return undefined;
-      const summaries = new Map<string, GroupSummaryModel | undefined>();
-      for (const { groupId } of groups) {
+      return arranged(groups, (groupId) => {
         const snapshot = summaryStream(groupId).current?.();
-        if (snapshot === undefined) return undefined;
-        summaries.set(groupId, summaryOrNone(snapshot));
-      }
-      return arranged(groups, (groupId) => summaries.get(groupId));
+        return snapshot === undefined ? undefined : summaryOrNone(snapshot);
+      });
     },
     subscribe(onNext, onError) {
       let active = true;
       let groups: GroupModel[] | undefined;
-      const followed = new Map<string, { summary?: GroupSummaryModel; heard: boolean; close: Unsubscribe }>();
+      const followed = new Map<string, { summary?: GroupSummaryModel; close: Unsubscribe }>();
+      // Summaries told while the list is being followed anew are given once, with the list.
+      let following = false;
       const give = () => {
-        if (!active || groups === undefined) return;
-        if (!groups.every((group) => followed.get(group.groupId)?.heard === true)) return;
+        if (!active || groups === undefined || following) return;
         onNext(arranged(groups, (groupId) => followed.get(groupId)?.summary));
       };
       const follow = (groupId: string) => {
-        const entry: { summary?: GroupSummaryModel; heard: boolean; close: Unsubscribe } = {
-          heard: false,
-          close: () => undefined,
-        };
+        const entry: { summary?: GroupSummaryModel; close: Unsubscribe } = { close: () => undefined };
         followed.set(groupId, entry);
         const hear = (summary: GroupSummaryModel | undefined) => {
           if (followed.get(groupId) !== entry) return;
           entry.summary = summary;
-          entry.heard = true;
           give();
         };
         entry.close = summaryStream(groupId).subscribe(
@@ -97,7 +91,9 @@ export function groupsWithLastMessages(
             entry.close();
             followed.delete(groupId);
           }
+          following = true;
           for (const groupId of listed) if (!followed.has(groupId)) follow(groupId);
+          following = false;
           give();
         },
         (error: BackendError) => {
