@@ -11,6 +11,7 @@ const READ_AS_GROUP_MESSAGES = [DOCUMENTS.groupMessage, DOCUMENTS.groupSummary];
 /** The group whose document decides who may read `collection`, if any. */
 function groupReadingFor(collection: string): string | undefined {
   const segments = collection.split("/");
+  // Both lie under groups/{groupId}.
   return READ_AS_GROUP_MESSAGES.some((type) => type.holdsCollection(segments)) ? segments[1] : undefined;
 }
 
