@@ -177,11 +177,12 @@ async function measureKorvane(
         `${url.replace(/^http/, "ws")}/v1/ws`,
         people.map((member) => memberPlan(groupId, member)),
       );
+      // The writer posts from its own member socket, which watches the group as the others do,
+      // and its answer is timed in that socket's process: a client in the server's process would
+      // read the answer only once the server's whole fan-out had let go of the event loop.
       const answers: number[] = [];
       const { delays, deliveriesPerSecond } = await delaysAndRate(pool, members, async (id) => {
-        const started = now();
-        await answer(groupPost(groupId, writer, id));
-        answers.push(now() - started);
+        answers.push(await pool.commit(0, groupPost(groupId, writer, id)));
       });
       // Server CPU of a post and of a seen mark, the server running in this process.
       const cpu = () => {
@@ -194,7 +195,7 @@ async function measureKorvane(
         const id = `cpu-${members}`;
         const { arrived } = await pool.expect(`"${id}"`);
         const before = cpu();
-        await answer(groupPost(groupId, writer, id));
+        await pool.commit(0, groupPost(groupId, writer, id));
         await arrived;
         cpuPerPost = cpu() - before;
         const readers = await Promise.all(
