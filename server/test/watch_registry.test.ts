@@ -526,3 +526,55 @@ describe("the commits of one batch", () => {
     expect(othersBefore).toEqual([]);
   });
 });
+
+describe("a writer's watch that reads the store before its event", () => {
+  it("holds only its writer's answer: everybody else hears of the commit before any socket event is read", async () => {
+    const { engine, registry, adapter } = await openEngine();
+    const put = (id: string, timeSent: number): Write => ({
+      type: "set",
+      path: `${C}/${id}`,
+      data: { timeSent },
+    });
+    await engine.commit([put("a", 1), put("b", 2), put("c", 3)], null);
+    const log: string[] = [];
+    const opened = new Set<string>();
+    const note = (who: string) => (frame: WatchFrame) => {
+      if (opened.has(who)) log.push(`${who} ${"seq" in frame ? frame.seq : "ended"}`);
+      opened.add(who);
+      queueMicrotask(heard);
+    };
+    // The writer's window holds c and b (one spare); deleting both makes it read along its index again.
+    await registry.open(
+      "amal",
+      { query: { collection: C, orderBy: [["timeSent", "desc"]], limit: 1 } },
+      note("amal"),
+    );
+    await registry.open("bilal", { query: { collection: C } }, note("bilal"));
+    // Reading the store as a database across the network does: an event-loop turn per page.
+    const ordered = adapter.listInNumberOrder.bind(adapter);
+    adapter.listInNumberOrder = (...args) => {
+      const read = ordered(...args);
+      if (!read) return read;
+      const numbered = read.numbered;
+      return {
+        ...read,
+        numbered: (async function* () {
+          for await (const page of numbered) {
+            await new Promise((resolve) => setImmediate(resolve));
+            log.push("a turn of the event loop");
+            yield page;
+          }
+        })(),
+      };
+    };
+    const seq = await engine.commit(
+      [
+        { type: "delete", path: `${C}/c` },
+        { type: "delete", path: `${C}/b` },
+      ],
+      "amal",
+    );
+    log.push(`answer amal ${seq}`);
+    expect(log).toEqual([`bilal ${seq}`, "a turn of the event loop", `amal ${seq}`, `answer amal ${seq}`]);
+  });
+});

@@ -87,9 +87,11 @@ export class ChangeFeed {
    * `writers`. Their watches hear of the whole batch first; then `answer` runs, and once the
    * answers it sends are out, everybody else's watches hear of it. Nothing else is read or
    * delivered in between, so every socket still hears of the commits in order, and the next
-   * thing any socket asks is answered only after its watches heard of the batch. `answer` may
-   * not run here when the batch came too late or after a gap (the log tail is delivered to
-   * everyone then); the caller answers once this resolves.
+   * thing any socket asks is answered only after its watches heard of the batch. When a writer's
+   * watch must read the store first (a window refilled), everybody else hears of the batch at
+   * once and the answers wait for that read, so no request is read meanwhile either.
+   * `answer` may not run here when the batch came too late or after a gap (the log tail is
+   * delivered to everyone then); the caller answers once this resolves.
    */
   deliverLocal(
     firstSeq: number,
@@ -109,13 +111,18 @@ export class ChangeFeed {
         this.delivered = lastSeq;
         return;
       }
-      const first: Audience = { kind: "writers", uids: writers };
-      for (const commit of commits) await this.hand(commit, first);
+      const toWriters = this.handAll(commits, { kind: "writers", uids: writers });
+      const toOthers = () => this.handAll(commits, { kind: "others", writers });
+      if (await settlesBeforeAnyEvent(toWriters)) {
+        this.delivered = lastSeq;
+        answer();
+        await afterAnswersAreOut();
+        await toOthers();
+        return;
+      }
+      await toOthers();
+      await toWriters;
       this.delivered = lastSeq;
-      answer();
-      await afterAnswersAreOut();
-      const rest: Audience = { kind: "others", writers };
-      for (const commit of commits) await this.hand(commit, rest);
     });
   }
 
@@ -161,6 +168,10 @@ export class ChangeFeed {
     }
   }
 
+  private async handAll(commits: readonly DeliveredCommit[], audience: Audience): Promise<void> {
+    for (const commit of commits) await this.hand(commit, audience);
+  }
+
   private async hand(commit: DeliveredCommit, audience: Audience): Promise<void> {
     try {
       await this.deliver(commit, audience);
@@ -177,6 +188,14 @@ export class ChangeFeed {
  */
 function afterAnswersAreOut(): Promise<void> {
   return new Promise((resolve) => process.nextTick(resolve));
+}
+
+/**
+ * Whether `work` is done before the process turns to any timer or socket event, which is when
+ * it waits on nothing but promise callbacks already due (no read of the store, say).
+ */
+function settlesBeforeAnyEvent(work: Promise<void>): Promise<boolean> {
+  return Promise.race([work.then(() => true), afterAnswersAreOut().then(() => false)]);
 }
 
 function toCommittedChange(record: ChangeRecord): CommittedChange {
