@@ -8,6 +8,7 @@ import { SqliteAdapter } from "../../server/src/store/sqlite_adapter.ts";
 import { startTestServer } from "../../testing/test_server.ts";
 import { type BenchSession, createSessions } from "../load/bulk_sessions.ts";
 import { ClientPool } from "../load/client_pool.ts";
+import { largeDatabase } from "../load/large_database.ts";
 import { type Figure, printFigures } from "../stats.ts";
 
 const SEND_SECONDS = 3;
@@ -86,43 +87,79 @@ async function measureSends(dataDir: string, senders: BenchSession[], receivers:
   }
 }
 
-export async function sendsBenchmark(): Promise<void> {
+function sendFigures(
+  database: string,
+  measured: Map<number, SendFigures>,
+  rawNormal: number,
+  rawFull: number,
+) {
+  return IN_FLIGHT.map((inFlight): Figure => {
+    const { perSecond, commitsPerTransaction, pagesPerSend, logBytesPerSend } = measured.get(
+      inFlight,
+    ) as SendFigures;
+    const shape = `${commitsPerTransaction.toFixed(1)} commits per transaction, ${pagesPerSend.toFixed(1)} pages and ${(logBytesPerSend / 1024).toFixed(1)} KiB of write-ahead log per send`;
+    return {
+      name: `one-to-one sends, ${database}, ${inFlight} in flight over ${inFlight} socket${inFlight === 1 ? "" : "s"} (${shape})`,
+      value: perSecond,
+      unit: "commits/s",
+      baseline: {
+        name:
+          inFlight === 1
+            ? "raw better-sqlite3 4-row transactions, synchronous=FULL, one after another"
+            : "raw better-sqlite3 4-row transactions, synchronous=NORMAL, one after another",
+        value: inFlight === 1 ? rawFull : rawNormal,
+      },
+      higherIsBetter: true,
+    };
+  });
+}
+
+async function onEmptyDatabase(rawNormal: number, rawFull: number): Promise<Figure[]> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "korvane-bench-sends-"));
   try {
     const sessions = await createSessions(dataDir, 2 * MOST_IN_FLIGHT);
-    const senders = sessions.slice(0, MOST_IN_FLIGHT);
-    const receivers = sessions.slice(MOST_IN_FLIGHT);
-    const rawNormal = rawSqliteTransactionsPerSecond("NORMAL");
-    const rawFull = rawSqliteTransactionsPerSecond("FULL");
-    const measured = await measureSends(dataDir, senders, receivers);
-    const figures: Figure[] = [];
-    for (const inFlight of IN_FLIGHT) {
-      const { perSecond, commitsPerTransaction, pagesPerSend, logBytesPerSend } = measured.get(
-        inFlight,
-      ) as SendFigures;
-      const shape = `${commitsPerTransaction.toFixed(1)} commits per transaction, ${pagesPerSend.toFixed(1)} pages and ${(logBytesPerSend / 1024).toFixed(1)} KiB of write-ahead log per send`;
-      figures.push({
-        name: `one-to-one sends, empty database, ${inFlight} in flight over ${inFlight} socket${inFlight === 1 ? "" : "s"} (${shape})`,
-        value: perSecond,
-        unit: "commits/s",
-        baseline: {
-          name:
-            inFlight === 1
-              ? "raw better-sqlite3 4-row transactions, synchronous=FULL, one after another"
-              : "raw better-sqlite3 4-row transactions, synchronous=NORMAL, one after another",
-          value: inFlight === 1 ? rawFull : rawNormal,
-        },
-        higherIsBetter: true,
-      });
-    }
-    figures.push({
-      name: "raw better-sqlite3 4-row transactions, synchronous=FULL, one after another",
-      value: rawFull,
-      unit: "commits/s",
-      higherIsBetter: true,
-    });
-    printFigures("Durable sends", figures);
+    const measured = await measureSends(
+      dataDir,
+      sessions.slice(0, MOST_IN_FLIGHT),
+      sessions.slice(MOST_IN_FLIGHT),
+    );
+    return sendFigures("empty database", measured, rawNormal, rawFull);
   } finally {
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
+}
+
+/** The same sends on a copy of a database of about 500 MiB, each sender in a conversation with a history. */
+async function onLargeDatabase(rawNormal: number, rawFull: number): Promise<Figure[]> {
+  const large = await largeDatabase(MOST_IN_FLIGHT);
+  try {
+    const { sessions } = large;
+    const measured = await measureSends(
+      large.dataDir,
+      sessions.slice(0, MOST_IN_FLIGHT),
+      sessions.slice(MOST_IN_FLIGHT),
+    );
+    const built =
+      large.builtIn === undefined ? "kept from an earlier run" : `built in ${large.builtIn.toFixed(0)} s`;
+    const size = `${(large.bytes / 1024 / 1024).toFixed(0)} MiB database, ${built}`;
+    return sendFigures(size, measured, rawNormal, rawFull);
+  } finally {
+    large.remove();
+  }
+}
+
+export async function sendsBenchmark(): Promise<void> {
+  const rawNormal = rawSqliteTransactionsPerSecond("NORMAL");
+  const rawFull = rawSqliteTransactionsPerSecond("FULL");
+  const figures = [
+    ...(await onEmptyDatabase(rawNormal, rawFull)),
+    ...(await onLargeDatabase(rawNormal, rawFull)),
+  ];
+  figures.push({
+    name: "raw better-sqlite3 4-row transactions, synchronous=FULL, one after another",
+    value: rawFull,
+    unit: "commits/s",
+    higherIsBetter: true,
+  });
+  printFigures("Durable sends", figures);
 }
