@@ -3,6 +3,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { performance as nodePerformance } from "node:perf_hooks";
 import Database from "better-sqlite3";
 import { SqliteAdapter } from "../../server/src/store/sqlite_adapter.ts";
 import { startTestServer } from "../../testing/test_server.ts";
@@ -42,6 +43,11 @@ interface SendFigures {
   /** Pages the writer appended to the write-ahead log per send, and their bytes with frame headers. */
   pagesPerSend: number;
   logBytesPerSend: number;
+  /** Share of the time the server's main thread was busy (it runs in this process). */
+  mainThreadBusy: number;
+  /** The writer thread's time per send running statements, and committing (the fsync). */
+  statementsMicros: number;
+  commitMicros: number;
 }
 
 /** Each frame of the write-ahead log is a page behind a header of its own. */
@@ -68,16 +74,24 @@ async function measureSends(dataDir: string, senders: BenchSession[], receivers:
       const adapter = server.engine.adapter;
       const written = () => (adapter instanceof SqliteAdapter ? adapter.writerFigures : undefined);
       const before = { ...server.engine.batchFigures };
-      const pagesBefore = written()?.pagesWritten ?? 0;
+      const writerBefore = { ...written() };
+      const loopBefore = nodePerformance.eventLoopUtilization();
       const commits = await pool.send(SEND_SECONDS, chosen);
+      const loop = nodePerformance.eventLoopUtilization(loopBefore);
       const after = server.engine.batchFigures;
-      const pages = (written()?.pagesWritten ?? 0) - pagesBefore;
-      const pageSize = written()?.pageSize ?? 4096;
+      const writerAfter = written();
+      const pages = (writerAfter?.pagesWritten ?? 0) - (writerBefore.pagesWritten ?? 0);
+      const pageSize = writerAfter?.pageSize ?? 4096;
+      const perSend = (before: number | undefined, after: number | undefined) =>
+        (((after ?? 0) - (before ?? 0)) * 1000) / commits;
       figures.set(inFlight, {
         perSecond: commits / SEND_SECONDS,
         commitsPerTransaction: (after.commits - before.commits) / (after.transactions - before.transactions),
         pagesPerSend: pages / commits,
         logBytesPerSend: (pages * (pageSize + WAL_FRAME_HEADER)) / commits,
+        mainThreadBusy: loop.utilization,
+        statementsMicros: perSend(writerBefore.statementsMs, writerAfter?.statementsMs),
+        commitMicros: perSend(writerBefore.commitMs, writerAfter?.commitMs),
       });
     }
     return figures;
@@ -94,13 +108,16 @@ function sendFigures(
   rawFull: number,
 ) {
   return IN_FLIGHT.map((inFlight): Figure => {
-    const { perSecond, commitsPerTransaction, pagesPerSend, logBytesPerSend } = measured.get(
-      inFlight,
-    ) as SendFigures;
-    const shape = `${commitsPerTransaction.toFixed(1)} commits per transaction, ${pagesPerSend.toFixed(1)} pages and ${(logBytesPerSend / 1024).toFixed(1)} KiB of write-ahead log per send`;
+    const figures = measured.get(inFlight) as SendFigures;
+    const shape = [
+      `${figures.commitsPerTransaction.toFixed(1)} commits per transaction`,
+      `${figures.pagesPerSend.toFixed(1)} pages and ${(figures.logBytesPerSend / 1024).toFixed(1)} KiB of write-ahead log per send`,
+      `main thread busy ${(figures.mainThreadBusy * 100).toFixed(0)}%`,
+      `writer ${figures.statementsMicros.toFixed(0)} µs statements + ${figures.commitMicros.toFixed(0)} µs commit per send`,
+    ].join(", ");
     return {
       name: `one-to-one sends, ${database}, ${inFlight} in flight over ${inFlight} socket${inFlight === 1 ? "" : "s"} (${shape})`,
-      value: perSecond,
+      value: figures.perSecond,
       unit: "commits/s",
       baseline: {
         name:
