@@ -36,9 +36,13 @@ let dana: UserModel;
 let amirasBackend: Backend;
 let bilalsPhone: Page;
 
-/** Messages from one person, one a minute up to an hour ago, the first `read` of them read. */
-function history(prefix: string, count: number, read: number): StoredTextMessage[] {
-  const start = Date.now() - 3_600_000;
+/** Messages from one person, ten seconds apart from `start` (an hour ago), the first `read` of them read. */
+function history(
+  prefix: string,
+  count: number,
+  read: number,
+  start = Date.now() - 3_600_000,
+): StoredTextMessage[] {
   return Array.from({ length: count }, (_, n) => ({
     messageId: `${prefix}${String(n).padStart(3, "0")}`,
     text: `${prefix} message ${n}`,
@@ -279,13 +283,24 @@ describe("looks", () => {
     ["dark", { themeMode: "dark" }],
     ["arabic", { selectedLocale: "arabic" }],
   ])("shows the divider and the key with its count: '%s'", async (look, preferences) => {
-    // Each look opens a few more of Dana's messages, so enough stay unread for all three. Her
-    // messages ten seconds apart are one run, set close together, so a screen reads some twenty;
-    // all three first unread ones stay in the older page the opening reads to find them.
-    if (look === "light") await storeThroughServer(lab.server, dana, bilal, history("d", 100, 0));
+    // Each look has a new stretch of Dana's messages, the ones before all read: its first unread
+    // message is a few rows below the top of the newest page, so the list opens where it still
+    // reads the page above it. Her messages ten seconds apart are one run, set close together.
+    const stretch = ["light", "dark", "arabic"].indexOf(look);
+    const startOf = (n: number) => Date.now() - (3 - n) * 3_600_000;
+    if (stretch > 0)
+      await storeThroughServer(
+        lab.server,
+        dana,
+        bilal,
+        history(`d${stretch - 1}-`, 100, 100, startOf(stretch - 1)),
+      );
+    await storeThroughServer(lab.server, dana, bilal, history(`d${stretch}-`, 100, 54, startOf(stretch)));
     await reloadWithLook(bilalsPhone, preferences);
     await openChatWith(bilalsPhone, dana);
     await divider(bilalsPhone).waitFor();
+    await untilStill(bilalsPhone);
+    expect(await whollyInList(row(bilalsPhone, `d${stretch}-054`))).toBe(true);
     await newestKey(bilalsPhone).getByTestId("newest-messages-count").waitFor();
     await screenshot(bilalsPhone, `conversation-unread-${look}`);
     await bilalsPhone.goBack();
