@@ -106,6 +106,35 @@ function placeInList(locator: Locator): Promise<number> {
   });
 }
 
+/**
+ * Starts noting, on every frame, where the row sits in the list's visible part (NaN while it is
+ * not drawn); the call it returns stops and gives the places noted. A row that moves for a frame
+ * or two and comes back shows here, where a look once the list holds still misses it.
+ */
+async function recordPlaces(page: Page, messageId: string): Promise<() => Promise<number[]>> {
+  type Recording = { stopPlaces?: () => number[] };
+  await page.evaluate((id) => {
+    const places: number[] = [];
+    let frame = 0;
+    const note = () => {
+      const element = document.querySelector(`[data-page-state="top"] [data-message-id="${id}"]`);
+      const scroller = element?.closest('[data-testid="message-list"]');
+      places.push(
+        element && scroller
+          ? element.getBoundingClientRect().top - scroller.getBoundingClientRect().top
+          : Number.NaN,
+      );
+      frame = requestAnimationFrame(note);
+    };
+    frame = requestAnimationFrame(note);
+    (window as Recording).stopPlaces = () => {
+      cancelAnimationFrame(frame);
+      return places;
+    };
+  }, messageId);
+  return () => page.evaluate(() => (window as Recording).stopPlaces?.() ?? []);
+}
+
 /** Waits until a closed conversation has slid away and left the page. */
 const chatScreenGone = (page: Page) =>
   expect.poll(() => page.locator('[data-route="/chatScreen"]').count()).toBe(0);
@@ -238,14 +267,15 @@ describe("the reading position", () => {
     await storeTextMessages(amirasBackend, amira, bilal, [
       { messageId: "away", text: "While you were away", timeSent: new Date() },
     ]);
+    const places = await recordPlaces(bilalsPhone, "a050");
     await bilalsPhone.context().setOffline(false);
     await waitingLine(bilalsPhone).waitFor({ state: "detached" });
     await newestKey(bilalsPhone).getByText("1", { exact: true }).waitFor({ timeout: 15_000 });
     expect(await newestKey(bilalsPhone).getAttribute("aria-label")).toBe(en.newestMessages);
-    // Back online the older pages are read again above the row and the list sets its place
-    // right once they are measured, which may take more frames than the message did.
+    // Back online the older pages are read again above the row, and the conversation's start
+    // comes in: on no frame does the row move, also not for one the list then sets right.
     await untilStill(bilalsPhone);
-    expect(await placeInList(row(bilalsPhone, "a050"))).toBe(readingAt);
+    expect(new Set(await places())).toEqual(new Set([readingAt]));
     await screenshot(bilalsPhone, "conversation-newest-key-light");
 
     // The key takes the reader down; there, the next message glides into view by itself.
