@@ -69,6 +69,7 @@ describe("opening at the unread divider", () => {
     ["the newest page's second row", NEWEST_PAGE_SIZE - 1],
     ["a few rows below the newest page's top", NEWEST_PAGE_SIZE - 4],
     ["a screen below the newest page's top", NEWEST_PAGE_SIZE - 20],
+    ["among the newest few, the list ending under them", 3],
     ["the newest page's oldest row", NEWEST_PAGE_SIZE],
     ["the newest row of the page above", NEWEST_PAGE_SIZE + 1],
   ])("shows the divider and the first unread message under it when that message is %s", async (_, unread) => {
