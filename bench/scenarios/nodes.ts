@@ -52,6 +52,10 @@ async function startNodes(
         // One user sends thousands of commits a second here: the figure is throughput, not the limits.
         KORVANE_MAX_COMMITS_PER_SECOND: "1000000",
         KORVANE_MAX_FRAMES_PER_SECOND: "1000000",
+        KORVANE_WORK_PER_SECOND: "100000000",
+        KORVANE_WORK_BURST: "100000000",
+        // The watchers and the writers are one account's sockets.
+        KORVANE_MAX_SOCKETS_PER_USER: "100",
       }),
     ),
   );
