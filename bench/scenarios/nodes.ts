@@ -129,17 +129,25 @@ async function rawNotifyDelays(url: string): Promise<number[]> {
   return delays;
 }
 
-/** Sends through every node at once and counts the changes watchers spread over the nodes receive. */
+/** Every send of a run is a new message, however many rounds of sends it has. */
+let nextMessage = 0;
+
+/**
+ * Sends through every node at once and counts the changes `watcherCount` watchers spread over the
+ * nodes receive. Without watchers it measures the commit path alone: the watchers' sockets are
+ * this process's, and reading their frames takes a share of its time.
+ */
 async function sendsAndDeliveries(
   nodes: ServerProcess[],
   sender: { token: string; uid: string },
   receiver: { token: string; uid: string },
+  watcherCount: number,
 ) {
   const collection = DOCUMENTS.chatMessage.collection(receiver.uid, sender.uid);
   const watchers: WireClient[] = [];
   let delivered = 0;
   let lastDelivery = 0;
-  for (let i = 0; i < WATCHERS; i++) {
+  for (let i = 0; i < watcherCount; i++) {
     const watcher = await WireClient.connect((nodes[i % nodes.length] as ServerProcess).url, receiver.token);
     await watcher.request({ op: "watch", query: { collection } });
     await watcher.nextEvents(1);
@@ -153,7 +161,6 @@ async function sendsAndDeliveries(
   }
   const writers = await Promise.all(nodes.map((node) => WireClient.connect(node.url, sender.token)));
   let sends = 0;
-  let next = 0;
   const started = performance.now();
   const end = Date.now() + SEND_SECONDS * 1000;
   await Promise.all(
@@ -162,7 +169,7 @@ async function sendsAndDeliveries(
       while (Date.now() < end) {
         const answer = await writer.request({
           op: "commit",
-          writes: oneToOneSend(sender.uid, receiver.uid, `s${next++}`),
+          writes: oneToOneSend(sender.uid, receiver.uid, `s${nextMessage++}`),
         });
         if (!answer.ok) throw new Error(answer.error?.message);
         sends++;
@@ -170,7 +177,7 @@ async function sendsAndDeliveries(
     }),
   );
   const sent = performance.now();
-  const expected = sends * WATCHERS;
+  const expected = sends * watcherCount;
   const deadline = Date.now() + 30_000;
   while (delivered < expected && Date.now() < deadline)
     await new Promise((resolve) => setTimeout(resolve, 20));
@@ -289,10 +296,18 @@ export async function nodesBenchmark(): Promise<void> {
             });
           }
         }
-        const { sendsPerSecond, deliveriesPerSecond } = await sendsAndDeliveries(nodes, alice, bob);
         const label = count === 1 ? "1 node" : `${count} nodes`;
+        const commitPath = await sendsAndDeliveries(nodes, alice, bob, 0);
         figures.push({
-          name: `one-to-one sends, ${label} (${IN_FLIGHT} in flight)`,
+          name: `one-to-one sends, ${label} (${IN_FLIGHT} in flight, no watchers)`,
+          value: commitPath.sendsPerSecond,
+          unit: "commits/s",
+          baseline: { name: "raw pg 4-row transactions, as many in flight", value: rawCommits },
+          higherIsBetter: true,
+        });
+        const { sendsPerSecond, deliveriesPerSecond } = await sendsAndDeliveries(nodes, alice, bob, WATCHERS);
+        figures.push({
+          name: `one-to-one sends, ${label} (${IN_FLIGHT} in flight, ${WATCHERS} watchers)`,
           value: sendsPerSecond,
           unit: "commits/s",
           baseline: { name: "raw pg 4-row transactions, as many in flight", value: rawCommits },

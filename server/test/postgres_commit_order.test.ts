@@ -11,7 +11,7 @@ import {
 import { POSTGRES_SCHEMA } from "../src/storage.ts";
 import { DocumentEngine } from "../src/store/document_engine.ts";
 import { PostgresAdapter } from "../src/store/postgres_adapter.ts";
-import { lockKeys } from "../src/store/postgres_commit.ts";
+import { inlineParameters, lockKeys } from "../src/store/postgres_commit.ts";
 import { openPostgres, type Pool, PostgresListener } from "../src/store/postgres_database.ts";
 
 interface Node {
@@ -62,6 +62,34 @@ describe.skipIf(!testPostgresUrl)(
     afterAll(async () => {
       for (const node of nodes ?? []) await node.close();
       await database?.drop();
+    });
+
+    it("get every inlined value as it was given, whatever it holds", async () => {
+      const texts = [
+        "it's",
+        "back\\slash",
+        '"quoted"',
+        "{a,b}",
+        "NULL",
+        "",
+        "ü 🙂",
+        "$1",
+        "'); DROP TABLE documents; --",
+      ];
+      const pool = await openPostgres(database.url, POSTGRES_SCHEMA, 1);
+      try {
+        const { rows } = await pool.query<{ texts: string[]; nothing: null; n: number }>(
+          inlineParameters("SELECT $1::text[] AS texts, $2::text AS nothing, $3::bigint AS n", [
+            texts,
+            null,
+            42,
+          ]),
+        );
+        expect(rows[0]).toEqual({ texts, nothing: null, n: 42 });
+        expect(() => inlineParameters("SELECT $2", [1])).toThrow(/names \$2/);
+      } finally {
+        await pool.end();
+      }
     });
 
     it("let exactly one of two creations of the same absent document win", async () => {
