@@ -11,7 +11,7 @@ import {
 import { POSTGRES_SCHEMA } from "../src/storage.ts";
 import { DocumentEngine } from "../src/store/document_engine.ts";
 import { PostgresAdapter } from "../src/store/postgres_adapter.ts";
-import { inlineParameters, lockKeys } from "../src/store/postgres_commit.ts";
+import { lockKeys, lockStatement } from "../src/store/postgres_commit.ts";
 import { openPostgres, type Pool, PostgresListener } from "../src/store/postgres_database.ts";
 
 interface Node {
@@ -46,6 +46,12 @@ describe("the lock order of a batch", () => {
     // A user's usage never shares its lock with a document of the same name.
     expect(lockKeys(["a"], [])).not.toEqual(lockKeys([], ["a"]));
   });
+
+  it("takes no lock for a batch that reads nothing, and refuses a key that is not an integer", () => {
+    expect(lockStatement([])).toBe("");
+    expect(lockStatement([[1, -2]])).toContain("'{1}'::int[], '{-2}'::int[]");
+    expect(() => lockStatement([[1.5, 2]])).toThrow(/integer/);
+  });
 });
 
 describe.skipIf(!testPostgresUrl)(
@@ -64,31 +70,21 @@ describe.skipIf(!testPostgresUrl)(
       await database?.drop();
     });
 
-    it("get every inlined value as it was given, whatever it holds", async () => {
+    it("store and read back texts that look like SQL, quotes and all", async () => {
       const texts = [
         "it's",
         "back\\slash",
         '"quoted"',
         "{a,b}",
         "NULL",
-        "",
-        "ü 🙂",
         "$1",
         "'); DROP TABLE documents; --",
       ];
-      const pool = await openPostgres(database.url, POSTGRES_SCHEMA, 1);
-      try {
-        const { rows } = await pool.query<{ texts: string[]; nothing: null; n: number }>(
-          inlineParameters("SELECT $1::text[] AS texts, $2::text AS nothing, $3::bigint AS n", [
-            texts,
-            null,
-            42,
-          ]),
-        );
-        expect(rows[0]).toEqual({ texts, nothing: null, n: 42 });
-        expect(() => inlineParameters("SELECT $2", [1])).toThrow(/names \$2/);
-      } finally {
-        await pool.end();
+      const engine = nodes[0]?.engine as DocumentEngine;
+      const writes: Write[] = texts.map((text, n) => ({ type: "set", path: `odd/t${n}`, data: { text } }));
+      await engine.commit(writes, null);
+      for (const [n, text] of texts.entries()) {
+        expect((await nodes[1]?.engine.get(`odd/t${n}`))?.data.text).toBe(text);
       }
     });
 

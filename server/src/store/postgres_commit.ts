@@ -1,5 +1,4 @@
 import type { DocumentData } from "@korvane/protocol";
-import pg from "pg";
 import { fileUseChanges } from "../files/file_uses.ts";
 import { searchRowChanges, searchRowStatements, searchRowValues } from "../search/postgres_message_search.ts";
 import { indexesOf, wordKeysOf } from "./document_indexes.ts";
@@ -17,43 +16,45 @@ import type {
 export const COMMIT_CHANNEL = "korvane_commits";
 
 /**
- * Stores one batch in three round trips. The first opens the transaction, takes a lock for every
- * document the batch reads or writes and for every user whose usage it checks (in one sorted
- * order, so two batches never wait on each other in a circle), loads them, and takes the commit
- * counter last; the second writes everything (a statement each connection prepares once); the
- * third commits. Batches on other documents load meanwhile and queue only for the counter.
+ * Stores one batch. It opens the transaction and takes a lock for every document the batch reads
+ * or writes and for every user whose usage it checks (in one sorted order, so two batches never
+ * wait on each other in a circle), all in one round trip; loads the documents; then takes the
+ * commit counter together with the usage; writes everything (a statement each connection prepares
+ * once); and commits. Batches on other documents lock and load meanwhile and queue only for the
+ * counter, which is held for the last three round trips instead of the whole transaction.
  *
- * Why this keeps every guarantee: each statement of the first round trip takes its snapshot when
- * it starts, so the loads see every commit that held one of their locks before (that commit was
- * visible before its locks were released), and none can commit a change to them until this batch
- * has; the counter stays locked from reading it until the commit is visible, so numbers are taken
- * in the order commits become durable and the counter never names a commit not yet visible.
+ * Why this keeps every guarantee: each statement takes its snapshot when it starts, and the loads
+ * start after their locks are granted, so they see every commit that held one of those locks
+ * before (that commit was visible before its locks were released), and none can commit a change
+ * to them until this batch has; the counter stays locked from reading it until the commit is
+ * visible, so numbers are taken in the order commits become durable and the counter never names a
+ * commit not yet visible.
  */
 export async function commitBatchOn<T extends BatchWrites>(pool: Pool, plan: CommitPlan<T>): Promise<T> {
   const client = await pool.connect();
   let broken: Error | undefined;
   try {
-    // The opening statements are one text, so they cross the network once; a text of several
-    // statements takes no parameters, so every value goes in as a literal, escaped by the driver.
-    const keys = lockKeys(plan.reads, plan.usageOf);
-    const opened = (await client.query(
-      inlineParameters(OPENING, [
-        keys.map(([a]) => a),
-        keys.map(([, b]) => b),
-        [...new Set(plan.reads)],
-        plan.usageOf,
-      ]),
-    )) as unknown as Array<pg.QueryResult>;
-    const [, , documents, usageRows, counter] = opened;
-    const loaded = new Map<string, StoredDocument | undefined>(plan.reads.map((path) => [path, undefined]));
-    for (const row of (documents?.rows ?? []) as DocumentRow[]) loaded.set(row.path, toDocument(row));
+    // A text of several statements takes no parameters; the only values in it are the lock keys,
+    // integers of our own making.
+    await client.query(`BEGIN;\n${lockStatement(lockKeys(plan.reads, plan.usageOf))}`);
+    const reads = [...new Set(plan.reads)];
+    const documents = await client.query<DocumentRow>(
+      `SELECT ${DOCUMENT_COLUMNS} FROM documents WHERE path = ANY($1::text[])`,
+      [reads],
+    );
+    const counter = await client.query<{ last_seq: number; usage: Array<[string, number, number]> | null }>(
+      `SELECT last_seq,
+         (SELECT json_agg(json_build_array(uid, bytes, documents)) FROM document_usage WHERE uid = ANY($1::text[])) AS usage
+       FROM commit_counter WHERE id = 1 FOR UPDATE`,
+      [plan.usageOf],
+    );
+    const loaded = new Map<string, StoredDocument | undefined>(reads.map((path) => [path, undefined]));
+    for (const row of documents.rows) loaded.set(row.path, toDocument(row));
     const usage = new Map<string, DocumentUsage>();
-    for (const { uid, bytes, documents } of (usageRows?.rows ?? []) as Array<
-      { uid: string } & DocumentUsage
-    >) {
-      usage.set(uid, { bytes, documents });
+    for (const [uid, bytes, documents] of counter.rows[0]?.usage ?? []) {
+      usage.set(uid, { bytes: Number(bytes), documents: Number(documents) });
     }
-    const lastSeq = Number((counter?.rows[0] as { last_seq: number } | undefined)?.last_seq ?? 0);
+    const lastSeq = Number(counter.rows[0]?.last_seq ?? 0);
     const outcome = plan.apply(loaded, lastSeq + 1, usage);
     if (outcome.lastSeq === lastSeq) {
       await client.query("COMMIT");
@@ -74,13 +75,15 @@ export async function commitBatchOn<T extends BatchWrites>(pool: Pool, plan: Com
   }
 }
 
-const OPENING = [
-  "BEGIN",
-  "SELECT pg_advisory_xact_lock(a, b) FROM unnest($1::int[], $2::int[]) AS k(a, b)",
-  `SELECT ${DOCUMENT_COLUMNS} FROM documents WHERE path = ANY($3::text[])`,
-  "SELECT uid, bytes, documents FROM document_usage WHERE uid = ANY($4::text[])",
-  "SELECT last_seq FROM commit_counter WHERE id = 1 FOR UPDATE",
-].join(";\n");
+/** The statement that takes a batch's advisory locks, in the keys' order. */
+export function lockStatement(keys: ReadonlyArray<readonly [number, number]>): string {
+  if (keys.length === 0) return "";
+  for (const [a, b] of keys) {
+    if (!Number.isInteger(a) || !Number.isInteger(b)) throw new Error("A lock key must be an integer.");
+  }
+  const column = (at: 0 | 1) => `'{${keys.map((key) => key[at]).join(",")}}'::int[]`;
+  return `SELECT pg_advisory_xact_lock(a, b) FROM unnest(${column(0)}, ${column(1)}) AS k(a, b);`;
+}
 
 /** Every write of a batch in one statement. */
 const WRITES = `WITH put AS (
@@ -197,20 +200,4 @@ function hashPair(text: string): [number, number] {
     b = Math.imul(b ^ unit, 0x01000193) ^ (b >>> 15);
   }
   return [a | 0, b | 0];
-}
-
-const prepareValue = (pg as unknown as { utils: { prepareValue(value: unknown): unknown } }).utils
-  .prepareValue;
-
-/**
- * A statement with `$n` parameters as one with literals, for a text of several statements: each
- * value is turned into text the way the driver sends a parameter, then quoted as a literal.
- */
-export function inlineParameters(text: string, values: readonly unknown[]): string {
-  return text.replace(/\$(\d+)/g, (_, n: string) => {
-    const at = Number(n) - 1;
-    if (at >= values.length) throw new Error(`The statement names $${n} but has ${values.length} values.`);
-    const value = prepareValue(values[at]);
-    return value === null || value === undefined ? "NULL" : pg.escapeLiteral(String(value));
-  });
 }
