@@ -186,6 +186,19 @@ export class GroupProvider extends ChangeNotifier {
     );
   }
 
+  /** The public groups `uid` is a member of, live, with their last messages, newest first. */
+  getJoinedPublicGroupsStream(uid: string): Stream<GroupModel[]> {
+    return this.listedGroups(
+      this.documents.watchQuery({
+        collection: GROUPS,
+        where: [
+          ["membersUIDs", "array-contains", uid],
+          ["isPrivate", "==", false],
+        ],
+      }),
+    );
+  }
+
   /** The group's document, live, as stored. */
   groupStream(groupId: string): Stream<DocumentSnapshot> {
     return this.documents.watchDocument(groupPath(groupId));
