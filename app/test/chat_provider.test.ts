@@ -570,6 +570,12 @@ describe("deleting one-to-one messages", () => {
     const [earlier, last] = [...(await messagesOf(bilal, amal.uid))].sort(
       (a, b) => a.timeSentMicros - b.timeSentMicros,
     );
+    // Bilal's answer marks Amal's earlier message seen, in a commit of its own a moment later;
+    // it lands before the deletes whose commits are counted.
+    const earlierCopy = DOCUMENTS.chatMessage.path(bilal.uid, amal.uid, earlier?.messageId ?? "");
+    await vi.waitFor(async () => expect((await server.engine.get(earlierCopy))?.data.isSeen).toBe(true), {
+      timeout: 10_000,
+    });
 
     // Deleting an earlier message leaves the entries showing the last one.
     const earlierId = earlier?.messageId ?? "";
