@@ -16,6 +16,8 @@ const PICTURE_FIELDS: Record<KnownDocument["kind"], readonly string[]> = {
   chatSettings: [],
   groupSettings: [],
   report: [],
+  groupReader: [],
+  groupSeenBy: [],
 };
 
 /** The fields of this document the app loads from their address: pictures, and a media message's file. */

@@ -9,6 +9,7 @@ import {
   USER_SHAPE,
 } from "@korvane/protocol";
 import { blockCases, reportCases } from "./block_attack_cases.ts";
+import { seenPositionCases } from "./seen_position_attack_cases.ts";
 
 /**
  * Who may do what, as one table: each case is an actor trying one thing. Writes give the document
@@ -2108,6 +2109,7 @@ export const ATTACK_CASES: readonly AttackCase[] = [
   ...blockCases(),
   ...reportCases(),
   ...editAndTraceCases,
+  ...seenPositionCases(),
 ];
 
 // Growing the store: one account writes documents as fast as the server answers, to fill the
