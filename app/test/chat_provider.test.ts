@@ -112,11 +112,7 @@ async function messagesOf(p: Person, contactUID: string, groupId = ""): Promise<
 /** Marks the messages seen the way the conversation screen does, and waits for the marks. */
 function markSeen(p: Person, contactUID: string, isGroup: boolean, messages: readonly MessageModel[]) {
   const conversation = isGroup ? groupConversation(contactUID) : directConversation(contactUID);
-  return Promise.all(
-    messages.map((message) =>
-      p.chat.markSeen(seenMarkOf(conversation, p.uid, message)),
-    ),
-  );
+  return Promise.all(messages.map((message) => p.chat.markSeen(seenMarkOf(conversation, p.uid, message))));
 }
 
 async function onlyMessage(p: Person, contactUID: string, groupId = ""): Promise<MessageModel> {
@@ -789,7 +785,9 @@ describe("group conversations", () => {
     // Marked again after a later one: the positions stay at the later message.
     await markSeen(bilal, "g1", true, [second, first]);
     await unread.until((values) => values.at(-1) === 0);
-    expect(await read(bilal, `groups/g1/readers/${bilal.uid}`)).toEqual({ seenUpTo: second.timeSent.getTime() });
+    expect(await read(bilal, `groups/g1/readers/${bilal.uid}`)).toEqual({
+      seenUpTo: second.timeSent.getTime(),
+    });
     unread.unsubscribe();
   });
 
@@ -802,7 +800,11 @@ describe("group conversations", () => {
     await unread.until((values) => values.at(-1) === 3);
     // As older versions of the app marked a message: the reader joins its list.
     await bilal.backend.documents.commit([
-      { type: "update", path: `groups/g1/messages/${two.messageId}`, data: { isSeenBy: arrayUnion(bilal.uid) } },
+      {
+        type: "update",
+        path: `groups/g1/messages/${two.messageId}`,
+        data: { isSeenBy: arrayUnion(bilal.uid) },
+      },
     ]);
     await unread.until((values) => values.at(-1) === 2);
     await markSeen(bilal, "g1", true, [one]);

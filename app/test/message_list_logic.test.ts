@@ -91,10 +91,13 @@ describe("seen marks", () => {
     ["others read up to a later message of mine", noon.getTime() + 1, true],
     ["others read up to this one", noon.getTime(), true],
     ["others read only earlier ones", noon.getTime() - 1, false],
-  ])("a group tick by how far the others read the sender's messages: %s, blue = %s", (_case, upTo, expected) => {
-    const own = message("m", noon, { senderUID: ME, isSeenBy: [ME] });
-    expect(messageSeen(own, ME, true, upTo)).toBe(expected);
-  });
+  ])(
+    "a group tick by how far the others read the sender's messages: %s, blue = %s",
+    (_case, upTo, expected) => {
+      const own = message("m", noon, { senderUID: ME, isSeenBy: [ME] });
+      expect(messageSeen(own, ME, true, upTo)).toBe(expected);
+    },
+  );
 });
 
 describe("delete for everyone", () => {

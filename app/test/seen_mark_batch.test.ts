@@ -60,10 +60,10 @@ it.each([
 it("keeps the highest position when marks that come together raise the same one", async () => {
   const committed: Write[][] = [];
   const waiting: Array<() => void> = [];
-  const batch = new SeenMarkBatch(
-    async (writes) => void committed.push(writes),
-    { wait: (look) => void waiting.push(look), now: () => 0 },
-  );
+  const batch = new SeenMarkBatch(async (writes) => void committed.push(writes), {
+    wait: (look) => void waiting.push(look),
+    now: () => 0,
+  });
   const mark = (timeSentMs: number) =>
     seenWrites({
       conversation: groupConversation("g1"),

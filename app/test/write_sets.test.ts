@@ -118,7 +118,10 @@ describe("the writes of a seen mark", () => {
   });
 
   it.each([
-    { name: "a message marked in its list before positions were kept", changes: { isSeenByList: ["amal", "bilal"] } },
+    {
+      name: "a message marked in its list before positions were kept",
+      changes: { isSeenByList: ["amal", "bilal"] },
+    },
     { name: "the reader's own message", changes: { senderUID: "bilal", isSeenByList: ["bilal"] } },
   ])("group: nothing for $name", ({ changes }) => {
     expect(seenWrites(groupMark(changes))).toEqual([]);
@@ -134,7 +137,10 @@ describe("the writes of a seen mark", () => {
     });
     const further = { seenUpTo: sent + 10 };
     expect(
-      applyAll({ "groups/g1/readers/bilal": further, "groups/g1/seenBy/amal": { seenUpTo: sent - 10 } }, writes),
+      applyAll(
+        { "groups/g1/readers/bilal": further, "groups/g1/seenBy/amal": { seenUpTo: sent - 10 } },
+        writes,
+      ),
     ).toEqual({ "groups/g1/readers/bilal": further, "groups/g1/seenBy/amal": { seenUpTo: sent } });
   });
 

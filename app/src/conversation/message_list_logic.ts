@@ -94,9 +94,7 @@ export function messageSeen(
   othersSeenUpTo = 0,
 ): boolean {
   if (isGroupChat) {
-    return (
-      message.timeSent.getTime() <= othersSeenUpTo || message.isSeenBy.some((seenBy) => seenBy !== uid)
-    );
+    return message.timeSent.getTime() <= othersSeenUpTo || message.isSeenBy.some((seenBy) => seenBy !== uid);
   }
   return message.isSeen;
 }

@@ -28,8 +28,8 @@ import type { MessageReplyModel } from "../models/message_reply_model.ts";
 import { microsecondsSinceEpoch } from "../models/microsecond_clock.ts";
 import { UserModel } from "../models/user_model.ts";
 import { ChangeNotifier } from "./change_notifier.ts";
-import { withLastKnown } from "./last_known_stream.ts";
 import { groupReadPosition, groupUnreadQuery, othersSeenPosition } from "./group_seen_positions.ts";
+import { withLastKnown } from "./last_known_stream.ts";
 import { mapStream, switchStream } from "./map_stream.ts";
 import {
   ConversationPages,

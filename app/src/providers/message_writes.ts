@@ -1,9 +1,9 @@
 import {
   arrayUnion,
   DOCUMENTS,
-  maximum,
   FILES,
   type FieldTransform,
+  maximum,
   type Write,
   type WriteData,
 } from "@korvane/protocol";
@@ -147,7 +147,11 @@ export interface SeenMark {
 }
 
 /** The mark of `message` shown to `currentUserId`. */
-export function seenMarkOf(conversation: Conversation, currentUserId: string, message: MessageModel): SeenMark {
+export function seenMarkOf(
+  conversation: Conversation,
+  currentUserId: string,
+  message: MessageModel,
+): SeenMark {
   return {
     conversation,
     currentUserId,
