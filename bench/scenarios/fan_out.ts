@@ -210,6 +210,8 @@ interface SeenMarkCosts {
   cpuPerSeenMark: number;
   /** As the app marked before: the reader's uid added to the message's `isSeenBy`. */
   cpuPerListSeenMark: number;
+  /** The floor under both: a commit of one field of the reader's own profile, which nobody else watches. */
+  cpuPerSmallestCommit: number;
 }
 
 /**
@@ -295,7 +297,25 @@ async function measureSeenMarks(
       }
       return (cpu() - before) / readers.length;
     };
-    return { cpuPerSeenMark: await positions(), cpuPerListSeenMark: await inList() };
+    const smallest = async () => {
+      const before = cpu();
+      for (const [n, { member, client }] of readers.entries()) {
+        await mark(client, [
+          {
+            type: "set",
+            merge: true,
+            path: DOCUMENTS.user.path(member.uid),
+            data: { uid: member.uid, aboutMe: `${n}` },
+          },
+        ]);
+      }
+      return (cpu() - before) / readers.length;
+    };
+    return {
+      cpuPerSeenMark: await positions(),
+      cpuPerListSeenMark: await inList(),
+      cpuPerSmallestCommit: await smallest(),
+    };
   } finally {
     sender.close();
     for (const { client } of readers) client.close();
@@ -392,6 +412,12 @@ export async function fanOutBenchmark(): Promise<void> {
         value: ours.cpuPerSeenMark,
         unit: "ms",
         baseline: { name: "the same mark in the message's isSeenBy", value: ours.cpuPerListSeenMark },
+        higherIsBetter: false,
+      });
+      figures.push({
+        name: `server CPU of the smallest commit (one field of one's own profile), ${count} members`,
+        value: ours.cpuPerSmallestCommit,
+        unit: "ms",
         higherIsBetter: false,
       });
     }
