@@ -6,7 +6,7 @@ import { en } from "../app/src/languages/en.ts";
 import type { UserModel } from "../app/src/models/user_model.ts";
 import { testPhoneNumbers } from "../testing/test_phones.ts";
 import { mouseLongPress, openChatWith } from "./support/conversation.ts";
-import { createRegisteredUser, PhoneLab, topPage, untilStill } from "./support/index.ts";
+import { createRegisteredUser, PhoneLab, screenshot, topPage } from "./support/index.ts";
 import { LOOKS } from "./support/looks.ts";
 import { pushRoute, reloadWithLook, seriousAxeViolations, waitForTopRoute } from "./support/screens.ts";
 
@@ -160,32 +160,27 @@ describe("blocking and reporting in a conversation", () => {
       await topPage(page).getByText(say(texts, "youBlockedContact")).waitFor();
       await mouseLongPress(page, row(page, "before the block").getByTestId(/-bubble$/));
       await page.getByRole("menuitem", { name: say(texts, "report") }).waitFor();
-      await untilStill(page);
-      await page.screenshot({ path: `/tmp/shots-s-blocks/message-menu-${look}.png` });
+      await screenshot(page, `message-menu-${look}`);
       await page.keyboard.press("Escape");
       await page.getByRole("dialog", { name: "Message actions" }).waitFor({ state: "detached" });
-      await untilStill(page);
-      await page.screenshot({ path: `/tmp/shots-s-blocks/blocked-chat-${look}.png` });
+      await screenshot(page, `blocked-chat-${look}`);
       await header(page)
         .getByRole("button", { name: say(texts, "moreOptions") })
         .click();
       await page.getByRole("menuitem", { name: say(texts, "unblock") }).waitFor();
-      await untilStill(page);
-      await page.screenshot({ path: `/tmp/shots-s-blocks/chat-menu-${look}.png` });
+      await screenshot(page, `chat-menu-${look}`);
       await page.keyboard.press("Escape");
       await pushRoute(page, "/profileScreen", bilal.uid);
       await waitForTopRoute(page, "/profileScreen");
       await topPage(page)
         .getByRole("button", { name: say(texts, "unblock"), exact: true })
         .waitFor();
-      await untilStill(page);
-      await page.screenshot({ path: `/tmp/shots-s-blocks/profile-${look}.png` });
+      await screenshot(page, `profile-${look}`);
       await topPage(page)
         .getByRole("button", { name: say(texts, "report"), exact: true })
         .click();
       await page.getByRole("dialog", { name: say(texts, "reportUser") }).waitFor();
-      await untilStill(page);
-      await page.screenshot({ path: `/tmp/shots-s-blocks/report-dialog-${look}.png` });
+      await screenshot(page, `report-dialog-${look}`);
       await page.keyboard.press("Escape");
       await page.getByRole("dialog", { name: say(texts, "reportUser") }).waitFor({ state: "detached" });
       await lab.server.engine.commit(

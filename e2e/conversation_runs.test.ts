@@ -1,5 +1,3 @@
-import fs from "node:fs";
-import path from "node:path";
 import { DOCUMENTS } from "@korvane/protocol";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -55,8 +53,6 @@ let phoneB: Page;
 let phoneC: Page;
 
 const eventually = { timeout: 10_000 };
-/** Where the screenshots of these screens are kept to be looked at. */
-const shotsDir = "/tmp/shots-s-groupview";
 
 beforeAll(async () => {
   await lab.start();
@@ -87,12 +83,6 @@ beforeAll(async () => {
 });
 
 afterAll(() => lab.close());
-
-async function keep(page: Page, name: string): Promise<void> {
-  const file = await screenshot(page, name);
-  fs.mkdirSync(shotsDir, { recursive: true });
-  fs.copyFileSync(file, path.join(shotsDir, path.basename(file)));
-}
 
 async function openGroupsTab(page: Page, texts = en): Promise<void> {
   await topPage(page).getByRole("button", { name: texts.groups }).click();
@@ -186,13 +176,13 @@ describe("who wrote what in a group", () => {
     expect((await runLook(phoneB, "Morning all")).name).toBeNull();
     expect((await runLook(phoneB, "Great, see you at six")).name).toBe("Amira");
     expect(await dayHeaders(phoneA)).toEqual([en.today]);
-    await keep(phoneA, "group-conversation-light");
+    await screenshot(phoneA, "group-conversation-light");
 
     // Held, a message stands alone in the actions dialog, its sender named above it.
     const actions = phoneA.getByRole("dialog", { name: "Message actions" });
     await mouseLongPress(phoneA, row(phoneA, "Who brings the map?").getByTestId("other-bubble"), actions);
     expect(await actions.getByTestId("sender-name").allInnerTexts()).toEqual(["Bilal"]);
-    await keep(phoneA, "group-message-actions-light");
+    await screenshot(phoneA, "group-message-actions-light");
     await phoneA.keyboard.press("Escape");
     await actions.waitFor({ state: "detached" });
 
@@ -207,7 +197,7 @@ describe("who wrote what in a group", () => {
     await expect
       .poll(() => groupRow(phoneB).innerText(), eventually)
       .toMatch(/Amira:\s*Great, see you at six/);
-    await keep(phoneB, "groups-tab-light");
+    await screenshot(phoneB, "groups-tab-light");
     // A new last message names its sender at once.
     await send(phoneC, "Bringing tea too");
     await expect.poll(() => groupRow(phoneB).innerText(), eventually).toMatch(/Chadi:\s*Bringing tea too/);
@@ -219,14 +209,14 @@ describe("who wrote what in a group", () => {
       await reloadWithLook(phoneB, preferences);
       await openGroupsTab(phoneB, texts);
       await topPage(phoneB).getByText(groupName, { exact: true }).waitFor();
-      await keep(phoneB, `groups-tab-${look}`);
+      await screenshot(phoneB, `groups-tab-${look}`);
       await topPage(phoneB).getByText(groupName, { exact: true }).click();
       await waitForTopRoute(phoneB, "/chatScreen");
       const amiras = await runLook(phoneB, "Great, see you at six");
       const mode = look === "dark" ? "dark" : "light";
       expect(amiras.nameColour).toBe(cssRgb(senderNameColour(amira.uid, mode)));
       expect(await dayHeaders(phoneB)).toEqual([texts === ar ? "اليوم" : en.today]);
-      await keep(phoneB, `group-conversation-${look}`);
+      await screenshot(phoneB, `group-conversation-${look}`);
     },
   );
 });
@@ -264,7 +254,7 @@ describe("calmer conversations", () => {
     await expect
       .poll(() => dayHeaders(phoneA), eventually)
       .toEqual(expect.arrayContaining([en.yesterday, en.today]));
-    await keep(phoneA, "direct-conversation-runs-light");
+    await screenshot(phoneA, "direct-conversation-runs-light");
 
     // Scrolled into the burst, the header pinned at the top lies on a band of the page's own
     // colour across the list's whole width, so what scrolls beneath it is hidden, not overdrawn.
@@ -298,6 +288,6 @@ describe("calmer conversations", () => {
     });
     expect(pinned?.band).toBe(pinned?.page);
     expect(pinned?.band).not.toMatch(/rgba\(.*, 0\)|transparent/);
-    await keep(phoneA, "direct-conversation-pinned-header-light");
+    await screenshot(phoneA, "direct-conversation-pinned-header-light");
   });
 });

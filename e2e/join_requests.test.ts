@@ -8,9 +8,9 @@ import { testPhones } from "../testing/test_phones.ts";
 import {
   createRegisteredUser,
   PhoneLab,
+  screenshot,
   seriousAxeViolations,
   topPage,
-  untilStill,
   waitForTopRoute,
 } from "./support/index.ts";
 import { LOOKS } from "./support/looks.ts";
@@ -170,15 +170,13 @@ describe("join requests", () => {
     await reloadWithLook(amalsPhone, preferences);
     await openPublicTab(amalsPhone, texts);
     await publicRow(amalsPhone, "Readers", texts).getByTestId("join-requests-badge").waitFor();
-    await untilStill(amalsPhone);
-    await amalsPhone.screenshot({ path: `/tmp/shots-s-blocks/public-groups-${look}.png` });
+    await screenshot(amalsPhone, `public-groups-${look}`);
     await publicRow(amalsPhone, "Readers", texts)
       .getByText("Readers", { exact: true })
       .dispatchEvent("click");
     await waitForTopRoute(amalsPhone, "/chatScreen");
     await topPage(amalsPhone).locator("header").getByTestId("join-requests-badge").waitFor();
-    await untilStill(amalsPhone);
-    await amalsPhone.screenshot({ path: `/tmp/shots-s-blocks/group-header-${look}.png` });
+    await screenshot(amalsPhone, `group-header-${look}`);
     await popScreen(amalsPhone);
   });
 });

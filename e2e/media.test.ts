@@ -313,6 +313,10 @@ describe("My Media", () => {
     await expect
       .poll(() => videoDialog.getByTestId("video-player").getAttribute("data-playing"))
       .toBe("true");
+    await videoDialog.getByRole("button", { name: "Full screen" }).click();
+    await phoneB.waitForFunction(() => document.fullscreenElement instanceof HTMLVideoElement);
+    await phoneB.evaluate(() => document.exitFullscreen());
+    await phoneB.waitForFunction(() => document.fullscreenElement === null);
     await videoDialog.getByRole("button", { name: "Close" }).click();
     await videoDialog.waitFor({ state: "detached" });
 

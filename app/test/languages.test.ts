@@ -15,6 +15,7 @@ import { appLanguages, LanguageHelper } from "../src/languages/helper/language_h
 import { it as italian } from "../src/languages/it.ts";
 import { LanguageProvider } from "../src/languages/provider/language_provider.ts";
 import { isRtl, language } from "../src/languages/utils/common_function.ts";
+import { countText } from "../src/languages/utils/count_text.ts";
 
 const tables = { en, fr, de, es, ar, it: italian } as const;
 const codes = ["en", "fr", "de", "es", "ar", "it"] as const;
@@ -350,5 +351,21 @@ describe("LanguageProvider with tables still to load", () => {
     expect(provider.selectedLanguage).toBe("german");
     expect(provider.locale).toEqual({ languageCode: "de", countryCode: "DE" });
     expect(onSuccess).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("counted texts", () => {
+  it.each([
+    ["ar", 2, "عضوان"],
+    ["ar", 3, "3 أعضاء"],
+    ["ar", 10, "10 أعضاء"],
+    ["ar", 11, "11 عضوًا"],
+    ["ar", 99, "99 عضوًا"],
+    ["ar", 100, "100 عضو"],
+    ["ar", 102, "102 عضو"],
+    ["en", 2, "2 members"],
+    ["de", 1000, "1000 Mitglieder"],
+  ])("%s: %i members", (code, count, expected) => {
+    expect(countText(tables[code as keyof typeof tables].membersCount ?? "", count, code)).toBe(expected);
   });
 });

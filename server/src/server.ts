@@ -96,6 +96,7 @@ export async function startServer(config: Config): Promise<RunningServer> {
     resolveSession: (token) => auth.resolveSession(token),
     store: {
       read: (documentPath) => engine.readData(documentPath),
+      readMany: (paths) => engine.readDataMany(paths),
       query: (query) => engine.query(query),
     },
   });

@@ -633,7 +633,11 @@ describe("send limits", () => {
     const relay = openRelay(storage.push, config, await loadVapidKeys(config, storage.sharedSecrets), {
       basePath: "",
       resolveSession: (token) => auth.resolveSession(token),
-      store: { read: (at) => engine.readData(at), query: (query) => engine.query(query) },
+      store: {
+        read: (at) => engine.readData(at),
+        readMany: (paths) => engine.readDataMany(paths),
+        query: (query) => engine.query(query),
+      },
       now: () => now,
     });
     const http = createServer((req, res) => {

@@ -128,7 +128,7 @@ export const ar: TranslationTable = {
   moreOptions: "خيارات أخرى",
   joinRequestsCount: "{count} بانتظار الانضمام",
   letIntoGroup: "تم قبولك في {name}",
-  membersCount: "{count} أعضاء",
+  membersCount: "two:عضوان|few:{count} أعضاء|many:{count} عضوًا|other:{count} عضو",
   oneMember: "عضو واحد",
   searchMessages: "البحث في الرسائل",
   noMessagesFound: "لم يتم العثور على رسائل",

@@ -157,13 +157,13 @@ function MediaCell({ message, onOpen }: { message: MessageModel; onOpen: (opened
   }
 }
 
-/** A video over the whole screen, playable, with a close key at the top. */
+/** A video over the whole screen, playable, with a close key at the top and a key to the device's full screen. */
 function VideoDialog({ url, onClose }: { url: string; onClose: () => void }) {
   const isDark = useIsDarkMode();
   return (
     <Dialog open fullScreen onClose={onClose} slotProps={{ paper: { "aria-label": "Video" } }}>
       <Box sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
-        <VideoPlayerWidget url={url} color="#ffffff" viewOnly={false} />
+        <VideoPlayerWidget url={url} color="#ffffff" viewOnly={false} allowFullScreen />
       </Box>
       <IconButton
         aria-label="Close"

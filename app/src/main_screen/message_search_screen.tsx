@@ -9,7 +9,7 @@ import { useWatch } from "../providers/hooks.ts";
 import { type FoundMessage, foundByChat } from "../providers/message_search_provider.ts";
 import { useServices } from "../providers/service_registry.tsx";
 import { oneLineText } from "../theme/one_line_text.ts";
-import { formatTime12h } from "../utilities/date_format.ts";
+import { formatDayHeader, formatTime12h } from "../utilities/date_format.ts";
 import { groupChatArguments } from "../utilities/group_list_logic.ts";
 import { useNavigator } from "../utilities/navigator_view.tsx";
 import { CenteredProgress, CenteredText } from "../widgets/centered_state.tsx";
@@ -88,6 +88,8 @@ export function MessageSearchScreen({ query }: { query: string }) {
 function ChatHits({ found }: { found: readonly FoundMessage[] }) {
   const { messageSearchProvider, groupProvider } = useServices();
   const navigator = useNavigator();
+  const translate = useLanguage();
+  const now = new Date();
   const first = found[0] as FoundMessage;
   const shown = messageSearchProvider.chatShown(first.conversation);
   const open = async (hit: FoundMessage) => {
@@ -145,7 +147,7 @@ function ChatHits({ found }: { found: readonly FoundMessage[] }) {
             <bdi>{hit.message.message}</bdi>
           </Typography>
           <Typography variant="caption" sx={{ color: "text.secondary", flexShrink: 0 }} dir="ltr">
-            {hit.message.timeSent.toLocaleDateString()} {formatTime12h(hit.message.timeSent)}
+            {formatDayHeader(hit.message.timeSent, now, translate)} {formatTime12h(hit.message.timeSent)}
           </Typography>
         </ButtonBase>
       ))}

@@ -1,13 +1,20 @@
 import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
+import { languageCodeOf } from "../languages/app_language.ts";
 import { useLanguage } from "../languages/utils/common_function.ts";
+import { countText } from "../languages/utils/count_text.ts";
 import type { GroupModel } from "../models/group_model.ts";
+import { useWatch } from "../providers/hooks.ts";
+import { useServices } from "../providers/service_registry.tsx";
 
 /** "1 member", "12 members", in the selected language. */
 export function useMembersCountText(): (count: number) => string {
   const translate = useLanguage();
+  const { locale } = useWatch(useServices().languageProvider);
   return (count) =>
-    count === 1 ? translate("oneMember") : translate("membersCount").replace("{count}", String(count));
+    count === 1
+      ? translate("oneMember")
+      : countText(translate("membersCount"), count, languageCodeOf(locale));
 }
 
 /**

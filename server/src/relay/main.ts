@@ -31,6 +31,7 @@ async function main(): Promise<void> {
     resolveSession: (token) => auth.resolveSession(token),
     store: {
       read: (documentPath) => engine.readData(documentPath),
+      readMany: (paths) => engine.readDataMany(paths),
       query: (query) => engine.query(query),
     },
   });

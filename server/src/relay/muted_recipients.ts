@@ -10,12 +10,13 @@ function settingsPath(recipient: string, conversation: Conversation): string {
 
 /** The conversation's recipients who have not muted it at `now`; a mute that has run out mutes nobody. */
 export async function unmutedRecipients(
-  read: StoreReader["read"],
+  readMany: StoreReader["readMany"],
   conversation: Conversation,
   now: number,
 ): Promise<string[]> {
-  const settings = await Promise.all(
-    conversation.recipients.map((recipient) => read(settingsPath(recipient, conversation))),
+  // One read for the whole group: a post to a thousand members is one query, not a thousand.
+  const settings = await readMany(
+    conversation.recipients.map((recipient) => settingsPath(recipient, conversation)),
   );
   return conversation.recipients.filter((_, index) => !isMutedAt(settings[index], now));
 }

@@ -12,6 +12,8 @@ import { listHas, listOf } from "../rules/field_changes.ts";
 /** What the relay reads of the store: single documents, and the newest message of a sender. */
 export interface StoreReader {
   read(path: string): Promise<DocumentData | undefined>;
+  /** Several documents in one read, in the order of `paths`. */
+  readMany(paths: readonly string[]): Promise<(DocumentData | undefined)[]>;
   query(query: Query): Promise<{ path: string; data: DocumentData }[]>;
 }
 

@@ -160,7 +160,7 @@ export class Relay {
     }
     const heldBack = await this.gatherHeldBack(conversation, message, now);
     const payload = notificationPayload(conversation, message, heldBack);
-    const recipients = await unmutedRecipients(store.read, conversation, now);
+    const recipients = await unmutedRecipients(store.readMany, conversation, now);
     const perRecipient = await Promise.all(recipients.map((uid) => tokens.tokensOf(uid)));
     const devices = [...new Set(perRecipient.flat())];
     const outcomes = await Promise.all(devices.map((token) => this.options.sender.send(token, payload)));

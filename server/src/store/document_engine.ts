@@ -187,6 +187,12 @@ export class DocumentEngine {
     return (await this.adapter.getDocuments([path])).get(path)?.data;
   }
 
+  /** Several documents in one read of the store, without path checks, in the order of `paths`. */
+  async readDataMany(paths: readonly string[]): Promise<(DocumentData | undefined)[]> {
+    const loaded = await this.adapter.getDocuments(paths);
+    return paths.map((path) => loaded.get(path)?.data);
+  }
+
   /** The documents at `paths` (paths already checked) and the documents their rules read. */
   async load(paths: readonly string[]): Promise<LoadedView> {
     const loaded = await this.adapter.getDocuments([...paths, ...paths.flatMap(this.dependencies)]);
