@@ -1,4 +1,4 @@
-import { BackendError, DOCUMENTS, type Filter, type Query } from "@korvane/protocol";
+import { BackendError, DOCUMENTS, type Query } from "@korvane/protocol";
 import { v4 as uuidv4 } from "uuid";
 import type { DocumentStore } from "../backend/document_store.ts";
 import type { FileStore } from "../backend/file_store.ts";
