@@ -8,6 +8,7 @@ import { MessageModel } from "../models/message_model.ts";
 import type { MessageReplyModel } from "../models/message_reply_model.ts";
 import { microsecondsSinceEpoch } from "../models/microsecond_clock.ts";
 import type { UserModel } from "../models/user_model.ts";
+import type { KnownPosition } from "../providers/group_seen_positions.ts";
 import type { MessagePages, MessagePagesSnapshot } from "../providers/message_pages.ts";
 import type { SeenMark } from "../providers/message_writes.ts";
 import { itemsOf, type Outbox, type OutboxItem } from "../providers/outbox.ts";
@@ -62,7 +63,8 @@ export interface ConversationSnapshot {
  * read it, and how far the other members have read the reader's own messages.
  */
 export interface SeenPositions {
-  readUpTo: Stream<number>;
+  /** The reader's; a kept one stands in until the server's comes, or while there is no network. */
+  readUpTo: Stream<KnownPosition>;
   othersSeenUpTo: Stream<number>;
 }
 
@@ -156,7 +158,7 @@ export class ConversationAgent {
   /** The list that draws the conversation now; the one before it has left the screen. */
   #reader: ConversationReader | undefined;
   /** The group's read positions as last heard; undefined while the reader's own is not known. */
-  #readUpTo: number | undefined;
+  #readUpTo: KnownPosition | undefined;
   #othersSeenUpTo = 0;
   /** The pages that came while the reader's position was still on its way. */
   #waitingPages: MessagePagesSnapshot | undefined;
@@ -176,7 +178,7 @@ export class ConversationAgent {
 
   /** The reader's read position in a group, 0 while none is known (and in a one-to-one chat). */
   get #groupSeenUpTo(): number {
-    return this.#readUpTo ?? 0;
+    return this.#readUpTo?.seenUpTo ?? 0;
   }
 
   /** The first screen to subscribe opens the conversation; when the last one leaves it closes. */
@@ -395,9 +397,9 @@ export class ConversationAgent {
 
   #followPositions(positions: SeenPositions): Unsubscribe[] {
     // Unknown positions count as nothing read: the messages' own marks still tell.
-    const failed = () => this.#readPosition(this.#readUpTo ?? 0);
+    const failed = () => this.#readPosition({ seenUpTo: this.#groupSeenUpTo, live: true });
     return [
-      positions.readUpTo.subscribe((seenUpTo) => this.#readPosition(seenUpTo), failed),
+      positions.readUpTo.subscribe((position) => this.#readPosition(position), failed),
       positions.othersSeenUpTo.subscribe(
         (seenUpTo) => {
           this.#othersSeenUpTo = seenUpTo;
@@ -408,8 +410,8 @@ export class ConversationAgent {
     ];
   }
 
-  #readPosition(seenUpTo: number): void {
-    this.#readUpTo = seenUpTo;
+  #readPosition(position: KnownPosition): void {
+    this.#readUpTo = position;
     const waiting = this.#waitingPages;
     this.#waitingPages = undefined;
     if (waiting && this.#status.kind === "opening") this.#onPages(waiting);
@@ -431,10 +433,12 @@ export class ConversationAgent {
   #onPages(snapshot: MessagePagesSnapshot): void {
     this.#messages = snapshot.messages;
     this.#older = snapshot.older;
-    // Where the conversation opens depends on how far the reader has read it; without a network
-    // it opens on what the messages tell.
+    // Where the conversation opens depends on how far the reader has read it: the server's
+    // position, or without a network the one the device kept (or what the messages tell).
     const positionDue =
-      this.#deps.seenPositions !== undefined && this.#readUpTo === undefined && this.#deps.isConnected();
+      this.#deps.seenPositions !== undefined &&
+      this.#readUpTo?.live !== true &&
+      this.#deps.isConnected();
     if (this.#status.kind === "opening" && positionDue) {
       this.#waitingPages = snapshot;
       return;

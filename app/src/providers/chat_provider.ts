@@ -28,7 +28,12 @@ import type { MessageReplyModel } from "../models/message_reply_model.ts";
 import { microsecondsSinceEpoch } from "../models/microsecond_clock.ts";
 import { UserModel } from "../models/user_model.ts";
 import { ChangeNotifier } from "./change_notifier.ts";
-import { groupReadPosition, groupUnreadQuery, othersSeenPosition } from "./group_seen_positions.ts";
+import {
+  groupReadPosition,
+  groupUnreadQuery,
+  keptReadPosition,
+  othersSeenPosition,
+} from "./group_seen_positions.ts";
 import { withLastKnown } from "./last_known_stream.ts";
 import { mapStream, switchStream } from "./map_stream.ts";
 import {
@@ -168,7 +173,7 @@ export class ChatProvider extends ChangeNotifier {
       seenPositions: (conversation, uid) =>
         conversation.kind === "group"
           ? {
-              readUpTo: groupReadPosition(documents, conversation.groupId, uid),
+              readUpTo: keptReadPosition(documents, options.cache, conversation.groupId, uid),
               othersSeenUpTo: othersSeenPosition(documents, conversation.groupId, uid),
             }
           : undefined,

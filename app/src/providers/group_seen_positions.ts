@@ -1,6 +1,8 @@
 import type { Filter, Query } from "@korvane/protocol";
 import type { DocumentStore } from "../backend/document_store.ts";
+import type { LocalCache } from "../backend/local_cache.ts";
 import type { DocumentSnapshot, Stream } from "../backend/types.ts";
+import { withLastKnown } from "./last_known_stream.ts";
 import { mapStream } from "./map_stream.ts";
 import { groupMessagesPath, groupReaderPath, groupSeenByPath } from "./message_writes.ts";
 
@@ -16,6 +18,29 @@ function positionOf(snapshot: DocumentSnapshot): number {
 /** How far `uid` has read the group: every message sent up to it was shown to them. */
 export function groupReadPosition(documents: DocumentStore, groupId: string, uid: string): Stream<number> {
   return mapStream(documents.watchDocument(groupReaderPath(groupId, uid)), positionOf);
+}
+
+/** A read position, and whether the server told it or the device kept it from an earlier run. */
+export interface KnownPosition {
+  seenUpTo: number;
+  live: boolean;
+}
+
+/**
+ * The reader's position as `groupReadPosition`, opened on the one this device last heard, so a
+ * group opened without a network still knows what was read.
+ */
+export function keptReadPosition(
+  documents: DocumentStore,
+  cache: LocalCache | undefined,
+  groupId: string,
+  uid: string,
+): Stream<KnownPosition> {
+  const live = mapStream(groupReadPosition(documents, groupId, uid), (seenUpTo) => ({ seenUpTo, live: true }));
+  return withLastKnown(live, cache, `readPosition/${uid}/${groupId}`, {
+    save: (position) => position.seenUpTo,
+    restore: (saved) => (typeof saved === "number" ? { seenUpTo: saved, live: false } : undefined),
+  });
 }
 
 /** How far the other members have read the messages `uid` sent to the group. */
