@@ -104,6 +104,17 @@ export class ClientPool {
     return replies.reduce((sum, reply) => sum + (reply.type === "sent" ? reply.commits : 0), 0);
   }
 
+  /** The socket commits `writes`; resolves with how long its answer took, timed by its own process. */
+  async commit(socket: number, writes: unknown[]): Promise<number> {
+    const { worker, index } = this.place(socket);
+    const reply = await this.ask(
+      worker,
+      { type: "commit", socket: index, writes },
+      (each) => each.type === "committed",
+    );
+    return reply.type === "committed" ? reply.ms : Number.NaN;
+  }
+
   async close(): Promise<void> {
     await Promise.all(
       this.workers.map(

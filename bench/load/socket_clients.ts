@@ -21,6 +21,8 @@ export type ClientCommand =
   | { type: "expect"; marker: string; sockets?: number[] }
   /** Each listed socket commits one-to-one sends one after another for `seconds`. */
   | { type: "send"; seconds: number; senders: Array<{ socket: number; uid: string; receiver: string }> }
+  /** The socket commits `writes` once; the reply tells how long its answer took to come back. */
+  | { type: "commit"; socket: number; writes: unknown[] }
   | { type: "close" };
 
 export type ClientReply =
@@ -28,6 +30,7 @@ export type ClientReply =
   | { type: "armed"; marker: string }
   | { type: "arrived"; marker: string; times: number[] }
   | { type: "sent"; commits: number }
+  | { type: "committed"; ms: number }
   | { type: "failed"; message: string };
 
 /** A wall-clock time in milliseconds, fine-grained and shared by every process of the machine. */
@@ -146,6 +149,16 @@ async function handle(command: ClientCommand): Promise<void> {
     case "send":
       reply({ type: "sent", commits: await sendFor(command.seconds, command.senders) });
       return;
+    case "commit": {
+      const client = clients[command.socket];
+      if (!client) throw new Error(`no socket ${command.socket}`);
+      const started = now();
+      const answer = await request(client, { op: "commit", writes: command.writes });
+      const ms = now() - started;
+      if (!answer.ok) throw new Error(`a commit failed: ${answer.error?.message}`);
+      reply({ type: "committed", ms });
+      return;
+    }
     case "close":
       for (const client of clients.splice(0)) client.socket.terminate();
       process.exit(0);

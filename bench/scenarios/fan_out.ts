@@ -33,8 +33,8 @@ interface Measured {
   frame?: string;
 }
 
-async function withPool<T>(run: (pool: ClientPool) => Promise<T>): Promise<T> {
-  const pool = await ClientPool.start(CLIENT_PROCESSES);
+async function withPool<T>(run: (pool: ClientPool) => Promise<T>, processes = CLIENT_PROCESSES): Promise<T> {
+  const pool = await ClientPool.start(processes);
   try {
     return await run(pool);
   } finally {
@@ -170,36 +170,42 @@ async function measureKorvane(
     },
   ]);
   try {
-    return await withPool(async (pool) => {
-      // One socket a member, each watching the newest messages and the group list, as the app's
-      // group conversation and Groups tab do.
-      await pool.open(
-        `${url.replace(/^http/, "ws")}/v1/ws`,
-        people.map((member) => memberPlan(groupId, member)),
-      );
-      const answers: number[] = [];
-      const { delays, deliveriesPerSecond } = await delaysAndRate(pool, members, async (id) => {
-        const started = now();
-        await answer(groupPost(groupId, writer, id));
-        answers.push(now() - started);
-      });
-      // Server CPU of a post and of a seen mark, the server running in this process.
-      const cpu = () => {
-        const used = process.cpuUsage();
-        return (used.user + used.system) / 1000;
-      };
-      let cpuPerPost = Number.NaN;
-      if (members === MOST) {
-        const id = `cpu-${members}`;
-        const { arrived } = await pool.expect(`"${id}"`);
-        const before = cpu();
-        await answer(groupPost(groupId, writer, id));
-        await arrived;
-        cpuPerPost = cpu() - before;
-      }
-      const seenMarks = await measureSeenMarks(url, pool, groupId, writer, people, answer, cpu);
-      return { delays, deliveriesPerSecond, answers, cpuPerPost, ...seenMarks };
-    });
+    return await withPool((pool) =>
+      withPool(async (phone) => {
+        // One socket a member, each watching the newest messages and the group list, as the app's
+        // group conversation and Groups tab do.
+        const socketUrl = `${url.replace(/^http/, "ws")}/v1/ws`;
+        await pool.open(
+          socketUrl,
+          people.map((member) => memberPlan(groupId, member)),
+        );
+        // The writer posts from a phone of its own, a socket in a process of its own that watches
+        // the group as the others do, and its answer is timed there: a client in the server's
+        // process, or in a process busy with other members' frames, would read the answer only
+        // once those let go of its event loop.
+        await phone.open(socketUrl, [memberPlan(groupId, writer)]);
+        const answers: number[] = [];
+        const { delays, deliveriesPerSecond } = await delaysAndRate(pool, members, async (id) => {
+          answers.push(await phone.commit(0, groupPost(groupId, writer, id)));
+        });
+        // Server CPU of a post and of a seen mark, the server running in this process.
+        const cpu = () => {
+          const used = process.cpuUsage();
+          return (used.user + used.system) / 1000;
+        };
+        let cpuPerPost = Number.NaN;
+        if (members === MOST) {
+          const id = `cpu-${members}`;
+          const { arrived } = await pool.expect(`"${id}"`);
+          const before = cpu();
+          await phone.commit(0, groupPost(groupId, writer, id));
+          await arrived;
+          cpuPerPost = cpu() - before;
+        }
+        const seenMarks = await measureSeenMarks(url, pool, groupId, writer, people, answer, cpu);
+        return { delays, deliveriesPerSecond, answers, cpuPerPost, ...seenMarks };
+      }, 1),
+    );
   } finally {
     client.close();
   }

@@ -464,3 +464,117 @@ describe("a watch that cannot be kept", () => {
     expect(registry.size).toBe(0);
   });
 });
+
+describe("the commits of one batch", () => {
+  const put = (id: string, timeSent: number): Write => ({
+    type: "set",
+    path: `${C}/${id}`,
+    data: { timeSent },
+  });
+
+  it("reach their writers' watches, then the writers' answers, then everybody else's watches, each in order", async () => {
+    const { engine, registry } = await openEngine();
+    await engine.commit([put("old", 1)], null);
+    const log: string[] = [];
+    const readers = ["amal", "bilal", "carla", "dana"];
+    for (const uid of readers) {
+      for (const query of [{ collection: C }, { collection: C, orderBy: [["timeSent", "desc"]], limit: 2 }]) {
+        const events: WatchEvent[] = [];
+        await registry.open(uid, { query } as WatchTarget, (frame) => {
+          if ("changes" in frame) events.push(frame);
+          if ("seq" in frame && events.length > 1) log.push(`event ${uid} ${frame.seq}`);
+          queueMicrotask(heard);
+        });
+      }
+    }
+    // Handed in within one turn, the three commits share a transaction; the last has no writer.
+    const answers = [
+      engine.commit([put("a", 10)], "amal").then((seq) => void log.push(`answer amal ${seq}`)),
+      engine.commit([put("b", 20)], "bilal").then((seq) => void log.push(`answer bilal ${seq}`)),
+      engine.commit([put("c", 30)], null),
+    ];
+    await Promise.all(answers);
+    await until(() => log.filter((line) => line.startsWith("event")).length === readers.length * 2 * 3);
+
+    const entries = log.map((line) => {
+      const [kind = "", uid = "", seq = ""] = line.split(" ");
+      return { kind, uid, seq: Number(seq) };
+    });
+    const seqs = [...new Set(entries.map((entry) => entry.seq))].sort((a, b) => a - b);
+    expect(seqs).toHaveLength(3);
+    for (const uid of readers) {
+      const heardSeqs = entries
+        .filter((entry) => entry.kind === "event" && entry.uid === uid)
+        .map((e) => e.seq);
+      expect(heardSeqs, uid).toEqual([...heardSeqs].sort((a, b) => a - b));
+      expect(new Set(heardSeqs), uid).toEqual(new Set(seqs));
+    }
+    const lastAnswer = Math.max(...entries.flatMap((entry, at) => (entry.kind === "answer" ? [at] : [])));
+    for (const [at, entry] of entries.entries()) {
+      if (entry.kind !== "answer") continue;
+      // Its writer's watches already hold the whole batch up to its own commit.
+      const own = entries.slice(0, at).filter((e) => e.kind === "event" && e.uid === entry.uid);
+      expect(
+        own.filter((e) => e.seq <= entry.seq),
+        entry.uid,
+      ).toHaveLength(2 * seqs.filter((seq) => seq <= entry.seq).length);
+    }
+    // Nobody else hears of the batch before both writers have their answers.
+    const othersBefore = entries
+      .slice(0, lastAnswer)
+      .filter((entry) => entry.kind === "event" && !["amal", "bilal"].includes(entry.uid));
+    expect(othersBefore).toEqual([]);
+  });
+});
+
+describe("a writer's watch that reads the store before its event", () => {
+  it("holds only its writer's answer: everybody else hears of the commit before any socket event is read", async () => {
+    const { engine, registry, adapter } = await openEngine();
+    const put = (id: string, timeSent: number): Write => ({
+      type: "set",
+      path: `${C}/${id}`,
+      data: { timeSent },
+    });
+    await engine.commit([put("a", 1), put("b", 2), put("c", 3)], null);
+    const log: string[] = [];
+    const opened = new Set<string>();
+    const note = (who: string) => (frame: WatchFrame) => {
+      if (opened.has(who)) log.push(`${who} ${"seq" in frame ? frame.seq : "ended"}`);
+      opened.add(who);
+      queueMicrotask(heard);
+    };
+    // The writer's window holds c and b (one spare); deleting both makes it read along its index again.
+    await registry.open(
+      "amal",
+      { query: { collection: C, orderBy: [["timeSent", "desc"]], limit: 1 } },
+      note("amal"),
+    );
+    await registry.open("bilal", { query: { collection: C } }, note("bilal"));
+    // Reading the store as a database across the network does: an event-loop turn per page.
+    const ordered = adapter.listInNumberOrder.bind(adapter);
+    adapter.listInNumberOrder = (...args) => {
+      const read = ordered(...args);
+      if (!read) return read;
+      const numbered = read.numbered;
+      return {
+        ...read,
+        numbered: (async function* () {
+          for await (const page of numbered) {
+            await new Promise((resolve) => setImmediate(resolve));
+            log.push("a turn of the event loop");
+            yield page;
+          }
+        })(),
+      };
+    };
+    const seq = await engine.commit(
+      [
+        { type: "delete", path: `${C}/c` },
+        { type: "delete", path: `${C}/b` },
+      ],
+      "amal",
+    );
+    log.push(`answer amal ${seq}`);
+    expect(log).toEqual([`bilal ${seq}`, "a turn of the event loop", `amal ${seq}`, `answer amal ${seq}`]);
+  });
+});

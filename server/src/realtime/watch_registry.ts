@@ -17,12 +17,14 @@ import {
 import { failureAnswer } from "../failures.ts";
 import { logger } from "../logger.ts";
 import type { ReadDependencies } from "../rules/read_dependencies.ts";
-import type {
-  CommittedChange,
-  DeliveredCommit,
-  DocReader,
-  DocumentEngine,
-  WorkMeter,
+import {
+  type Audience,
+  type CommittedChange,
+  type DeliveredCommit,
+  type DocReader,
+  type DocumentEngine,
+  reaches,
+  type WorkMeter,
 } from "../store/document_engine.ts";
 import type { StoredDocument } from "../store/storage_adapter.ts";
 import { countMatching } from "./count_read.ts";
@@ -123,6 +125,8 @@ export class WatchRegistry {
   private readonly documentsIn = new Map<string, Set<Watch>>();
   private readonly all = new Map<string, Watch>();
   private readonly slices = new SliceQueue();
+  /** The event texts of a commit, shared by the deliveries it is handed over in. */
+  private readonly textsOf = new WeakMap<DeliveredCommit, WatchEventTexts>();
   private nextId = 1;
   /**
    * The last commit handed to the watches. A watch listed now hears of every later one, so its
@@ -136,7 +140,7 @@ export class WatchRegistry {
     private readonly dependencies: ReadDependencies = NO_READ_DEPENDENCIES,
   ) {
     this.handed = engine.lastSeq;
-    engine.onCommit((commit) => this.fanOut(commit));
+    engine.onCommitFanOut((commit, audience) => this.fanOut(commit, audience));
   }
 
   get size(): number {
@@ -467,15 +471,21 @@ export class WatchRegistry {
     return this.visible(watch, { path, data: then, version: 0 }, (at) => past.get(at)) !== undefined;
   }
 
-  private fanOut({ seq, changes, read }: DeliveredCommit): Promise<void> {
+  /** Hands the commit to the watches of the readers `audience` names. */
+  private fanOut(commit: DeliveredCommit, audience: Audience): Promise<void> {
+    const { seq, changes, read } = commit;
     this.handed = Math.max(this.handed, seq);
-    const texts = new WatchEventTexts();
+    let texts = this.textsOf.get(commit);
+    if (!texts) {
+      texts = new WatchEventTexts();
+      this.textsOf.set(commit, texts);
+    }
     const budget: RowBudget = { rows: REFILL_ROWS_PER_COMMIT };
-    const rescoped = this.rescope(seq, changes, read, texts);
+    const rescoped = this.rescope(seq, changes, read, texts, audience);
     const touched = new Map<Watch, CommittedChange[]>();
     const touch = (watch: Watch, change: CommittedChange) => {
       // A watch whose reader gained or lost the collection is brought over as a whole.
-      if (rescoped.has(watch)) return;
+      if (rescoped.has(watch) || !reaches(audience, watch.uid)) return;
       const list = touched.get(watch) ?? [];
       touched.set(watch, list);
       list.push(change);
@@ -520,6 +530,7 @@ export class WatchRegistry {
     committed: CommittedChange[],
     read: DocReader,
     texts: WatchEventTexts,
+    audience: Audience,
   ): Set<Watch> {
     const rescoped = new Set<Watch>();
     const collections = new Set<string>();
@@ -538,6 +549,7 @@ export class WatchRegistry {
         ...(this.documentsIn.get(collection) ?? []),
       ];
       for (const watch of watches) {
+        if (!reaches(audience, watch.uid)) continue;
         const could = this.dependencies.mayRead(watch.uid, collection, readBefore);
         const can = this.dependencies.mayRead(watch.uid, collection, readNow);
         if (could === can) continue;

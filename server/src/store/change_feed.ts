@@ -19,7 +19,31 @@ export interface DeliveredCommit {
   read: DocReader;
 }
 
-export type Deliver = (commit: DeliveredCommit) => Promise<void> | void;
+/**
+ * Whose watches a delivery of a commit is for. A batch of this node's commits reaches the watches
+ * of its writers first and everybody else's after the writers are answered, so an answer never
+ * waits for a large group's fan-out; other commits reach everyone at once.
+ */
+export type Audience =
+  | { kind: "everyone" }
+  | { kind: "writers"; uids: ReadonlySet<string> }
+  | { kind: "others"; writers: ReadonlySet<string> };
+
+export const EVERYONE: Audience = { kind: "everyone" };
+
+/** Whether a watch of the reader `uid` is among those a delivery is for. */
+export function reaches(audience: Audience, uid: string): boolean {
+  switch (audience.kind) {
+    case "everyone":
+      return true;
+    case "writers":
+      return audience.uids.has(uid);
+    case "others":
+      return !audience.writers.has(uid);
+  }
+}
+
+export type Deliver = (commit: DeliveredCommit, audience: Audience) => Promise<void> | void;
 
 /** Commits read per step while catching up with the log. */
 const LOG_STEP = 256;
@@ -58,15 +82,46 @@ export class ChangeFeed {
     return this.delivered;
   }
 
-  /** This node's commits `firstSeq`..`lastSeq`, as the batch that made them knows them. */
-  deliverLocal(firstSeq: number, lastSeq: number, commits: DeliveredCommit[]): Promise<void> {
+  /**
+   * This node's commits `firstSeq`..`lastSeq`, as the batch that made them knows them, written by
+   * `writers`. Their watches hear of the whole batch first; then `answer` runs, and once the
+   * answers it sends are out, everybody else's watches hear of it. Nothing else is read or
+   * delivered in between, so every socket still hears of the commits in order, and the next
+   * thing any socket asks is answered only after its watches heard of the batch. When a writer's
+   * watch must read the store first (a window refilled), everybody else hears of the batch at
+   * once and the answers wait for that read, so no request is read meanwhile either.
+   * `answer` may not run here when the batch came too late or after a gap (the log tail is
+   * delivered to everyone then); the caller answers once this resolves.
+   */
+  deliverLocal(
+    firstSeq: number,
+    lastSeq: number,
+    commits: DeliveredCommit[],
+    writers: ReadonlySet<string>,
+    answer: () => void,
+  ): Promise<void> {
     return this.enqueue(async () => {
       if (lastSeq <= this.delivered) return;
       if (firstSeq !== this.delivered + 1) {
         await this.readTail();
         return;
       }
-      for (const commit of commits) await this.hand(commit);
+      if (writers.size === 0) {
+        for (const commit of commits) await this.hand(commit, EVERYONE);
+        this.delivered = lastSeq;
+        return;
+      }
+      const toWriters = this.handAll(commits, { kind: "writers", uids: writers });
+      const toOthers = () => this.handAll(commits, { kind: "others", writers });
+      if (await settlesBeforeAnyEvent(toWriters)) {
+        this.delivered = lastSeq;
+        answer();
+        await afterAnswersAreOut();
+        await toOthers();
+        return;
+      }
+      await toOthers();
+      await toWriters;
       this.delivered = lastSeq;
     });
   }
@@ -107,19 +162,40 @@ export class ChangeFeed {
       const depending = await this.adapter.getDocuments([...needed]);
       const read: DocReader = (path) => depending.get(path)?.data;
       for (const [seq, records] of bySeq) {
-        await this.hand({ seq, changes: records.map(toCommittedChange), read });
+        await this.hand({ seq, changes: records.map(toCommittedChange), read }, EVERYONE);
       }
       this.delivered = upTo;
     }
   }
 
-  private async hand(commit: DeliveredCommit): Promise<void> {
+  private async handAll(commits: readonly DeliveredCommit[], audience: Audience): Promise<void> {
+    for (const commit of commits) await this.hand(commit, audience);
+  }
+
+  private async hand(commit: DeliveredCommit, audience: Audience): Promise<void> {
     try {
-      await this.deliver(commit);
+      await this.deliver(commit, audience);
     } catch (error) {
       logger.error("A commit listener failed", error);
     }
   }
+}
+
+/**
+ * Resolves once the promise callbacks already due have run, before any timer or socket event:
+ * the continuations that send the answers of a batch (which wait on the commits' promises) are
+ * out by then, and no request of anybody's has been read meanwhile.
+ */
+function afterAnswersAreOut(): Promise<void> {
+  return new Promise((resolve) => process.nextTick(resolve));
+}
+
+/**
+ * Whether `work` is done before the process turns to any timer or socket event, which is when
+ * it waits on nothing but promise callbacks already due (no read of the store, say).
+ */
+function settlesBeforeAnyEvent(work: Promise<void>): Promise<boolean> {
+  return Promise.race([work.then(() => true), afterAnswersAreOut().then(() => false)]);
 }
 
 function toCommittedChange(record: ChangeRecord): CommittedChange {

@@ -17,7 +17,13 @@ import {
   type Write,
 } from "@korvane/protocol";
 import { logger } from "../logger.ts";
-import { ChangeFeed, type CommittedChange, type DeliveredCommit, type DocReader } from "./change_feed.ts";
+import {
+  type Audience,
+  ChangeFeed,
+  type CommittedChange,
+  type DeliveredCommit,
+  type DocReader,
+} from "./change_feed.ts";
 import type {
   BatchWrites,
   ChangeRecord,
@@ -30,7 +36,8 @@ import type {
   WrittenDocument,
 } from "./storage_adapter.ts";
 
-export type { CommittedChange, DeliveredCommit, DocReader } from "./change_feed.ts";
+export type { Audience, CommittedChange, DeliveredCommit, DocReader } from "./change_feed.ts";
+export { reaches } from "./change_feed.ts";
 
 /**
  * Counts the work a request causes for the user who pays for it; throws `resource-exhausted`
@@ -116,6 +123,7 @@ interface AppliedBatch extends BatchWrites {
 }
 
 type CommitListener = (commit: DeliveredCommit) => Promise<void> | void;
+type FanOutListener = (commit: DeliveredCommit, audience: Audience) => Promise<void> | void;
 
 const noDependencies = () => [];
 
@@ -148,6 +156,7 @@ export class DocumentEngine {
   private flushScheduled = false;
   private flushing = false;
   private readonly listeners = new Set<CommitListener>();
+  private readonly fanOutListeners = new Set<FanOutListener>();
   private readonly logRetention: number;
   private commitsSincePrune = 0;
   private readonly feed: ChangeFeed;
@@ -164,7 +173,12 @@ export class DocumentEngine {
     this.logRetention = options.logRetention ?? 100_000;
     this.maxQueryDocuments = options.maxQueryDocuments ?? DEFAULT_MAX_QUERY_DOCUMENTS;
     this.dependencies = options.dependencies ?? noDependencies;
-    this.feed = new ChangeFeed(adapter, startSeq, (commit) => this.hand(commit), this.dependencies);
+    this.feed = new ChangeFeed(
+      adapter,
+      startSeq,
+      (commit, audience) => this.hand(commit, audience),
+      this.dependencies,
+    );
   }
 
   static async open(adapter: StorageAdapter, options: EngineOptions = {}): Promise<DocumentEngine> {
@@ -335,9 +349,20 @@ export class DocumentEngine {
     });
   }
 
+  /** Hears of every commit once, in sequence order, before its writer is answered. */
   onCommit(listener: CommitListener): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
+  }
+
+  /**
+   * Hears of every commit in sequence order, for the watches of the readers `audience` names:
+   * a batch of this node's commits is handed over for its writers' watches before they are
+   * answered, then for everybody else's; any other commit once, for everyone.
+   */
+  onCommitFanOut(listener: FanOutListener): () => void {
+    this.fanOutListeners.add(listener);
+    return () => this.fanOutListeners.delete(listener);
   }
 
   /** Waits until this node has handed out every commit up to `seq` that the store holds. */
@@ -432,12 +457,19 @@ export class DocumentEngine {
     }
     this.batchFigures.transactions++;
     this.batchFigures.commits += batch.length;
-    // Watches hear of a commit before its writer gets the answer.
-    await this.feed.deliverLocal(applied.firstSeq, applied.lastSeq, applied.delivered);
-    for (const outcome of applied.outcomes) {
-      if ("error" in outcome) outcome.commit.reject(outcome.error);
-      else outcome.commit.resolve(outcome.seq);
-    }
+    // The writers' own watches hear of a commit before they get the answer; everybody else's
+    // right after, before anything else is read.
+    let answered = false;
+    const answer = () => {
+      if (answered) return;
+      answered = true;
+      for (const outcome of applied.outcomes) {
+        if ("error" in outcome) outcome.commit.reject(outcome.error);
+        else outcome.commit.resolve(outcome.seq);
+      }
+    };
+    await this.feed.deliverLocal(applied.firstSeq, applied.lastSeq, applied.delivered, writers, answer);
+    answer();
     this.commitsSincePrune += batch.length;
     if (this.commitsSincePrune >= 1000) {
       this.commitsSincePrune = 0;
@@ -470,10 +502,19 @@ export class DocumentEngine {
     return found;
   }
 
-  private async hand(commit: DeliveredCommit): Promise<void> {
-    for (const listener of this.listeners) {
+  private async hand(commit: DeliveredCommit, audience: Audience): Promise<void> {
+    if (audience.kind !== "others") {
+      for (const listener of this.listeners) {
+        try {
+          await listener(commit);
+        } catch (error) {
+          logger.error("A commit listener failed", error);
+        }
+      }
+    }
+    for (const listener of this.fanOutListeners) {
       try {
-        await listener(commit);
+        await listener(commit, audience);
       } catch (error) {
         logger.error("A commit listener failed", error);
       }
