@@ -436,9 +436,7 @@ export class ConversationAgent {
     // Where the conversation opens depends on how far the reader has read it: the server's
     // position, or without a network the one the device kept (or what the messages tell).
     const positionDue =
-      this.#deps.seenPositions !== undefined &&
-      this.#readUpTo?.live !== true &&
-      this.#deps.isConnected();
+      this.#deps.seenPositions !== undefined && this.#readUpTo?.live !== true && this.#deps.isConnected();
     if (this.#status.kind === "opening" && positionDue) {
       this.#waitingPages = snapshot;
       return;

@@ -36,7 +36,10 @@ export function keptReadPosition(
   groupId: string,
   uid: string,
 ): Stream<KnownPosition> {
-  const live = mapStream(groupReadPosition(documents, groupId, uid), (seenUpTo) => ({ seenUpTo, live: true }));
+  const live = mapStream(groupReadPosition(documents, groupId, uid), (seenUpTo) => ({
+    seenUpTo,
+    live: true,
+  }));
   return withLastKnown(live, cache, `readPosition/${uid}/${groupId}`, {
     save: (position) => position.seenUpTo,
     restore: (saved) => (typeof saved === "number" ? { seenUpTo: saved, live: false } : undefined),
