@@ -36,9 +36,13 @@ let dana: UserModel;
 let amirasBackend: Backend;
 let bilalsPhone: Page;
 
-/** Messages from one person, one a minute up to an hour ago, the first `read` of them read. */
-function history(prefix: string, count: number, read: number): StoredTextMessage[] {
-  const start = Date.now() - 3_600_000;
+/** Messages from one person, ten seconds apart from `start` (an hour ago), the first `read` of them read. */
+function history(
+  prefix: string,
+  count: number,
+  read: number,
+  start = Date.now() - 3_600_000,
+): StoredTextMessage[] {
   return Array.from({ length: count }, (_, n) => ({
     messageId: `${prefix}${String(n).padStart(3, "0")}`,
     text: `${prefix} message ${n}`,
@@ -100,6 +104,35 @@ function placeInList(locator: Locator): Promise<number> {
     const scroller = element.closest('[data-testid="message-list"]');
     return element.getBoundingClientRect().top - (scroller?.getBoundingClientRect().top ?? 0);
   });
+}
+
+/**
+ * Starts noting, on every frame, where the row sits in the list's visible part (NaN while it is
+ * not drawn); the call it returns stops and gives the places noted. A row that moves for a frame
+ * or two and comes back shows here, where a look once the list holds still misses it.
+ */
+async function recordPlaces(page: Page, messageId: string): Promise<() => Promise<number[]>> {
+  type Recording = { stopPlaces?: () => number[] };
+  await page.evaluate((id) => {
+    const places: number[] = [];
+    let frame = 0;
+    const note = () => {
+      const element = document.querySelector(`[data-page-state="top"] [data-message-id="${id}"]`);
+      const scroller = element?.closest('[data-testid="message-list"]');
+      places.push(
+        element && scroller
+          ? element.getBoundingClientRect().top - scroller.getBoundingClientRect().top
+          : Number.NaN,
+      );
+      frame = requestAnimationFrame(note);
+    };
+    frame = requestAnimationFrame(note);
+    (window as Recording).stopPlaces = () => {
+      cancelAnimationFrame(frame);
+      return places;
+    };
+  }, messageId);
+  return () => page.evaluate(() => (window as Recording).stopPlaces?.() ?? []);
 }
 
 /** Waits until a closed conversation has slid away and left the page. */
@@ -234,14 +267,15 @@ describe("the reading position", () => {
     await storeTextMessages(amirasBackend, amira, bilal, [
       { messageId: "away", text: "While you were away", timeSent: new Date() },
     ]);
+    const places = await recordPlaces(bilalsPhone, "a050");
     await bilalsPhone.context().setOffline(false);
     await waitingLine(bilalsPhone).waitFor({ state: "detached" });
     await newestKey(bilalsPhone).getByText("1", { exact: true }).waitFor({ timeout: 15_000 });
     expect(await newestKey(bilalsPhone).getAttribute("aria-label")).toBe(en.newestMessages);
-    // Back online the older pages are read again above the row and the list sets its place
-    // right once they are measured, which may take more frames than the message did.
+    // Back online the older pages are read again above the row, and the conversation's start
+    // comes in: on no frame does the row move, also not for one the list then sets right.
     await untilStill(bilalsPhone);
-    expect(await placeInList(row(bilalsPhone, "a050"))).toBe(readingAt);
+    expect(new Set(await places())).toEqual(new Set([readingAt]));
     await screenshot(bilalsPhone, "conversation-newest-key-light");
 
     // The key takes the reader down; there, the next message glides into view by itself.
@@ -279,13 +313,24 @@ describe("looks", () => {
     ["dark", { themeMode: "dark" }],
     ["arabic", { selectedLocale: "arabic" }],
   ])("shows the divider and the key with its count: '%s'", async (look, preferences) => {
-    // Each look opens a few more of Dana's messages, so enough stay unread for all three. Her
-    // messages ten seconds apart are one run, set close together, so a screen reads some twenty;
-    // all three first unread ones stay in the older page the opening reads to find them.
-    if (look === "light") await storeThroughServer(lab.server, dana, bilal, history("d", 100, 0));
+    // Each look has a new stretch of Dana's messages, the ones before all read: its first unread
+    // message is a few rows below the top of the newest page, so the list opens where it still
+    // reads the page above it. Her messages ten seconds apart are one run, set close together.
+    const stretch = ["light", "dark", "arabic"].indexOf(look);
+    const startOf = (n: number) => Date.now() - (3 - n) * 3_600_000;
+    if (stretch > 0)
+      await storeThroughServer(
+        lab.server,
+        dana,
+        bilal,
+        history(`d${stretch - 1}-`, 100, 100, startOf(stretch - 1)),
+      );
+    await storeThroughServer(lab.server, dana, bilal, history(`d${stretch}-`, 100, 54, startOf(stretch)));
     await reloadWithLook(bilalsPhone, preferences);
     await openChatWith(bilalsPhone, dana);
     await divider(bilalsPhone).waitFor();
+    await untilStill(bilalsPhone);
+    expect(await whollyInList(row(bilalsPhone, `d${stretch}-054`))).toBe(true);
     await newestKey(bilalsPhone).getByTestId("newest-messages-count").waitFor();
     await screenshot(bilalsPhone, `conversation-unread-${look}`);
     await bilalsPhone.goBack();

@@ -2,6 +2,7 @@ import { blankDocument, MESSAGE_SHAPE } from "@korvane/protocol";
 import { describe, expect, it } from "vitest";
 import {
   firstUnread,
+  loadedBefore,
   messagesIn,
   openingUnread,
   passedSpan,
@@ -211,6 +212,9 @@ describe("the reading position", () => {
       all.map((m, i) => (all.length - 1 - i < n ? MessageModel.fromMap({ ...m.toMap(), isSeen: true }) : m));
     const someRead = seenUpTo(4);
     expect(firstUnread(someRead, ME, false)).toEqual(at(4));
+    // The rows loaded above it, which an opening at it wants enough of.
+    expect(loadedBefore(someRead, at(4))).toBe(4);
+    expect(loadedBefore(all, at(0))).toBe(0);
     expect(unreadGoesFurtherBack(someRead, ME, false)).toBe(false);
     expect(unreadGoesFurtherBack(all, ME, false)).toBe(true);
     expect(firstUnread(seenUpTo(10), ME, false)).toBeUndefined();

@@ -1,22 +1,33 @@
-import { DOCUMENTS } from "@korvane/protocol";
+import { DOCUMENTS, type Write } from "@korvane/protocol";
 
 let lastTimeSent = 0;
 
-/** The four writes of one text message between two people, as the app commits them. */
-export function oneToOneSend(sender: string, receiver: string, id: string) {
-  // A millisecond apart at least: an entry rewritten with only its text changed reads as a delete.
-  const time = Math.max(Date.now(), lastTimeSent + 1);
-  lastTimeSent = time;
+/** Now, a millisecond apart at least: an entry rewritten with only its text changed reads as a delete. */
+function nextTime(): number {
+  lastTimeSent = Math.max(Date.now(), lastTimeSent + 1);
+  return lastTimeSent;
+}
+
+/**
+ * The four writes of one text message between two people, as the app commits them; `text` and
+ * `time` (milliseconds) default to a short text sent now.
+ */
+export function oneToOneSend(
+  sender: string,
+  receiver: string,
+  id: string,
+  { text = `hello ${id}`, time = nextTime() }: { text?: string; time?: number } = {},
+): Write[] {
   const message = {
     senderUID: sender,
     messageId: id,
-    message: `hello ${id}`,
+    message: text,
     messageType: "text",
     timeSent: time,
   };
   const entry = {
     senderUID: sender,
-    message: `hello ${id}`,
+    message: text,
     messageType: "text",
     timeSent: time * 1000,
     isSeen: false,

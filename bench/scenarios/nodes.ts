@@ -10,6 +10,7 @@ import pg from "pg";
 import { WebSocket, WebSocketServer } from "ws";
 import { createTestDatabase, testPostgresUrl } from "../../testing/postgres.ts";
 import { type ServerProcess, spawnServerProcess } from "../../testing/server_process.ts";
+import { testPhoneNumbers } from "../../testing/test_phones.ts";
 import { signInOverRest, testServerEnv } from "../../testing/test_server.ts";
 import { WireClient } from "../../testing/wire_client.ts";
 import { oneToOneSend } from "../load/one_to_one_send.ts";
@@ -19,6 +20,13 @@ const SEND_SECONDS = 3;
 const IN_FLIGHT = 64;
 const DELIVERY_MESSAGES = 200;
 const WATCHERS = 30;
+/** Conversations the spread sends go over: each its own sender and receiver. */
+const CONVERSATIONS = 16;
+/** Their people's numbers, beside the usual test numbers. */
+const conversationPhones = Array.from({ length: 2 * CONVERSATIONS }, (_, n) => ({
+  phoneNumber: `+9745556${String(1000 + n)}`,
+  code: "123456",
+}));
 const root = path.resolve(import.meta.dirname, "../..");
 
 /** The PostgreSQL to measure on: the one given, or a throwaway cluster when PostgreSQL is installed. */
@@ -47,11 +55,15 @@ async function startNodes(
   const nodes = await Promise.all(
     dirs.map((dataDir) =>
       spawnServerProcess({
-        ...testServerEnv({ dataDir }),
+        ...testServerEnv({ dataDir, phones: [...testPhoneNumbers, ...conversationPhones] }),
         KORVANE_DATABASE_URL: databaseUrl,
         // One user sends thousands of commits a second here: the figure is throughput, not the limits.
         KORVANE_MAX_COMMITS_PER_SECOND: "1000000",
         KORVANE_MAX_FRAMES_PER_SECOND: "1000000",
+        KORVANE_WORK_PER_SECOND: "100000000",
+        KORVANE_WORK_BURST: "100000000",
+        // The watchers and the writers are one account's sockets.
+        KORVANE_MAX_SOCKETS_PER_USER: "100",
       }),
     ),
   );
@@ -125,17 +137,31 @@ async function rawNotifyDelays(url: string): Promise<number[]> {
   return delays;
 }
 
-/** Sends through every node at once and counts the changes watchers spread over the nodes receive. */
+/** Every send of a run is a new message, however many rounds of sends it has. */
+let nextMessage = 0;
+
+interface Person {
+  token: string;
+  uid: string;
+}
+
+/**
+ * Sends through every node at once, over the conversations given, and counts the changes
+ * `watcherCount` watchers of the first conversation, spread over the nodes, receive. Without
+ * watchers it measures the commit path alone: the watchers' sockets are this process's, and
+ * reading their frames takes a share of its time.
+ */
 async function sendsAndDeliveries(
   nodes: ServerProcess[],
-  sender: { token: string; uid: string },
-  receiver: { token: string; uid: string },
+  conversations: Array<{ sender: Person; receiver: Person }>,
+  watcherCount: number,
 ) {
+  const [{ sender, receiver }] = conversations as [{ sender: Person; receiver: Person }];
   const collection = DOCUMENTS.chatMessage.collection(receiver.uid, sender.uid);
   const watchers: WireClient[] = [];
   let delivered = 0;
   let lastDelivery = 0;
-  for (let i = 0; i < WATCHERS; i++) {
+  for (let i = 0; i < watcherCount; i++) {
     const watcher = await WireClient.connect((nodes[i % nodes.length] as ServerProcess).url, receiver.token);
     await watcher.request({ op: "watch", query: { collection } });
     await watcher.nextEvents(1);
@@ -147,18 +173,25 @@ async function sendsAndDeliveries(
     });
     watchers.push(watcher);
   }
-  const writers = await Promise.all(nodes.map((node) => WireClient.connect(node.url, sender.token)));
+  // A socket for each conversation's sender on each node, the nodes taking turns.
+  const writers = await Promise.all(
+    conversations.flatMap((conversation) =>
+      nodes.map(async (node) => ({
+        ...conversation,
+        socket: await WireClient.connect(node.url, conversation.sender.token),
+      })),
+    ),
+  );
   let sends = 0;
-  let next = 0;
   const started = performance.now();
   const end = Date.now() + SEND_SECONDS * 1000;
   await Promise.all(
     Array.from({ length: IN_FLIGHT }, async (_, i) => {
-      const writer = writers[i % writers.length] as WireClient;
+      const writer = writers[i % writers.length] as (typeof writers)[number];
       while (Date.now() < end) {
-        const answer = await writer.request({
+        const answer = await writer.socket.request({
           op: "commit",
-          writes: oneToOneSend(sender.uid, receiver.uid, `s${next++}`),
+          writes: oneToOneSend(writer.sender.uid, writer.receiver.uid, `s${nextMessage++}`),
         });
         if (!answer.ok) throw new Error(answer.error?.message);
         sends++;
@@ -166,11 +199,11 @@ async function sendsAndDeliveries(
     }),
   );
   const sent = performance.now();
-  const expected = sends * WATCHERS;
+  const expected = sends * watcherCount;
   const deadline = Date.now() + 30_000;
   while (delivered < expected && Date.now() < deadline)
     await new Promise((resolve) => setTimeout(resolve, 20));
-  for (const client of [...watchers, ...writers]) client.close();
+  for (const client of [...watchers, ...writers.map((writer) => writer.socket)]) client.close();
   return {
     sendsPerSecond: sends / ((sent - started) / 1000),
     deliveriesPerSecond: delivered / ((Math.max(lastDelivery, sent) - started) / 1000),
@@ -285,10 +318,36 @@ export async function nodesBenchmark(): Promise<void> {
             });
           }
         }
-        const { sendsPerSecond, deliveriesPerSecond } = await sendsAndDeliveries(nodes, alice, bob);
         const label = count === 1 ? "1 node" : `${count} nodes`;
+        const oneConversation = [{ sender: alice, receiver: bob }];
+        const commitPath = await sendsAndDeliveries(nodes, oneConversation, 0);
         figures.push({
-          name: `one-to-one sends, ${label} (${IN_FLIGHT} in flight)`,
+          name: `one-to-one sends, ${label} (${IN_FLIGHT} in flight, no watchers)`,
+          value: commitPath.sendsPerSecond,
+          unit: "commits/s",
+          baseline: { name: "raw pg 4-row transactions, as many in flight", value: rawCommits },
+          higherIsBetter: true,
+        });
+        const people: Person[] = [];
+        for (const phone of conversationPhones) people.push(await signInOverRest(first.url, phone));
+        const spread = Array.from({ length: CONVERSATIONS }, (_, n) => ({
+          sender: people[2 * n] as Person,
+          receiver: people[2 * n + 1] as Person,
+        }));
+        figures.push({
+          name: `one-to-one sends over ${CONVERSATIONS} conversations, ${label} (${IN_FLIGHT} in flight, no watchers)`,
+          value: (await sendsAndDeliveries(nodes, spread, 0)).sendsPerSecond,
+          unit: "commits/s",
+          baseline: { name: "raw pg 4-row transactions, as many in flight", value: rawCommits },
+          higherIsBetter: true,
+        });
+        const { sendsPerSecond, deliveriesPerSecond } = await sendsAndDeliveries(
+          nodes,
+          oneConversation,
+          WATCHERS,
+        );
+        figures.push({
+          name: `one-to-one sends, ${label} (${IN_FLIGHT} in flight, ${WATCHERS} watchers)`,
           value: sendsPerSecond,
           unit: "commits/s",
           baseline: { name: "raw pg 4-row transactions, as many in flight", value: rawCommits },

@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import type { Write } from "@korvane/protocol";
+import type { DocumentData, Write } from "@korvane/protocol";
 import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
 import { createTestDatabase, postgresSkipReason, testPostgresUrl } from "../../testing/postgres.ts";
@@ -10,6 +10,7 @@ import { DocumentEngine } from "../src/store/document_engine.ts";
 import { PostgresAdapter } from "../src/store/postgres_adapter.ts";
 import { openPostgres, PostgresListener } from "../src/store/postgres_database.ts";
 import { openSqliteDatabase, SqliteAdapter } from "../src/store/sqlite_adapter.ts";
+import type { LoadedDocuments } from "../src/store/storage_adapter.ts";
 import { storeContract } from "./support/store_contract.ts";
 
 storeContract("sqlite", async (options) => {
@@ -174,6 +175,68 @@ describe("the embedded store's writer thread", () => {
       expect([(await adapter.getDocuments(["c/a"])).get("c/a")?.data, await adapter.lastSeq()]).toEqual([
         { v: 1 },
         1,
+      ]);
+    } finally {
+      await adapter.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+  it("works a batch out over the one still being stored, and reads see each only once it is answered", async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "korvane-reads-"));
+    const file = path.join(dir, "korvane.db");
+    const adapter = new SqliteAdapter(openSqliteDatabase(file));
+    const setOf = (docPath: string, data: DocumentData) => ({
+      reads: [docPath],
+      usageOf: [],
+      seen: undefined as LoadedDocuments | undefined,
+      apply(loaded: LoadedDocuments, firstSeq: number) {
+        this.seen = loaded;
+        const doc = { path: docPath, data, version: firstSeq };
+        const previous = loaded.get(docPath);
+        return {
+          lastSeq: firstSeq,
+          documents: new Map([[docPath, { collection: "c", doc, json: undefined }]]),
+          changes: [
+            {
+              ...doc,
+              seq: firstSeq,
+              collection: "c",
+              previousVersion: previous?.version ?? 0,
+              previousData: previous?.data ?? null,
+            },
+          ],
+          usage: new Map(),
+        };
+      },
+    });
+    try {
+      let handedOver = false;
+      const first = {
+        ...setOf("c/a", { v: 1 }),
+        handedOver: () => {
+          handedOver = true;
+        },
+      };
+      const storingFirst = adapter.commitBatch(first);
+      expect(handedOver).toBe(true);
+      // This thread waits, without giving any answer a turn, until the first batch is in the file.
+      const onDisk = new Database(file, { readonly: true });
+      const stored = onDisk.prepare("SELECT version FROM documents WHERE id = 'a'").pluck();
+      while (stored.get() !== 1) {}
+      const second = setOf("c/a", { v: 2 });
+      const storingSecond = adapter.commitBatch(second);
+      // The second batch is worked out over the first one's state.
+      expect(second.seen?.get("c/a")?.data).toEqual({ v: 1 });
+      await storingFirst;
+      // The same until the second batch is in the file too.
+      while (stored.get() !== 2) {}
+      onDisk.close();
+      const [between, seqBetween] = await Promise.all([adapter.getDocuments(["c/a"]), adapter.lastSeq()]);
+      expect([between.get("c/a")?.data, seqBetween]).toEqual([{ v: 1 }, 1]);
+      await storingSecond;
+      expect([(await adapter.getDocuments(["c/a"])).get("c/a")?.data, await adapter.lastSeq()]).toEqual([
+        { v: 2 },
+        2,
       ]);
     } finally {
       await adapter.close();

@@ -14,9 +14,15 @@ import type { SeenMark } from "../providers/message_writes.ts";
 import { itemsOf, type Outbox, type OutboxItem } from "../providers/outbox.ts";
 import type { DraftsStore } from "./drafts_store.ts";
 import { shouldMarkSeen } from "./message_list_logic.ts";
-import { NEWEST_PAGE_SIZE, OLDER_PAGE_SIZE, type OlderState } from "./message_paging_logic.ts";
+import {
+  NEWEST_PAGE_SIZE,
+  OLDER_PAGE_SIZE,
+  type OlderState,
+  ROWS_ABOVE_OPENING,
+} from "./message_paging_logic.ts";
 import {
   firstUnread,
+  loadedBefore,
   messagesIn,
   openingUnread,
   passedSpan,
@@ -24,7 +30,6 @@ import {
   type Span,
   spanOf,
   unreadBelow,
-  unreadGoesFurtherBack,
   type ViewedRange,
 } from "./reading_position.ts";
 import { SeenMarks } from "./seen_marks.ts";
@@ -460,25 +465,27 @@ export class ConversationAgent {
 
   /**
    * Before the conversation is drawn: reads back until the first unread message is loaded (or
-   * far enough), so the screen can open at it.
+   * far enough), with enough rows above it that the list, placed there, waits for the reader
+   * before it asks for older ones, so the screen can open at it.
    */
   #locate(snapshot: MessagePagesSnapshot): void {
     const isGroupChat = this.conversation.kind === "group";
     const { messages, older } = snapshot;
     const offline = !this.#deps.isConnected();
-    const readUpTo = this.#groupSeenUpTo;
-    const furtherBack = unreadGoesFurtherBack(messages, this.uid, isGroupChat, readUpTo);
-    if (snapshot.fromDevice && !offline && furtherBack) return;
+    const unreadFrom = firstUnread(messages, this.uid, isGroupChat, this.#groupSeenUpTo);
+    const fewAbove = unreadFrom !== undefined && loadedBefore(messages, unreadFrom) < ROWS_ABOVE_OPENING;
+    // Online, the server's pages tell; offline, the device's copy is all there is.
+    if (snapshot.fromDevice && !offline && fewAbove) return;
     if (
       !snapshot.fromDevice &&
-      furtherBack &&
+      fewAbove &&
       messages.length < UNREAD_SEARCH_LIMIT &&
       (older === "more" || older === "loading")
     ) {
       this.#pages?.loadOlder();
       return;
     }
-    this.#unreadFrom = firstUnread(messages, this.uid, isGroupChat, readUpTo);
+    this.#unreadFrom = unreadFrom;
     this.#mode = this.#unreadFrom ? "reading" : "following";
     this.#status = { kind: "ready" };
   }

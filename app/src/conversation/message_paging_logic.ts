@@ -10,6 +10,13 @@ export const NEWEST_PAGE_SIZE = 50;
 export const OLDER_PAGE_SIZE = { min: 100, max: 2000 };
 /** Rows above the view at which the next older page is asked for, so it comes before the top. */
 export const ROWS_LEFT_BEFORE_MORE = 60;
+/**
+ * Rows a conversation that opens at its divider has loaded above it, unless its start is loaded:
+ * more than the list draws above the divider plus those it keeps before asking for more, so it
+ * asks only once the reader scrolls up. A page that comes in while the list is still on its way
+ * to the divider would take it elsewhere.
+ */
+export const ROWS_ABOVE_OPENING = OLDER_PAGE_SIZE.min;
 
 /**
  * The stretch of time one page covers, in milliseconds of `timeSent`: from `from` (included; null

@@ -147,6 +147,11 @@ export function openingUnread(
   return undefined;
 }
 
+/** How many of the loaded messages are older than this place. */
+export function loadedBefore(newestFirst: readonly MessageModel[], place: RowPlace): number {
+  return newestFirst.length - firstIndex(newestFirst, (message) => before(placeOf(message), place));
+}
+
 /** Whether the conversation's start may hold more unread messages than are loaded. */
 export function unreadGoesFurtherBack(
   newestFirst: readonly MessageModel[],

@@ -142,6 +142,10 @@ function ConversationView({ agent, reader, snapshot, storedShown, readOnly }: Co
   const virtuoso = useRef<GroupedVirtuosoHandle>(null);
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
   const [contentHeight, setContentHeight] = useState<number>();
+  // Once the list has room above its rows for older pages, it keeps it: taken away when the
+  // conversation's start comes in, it would move every row (and the one being read) up.
+  const keepsOlderRoom = useRef(false);
+  keepsOlderRoom.current ||= older !== "complete";
 
   // Where it opens: at the divider when there is one, else at the bottom.
   const { firstItemIndex, initialIndex } = useRowNumbering(virtuoso, timeline, storedShown);
@@ -281,7 +285,7 @@ function ConversationView({ agent, reader, snapshot, storedShown, readOnly }: Co
           reading.rowsChanged();
         }}
         startReached={() => loadOlderNear(0)}
-        context={{ older }}
+        context={{ older, olderRoom: keepsOlderRoom.current }}
         components={listParts}
         computeItemKey={(index) => items[index - firstItemIndex]?.key ?? index}
         groupContent={(index) => {
@@ -312,14 +316,17 @@ function ConversationView({ agent, reader, snapshot, storedShown, readOnly }: Co
 /** What the list's own parts read beside the rows. */
 interface ListContext {
   older: OlderState;
+  /** The list has had older messages to read above its rows since it opened. */
+  olderRoom: boolean;
 }
 
 /**
- * Above the oldest row while older messages may follow: a small progress ring while they are
- * read. Its room stays the same either way, so the rows do not move when the ring comes and goes.
+ * Above the oldest row of a list that opened with older messages to read: a small progress ring
+ * while they are read. Its room stays the same, also once the conversation's start is in, so the
+ * rows do not move when the ring comes and goes.
  */
 function OlderPagesHeader({ context }: { context?: ListContext }) {
-  if (!context || context.older === "complete") return null;
+  if (!context?.olderRoom) return null;
   return (
     <Box sx={{ display: "flex", justifyContent: "center", alignItems: "center", height: 36 }}>
       {context.older === "loading" && <CircularProgress size={20} aria-label="Loading older messages" />}

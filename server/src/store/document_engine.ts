@@ -154,7 +154,12 @@ export interface LoadedView {
 export class DocumentEngine {
   private pending: PendingCommit[] = [];
   private flushScheduled = false;
-  private flushing = false;
+  /** A batch is being worked out; the next one waits until the adapter has taken it over. */
+  private working = false;
+  /** Batches handed in and not yet answered. */
+  private flushesUnderWay = 0;
+  /** Settles once the last batch handed in is answered, so the next one is answered after it. */
+  private lastFlush: Promise<void> = Promise.resolve();
   private readonly listeners = new Set<CommitListener>();
   private readonly fanOutListeners = new Set<FanOutListener>();
   private readonly logRetention: number;
@@ -393,7 +398,7 @@ export class DocumentEngine {
 
   /** Waits until every commit handed in so far has been applied. */
   async settle(): Promise<void> {
-    while (this.pending.length > 0 || this.flushScheduled || this.flushing) {
+    while (this.pending.length > 0 || this.flushScheduled || this.flushesUnderWay > 0) {
       await new Promise((resolve) => setImmediate(resolve));
     }
   }
@@ -405,28 +410,39 @@ export class DocumentEngine {
   }
 
   private scheduleFlush(): void {
-    if (this.flushScheduled || this.flushing) return;
+    if (this.flushScheduled || this.working) return;
     this.flushScheduled = true;
     setImmediate(() => {
       this.flushScheduled = false;
-      void this.flushAll();
+      void this.flushNext();
     });
   }
 
-  private async flushAll(): Promise<void> {
-    this.flushing = true;
-    try {
-      while (this.pending.length > 0) {
-        const batch = this.pending;
-        this.pending = [];
-        await this.flush(batch);
-      }
-    } finally {
-      this.flushing = false;
-    }
+  /**
+   * Hands the pending commits to the adapter as one batch. An adapter that says it has taken a
+   * batch over lets the next one be worked out while it stores this one; answers still go out
+   * in batch order.
+   */
+  private async flushNext(): Promise<void> {
+    if (this.working || this.pending.length === 0) return;
+    this.working = true;
+    const batch = this.pending;
+    this.pending = [];
+    let handedOver = () => {};
+    const taken = new Promise<void>((resolve) => {
+      handedOver = resolve;
+    });
+    this.flushesUnderWay++;
+    const done = this.flush(batch, this.lastFlush, handedOver)
+      .catch((error) => logger.error("A commit batch could not be answered", error))
+      .finally(() => this.flushesUnderWay--);
+    this.lastFlush = done;
+    await Promise.race([taken, done]);
+    this.working = false;
+    if (this.pending.length > 0) this.scheduleFlush();
   }
 
-  private async flush(batch: PendingCommit[]): Promise<void> {
+  private async flush(batch: PendingCommit[], before: Promise<void>, handedOver: () => void): Promise<void> {
     const reads = new Set<string>();
     const writers = new Set<string>();
     const writeDependencies = this.options.writeDependencies;
@@ -448,6 +464,7 @@ export class DocumentEngine {
         reads: [...reads],
         usageOf: [...writers],
         apply: (loaded, firstSeq, usage) => this.applyBatch(batch, loaded, firstSeq, usage, found),
+        handedOver,
       });
     } catch (error) {
       logger.error("A commit batch failed to reach the disk", error);
@@ -455,6 +472,7 @@ export class DocumentEngine {
       for (const commit of batch) commit.reject(failure);
       return;
     }
+    await before;
     this.batchFigures.transactions++;
     this.batchFigures.commits += batch.length;
     // The writers' own watches hear of a commit before they get the answer; everybody else's

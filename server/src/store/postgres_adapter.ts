@@ -5,16 +5,14 @@ import {
   SEARCH_WORDS_VERSION,
   wordIndexedCollections,
 } from "@korvane/protocol";
-import { fileUseChanges, POSTGRES_FILE_USES_TABLE } from "../files/file_uses.ts";
+import { POSTGRES_FILE_USES_TABLE } from "../files/file_uses.ts";
 import {
   MESSAGE_SEARCH_SCHEMA,
   prepareMessageSearch,
   readPostgresMessageSearch,
-  searchRowChanges,
-  searchRowStatements,
-  searchRowValues,
 } from "../search/postgres_message_search.ts";
 import { indexesOf, wordKeysOf } from "./document_indexes.ts";
+import { COMMIT_CHANNEL, commitBatchOn } from "./postgres_commit.ts";
 import {
   holdSchemaLock,
   inTransaction,
@@ -23,13 +21,20 @@ import {
   type PostgresListener,
 } from "./postgres_database.ts";
 import { postgresIndexSchema } from "./postgres_indexes.ts";
+import {
+  CHANGE_COLUMNS,
+  type ChangeRow,
+  DOCUMENT_COLUMNS,
+  type DocumentRow,
+  toChange,
+  toDocument,
+} from "./postgres_rows.ts";
 import { hintConditions, numberOf } from "./query_hints.ts";
 import type {
   BatchWrites,
   ChangeRecord,
   ChangeScope,
   CommitPlan,
-  DocumentUsage,
   LoadedDocuments,
   MessageSearchRead,
   MessageSearchRows,
@@ -40,8 +45,6 @@ import type {
 
 /** Rows read per step of a collection scan. */
 const PAGE_ROWS = 512;
-/** The channel every node rings after a commit; it carries nothing but the doorbell. */
-const COMMIT_CHANNEL = "korvane_commits";
 
 /**
  * The documents' tables. Texts compare by code point (COLLATE "C"), as in SQLite and the query
@@ -106,34 +109,12 @@ export const DOCUMENT_SCHEMA = [
 /** The meta row naming the derivation the stored search keys were made by. */
 const SEARCH_WORDS_KEY = "search_words";
 
-interface DocumentRow {
-  path: string;
-  data: DocumentData;
-  version: number;
-  payer: string | null;
-  bytes: number;
-}
-
-/** The columns a document is read with: its size is its JSON text's, as stored. */
-const DOCUMENT_COLUMNS = "path, data, version, payer, octet_length(data::text) AS bytes";
-
-interface ChangeRow {
-  seq: number;
-  path: string;
-  collection: string;
-  data: DocumentData | null;
-  version: number;
-  previous_version: number | null;
-  previous_data: DocumentData | null;
-}
-
-const CHANGE_COLUMNS = "seq, path, collection, data, version, previous_version, previous_data";
-
 /**
- * The store for several nodes. The commit counter's one row is locked for the whole commit
- * transaction, so commits take their numbers in the order they become durable and a reader of
- * the log never meets a gap that fills later. After a commit the writer rings the doorbell;
- * every node (the writer too) then reads the log tail itself.
+ * The store for several nodes. Commits that touch the same documents or users wait for each
+ * other; every commit takes its number from the one counter row at the end of its transaction
+ * (`commitBatchOn`), so numbers follow the order commits become durable and a reader of the log
+ * never meets a gap that fills later. After a commit the writer rings the doorbell; every node
+ * (the writer too) then reads the log tail itself.
  */
 export class PostgresAdapter implements StorageAdapter {
   readonly shared = true;
@@ -319,93 +300,7 @@ export class PostgresAdapter implements StorageAdapter {
   }
 
   commitBatch<T extends BatchWrites>(plan: CommitPlan<T>): Promise<T> {
-    return inTransaction(this.pool, async (client) => {
-      const counter = await client.query<{ last_seq: number }>(
-        "SELECT last_seq FROM commit_counter WHERE id = 1 FOR UPDATE",
-      );
-      const lastSeq = counter.rows[0]?.last_seq ?? 0;
-      const loaded = await this.load(client, plan.reads);
-      const usage = new Map<string, DocumentUsage>();
-      if (plan.usageOf.length > 0) {
-        const { rows } = await client.query<{ uid: string } & DocumentUsage>(
-          "SELECT uid, bytes, documents FROM document_usage WHERE uid = ANY($1::text[])",
-          [plan.usageOf],
-        );
-        for (const { uid, bytes, documents } of rows) usage.set(uid, { bytes, documents });
-      }
-      const outcome = plan.apply(loaded, lastSeq + 1, usage);
-      if (outcome.lastSeq === lastSeq) return outcome;
-      const kept = [...outcome.documents].filter(([, { doc }]) => doc !== undefined);
-      const charges = [...outcome.usage].filter(([, { bytes, documents }]) => bytes !== 0 || documents !== 0);
-      const removed = [...outcome.documents].filter(([, { doc }]) => doc === undefined).map(([path]) => path);
-      const changes = outcome.changes;
-      const words = wordChanges(outcome, loaded);
-      const searched = searchRowChanges(outcome, loaded);
-      const uses = fileUseChanges(outcome, loaded);
-      const json = (data: DocumentData | null | undefined) => (data ? JSON.stringify(data) : null);
-      // One statement for every write, so the counter's lock is held for as few round trips as can be.
-      // The bell rings when the transaction commits, never before.
-      await client.query(
-        `WITH put AS (
-           INSERT INTO documents (path, collection, data, version, payer)
-           SELECT * FROM unnest($1::text[], $2::text[], $3::json[], $4::bigint[], $14::text[])
-           ON CONFLICT (path) DO UPDATE SET data = excluded.data, version = excluded.version, payer = excluded.payer
-         ), charged AS (
-           INSERT INTO document_usage AS held (uid, bytes, documents)
-           SELECT * FROM unnest($15::text[], $16::bigint[], $17::bigint[])
-           ON CONFLICT (uid) DO UPDATE SET bytes = held.bytes + excluded.bytes, documents = held.documents + excluded.documents
-         ), removed AS (
-           DELETE FROM documents WHERE path = ANY($5::text[])
-         ), logged AS (
-           INSERT INTO changes (${CHANGE_COLUMNS})
-           SELECT * FROM unnest($6::bigint[], $7::text[], $8::text[], $9::json[], $10::bigint[], $11::bigint[], $12::json[])
-         ), counted AS (
-           UPDATE commit_counter SET last_seq = $13 WHERE id = 1
-         ), unworded AS (
-           DELETE FROM document_words WHERE path = ANY($18::text[])
-         ), worded AS (
-           INSERT INTO document_words (collection, field, word, path)
-           SELECT * FROM unnest($19::text[], $20::text[], $21::text[], $22::text[])
-         ), ${searchRowStatements(23)}, unused AS (
-           DELETE FROM file_uses u USING unnest($28::text[], $29::text[]) AS d(file, message)
-           WHERE u.file = d.file AND u.message = d.message
-         ), used AS (
-           INSERT INTO file_uses (file, message) SELECT * FROM unnest($30::text[], $31::text[])
-           ON CONFLICT DO NOTHING
-         )
-         SELECT pg_notify('${COMMIT_CHANNEL}', '')`,
-        [
-          kept.map(([path]) => path),
-          kept.map(([, { collection }]) => collection),
-          kept.map(([, { doc, json: text }]) => text ?? json(doc?.data)),
-          kept.map(([, { doc }]) => doc?.version),
-          removed,
-          changes.map((change) => change.seq),
-          changes.map((change) => change.path),
-          changes.map((change) => change.collection),
-          changes.map((change) => json(change.data)),
-          changes.map((change) => change.version),
-          changes.map((change) => change.previousVersion),
-          changes.map((change) => json(change.previousData)),
-          outcome.lastSeq,
-          kept.map(([, { doc }]) => doc?.charge?.payer ?? null),
-          charges.map(([uid]) => uid),
-          charges.map(([, { bytes }]) => bytes),
-          charges.map(([, { documents }]) => documents),
-          words.dropped,
-          words.added.map((each) => each.collection),
-          words.added.map((each) => each.field),
-          words.added.map((each) => each.word),
-          words.added.map((each) => each.path),
-          ...searchRowValues(searched),
-          uses.dropped.map(([file]) => file),
-          uses.dropped.map(([, message]) => message),
-          uses.added.map(([file]) => file),
-          uses.added.map(([, message]) => message),
-        ],
-      );
-      return outcome;
-    });
+    return commitBatchOn(this.pool, plan);
   }
 
   async lastSeq(): Promise<number> {
@@ -459,20 +354,16 @@ export class PostgresAdapter implements StorageAdapter {
   }
 
   async pruneChanges(keep: number): Promise<void> {
-    await inTransaction(this.pool, async (client) => {
-      // Its own lock, so trimming never holds up commits.
-      const { rows } = await client.query<{ last_seq: number; log_floor: number }>(
-        "SELECT last_seq, log_floor FROM commit_counter WHERE id = 1",
-      );
-      const row = rows[0];
-      if (!row) return;
-      const floor = row.last_seq - keep;
-      if (floor <= row.log_floor) return;
-      await client.query("UPDATE commit_counter SET log_floor = GREATEST(log_floor, $1) WHERE id = 1", [
-        floor,
-      ]);
-      await client.query("DELETE FROM changes WHERE seq <= $1", [floor]);
-    });
+    // The floor moves first, in a short statement of its own: until the rows go, a reader sees a
+    // log shorter than what is stored, never one that claims rows already gone. Deleting them
+    // then holds no lock a commit waits for.
+    const { rows } = await this.pool.query<{ log_floor: number }>(
+      "UPDATE commit_counter SET log_floor = last_seq - $1 WHERE id = 1 AND last_seq - $1 > log_floor RETURNING log_floor",
+      [keep],
+    );
+    const floor = rows[0]?.log_floor;
+    if (floor === undefined) return;
+    await this.pool.query("DELETE FROM changes WHERE seq <= $1", [floor]);
   }
 
   onDoorbell(ring: () => void): void {
@@ -480,46 +371,6 @@ export class PostgresAdapter implements StorageAdapter {
   }
 
   async close(): Promise<void> {}
-}
-
-/**
- * The search keys a batch changes: every key of a document whose keys differ from its stored
- * ones is dropped and its new keys added; a write that leaves the words alone touches none.
- */
-function wordChanges(
-  outcome: BatchWrites,
-  loaded: LoadedDocuments,
-): { dropped: string[]; added: Array<{ collection: string; field: string; word: string; path: string }> } {
-  const dropped: string[] = [];
-  const added: Array<{ collection: string; field: string; word: string; path: string }> = [];
-  for (const [path, { collection, doc }] of outcome.documents) {
-    const indexes = indexesOf(collection);
-    if (indexes.words.length === 0) continue;
-    const before = wordKeysOf(indexes, loaded.get(path)?.data);
-    const after = wordKeysOf(indexes, doc?.data);
-    if (JSON.stringify(before) === JSON.stringify(after)) continue;
-    dropped.push(path);
-    for (const [field, word] of after) added.push({ collection, field, word, path });
-  }
-  return { dropped, added };
-}
-
-function toDocument(row: DocumentRow): StoredDocument {
-  const doc: StoredDocument = { path: row.path, data: row.data, version: row.version };
-  if (row.payer !== null) doc.charge = { payer: row.payer, bytes: row.bytes };
-  return doc;
-}
-
-function toChange(row: ChangeRow): ChangeRecord {
-  return {
-    seq: row.seq,
-    path: row.path,
-    collection: row.collection,
-    data: row.data,
-    version: row.version,
-    previousVersion: row.previous_version,
-    previousData: row.previous_data,
-  };
 }
 
 /**

@@ -375,8 +375,11 @@ export class SqliteAdapter implements StorageAdapter {
     this.threads ??= this.startThreads();
     if (this.threads.logFull) await this.threads.restartLog();
     this.holdReads();
+    const stored = this.threads.store(batch);
+    // The next batch may be worked out over this one's states while the writer stores it.
+    plan.handedOver?.();
     try {
-      await this.threads.store(batch);
+      await stored;
     } finally {
       this.settled(batch.batch, outcome);
     }
@@ -495,7 +498,11 @@ export class SqliteAdapter implements StorageAdapter {
     this.db.pragma("wal_autocheckpoint = 0");
     return new SqliteThreads(
       this.db.name,
-      () => this.releaseReads(),
+      (moreOnTheirWay) => {
+        this.releaseReads();
+        // Batches still on their way must stay unseen, and the writer stores none before this returns.
+        if (moreOnTheirWay) this.holdReads();
+      },
       (failed) => {
         if (failed.every((batch) => batch < this.epochStart)) return;
         // Everything handed over since was worked out over the failed batch: start again from the file.

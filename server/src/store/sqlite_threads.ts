@@ -34,12 +34,16 @@ export class SqliteThreads {
   private pruning: Array<() => void> = [];
   private closing: (() => void) | undefined;
   private broken: Error | undefined;
-  figures: WriterFigures = { transactions: 0, pagesWritten: 0, pageSize: 4096 };
+  figures: WriterFigures = { transactions: 0, pagesWritten: 0, pageSize: 4096, statementsMs: 0, commitMs: 0 };
 
   constructor(
     file: string,
-    /** The file changed: called before the batches it stored (or failed, or the trim) are answered. */
-    private readonly onStored: () => void,
+    /**
+     * The file changed: called before the batches it stored (or failed, or the trim) are
+     * answered, told whether later batches are still on their way; the writer stores none of them
+     * until it returns.
+     */
+    private readonly onStored: (moreOnTheirWay: boolean) => void,
     private readonly onFailure: (batches: number[]) => void,
   ) {
     const channel = new MessageChannel();
@@ -125,7 +129,14 @@ export class SqliteThreads {
   }
 
   private answer(reply: WriterReply): void {
-    if (!("closed" in reply)) this.onStored();
+    if ("closed" in reply) {
+      this.broken = new Error("The database is closed.");
+      this.closing?.();
+      this.idleIfDone();
+      return;
+    }
+    const answered = "stored" in reply ? reply.stored : "failed" in reply ? reply.failed : [];
+    this.onStored([...this.waiting.keys()].some((batch) => !answered.includes(batch)));
     if ("stored" in reply) {
       this.figures = reply.figures;
       this.logFull = reply.logFull;
@@ -137,12 +148,10 @@ export class SqliteThreads {
       this.fail(reply.failed, new Error(reply.error));
     } else if ("pruned" in reply) {
       this.pruning.shift()?.();
-    } else if ("restarted" in reply) {
-      this.restarting.shift()?.();
     } else {
-      this.broken = new Error("The database is closed.");
-      this.closing?.();
+      this.restarting.shift()?.();
     }
+    if (reply.waitsToGoOn) this.writer.postMessage({ goOn: true } satisfies WriterRequest);
     this.idleIfDone();
   }
 

@@ -1,7 +1,8 @@
 // The embedded database's writer thread: it stores the batches the main thread works out, in
 // the order they come, and answers once each is durable. Batches that arrive while one is being
 // stored go together into the next transaction, so one fsync serves them all; the main thread
-// meanwhile parses frames and works out the next batches.
+// meanwhile parses frames and works out the next batches. After a transaction it stores nothing
+// more until the main thread says it has heard of it (and moved its reads to it).
 import { type MessagePort, parentPort, receiveMessageOnPort, workerData } from "node:worker_threads";
 import Database from "better-sqlite3";
 import { WalIndex } from "./sqlite_wal.ts";
@@ -44,13 +45,24 @@ const figures: WriterFigures = {
   transactions: 0,
   pagesWritten: 0,
   pageSize: db.pragma("page_size", { simple: true }) as number,
+  statementsMs: 0,
+  commitMs: 0,
 };
 /** Batches of this epoch or an earlier one were worked out over a batch that failed. */
 let failedEpoch = -1;
 let askedAt = 0;
+/** Requests that came while the main thread had not yet heard of the last transaction. */
+const held: WriterRequest[] = [];
+let waitingToGoOn = false;
 
 function reply(message: WriterReply): void {
   port.postMessage(message);
+}
+
+/** Answers a request that changed the file; nothing more is stored until the main thread heard of it. */
+function replyAndWait(message: WriterReply): void {
+  waitingToGoOn = true;
+  reply({ ...message, waitsToGoOn: true });
 }
 
 function store(batches: StoredBatch[]): void {
@@ -62,18 +74,23 @@ function store(batches: StoredBatch[]): void {
   if (live.length === 0) return;
   const before = wal.frames();
   try {
-    db.transaction(() => {
-      for (const batch of live) storeBatch(writes, batch);
-    })();
+    const started = performance.now();
+    db.exec("BEGIN");
+    for (const batch of live) storeBatch(writes, batch);
+    const ran = performance.now();
+    db.exec("COMMIT");
+    figures.statementsMs += ran - started;
+    figures.commitMs += performance.now() - ran;
   } catch (error) {
+    if (db.inTransaction) db.exec("ROLLBACK");
     failedEpoch = Math.max(...live.map((batch) => batch.epoch));
-    reply({ failed: live.map((batch) => batch.batch), error: (error as Error).message });
+    replyAndWait({ failed: live.map((batch) => batch.batch), error: (error as Error).message });
     return;
   }
   const after = wal.frames();
   figures.transactions++;
   figures.pagesWritten += after >= before ? after - before : after;
-  reply({ stored: live.map((batch) => batch.batch), figures, logFull: after >= WAL_BOUND_PAGES });
+  replyAndWait({ stored: live.map((batch) => batch.batch), figures, logFull: after >= WAL_BOUND_PAGES });
   boundTheLog(after);
 }
 
@@ -86,22 +103,33 @@ function boundTheLog(frames: number): void {
 }
 
 function handle(requests: WriterRequest[]): void {
-  let batches: StoredBatch[] = [];
   for (const request of requests) {
+    if ("goOn" in request) waitingToGoOn = false;
+    else held.push(request);
+  }
+  let batches: StoredBatch[] = [];
+  while (!waitingToGoOn) {
+    const request = held.shift();
+    if (!request) break;
     if ("batches" in request) {
       batches.push(...request.batches);
       continue;
     }
     store(batches);
     batches = [];
+    if (waitingToGoOn) {
+      // What came after the transaction waits until the main thread has heard of it.
+      held.unshift(request);
+      return;
+    }
     if ("prune" in request) {
       prune(request.prune);
-      reply({ pruned: true });
+      replyAndWait({ pruned: true });
     } else if ("restart" in request) {
       db.pragma("wal_checkpoint(RESTART)");
       askedAt = 0;
-      reply({ restarted: true });
-    } else {
+      replyAndWait({ restarted: true });
+    } else if ("close" in request) {
       db.close();
       checkpoints.close();
       reply({ closed: true });

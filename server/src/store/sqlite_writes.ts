@@ -49,7 +49,17 @@ export interface RestartRequest {
   restart: true;
 }
 
-export type WriterRequest = { batches: StoredBatch[] } | PruneRequest | RestartRequest | { close: true };
+/**
+ * After each transaction the writer waits for this before it stores the next one, so the main
+ * thread can hold its reads at exactly the commits it has heard of while later batches are still
+ * on their way.
+ */
+export interface GoOnRequest {
+  goOn: true;
+}
+
+export type WriterRequest =
+  { batches: StoredBatch[] } | PruneRequest | RestartRequest | GoOnRequest | { close: true };
 
 export interface WriterFigures {
   /** Durable transactions the writer committed. */
@@ -58,9 +68,12 @@ export interface WriterFigures {
   pagesWritten: number;
   /** The database's page size, so pages can be told in bytes. */
   pageSize: number;
+  /** Time the writer spent running the transactions' statements, and committing them (the fsync). */
+  statementsMs: number;
+  commitMs: number;
 }
 
-export type WriterReply =
+export type WriterReply = (
   | {
       stored: number[];
       figures: WriterFigures;
@@ -70,7 +83,11 @@ export type WriterReply =
   | { restarted: true }
   | { failed: number[]; error: string }
   | { pruned: true }
-  | { closed: true };
+  | { closed: true }
+) & {
+  /** The writer changed the file and stores nothing more until it is told to go on. */
+  waitsToGoOn?: true;
+};
 
 /** The statements that store a batch, prepared on the writer's own connection. */
 export function prepareWrites(db: Database.Database) {

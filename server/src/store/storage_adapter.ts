@@ -64,6 +64,11 @@ export interface CommitPlan<T extends BatchWrites> {
    * synchronous, so no transaction ever waits on it.
    */
   apply(loaded: LoadedDocuments, firstSeq: number, usage: ReadonlyMap<string, DocumentUsage>): T;
+  /**
+   * Called by an adapter that has worked the batch out and only waits for it to be durable: the
+   * next batch may then be handed in, and is worked out over this one's writes.
+   */
+  handedOver?(): void;
 }
 
 export type ChangeScope = { collection: string } | { path: string };

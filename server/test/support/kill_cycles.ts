@@ -18,8 +18,13 @@ export interface KillCycleFigures {
   findings: string[];
 }
 
-// Four writers send as fast as the server answers, past what the per-user limits let a person send.
-const UNLIMITED = { KORVANE_MAX_COMMITS_PER_SECOND: "1000000", KORVANE_MAX_FRAMES_PER_SECOND: "1000000" };
+// Four writers send as fast as the server answers, past what the per-user limits let a person send;
+// the check reads each whole conversation, which grows past the cap on one query's documents.
+const UNLIMITED = {
+  KORVANE_MAX_COMMITS_PER_SECOND: "1000000",
+  KORVANE_MAX_FRAMES_PER_SECOND: "1000000",
+  KORVANE_MAX_QUERY_DOCUMENTS: "10000000",
+};
 const USERS: TestPhoneName[] = ["alice", "bob", "carol", "dave"];
 const IN_FLIGHT = 16;
 
