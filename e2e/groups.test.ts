@@ -6,6 +6,7 @@ import { en } from "../app/src/languages/en.ts";
 import { GroupModel } from "../app/src/models/group_model.ts";
 import { MessageModel } from "../app/src/models/message_model.ts";
 import type { UserModel } from "../app/src/models/user_model.ts";
+import { groupMessageWrites } from "../app/src/providers/message_writes.ts";
 import { testPhones } from "../testing/test_phones.ts";
 import {
   createRegisteredUser,
@@ -164,6 +165,86 @@ describe("groups in the browser", () => {
     await showTab(carlaPhone, "Public");
     await groupList(carlaPhone, "Public").getByText("Hikers").waitFor();
     expect(await groupsTab(carlaPhone).getByText("Family").count()).toBe(0);
+  });
+
+  it("list each group's last message, from beside the group or an older group's own fields, newest on top", async () => {
+    const earlier = Date.now() - 3_600_000;
+    const groupOf = (groupId: string, groupName: string, fields: Partial<GroupModel>) =>
+      new GroupModel({
+        groupId,
+        groupName,
+        creatorUID: amal.uid,
+        isPrivate: true,
+        membersUIDs: [amal.uid, bilal.uid],
+        adminsUIDs: [amal.uid],
+        createdAt: new Date(earlier),
+        ...fields,
+      }).toMap();
+    await lab.server.engine.commit(
+      [
+        // An older group: its last message is in its own fields.
+        {
+          type: "set",
+          path: "groups/g-elders",
+          data: groupOf("g-elders", "Elders", {
+            lastMessage: "Tea at five",
+            senderUID: amal.uid,
+            timeSent: new Date(earlier + 2_000),
+          }),
+        },
+        {
+          type: "set",
+          path: "groups/g-juniors",
+          data: groupOf("g-juniors", "Juniors", { timeSent: new Date(earlier) }),
+        },
+      ],
+      null,
+    );
+    const bilalPhone = await lab.openSignedInPhone(testPhones.bob);
+    await openGroupsTab(bilalPhone);
+    const rows = groupList(bilalPhone, "Private").getByRole("button");
+    const order = async () => (await rows.allTextContents()).filter((text) => /Elders|Juniors/.test(text));
+    await expect
+      .poll(order)
+      .toEqual([expect.stringContaining("Tea at five"), expect.stringContaining("Juniors")]);
+
+    const post = MessageModel.fromMap({
+      senderUID: amal.uid,
+      senderName: "Amal",
+      contactUID: "g-juniors",
+      message: "Kick-off at ten",
+      timeSent: Date.now(),
+      messageId: "m-kickoff",
+      isSeenBy: [amal.uid],
+    });
+    await lab.server.engine.commit(groupMessageWrites("g-juniors", post, Date.now()), null);
+    // The post moves its group to the top of the list, above every other group.
+    await expect
+      .poll(async () => (await rows.first().textContent()) ?? "")
+      .toMatch(/Juniors.*Kick-off at ten/);
+    expect(await order()).toEqual([
+      expect.stringContaining("Kick-off at ten"),
+      expect.stringContaining("Tea at five"),
+    ]);
+
+    for (const { name, preferences, texts } of [
+      { name: "light", preferences: {}, texts: en },
+      { name: "dark", preferences: { themeMode: "dark" }, texts: en },
+      { name: "arabic", preferences: { selectedLocale: "arabic" }, texts: ar },
+    ]) {
+      await bilalPhone.evaluate((values) => {
+        for (const key of ["themeMode", "selectedLocale"]) localStorage.removeItem(`korvane.prefs.${key}`);
+        for (const [key, value] of Object.entries(values))
+          localStorage.setItem(`korvane.prefs.${key}`, value);
+      }, preferences);
+      await bilalPhone.reload();
+      await waitForTopRoute(bilalPhone, "/homeScreen");
+      await openGroupsTab(bilalPhone, texts);
+      await groupList(bilalPhone, texts.private ?? "Private")
+        .getByText("Kick-off at ten")
+        .waitFor();
+      await screenshot(bilalPhone, `groups-private-last-message-${name}`);
+    }
   });
 
   const looks: { name: string; preferences: Record<string, string>; texts: typeof en }[] = [

@@ -730,21 +730,25 @@ describe("media messages", () => {
 describe("group conversations", () => {
   const hikers = { uid: "g1", name: "Hikers", image: "" };
 
-  it("stores one message and refreshes the group's four last-message fields, nothing under users", async () => {
+  it("stores one message and its summary beside the group, leaving the group and everything under users alone", async () => {
     const before = await createGroup(amal, "g1");
+    const groupVersion = (await amal.backend.documents.get("groups/g1")).version;
     expect(await sendText(amal, hikers, "Trail at 7", "g1")).toEqual({ ok: true });
 
     const message = await onlyMessage(bilal, "g1", "g1");
     expect(message.toMap()).toMatchObject({ contactUID: "g1", senderUID: amal.uid, isSeenBy: [amal.uid] });
-    const group = GroupModel.fromMap((await read(amal, "groups/g1")) ?? {});
-    expect(group.toMap()).toEqual({
-      ...before.toMap(),
+    const group = await amal.backend.documents.get("groups/g1");
+    expect(group.version).toBe(groupVersion);
+    expect(group.data).toEqual(before.toMap());
+    const summary = await read(bilal, DOCUMENTS.groupSummary.path("g1"));
+    expect(summary).toEqual({
       lastMessage: "Trail at 7",
       senderUID: amal.uid,
       messageType: "text",
-      timeSent: group.timeSent.getTime(),
+      messageId: message.messageId,
+      timeSent: expect.any(Number),
     });
-    expect(group.timeSent.getTime()).toBeGreaterThanOrEqual(message.timeSent.getTime());
+    expect(summary?.timeSent).toBeGreaterThanOrEqual(message.timeSent.getTime());
     expect(
       (await amal.backend.documents.query({ collection: DOCUMENTS.chatEntry.collection(amal.uid) })).docs,
     ).toEqual([]);
@@ -759,6 +763,7 @@ describe("group conversations", () => {
     ]);
     expect(await messagesOf(amal, "g1", "g1")).toEqual([]);
     expect((await read(amal, "groups/g1"))?.lastMessage).toBe("before");
+    expect(await read(amal, DOCUMENTS.groupSummary.path("g1"))).toBeUndefined();
   });
 
   it("counts unread messages and marks them seen in small documents, the message left as it was", async () => {
@@ -1062,7 +1067,7 @@ describe("a group message deleted for everyone", () => {
       messageId: sent.messageId,
       text: "meet at the old bridge",
     });
-    expect(await read(bilal, DOCUMENTS.group.path(groupId))).toMatchObject({
+    expect(await read(bilal, DOCUMENTS.groupSummary.path(groupId))).toMatchObject({
       lastMessage: "meet at the old bridge",
     });
 
@@ -1072,9 +1077,55 @@ describe("a group message deleted for everyone", () => {
       deletedForEveryone: true,
       deletedBy: expect.arrayContaining([amal.uid, bilal.uid]),
     });
-    expect(await read(bilal, DOCUMENTS.group.path(groupId))).toMatchObject({ lastMessage: "" });
+    expect(await read(bilal, DOCUMENTS.groupSummary.path(groupId))).toMatchObject({ lastMessage: "" });
     const [shown] = await messagesOf(bilal, groupId, groupId);
     expect(shown).toMatchObject({ messageId: sent.messageId, deletedForEveryone: true });
+  });
+
+  it("by an admin, empties the summary of another member's message too", async () => {
+    const groupId = "g-admin";
+    await createGroup(amal, groupId);
+    expect(await sendText(bilal, { uid: groupId, name: "Hikers", image: "" }, "off topic", groupId)).toEqual({
+      ok: true,
+    });
+    const sent = await onlyMessage(amal, groupId, groupId);
+    await amal.chat.deleteMessage(groupId, amal.uid, true, true, sent.messageId, "text");
+    expect(await read(bilal, DOCUMENTS.groupSummary.path(groupId))).toMatchObject({
+      lastMessage: "",
+      messageId: sent.messageId,
+    });
+  });
+
+  it("of an older group, whose last message is in the group's own fields, empties those", async () => {
+    const groupId = "g-older";
+    await createGroup(amal, groupId);
+    const group = { uid: groupId, name: "Hikers", image: "" };
+    expect(await sendText(amal, group, "from before", groupId)).toEqual({ ok: true });
+    const sent = await onlyMessage(amal, groupId, groupId);
+    // As a post stored the last message before it had a document of its own.
+    await server.engine.commit(
+      [
+        { type: "delete", path: DOCUMENTS.groupSummary.path(groupId) },
+        {
+          type: "update",
+          path: DOCUMENTS.group.path(groupId),
+          data: { lastMessage: "from before", senderUID: amal.uid, timeSent: sent.timeSent.getTime() + 5 },
+        },
+      ],
+      null,
+    );
+    await amal.chat.editText({
+      conversation: groupConversation(groupId),
+      senderUID: amal.uid,
+      messageId: sent.messageId,
+      text: "from long before",
+    });
+    expect(await read(bilal, DOCUMENTS.group.path(groupId))).toMatchObject({
+      lastMessage: "from long before",
+    });
+    await amal.chat.deleteMessage(groupId, amal.uid, true, true, sent.messageId, "text");
+    expect(await read(bilal, DOCUMENTS.group.path(groupId))).toMatchObject({ lastMessage: "" });
+    expect(await read(bilal, DOCUMENTS.groupSummary.path(groupId))).toBeUndefined();
   });
 });
 
@@ -1105,7 +1156,9 @@ describe("forwarding", () => {
     ]);
     const [inGroup] = await messagesOf(amal, "g-open", "g-open");
     expect(inGroup).toMatchObject({ message: "the plan", senderUID: bilal.uid, isForwarded: true });
-    expect(await read(amal, DOCUMENTS.group.path("g-open"))).toMatchObject({ lastMessage: "the plan" });
+    expect(await read(amal, DOCUMENTS.groupSummary.path("g-open"))).toMatchObject({
+      lastMessage: "the plan",
+    });
     const [copy] = await messagesOf(chadi, bilal.uid);
     expect(copy).toMatchObject({
       message: "the plan",

@@ -388,3 +388,88 @@ describe("the member records", () => {
     await roundTrip(amal.backend);
   });
 });
+
+describe("the group lists", () => {
+  const T = 1_700_000_000_000;
+  const summaryPath = (groupId: string) => DOCUMENTS.groupSummary.path(groupId);
+  const summaryBy = (senderUID: string, lastMessage: string, timeSent: number) => ({
+    lastMessage,
+    timeSent,
+    senderUID,
+    messageType: "text",
+    messageId: `m-${timeSent}`,
+  });
+  const rows = (groups: readonly GroupModel[] | undefined) =>
+    (groups ?? []).map((group) => [group.groupId, group.lastMessage, group.timeSent.getTime()]);
+
+  /** Four groups of Amal's with Bilal, their last messages stored in both ways. */
+  async function groupsOfBothShapes(uid: { amal: string; bilal: string }) {
+    const groupOf = (groupId: string, fields: Partial<GroupModel>) =>
+      new GroupModel({
+        groupId,
+        groupName: groupId,
+        creatorUID: uid.amal,
+        membersUIDs: [uid.amal, uid.bilal],
+        adminsUIDs: [uid.amal],
+        ...fields,
+      }).toMap();
+    // An older group: its last message only in its own fields.
+    await serverWrite(
+      "groups/g-older",
+      groupOf("g-older", { lastMessage: "old style", timeSent: new Date(T + 2) }),
+    );
+    // A newer one: the summary beside it is later than its own fields.
+    await serverWrite("groups/g-newer", groupOf("g-newer", { lastMessage: "stale", timeSent: new Date(T) }));
+    await serverWrite(summaryPath("g-newer"), summaryBy(uid.bilal, "new style", T + 3));
+    // Its own fields were written later than its summary (a phone that writes them still).
+    await serverWrite(
+      "groups/g-mixed",
+      groupOf("g-mixed", { lastMessage: "written last", timeSent: new Date(T + 4) }),
+    );
+    await serverWrite(summaryPath("g-mixed"), summaryBy(uid.bilal, "written first", T + 1));
+    // Nothing said yet: its creation time orders it.
+    await serverWrite("groups/g-quiet", groupOf("g-quiet", { lastMessage: "", timeSent: new Date(T + 1) }));
+  }
+
+  it("show each group's later last message of both places, newest first, and a post moves its group up", async () => {
+    const [amal, bilal] = await Promise.all([
+      device(testPhones.alice, "Amal"),
+      device(testPhones.bob, "Bilal"),
+    ]);
+    await groupsOfBothShapes({ amal: amal.uid, bilal: bilal.uid });
+    const listed = record(bilal.groups.getPrivateGroupsStream(bilal.uid));
+    await listed.until((values) => values.at(-1)?.[1]?.lastMessage === "new style");
+    expect(rows(listed.values.at(-1))).toEqual([
+      ["g-mixed", "written last", T + 4],
+      ["g-newer", "new style", T + 3],
+      ["g-older", "old style", T + 2],
+      ["g-quiet", "", T + 1],
+    ]);
+    expect(listed.values.at(-1)?.[1]).toMatchObject({ senderUID: bilal.uid, messageId: `m-${T + 3}` });
+
+    await serverWrite(summaryPath("g-quiet"), summaryBy(amal.uid, "first words", T + 9));
+    await listed.until((values) => values.at(-1)?.[0]?.groupId === "g-quiet");
+    expect(rows(listed.values.at(-1))[0]).toEqual(["g-quiet", "first words", T + 9]);
+    listed.unsubscribe();
+  });
+
+  it("show a non-member of a group that asks for join requests only the group's own fields", async () => {
+    const { amal, carla } = await threePhones({
+      requestToJoing: true,
+      lastMessage: "",
+      timeSent: new Date(T),
+    });
+    await serverWrite(summaryPath("g1"), summaryBy(amal.uid, "members only", T + 5));
+    const [forCarla, forAmal] = [
+      record(carla.groups.getPublicGroupsStream()),
+      record(amal.groups.getPublicGroupsStream()),
+    ];
+    await Promise.all([
+      forCarla.until((values) => values.at(-1)?.length === 1),
+      forAmal.until((values) => values.at(-1)?.[0]?.lastMessage === "members only"),
+    ]);
+    expect(rows(forCarla.values.at(-1))).toEqual([["g1", "", T]]);
+    forCarla.unsubscribe();
+    forAmal.unsubscribe();
+  });
+});

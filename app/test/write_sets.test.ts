@@ -92,16 +92,29 @@ describe("the writes of a send", () => {
     });
   });
 
-  it("group: the message and exactly the group's four last-message fields", () => {
+  it("group: the message and the summary beside the group, which itself is left alone", () => {
     const group = { groupName: "Hikers", lastMessage: "before", timeSent: 1, membersUIDs: ["amal"] };
-    const after = applyAll({ "groups/g1": group }, groupMessageWrites("g1", message, 1_700_000_000_123));
-    expect(Object.keys(after).sort()).toEqual(["groups/g1", "groups/g1/messages/m1"]);
-    expect(after["groups/g1"]).toEqual({
-      ...group,
+    const summary = {
+      lastMessage: "older",
+      timeSent: 2,
+      senderUID: "bilal",
+      messageType: "image",
+      messageId: "m0",
+    };
+    const before = { "groups/g1": group, "groups/g1/summary/last": summary };
+    const after = applyAll(before, groupMessageWrites("g1", message, 1_700_000_000_123));
+    expect(Object.keys(after).sort()).toEqual([
+      "groups/g1",
+      "groups/g1/messages/m1",
+      "groups/g1/summary/last",
+    ]);
+    expect(after["groups/g1"]).toEqual(group);
+    expect(after["groups/g1/summary/last"]).toEqual({
       lastMessage: "Hello",
       timeSent: 1_700_000_000_123,
       senderUID: "amal",
       messageType: "text",
+      messageId: "m1",
     });
   });
 });
@@ -295,6 +308,7 @@ describe("the writes of an edit", () => {
     "users/bilal/chats/amal": { message: "Hello", isSeen: true },
     "groups/g1/messages/m1": quoted,
     "groups/g1": { lastMessage: "Hello", membersUIDs: ["amal"] },
+    "groups/g1/summary/last": { lastMessage: "Hello", messageId: "m1" },
     // A reply to the message elsewhere quotes a copy of it, which an edit leaves alone.
     "users/bilal/chats/amal/messages/m2": { message: "ok", repliedMessage: "Hello" },
   };
@@ -323,9 +337,18 @@ describe("the writes of an edit", () => {
       },
     },
     {
-      name: "group, the last message of the group",
+      name: "group, the last message in the summary beside the group",
       conversation: groupConversation("g1"),
-      summary: { kind: "group", groupVersion: 9 } as const,
+      summary: { kind: "group", read: { place: "summary", version: 9 } } as const,
+      changed: {
+        "groups/g1/messages/m1": edited,
+        "groups/g1/summary/last": { lastMessage: "Hello there", messageId: "m1" },
+      },
+    },
+    {
+      name: "group, the last message in an older group's own fields",
+      conversation: groupConversation("g1"),
+      summary: { kind: "group", read: { place: "group", version: 9 } } as const,
       changed: {
         "groups/g1/messages/m1": edited,
         "groups/g1": { lastMessage: "Hello there", membersUIDs: ["amal"] },
@@ -336,9 +359,8 @@ describe("the writes of an edit", () => {
     expect(applyAll(stored, writes)).toEqual({ ...stored, ...changed });
     // What shows it was read before the edit and must not have changed since.
     const guarded = writes.filter((write) => write.precondition !== undefined).map((write) => write.path);
-    expect(guarded).toEqual(
-      summary ? [conversation.kind === "group" ? "groups/g1" : "users/amal/chats/bilal"] : [],
-    );
+    const shownAt = Object.keys(changed).filter((path) => !path.includes("/messages/"));
+    expect(guarded).toEqual(summary ? shownAt.slice(0, 1) : []);
   });
 });
 

@@ -87,8 +87,8 @@ function groupOf(groupId: string, admin: string, members: string[]) {
 
 let lastTime = 0;
 
-/** A group post as the app commits it: the message, then the group's last-message fields. */
-function groupPost(groupId: string, sender: BenchSession, id: string) {
+/** A group message as the app stores it. */
+function groupMessage(groupId: string, sender: BenchSession, id: string) {
   const timeSent = Math.max(Date.now(), lastTime + 1);
   lastTime = timeSent;
   const message = {
@@ -108,19 +108,31 @@ function groupPost(groupId: string, sender: BenchSession, id: string) {
     isSeenBy: [sender.uid],
     deletedBy: [],
   };
+  const summary = {
+    lastMessage: message.message,
+    timeSent,
+    senderUID: sender.uid,
+    messageType: "text",
+    messageId: id,
+  };
+  return { message, summary };
+}
+
+/** A group post as the app commits it: the message, then the group's summary beside the group. */
+function groupPost(groupId: string, sender: BenchSession, id: string) {
+  const { message, summary } = groupMessage(groupId, sender, id);
   return [
     { type: "set", path: DOCUMENTS.groupMessage.path(groupId, id), data: message },
-    {
-      type: "update",
-      path: DOCUMENTS.group.path(groupId),
-      data: {
-        lastMessage: message.message,
-        senderUID: sender.uid,
-        messageType: "text",
-        messageId: id,
-        timeSent,
-      },
-    },
+    { type: "set", path: DOCUMENTS.groupSummary.path(groupId), data: summary },
+  ];
+}
+
+/** A group post as the app committed it before, the last message in the group's own fields. */
+function postInGroupFields(groupId: string, sender: BenchSession, id: string) {
+  const { message, summary } = groupMessage(groupId, sender, id);
+  return [
+    { type: "set", path: DOCUMENTS.groupMessage.path(groupId, id), data: message },
+    { type: "update", path: DOCUMENTS.group.path(groupId), data: summary },
   ];
 }
 
@@ -141,14 +153,76 @@ function memberPlan(groupId: string, member: BenchSession): SocketPlan {
       ],
     },
   };
-  return { token: member.token, watch: newest, moreWatches: [groupList] };
+  // The Groups tab follows each listed group's summary beside it.
+  const summary = { doc: DOCUMENTS.groupSummary.path(groupId) };
+  return { token: member.token, watch: newest, moreWatches: [groupList, summary] };
+}
+
+/** Bytes a socket has read off the network, before inflating. */
+function bytesRead(client: WireClient): number {
+  return (client.socket as unknown as { _socket: { bytesRead: number } })._socket.bytesRead;
+}
+
+/** Posts measured for the bytes a member receives, each way of writing them. */
+const PROBED_POSTS = 5;
+
+/**
+ * What one member's socket receives for one post: on the wire (compressed as the server sends
+ * it) and as text after inflating, the median of a few posts, each written by `write`. The
+ * member watches what `memberPlan` watches; a round trip after each answered post brings in
+ * every event of it, and the round trip's own bytes are taken off.
+ */
+async function bytesPerPost(
+  url: string,
+  groupId: string,
+  member: BenchSession,
+  write: (id: string) => Promise<void>,
+  label: string,
+): Promise<{ wire: number; text: number }> {
+  const probe = await WireClient.connect(url, member.token);
+  try {
+    const plan = memberPlan(groupId, member);
+    for (const watch of [plan.watch, ...(plan.moreWatches ?? [])]) {
+      const answered = await probe.request({ op: "watch", ...watch });
+      if (!answered.ok) throw new Error(`a watch failed: ${answered.error?.message}`);
+    }
+    let text = 0;
+    probe.socket.on("message", (raw: Buffer) => {
+      text += raw.length;
+    });
+    const measure = async (act: () => Promise<void>) => {
+      await probe.roundTrip();
+      const [wireBefore, textBefore] = [bytesRead(probe), text];
+      await act();
+      await probe.roundTrip();
+      return { wire: bytesRead(probe) - wireBefore, text: text - textBefore };
+    };
+    const roundTrip = await measure(async () => undefined);
+    const wire: number[] = [];
+    const texts: number[] = [];
+    for (let n = 0; n < PROBED_POSTS; n++) {
+      const got = await measure(() => write(`probe-${label}-${n}`));
+      wire.push(got.wire - roundTrip.wire);
+      texts.push(got.text - roundTrip.text);
+    }
+    return { wire: percentile(wire, 50), text: percentile(texts, 50) };
+  } finally {
+    probe.close();
+  }
 }
 
 async function measureKorvane(
   url: string,
   sessions: BenchSession[],
   members: number,
-): Promise<Measured & { answers: number[]; cpuPerPost: number } & SeenMarkCosts> {
+): Promise<
+  Measured & {
+    answers: number[];
+    cpuPerPost: number;
+    received: { wire: number; text: number };
+    receivedBefore: { wire: number; text: number };
+  } & SeenMarkCosts
+> {
   const groupId = `everybody-${members}`;
   const writer = sessions[0] as BenchSession;
   const people = sessions.slice(0, members);
@@ -202,8 +276,23 @@ async function measureKorvane(
           await arrived;
           cpuPerPost = cpu() - before;
         }
+        const member = people[members - 1] as BenchSession;
+        const received = await bytesPerPost(
+          url,
+          groupId,
+          member,
+          (id) => answer(groupPost(groupId, writer, id)),
+          "summary",
+        );
+        const receivedBefore = await bytesPerPost(
+          url,
+          groupId,
+          member,
+          (id) => answer(postInGroupFields(groupId, writer, id)),
+          "group-fields",
+        );
         const seenMarks = await measureSeenMarks(url, pool, groupId, writer, people, answer, cpu);
-        return { delays, deliveriesPerSecond, answers, cpuPerPost, ...seenMarks };
+        return { delays, deliveriesPerSecond, answers, cpuPerPost, ...seenMarks, received, receivedBefore };
       }, 1),
     );
   } finally {
@@ -394,6 +483,21 @@ export async function fanOutBenchmark(): Promise<void> {
         unit: "deliveries/s",
         baseline: { name: "raw ws broadcast", value: bare.deliveriesPerSecond },
         higherIsBetter: true,
+      });
+      const before = "the post as written before, in the group's own fields";
+      figures.push({
+        name: `bytes one member receives for one group post, ${count} members, on the wire`,
+        value: ours.received.wire,
+        unit: "bytes",
+        baseline: { name: before, value: ours.receivedBefore.wire },
+        higherIsBetter: false,
+      });
+      figures.push({
+        name: `bytes one member receives for one group post, ${count} members, inflated`,
+        value: ours.received.text,
+        unit: "bytes",
+        baseline: { name: before, value: ours.receivedBefore.text },
+        higherIsBetter: false,
       });
       // The posts sent one after another; those of the burst wait for each other.
       const alone = ours.answers.slice(0, POSTS);

@@ -240,6 +240,45 @@ describe("the watches on a group's messages", () => {
   });
 });
 
+describe("the watch on a group's last message", () => {
+  it("follows who may read the group at once, as its messages do", async () => {
+    const { engine, registry } = await openEngine({ rules: true });
+    const summaryPath = "groups/g/summary/last";
+    const summary = {
+      lastMessage: "hello",
+      timeSent: 5,
+      senderUID: "amal",
+      messageType: "text",
+      messageId: "m1",
+    };
+    const byRequest = { isPrivate: false, requestToJoing: true, membersUIDs: ["amal"], adminsUIDs: ["amal"] };
+    await engine.commit(
+      [
+        {
+          type: "set",
+          path: "groups/g",
+          data: group("g", { ...byRequest, awaitingApprovalUIDs: ["carla"] }),
+        },
+        { type: "set", path: summaryPath, data: summary },
+      ],
+      null,
+    );
+    const shown = { amal: new Map<string, DocumentData>(), carla: new Map<string, DocumentData>() };
+    await registry.open("amal", { doc: summaryPath }, foldInto(shown.amal));
+    await registry.open("carla", { doc: summaryPath }, foldInto(shown.carla));
+    expect([shown.amal.size, shown.carla.size]).toEqual([1, 0]);
+
+    // Let in, Carla reads the last message without waiting for the next one.
+    const accepted = { membersUIDs: ["amal", "carla"], awaitingApprovalUIDs: [] };
+    await engine.commit([{ type: "update", path: "groups/g", data: accepted }], null);
+    await until(() => shown.carla.get(summaryPath)?.lastMessage === "hello");
+    // Taken out again, she loses it at once.
+    await engine.commit([{ type: "update", path: "groups/g", data: { membersUIDs: ["amal"] } }], null);
+    expect(shown.carla.size).toBe(0);
+    expect(shown.amal.get(summaryPath)).toEqual(summary);
+  });
+});
+
 describe("limited windows and their index", () => {
   it.each([
     { orderBy: [["name", "asc"]], refused: true },

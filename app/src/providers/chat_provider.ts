@@ -28,6 +28,7 @@ import type { MessageReplyModel } from "../models/message_reply_model.ts";
 import { microsecondsSinceEpoch } from "../models/microsecond_clock.ts";
 import { UserModel } from "../models/user_model.ts";
 import { ChangeNotifier } from "./change_notifier.ts";
+import { lastMessageIs, shownLastMessage, summaryRead } from "./group_last_message.ts";
 import {
   groupReadPosition,
   groupUnreadQuery,
@@ -57,10 +58,11 @@ import {
   entryShowsMessage,
   type ForwardTarget,
   forwardedMessage,
+  type GroupSummaryRead,
   groupMessagePath,
   groupMessagesPath,
   groupPath,
-  groupShowsMessage,
+  groupSummaryPath,
   newMessageWrites,
   type ReactionTarget,
   reactionReadPath,
@@ -249,20 +251,26 @@ export class ChatProvider extends ChangeNotifier {
       const senderUID = withFile ? await this.senderOf(target) : "";
       if (conversation.kind === "group") {
         let members: string[] = [];
-        let summary: { groupVersion: number } | undefined;
+        let summary: GroupSummaryRead | undefined;
         if (deleteForEveryone) {
-          const [group, copy] = await Promise.all([
+          const [group, copy, stored] = await Promise.all([
             this.documents.get(groupPath(conversation.groupId)),
             this.documents.get(groupMessagePath(conversation.groupId, messageId)),
+            this.documents.get(groupSummaryPath(conversation.groupId)),
           ]);
           if (!group.data) throw new BackendError("not-found", "The group is gone.");
           const groupModel = GroupModel.fromMap(group.data);
           members = groupModel.membersUIDs;
-          // The group's summary stops showing the text too; only whoever sent it may rewrite it.
+          // The group's last message stops showing the text too. Its sender or an admin empties
+          // the summary; a group's own last-message fields only whoever sent it may rewrite.
           const message = copy.data ? MessageModel.fromMap(copy.data) : undefined;
-          if (message?.senderUID === currentUserId && groupShowsMessage(groupModel, message)) {
-            summary = { groupVersion: group.version };
-          }
+          const shown = shownLastMessage({ model: groupModel, version: group.version }, stored);
+          const ownMessage = message?.senderUID === currentUserId;
+          const mayEmpty =
+            shown.place === "summary"
+              ? ownMessage || groupModel.adminsUIDs.includes(currentUserId)
+              : ownMessage;
+          if (message && mayEmpty && lastMessageIs(shown, message)) summary = summaryRead(shown);
         }
         try {
           await this.documents.commit(
@@ -307,17 +315,22 @@ export class ChatProvider extends ChangeNotifier {
           conversation.kind === "group"
             ? groupPath(conversation.groupId)
             : chatEntryPath(senderUID, conversation.contactUID);
-        const [copy, shown] = await Promise.all([
+        const [copy, shown, groupSummary] = await Promise.all([
           this.documents.get(copyPath),
           this.documents.get(summaryPath),
+          conversation.kind === "group"
+            ? this.documents.get(groupSummaryPath(conversation.groupId))
+            : undefined,
         ]);
         if (!copy.data) throw new BackendError("not-found", "The message is gone.");
         const message = MessageModel.fromMap(copy.data);
         let summary: EditedSummary | undefined;
-        if (shown.data && conversation.kind === "group") {
-          if (groupShowsMessage(GroupModel.fromMap(shown.data), message)) {
-            summary = { kind: "group", groupVersion: shown.version };
-          }
+        if (shown.data && groupSummary) {
+          const last = shownLastMessage(
+            { model: GroupModel.fromMap(shown.data), version: shown.version },
+            groupSummary,
+          );
+          if (lastMessageIs(last, message)) summary = { kind: "group", read: summaryRead(last) };
         } else if (shown.data && entryShowsMessage(LastMessageModel.fromMap(shown.data), message)) {
           summary = { kind: "entries", ownEntryVersion: shown.version, otherEntry };
         }

@@ -21,6 +21,7 @@ import { UserModel } from "../models/user_model.ts";
 import { storeFileToStorage } from "../utilities/file_upload.ts";
 import { ChangeNotifier } from "./change_notifier.ts";
 import { userPath } from "./friendship_writes.ts";
+import { groupsWithLastMessages } from "./group_list_stream.ts";
 import {
   createGroupWrite,
   type GroupChange,
@@ -32,7 +33,7 @@ import {
 import { restoreList, withLastKnown } from "./last_known_stream.ts";
 import { listedUser, readListedUsers } from "./listed_users.ts";
 import { futureStream, mapStream } from "./map_stream.ts";
-import { groupPath } from "./message_writes.ts";
+import { groupPath, groupSummaryPath } from "./message_writes.ts";
 
 const GROUPS = DOCUMENTS.group.collection();
 
@@ -161,9 +162,9 @@ export class GroupProvider extends ChangeNotifier {
     });
   }
 
-  /** The private groups `uid` is a member of, live, in the store's order. */
+  /** The private groups `uid` is a member of, live, with their last messages, newest first. */
   getPrivateGroupsStream(uid: string): Stream<GroupModel[]> {
-    return this.groupsOf(
+    return this.listedGroups(
       this.documents.watchQuery({
         collection: GROUPS,
         where: [
@@ -174,10 +175,27 @@ export class GroupProvider extends ChangeNotifier {
     );
   }
 
-  /** Every public group, for members and non-members alike, live. */
+  /**
+   * Every public group, for members and non-members alike, live, newest last message first. A
+   * reader who may not read a group's messages sees no more of its last message than the group's
+   * own fields hold.
+   */
   getPublicGroupsStream(): Stream<GroupModel[]> {
-    return this.groupsOf(
+    return this.listedGroups(
       this.documents.watchQuery({ collection: GROUPS, where: [["isPrivate", "==", false]] }),
+    );
+  }
+
+  /** The public groups `uid` is a member of, live, with their last messages, newest first. */
+  getJoinedPublicGroupsStream(uid: string): Stream<GroupModel[]> {
+    return this.listedGroups(
+      this.documents.watchQuery({
+        collection: GROUPS,
+        where: [
+          ["membersUIDs", "array-contains", uid],
+          ["isPrivate", "==", false],
+        ],
+      }),
     );
   }
 
@@ -428,8 +446,13 @@ export class GroupProvider extends ChangeNotifier {
     }
   }
 
-  private groupsOf(source: Stream<QuerySnapshot>): Stream<GroupModel[]> {
-    return mapStream(source, (snapshot) => snapshot.docs.map((doc) => GroupModel.fromMap(doc.data ?? {})));
+  private listedGroups(source: Stream<QuerySnapshot>): Stream<GroupModel[]> {
+    const groups = mapStream(source, (snapshot) =>
+      snapshot.docs.map((doc) => GroupModel.fromMap(doc.data ?? {})),
+    );
+    return groupsWithLastMessages(groups, (groupId) =>
+      this.documents.watchDocument(groupSummaryPath(groupId)),
+    );
   }
 
   private setFlag(flag: GroupFlag, value: boolean): void {

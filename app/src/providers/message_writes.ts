@@ -9,7 +9,7 @@ import {
 } from "@korvane/protocol";
 import { type Conversation, type ConversationContact, conversationPeer } from "../enums/conversation.ts";
 import { MessageEnum } from "../enums/enums.ts";
-import type { GroupModel } from "../models/group_model.ts";
+import { GroupSummaryModel } from "../models/group_summary_model.ts";
 import { LastMessageModel } from "../models/last_message_model.ts";
 import { MessageModel, parseReactionEntry } from "../models/message_model.ts";
 import { millisecondsOf } from "../models/microsecond_clock.ts";
@@ -29,6 +29,7 @@ export const groupMessagePath = (groupId: string, messageId: string) =>
 export const groupReaderPath = (groupId: string, uid: string) => DOCUMENTS.groupReader.path(groupId, uid);
 export const groupSeenByPath = (groupId: string, senderUID: string) =>
   DOCUMENTS.groupSeenBy.path(groupId, senderUID);
+export const groupSummaryPath = (groupId: string) => DOCUMENTS.groupSummary.path(groupId);
 
 /** Where the sender's upload of a message's file lies. */
 export function chatFilePath(
@@ -116,23 +117,41 @@ export function contactMessageWrites(
 }
 
 /**
- * A group message and the group's four last-message fields, meant for one commit so the
- * summary never names a message that is not stored. `groupTimeSent` is in milliseconds.
+ * A group message and the group's summary beside the group, meant for one commit so the summary
+ * never names a message that is not stored. The group's own document, with its member lists, is
+ * left alone, so a post reaches its readers without them. `groupTimeSent` is in milliseconds.
  */
 export function groupMessageWrites(groupId: string, message: MessageModel, groupTimeSent: number): Write[] {
+  const summary = new GroupSummaryModel({
+    lastMessage: message.message,
+    timeSent: groupTimeSent,
+    senderUID: message.senderUID,
+    messageType: message.messageType,
+    messageId: message.messageId,
+  });
   return [
     { type: "set", path: groupMessagePath(groupId, message.messageId), data: message.toMap() },
-    {
-      type: "update",
-      path: groupPath(groupId),
-      data: {
-        lastMessage: message.message,
-        timeSent: groupTimeSent,
-        senderUID: message.senderUID,
-        messageType: message.messageType,
-      },
-    },
+    { type: "set", path: groupSummaryPath(groupId), data: summary.toMap() },
   ];
+}
+
+/**
+ * Where a group's last message was read and at which version: the summary beside the group, or
+ * the group's own fields for a group whose newest message came before there were summaries.
+ */
+export interface GroupSummaryRead {
+  place: "summary" | "group";
+  version: number;
+}
+
+/** The new text of the group's last message where it was read; fails if that changed meanwhile. */
+function groupSummaryTextWrite(groupId: string, read: GroupSummaryRead, lastMessage: string): Write {
+  return {
+    type: "update",
+    path: read.place === "summary" ? groupSummaryPath(groupId) : groupPath(groupId),
+    data: { lastMessage },
+    precondition: { version: read.version },
+  };
 }
 
 /** A message shown to the signed-in user, who may mark it seen. */
@@ -291,8 +310,8 @@ export function deleteWrites(
   }: {
     clearBody?: boolean;
     lastMessage?: DeletedLastMessage;
-    /** The group's summary shows the message, as read at this version. */
-    groupSummary?: { groupVersion: number };
+    /** The group's last message is this one, as read there. */
+    groupSummary?: GroupSummaryRead;
   } = {},
 ): Write[] {
   const { conversation, currentUserId, deleteForEveryone, messageId } = target;
@@ -309,14 +328,7 @@ export function deleteWrites(
         data: { deletedBy: arrayUnion(...hideFor), ...body, ...trace },
       },
       ...(deleteForEveryone && groupSummary
-        ? [
-            {
-              type: "update",
-              path: groupPath(conversation.groupId),
-              data: { lastMessage: "" },
-              precondition: { version: groupSummary.groupVersion },
-            } satisfies Write,
-          ]
+        ? [groupSummaryTextWrite(conversation.groupId, groupSummary, "")]
         : []),
     ];
   }
@@ -368,7 +380,8 @@ export interface EditTarget {
  * since, or the edit fails and is tried again.
  */
 export type EditedSummary =
-  { kind: "entries"; ownEntryVersion: number; otherEntry: boolean } | { kind: "group"; groupVersion: number };
+  | { kind: "entries"; ownEntryVersion: number; otherEntry: boolean }
+  | { kind: "group"; read: GroupSummaryRead };
 
 /**
  * The writes of an edit, for one commit: the new text and the time of the edit on both copies
@@ -382,14 +395,8 @@ export function editWrites(target: EditTarget, summary?: EditedSummary): Write[]
     const writes: Write[] = [
       { type: "update", path: groupMessagePath(conversation.groupId, messageId), data: edited },
     ];
-    if (summary?.kind === "group") {
-      writes.push({
-        type: "update",
-        path: groupPath(conversation.groupId),
-        data: { lastMessage: text },
-        precondition: { version: summary.groupVersion },
-      });
-    }
+    if (summary?.kind === "group")
+      writes.push(groupSummaryTextWrite(conversation.groupId, summary.read, text));
     return writes;
   }
   const { contactUID } = conversation;
@@ -409,18 +416,6 @@ export function editWrites(target: EditTarget, summary?: EditedSummary): Write[]
     }
   }
   return writes;
-}
-
-/**
- * The group's summary shows this message: its sender's text. The summary keeps no id of its
- * message, so the newest of two same texts of one sender counts as this one too.
- */
-export function groupShowsMessage(group: GroupModel, message: MessageModel): boolean {
-  return (
-    group.senderUID === message.senderUID &&
-    group.messageType === message.messageType &&
-    group.lastMessage === message.message
-  );
 }
 
 /** A chat or group a message is forwarded to, with the name and picture its chat entry shows. */

@@ -113,7 +113,8 @@ export class UnreadTitleService {
         this.#privateGroups = groups;
         this.#followGroupCounts(uid);
       });
-      this.#follow(groupProvider.getPublicGroupsStream(), (groups) => {
+      // Only the public groups the user is in: each listed group's last message is a watch of its own.
+      this.#follow(groupProvider.getJoinedPublicGroupsStream(uid), (groups) => {
         this.#publicGroups = groups;
         this.#followGroupCounts(uid);
       });

@@ -132,6 +132,25 @@ export const GROUP_SHAPE = {
 } as const satisfies DocumentShape;
 
 /**
+ * A group's newest message, kept beside the group so that a post does not send the group's
+ * member lists to everybody who lists or shows the group. Groups whose newest message predates
+ * it keep theirs in the group's own last-message fields; of the two, the later `timeSent` is the
+ * group's last message.
+ */
+export const GROUP_SUMMARY_SHAPE = {
+  fields: {
+    lastMessage: text,
+    /** Milliseconds since 1970. */
+    timeSent: required(integer),
+    senderUID: text,
+    messageType: messageKind,
+    /** The message shown, so an edit or a delete knows the summary shows it. */
+    messageId: text,
+  },
+  nullAllowed: false,
+} as const satisfies DocumentShape;
+
+/**
  * One user's own choices about one of their conversations, kept on the server so that every device
  * of the user lists the chats alike. Each time is milliseconds since 1970, 0 when unset.
  */
@@ -227,6 +246,8 @@ export const DOCUMENTS = {
   groupReader: new DocumentType("groups/{groupId}/readers/{uid}", SEEN_POSITION_SHAPE),
   /** How far the other members have read a sender's messages: only that sender reads it. */
   groupSeenBy: new DocumentType("groups/{groupId}/seenBy/{senderUID}", SEEN_POSITION_SHAPE),
+  /** One per group: its newest message, readable and written as the group's messages are. */
+  groupSummary: new DocumentType("groups/{groupId}/summary/last", GROUP_SUMMARY_SHAPE),
 };
 
 type Documents = typeof DOCUMENTS;

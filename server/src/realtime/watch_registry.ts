@@ -43,7 +43,7 @@ const REFILL_ROWS_PER_SLICE = 1024;
 
 const NO_READ_DEPENDENCIES: ReadDependencies = {
   dependencyOf: () => undefined,
-  affectedBy: () => undefined,
+  affectedBy: () => [],
   mayRead: () => true,
 };
 
@@ -455,7 +455,7 @@ export class WatchRegistry {
     const then = await this.engine.stateAt(dependency, seq);
     if (then === "unknown") return true;
     const now = await this.engine.readData(dependency);
-    return this.dependencies.affectedBy(dependency, then ?? undefined, now) !== undefined;
+    return this.dependencies.affectedBy(dependency, then ?? undefined, now).length > 0;
   }
 
   /** Whether the watcher could see the document at `path` right after commit `seq`. */
@@ -535,8 +535,8 @@ export class WatchRegistry {
     const rescoped = new Set<Watch>();
     const collections = new Set<string>();
     for (const change of committed) {
-      const collection = this.dependencies.affectedBy(change.path, change.before?.data, change.after?.data);
-      if (collection !== undefined) collections.add(collection);
+      const affected = this.dependencies.affectedBy(change.path, change.before?.data, change.after?.data);
+      for (const collection of affected) collections.add(collection);
     }
     if (collections.size === 0) return rescoped;
     const before = new Map(committed.map((change) => [change.path, change.before?.data]));

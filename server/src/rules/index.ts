@@ -18,6 +18,7 @@ import {
   groupView,
   mayReadMessages,
 } from "./group_rules.ts";
+import { checkGroupSummaryWrite, groupSummaryView } from "./group_summary_rules.ts";
 import { checkReportFiling, checkReportWrite } from "./report_rules.ts";
 import {
   checkSeenPositionAccess,
@@ -48,6 +49,7 @@ export { typingDependencies, typingRecipients } from "./typing_rules.ts";
 export function documentDependencies(path: string): readonly string[] {
   const doc = matchDocumentPath(path);
   if (isSeenPosition(doc)) return seenPositionDependencies(doc);
+  if (doc?.kind === "groupSummary") return [DOCUMENTS.group.path(doc.groupId)];
   return doc?.kind === "groupMessage" ? [DOCUMENTS.group.path(doc.groupId)] : [];
 }
 
@@ -163,6 +165,8 @@ export function writeTargetKnown(
     case "groupReader":
     case "groupSeenBy":
       return seenPositionKnown(uid, doc);
+    case "groupSummary":
+      return mayReadMessages(uid, read(DOCUMENTS.group.path(doc.groupId)));
     case "report":
     case undefined:
       return false;
@@ -205,6 +209,9 @@ export function checkDocumentWrite(
       checkGroupMessageWrite(uid, doc.groupId, before, after, read, nowMs);
       if (after) checkShownFile(uid, before, after, read, found);
       return;
+    case "groupSummary":
+      checkGroupSummaryWrite(uid, doc.groupId, before, after, read);
+      return;
     case "chatSettings":
     case "groupSettings":
       checkChatSettingsWrite(uid, doc.owner, after);
@@ -241,6 +248,8 @@ export function readableView(
       return groupView(uid, data);
     case "groupMessage":
       return groupMessageView(uid, doc.groupId, data, read);
+    case "groupSummary":
+      return groupSummaryView(uid, doc.groupId, data, read);
     case "chatSettings":
     case "groupSettings":
       return chatSettingsView(uid, doc.owner, data);

@@ -18,6 +18,7 @@ const PICTURE_FIELDS: Record<KnownDocument["kind"], readonly string[]> = {
   report: [],
   groupReader: [],
   groupSeenBy: [],
+  groupSummary: [],
 };
 
 /** The fields of this document the app loads from their address: pictures, and a media message's file. */

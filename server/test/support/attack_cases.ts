@@ -9,6 +9,7 @@ import {
   USER_SHAPE,
 } from "@korvane/protocol";
 import { blockCases, reportCases } from "./block_attack_cases.ts";
+import { groupSummaryCases } from "./group_summary_attack_cases.ts";
 import { seenPositionCases } from "./seen_position_attack_cases.ts";
 
 /**
@@ -2110,6 +2111,7 @@ export const ATTACK_CASES: readonly AttackCase[] = [
   ...reportCases(),
   ...editAndTraceCases,
   ...seenPositionCases(),
+  ...groupSummaryCases(),
 ];
 
 // Growing the store: one account writes documents as fast as the server answers, to fill the
