@@ -313,6 +313,8 @@ describe("unread at a glance", () => {
           currentUserId: maya.uid,
           isSeenByList: [],
           messageId: message.id,
+          senderUID: ann.uid,
+          timeSentMs: Number(message.data.timeSent),
         }),
       );
     }

@@ -225,7 +225,17 @@ describe("a reader of an open public group who is not a member", () => {
     const [readOnly] = (await lab.server.engine.query({ collection: "groups/g-hikers/messages" })).filter(
       (doc) => doc.data.message === "After Chadi left",
     );
-    expect(readOnly?.data.isSeenBy).toEqual([amira.uid, bilal.uid]);
+    // Members mark it in read positions of their own; the message itself stays as it was sent.
+    expect(readOnly?.data.isSeenBy).toEqual([amira.uid]);
+    await expect
+      .poll(
+        async () => (await lab.server.engine.get(`groups/g-hikers/readers/${bilal.uid}`))?.data?.seenUpTo,
+        eventually,
+      )
+      .toBe(readOnly?.data.timeSent);
+    // Chadi's position stays where it was when he was removed.
+    const chadis = await lab.server.engine.get(`groups/g-hikers/readers/${chadi.uid}`);
+    expect(Number(chadis?.data.seenUpTo ?? 0)).toBeLessThan(Number(readOnly?.data.timeSent));
   });
 });
 

@@ -11,6 +11,7 @@ import { testPhones } from "../testing/test_phones.ts";
 import {
   createRegisteredUser,
   PhoneLab,
+  reloadWithLook,
   screenshot,
   seriousAxeViolations,
   topPage,
@@ -320,4 +321,110 @@ describe("groups in the browser", () => {
       .waitFor();
     await screenshot(carlaPhone, "groups-unread-badge");
   });
+});
+
+describe("a group read from a read position", () => {
+  const groupId = "g-walkers";
+  const sentAt = (n: number) => start + n * 1_000;
+  let start = 0;
+  const bubbleOf = (page: Page, n: number) =>
+    topPage(page).locator(`[data-message-id="w${n}"]`).getByTestId("seen-tick");
+
+  beforeAll(async () => {
+    start = Date.now() - 60 * 60_000;
+    const walkers = new GroupModel({
+      groupId,
+      groupName: "Walkers",
+      creatorUID: amal.uid,
+      isPrivate: true,
+      membersUIDs: [amal.uid, bilal.uid],
+      adminsUIDs: [amal.uid],
+    });
+    // Bilal read up to w2; w0, w1 and w4 carry his mark in their own list, as older versions of
+    // the app left it. Unread for him: w3 and w5.
+    const oldMarks = new Set([0, 1, 4]);
+    await lab.server.engine.commit(
+      [
+        { type: "set", path: DOCUMENTS.group.path(groupId), data: walkers.toMap() },
+        { type: "set", path: DOCUMENTS.groupReader.path(groupId, bilal.uid), data: { seenUpTo: sentAt(2) } },
+        ...Array.from({ length: 6 }, (_, n) => ({
+          type: "set" as const,
+          path: DOCUMENTS.groupMessage.path(groupId, `w${n}`),
+          data: MessageModel.fromMap({
+            senderUID: amal.uid,
+            senderName: "Amal",
+            contactUID: groupId,
+            message: `Walk ${n}`,
+            timeSent: sentAt(n),
+            messageId: `w${n}`,
+            isSeenBy: oldMarks.has(n) ? [amal.uid, bilal.uid] : [amal.uid],
+          }).toMap(),
+        })),
+      ],
+      null,
+    );
+  });
+
+  let bilalPhone: Page;
+  let amalPhone: Page;
+  it.each<{ name: string; preferences: Record<string, string>; texts: typeof en }>([
+    { name: "light", preferences: {}, texts: en },
+    { name: "dark", preferences: { themeMode: "dark" }, texts: en },
+    { name: "arabic", preferences: { selectedLocale: "arabic" }, texts: ar },
+  ])(
+    "counts what came after it or lacks an old mark, and the sender's ticks follow: $name",
+    async ({ name, preferences, texts }) => {
+      const text = (key: string) => texts[key] ?? key;
+      // Each look starts where Bilal had read up to w2 and Amal's messages were not seen since.
+      await lab.server.engine.commit(
+        [
+          {
+            type: "set",
+            path: DOCUMENTS.groupReader.path(groupId, bilal.uid),
+            data: { seenUpTo: sentAt(2) },
+          },
+          { type: "delete", path: DOCUMENTS.groupSeenBy.path(groupId, amal.uid) },
+        ],
+        null,
+      );
+      bilalPhone ??= await lab.openSignedInPhone(testPhones.bob);
+      amalPhone ??= await lab.openSignedInPhone(testPhones.alice);
+      await Promise.all([reloadWithLook(bilalPhone, preferences), reloadWithLook(amalPhone, preferences)]);
+      await openGroupsTab(bilalPhone, texts);
+      const row = groupList(bilalPhone, text("private")).getByRole("button").filter({ hasText: "Walkers" });
+      await row.getByTestId("unread-counter").filter({ hasText: "2" }).waitFor();
+      await openGroupsTab(amalPhone, texts);
+      await groupList(amalPhone, text("private")).getByText("Walkers").dispatchEvent("click");
+      await waitForTopRoute(amalPhone, "/chatScreen");
+      // The messages Bilal marked the old way show the tick; w2, w3 and w5 wait for his position.
+      await expect.poll(() => bubbleOf(amalPhone, 4).getAttribute("data-seen")).toBe("true");
+      expect(await bubbleOf(amalPhone, 5).getAttribute("data-seen")).toBe("false");
+      expect(await bubbleOf(amalPhone, 3).getAttribute("data-seen")).toBe("false");
+      await screenshot(bilalPhone, `groups-read-position-${name}`);
+
+      await row.dispatchEvent("click");
+      await waitForTopRoute(bilalPhone, "/chatScreen");
+      await topPage(bilalPhone).getByTestId("unread-divider").waitFor();
+      await screenshot(bilalPhone, `group-read-position-${name}`);
+      await expect
+        .poll(
+          async () =>
+            (await lab.server.engine.get(DOCUMENTS.groupReader.path(groupId, bilal.uid)))?.data.seenUpTo,
+        )
+        .toBe(sentAt(5));
+      await expect.poll(() => bubbleOf(amalPhone, 5).getAttribute("data-seen")).toBe("true");
+      expect(await bubbleOf(amalPhone, 3).getAttribute("data-seen")).toBe("true");
+      expect((await lab.server.engine.get(DOCUMENTS.groupSeenBy.path(groupId, amal.uid)))?.data).toEqual({
+        seenUpTo: sentAt(5),
+      });
+      // Nothing of it went into the messages themselves.
+      const w5 = await lab.server.engine.get(DOCUMENTS.groupMessage.path(groupId, "w5"));
+      expect(w5?.data.isSeenBy).toEqual([amal.uid]);
+      await screenshot(amalPhone, `group-seen-ticks-${name}`);
+
+      await bilalPhone.goBack();
+      await waitForTopRoute(bilalPhone, "/homeScreen");
+      await expect.poll(() => row.getByTestId("unread-counter").count()).toBe(0);
+    },
+  );
 });

@@ -1,4 +1,4 @@
-import { DOCUMENTS } from "@korvane/protocol";
+import { arrayUnion, DOCUMENTS } from "@korvane/protocol";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { deferred, downloadUrlOf, record } from "../../testing/backend_test_support.ts";
 import { Phones, roundTrip } from "../../testing/phones.ts";
@@ -15,7 +15,7 @@ import { MessageReplyModel } from "../src/models/message_reply_model.ts";
 import { UserModel } from "../src/models/user_model.ts";
 import { ChatProvider, type SentTextMessage } from "../src/providers/chat_provider.ts";
 import { mapStream } from "../src/providers/map_stream.ts";
-import { chatFilePath, contactMessageWrites } from "../src/providers/message_writes.ts";
+import { chatFilePath, contactMessageWrites, seenMarkOf } from "../src/providers/message_writes.ts";
 
 const OLD_PICTURE = downloadUrlOf("userImages/old");
 
@@ -112,16 +112,7 @@ async function messagesOf(p: Person, contactUID: string, groupId = ""): Promise<
 /** Marks the messages seen the way the conversation screen does, and waits for the marks. */
 function markSeen(p: Person, contactUID: string, isGroup: boolean, messages: readonly MessageModel[]) {
   const conversation = isGroup ? groupConversation(contactUID) : directConversation(contactUID);
-  return Promise.all(
-    messages.map((message) =>
-      p.chat.markSeen({
-        conversation,
-        currentUserId: p.uid,
-        isSeenByList: message.isSeenBy,
-        messageId: message.messageId,
-      }),
-    ),
-  );
+  return Promise.all(messages.map((message) => p.chat.markSeen(seenMarkOf(conversation, p.uid, message))));
 }
 
 async function onlyMessage(p: Person, contactUID: string, groupId = ""): Promise<MessageModel> {
@@ -297,6 +288,8 @@ describe("seen marks and unread counts, one-to-one", () => {
             currentUserId: bilal.uid,
             isSeenByList: [],
             messageId,
+            senderUID: amal.uid,
+            timeSentMs: 0,
           }),
         );
       return { waiting, clock, look, markAll };
@@ -779,7 +772,7 @@ describe("group conversations", () => {
     expect(await read(amal, DOCUMENTS.groupSummary.path("g1"))).toBeUndefined();
   });
 
-  it("counts unread messages and marks a message seen once per member", async () => {
+  it("counts unread messages and marks them seen in small documents, the message left as it was", async () => {
     await createGroup(amal, "g1");
     await sendText(amal, hikers, "one", "g1");
     await sendText(amal, hikers, "two", "g1");
@@ -787,19 +780,46 @@ describe("group conversations", () => {
     const unread = record(bilal.chat.getUnreadMessagesStream("g1", true, bilal.uid));
     await unread.until((values) => values.at(-1) === 2);
 
-    const first = (await messagesOf(bilal, "g1", "g1")).find((m) => m.message === "one");
-    if (!first) throw new Error("message one is missing");
+    const shown = await messagesOf(bilal, "g1", "g1");
+    const first = shown.find((m) => m.message === "one");
+    const second = shown.find((m) => m.message === "two");
+    if (!first || !second) throw new Error("a message is missing");
+    const path = `groups/g1/messages/${first.messageId}`;
+    const stored = await bilal.backend.documents.get(path);
     await markSeen(bilal, "g1", true, [first]);
     await unread.until((values) => values.at(-1) === 1);
-    const path = `groups/g1/messages/${first.messageId}`;
-    const seen = await bilal.backend.documents.get(path);
-    expect(seen.data?.isSeenBy).toEqual([amal.uid, bilal.uid]);
+    const sentMs = first.timeSent.getTime();
+    expect(await read(bilal, `groups/g1/readers/${bilal.uid}`)).toEqual({ seenUpTo: sentMs });
+    expect(await read(amal, `groups/g1/seenBy/${amal.uid}`)).toEqual({ seenUpTo: sentMs });
+    expect((await bilal.backend.documents.get(path)).version).toBe(stored.version);
 
-    // Shown again with his uid already in the list: nothing is written.
-    await markSeen(bilal, "g1", true, [
-      MessageModel.fromMap({ ...first.toMap(), isSeenBy: [amal.uid, bilal.uid] }),
+    // Marked again after a later one: the positions stay at the later message.
+    await markSeen(bilal, "g1", true, [second, first]);
+    await unread.until((values) => values.at(-1) === 0);
+    expect(await read(bilal, `groups/g1/readers/${bilal.uid}`)).toEqual({
+      seenUpTo: second.timeSent.getTime(),
+    });
+    unread.unsubscribe();
+  });
+
+  it("counts both shapes: read up to the position, or marked in the message's list", async () => {
+    await createGroup(amal, "g1");
+    for (const text of ["one", "two", "three"]) await sendText(amal, hikers, text, "g1");
+    const [three, two, one] = await messagesOf(bilal, "g1", "g1");
+    if (!three || !two || !one) throw new Error("a message is missing");
+    const unread = record(bilal.chat.getUnreadMessagesStream("g1", true, bilal.uid));
+    await unread.until((values) => values.at(-1) === 3);
+    // As older versions of the app marked a message: the reader joins its list.
+    await bilal.backend.documents.commit([
+      {
+        type: "update",
+        path: `groups/g1/messages/${two.messageId}`,
+        data: { isSeenBy: arrayUnion(bilal.uid) },
+      },
     ]);
-    expect((await bilal.backend.documents.get(path)).version).toBe(seen.version);
+    await unread.until((values) => values.at(-1) === 2);
+    await markSeen(bilal, "g1", true, [one]);
+    await unread.until((values) => values.at(-1) === 1);
     unread.unsubscribe();
   });
 
@@ -912,7 +932,7 @@ describe("the entry points the product's interface names", () => {
       check: async () => {
         await sendText(amal, contact(bilal), "one");
         const message = await onlyMessage(bilal, amal.uid);
-        await bilal.chat.setMessageStatus(amal.uid, bilal.uid, false, [], message.messageId);
+        await bilal.chat.setMessageStatus(amal.uid, bilal.uid, false, message);
         expect((await onlyMessage(amal, bilal.uid)).isSeen).toBe(true);
         expect((await read(amal, DOCUMENTS.chatEntry.path(amal.uid, bilal.uid)))?.isSeen).toBe(true);
       },

@@ -57,10 +57,21 @@ describe("seen marks", () => {
     ["a received message already seen", false, { senderUID: YOU, isSeen: true }, false],
     ["the reader's own unseen message", false, { senderUID: ME, isSeen: false }, false],
     ["a group message the reader lacks", true, { senderUID: YOU, isSeenBy: [YOU] }, true],
-    ["the reader's own group message without their mark", true, { senderUID: ME, isSeenBy: [] }, true],
+    // Stored messages of the reader's own that lack their uid: the sender has read what they wrote.
+    ["the reader's own group message without their mark", true, { senderUID: ME, isSeenBy: [] }, false],
     ["a group message the reader has seen", true, { senderUID: YOU, isSeenBy: [YOU, ME] }, false],
   ])("%s: mark = %s", (_case, isGroupChat, fields: Partial<ListedMessage>, expected) => {
     expect(shouldMarkSeen(message("m", noon, fields), ME, isGroupChat)).toBe(expected);
+  });
+
+  const sent = noon.getTime();
+  it.each([
+    ["sent after the read position", sent - 1, [YOU], true],
+    ["sent at the read position", sent, [YOU], false],
+    ["sent before the read position", sent + 1, [YOU], false],
+    ["after the position, but marked in its list before positions were kept", sent - 1, [YOU, ME], false],
+  ])("a group message %s: unread = %s", (_case, seenUpTo, isSeenBy, expected) => {
+    expect(shouldMarkSeen(message("m", noon, { isSeenBy }), ME, true, seenUpTo)).toBe(expected);
   });
 
   it.each([
@@ -73,6 +84,18 @@ describe("seen marks", () => {
     "the own bubble's tick, %s: blue = %s",
     (_case, isGroupChat, fields: Partial<ListedMessage>, expected) => {
       expect(messageSeen(message("m", noon, { senderUID: ME, ...fields }), ME, isGroupChat)).toBe(expected);
+    },
+  );
+
+  it.each([
+    ["others read up to a later message of mine", noon.getTime() + 1, true],
+    ["others read up to this one", noon.getTime(), true],
+    ["others read only earlier ones", noon.getTime() - 1, false],
+  ])(
+    "a group tick by how far the others read the sender's messages: %s, blue = %s",
+    (_case, upTo, expected) => {
+      const own = message("m", noon, { senderUID: ME, isSeenBy: [ME] });
+      expect(messageSeen(own, ME, true, upTo)).toBe(expected);
     },
   );
 });

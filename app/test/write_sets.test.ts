@@ -18,6 +18,7 @@ import {
   forwardedMessage,
   groupMessageWrites,
   reactionWrites,
+  type SeenMark,
   seenWrites,
   withReaction,
 } from "../src/providers/message_writes.ts";
@@ -119,11 +120,45 @@ describe("the writes of a send", () => {
 });
 
 describe("the writes of a seen mark", () => {
+  const groupMark = (changes: Partial<SeenMark>): SeenMark => ({
+    conversation: groupConversation("g1"),
+    currentUserId: "bilal",
+    isSeenByList: ["amal"],
+    messageId: "m1",
+    senderUID: "amal",
+    timeSentMs: 1_700_000_000_500,
+    ...changes,
+  });
+
   it.each([
-    { isGroupChat: true, isSeenByList: ["amal", "bilal"], paths: [] },
-    { isGroupChat: true, isSeenByList: ["amal"], paths: ["groups/g1/messages/m1"] },
     {
-      isGroupChat: false,
+      name: "a message marked in its list before positions were kept",
+      changes: { isSeenByList: ["amal", "bilal"] },
+    },
+    { name: "the reader's own message", changes: { senderUID: "bilal", isSeenByList: ["bilal"] } },
+  ])("group: nothing for $name", ({ changes }) => {
+    expect(seenWrites(groupMark(changes))).toEqual([]);
+  });
+
+  it("group: raises the reader's position and the sender's, never lowers them, and leaves the message alone", () => {
+    const writes = seenWrites(groupMark({}));
+    expect(writes.map((write) => write.path)).toEqual(["groups/g1/readers/bilal", "groups/g1/seenBy/amal"]);
+    const sent = 1_700_000_000_500;
+    expect(applyAll({}, writes)).toEqual({
+      "groups/g1/readers/bilal": { seenUpTo: sent },
+      "groups/g1/seenBy/amal": { seenUpTo: sent },
+    });
+    const further = { seenUpTo: sent + 10 };
+    expect(
+      applyAll(
+        { "groups/g1/readers/bilal": further, "groups/g1/seenBy/amal": { seenUpTo: sent - 10 } },
+        writes,
+      ),
+    ).toEqual({ "groups/g1/readers/bilal": further, "groups/g1/seenBy/amal": { seenUpTo: sent } });
+  });
+
+  it.each([
+    {
       isSeenByList: [],
       paths: [
         "users/bilal/chats/amal/messages/m1",
@@ -132,19 +167,19 @@ describe("the writes of a seen mark", () => {
         "users/amal/chats/bilal",
       ],
     },
-  ])("group $isGroupChat, seen by $isSeenByList", ({ isGroupChat, isSeenByList, paths }) => {
+  ])("one-to-one, seen by $isSeenByList", ({ isSeenByList, paths }) => {
     const writes = seenWrites({
-      conversation: isGroupChat ? groupConversation("g1") : directConversation("amal"),
+      conversation: directConversation("amal"),
       currentUserId: "bilal",
       isSeenByList,
       messageId: "m1",
+      senderUID: "amal",
+      timeSentMs: 1_700_000_000_500,
     });
     expect(writes.map((write) => write.path)).toEqual(paths);
     const before = Object.fromEntries(paths.map((path) => [path, { isSeen: false, isSeenBy: ["amal"] }]));
     for (const document of Object.values(applyAll(before, writes))) {
-      expect(document).toEqual(
-        isGroupChat ? { isSeen: false, isSeenBy: ["amal", "bilal"] } : { isSeen: true, isSeenBy: ["amal"] },
-      );
+      expect(document).toEqual({ isSeen: true, isSeenBy: ["amal"] });
     }
   });
 });

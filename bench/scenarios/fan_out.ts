@@ -219,10 +219,9 @@ async function measureKorvane(
   Measured & {
     answers: number[];
     cpuPerPost: number;
-    cpuPerSeenMark: number;
     received: { wire: number; text: number };
     receivedBefore: { wire: number; text: number };
-  }
+  } & SeenMarkCosts
 > {
   const groupId = `everybody-${members}`;
   const writer = sessions[0] as BenchSession;
@@ -269,7 +268,6 @@ async function measureKorvane(
           return (used.user + used.system) / 1000;
         };
         let cpuPerPost = Number.NaN;
-        let cpuPerSeenMark = Number.NaN;
         if (members === MOST) {
           const id = `cpu-${members}`;
           const { arrived } = await pool.expect(`"${id}"`);
@@ -277,28 +275,6 @@ async function measureKorvane(
           await phone.commit(0, groupPost(groupId, writer, id));
           await arrived;
           cpuPerPost = cpu() - before;
-          const readers = await Promise.all(
-            people.slice(1, 1 + SEEN_MARKS).map((member) => WireClient.connect(url, member.token)),
-          );
-          const seenBefore = cpu();
-          for (const [n, reader] of readers.entries()) {
-            const marker = (people[n + 1] as BenchSession).uid;
-            const { arrived: heard } = await pool.expect(marker, [0]);
-            const marked = await reader.request({
-              op: "commit",
-              writes: [
-                {
-                  type: "update",
-                  path: DOCUMENTS.groupMessage.path(groupId, id),
-                  data: { isSeenBy: { $arrayUnion: [marker] } },
-                },
-              ],
-            });
-            if (!marked.ok) throw new Error(`a seen mark failed: ${marked.error?.message}`);
-            await heard;
-          }
-          cpuPerSeenMark = (cpu() - seenBefore) / readers.length;
-          for (const reader of readers) reader.close();
         }
         const member = people[members - 1] as BenchSession;
         const received = await bytesPerPost(
@@ -315,11 +291,129 @@ async function measureKorvane(
           (id) => answer(postInGroupFields(groupId, writer, id)),
           "group-fields",
         );
-        return { delays, deliveriesPerSecond, answers, cpuPerPost, cpuPerSeenMark, received, receivedBefore };
+        const seenMarks = await measureSeenMarks(url, pool, groupId, writer, people, answer, cpu);
+        return { delays, deliveriesPerSecond, answers, cpuPerPost, ...seenMarks, received, receivedBefore };
       }, 1),
     );
   } finally {
     client.close();
+  }
+}
+
+interface SeenMarkCosts {
+  /** A seen mark as the app writes it: the reader's read position and the sender's seen position. */
+  cpuPerSeenMark: number;
+  /** As the app marked before: the reader's uid added to the message's `isSeenBy`. */
+  cpuPerListSeenMark: number;
+  /** The floor under both: a commit of one field of the reader's own profile, which nobody else watches. */
+  cpuPerSmallestCommit: number;
+}
+
+/**
+ * Server CPU of `SEEN_MARKS` members each marking a fresh message seen, once as the app writes
+ * a mark (each mark waits for the reader's and the sender's positions to reach their one
+ * watcher each) and once the way marks were written before, into the message's own list (each
+ * waits for the changed message to reach the sender's newest messages).
+ */
+async function measureSeenMarks(
+  url: string,
+  pool: ClientPool,
+  groupId: string,
+  writer: BenchSession,
+  people: BenchSession[],
+  answer: (writes: unknown[]) => Promise<void>,
+  cpu: () => number,
+): Promise<SeenMarkCosts> {
+  const readers = await Promise.all(
+    people.slice(1, 1 + SEEN_MARKS).map(async (member) => ({
+      member,
+      client: await WireClient.connect(url, member.token),
+    })),
+  );
+  const sender = await WireClient.connect(url, writer.token);
+  const mark = async (client: WireClient, writes: unknown[]) => {
+    const marked = await client.request({ op: "commit", writes });
+    if (!marked.ok) throw new Error(`a seen mark failed: ${marked.error?.message}`);
+  };
+  try {
+    // The sender watches how far the others read their messages, each reader their own position.
+    const seenByPath = DOCUMENTS.groupSeenBy.path(groupId, writer.uid);
+    const watched = await sender.request({ op: "watch", doc: seenByPath });
+    if (!watched.ok) throw new Error(`a watch failed: ${watched.error?.message}`);
+    for (const { member, client } of readers) {
+      const opened = await client.request({
+        op: "watch",
+        doc: DOCUMENTS.groupReader.path(groupId, member.uid),
+      });
+      if (!opened.ok) throw new Error(`a watch failed: ${opened.error?.message}`);
+    }
+    const positions = async () => {
+      const id = `seen-${people.length}`;
+      const { arrived } = await pool.expect(`"${id}"`);
+      await answer(groupPost(groupId, writer, id));
+      await arrived;
+      const timeSent = lastTime;
+      const before = cpu();
+      for (const [n, { member, client }] of readers.entries()) {
+        const events = client.events.length;
+        const senderEvents = sender.events.length;
+        const seenUpTo = { $maximum: timeSent };
+        await mark(client, [
+          {
+            type: "set",
+            merge: true,
+            path: DOCUMENTS.groupReader.path(groupId, member.uid),
+            data: { seenUpTo },
+          },
+          { type: "set", merge: true, path: seenByPath, data: { seenUpTo } },
+        ]);
+        await client.nextEvents(events + 1);
+        // Only the first reader moves the sender's position; later marks leave it where it is.
+        if (n === 0) await sender.nextEvents(senderEvents + 1);
+      }
+      return (cpu() - before) / readers.length;
+    };
+    const inList = async () => {
+      const id = `seen-list-${people.length}`;
+      const { arrived } = await pool.expect(`"${id}"`);
+      await answer(groupPost(groupId, writer, id));
+      await arrived;
+      const before = cpu();
+      for (const { member, client } of readers) {
+        const { arrived: heard } = await pool.expect(member.uid, [0]);
+        await mark(client, [
+          {
+            type: "update",
+            path: DOCUMENTS.groupMessage.path(groupId, id),
+            data: { isSeenBy: { $arrayUnion: [member.uid] } },
+          },
+        ]);
+        await heard;
+      }
+      return (cpu() - before) / readers.length;
+    };
+    const smallest = async () => {
+      const before = cpu();
+      for (const [n, { member, client }] of readers.entries()) {
+        await mark(client, [
+          {
+            type: "set",
+            merge: true,
+            path: DOCUMENTS.user.path(member.uid),
+            data: { uid: member.uid, aboutMe: `${n}` },
+          },
+        ]);
+      }
+      return (cpu() - before) / readers.length;
+    };
+    return {
+      cpuPerSeenMark: await positions(),
+      cpuPerListSeenMark: await inList(),
+      cpuPerSmallestCommit: await smallest(),
+    };
+  } finally {
+    sender.close();
+    for (const { client } of readers) client.close();
   }
 }
 
@@ -422,13 +516,20 @@ export async function fanOutBenchmark(): Promise<void> {
           unit: "ms",
           higherIsBetter: false,
         });
-        figures.push({
-          name: `server CPU of one seen mark, ${count} members`,
-          value: ours.cpuPerSeenMark,
-          unit: "ms",
-          higherIsBetter: false,
-        });
       }
+      figures.push({
+        name: `server CPU of one seen mark, ${count} members`,
+        value: ours.cpuPerSeenMark,
+        unit: "ms",
+        baseline: { name: "the same mark in the message's isSeenBy", value: ours.cpuPerListSeenMark },
+        higherIsBetter: false,
+      });
+      figures.push({
+        name: `server CPU of the smallest commit (one field of one's own profile), ${count} members`,
+        value: ours.cpuPerSmallestCommit,
+        unit: "ms",
+        higherIsBetter: false,
+      });
     }
     printFigures("Fan-out to a group's members", figures);
   } finally {

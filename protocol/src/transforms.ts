@@ -12,8 +12,12 @@ import {
 
 const utf8 = new TextEncoder();
 
-/** A field value inside `data` that the store applies atomically instead of storing it. */
-export type FieldTransform = { $arrayUnion: Value[] } | { $arrayRemove: Value[] };
+/**
+ * A field value inside `data` that the store applies atomically instead of storing it.
+ * `$maximum` keeps the larger of the stored number and its own, so a position that may only grow
+ * can be raised by writers that cannot read it, and two raises at once keep the higher one.
+ */
+export type FieldTransform = { $arrayUnion: Value[] } | { $arrayRemove: Value[] } | { $maximum: number };
 export type WriteData = { [field: string]: Value | FieldTransform };
 
 export type Precondition = { exists: boolean } | { version: number };
@@ -25,11 +29,14 @@ export type Write =
 
 export const arrayUnion = (...elements: Value[]): FieldTransform => ({ $arrayUnion: elements });
 export const arrayRemove = (...elements: Value[]): FieldTransform => ({ $arrayRemove: elements });
+export const maximum = (value: number): FieldTransform => ({ $maximum: value });
+
+const TRANSFORM_KEYS = new Set(["$arrayUnion", "$arrayRemove", "$maximum"]);
 
 export function isFieldTransform(value: unknown): value is FieldTransform {
   if (!isPlainObject(value)) return false;
   const keys = Object.keys(value);
-  return keys.length === 1 && (keys[0] === "$arrayUnion" || keys[0] === "$arrayRemove");
+  return keys.length === 1 && TRANSFORM_KEYS.has(keys[0] as string);
 }
 
 function hasDollarKey(value: unknown): boolean {
@@ -51,6 +58,12 @@ export function checkWrite(write: Write): void {
       throw new BackendError("invalid-argument", `"${field}" is not a valid field name.`);
     }
     if (isFieldTransform(value)) {
+      if ("$maximum" in value) {
+        if (typeof value.$maximum !== "number" || invalidValueReason(value.$maximum)) {
+          throw new BackendError("invalid-argument", `The maximum of "${field}" needs a number.`);
+        }
+        continue;
+      }
       const elements = "$arrayUnion" in value ? value.$arrayUnion : value.$arrayRemove;
       if (!Array.isArray(elements) || invalidValueReason(elements) || hasDollarKey(elements)) {
         throw new BackendError(
@@ -75,7 +88,10 @@ export function checkWrite(write: Write): void {
 }
 
 /** Linear in the sizes of both lists: membership goes through a set of value keys. */
-function applyTransform(current: Value | undefined, transform: FieldTransform): Value[] {
+function applyTransform(current: Value | undefined, transform: FieldTransform): Value {
+  if ("$maximum" in transform) {
+    return typeof current === "number" ? Math.max(current, transform.$maximum) : transform.$maximum;
+  }
   const base = Array.isArray(current) ? current : [];
   if ("$arrayUnion" in transform) {
     const result = [...base];

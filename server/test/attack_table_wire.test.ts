@@ -3,6 +3,7 @@ import {
   type DocumentData,
   matchDocumentPath,
   matchFilePath,
+  maximum,
   PROTOCOL_VERSION,
   type Value,
   type Write,
@@ -75,6 +76,12 @@ async function store(docs: Record<string, DocumentData | undefined>): Promise<vo
 function replayedWrite(path: string, writer: string, before?: DocumentData, after?: DocumentData): Write {
   if (!after) return { type: "delete", path };
   const doc = matchDocumentPath(path);
+  // Others raise a sender's seen position as the app does, by a maximum; a lower value goes as a
+  // plain value, which no maximum could write.
+  const raised = typeof after.seenUpTo === "number" && after.seenUpTo >= Number(before?.seenUpTo ?? 0);
+  if (doc?.kind === "groupSeenBy" && raised) {
+    return { type: "set", path, merge: true, data: { seenUpTo: maximum(after.seenUpTo as number) } };
+  }
   const othersProfile = doc?.kind === "user" && doc.uid !== writer;
   if (!othersProfile || !before || Object.keys(before).some((key) => !(key in after))) {
     return { type: "set", path, data: after };

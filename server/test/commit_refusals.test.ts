@@ -234,6 +234,25 @@ const probes: Probe[] = [
       { docs: { [DOCUMENTS.user.path(people.dave.uid)]: user(people.dave.uid, { token: "device" }) } },
     ],
   },
+  {
+    // Were a plain value refused only for being lower, a member could find by halving how far
+    // the others have read the sender's messages.
+    name: "a member's plain value for a sender's seen position, lower, higher or none stored",
+    actor: "bob",
+    write: () => ({
+      type: "set",
+      path: DOCUMENTS.groupSeenBy.path("hidden", people.alice.uid),
+      data: { seenUpTo: 1_700_000_000_500 },
+    }),
+    states: () => {
+      const group = { [DOCUMENTS.group.path("hidden")]: privateGroup() };
+      const seen = (seenUpTo: number) => ({
+        ...group,
+        [DOCUMENTS.groupSeenBy.path("hidden", people.alice.uid)]: { seenUpTo },
+      });
+      return [{ docs: group }, { docs: seen(1_700_000_000_000) }, { docs: seen(1_700_000_001_000) }];
+    },
+  },
 ];
 
 /** Dave's profile as others read it: without his phone number and device token. */

@@ -1,6 +1,6 @@
 import type { BackendError } from "@korvane/protocol";
 import { v4 as uuidv4 } from "uuid";
-import type { Unsubscribe } from "../backend/types.ts";
+import type { Stream, Unsubscribe } from "../backend/types.ts";
 import type { Conversation, ConversationContact } from "../enums/conversation.ts";
 import { MessageEnum } from "../enums/enums.ts";
 import { asBackendError } from "../errors.ts";
@@ -8,6 +8,7 @@ import { MessageModel } from "../models/message_model.ts";
 import type { MessageReplyModel } from "../models/message_reply_model.ts";
 import { microsecondsSinceEpoch } from "../models/microsecond_clock.ts";
 import type { UserModel } from "../models/user_model.ts";
+import type { KnownPosition } from "../providers/group_seen_positions.ts";
 import type { MessagePages, MessagePagesSnapshot } from "../providers/message_pages.ts";
 import type { SeenMark } from "../providers/message_writes.ts";
 import { itemsOf, type Outbox, type OutboxItem } from "../providers/outbox.ts";
@@ -55,6 +56,21 @@ export interface ConversationSnapshot {
   readonly pending: readonly OutboxItem[];
   /** Goes up with every message the user sends here; the view then goes to the bottom. */
   readonly sends: number;
+  /**
+   * In a group, how far the other members have read the user's messages (milliseconds of a
+   * sending time): those sent up to it show the seen tick. 0 elsewhere.
+   */
+  readonly othersSeenUpTo: number;
+}
+
+/**
+ * A group's read positions, in milliseconds of a message's sending time: how far the reader has
+ * read it, and how far the other members have read the reader's own messages.
+ */
+export interface SeenPositions {
+  /** The reader's; a kept one stands in until the server's comes, or while there is no network. */
+  readUpTo: Stream<KnownPosition>;
+  othersSeenUpTo: Stream<number>;
 }
 
 /**
@@ -105,6 +121,8 @@ export interface AgentDependencies {
    * user sends says they read what came before it. Absent where they cannot be asked for.
    */
   unseenReceived?: () => Promise<readonly MessageModel[]>;
+  /** A group's read positions; the conversation opens once the reader's own is known. */
+  seenPositions?: SeenPositions;
   /** A screen opened the conversation. */
   onOpened?: () => void;
 }
@@ -144,11 +162,16 @@ export class ConversationAgent {
   #snapshot: ConversationSnapshot;
   /** The list that draws the conversation now; the one before it has left the screen. */
   #reader: ConversationReader | undefined;
+  /** The group's read positions as last heard; undefined while the reader's own is not known. */
+  #readUpTo: KnownPosition | undefined;
+  #othersSeenUpTo = 0;
+  /** The pages that came while the reader's position was still on its way. */
+  #waitingPages: MessagePagesSnapshot | undefined;
 
   constructor(deps: AgentDependencies) {
     this.#deps = deps;
     this.conversation = deps.conversation;
-    this.#seen = new SeenMarks(deps.conversation, deps.uid, deps.markSeen);
+    this.#seen = new SeenMarks(deps.conversation, deps.uid, deps.markSeen, () => this.#groupSeenUpTo);
     // Marks that failed go out again once the network is back, on screen or not.
     deps.onReconnect(() => this.#seen.retry());
     this.#snapshot = this.#makeSnapshot();
@@ -156,6 +179,11 @@ export class ConversationAgent {
 
   get uid(): string {
     return this.#deps.uid;
+  }
+
+  /** The reader's read position in a group, 0 while none is known (and in a one-to-one chat). */
+  get #groupSeenUpTo(): number {
+    return this.#readUpTo?.seenUpTo ?? 0;
   }
 
   /** The first screen to subscribe opens the conversation; when the last one leaves it closes. */
@@ -225,7 +253,8 @@ export class ConversationAgent {
     if (this.#status.kind !== "ready") return reader;
     const isGroupChat = this.conversation.kind === "group";
     const isUnread = (message: MessageModel) =>
-      shouldMarkSeen(message, this.uid, isGroupChat) && !this.#seen.isMarked(message.messageId);
+      shouldMarkSeen(message, this.uid, isGroupChat, this.#groupSeenUpTo) &&
+      !this.#seen.isMarked(message.messageId);
     this.#unreadFrom = openingUnread(this.#messages, isUnread, NEWEST_PAGE_SIZE, UNREAD_SEARCH_LIMIT);
     this.#mode = this.#unreadFrom ? "reading" : "following";
     this.#span = undefined;
@@ -354,7 +383,11 @@ export class ConversationAgent {
     this.#pages = pages;
     const outbox = this.#deps.outbox;
     this.#deps.onOpened?.();
+    this.#readUpTo = undefined;
+    this.#waitingPages = undefined;
+    const positions = this.#deps.seenPositions;
     this.#stop = [
+      ...(positions ? this.#followPositions(positions) : []),
       outbox.addListener(() => this.#changed()),
       pages.subscribe(
         (snapshot) => this.#onPages(snapshot),
@@ -365,6 +398,29 @@ export class ConversationAgent {
       ),
     ];
     this.#changed();
+  }
+
+  #followPositions(positions: SeenPositions): Unsubscribe[] {
+    // Unknown positions count as nothing read: the messages' own marks still tell.
+    const failed = () => this.#readPosition({ seenUpTo: this.#groupSeenUpTo, live: true });
+    return [
+      positions.readUpTo.subscribe((position) => this.#readPosition(position), failed),
+      positions.othersSeenUpTo.subscribe(
+        (seenUpTo) => {
+          this.#othersSeenUpTo = seenUpTo;
+          this.#changed();
+        },
+        () => {},
+      ),
+    ];
+  }
+
+  #readPosition(position: KnownPosition): void {
+    this.#readUpTo = position;
+    const waiting = this.#waitingPages;
+    this.#waitingPages = undefined;
+    if (waiting && this.#status.kind === "opening") this.#onPages(waiting);
+    else this.#changed();
   }
 
   #close(): void {
@@ -382,6 +438,14 @@ export class ConversationAgent {
   #onPages(snapshot: MessagePagesSnapshot): void {
     this.#messages = snapshot.messages;
     this.#older = snapshot.older;
+    // Where the conversation opens depends on how far the reader has read it: the server's
+    // position, or without a network the one the device kept (or what the messages tell).
+    const positionDue =
+      this.#deps.seenPositions !== undefined && this.#readUpTo?.live !== true && this.#deps.isConnected();
+    if (this.#status.kind === "opening" && positionDue) {
+      this.#waitingPages = snapshot;
+      return;
+    }
     if (this.#status.kind === "opening") this.#locate(snapshot);
     else if (this.#mode === "following" && this.#span) {
       // At the bottom, new messages are seen as they come.
@@ -408,7 +472,7 @@ export class ConversationAgent {
     const isGroupChat = this.conversation.kind === "group";
     const { messages, older } = snapshot;
     const offline = !this.#deps.isConnected();
-    const unreadFrom = firstUnread(messages, this.uid, isGroupChat);
+    const unreadFrom = firstUnread(messages, this.uid, isGroupChat, this.#groupSeenUpTo);
     const fewAbove = unreadFrom !== undefined && loadedBefore(messages, unreadFrom) < ROWS_ABOVE_OPENING;
     // Online, the server's pages tell; offline, the device's copy is all there is.
     if (snapshot.fromDevice && !offline && fewAbove) return;
@@ -459,11 +523,12 @@ export class ConversationAgent {
       older: this.#older,
       mode: this.#mode,
       unreadBelow: ready
-        ? unreadBelow(messages, this.#seenUpTo, this.uid, isGroupChat, this.#seen.marked)
+        ? unreadBelow(messages, this.#seenUpTo, this.uid, isGroupChat, this.#seen.marked, this.#groupSeenUpTo)
         : 0,
       reply: this.reply,
       pending: this.#pending,
       sends: this.#sends,
+      othersSeenUpTo: this.#othersSeenUpTo,
     };
   }
 }

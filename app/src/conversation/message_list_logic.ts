@@ -57,12 +57,20 @@ export function dayKeyOf(timeSent: Date): number {
 }
 
 /**
- * Whether showing the message to the reader should write a seen mark. In a group every reader
- * adds themself once; in a one-to-one chat only a received message that is still unseen counts.
+ * Whether the message is still unread for the reader, so that showing it writes a seen mark: a
+ * received message the reader has not seen. In a group, `groupSeenUpTo` is the reader's read
+ * position (the sending time, in milliseconds, of the newest message they were shown): what was
+ * sent up to it is read, and so is an older message whose `isSeenBy` holds the reader.
  */
-export function shouldMarkSeen(message: ListedMessage, uid: string, isGroupChat: boolean): boolean {
-  if (isGroupChat) return !message.isSeenBy.includes(uid);
-  return !message.isSeen && message.senderUID !== uid;
+export function shouldMarkSeen(
+  message: ListedMessage,
+  uid: string,
+  isGroupChat: boolean,
+  groupSeenUpTo = 0,
+): boolean {
+  if (message.senderUID === uid) return false;
+  if (isGroupChat) return message.timeSent.getTime() > groupSeenUpTo && !message.isSeenBy.includes(uid);
+  return !message.isSeen;
 }
 
 /**
@@ -75,9 +83,18 @@ export function canDeleteForEveryone(isGroupChat: boolean, isSenderOrAdmin: () =
 
 /**
  * Whether the sender's own message shows the blue double tick: in a group once anybody but the
- * sender has seen it, in a one-to-one chat once the receiver has.
+ * sender has seen it (it was sent up to `othersSeenUpTo`, how far the other members have read the
+ * sender's messages, or an older message's `isSeenBy` names someone else), in a one-to-one chat
+ * once the receiver has.
  */
-export function messageSeen(message: ListedMessage, uid: string, isGroupChat: boolean): boolean {
-  if (isGroupChat) return message.isSeenBy.some((seenBy) => seenBy !== uid);
+export function messageSeen(
+  message: ListedMessage,
+  uid: string,
+  isGroupChat: boolean,
+  othersSeenUpTo = 0,
+): boolean {
+  if (isGroupChat) {
+    return message.timeSent.getTime() <= othersSeenUpTo || message.isSeenBy.some((seenBy) => seenBy !== uid);
+  }
   return message.isSeen;
 }

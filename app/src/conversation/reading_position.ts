@@ -95,11 +95,12 @@ export function unreadBelow(
   uid: string,
   isGroupChat: boolean,
   marked: ReadonlySet<string>,
+  groupSeenUpTo = 0,
 ): number {
   let count = 0;
   for (const message of newestFirst) {
     if (seenUpTo !== undefined && !after(placeOf(message), seenUpTo)) break;
-    if (shouldMarkSeen(message, uid, isGroupChat) && !marked.has(message.messageId)) count++;
+    if (shouldMarkSeen(message, uid, isGroupChat, groupSeenUpTo) && !marked.has(message.messageId)) count++;
   }
   return count;
 }
@@ -112,10 +113,11 @@ export function firstUnread(
   newestFirst: readonly MessageModel[],
   uid: string,
   isGroupChat: boolean,
+  groupSeenUpTo = 0,
 ): RowPlace | undefined {
   for (let index = newestFirst.length - 1; index >= 0; index--) {
     const message = newestFirst[index] as MessageModel;
-    if (shouldMarkSeen(message, uid, isGroupChat)) return placeOf(message);
+    if (shouldMarkSeen(message, uid, isGroupChat, groupSeenUpTo)) return placeOf(message);
   }
   return undefined;
 }
@@ -155,7 +157,8 @@ export function unreadGoesFurtherBack(
   newestFirst: readonly MessageModel[],
   uid: string,
   isGroupChat: boolean,
+  groupSeenUpTo = 0,
 ) {
   const oldest = newestFirst.at(-1);
-  return oldest !== undefined && shouldMarkSeen(oldest, uid, isGroupChat);
+  return oldest !== undefined && shouldMarkSeen(oldest, uid, isGroupChat, groupSeenUpTo);
 }

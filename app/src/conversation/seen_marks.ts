@@ -1,6 +1,6 @@
 import type { Conversation } from "../enums/conversation.ts";
 import type { MessageModel } from "../models/message_model.ts";
-import type { SeenMark } from "../providers/message_writes.ts";
+import { type SeenMark, seenMarkOf } from "../providers/message_writes.ts";
 import { shouldMarkSeen } from "./message_list_logic.ts";
 
 /**
@@ -19,13 +19,18 @@ export class SeenMarks {
     private readonly conversation: Conversation,
     private readonly uid: string,
     private readonly write: (mark: SeenMark) => Promise<void>,
+    /** In a group, the reader's read position as last heard: messages sent up to it are read. */
+    private readonly groupSeenUpTo: () => number = () => 0,
   ) {}
 
   /** Messages the reader has been shown, or marked otherwise; any order. */
   mark(messages: Iterable<MessageModel>): void {
     const isGroupChat = this.conversation.kind === "group";
+    const seenUpTo = this.groupSeenUpTo();
     for (const message of messages) {
-      if (this.#marked.has(message.messageId) || !shouldMarkSeen(message, this.uid, isGroupChat)) continue;
+      if (this.#marked.has(message.messageId) || !shouldMarkSeen(message, this.uid, isGroupChat, seenUpTo)) {
+        continue;
+      }
       this.#send(message);
     }
   }
@@ -51,12 +56,7 @@ export class SeenMarks {
     const { messageId } = message;
     this.#owed.delete(messageId);
     this.#marked.add(messageId);
-    this.write({
-      conversation: this.conversation,
-      currentUserId: this.uid,
-      isSeenByList: message.isSeenBy,
-      messageId,
-    }).catch(() => {
+    this.write(seenMarkOf(this.conversation, this.uid, message)).catch(() => {
       this.#marked.delete(messageId);
       this.#owed.set(messageId, message);
     });

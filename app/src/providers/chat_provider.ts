@@ -1,4 +1,4 @@
-import { BackendError, DOCUMENTS, type Filter, type Query } from "@korvane/protocol";
+import { BackendError, DOCUMENTS, type Query } from "@korvane/protocol";
 import { v4 as uuidv4 } from "uuid";
 import type { DocumentStore } from "../backend/document_store.ts";
 import type { FileStore } from "../backend/file_store.ts";
@@ -29,8 +29,14 @@ import { microsecondsSinceEpoch } from "../models/microsecond_clock.ts";
 import { UserModel } from "../models/user_model.ts";
 import { ChangeNotifier } from "./change_notifier.ts";
 import { lastMessageIs, shownLastMessage, summaryRead } from "./group_last_message.ts";
+import {
+  groupReadPosition,
+  groupUnreadQuery,
+  keptReadPosition,
+  othersSeenPosition,
+} from "./group_seen_positions.ts";
 import { withLastKnown } from "./last_known_stream.ts";
-import { mapStream } from "./map_stream.ts";
+import { mapStream, switchStream } from "./map_stream.ts";
 import {
   ConversationPages,
   keepingDeviceTail,
@@ -62,6 +68,7 @@ import {
   reactionReadPath,
   reactionWrites,
   type SeenMark,
+  seenMarkOf,
   seenWrites,
 } from "./message_writes.ts";
 import { Outbox, type OutboxItem } from "./outbox.ts";
@@ -165,6 +172,13 @@ export class ChatProvider extends ChangeNotifier {
       onReconnect: connection.onOpen,
       openPages: (conversation, uid) => this.#pagesOf(conversation, uid),
       unseenReceived: (conversation, uid) => this.#unseenReceived(conversation, uid),
+      seenPositions: (conversation, uid) =>
+        conversation.kind === "group"
+          ? {
+              readUpTo: keptReadPosition(documents, options.cache, conversation.groupId, uid),
+              othersSeenUpTo: othersSeenPosition(documents, conversation.groupId, uid),
+            }
+          : undefined,
       onOpened: (agent) => this.#bringToFront(agent),
     });
     this.outbox.onStored((item) => this.announceStored(item));
@@ -378,15 +392,11 @@ export class ChatProvider extends ChangeNotifier {
     const after = readUpTo?.getTime() ?? Number.NEGATIVE_INFINITY;
     const counted = (message: MessageModel) => message.timeSent.getTime() > after;
     if (isGroupChat) {
-      // The server keeps the count, so a group's whole history never comes over for a badge.
-      return this.documents.watchCount({
-        collection: groupMessagesPath(contactUID),
-        where: [
-          ["senderUID", "!=", uid],
-          ["isSeenBy", "not-array-contains", uid],
-          ...(readUpTo ? [["timeSent", ">", readUpTo.getTime()] satisfies Filter] : []),
-        ],
-      });
+      // The server keeps the count, so a group's whole history never comes over for a badge; it
+      // is counted again from where the reader's position moved to.
+      return switchStream(groupReadPosition(this.documents, contactUID, uid), (seenUpTo) =>
+        this.documents.watchCount(groupUnreadQuery(contactUID, uid, Math.max(seenUpTo, after))),
+      );
     }
     return mapStream(
       this.documents.watchQuery(unseenReceivedQuery(uid, contactUID)),
@@ -571,11 +581,10 @@ export class ChatProvider extends ChangeNotifier {
     contactUID: string,
     currentUserId: string,
     isGroupChat: boolean,
-    isSeenByList: readonly string[],
-    messageId: string,
+    message: MessageModel,
   ): Promise<void> {
     const conversation = isGroupChat ? groupConversation(contactUID) : directConversation(contactUID);
-    const writes = seenWrites({ conversation, currentUserId, isSeenByList, messageId });
+    const writes = seenWrites(seenMarkOf(conversation, currentUserId, message));
     if (writes.length > 0) await this.documents.commit(writes);
   }
 

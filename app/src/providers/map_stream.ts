@@ -1,5 +1,5 @@
 import type { BackendError } from "@korvane/protocol";
-import type { Stream } from "../backend/types.ts";
+import type { Stream, Unsubscribe } from "../backend/types.ts";
 import { asBackendError } from "../errors.ts";
 import { logger } from "../logger.ts";
 
@@ -71,6 +71,40 @@ export function futureStream<T>(load: () => Promise<T>): Stream<T> {
       );
       return () => {
         active = false;
+      };
+    },
+  };
+}
+
+/**
+ * A stream that follows `open(value)` for the latest value of `source`, closing the one it
+ * followed before; a failure of either reaches the subscriber as its error.
+ */
+export function switchStream<S, T>(source: Stream<S>, open: (value: S) => Stream<T>): Stream<T> {
+  return {
+    subscribe(onNext, onError) {
+      let active = true;
+      let closeInner: Unsubscribe | undefined;
+      let closeSource: Unsubscribe | undefined;
+      const fail = (error: BackendError) => {
+        if (!active) return;
+        active = false;
+        closeInner?.();
+        closeSource?.();
+        if (onError) onError(error);
+        else logger.warn("A live watch stopped", error);
+      };
+      closeSource = source.subscribe((value) => {
+        if (!active) return;
+        closeInner?.();
+        closeInner = open(value).subscribe((inner) => active && onNext(inner), fail);
+      }, fail);
+      if (!active) closeSource();
+      return () => {
+        if (!active) return;
+        active = false;
+        closeInner?.();
+        closeSource?.();
       };
     },
   };

@@ -3,6 +3,7 @@ import {
   DOCUMENTS,
   FILES,
   type FieldTransform,
+  maximum,
   type Write,
   type WriteData,
 } from "@korvane/protocol";
@@ -25,6 +26,9 @@ export const groupPath = (groupId: string) => DOCUMENTS.group.path(groupId);
 export const groupMessagesPath = (groupId: string) => DOCUMENTS.groupMessage.collection(groupId);
 export const groupMessagePath = (groupId: string, messageId: string) =>
   DOCUMENTS.groupMessage.path(groupId, messageId);
+export const groupReaderPath = (groupId: string, uid: string) => DOCUMENTS.groupReader.path(groupId, uid);
+export const groupSeenByPath = (groupId: string, senderUID: string) =>
+  DOCUMENTS.groupSeenBy.path(groupId, senderUID);
 export const groupSummaryPath = (groupId: string) => DOCUMENTS.groupSummary.path(groupId);
 
 /** Where the sender's upload of a message's file lies. */
@@ -156,21 +160,49 @@ export interface SeenMark {
   currentUserId: string;
   isSeenByList: readonly string[];
   messageId: string;
+  senderUID: string;
+  /** The message's sending time as stored, in milliseconds. */
+  timeSentMs: number;
+}
+
+/** The mark of `message` shown to `currentUserId`. */
+export function seenMarkOf(
+  conversation: Conversation,
+  currentUserId: string,
+  message: MessageModel,
+): SeenMark {
+  return {
+    conversation,
+    currentUserId,
+    isSeenByList: message.isSeenBy,
+    messageId: message.messageId,
+    senderUID: message.senderUID,
+    timeSentMs: millisecondsOf(message.timeSentMicros),
+  };
 }
 
 /**
- * Group: the reader joins `isSeenBy`, unless already there (then nothing is written).
- * One-to-one: `isSeen` on both copies and both chat entries.
+ * Group: the reader's read position and the sender's seen position move up to the message, each
+ * a small document only one person watches, so a mark costs the same in a group of any size.
+ * Nothing is written for the reader's own message, nor for one whose `isSeenBy` (the list older
+ * messages were marked in) already holds the reader. One-to-one: `isSeen` on both copies and both
+ * chat entries.
  */
-export function seenWrites({ conversation, currentUserId, isSeenByList, messageId }: SeenMark): Write[] {
+export function seenWrites({
+  conversation,
+  currentUserId,
+  isSeenByList,
+  messageId,
+  senderUID,
+  timeSentMs,
+}: SeenMark): Write[] {
   if (conversation.kind === "group") {
-    if (isSeenByList.includes(currentUserId)) return [];
+    if (senderUID === currentUserId || isSeenByList.includes(currentUserId)) return [];
+    const { groupId } = conversation;
+    const data = { seenUpTo: maximum(timeSentMs) };
     return [
-      {
-        type: "update",
-        path: groupMessagePath(conversation.groupId, messageId),
-        data: { isSeenBy: arrayUnion(currentUserId) },
-      },
+      { type: "set", merge: true, path: groupReaderPath(groupId, currentUserId), data },
+      { type: "set", merge: true, path: groupSeenByPath(groupId, senderUID), data },
     ];
   }
   const { contactUID } = conversation;

@@ -1,4 +1,4 @@
-import { MAX_WRITES_PER_COMMIT, type Write } from "@korvane/protocol";
+import { isFieldTransform, MAX_WRITES_PER_COMMIT, type Write, type WriteData } from "@korvane/protocol";
 
 /** When the batch looks again whether marks are still coming, and what time it is. */
 export interface MarkTiming {
@@ -115,9 +115,32 @@ function chunksWithin(queued: QueuedMark[]): QueuedMark[][] {
   return chunks;
 }
 
-/** The marks' writes for one commit, with a document that several marks change (a chat entry) written once. */
+/**
+ * The marks' writes for one commit, with a document that several marks change (a chat entry, a
+ * read position) written once: the later write wins, but positions raised by a maximum keep the
+ * highest of them.
+ */
 function onePerPath(chunk: readonly QueuedMark[]): Write[] {
   const byPath = new Map<string, Write>();
-  for (const item of chunk) for (const write of item.writes) byPath.set(write.path, write);
+  for (const item of chunk) {
+    for (const write of item.writes) {
+      const earlier = byPath.get(write.path);
+      byPath.set(write.path, earlier ? withHigherMaximums(earlier, write) : write);
+    }
+  }
   return [...byPath.values()];
+}
+
+/** The later write, its maximums raised to those of the earlier one where that one's is higher. */
+function withHigherMaximums(earlier: Write, later: Write): Write {
+  if (earlier.type === "delete" || later.type === "delete") return later;
+  const data: WriteData = { ...later.data };
+  for (const [field, value] of Object.entries(data)) {
+    const before = earlier.data[field];
+    if (!isFieldTransform(value) || !("$maximum" in value)) continue;
+    if (isFieldTransform(before) && "$maximum" in before && before.$maximum > value.$maximum) {
+      data[field] = before;
+    }
+  }
+  return { ...later, data };
 }

@@ -1,6 +1,7 @@
 import DoneIcon from "@mui/icons-material/Done";
 import DoneAllIcon from "@mui/icons-material/DoneAll";
 import Box from "@mui/material/Box";
+import { useContext } from "react";
 import { messageSeen } from "../conversation/message_list_logic.ts";
 import { ALONE, type RunPlace } from "../conversation/message_runs.ts";
 import type { MessageModel } from "../models/message_model.ts";
@@ -9,6 +10,7 @@ import { BubbleContent, BubbleTime } from "./bubble_content.tsx";
 import { ownBubbleColour, useBubbleInk } from "./bubble_ink.ts";
 import { useQuoteAsShown } from "./deleted_quotes.tsx";
 import { MessageBubble } from "./message_bubble.tsx";
+import { OthersSeenUpToContext } from "./others_seen_context.ts";
 import { QueuedFailure, QueuedMark, useQueuedStatus } from "./queued_message_mark.tsx";
 
 export interface AlignMessageWidgetProps {
@@ -31,7 +33,7 @@ export function AlignMessageRightWidget({
   run = ALONE,
 }: AlignMessageWidgetProps) {
   const uid = useServices().authenticationProvider.userModel?.uid ?? "";
-  const seen = messageSeen(message, uid, isGroupChat);
+  const seen = messageSeen(message, uid, isGroupChat, useContext(OthersSeenUpToContext));
   const queued = useQueuedStatus(message.messageId);
   const ink = useBubbleInk("own");
   const quoted = useQuoteAsShown(message, isGroupChat);

@@ -19,6 +19,7 @@ import { type PressedMessage, pressedBubbleTransition, useMessageActions } from 
 import { messageRowLabel } from "./message_list_keys.ts";
 import { MessageWidget } from "./message_widget.tsx";
 import { NewestMessagesKey } from "./newest_messages_key.tsx";
+import { OthersSeenUpToContext } from "./others_seen_context.ts";
 import { PendingFileBubble } from "./pending_upload_bubble.tsx";
 import { QuoteJumpContext } from "./quote_jump.tsx";
 import { UnreadDivider } from "./unread_divider.tsx";
@@ -305,7 +306,11 @@ function ConversationView({ agent, reader, snapshot, storedShown, readOnly }: Co
     </Box>
   );
   // The quotes in the rows lead to the messages they quote (the dialog's copy of a bubble only shows).
-  return <QuoteJumpContext.Provider value={jumps.jumpToQuoted}>{view}</QuoteJumpContext.Provider>;
+  return (
+    <QuoteJumpContext.Provider value={jumps.jumpToQuoted}>
+      <OthersSeenUpToContext.Provider value={snapshot.othersSeenUpTo}>{view}</OthersSeenUpToContext.Provider>
+    </QuoteJumpContext.Provider>
+  );
 }
 
 /** What the list's own parts read beside the rows. */

@@ -189,6 +189,18 @@ export const REPORT_SHAPE = {
   nullAllowed: false,
 } as const satisfies DocumentShape;
 
+/**
+ * How far someone has read a group, as the `timeSent` (milliseconds since 1970) of the newest
+ * message: for a member, the newest message the member has been shown; for a sender, the newest
+ * of the sender's messages some other member has been shown. It only ever grows.
+ */
+export const SEEN_POSITION_SHAPE = {
+  fields: {
+    seenUpTo: required(integer),
+  },
+  nullAllowed: false,
+} as const satisfies DocumentShape;
+
 type CollectionIdsOf<P extends string> =
   IdsOf<P> extends [...infer Parent extends string[], string] ? Parent : never;
 
@@ -230,6 +242,10 @@ export const DOCUMENTS = {
   chatSettings: new DocumentType("users/{owner}/chatSettings/{contact}", CHAT_SETTINGS_SHAPE),
   groupSettings: new DocumentType("users/{owner}/groupSettings/{groupId}", CHAT_SETTINGS_SHAPE),
   report: new DocumentType("reports/{reportId}", REPORT_SHAPE),
+  /** A member's read position in a group: only that member writes and reads it. */
+  groupReader: new DocumentType("groups/{groupId}/readers/{uid}", SEEN_POSITION_SHAPE),
+  /** How far the other members have read a sender's messages: only that sender reads it. */
+  groupSeenBy: new DocumentType("groups/{groupId}/seenBy/{senderUID}", SEEN_POSITION_SHAPE),
   /** One per group: its newest message, readable and written as the group's messages are. */
   groupSummary: new DocumentType("groups/{groupId}/summary/last", GROUP_SUMMARY_SHAPE),
 };

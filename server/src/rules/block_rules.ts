@@ -66,11 +66,13 @@ export function checkOwnBlockLists(
 export function checkBlockerMark(uid: string, data: WriteData): void {
   const value = data[BLOCKED_BY_UIDS];
   if (value === undefined) return;
-  const elements = isFieldTransform(value)
-    ? "$arrayUnion" in value
+  const elements = !isFieldTransform(value)
+    ? undefined
+    : "$arrayUnion" in value
       ? value.$arrayUnion
-      : value.$arrayRemove
-    : undefined;
+      : "$arrayRemove" in value
+        ? value.$arrayRemove
+        : undefined;
   if (elements === undefined || elements.length !== 1 || elements[0] !== uid) {
     deny(`${BLOCKED_BY_UIDS} may only gain or lose the writer's own uid, by a list operation.`);
   }

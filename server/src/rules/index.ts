@@ -20,6 +20,14 @@ import {
 } from "./group_rules.ts";
 import { checkGroupSummaryWrite, groupSummaryView } from "./group_summary_rules.ts";
 import { checkReportFiling, checkReportWrite } from "./report_rules.ts";
+import {
+  checkSeenPositionAccess,
+  checkSeenPositionWrite,
+  isSeenPosition,
+  seenPositionDependencies,
+  seenPositionKnown,
+  seenPositionView,
+} from "./seen_position_rules.ts";
 import { writerProfilePath } from "./sender_profile.ts";
 import type { DocReader } from "./types.ts";
 import { checkOthersUserWrite, checkUserWrite, userView } from "./user_rules.ts";
@@ -40,6 +48,7 @@ export { typingDependencies, typingRecipients } from "./typing_rules.ts";
  */
 export function documentDependencies(path: string): readonly string[] {
   const doc = matchDocumentPath(path);
+  if (isSeenPosition(doc)) return seenPositionDependencies(doc);
   if (doc?.kind === "groupSummary") return [DOCUMENTS.group.path(doc.groupId)];
   return doc?.kind === "groupMessage" ? [DOCUMENTS.group.path(doc.groupId)] : [];
 }
@@ -106,6 +115,7 @@ export function checkWriteAccess(uid: string, write: Write, read: DocReader): vo
   if (doc?.kind === "user" && doc.uid !== uid) checkOthersUserWrite(uid, write);
   if (doc?.kind === "chatEntry" || doc?.kind === "chatMessage") checkNotBlockedBy(uid, doc.owner, read);
   if (doc?.kind === "report") checkReportFiling(uid, write);
+  if (isSeenPosition(doc)) checkSeenPositionAccess(uid, doc, write);
 }
 
 function checkPathAccess(uid: string, path: string): void {
@@ -152,6 +162,9 @@ export function writeTargetKnown(
       return before !== undefined && groupView(uid, before) !== undefined;
     case "groupMessage":
       return mayReadMessages(uid, read(DOCUMENTS.group.path(doc.groupId)));
+    case "groupReader":
+    case "groupSeenBy":
+      return seenPositionKnown(uid, doc);
     case "groupSummary":
       return mayReadMessages(uid, read(DOCUMENTS.group.path(doc.groupId)));
     case "report":
@@ -206,6 +219,10 @@ export function checkDocumentWrite(
     case "report":
       checkReportWrite(uid, before, after);
       return;
+    case "groupReader":
+    case "groupSeenBy":
+      checkSeenPositionWrite(uid, doc, before, after, read, nowMs);
+      return;
   }
 }
 
@@ -236,6 +253,9 @@ export function readableView(
     case "chatSettings":
     case "groupSettings":
       return chatSettingsView(uid, doc.owner, data);
+    case "groupReader":
+    case "groupSeenBy":
+      return seenPositionView(uid, doc, data);
     // Reports are the operator's: nobody reads one over the socket, its reporter neither.
     case "report":
     case undefined:

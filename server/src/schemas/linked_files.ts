@@ -16,6 +16,8 @@ const PICTURE_FIELDS: Record<KnownDocument["kind"], readonly string[]> = {
   chatSettings: [],
   groupSettings: [],
   report: [],
+  groupReader: [],
+  groupSeenBy: [],
   groupSummary: [],
 };
 

@@ -10,6 +10,7 @@ import {
 } from "@korvane/protocol";
 import { blockCases, reportCases } from "./block_attack_cases.ts";
 import { groupSummaryCases } from "./group_summary_attack_cases.ts";
+import { seenPositionCases } from "./seen_position_attack_cases.ts";
 
 /**
  * Who may do what, as one table: each case is an actor trying one thing. Writes give the document
@@ -2109,6 +2110,7 @@ export const ATTACK_CASES: readonly AttackCase[] = [
   ...blockCases(),
   ...reportCases(),
   ...editAndTraceCases,
+  ...seenPositionCases(),
   ...groupSummaryCases(),
 ];
 

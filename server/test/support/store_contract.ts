@@ -3,6 +3,7 @@ import {
   arrayUnion,
   BackendError,
   type DocumentData,
+  maximum,
   type Query,
   runQuery,
   type WatchEvent,
@@ -120,6 +121,15 @@ export function storeContract(
         expected: { l: ["x"] },
       },
       {
+        name: "maximum keeps the larger number, and starts a missing field",
+        writes: [
+          [{ type: "set", path: "c/a", data: { up: maximum(5), at: maximum(7) }, merge: true }],
+          [{ type: "update", path: "c/a", data: { up: maximum(3), at: maximum(9) } }],
+        ],
+        path: "c/a",
+        expected: { up: 5, at: 9 },
+      },
+      {
         name: "delete removes",
         writes: [[{ type: "set", path: "c/a", data: { x: 1 } }], [{ type: "delete", path: "c/a" }]],
         path: "c/a",
@@ -156,6 +166,11 @@ export function storeContract(
           [{ type: "set", path: "c/t", data: { t: "a\u0000b" } }, "invalid-argument"],
           [{ type: "set", path: "c/t", data: { t: { "k\uD800": 1 } } }, "invalid-argument"],
           [{ type: "update", path: "c/keep", data: { l: arrayUnion("\uDC00") } }, "invalid-argument"],
+          [{ type: "update", path: "c/keep", data: { v: { $maximum: "9" } } as never }, "invalid-argument"],
+          [
+            { type: "update", path: "c/keep", data: { v: maximum(Number.MAX_SAFE_INTEGER + 2) } },
+            "invalid-argument",
+          ],
           [
             { type: "set", path: "c/keep", data: { v: 2 }, precondition: { exists: false } },
             "already-exists",
