@@ -1,17 +1,10 @@
 import { DOCUMENTS, type DocumentData } from "@korvane/protocol";
 import { changedFields, deny, listHas } from "./field_changes.ts";
-import { mayPostToGroup, mayReadMessages } from "./group_rules.ts";
+import { groupMessageView, mayPostToGroup } from "./group_rules.ts";
 import type { DocReader } from "./types.ts";
 
 /** groups/{groupId}/summary/last is read by whoever may read the group's messages. */
-export function groupSummaryView(
-  uid: string,
-  groupId: string,
-  data: DocumentData,
-  read: DocReader,
-): DocumentData | undefined {
-  return mayReadMessages(uid, read(DOCUMENTS.group.path(groupId))) ? data : undefined;
-}
+export const groupSummaryView = groupMessageView;
 
 /**
  * groups/{groupId}/summary/last: a new message there is a post, by someone who may post to the
