@@ -50,6 +50,64 @@ describe("document paths", () => {
   ])("leaves %s unclassified", (path) => {
     expect(matchDocumentPath(path)).toBeUndefined();
   });
+
+  // The first kind whose pattern takes the path, asked of the patterns themselves.
+  const byPatterns = (path: string) => {
+    for (const [kind, type] of Object.entries(DOCUMENTS)) {
+      const ids = type.pattern.match(path);
+      if (ids !== undefined) return { kind, ...ids };
+    }
+    return undefined;
+  };
+  const id128 = "a".repeat(128);
+  const oddPaths = [
+    "users/u1",
+    "Users/u1",
+    "users/U1/chats/U2",
+    "users/u%31",
+    "users/u1%2Fchats%2Fu2",
+    "users/u1/",
+    "/users/u1",
+    "users/u.1",
+    "users/-_-",
+    "groups/g1/summary/last",
+    "groups/g1/summary/Last",
+    "groups/g1/summary/first",
+    "groups/g1/readers/u1",
+    "groups/g1/seenBy/u1",
+    "users/u1/chatSettings/u2",
+    "users/u1/groupSettings/g1",
+    "reports/r1",
+    `users/${id128}/chats/${id128}/messages/${id128}`,
+    `users/${id128}a`,
+    `users/${"a/".repeat(3000)}a`,
+    "",
+    "/",
+  ];
+
+  it.each(oddPaths)("classifies %j as its patterns do, asked once or again", (path) => {
+    const expected = byPatterns(path);
+    expect(matchDocumentPath(path)).toEqual(expected);
+    expect(matchDocumentPath(path)).toEqual(expected);
+  });
+
+  it("classifies alike after many other paths were asked about", () => {
+    for (let each = 0; each < 10_000; each++) matchDocumentPath(`users/u${each}/chats/c${each}`);
+    for (const path of oddPaths) expect(matchDocumentPath(path)).toEqual(byPatterns(path));
+    expect(matchDocumentPath("users/u9999/chats/c9999")).toEqual({
+      kind: "chatEntry",
+      owner: "u9999",
+      contact: "c9999",
+    });
+  });
+
+  it("hands out answers no caller can change for the next one", () => {
+    const first = matchDocumentPath("users/u1/chats/u2") as Record<string, string>;
+    expect(() => {
+      first.owner = "u3";
+    }).toThrow(TypeError);
+    expect(matchDocumentPath("users/u1/chats/u2")).toEqual({ kind: "chatEntry", owner: "u1", contact: "u2" });
+  });
 });
 
 describe("file paths", () => {

@@ -259,14 +259,33 @@ export type KnownDocument = {
     : never);
 }[keyof Documents];
 
-/** Classifies a document path; undefined for every path the app never uses. */
-export function matchDocumentPath(path: string): KnownDocument | undefined {
+function classifyDocumentPath(path: string): KnownDocument | undefined {
   const segments = path.split("/");
   for (const [kind, type] of Object.entries(DOCUMENTS)) {
     const ids = type.pattern.matchSegments(segments);
-    if (ids !== undefined) return { kind, ...ids } as KnownDocument;
+    if (ids !== undefined) return Object.freeze({ kind, ...ids }) as KnownDocument;
   }
   return undefined;
+}
+
+/**
+ * One write asks for its paths' kinds about a dozen times (rules, shape, links, search, reads),
+ * so the answers are kept for the paths seen last. Only paths of a bounded length are kept, so
+ * the memory stays bounded whatever is asked.
+ */
+const REMEMBERED_PATHS = 4096;
+const LONGEST_REMEMBERED_PATH = 1024;
+const classified = new Map<string, KnownDocument | null>();
+
+/** Classifies a document path; undefined for every path the app never uses. The answer is frozen. */
+export function matchDocumentPath(path: string): KnownDocument | undefined {
+  const known = classified.get(path);
+  if (known !== undefined) return known ?? undefined;
+  const found = classifyDocumentPath(path);
+  if (path.length > LONGEST_REMEMBERED_PATH) return found;
+  if (classified.size >= REMEMBERED_PATHS) classified.delete(classified.keys().next().value as string);
+  classified.set(path, found ?? null);
+  return found;
 }
 
 /** One field's declared index, with the field's kind of value. */
