@@ -12,29 +12,61 @@ export function storagePathKind(path: string): FileKind | undefined {
 }
 
 /**
+ * Whether `text` may be an absolute URL at all: a scheme before a colon, as the URL parser reads
+ * it (it skips leading controls and spaces and drops tabs and newlines anywhere). Every text the
+ * parser takes without a base passes, and plain chat text fails at once, so it is tested first.
+ */
+const MAY_BE_ABSOLUTE_URL = /^[\x00-\x20]*[A-Za-z][A-Za-z0-9+.\-\t\n\r]*:/;
+
+export function mayBeAbsoluteUrl(text: string): boolean {
+  return MAY_BE_ABSOLUTE_URL.test(text);
+}
+
+function parsedUrl(text: string): URL | undefined {
+  if (!mayBeAbsoluteUrl(text)) return undefined;
+  try {
+    return new URL(text);
+  } catch {
+    return undefined;
+  }
+}
+
+interface ServerFiles {
+  origin: string;
+  /** The path download URLs of this server begin with, before the storage path. */
+  prefix: string;
+}
+
+/** The last server address asked about, read once: every check on one server names the same one. */
+let lastServer: { text: string; files: ServerFiles | undefined } | undefined;
+
+function serverFiles(serverUrl: string): ServerFiles | undefined {
+  if (lastServer?.text !== serverUrl) {
+    const server = parsedUrl(serverUrl);
+    const files = server && {
+      origin: server.origin,
+      prefix: `${server.pathname.replace(/\/+$/, "")}${FILES_PATH}`,
+    };
+    lastServer = { text: serverUrl, files };
+  }
+  return lastServer.files;
+}
+
+/**
  * Whether `text` is a download URL of the server at `serverUrl` as uploads hand them out:
  * `{serverUrl}/v1/files/{storage path}?token={token}` and nothing more. Without `serverUrl`
  * any http or https server passes, as long as the rest has that form.
  */
 export function isDownloadUrl(text: string, serverUrl?: string): boolean {
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    return false;
-  }
+  const url = parsedUrl(text);
+  if (url === undefined) return false;
   if (url.protocol !== "http:" && url.protocol !== "https:") return false;
   if (url.username !== "" || url.password !== "" || url.hash !== "") return false;
   let prefix = FILES_PATH;
   if (serverUrl !== undefined) {
-    let server: URL;
-    try {
-      server = new URL(serverUrl);
-    } catch {
-      return false;
-    }
-    if (url.origin !== server.origin) return false;
-    prefix = `${server.pathname.replace(/\/+$/, "")}${FILES_PATH}`;
+    const server = serverFiles(serverUrl);
+    if (server === undefined || url.origin !== server.origin) return false;
+    prefix = server.prefix;
   }
   if (!url.pathname.startsWith(`${prefix}/`)) return false;
   if (storagePathKind(url.pathname.slice(prefix.length + 1)) === undefined) return false;
@@ -47,12 +79,8 @@ export function isDownloadUrl(text: string, serverUrl?: string): boolean {
  * when the text is no download URL at all. Only for a URL that `isDownloadUrl` already took.
  */
 export function storagePathOfDownloadUrl(text: string): string | undefined {
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    return undefined;
-  }
+  const url = parsedUrl(text);
+  if (url === undefined) return undefined;
   const at = url.pathname.indexOf(`${FILES_PATH}/`);
   if (at < 0) return undefined;
   const path = url.pathname.slice(at + FILES_PATH.length + 1);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { isDownloadUrl } from "../src/index.ts";
+import { isDownloadUrl, mayBeAbsoluteUrl, storagePathOfDownloadUrl } from "../src/index.ts";
 
 const TOKEN = "q9XkWfM0b2dO3vJ4o7hN8tYcRzA1sLpE5gUiKwBxCmQ";
 const SERVER = "http://127.0.0.1:8080";
@@ -55,5 +55,68 @@ describe("a download URL", () => {
     ["with a user name", picture.replace("http://", "http://who@"), undefined, false],
   ])("%s: %s", (_name, url, server, expected) => {
     expect(isDownloadUrl(url, server)).toBe(expected);
+  });
+});
+
+describe("texts that look almost like a download URL", () => {
+  const path = `/v1/files/userImages/u1?token=${TOKEN}`;
+  // [text, storage path it names, a download URL of SERVER, a download URL of any server]
+  it.each([
+    ["hello", undefined, false, false],
+    ["", undefined, false, false],
+    ["http:", undefined, false, false],
+    ["http://", undefined, false, false],
+    [`HTTP://127.0.0.1:8080${path}`, "userImages/u1", true, true],
+    [` \t\n${SERVER}${path}`, "userImages/u1", true, true],
+    [`ht\ttp://127.0.0.1:8080${path}`, "userImages/u1", true, true],
+    [`h\nt\rtp://127.0.0.1:8080${path}`, "userImages/u1", true, true],
+    [`\u00a0${SERVER}${path}`, undefined, false, false],
+    [`//127.0.0.1:8080${path}`, undefined, false, false],
+    [`127.0.0.1:8080${path}`, undefined, false, false],
+    [`localhost:8080${path}`, "userImages/u1", false, false],
+    [`foo:${path}`, "userImages/u1", false, false],
+    [`http:\\\\127.0.0.1:8080\\v1\\files\\userImages\\u1?token=${TOKEN}`, "userImages/u1", true, true],
+    [`${SERVER}/v1/fi\tles/userImages/u1?token=${TOKEN}`, "userImages/u1", true, true],
+    [`${SERVER}/v1/files/./userImages/u1?token=${TOKEN}`, "userImages/u1", true, true],
+    [`${SERVER}/V1/files/userImages/u1?token=${TOKEN}`, undefined, false, false],
+    [`${SERVER}/v1/files/userImages/u%31?token=${TOKEN}`, undefined, false, false],
+    ["JaVaScRiPt:alert('/v1/files/userImages/u1')", undefined, false, false],
+    ["mailto:a@b.example", undefined, false, false],
+    ["a b:c", undefined, false, false],
+    [`see ${SERVER}${path}`, undefined, false, false],
+    ["1http://x/", undefined, false, false],
+    ["+http://x/", undefined, false, false],
+    [`${"a".repeat(5000)}:/v1/files/userImages/u1`, "userImages/u1", false, false],
+    ["x".repeat(5000), undefined, false, false],
+    [`https://other.example${path}`, "userImages/u1", false, true],
+  ])("%j", (text, storagePath, ofServer, ofAnyServer) => {
+    expect(storagePathOfDownloadUrl(text)).toBe(storagePath);
+    expect(isDownloadUrl(text, SERVER)).toBe(ofServer);
+    expect(isDownloadUrl(text)).toBe(ofAnyServer);
+  });
+
+  it("skips the parser only for texts it refuses", () => {
+    // Random texts of the characters the parser treats specially: each one it takes must pass the pretest.
+    const alphabet = ["h", "t", "p", "s", "H", "a", "1", "+", "-", ".", ":", "/", "\\", " ", "\t", "\n", "\r", "\u0000", "\u001f", "\u00a0", "%", "?", "@"];
+    let seed = 7;
+    const next = () => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed;
+    };
+    let parsed = 0;
+    for (let round = 0; round < 20000; round++) {
+      const text = Array.from({ length: 1 + (next() % 12) }, () => alphabet[next() % alphabet.length]).join("");
+      if (!URL.canParse(text)) continue;
+      parsed++;
+      expect(mayBeAbsoluteUrl(text), JSON.stringify(text)).toBe(true);
+    }
+    expect(parsed).toBeGreaterThan(100);
+  });
+
+  it("names a server by its address whichever server was asked about before", () => {
+    expect(isDownloadUrl(picture, "https://chat.example")).toBe(false);
+    expect(isDownloadUrl(picture, SERVER)).toBe(true);
+    expect(isDownloadUrl(picture, "not an address")).toBe(false);
+    expect(isDownloadUrl(picture, SERVER)).toBe(true);
   });
 });
