@@ -16,6 +16,7 @@ export function storagePathKind(path: string): FileKind | undefined {
  * it (it skips leading controls and spaces and drops tabs and newlines anywhere). Every text the
  * parser takes without a base passes, and plain chat text fails at once, so it is tested first.
  */
+// biome-ignore lint/suspicious/noControlCharactersInRegex: the parser skips these, so the test must too
 const MAY_BE_ABSOLUTE_URL = /^[\x00-\x20]*[A-Za-z][A-Za-z0-9+.\-\t\n\r]*:/;
 
 export function mayBeAbsoluteUrl(text: string): boolean {

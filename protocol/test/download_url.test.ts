@@ -97,7 +97,31 @@ describe("texts that look almost like a download URL", () => {
 
   it("skips the parser only for texts it refuses", () => {
     // Random texts of the characters the parser treats specially: each one it takes must pass the pretest.
-    const alphabet = ["h", "t", "p", "s", "H", "a", "1", "+", "-", ".", ":", "/", "\\", " ", "\t", "\n", "\r", "\u0000", "\u001f", "\u00a0", "%", "?", "@"];
+    const alphabet = [
+      "h",
+      "t",
+      "p",
+      "s",
+      "H",
+      "a",
+      "1",
+      "+",
+      "-",
+      ".",
+      ":",
+      "/",
+      "\\",
+      " ",
+      "\t",
+      "\n",
+      "\r",
+      "\u0000",
+      "\u001f",
+      "\u00a0",
+      "%",
+      "?",
+      "@",
+    ];
     let seed = 7;
     const next = () => {
       seed = (seed * 1103515245 + 12345) % 2147483648;
@@ -105,7 +129,9 @@ describe("texts that look almost like a download URL", () => {
     };
     let parsed = 0;
     for (let round = 0; round < 20000; round++) {
-      const text = Array.from({ length: 1 + (next() % 12) }, () => alphabet[next() % alphabet.length]).join("");
+      const text = Array.from({ length: 1 + (next() % 12) }, () => alphabet[next() % alphabet.length]).join(
+        "",
+      );
       if (!URL.canParse(text)) continue;
       parsed++;
       expect(mayBeAbsoluteUrl(text), JSON.stringify(text)).toBe(true);
