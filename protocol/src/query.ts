@@ -53,6 +53,15 @@ export function readField(data: DocumentData, field: string): Value | undefined 
   return current;
 }
 
+/**
+ * Whether `list` holds `value`. A text, a flag or null equals only its identical self, so
+ * `includes` answers; a number goes through `valuesEqual`, which orders NaN beside every number.
+ */
+function listHolds(list: readonly Value[], value: Value): boolean {
+  if (typeof value === "string" || typeof value === "boolean" || value === null) return list.includes(value);
+  return list.some((element) => valuesEqual(element, value));
+}
+
 function matchesFilter(data: DocumentData, [field, op, expected]: Filter): boolean {
   const actual = readField(data, field);
   // A missing list holds nothing, as records read it; every other filter needs the field.
@@ -63,9 +72,9 @@ function matchesFilter(data: DocumentData, [field, op, expected]: Filter): boole
     case "!=":
       return !valuesEqual(actual, expected);
     case "array-contains":
-      return Array.isArray(actual) && actual.some((element) => valuesEqual(element, expected));
+      return Array.isArray(actual) && listHolds(actual, expected);
     case "not-array-contains":
-      return Array.isArray(actual) && !actual.some((element) => valuesEqual(element, expected));
+      return Array.isArray(actual) && !listHolds(actual, expected);
     case "in":
       return Array.isArray(expected) && expected.some((candidate) => valuesEqual(actual, candidate));
     case "word-starts-with":

@@ -84,6 +84,10 @@ export function compareValues(a: Value, b: Value): number {
 }
 
 export function valuesEqual(a: Value, b: Value): boolean {
+  // Plain values are equal when identical; the number test keeps NaN equal to itself, as the order does.
+  if (typeof a !== "object" || typeof b !== "object" || a === null || b === null) {
+    return a === b || (typeof a === "number" && typeof b === "number" && !(a < b) && !(a > b));
+  }
   return compareValues(a, b) === 0;
 }
 
