@@ -46,6 +46,15 @@ export interface BottomChatFieldProps {
 
 const actionPurple = "#673ab7";
 const actionSizePx = 44;
+/** The round purple key at the field's end, as Send and as Save while editing. */
+const roundActionSx = {
+  width: actionSizePx,
+  height: actionSizePx,
+  flexShrink: 0,
+  bgcolor: actionPurple,
+  color: "#ffffff",
+  "&:hover": { bgcolor: "#5e35b1" },
+} as const;
 const emojiPanelHeightPx = 300;
 
 /**
@@ -273,30 +282,14 @@ function Composer({
               disabled={!showsSendButton(edit.text)}
               onClick={saveEdit}
               sx={{
-                width: actionSizePx,
-                height: actionSizePx,
-                flexShrink: 0,
-                bgcolor: actionPurple,
-                color: "#ffffff",
-                "&:hover": { bgcolor: "#5e35b1" },
+                ...roundActionSx,
                 "&.Mui-disabled": { bgcolor: actionPurple, color: "#ffffff", opacity: 0.5 },
               }}
             >
               <CheckIcon />
             </IconButton>
           ) : isShowSendButton ? (
-            <IconButton
-              aria-label="Send"
-              onClick={sendTextMessage}
-              sx={{
-                width: actionSizePx,
-                height: actionSizePx,
-                flexShrink: 0,
-                bgcolor: actionPurple,
-                color: "#ffffff",
-                "&:hover": { bgcolor: "#5e35b1" },
-              }}
-            >
+            <IconButton aria-label="Send" onClick={sendTextMessage} sx={roundActionSx}>
               <ArrowUpwardIcon />
             </IconButton>
           ) : (

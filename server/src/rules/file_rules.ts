@@ -57,13 +57,21 @@ export function canDeleteFile(uid: string, storagePath: string, read: DocReader)
  * when the file was sent to a group.
  */
 export function fileRuleDependencies(storagePath: string): string[] {
+  return fileDocuments(storagePath);
+}
+
+/**
+ * A file's group, or its message's copy (the receiver's unless `copyOwner` names another owner)
+ * with the group and the group's copy.
+ */
+function fileDocuments(storagePath: string, copyOwner?: string): string[] {
   const file = matchFilePath(storagePath);
   switch (file?.kind) {
     case "groupImage":
       return [DOCUMENTS.group.path(file.groupId)];
     case "chatFile":
       return [
-        DOCUMENTS.chatMessage.path(file.contact, file.sender, file.messageId),
+        DOCUMENTS.chatMessage.path(copyOwner ?? file.contact, file.sender, file.messageId),
         DOCUMENTS.group.path(file.contact),
         DOCUMENTS.groupMessage.path(file.contact, file.messageId),
       ];
@@ -137,17 +145,5 @@ export function withTheirGroups(messages: readonly string[]): string[] {
 
 /** The documents `mayShowFile` reads for a file a message of `uid` shows. */
 export function shownFileDependencies(uid: string, storagePath: string): string[] {
-  const file = matchFilePath(storagePath);
-  switch (file?.kind) {
-    case "groupImage":
-      return [DOCUMENTS.group.path(file.groupId)];
-    case "chatFile":
-      return [
-        DOCUMENTS.chatMessage.path(uid, file.sender, file.messageId),
-        DOCUMENTS.group.path(file.contact),
-        DOCUMENTS.groupMessage.path(file.contact, file.messageId),
-      ];
-    default:
-      return [];
-  }
+  return fileDocuments(storagePath, uid);
 }
